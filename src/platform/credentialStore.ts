@@ -1,0 +1,184 @@
+/**
+ * Protected credential storage for `Password` and `Verificationcode`.
+ *
+ * Reads must be synchronous for the event thread, but encryption is not: the store is opened
+ * (decrypted into memory) before the page starts handling events, reads come from memory, and
+ * writes update memory at once and persist in the background. `flush` waits for the persisting,
+ * so a page awaits it before it navigates away.
+ */
+
+export type CredentialStore = {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Resolves when every write so far is persisted; rejects when one failed. */
+  flush(): Promise<void>;
+};
+
+/** Where the sealed values live; small so a device secure-storage plugin can stand behind it. */
+export type SealedBackend = {
+  load(): Promise<Record<string, string>>;
+  save(key: string, value: string | null): Promise<void>;
+};
+
+type Cipher = {
+  seal(plain: string): Promise<string>;
+  open(sealed: string): Promise<string>;
+};
+
+/** Memory cache over a backend, with write faults reported to `onFault` instead of thrown into handlers. */
+export class CachedCredentialStore implements CredentialStore {
+  private chain: Promise<void> = Promise.resolve();
+  private failure: unknown;
+
+  private constructor(
+    private readonly values: Map<string, string>,
+    private readonly backend: SealedBackend,
+    private readonly onFault: (error: unknown) => void,
+  ) {}
+
+  static async open(
+    backend: SealedBackend,
+    onFault: (error: unknown) => void = () => {},
+  ): Promise<CachedCredentialStore> {
+    let loaded: Record<string, string> = {};
+    try {
+      loaded = await backend.load();
+    } catch (error) {
+      onFault(error);
+    }
+    return new CachedCredentialStore(new Map(Object.entries(loaded)), backend, onFault);
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+    this.persist(key, value);
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.persist(key, null);
+  }
+
+  async flush(): Promise<void> {
+    await this.chain;
+    if (this.failure !== undefined) {
+      const f = this.failure;
+      this.failure = undefined;
+      throw f;
+    }
+  }
+
+  private persist(key: string, value: string | null): void {
+    this.chain = this.chain.then(async () => {
+      try {
+        await this.backend.save(key, value);
+      } catch (error) {
+        this.failure = error;
+        this.onFault(error);
+      }
+    });
+  }
+}
+
+const DB_NAME = 'pellora-keys';
+const KEY_ID = 'credential-key';
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** A non-extractable AES-GCM key kept in IndexedDB: script on the page can use it but never read it out. */
+async function webCipher(idb: IDBFactory, subtle: SubtleCrypto): Promise<Cipher> {
+  const open = idb.open(DB_NAME, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('keys');
+  const db = await idbRequest(open);
+  const read = db.transaction('keys', 'readonly').objectStore('keys').get(KEY_ID);
+  let key = (await idbRequest(read)) as CryptoKey | undefined;
+  if (!key) {
+    key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').put(key, KEY_ID);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }
+  const cryptoKey = key;
+  return {
+    async seal(plain) {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(plain));
+      return `${toB64(iv)}.${toB64(new Uint8Array(data))}`;
+    },
+    async open(sealed) {
+      const [iv, data] = sealed.split('.');
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: fromB64(iv ?? '') },
+        cryptoKey,
+        fromB64(data ?? ''),
+      );
+      return new TextDecoder().decode(plain);
+    },
+  };
+}
+
+const toB64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
+const fromB64 = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** Sealed values in localStorage, encrypted with the IndexedDB key. */
+export async function webSealedBackend(
+  storage: Storage = globalThis.localStorage,
+  idb: IDBFactory = globalThis.indexedDB,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+  prefix = 'pellora.sealed.',
+): Promise<SealedBackend> {
+  const cipher = await webCipher(idb, subtle);
+  return {
+    async load() {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (!k?.startsWith(prefix)) continue;
+        const sealed = storage.getItem(k);
+        if (sealed === null) continue;
+        try {
+          out[k.slice(prefix.length)] = await cipher.open(sealed);
+        } catch {
+          // A value sealed with a lost key cannot be read; it counts as absent.
+        }
+      }
+      return out;
+    },
+    async save(key, value) {
+      if (value === null) storage.removeItem(prefix + key);
+      else storage.setItem(prefix + key, await cipher.seal(value));
+    },
+  };
+}
+
+/** Simulated backend: sealed values are visible to tests, faults on demand. */
+export class SimSealedBackend implements SealedBackend {
+  readonly saved = new Map<string, string>();
+  failLoad = false;
+  failSave = false;
+
+  async load(): Promise<Record<string, string>> {
+    if (this.failLoad) throw new Error('credential store unavailable');
+    return Object.fromEntries(this.saved);
+  }
+
+  async save(key: string, value: string | null): Promise<void> {
+    if (this.failSave) throw new Error('credential store refused the write');
+    if (value === null) this.saved.delete(key);
+    else this.saved.set(key, value);
+  }
+}

@@ -1,0 +1,40 @@
+/** Platform services: one interface per kind, each with its web and its simulated implementation. */
+export type { Camera, CameraResult } from './camera';
+export { SimCamera } from './camera';
+export type { Carousel, CarouselFactory } from './carousel';
+export { SimCarousel, SimCarouselFactory } from './carousel';
+export type { Clock, DeviceLanguage, Random, TimerHandle, Timers } from './clock';
+export {
+  browserLanguage,
+  cryptoRandom,
+  fixedLanguage,
+  flush,
+  sequenceRandom,
+  systemClock,
+  systemTimers,
+  VirtualClock,
+} from './clock';
+export type { CredentialStore, SealedBackend } from './credentialStore';
+export { CachedCredentialStore, SimSealedBackend, webSealedBackend } from './credentialStore';
+export type { Device, DeviceInfo } from './device';
+export { SimDevice } from './device';
+export type { HttpClient, HttpReply, HttpRequest } from './http';
+export { fetchHttpClient, jsonReply, SimHttpClient } from './http';
+export type { KeyValueStore } from './keyValueStore';
+export { SimKeyValueStore, WebKeyValueStore } from './keyValueStore';
+export type { Lifecycle } from './lifecycle';
+export { SimLifecycle } from './lifecycle';
+export type { BridgeCall, BridgeResult, NativeBridge } from './nativeBridge';
+export { SimNativeBridge, webNativeBridge } from './nativeBridge';
+export type { ConnectionType, NetworkInfo } from './network';
+export { hasNetwork, SimNetwork } from './network';
+export type { LocalNotifications } from './notifications';
+export { SimNotifications } from './notifications';
+export type { PageName, Platform, SimOptions, SimPlatform } from './platform';
+export { createSimPlatform } from './platform';
+export type { PositionError, PositionFix, PositionService, WatchId } from './position';
+export { PERMISSION_DENIED, SimPositionService } from './position';
+export type { SocialLogin, SocialLoginResult } from './socialLogin';
+export { SimSocialLogin } from './socialLogin';
+export type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
+export { SimXmppClient, SimXmppConnection } from './xmpp';

@@ -1,0 +1,88 @@
+/** XMPP over BOSH: one connection per `create`, a login with a full JID, status events, presence and chat. */
+
+/** Status events of a connection, named after the client's own handling of them. */
+export type XmppStatus =
+  | 'connecting'
+  | 'connfail'
+  | 'authenticating'
+  | 'authfail'
+  | 'connected'
+  | 'disconnecting'
+  | 'disconnected'
+  | 'attached'
+  | 'error';
+
+export type ChatMessage = {
+  /** The sender's address as given by the stanza, "" when it carried none. */
+  readonly from: string;
+  /** Text of the body child, null when the stanza has none. */
+  readonly body: string | null;
+};
+
+export type XmppConnection = {
+  /** Starts the login; every status change of this connection goes to `onStatus`. */
+  connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void;
+  /** An available presence with the given priority, no type, no recipient. */
+  sendAvailablePresence(priority: string): void;
+  /** Adds a handler for message stanzas of type "chat"; it stays for the life of the connection. */
+  addChatHandler(handler: (message: ChatMessage) => void): void;
+  /** Ends the session (terminate for BOSH). */
+  disconnect(): void;
+};
+
+export type XmppClient = { create(boshUrl: string): XmppConnection };
+
+/** A simulated connection; a test plays the server by calling `status` and `deliver`. */
+export class SimXmppConnection implements XmppConnection {
+  jid: string | undefined;
+  password: string | undefined;
+  onStatus: ((status: XmppStatus) => void) | undefined;
+  readonly presences: string[] = [];
+  readonly handlers: Array<(message: ChatMessage) => void> = [];
+  disconnected = false;
+
+  constructor(readonly boshUrl: string) {}
+
+  connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
+    this.jid = jid;
+    this.password = password;
+    this.onStatus = onStatus;
+  }
+
+  sendAvailablePresence(priority: string): void {
+    this.presences.push(priority);
+  }
+
+  addChatHandler(handler: (message: ChatMessage) => void): void {
+    this.handlers.push(handler);
+  }
+
+  disconnect(): void {
+    this.disconnected = true;
+    this.onStatus?.('disconnected');
+  }
+
+  /** Raises a status event as the library would. */
+  status(status: XmppStatus): void {
+    this.onStatus?.(status);
+  }
+
+  /** Delivers a chat message to every installed handler. */
+  deliver(body: string | null, from = 'localhost'): void {
+    for (const h of this.handlers) h({ from, body });
+  }
+}
+
+export class SimXmppClient implements XmppClient {
+  readonly connections: SimXmppConnection[] = [];
+
+  create(boshUrl: string): SimXmppConnection {
+    const c = new SimXmppConnection(boshUrl);
+    this.connections.push(c);
+    return c;
+  }
+
+  get last(): SimXmppConnection | undefined {
+    return this.connections[this.connections.length - 1];
+  }
+}

@@ -1,0 +1,4 @@
+/** Entry of the verification page; the shell fills it in. */
+document.body.dataset.ready = '1';
+
+export {};

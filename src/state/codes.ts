@@ -1,0 +1,54 @@
+/** Gender and interest codes shared with the profile service. */
+
+/** Own gender (`UserGender`). */
+export const UserGenderCode = { MALE: 1, FEMALE: 2, OTHER: 3 } as const;
+
+/** Search gender (`GenderType`). */
+export const SearchGenderCode = { BOTH: 0, MALE: 1, FEMALE: 2 } as const;
+
+/** Interest codes, in the order the selectors list them (99 first). */
+export const InterestCode = {
+  ALARM_WAITING: 99,
+  KISSING: 10,
+  HUGGING: 20,
+  FRIENDSHIP: 30,
+  LOVE: 40,
+  GO_TO_RESTAURANT: 50,
+  VISIT_CINEMA: 60,
+  DRINK_A_BEER: 70,
+  DOING_SPORT: 80,
+  DRINK_A_COFEE: 90,
+  SEX: 100,
+  GO_TO_HOLIDAY: 110,
+  WANT_TO_MARRY: 120,
+} as const;
+
+/** Selector order with each code's text key of `resProfilePage`. */
+export const INTEREST_OPTIONS: ReadonlyArray<{ readonly code: number; readonly textKey: string }> = [
+  { code: 99, textKey: 'Option13' },
+  { code: 10, textKey: 'Option1' },
+  { code: 20, textKey: 'Option2' },
+  { code: 30, textKey: 'Option3' },
+  { code: 40, textKey: 'Option4' },
+  { code: 50, textKey: 'Option5' },
+  { code: 60, textKey: 'Option6' },
+  { code: 70, textKey: 'Option7' },
+  { code: 80, textKey: 'Option8' },
+  { code: 90, textKey: 'Option9' },
+  { code: 100, textKey: 'Option10' },
+  { code: 110, textKey: 'Option11' },
+  { code: 120, textKey: 'Option12' },
+];
+
+/** Codes are compared as numbers, so the text "10" equals code 10. */
+export const sameCode = (
+  a: string | number | null | undefined,
+  b: string | number | null | undefined,
+): boolean => {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'string' && a.trim() === '') return false;
+  if (typeof b === 'string' && b.trim() === '') return false;
+  const x = Number(a);
+  const y = Number(b);
+  return !Number.isNaN(x) && x === y;
+};

@@ -1,0 +1,53 @@
+/** Runtime flags: in-memory values of one top-level page load, back to these initial values at every load. */
+
+export type MainFlags = {
+  pageName: string;
+  isXMPPConnected: boolean;
+  IsSearchAlarm: boolean;
+  IsApplicationOnline: boolean;
+  IsAppsRestarted: boolean;
+  iSOnline: boolean;
+  serviceIsCalling: boolean;
+  serviceIsCallingForOverspeed: boolean;
+  OndemandCalled: boolean;
+  badge: number;
+  returnAlarmPage: boolean;
+};
+
+export const createMainFlags = (): MainFlags => ({
+  pageName: '',
+  isXMPPConnected: false,
+  IsSearchAlarm: false,
+  IsApplicationOnline: false,
+  IsAppsRestarted: false,
+  iSOnline: false,
+  serviceIsCalling: false,
+  serviceIsCallingForOverspeed: false,
+  OndemandCalled: false,
+  badge: 0,
+  returnAlarmPage: false,
+});
+
+/** Flags that exist only on the onboarding pages. */
+export type OnboardingFlags = {
+  current_lang: string;
+  deviceUDID: string;
+  deviceModel: string;
+  deviceName: string;
+  devicePlatform: string;
+  deviceVersion: string;
+  /** Never filled; goes as "" into the sign-up request. */
+  readonly deviceOS: string;
+  user_email: string | undefined;
+};
+
+export const createOnboardingFlags = (): OnboardingFlags => ({
+  current_lang: 'en',
+  deviceUDID: '',
+  deviceModel: '',
+  deviceName: '',
+  devicePlatform: '',
+  deviceVersion: '',
+  deviceOS: '',
+  user_email: undefined,
+});

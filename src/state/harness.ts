@@ -1,0 +1,36 @@
+/** Test harness: a page context on the simulated platform, driven by the virtual clock. */
+import type { SimOptions, SimPlatform } from '../platform';
+import { createSimPlatform, flush } from '../platform';
+import type { Config } from './config';
+import { createConfig } from './config';
+import type { PageContext } from './context';
+import { createPageContext } from './context';
+
+export type TestPage = {
+  readonly platform: SimPlatform;
+  readonly ctx: PageContext;
+  /** Advances the virtual clock, letting every posted event run to its end on the way. */
+  advance(ms: number): Promise<void>;
+  /** Lets posted events run without moving time. */
+  settle(): Promise<void>;
+  readonly faults: string[];
+};
+
+export async function createTestPage(
+  options: SimOptions & { config?: Partial<Config> } = {},
+): Promise<TestPage> {
+  const platform = await createSimPlatform(options);
+  const config = { ...createConfig({}, 'https://pellora.test'), ...options.config };
+  const ctx = createPageContext(platform, config);
+  const faults: string[] = [];
+  ctx.faults = { report: (kind, detail) => faults.push(`${kind}:${detail}`) };
+  // Bounded: a handler that awaits a held reply must not hang the test.
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) {
+      await flush();
+      if (!ctx.thread.busy) return;
+    }
+  };
+  platform.clock.setSettle(settle);
+  return { platform, ctx, advance: (ms) => platform.clock.advance(ms), settle, faults };
+}

@@ -1,0 +1,15 @@
+/** App state: the app store, runtime flags, the event thread and pending-task slot, configuration and codes. */
+export type { AppKey, CredentialKey, StoreValue } from './appStore';
+export { AppStore, CREDENTIAL_KEYS, numberText } from './appStore';
+export { INTEREST_OPTIONS, InterestCode, SearchGenderCode, sameCode, UserGenderCode } from './codes';
+export type { BuildSettings, Config } from './config';
+export { createConfig, LOCAL_PI } from './config';
+export type { PageContext } from './context';
+export { createPageContext } from './context';
+export type { Handler } from './eventThread';
+export { EventThread } from './eventThread';
+export type { MainFlags, OnboardingFlags } from './flags';
+export { createMainFlags, createOnboardingFlags } from './flags';
+export type { TestPage } from './harness';
+export { createTestPage } from './harness';
+export { PendingSlot } from './pendingSlot';
