@@ -6,6 +6,8 @@ import { EventThread } from './eventThread';
 import type { MainFlags, OnboardingFlags } from './flags';
 import { createMainFlags, createOnboardingFlags } from './flags';
 import { PendingSlot } from './pendingSlot';
+import type { RoutineCall, Routines } from './routines';
+import { createStubRoutines } from './routines';
 
 export type PageContext = {
   readonly platform: Platform;
@@ -16,6 +18,10 @@ export type PageContext = {
   readonly showLoader: PendingSlot;
   readonly flags: MainFlags;
   readonly onboarding: OnboardingFlags;
+  /** Cross-subsystem routines by name; subsystems install theirs at page start. */
+  readonly routines: Routines;
+  /** Calls that reached a stub (a routine no subsystem installed); tests read it. */
+  readonly routineCalls: RoutineCall[];
   /** Where store faults and contained handler errors are reported; the shell points it at the banner. */
   faults: { report(kind: 'store' | 'handler', detail: string): void };
 };
@@ -31,10 +37,12 @@ export function createPageContext(platform: Platform, config: Config): PageConte
     showLoader: undefined as unknown as PendingSlot,
     flags: createMainFlags(),
     onboarding: createOnboardingFlags(),
+    routines: undefined as unknown as Routines,
+    routineCalls: [],
     faults: { report: () => {} },
   };
   const store = new AppStore(platform.store, platform.credentials, (key) => ctx.faults.report('store', key));
   const slot = new PendingSlot(ctx.thread);
-  Object.assign(ctx, { store, showLoader: slot });
+  Object.assign(ctx, { store, showLoader: slot, routines: createStubRoutines(ctx.routineCalls) });
   return ctx;
 }

@@ -13,3 +13,5 @@ export { createMainFlags, createOnboardingFlags } from './flags';
 export type { TestPage } from './harness';
 export { createTestPage } from './harness';
 export { PendingSlot } from './pendingSlot';
+export type { RoutineCall, RoutineName, Routines } from './routines';
+export { createStubRoutines } from './routines';
