@@ -37,3 +37,39 @@ export class SimDevice implements Device {
     return this.details.platform === 'Android';
   }
 }
+
+/** A browser: platform "browser", a device UUID made once and kept in the store. */
+export class WebDevice implements Device {
+  private readonly uuid: string;
+
+  constructor(
+    store: { get(key: string): string | null; set(key: string, value: string): void },
+    private readonly nav: Navigator = globalThis.navigator,
+  ) {
+    const known = store.get('webDeviceUUID');
+    this.uuid = known ?? globalThis.crypto.randomUUID();
+    if (!known) {
+      try {
+        store.set('webDeviceUUID', this.uuid);
+      } catch {
+        // Without storage the id lives for this page only.
+      }
+    }
+  }
+
+  info(): DeviceInfo {
+    return {
+      name: 'Browser',
+      platform: 'browser',
+      model: this.nav.userAgent.slice(0, 64),
+      version: '',
+      uuid: this.uuid,
+    };
+  }
+  isIOS(): boolean {
+    return false;
+  }
+  isAndroid(): boolean {
+    return false;
+  }
+}

@@ -37,3 +37,39 @@ export class SimLifecycle implements Lifecycle {
     return this.listeners[kind].length;
   }
 }
+
+/**
+ * Browser lifecycle: device-ready once the document is ready, resume and pause from page visibility.
+ * A browser has no hardware back button; on a device the Capacitor shell raises it through `raiseBack`.
+ */
+export class WebLifecycle implements Lifecycle {
+  private readonly back: Array<() => void> = [];
+
+  constructor(private readonly doc: Document = globalThis.document) {}
+
+  onDeviceReady(listener: () => void): void {
+    if (this.doc.readyState === 'loading')
+      this.doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+    else globalThis.setTimeout(listener, 0);
+  }
+
+  onResume(listener: () => void): void {
+    this.doc.addEventListener('visibilitychange', () => {
+      if (this.doc.visibilityState === 'visible') listener();
+    });
+  }
+
+  onPause(listener: () => void): void {
+    this.doc.addEventListener('visibilitychange', () => {
+      if (this.doc.visibilityState === 'hidden') listener();
+    });
+  }
+
+  onBackButton(listener: () => void): void {
+    this.back.push(listener);
+  }
+
+  raiseBack(): void {
+    for (const l of this.back) l();
+  }
+}

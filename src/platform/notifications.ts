@@ -8,3 +8,11 @@ export class SimNotifications implements LocalNotifications {
     this.shown.push(text);
   }
 }
+
+/** The browser's Notification API where permitted; silently nothing otherwise (the cards still show). */
+export const webNotifications: LocalNotifications = {
+  notify(text) {
+    const N = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (N && N.permission === 'granted') new N('Pellora', { body: text });
+  },
+};

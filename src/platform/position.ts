@@ -68,3 +68,35 @@ export class SimPositionService implements PositionService {
     for (const l of [...this.watches, ...once]) l.onError(error);
   }
 }
+
+/** The browser's geolocation, high accuracy only. */
+export class WebPositionService implements PositionService {
+  constructor(private readonly geo: Geolocation = globalThis.navigator.geolocation) {}
+
+  watch(onFix: (fix: PositionFix) => void, onError: (error: PositionError) => void): WatchId {
+    const id = this.geo.watchPosition(
+      (p) => onFix(toFix(p)),
+      (e) => onError({ code: e.code, message: e.message }),
+      { enableHighAccuracy: true },
+    );
+    return { id };
+  }
+
+  clearWatch(id: WatchId): void {
+    this.geo.clearWatch(id.id);
+  }
+
+  getCurrent(onFix: (fix: PositionFix) => void, onError: (error: PositionError) => void): void {
+    this.geo.getCurrentPosition(
+      (p) => onFix(toFix(p)),
+      (e) => onError({ code: e.code, message: e.message }),
+      { enableHighAccuracy: true },
+    );
+  }
+}
+
+const toFix = (p: GeolocationPosition): PositionFix => ({
+  latitude: p.coords.latitude,
+  longitude: p.coords.longitude,
+  speed: p.coords.speed,
+});

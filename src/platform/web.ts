@@ -1,0 +1,72 @@
+/** The web platform: browser APIs (and Capacitor plugins on a device) behind the platform interfaces. */
+import { browserLanguage, cryptoRandom, systemClock, systemTimers } from './clock';
+import { CachedCredentialStore, webSealedBackend } from './credentialStore';
+import { WebDevice } from './device';
+import { fetchHttpClient } from './http';
+import { WebKeyValueStore } from './keyValueStore';
+import { WebLifecycle } from './lifecycle';
+import { webNativeBridge } from './nativeBridge';
+import { WebNetwork } from './network';
+import { webNotifications } from './notifications';
+import type { PageName, Platform } from './platform';
+import { WebPositionService } from './position';
+
+const PAGE_FILES: Readonly<Record<PageName, string>> = {
+  start: 'index.html',
+  login: 'login.html',
+  signup: 'signup.html',
+  verification: 'verification.html',
+  main: 'main.html',
+};
+
+/** Parts a page supplies itself, because they bring libraries only some pages need. */
+export type WebPlatformParts = Pick<Platform, 'xmpp' | 'camera' | 'social' | 'carousel'> &
+  Partial<Pick<Platform, 'position'>>;
+
+export async function createWebPlatform(parts: WebPlatformParts): Promise<Platform> {
+  const store = new WebKeyValueStore();
+  const credentials = await CachedCredentialStore.open(await webSealedBackend());
+  return {
+    clock: systemClock,
+    timers: systemTimers,
+    random: cryptoRandom,
+    language: browserLanguage(),
+    store,
+    credentials,
+    http: fetchHttpClient(),
+    position: parts.position ?? new WebPositionService(),
+    network: new WebNetwork(),
+    lifecycle: new WebLifecycle(),
+    device: new WebDevice(store),
+    notifications: webNotifications,
+    bridge: webNativeBridge,
+    xmpp: parts.xmpp,
+    camera: parts.camera,
+    social: parts.social,
+    carousel: parts.carousel,
+    navigate: (page) => {
+      // Protected values must be on disk before the reload.
+      void credentials.flush().finally(() => globalThis.location.assign(PAGE_FILES[page]));
+    },
+  };
+}
+
+/** Stand-ins for pages that never use a part. */
+export const unavailable = {
+  xmpp: {
+    create: () => {
+      throw new Error('XMPP is not used on this page');
+    },
+  },
+  camera: { takeFrontPicture: async () => ({ ok: false as const, message: 'Camera not available' }) },
+  social: {
+    init: async () => {},
+    login: async () => ({ status: 'error' as const, message: 'Social login not available' }),
+    api: async () => ({}),
+  },
+  carousel: {
+    create: () => {
+      throw new Error('No carousel on this page');
+    },
+  },
+} satisfies WebPlatformParts;
