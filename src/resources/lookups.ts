@@ -1,0 +1,23 @@
+/** Display texts of the gender and interest codes, from the current tables. */
+import { INTEREST_OPTIONS, sameCode, UserGenderCode } from '../state';
+import type { ResourceTables } from './types';
+
+/** A code as it arrives: a number, its decimal text from the store or a reply, or nothing. */
+export type CodeInput = string | number | null | undefined;
+
+/**
+ * The interest line of a code: its option text of `resProfilePage` (99 → `Option13`, 10 → `Option1`
+ * … 120 → `Option12`); any other value, or none, is greeted with `Other` of `resInterestIn`.
+ */
+export function GetInterestFor(code: CodeInput, tables: ResourceTables): string {
+  const option = INTEREST_OPTIONS.find((o) => sameCode(o.code, code));
+  const texts: Readonly<Record<string, string | undefined>> = tables.resProfilePage;
+  return (option && texts[option.textKey]) ?? tables.resInterestIn.Other;
+}
+
+/** The gender word of a code: 1 male, 2 female, anything else (3, none, garbage) other. */
+export function GetUserGender(code: CodeInput, tables: ResourceTables): string {
+  if (sameCode(code, UserGenderCode.MALE)) return tables.resProfilePage.Male;
+  if (sameCode(code, UserGenderCode.FEMALE)) return tables.resProfilePage.Female;
+  return tables.resProfilePage.Other;
+}

@@ -1,0 +1,212 @@
+/**
+ * The shape of one language's resource tables. Both languages are checked against it, so a key
+ * that one language lacks, or a misspelt key, does not compile. The few optional keys are rows that
+ * only one language carries and that no screen shows.
+ */
+
+/** A table with required keys `K` and keys `O` that only one of the languages carries. */
+type Table<K extends string, O extends string = never> = { readonly [P in K]: string } & {
+  readonly [P in O]?: string;
+};
+
+export type MessageKey =
+  | 'AgeValidationMsg'
+  | 'NicknamerequiredMsg'
+  | 'PictureRequiredMsg'
+  | 'ServiceErrorMsg'
+  | 'LastLocationUpdate'
+  | 'LocationPermissionDenied'
+  | 'NoLocationUpdate'
+  | 'AlarmReceived'
+  | 'LoginFailed'
+  | 'EmailRequiredMsg'
+  | 'InvalidEmailMsg'
+  | 'InvalidBirthday'
+  | 'NoNetworkConnection'
+  | 'EmailSendForVerification'
+  | 'IncorrectverificationCode';
+
+export type CommonKey = 'ON' | 'OFF' | 'AlarmMode';
+
+export type MenuTitleKey =
+  'AroundME' | 'FlirtMap' | 'Alarm' | 'Settings' | 'Friends' | 'About' | 'TermsAndPrivacy';
+
+export type LoginKey = 'NewMember' | 'ForgotPassword' | 'Or' | 'LoginWithFBtitle';
+
+export type VerificationPageKey = 'Title' | 'VerificationCode' | 'btnTitleVerify' | 'btnTitleResend';
+
+/** The twelve interest options shared by sign-up step 1 and the profile table. */
+export type InterestOptionKey =
+  | 'Option1'
+  | 'Option2'
+  | 'Option3'
+  | 'Option4'
+  | 'Option5'
+  | 'Option6'
+  | 'Option7'
+  | 'Option8'
+  | 'Option9'
+  | 'Option10'
+  | 'Option11'
+  | 'Option12';
+
+export type SignupPage1Key =
+  | 'Title'
+  | 'WhatIsYourGender'
+  | 'Female'
+  | 'Male'
+  | 'Other'
+  | 'Nickname'
+  | 'MessageOnDevice'
+  | InterestOptionKey
+  | 'Option13'
+  | 'Birthday'
+  | 'Day'
+  | 'Month'
+  | 'Year'
+  | 'ButtonCaption'
+  | 'Email'
+  | 'LButtonCaption';
+
+export type SignupPage2Key =
+  'Title' | 'Information' | 'ButtonPictureCapsion' | 'ButtonCaption' | 'LButtonCaption';
+
+export type NoalarmPageKey =
+  | 'Title'
+  | 'pageSubtitle'
+  | 'pageSubtitle2'
+  | 'pageSubtitleConnecting'
+  | 'Information1'
+  | 'Information2'
+  | 'Information3'
+  | 'LastLocationUpdate';
+
+export type AlarmSearchPageKey =
+  | 'pageSubtitle'
+  | 'Female'
+  | 'Male'
+  | 'Both'
+  | 'WithAge'
+  | 'From'
+  | 'To'
+  | 'Radius'
+  | 'Meters'
+  | 'SearchButtonTitle';
+
+export type ProfilePageKey =
+  | 'WhatIsYourGender'
+  | 'Female'
+  | 'Male'
+  | 'Other'
+  | 'Nickname'
+  | 'MessageOnDevice'
+  | InterestOptionKey
+  | 'Option13'
+  | 'Birthday'
+  | 'Day'
+  | 'Month'
+  | 'Year'
+  | 'Title1'
+  | 'Title2'
+  | 'Title3'
+  | 'ButtonCaption'
+  | 'Email';
+
+export type PicturePageKey = 'ButtonCaption';
+/** Carried by English only. */
+export type PicturePageOptionalKey = 'Title' | 'LButtonCaption';
+
+export type AlarmPageKey = 'IsAround' | 'ButtonCaption' | 'male' | 'female';
+
+export type InterestInKey =
+  | 'Friends'
+  | 'Love'
+  | 'Talking'
+  | 'hughes'
+  | 'Kiss'
+  | 'Restaurant'
+  | 'Cinema'
+  | 'Beer'
+  | 'Sports'
+  | 'Coffee'
+  | 'Sex'
+  | 'Holiday'
+  | 'Marry'
+  | 'Other';
+
+export type LookingForKey =
+  | 'his'
+  | 'him'
+  | 'her1'
+  | 'her2'
+  | 'Friends1'
+  | 'Friends2'
+  | 'Love1'
+  | 'Love2'
+  | 'Sex1'
+  | 'Sex2'
+  | 'Talking1'
+  | 'Talking2'
+  | 'Kiss1'
+  | 'Kiss2'
+  | 'Hughes1'
+  | 'Hughes2'
+  | 'Restaurant1'
+  | 'Restaurant2'
+  | 'Cinema1'
+  | 'Cinema2'
+  | 'Beer1'
+  | 'Beer2'
+  | 'Sports1'
+  | 'Sports2'
+  | 'Coffee1'
+  | 'Coffee2'
+  | 'Holiday1'
+  | 'Holiday2'
+  | 'Marry1'
+  | 'Marry2'
+  | 'Other'
+  | 'Alarm1'
+  | 'Alarm2';
+/** `him2` is English only; `him1`, `Bed1`, `Bed2` are German only. */
+export type LookingForOptionalKey = 'him2' | 'him1' | 'Bed1' | 'Bed2';
+
+export type MonthKey =
+  | 'January'
+  | 'February'
+  | 'March'
+  | 'April'
+  | 'May'
+  | 'June'
+  | 'July'
+  | 'August'
+  | 'September'
+  | 'October'
+  | 'November'
+  | 'December';
+
+export type ResourceTables = {
+  readonly message: Table<MessageKey>;
+  readonly Common: Table<CommonKey>;
+  readonly resMenuTitle: Table<MenuTitleKey>;
+  readonly Login: Table<LoginKey>;
+  readonly verificationPage: Table<VerificationPageKey>;
+  readonly resSignupPage1: Table<SignupPage1Key>;
+  readonly resSignupPage2: Table<SignupPage2Key>;
+  readonly resNoalarmPage: Table<NoalarmPageKey>;
+  readonly resAlarmSearchPage: Table<AlarmSearchPageKey>;
+  readonly resProfilePage: Table<ProfilePageKey>;
+  readonly resPicturePage: Table<PicturePageKey, PicturePageOptionalKey>;
+  readonly resAlarmPage: Table<AlarmPageKey>;
+  readonly resInterestIn: Table<InterestInKey>;
+  readonly resLookingFor: Table<LookingForKey, LookingForOptionalKey>;
+  readonly Months: Table<MonthKey>;
+};
+
+export type TableName = keyof ResourceTables;
+
+/** The keys of a table that both languages carry: the only ones a screen may read. */
+export type KeyOf<T extends TableName> = {
+  [K in keyof ResourceTables[T]]-?: undefined extends ResourceTables[T][K] ? never : K;
+}[keyof ResourceTables[T]] &
+  string;
