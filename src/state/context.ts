@@ -1,5 +1,6 @@
 /** The page-level context: what one top-level page load owns. Subsystems receive it; none keeps globals. */
 import type { Platform } from '../platform';
+import type { LanguageChoice } from '../resources';
 import { AppStore } from './appStore';
 import type { Config } from './config';
 import { EventThread } from './eventThread';
@@ -18,6 +19,8 @@ export type PageContext = {
   readonly showLoader: PendingSlot;
   readonly flags: MainFlags;
   readonly onboarding: OnboardingFlags;
+  /** The language of this page load and its resource tables, chosen from the device language at start-up. */
+  lang: LanguageChoice;
   /** Cross-subsystem routines by name; subsystems install theirs at page start. */
   readonly routines: Routines;
   /** Calls that reached a stub (a routine no subsystem installed); tests read it. */
@@ -26,7 +29,7 @@ export type PageContext = {
   faults: { report(kind: 'store' | 'handler', detail: string): void };
 };
 
-export function createPageContext(platform: Platform, config: Config): PageContext {
+export function createPageContext(platform: Platform, config: Config, lang: LanguageChoice): PageContext {
   const ctx: PageContext = {
     platform,
     config,
@@ -37,6 +40,7 @@ export function createPageContext(platform: Platform, config: Config): PageConte
     showLoader: undefined as unknown as PendingSlot,
     flags: createMainFlags(),
     onboarding: createOnboardingFlags(),
+    lang,
     routines: undefined as unknown as Routines,
     routineCalls: [],
     faults: { report: () => {} },

@@ -1,6 +1,7 @@
 /** Test harness: a page context on the simulated platform, driven by the virtual clock. */
 import type { SimOptions, SimPlatform } from '../platform';
 import { createSimPlatform, flush } from '../platform';
+import { chooseLanguage } from '../resources';
 import type { Config } from './config';
 import { createConfig } from './config';
 import type { PageContext } from './context';
@@ -21,7 +22,7 @@ export async function createTestPage(
 ): Promise<TestPage> {
   const platform = await createSimPlatform(options);
   const config = { ...createConfig({}, 'https://pellora.test'), ...options.config };
-  const ctx = createPageContext(platform, config);
+  const ctx = createPageContext(platform, config, chooseLanguage(platform.language.tag()));
   const faults: string[] = [];
   ctx.faults = { report: (kind, detail) => faults.push(`${kind}:${detail}`) };
   // Bounded: a handler that awaits a held reply must not hang the test.
