@@ -1,4 +1,5 @@
 /** Lifecycle notifications: device-ready, resume, pause and the hardware back button. */
+import { Capacitor } from '@capacitor/core';
 
 export type Lifecycle = {
   onDeviceReady(listener: () => void): void;
@@ -38,14 +39,53 @@ export class SimLifecycle implements Lifecycle {
   }
 }
 
+/** The app events the client uses of Capacitor's App plugin on a device. */
+export type NativeAppEvent = 'pause' | 'resume' | 'backButton';
+export type NativeApp = { listen(event: NativeAppEvent, listener: () => void): Promise<void> };
+
+/** Loaded only on a device, so the browser bundle does not carry the plugin. */
+async function loadCapacitorApp(): Promise<NativeApp> {
+  const { App } = await import('@capacitor/app');
+  return {
+    async listen(event, listener) {
+      // One overload per event name in the plugin's typing.
+      if (event === 'pause') await App.addListener('pause', listener);
+      else if (event === 'resume') await App.addListener('resume', listener);
+      else await App.addListener('backButton', () => listener());
+    },
+  };
+}
+
+const defaultNativeApp = (): (() => Promise<NativeApp>) | null =>
+  Capacitor.isNativePlatform() ? loadCapacitorApp : null;
+
+type Kind = 'resume' | 'pause' | 'back';
+
 /**
- * Browser lifecycle: device-ready once the document is ready, resume and pause from page visibility.
- * A browser has no hardware back button; on a device the Capacitor shell raises it through `raiseBack`.
+ * Lifecycle of the web platform. In a browser: device-ready once the document is ready, resume and
+ * pause when the page becomes visible or hidden, no back button. On a device: Capacitor's App
+ * plugin gives pause, resume and the hardware back button (its going to the background, not the
+ * page's visibility, so a system dialog over the app is no pause).
  */
 export class WebLifecycle implements Lifecycle {
-  private readonly back: Array<() => void> = [];
+  private readonly listeners: Record<Kind, Array<() => void>> = { resume: [], pause: [], back: [] };
+  private readonly native: Promise<NativeApp | null> | null;
+  private readonly subscribed = new Set<Kind>();
+  private visible: boolean;
 
-  constructor(private readonly doc: Document = globalThis.document) {}
+  constructor(
+    private readonly doc: Document = globalThis.document,
+    native: (() => Promise<NativeApp>) | null = defaultNativeApp(),
+  ) {
+    this.visible = doc.visibilityState !== 'hidden';
+    this.native = native ? native().catch(() => null) : null;
+    if (!this.native) this.watchVisibility();
+    else
+      void this.native.then((app) => {
+        // Without the plugin the page's visibility stands in for pause and resume.
+        if (!app) this.watchVisibility();
+      });
+  }
 
   onDeviceReady(listener: () => void): void {
     if (this.doc.readyState === 'loading')
@@ -54,22 +94,52 @@ export class WebLifecycle implements Lifecycle {
   }
 
   onResume(listener: () => void): void {
-    this.doc.addEventListener('visibilitychange', () => {
-      if (this.doc.visibilityState === 'visible') listener();
-    });
+    this.add('resume', listener);
   }
 
   onPause(listener: () => void): void {
+    this.add('pause', listener);
+  }
+
+  /** On a device the press is consumed: listening turns off the platform's default (leaving the app). */
+  onBackButton(listener: () => void): void {
+    this.add('back', listener);
+  }
+
+  /** Raises the back-button listeners, as the device's button does. */
+  raiseBack(): void {
+    this.raise('back');
+  }
+
+  private add(kind: Kind, listener: () => void): void {
+    this.listeners[kind].push(listener);
+    if (this.native && !this.subscribed.has(kind)) {
+      this.subscribed.add(kind);
+      void this.subscribe(this.native, kind);
+    }
+  }
+
+  private async subscribe(native: Promise<NativeApp | null>, kind: Kind): Promise<void> {
+    const app = await native;
+    if (!app) return;
+    const event: NativeAppEvent = kind === 'back' ? 'backButton' : kind;
+    try {
+      await app.listen(event, () => this.raise(kind));
+    } catch {
+      // A plugin that refuses the listener leaves that notification out; the page still works.
+    }
+  }
+
+  private watchVisibility(): void {
     this.doc.addEventListener('visibilitychange', () => {
-      if (this.doc.visibilityState === 'hidden') listener();
+      const visible = this.doc.visibilityState !== 'hidden';
+      if (visible === this.visible) return;
+      this.visible = visible;
+      this.raise(visible ? 'resume' : 'pause');
     });
   }
 
-  onBackButton(listener: () => void): void {
-    this.back.push(listener);
-  }
-
-  raiseBack(): void {
-    for (const l of this.back) l();
+  private raise(kind: Kind): void {
+    for (const l of [...this.listeners[kind]]) l();
   }
 }

@@ -1,8 +1,12 @@
 /** Network information: the current connection type and the network-online notification. */
+import { Capacitor } from '@capacitor/core';
 
-/** Connection types as the device reports them; "none" and "unknown" mean no network. */
+/**
+ * Connection types as the device reports them; "none" and "unknown" mean no network. "other" is a
+ * connection the platform reports as up without naming its kind.
+ */
 export type ConnectionType =
-  'none' | 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'cellular';
+  'none' | 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'cellular' | 'other';
 
 export type NetworkInfo = {
   connectionType(): ConnectionType;
@@ -46,40 +50,56 @@ export class SimNetwork implements NetworkInfo {
   }
 }
 
+/** What the client uses of Capacitor's Network plugin on a device. */
+export type NativeNetworkStatus = { readonly connected: boolean; readonly connectionType: string };
+export type NativeNetwork = {
+  getStatus(): Promise<NativeNetworkStatus>;
+  addListener(
+    eventName: 'networkStatusChange',
+    listener: (status: NativeNetworkStatus) => void,
+  ): Promise<unknown>;
+};
+
+/** Loaded only on a device, so the browser bundle does not carry the plugin. */
+const loadCapacitorNetwork = async (): Promise<NativeNetwork> => (await import('@capacitor/network')).Network;
+
+const defaultNativeNetwork = (): (() => Promise<NativeNetwork>) | null =>
+  Capacitor.isNativePlatform() ? loadCapacitorNetwork : null;
+
 /**
- * Browser network information: navigator.onLine and the Network Information API's type where there is one.
- * The online notification is raised once after the page has loaded with a network present, and on every
- * return of connectivity.
+ * Network information of the web platform: in a browser `navigator.onLine` with the Network
+ * Information API's type where there is one; on a device Capacitor's Network plugin.
+ *
+ * The online notification is raised once after the first listener has been registered, when a
+ * network is there at that moment, and again on every return of connectivity. Returns only: a change
+ * from one kind of connection to another is not a return.
  */
 export class WebNetwork implements NetworkInfo {
   private readonly online: Array<() => void> = [];
   private readonly offline: Array<() => void> = [];
+  /** The device's last reported status; null in a browser, or until the plugin has answered. */
+  private nativeType: ConnectionType | null = null;
+  private readonly ready: Promise<void>;
+  /** The online notification of the page load has been raised, by the first check or by a return. */
+  private raisedOnce = false;
+  private firstCheckStarted = false;
 
-  constructor(private readonly win: Window = globalThis.window) {
-    win.addEventListener('online', () => this.raise(this.online));
-    win.addEventListener('offline', () => this.raise(this.offline));
+  constructor(
+    private readonly win: Window = globalThis.window,
+    native: (() => Promise<NativeNetwork>) | null = defaultNativeNetwork(),
+  ) {
+    this.ready = native ? this.attachNative(native) : this.attachBrowser();
   }
 
   connectionType(): ConnectionType {
-    if (!this.win.navigator.onLine) return 'none';
-    const info = (
-      this.win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
-    ).connection;
-    const type = info?.type;
-    if (type === 'wifi' || type === 'ethernet') return type;
-    if (type === 'cellular') return 'cellular';
-    if (type === 'none') return 'none';
-    // Browsers without the API (or reporting "unknown" while online) have a network as far as we can tell.
-    return 'wifi';
+    return this.nativeType ?? browserType(this.win.navigator);
   }
 
   onOnline(listener: () => void): void {
     this.online.push(listener);
-    if (this.online.length === 1 && this.win.navigator.onLine) {
-      // Once after load, so the first XMPP connection of the page is opened.
-      this.win.setTimeout(() => {
-        if (this.win.navigator.onLine) this.raise(this.online);
-      }, 0);
+    if (!this.firstCheckStarted) {
+      this.firstCheckStarted = true;
+      void this.firstCheck();
     }
   }
 
@@ -87,7 +107,89 @@ export class WebNetwork implements NetworkInfo {
     this.offline.push(listener);
   }
 
-  private raise(listeners: Array<() => void>): void {
-    for (const l of listeners) l();
+  /** Settles once the device's first status is known (at once in a browser); for tests. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private async firstCheck(): Promise<void> {
+    // Never inside the registering call: the page finishes its start-up first.
+    await this.ready;
+    if (!this.raisedOnce && hasNetwork(this.connectionType())) this.raiseOnline();
+  }
+
+  private async attachBrowser(): Promise<void> {
+    this.win.addEventListener('online', () => this.raiseOnline());
+    this.win.addEventListener('offline', () => this.raise(this.offline));
+  }
+
+  private async attachNative(load: () => Promise<NativeNetwork>): Promise<void> {
+    let plugin: NativeNetwork;
+    try {
+      plugin = await load();
+    } catch {
+      // Without the plugin the web view's own notifications still tell us about the network.
+      return this.attachBrowser();
+    }
+    await plugin.addListener('networkStatusChange', (status) => this.nativeChange(nativeType(status)));
+    try {
+      this.nativeType = nativeType(await plugin.getStatus());
+    } catch {
+      // Until the first change the web view's own view of the network stands in.
+    }
+  }
+
+  private nativeChange(type: ConnectionType): void {
+    const had = hasNetwork(this.connectionType());
+    this.nativeType = type;
+    const has = hasNetwork(type);
+    if (has && !had) this.raiseOnline();
+    if (!has && had) this.raise(this.offline);
+  }
+
+  private raiseOnline(): void {
+    this.raisedOnce = true;
+    this.raise(this.online);
+  }
+
+  private raise(listeners: ReadonlyArray<() => void>): void {
+    for (const l of [...listeners]) l();
+  }
+}
+
+type NavigatorWithConnection = Navigator & { connection?: { type?: string } };
+
+/** The browser's view: offline when `navigator.onLine` says so, else the type the API names. */
+export function browserType(nav: Navigator): ConnectionType {
+  if (!nav.onLine) return 'none';
+  switch ((nav as NavigatorWithConnection).connection?.type) {
+    case 'none':
+      return 'none';
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+    case 'bluetooth':
+    case 'wimax':
+      return 'cellular';
+    default:
+      // No API (most desktop browsers), "unknown", "other", "mixed": online, kind not told.
+      return 'other';
+  }
+}
+
+/** Capacitor's status: "unknown" while connected is a connection of an unnamed kind, not its absence. */
+export function nativeType(status: NativeNetworkStatus): ConnectionType {
+  if (!status.connected) return 'none';
+  switch (status.connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'cellular';
+    case 'none':
+      return 'none';
+    default:
+      return 'other';
   }
 }
