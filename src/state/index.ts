@@ -15,3 +15,28 @@ export { createTestPage } from './harness';
 export { PendingSlot } from './pendingSlot';
 export type { RoutineCall, RoutineName, Routines } from './routines';
 export { createStubRoutines } from './routines';
+
+// Common value rules; kept as their own block after the entries above.
+
+export { addOption, addOption_list } from './birthdaySelectors';
+export type { PictureFit } from './valueRules';
+export {
+  birthdayJsonDate,
+  birthdayMoment,
+  daysInMonth,
+  GetDistance,
+  GetTimeDifference,
+  GetUserAge,
+  generatepass,
+  generateUUID,
+  getFBGender,
+  IsInValidEmail,
+  isValidDate,
+  localFields,
+  padLeft,
+  parseJsonDate,
+  reportTimeText,
+  ScaleImage,
+  ToJsonDate,
+  ToRadians,
+} from './valueRules';
