@@ -1,5 +1,48 @@
 /** Presence channel: the XMPP connection, alarm messages, liveness, connectivity and resume. */
 import type { PageContext } from '../state';
+import { Control } from './control';
+import {
+  DeviceIsConnectedWithXMPP,
+  IsAppsOnline,
+  OnOnline,
+  onPause,
+  onResume,
+  ReleaseAllAlarm,
+  UserLiveInXMPP,
+} from './liveness';
 
-/** Puts this subsystem's routines into the page's routine table. */
-export function installPresence(_ctx: PageContext): void {}
+export type { AlarmKeyword } from './alarmMessages';
+export { ALARM_KEYWORDS, ALARM_NOTIFICATION_ID, isFromService, onMessage, vibrate } from './alarmMessages';
+export { Control, LOGIN_DELAY_MS, RECONNECT_CHECK_MS } from './control';
+export {
+  DeviceIsConnectedWithXMPP,
+  IsAppsOnline,
+  ONLINE_CHECK_MS,
+  OnOnline,
+  onLocationErrorResume,
+  onLocationSuccessResume,
+  onPause,
+  onResume,
+  RESUME_CHECK_MS,
+  RESUME_NOALARM_CHECK_MS,
+  ReleaseAllAlarm,
+  UserLiveInXMPP,
+} from './liveness';
+
+/**
+ * Puts this subsystem's routines into the page's routine table and returns the page's `Control`.
+ * The onboarding pages install it too, for `IsAppsOnline`; they never connect.
+ */
+export function installPresence(ctx: PageContext): Control {
+  const control = new Control(ctx);
+  const { routines } = ctx;
+  routines.Connect = () => control.Connect();
+  routines.UserLiveInXMPP = () => UserLiveInXMPP(ctx);
+  routines.OnOnline = () => OnOnline(ctx);
+  routines.onResume = () => onResume(ctx);
+  routines.onPause = () => onPause();
+  routines.DeviceIsConnectedWithXMPP = () => DeviceIsConnectedWithXMPP(ctx);
+  routines.ReleaseAllAlarm = () => ReleaseAllAlarm(ctx);
+  routines.IsAppsOnline = () => IsAppsOnline(ctx);
+  return control;
+}

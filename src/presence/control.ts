@@ -1,0 +1,135 @@
+/**
+ * `Control`, the main page's one XMPP connection object.
+ *
+ *   Connect ──► new connection in `connection`; the one it held before is ended
+ *      └─ 500 ms ──► login, only if the connection is still the current one
+ *   status event of the current connection ──► on_connect
+ *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
+ *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP
+ *   status events and chat messages of a connection that is no longer current are dropped,
+ *   so there is one live connection and no chat message is handled twice.
+ */
+import type { ChatMessage, XmppConnection, XmppStatus } from '../platform';
+import type { PageContext } from '../state';
+import { onMessage } from './alarmMessages';
+
+export const LOGIN_DELAY_MS = 500;
+/** Time after a lost connection before the service is asked whether the account is still online. */
+export const RECONNECT_CHECK_MS = 20000;
+
+export class Control {
+  /** The connection most recently created by `Connect`. */
+  connection: XmppConnection | null = null;
+  private readonly withHandler = new WeakSet<XmppConnection>();
+
+  constructor(private readonly ctx: PageContext) {}
+
+  Connect(): void {
+    const { ctx } = this;
+    const previous = this.connection;
+    const connection = ctx.platform.xmpp.create(ctx.config.XMPPSERVER);
+    this.connection = connection;
+    ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, () => this.login(connection));
+    if (previous) endQuietly(previous);
+  }
+
+  /** Handles one status event of the current connection; the XMPP client expects true. */
+  async on_connect(status: XmppStatus): Promise<boolean> {
+    const { flags, routines, store } = this.ctx;
+    switch (status) {
+      case 'connecting':
+        routines.Connecting();
+        break;
+      case 'connfail':
+        routines.ShowOnlineStatus(false);
+        break;
+      case 'disconnected':
+        if (store.isSet('GeolocationPermission')) {
+          flags.iSOnline = false;
+          flags.isXMPPConnected = false;
+          routines.Connecting();
+          this.ctx.showLoader.start('UserLiveInXMPP', RECONNECT_CHECK_MS, () => routines.UserLiveInXMPP());
+        } else {
+          routines.ShowOnlineStatus(false);
+        }
+        break;
+      case 'connected':
+        await this.connected();
+        break;
+      default:
+        // disconnecting, attached, authenticating, authfail, error: nothing to show or do.
+        break;
+    }
+    return true;
+  }
+
+  /** Handles one chat message; true keeps the handler installed. */
+  onMessage(message: ChatMessage): boolean {
+    return onMessage(this.ctx, message);
+  }
+
+  private login(connection: XmppConnection): void {
+    // A newer Connect has taken over; its own timer logs that one in.
+    if (connection !== this.connection) return;
+    const { ctx } = this;
+    const guid = ctx.store.read('InstallationGUID') ?? '';
+    const jid = `${guid}@${ctx.config.XMPPDOMAIN}/${guid}`;
+    connection.connect(
+      jid,
+      ctx.store.read('Password') ?? '',
+      ctx.thread.bind('on_connect', async (status: XmppStatus) => {
+        if (connection === this.connection) await this.on_connect(status);
+      }),
+    );
+  }
+
+  private async connected(): Promise<void> {
+    const { flags, routines, store } = this.ctx;
+    flags.iSOnline = true;
+    if (!store.isSet('GeolocationPermission')) {
+      // Logged in but silent: no presence, no handler, so no alarm reaches this device.
+      routines.ShowOnlineStatus(false);
+      return;
+    }
+    flags.isXMPPConnected = true;
+    // The alarm-mode switch on, and on the no-alarm screen the blinking "Alarm Mode on...".
+    routines.ShowOnlineStatus(true);
+    const connection = this.connection;
+    if (connection) {
+      connection.sendAvailablePresence('1');
+      this.installChatHandler(connection);
+    }
+    routines.BindFooterData();
+    flags.serviceIsCalling = false;
+    await routines.GetAlarmHistorySync();
+    const alarms = routines.IsAlarmExists();
+    const onNoAlarm = flags.pageName === 'noalarm';
+    if (alarms && onNoAlarm) {
+      routines.ShowOnlineStatus(true);
+      routines.OpenAlarmPage();
+    } else if (!alarms && !onNoAlarm) {
+      routines.OpenNoAlarmPage();
+    }
+    if (flags.OndemandCalled) routines.UpdateGeoLocationByClick();
+    else routines.UpdateGeoLocation();
+  }
+
+  private installChatHandler(connection: XmppConnection): void {
+    if (this.withHandler.has(connection)) return;
+    this.withHandler.add(connection);
+    connection.addChatHandler(
+      this.ctx.thread.bind('onMessage', (message: ChatMessage) => {
+        if (connection === this.connection) this.onMessage(message);
+      }),
+    );
+  }
+}
+
+/** Ends a connection that has been replaced; a failure there must not stop the new one. */
+function endQuietly(connection: XmppConnection): void {
+  try {
+    connection.disconnect();
+  } catch {
+    // Its events are dropped anyway.
+  }
+}

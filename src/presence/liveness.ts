@@ -1,0 +1,151 @@
+/**
+ * Liveness, connectivity and resume: keeps the stored matches and the XMPP connection in step with
+ * the network, the return to the foreground and what the service knows about the device's account.
+ *
+ *   network-online ─ first of the page ──► Connect
+ *                  └ after a disconnect ─► 5000 ms ──► UserLiveInXMPP
+ *   resume ──► one position fix ─ allowed again ──► Connect
+ *                               ├ allowed, matches, not on noalarm ──► on-demand report
+ *                               ├ allowed, elsewhere ──► 5000 / 1000 ms ──► UserLiveInXMPP
+ *                               └ refused ──► ReleaseAllAlarm (when it was allowed), no-alarm screen
+ *   offline display with matches ──► 30000 ms ──► DeviceIsConnectedWithXMPP ──► ReleaseAllAlarm
+ *
+ * The 5000 and 1000 ms timers are plain timers: nothing cancels them.
+ */
+import type { PositionError, PositionFix } from '../platform';
+import { hasNetwork, PERMISSION_DENIED } from '../platform';
+import { callIsUserOnLine, callReleaseAlarm, isAlive } from '../service';
+import type { PageContext } from '../state';
+
+export const ONLINE_CHECK_MS = 5000;
+export const RESUME_CHECK_MS = 5000;
+export const RESUME_NOALARM_CHECK_MS = 1000;
+
+/** The liveness check of the own account: a new connection when the service no longer sees it online. */
+export async function UserLiveInXMPP(ctx: PageContext): Promise<void> {
+  const outcome = await callIsUserOnLine(ctx);
+  if (!outcome.ok) {
+    if (outcome.text !== '') ctx.routines.ShowServiceErrorMessage(outcome.text);
+    return;
+  }
+  if (isAlive(outcome.value)) ctx.routines.ShowOnlineStatus(true);
+  else ctx.routines.Connect();
+}
+
+/** The network test asked before every service call; without network it drops matches and position. */
+export function IsAppsOnline(ctx: PageContext): boolean {
+  const { flags, routines, store } = ctx;
+  if (!hasNetwork(ctx.platform.network.connectionType())) {
+    store.remove('AlarmUsers');
+    store.remove('AlarmUsersCount');
+    store.remove('Latitude');
+    store.remove('Longitude');
+    flags.IsApplicationOnline = false;
+    flags.isXMPPConnected = false;
+    // The list is already gone, so the offline display starts no 30000 ms check.
+    routines.ShowOnlineStatus(false);
+    if (flags.pageName === 'vcard') routines.OpenNoAlarmPage();
+    routines.LoaderHide();
+    return false;
+  }
+  if (flags.IsApplicationOnline) return true;
+  // A network, but the platform has not yet said so since the page loaded.
+  routines.LoaderHide();
+  return false;
+}
+
+/** The platform's network-online notification. */
+export async function OnOnline(ctx: PageContext): Promise<void> {
+  const { flags, routines } = ctx;
+  flags.IsApplicationOnline = true;
+  if (flags.iSOnline) return;
+  flags.iSOnline = true;
+  if (flags.IsAppsRestarted) {
+    flags.IsAppsRestarted = false;
+    routines.Connect();
+  } else {
+    ctx.thread.setTimeout('UserLiveInXMPP', ONLINE_CHECK_MS, () => routines.UserLiveInXMPP());
+  }
+}
+
+/** The return to the foreground: one fix shows whether the position service is still allowed. */
+export async function onResume(ctx: PageContext): Promise<void> {
+  const camera = ctx.store.read('IsCameraClick');
+  // Back from the profile editor's camera: not a resume of the app.
+  if (camera !== null && camera !== '0') return;
+  ctx.routines.CloseSideMenu();
+  ctx.platform.position.getCurrent(
+    ctx.thread.bind('onLocationSuccessResume', (fix: PositionFix) => onLocationSuccessResume(ctx, fix)),
+    ctx.thread.bind('onLocationErrorResume', (error: PositionError) => onLocationErrorResume(ctx, error)),
+  );
+}
+
+/** A pause needs no action. */
+export function onPause(): void {}
+
+/** The resume fix arrived, so the position service is allowed; the position itself is not used. */
+export function onLocationSuccessResume(ctx: PageContext, _fix: PositionFix): void {
+  const { flags, routines, store, thread } = ctx;
+  if (store.read('GeolocationPermission') === '0') {
+    // The login comes 500 ms later, so its connected steps already see the permission set here.
+    routines.Connect();
+    store.write('GeolocationPermission', '1');
+    store.remove('Latitude');
+    store.remove('Longitude');
+    routines.BindFooterData();
+    return;
+  }
+  if (flags.pageName === 'noalarm') {
+    thread.setTimeout('UserLiveInXMPP', RESUME_NOALARM_CHECK_MS, () => routines.UserLiveInXMPP());
+    return;
+  }
+  if (routines.IsAlarmExists()) {
+    // The matches may be stale after a time away: report now and let the reply route.
+    store.remove('AlarmUsers');
+    store.remove('AlarmUsersCount');
+    flags.IsSearchAlarm = true;
+    routines.LoaderShow();
+    routines.UpdateGeoLocationByClick();
+    return;
+  }
+  routines.Connecting();
+  routines.OpenNoAlarmPage();
+  thread.setTimeout('UserLiveInXMPP', RESUME_CHECK_MS, () => routines.UserLiveInXMPP());
+}
+
+/** The resume fix failed; only a refused permission matters. */
+export async function onLocationErrorResume(ctx: PageContext, error: PositionError): Promise<void> {
+  if (error.code !== PERMISSION_DENIED) return;
+  const { routines, store } = ctx;
+  if (store.read('GeolocationPermission') === '1') {
+    store.write('GeolocationPermission', '0');
+    routines.BindFooterData();
+    if (routines.IsAppsOnline()) await routines.ReleaseAllAlarm();
+  }
+  routines.OpenNoAlarmPage();
+}
+
+/** The offline display's follow-up while matches are stored: release them if the account is offline. */
+export async function DeviceIsConnectedWithXMPP(ctx: PageContext): Promise<void> {
+  const outcome = await callIsUserOnLine(ctx);
+  if (!outcome.ok) {
+    if (outcome.text !== '') ctx.routines.ShowServiceErrorMessage(outcome.text);
+    return;
+  }
+  if (!isAlive(outcome.value)) await ctx.routines.ReleaseAllAlarm();
+}
+
+/** Drops the stored matches, tells the service to release them, and reconnects. */
+export async function ReleaseAllAlarm(ctx: PageContext): Promise<void> {
+  const { flags, routines, store } = ctx;
+  flags.isXMPPConnected = false;
+  store.remove('AlarmUsers');
+  store.remove('AlarmUsersCount');
+  const outcome = await callReleaseAlarm(ctx);
+  if (!outcome.ok) {
+    routines.ShowServiceErrorMessage(outcome.text);
+    return;
+  }
+  if (flags.pageName === 'vcard') routines.OpenNoAlarmPage();
+  if (store.isSet('GeolocationPermission')) routines.Connect();
+}
