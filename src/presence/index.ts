@@ -31,7 +31,7 @@ export {
 
 /**
  * Puts this subsystem's routines into the page's routine table and returns the page's `Control`.
- * The onboarding pages install it too, for `IsAppsOnline`; they never connect.
+ * Nothing connects until `Connect` is called, so a page that needs only `IsAppsOnline` may install it.
  */
 export function installPresence(ctx: PageContext): Control {
   const control = new Control(ctx);
