@@ -1,0 +1,82 @@
+/** The seven operations, each with its method, blocking form and parameters as the service expects them. */
+import type { PageContext } from '../state';
+import type { Branches, ServiceOutcome } from './protocol';
+import { callBlocking, callNonBlocking } from './protocol';
+import { HistoryRequest, ProfileUpdateReport, ReleaseReport } from './records';
+
+/** Non-blocking; the body is a SignupRequest built by the caller, who keeps the identity it sent. */
+export function callSignup(ctx: PageContext, signupRequest: string, branches: Branches): void {
+  callNonBlocking(ctx, 'signup', { json: signupRequest }, branches);
+}
+
+/** Blocking. `verificationCode` is "" on the first sending and the stored code when sending again. */
+export function callSendEmailverification(
+  ctx: PageContext,
+  verificationCode: string,
+): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'SendEmailverification', {
+    query: [
+      ['email', ctx.store.read('UserEmail') ?? ''],
+      ['nickName', ctx.store.read('UserNickname') ?? ''],
+      ['languageCode', ctx.onboarding.current_lang],
+      ['VerificationCode', verificationCode],
+    ],
+  });
+}
+
+/** Blocking; the LocationReport was built at the moment of the decision. */
+export function callLocationUpdate(ctx: PageContext, locationReport: string): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'LocationUpdate', { json: locationReport });
+}
+
+/** Blocking; release values. */
+export function callReleaseAlarm(ctx: PageContext): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'ReleaseAlarm', { json: ReleaseReport(ctx) });
+}
+
+/** Non-blocking form of the alarm list fetch. */
+export function callGetAlarmHistory(ctx: PageContext, branches: Branches): void {
+  callNonBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx) }, branches);
+}
+
+/** Blocking form of the alarm list fetch. */
+export function callGetAlarmHistorySync(ctx: PageContext): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx) });
+}
+
+/** Non-blocking; profile values. */
+export function callProfileUpdate(ctx: PageContext, branches: Branches): void {
+  callNonBlocking(ctx, 'ProfileUpdate', { json: ProfileUpdateReport(ctx) }, branches);
+}
+
+/** Blocking; asks whether the account's XMPP session is alive. */
+export function callIsUserOnLine(ctx: PageContext): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'IsUserOnLine', { query: [['jid', ctx.store.read('InstallationGUID') ?? '']] });
+}
+
+/** A liveness reply counts as alive only when it is true; false, null, 0 and "" are not alive. */
+export const isAlive = (value: unknown): boolean => value === true || value === 1 || value === 'true';
+
+/** `DisplayMessage` of a reply, or undefined when the reply is not an object holding one. */
+export function displayMessage(value: unknown): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>).DisplayMessage
+    : undefined;
+}
+
+/** The plain success of `signup` and `LocationUpdate`: `DisplayMessage` exactly "". */
+export const isPlainSuccess = (value: unknown): boolean => displayMessage(value) === '';
+
+/** The `Alarmlist` of a history reply when it is a non-empty array; null and [] both mean no list. */
+export function alarmList(value: unknown): unknown[] | undefined {
+  const list =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>).Alarmlist : undefined;
+  return Array.isArray(list) && list.length > 0 ? list : undefined;
+}
+
+/** The verification code as text: a JSON string as is, a number as its decimal text. */
+export function verificationCodeText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}

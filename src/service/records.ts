@@ -1,0 +1,143 @@
+/**
+ * The profile service's records, built from the app store. Field order is part of the wire form,
+ * so each record is written out field by field. Values taken from the store travel as JSON strings
+ * holding the stored text exactly (null when the key is absent); fixed values keep their own types.
+ */
+import type { AppKey, PageContext } from '../state';
+import { birthdayJsonDate } from '../state';
+
+type Json = string | number | boolean | null;
+type Fields = Array<readonly [string, Json]>;
+
+/** JSON text of the fields in the given order. */
+const serialise = (fields: Fields): string => JSON.stringify(Object.fromEntries(fields));
+
+const stored = (ctx: PageContext, key: AppKey): string | null => ctx.store.read(key);
+
+const birthday = (ctx: PageContext): string => birthdayJsonDate(ctx.store, ctx.platform.clock);
+
+/** The identity and password are made by the caller once per request and kept when it succeeds. */
+export function SignupRequest(ctx: PageContext, installationGuid: string, password: string): string {
+  return serialise([
+    ['DisplayMessage', null],
+    ['ExceptionMessage', null],
+    ['Result', null],
+    ['UserGender', stored(ctx, 'UserGender')],
+    ['UserNickname', stored(ctx, 'UserNickname')],
+    ['UserBirthday', birthday(ctx)],
+    ['Culture', 0],
+    ['UserImage', null],
+    ['StrUserImage', stored(ctx, 'UserImage')],
+    ['deviceUDID', stored(ctx, 'deviceUDID')],
+    ['deviceModel', stored(ctx, 'deviceModel')],
+    ['deviceName', stored(ctx, 'deviceName')],
+    ['deviceOS', ctx.onboarding.deviceOS],
+    ['deviceVersion', stored(ctx, 'deviceVersion')],
+    ['devicePlatform', stored(ctx, 'devicePlatform')],
+    ['InstallationGUID', installationGuid],
+    ['Altitude', 0],
+    ['Latitude', 0],
+    ['Longitude', 0],
+    ['SearchLookingFor', stored(ctx, 'InterestFor')],
+    ['FacebookID', stored(ctx, 'FaceBookLoginId') ?? ''],
+    ['Email', stored(ctx, 'UserEmail')],
+    ['UserBalance', 0],
+    ['LifeTimeMember', false],
+    ['SearchGender', 1],
+    ['IPAddress', ''],
+    ['Password', password],
+    ['IpToNumber', 0],
+    ['MailBody', ''],
+    ['MailSubject', ''],
+    ['UserLanguage', ctx.onboarding.current_lang],
+    ['LoginDevice', 2],
+  ]);
+}
+
+/** What an ordinary location report carries beyond the store: the rounded fix and the radius form. */
+export type ReportPosition = {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** 'stored': the stored radius as text; 0: invisible (over-speed or fast report). */
+  readonly radius: 'stored' | 0;
+};
+
+/** LocationReport for `LocationUpdate`, built at the moment of the decision. */
+export function LocationReport(ctx: PageContext, position: ReportPosition): string {
+  const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
+  return serialise([
+    ['DisplayMessage', null],
+    ['ExceptionMessage', null],
+    ['UDID', stored(ctx, 'deviceUDID')],
+    ['InstallationGUID', stored(ctx, 'InstallationGUID')],
+    ['Latitude', position.latitude],
+    ['Longitude', position.longitude],
+    ['Radius', position.radius === 'stored' ? stored(ctx, 'Radius') : 0],
+    ...filterFields(ctx),
+    ['UserImage', null],
+    ['IsProfileUpdate', ctx.store.isSet('IsProfileUpdate')],
+    ['IsPictureUpdate', pictureUpdate],
+    ['StrUserImage', pictureUpdate ? (stored(ctx, 'UserImage') ?? '') : ''],
+  ]);
+}
+
+/** LocationReport with the release values, for `ReleaseAlarm`. */
+export function ReleaseReport(ctx: PageContext): string {
+  return serialise([
+    ['DisplayMessage', null],
+    ['ExceptionMessage', null],
+    ['UDID', stored(ctx, 'deviceUDID')],
+    ['InstallationGUID', stored(ctx, 'InstallationGUID')],
+    ['Latitude', 0],
+    ['Longitude', 0],
+    ['Radius', 0],
+    ...filterFields(ctx),
+    ['UserImage', null],
+    ['IsProfileUpdate', false],
+    ['IsPictureUpdate', false],
+    ['StrUserImage', ''],
+  ]);
+}
+
+/** LocationReport with the profile values and their own field order, for `ProfileUpdate`. */
+export function ProfileUpdateReport(ctx: PageContext): string {
+  const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
+  return serialise([
+    ['StrUserImage', pictureUpdate ? (stored(ctx, 'UserImage') ?? '') : ''],
+    ['IsProfileUpdate', true],
+    ['IsPictureUpdate', pictureUpdate],
+    ['DisplayMessage', null],
+    ['ExceptionMessage', null],
+    ['UDID', stored(ctx, 'deviceUDID')],
+    ['InstallationGUID', stored(ctx, 'InstallationGUID')],
+    ['Latitude', 0],
+    ['Longitude', 0],
+    ['Radius', 0],
+    ...filterFields(ctx),
+    ['UserImage', null],
+  ]);
+}
+
+/** Search filters and own profile, in the order all three report forms share. */
+function filterFields(ctx: PageContext): Fields {
+  return [
+    ['SearchGender', stored(ctx, 'GenderType')],
+    ['SearchAgeFrom', stored(ctx, 'AgeFrom')],
+    ['SearchAgeTo', stored(ctx, 'AgeTo')],
+    ['SearchLookingFor', stored(ctx, 'InterestFor')],
+    ['UserGender', stored(ctx, 'UserGender')],
+    ['UserNickname', stored(ctx, 'UserNickname')],
+    ['UserBirthday', birthday(ctx)],
+  ];
+}
+
+/** HistoryRequest for `GetAlarmHistory`; every caller asks for skip 0, take 10. */
+export function HistoryRequest(ctx: PageContext, skip = 0, take = 10): string {
+  return serialise([
+    ['DeviceUDID', stored(ctx, 'deviceUDID')],
+    ['InstallationGUID', stored(ctx, 'InstallationGUID')],
+    ['Skip', skip],
+    ['Take', take],
+    ['UseType', stored(ctx, 'useType')],
+  ]);
+}
