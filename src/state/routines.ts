@@ -47,6 +47,8 @@ export type Routines = {
   OpenEditProfile(): void;
   ProfileUpdate(): void;
   BindSettingData(): void;
+  /** Writes the side menu's around-me entry from the stored radius. */
+  ArroundMeMenuUpdate(): void;
 };
 
 export type RoutineName = keyof Routines;
@@ -108,6 +110,7 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
     'OpenEditProfile',
     'ProfileUpdate',
     'BindSettingData',
+    'ArroundMeMenuUpdate',
   ];
   for (const name of names) {
     table[name] = (...args: unknown[]) => {
