@@ -1,4 +1,10 @@
-/** Carousel widget for the card strip. */
+/**
+ * Carousel widget for the card strip. The element given to `create` is the viewport; its first
+ * child is the strip, whose children are the slides.
+ */
+
+import type { EmblaOptionsType } from 'embla-carousel';
+import EmblaCarousel from 'embla-carousel';
 
 export type Carousel = {
   next(): void;
@@ -7,14 +13,45 @@ export type Carousel = {
   destroy(): void;
 };
 
-export type CarouselFactory = { create(viewport: HTMLElement): Carousel };
+export type CarouselOptions = {
+  /** Called once the carousel has started (laid out its slides); the caller then shows it. */
+  readonly onStarted?: () => void;
+};
 
-/** Counts slides by the viewport's container children; moves an index. */
+export type CarouselFactory = { create(viewport: HTMLElement, options?: CarouselOptions): Carousel };
+
+/** Slide movement, one card per view, no looping; swiping stays on. */
+const SLIDE: EmblaOptionsType = { loop: false, align: 'start', containScroll: 'trimSnaps', duration: 25 };
+
+/** The web carousel over embla-carousel. */
+export class EmblaCarouselFactory implements CarouselFactory {
+  constructor(private readonly options: EmblaOptionsType = SLIDE) {}
+
+  create(viewport: HTMLElement, options: CarouselOptions = {}): Carousel {
+    const api = EmblaCarousel(viewport, this.options);
+    const { onStarted } = options;
+    // embla announces its start after the current task, so the listener is in place in time.
+    if (onStarted) api.on('init', () => onStarted());
+    return {
+      next: () => api.scrollNext(),
+      previous: () => api.scrollPrev(),
+      selectedIndex: () => api.selectedScrollSnap(),
+      destroy: () => api.destroy(),
+    };
+  }
+}
+
+/**
+ * Counts slides by the viewport's strip children; moves an index. Starts at once unless
+ * `startManually` is set, in which case a test calls `start()` on the carousel.
+ */
 export class SimCarouselFactory implements CarouselFactory {
   readonly created: SimCarousel[] = [];
-  create(viewport: HTMLElement): Carousel {
-    const c = new SimCarousel(viewport);
+  startManually = false;
+  create(viewport: HTMLElement, options: CarouselOptions = {}): Carousel {
+    const c = new SimCarousel(viewport, options);
     this.created.push(c);
+    if (!this.startManually) c.start();
     return c;
   }
 }
@@ -22,9 +59,19 @@ export class SimCarouselFactory implements CarouselFactory {
 export class SimCarousel implements Carousel {
   index = 0;
   destroyed = false;
-  constructor(readonly viewport: HTMLElement) {}
+  started = false;
+  constructor(
+    readonly viewport: HTMLElement,
+    private readonly options: CarouselOptions = {},
+  ) {}
   private count(): number {
     return this.viewport.firstElementChild?.children.length ?? 0;
+  }
+  /** The start notice, as the widget gives it once it has laid out its slides. */
+  start(): void {
+    if (this.started || this.destroyed) return;
+    this.started = true;
+    this.options.onStarted?.();
   }
   next(): void {
     this.index = Math.min(this.index + 1, Math.max(0, this.count() - 1));

@@ -1,0 +1,75 @@
+/**
+ * The stored alarm list: the last non-empty `Alarmlist` the service sent, kept as JSON text in
+ * `AlarmUsers` with its length in `AlarmUsersCount`. Both are written together and only from a
+ * non-empty reply; every reader goes by the count.
+ *
+ * Two fetches: `GetAlarmHistory` clears the list first and routes the main page when the reply
+ * comes (non-blocking); `GetAlarmHistorySync` only stores, and holds the thread until it has.
+ */
+import { alarmList, callBlocking, callNonBlocking, HistoryRequest } from '../service';
+import type { PageContext } from '../state';
+
+/** Every caller asks for the first ten alarms. */
+export const HISTORY_SKIP = 0;
+export const HISTORY_TAKE = 10;
+
+function storeList(ctx: PageContext, list: readonly unknown[]): void {
+  ctx.store.write('AlarmUsers', JSON.stringify(list));
+  ctx.store.write('AlarmUsersCount', list.length);
+}
+
+/** Fetches the list when location is permitted; without permission the service is not asked. */
+export function GetHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
+  if (ctx.store.isSet('GeolocationPermission')) GetAlarmHistory(ctx, skip, take);
+}
+
+/** The asynchronous fetch: clears the list, asks, and on the reply stores and routes. */
+export function GetAlarmHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
+  const { store, routines } = ctx;
+  store.remove('AlarmUsersCount');
+  store.remove('AlarmUsers');
+  callNonBlocking(
+    ctx,
+    'GetAlarmHistory',
+    { json: HistoryRequest(ctx, skip, take) },
+    {
+      success(value) {
+        // Read when the reply arrives, not when the fetch started.
+        const { returnAlarmPage, pageName } = ctx.flags;
+        const list = alarmList(value);
+        if (list) {
+          storeList(ctx, list);
+          if (returnAlarmPage || pageName === 'vcard' || pageName === 'noalarm') routines.OpenAlarmPage();
+          return;
+        }
+        if (pageName === 'vcard' || pageName === 'setting') routines.OpenNoAlarmPage();
+      },
+      failure(text) {
+        ctx.showLoader.cancel();
+        routines.LoaderHide();
+        routines.ShowServiceErrorMessage(text);
+      },
+    },
+  );
+}
+
+/** The blocking fetch: stores a non-empty list, keeps the old one otherwise, routes nothing. */
+export async function GetAlarmHistorySync(
+  ctx: PageContext,
+  skip = HISTORY_SKIP,
+  take = HISTORY_TAKE,
+): Promise<void> {
+  const outcome = await callBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx, skip, take) });
+  if (!outcome.ok) {
+    ctx.routines.ShowServiceErrorMessage(outcome.text);
+    return;
+  }
+  const list = alarmList(outcome.value);
+  if (list) storeList(ctx, list);
+}
+
+/** Alarms exist when the stored count is above 0 and location is permitted. */
+export function IsAlarmExists(ctx: PageContext): boolean {
+  const count = ctx.store.readNumber('AlarmUsersCount');
+  return count > 0 && ctx.store.isSet('GeolocationPermission');
+}

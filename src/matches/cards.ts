@@ -1,0 +1,270 @@
+/**
+ * The card screen: one card per stored alarm user, in a carousel.
+ *
+ *   #vcardCarousel (.vcard-loading until started)      ← from the screen template
+ *     #vcardViewport > #vcardStrip > .match-card …      ← cards added at the front: last user first
+ *     #vcardPrev, #vcardNext                            ← chevrons; emptied for a single card
+ *
+ *   .match-card
+ *     img.vcard-picture.match-card-picture              ← height from the layout pass
+ *     .match-card-band > .match-card-title, .match-card-sentence
+ *
+ * Card data comes from other users through the service, so nothing of it becomes markup: texts go
+ * in as text, and a picture is used only when it is base64 of a known image type, as a data
+ * address built here. A record with an unusable picture or birthday still gets a card, with the
+ * placeholder picture and without an age.
+ */
+import type { Carousel } from '../platform';
+import type { ResourceTables } from '../resources';
+import { GetUserGender } from '../resources';
+import type { PageContext } from '../state';
+import { GetUserAge, parseJsonDate, sameCode } from '../state';
+import './cards.css';
+
+export const CAROUSEL_ID = 'vcardCarousel';
+export const VIEWPORT_ID = 'vcardViewport';
+export const STRIP_ID = 'vcardStrip';
+export const PREVIOUS_ID = 'vcardPrev';
+export const NEXT_ID = 'vcardNext';
+/** The template's loading mark: the carousel stays invisible while it is set. */
+export const LOADING_CLASS = 'vcard-loading';
+/** The class the layout pass gives its card picture height to. */
+export const PICTURE_CLASS = 'vcard-picture';
+
+type LookingForTexts = ResourceTables['resLookingFor'];
+
+/** The sentence pieces of each interest code (first, second); the gender word and "?" follow. */
+const SENTENCE: ReadonlyArray<readonly [number, keyof LookingForTexts, keyof LookingForTexts]> = [
+  [10, 'Kiss1', 'Kiss2'],
+  [20, 'Hughes1', 'Hughes2'],
+  [40, 'Love1', 'Love2'],
+  [50, 'Restaurant1', 'Restaurant2'],
+  [60, 'Cinema1', 'Cinema2'],
+  [70, 'Beer1', 'Beer2'],
+  [80, 'Sports1', 'Sports2'],
+  [90, 'Coffee1', 'Coffee2'],
+  [100, 'Sex1', 'Sex2'],
+  [110, 'Holiday1', 'Holiday2'],
+  [120, 'Marry1', 'Marry2'],
+];
+
+const codeOf = (value: unknown): string | number | undefined =>
+  typeof value === 'string' || typeof value === 'number' ? value : undefined;
+
+/**
+ * The looking-for sentence. Pieces keep their own blanks and are joined without trimming, so a
+ * piece ending in a blank followed by the joining blank gives two in a row.
+ */
+export function GetLookingFor(
+  SearchLookingFor: unknown,
+  genderType: unknown,
+  tables: ResourceTables,
+): string {
+  const t = tables.resLookingFor;
+  const code = codeOf(SearchLookingFor);
+  const male = sameCode(codeOf(genderType), 1);
+  const word = male ? t.him : t.her1;
+  if (sameCode(code, 30)) {
+    return `${t.Friends1} ${male ? t.his : t.her1} ${t.Friends2}?`;
+  }
+  if (sameCode(code, 99)) return `${t.Alarm1} ${t.Alarm2}`;
+  const row = SENTENCE.find(([c]) => sameCode(code, c));
+  if (!row) return t.Other;
+  const [, first, second] = row;
+  return `${t[first] ?? ''} ${t[second] ?? ''}${word}?`;
+}
+
+// ---- untrusted picture data ----
+
+/** Leading base64 characters of the image types a card shows. */
+const IMAGE_SIGNATURES: ReadonlyArray<readonly [string, string]> = [
+  ['/9j/', 'image/jpeg'],
+  ['iVBORw0KGgo', 'image/png'],
+  ['R0lGOD', 'image/gif'],
+  ['UklGR', 'image/webp'],
+];
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** A picture larger than this (about 6 MB decoded) is not shown; camera pictures are far smaller. */
+const MAX_PICTURE_CHARS = 8_000_000;
+const DATA_PREFIX = /^data:image\/(?:jpeg|png|gif|webp);base64,/;
+
+/**
+ * A data address for a card picture, or undefined when the text is not usable: not text, not
+ * base64 (line breaks allowed), too large, or not of a known image type. The result holds only
+ * base64 characters after a fixed prefix, so it cannot break out of an attribute or a style.
+ */
+export function cardPictureSource(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.length > MAX_PICTURE_CHARS) return undefined;
+  const text = value.replace(DATA_PREFIX, '').replace(/\s+/g, '');
+  if (text.length === 0 || !BASE64.test(text) || text.length % 4 === 1) return undefined;
+  if (text.includes('=') && text.length % 4 !== 0) return undefined;
+  const type = IMAGE_SIGNATURES.find(([sig]) => text.startsWith(sig));
+  return type ? `data:${type[1]};base64,${text}` : undefined;
+}
+
+/** A neutral silhouette for users whose picture cannot be shown. */
+export const PLACEHOLDER_PICTURE = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 160"><rect width="120" height="160" fill="#3a4150"/>' +
+    '<circle cx="60" cy="58" r="26" fill="#8a93a6"/><path d="M14 160c4-34 22-52 46-52s42 18 46 52z" fill="#8a93a6"/></svg>',
+)}`;
+
+// ---- one card ----
+
+type CardRecord = Readonly<Record<string, unknown>>;
+
+/** The age by the calendar-year rule, or undefined when the birthday is no usable date. */
+function ageOf(ctx: PageContext, birthday: unknown): number | undefined {
+  if (typeof birthday !== 'string') return undefined;
+  const moment = parseJsonDate(birthday, ctx.platform.clock);
+  if (moment === undefined) return undefined;
+  const age = GetUserAge(moment, ctx.platform.clock);
+  // A birthday in the future is as unusable as none.
+  return Number.isFinite(age) && age >= 0 ? age : undefined;
+}
+
+/** First line: nickname, age, " y (", gender, ") ", `IsAround`; without a usable age the age part is left out. */
+export function cardTitle(ctx: PageContext, record: CardRecord): string {
+  const { tables } = ctx.lang;
+  const nickname = typeof record.UserNickname === 'string' ? record.UserNickname : '';
+  const gender = GetUserGender(codeOf(record.UserGender), tables);
+  const age = ageOf(ctx, record.UserBirthday);
+  const agePart = age === undefined ? ' (' : ` ${age} y (`;
+  return `${nickname}${agePart}${gender}) ${tables.resAlarmPage.IsAround}`;
+}
+
+function buildCard(ctx: PageContext, doc: Document, record: CardRecord): HTMLElement {
+  const card = doc.createElement('div');
+  card.className = 'match-card';
+
+  const picture = doc.createElement('img');
+  picture.className = `${PICTURE_CLASS} match-card-picture`;
+  picture.alt = '';
+  picture.decoding = 'async';
+  const source = cardPictureSource(record.StrUserImage);
+  if (source) {
+    // Base64 of a known type can still fail to decode; the placeholder then stands in.
+    picture.addEventListener(
+      'error',
+      ctx.thread.bind('card picture failed', () => {
+        picture.src = PLACEHOLDER_PICTURE;
+        card.classList.add('match-card-no-picture');
+      }),
+      { once: true },
+    );
+    picture.src = source;
+  } else {
+    picture.src = PLACEHOLDER_PICTURE;
+    card.classList.add('match-card-no-picture');
+  }
+
+  const band = doc.createElement('div');
+  band.className = 'match-card-band';
+  const title = doc.createElement('div');
+  title.className = 'match-card-title';
+  title.textContent = cardTitle(ctx, record);
+  const sentence = doc.createElement('div');
+  sentence.className = 'match-card-sentence';
+  sentence.textContent = GetLookingFor(record.SearchLookingFor, record.UserGender, ctx.lang.tables);
+  band.append(title, sentence);
+
+  card.append(picture, band);
+  return card;
+}
+
+/** The stored records, as many as the count says; entries that are not records are left out. */
+function storedRecords(ctx: PageContext, count: number): CardRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(ctx.store.read('AlarmUsers') ?? 'null');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .slice(0, count)
+    .filter((r): r is CardRecord => typeof r === 'object' && r !== null && !Array.isArray(r));
+}
+
+// ---- chevrons ----
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const CHEVRON_PATH = {
+  previous: 'M15.4 7.4 14 6l-6 6 6 6 1.4-1.4-4.6-4.6z',
+  next: 'M8.6 16.6 10 18l6-6-6-6-1.4 1.4 4.6 4.6z',
+} as const;
+
+function chevron(doc: Document, direction: keyof typeof CHEVRON_PATH): SVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', CHEVRON_PATH[direction]);
+  svg.append(path);
+  return svg;
+}
+
+/** Sets up one control: the chevron (or nothing for a single card) and its press. */
+function control(
+  ctx: PageContext,
+  el: HTMLElement | null,
+  direction: keyof typeof CHEVRON_PATH,
+  shown: boolean,
+  move: () => void,
+): void {
+  if (!el) return;
+  if (shown) el.replaceChildren(chevron(el.ownerDocument, direction));
+  else el.replaceChildren();
+  el.hidden = !shown;
+  // A property, not a listener, so binding again replaces the press instead of adding one.
+  el.onclick = (event) => {
+    event.preventDefault();
+    ctx.thread.post(`carousel ${direction}`, move);
+  };
+}
+
+// ---- binding ----
+
+/** The carousel of the current binding, per page; a new binding discards it. */
+const carousels = new WeakMap<PageContext, Carousel>();
+
+/** Builds the cards from the stored list and starts the carousel. */
+export function BindVcardData(ctx: PageContext, doc: Document = globalThis.document): void {
+  const { store, routines } = ctx;
+  const count = Math.trunc(store.readNumber('AlarmUsersCount'));
+  const root = doc.getElementById(CAROUSEL_ID);
+  const viewport = doc.getElementById(VIEWPORT_ID);
+  const strip = doc.getElementById(STRIP_ID);
+
+  carousels.get(ctx)?.destroy();
+  carousels.delete(ctx);
+  strip?.replaceChildren();
+
+  if (!(count > 0)) {
+    // No list: the screen stays blank; the overlay waits for whatever step hides it next.
+    routines.resize();
+    return;
+  }
+
+  const records = storedRecords(ctx, count);
+  if (strip) for (const record of records) strip.prepend(buildCard(ctx, doc, record));
+
+  ctx.showLoader.cancel();
+  routines.LoaderHide();
+
+  // The screen may have been left during the 100 ms wait; then there is nothing to start.
+  if (root && viewport && strip) {
+    const carousel = ctx.platform.carousel.create(viewport, {
+      onStarted: ctx.thread.bind('carousel started', () => {
+        // Only this binding's carousel may show the strip.
+        if (carousels.get(ctx) === carousel) root.classList.remove(LOADING_CLASS);
+      }),
+    });
+    carousels.set(ctx, carousel);
+    const arrows = records.length > 1;
+    control(ctx, doc.getElementById(PREVIOUS_ID), 'previous', arrows, () => carousel.previous());
+    control(ctx, doc.getElementById(NEXT_ID), 'next', arrows, () => carousel.next());
+  }
+
+  routines.resize();
+}
