@@ -1,0 +1,486 @@
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScramCredentials } from '../auth/scram.js';
+import { deriveScramSha1 } from '../auth/scram.js';
+import type { BoshEndpoint, BoshEndpointOptions } from './endpoint.js';
+import { createBoshEndpoint } from './endpoint.js';
+import type { XmlElement } from './xml.js';
+import { attr, child, childElements, parseXml, text } from './xml.js';
+
+const HTTPBIND = 'http://jabber.org/protocol/httpbind';
+const GUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const PASSWORD = 'correct horse';
+const ACCOUNTS: Record<string, ScramCredentials> = {
+  [GUID]: deriveScramSha1(PASSWORD),
+  [OTHER]: deriveScramSha1('other password'),
+};
+
+type Reply = { status: number; raw: string; body: XmlElement };
+
+type Fixture = {
+  endpoint: BoshEndpoint;
+  url: string;
+  clock: { t: number };
+  post(xml: string): Promise<Reply>;
+  client(): BoshClient;
+};
+
+const open: Array<{ server: Server; endpoint: BoshEndpoint }> = [];
+
+afterEach(async () => {
+  for (const { server, endpoint } of open.splice(0)) {
+    endpoint.close();
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
+async function start(options: Partial<BoshEndpointOptions> = {}): Promise<Fixture> {
+  const clock = { t: Date.UTC(2024, 0, 1) };
+  const endpoint = createBoshEndpoint({
+    domain: 'localhost',
+    credentials: (name) => ACCOUNTS[name],
+    clock: () => clock.t,
+    sweepIntervalMs: 0,
+    ...options,
+  });
+  const server = createServer((req, res) => endpoint.handle(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  open.push({ server, endpoint });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-bind/`;
+  const post = async (xml: string): Promise<Reply> => {
+    const r = await fetch(url, { method: 'POST', body: xml, headers: { 'content-type': 'text/xml' } });
+    const raw = await r.text();
+    return { status: r.status, raw, body: parseXml(raw) };
+  };
+  const fixture: Fixture = { endpoint, url, clock, post, client: () => new BoshClient(post) };
+  return fixture;
+}
+
+/** A bare-hands BOSH client: one request per call, rids in order, SCRAM computed here. */
+class BoshClient {
+  rid = 1000 + Math.floor(Math.random() * 1000);
+  sid = '';
+  jid = '';
+
+  constructor(readonly post: (xml: string) => Promise<Reply>) {}
+
+  async create(attrs = "wait='60' hold='0'"): Promise<Reply> {
+    const r = await this.post(
+      `<body xmlns='${HTTPBIND}' xmlns:xmpp='urn:xmpp:xbosh' xmpp:version='1.0' rid='${this.rid++}' to='localhost' ver='1.6' ${attrs}/>`,
+    );
+    this.sid = attr(r.body, 'sid') ?? '';
+    return r;
+  }
+
+  send(payload = '', attrs = ''): Promise<Reply> {
+    return this.post(
+      `<body xmlns='${HTTPBIND}' sid='${this.sid}' rid='${this.rid++}' ${attrs}>${payload}</body>`,
+    );
+  }
+
+  async scram(user: string, password: string): Promise<{ reply: XmlElement; serverSignatureOk: boolean }> {
+    const cnonce = randomBytes(12).toString('base64');
+    const first = `n=${user},r=${cnonce}`;
+    const c1 = await this.send(
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-1'>${b64(`n,,${first}`)}</auth>`,
+    );
+    const challenge = child(c1.body, 'challenge');
+    if (!challenge) return { reply: stanzas(c1)[0] as XmlElement, serverSignatureOk: false };
+    const serverFirst = Buffer.from(text(challenge), 'base64').toString();
+    const f = Object.fromEntries(serverFirst.split(',').map((p) => [p[0], p.slice(2)]));
+    const salted = pbkdf2Sync(password, Buffer.from(f.s as string, 'base64'), Number(f.i), 20, 'sha1');
+    const clientKey = hmac(salted, 'Client Key');
+    const withoutProof = `c=biws,r=${f.r}`;
+    const authMessage = `${first},${serverFirst},${withoutProof}`;
+    const signature = hmac(createHash('sha1').update(clientKey).digest(), authMessage);
+    const proof = Buffer.from(clientKey.map((b, i) => b ^ (signature[i] as number)));
+    const c2 = await this.send(
+      `<response xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>${b64(`${withoutProof},p=${proof.toString('base64')}`)}</response>`,
+    );
+    const reply = stanzas(c2)[0] as XmlElement;
+    const expected = `v=${hmac(hmac(salted, 'Server Key'), authMessage).toString('base64')}`;
+    return { reply, serverSignatureOk: Buffer.from(text(reply), 'base64').toString() === expected };
+  }
+
+  /** Session, SCRAM, restart, bind; answers stay immediate because hold is 0 until `hold` says otherwise. */
+  async login(user = GUID, resource = user, createAttrs?: string): Promise<void> {
+    await this.create(createAttrs);
+    const { reply } = await this.scram(user, user === GUID ? PASSWORD : 'other password');
+    expect(reply.local).toBe('success');
+    const features = await this.send('', "xmlns:xmpp='urn:xmpp:xbosh' xmpp:restart='true'");
+    expect(child(stanzas(features)[0] as XmlElement, 'bind')).toBeDefined();
+    const bound = await this.send(
+      `<iq xmlns='jabber:client' type='set' id='b1'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>${resource}</resource></bind></iq>`,
+    );
+    const jid = child(child(stanzas(bound)[0] as XmlElement, 'bind') as XmlElement, 'jid') as XmlElement;
+    this.jid = text(jid);
+  }
+
+  presence(priority = '1'): Promise<Reply> {
+    return this.send(`<presence xmlns='jabber:client'><priority>${priority}</priority></presence>`);
+  }
+}
+
+const b64 = (s: string): string => Buffer.from(s).toString('base64');
+const hmac = (key: Buffer, s: string): Buffer => createHmac('sha1', key).update(s).digest();
+const stanzas = (r: Reply): XmlElement[] => childElements(r.body);
+
+/** Waits until the server has taken a request in (a held request has no reply yet). */
+const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 30));
+
+describe('session creation', () => {
+  it('answers with the session attributes and the SASL features', async () => {
+    const f = await start({ waitMaxS: 60, inactivityMs: 45_000 });
+    const r = await f.client().create("wait='300' hold='5'");
+    expect(r.status).toBe(200);
+    expect(r.body.attrs).toMatchObject({
+      wait: '60',
+      hold: '1',
+      requests: '2',
+      inactivity: '45',
+      from: 'localhost',
+    });
+    expect(attr(r.body, 'sid')).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const mechs = childElements(child(stanzas(r)[0] as XmlElement, 'mechanisms') as XmlElement).map(text);
+    expect(mechs).toEqual(['SCRAM-SHA-1', 'PLAIN']);
+    expect(f.endpoint.sessionCount()).toBe(1);
+  });
+
+  it('offers no PLAIN to a loopback client when loopback is not trusted', async () => {
+    const f = await start({ allowPlainOnLoopback: false });
+    const c = f.client();
+    const r = await c.create();
+    const mechs = childElements(child(stanzas(r)[0] as XmlElement, 'mechanisms') as XmlElement).map(text);
+    expect(mechs).toEqual(['SCRAM-SHA-1']);
+    const refused = await c.send(
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${b64(`\u0000${GUID}\u0000${PASSWORD}`)}</auth>`,
+    );
+    expect(child(stanzas(refused)[0] as XmlElement, 'encryption-required')).toBeDefined();
+  });
+
+  it('refuses a domain it does not serve', async () => {
+    const f = await start();
+    const r = await f.post(`<body xmlns='${HTTPBIND}' rid='1' to='example.org' wait='60' hold='1'/>`);
+    expect(r.body.attrs).toMatchObject({ type: 'terminate', condition: 'host-unknown' });
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+});
+
+describe('SASL', () => {
+  it('logs in with SCRAM-SHA-1 and proves the server knows the credentials', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.create();
+    const { reply, serverSignatureOk } = await c.scram(GUID, PASSWORD);
+    expect(reply.local).toBe('success');
+    expect(serverSignatureOk).toBe(true);
+  });
+
+  it.each([
+    { description: 'a wrong password', user: GUID, password: 'wrong' },
+    { description: 'an unknown account', user: 'nobody', password: PASSWORD },
+  ])('fails SCRAM-SHA-1 with $description', async ({ user, password }) => {
+    const f = await start();
+    const c = f.client();
+    await c.create();
+    const { reply } = await c.scram(user, password);
+    expect(reply.local).toBe('failure');
+    expect(child(reply, 'not-authorized')).toBeDefined();
+  });
+
+  it('logs in with PLAIN from loopback', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.create();
+    const r = await c.send(
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${b64(`\u0000${GUID}\u0000${PASSWORD}`)}</auth>`,
+    );
+    expect(stanzas(r)[0]?.local).toBe('success');
+  });
+
+  it('closes the stream after three failed attempts', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.create();
+    const bad = `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${b64(`\u0000${GUID}\u0000nope`)}</auth>`;
+    await c.send(bad);
+    await c.send(bad);
+    const third = await c.send(bad);
+    expect(third.body.attrs).toMatchObject({ type: 'terminate', condition: 'remote-stream-error' });
+    expect(third.raw).toContain('<policy-violation');
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+
+  it('ends a stream that sends stanzas before logging in', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.create();
+    const r = await c.send(
+      `<message xmlns='jabber:client' to='${OTHER}@localhost' type='chat'><body>hi</body></message>`,
+    );
+    expect(r.body.attrs).toMatchObject({ type: 'terminate', condition: 'remote-stream-error' });
+    expect(r.raw).toContain('<not-authorized');
+  });
+});
+
+describe('bound stream', () => {
+  it('binds the requested resource and answers session, ping and nothing else', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login(GUID, GUID);
+    expect(c.jid).toBe(`${GUID}@localhost/${GUID}`);
+    const session = await c.send(
+      `<iq xmlns='jabber:client' type='set' id='s1'><session xmlns='urn:ietf:params:xml:ns:xmpp-session'/></iq>`,
+    );
+    expect(stanzas(session)[0]?.attrs).toMatchObject({ type: 'result', id: 's1' });
+    const ping = await c.send(
+      `<iq xmlns='jabber:client' type='get' id='p1' to='localhost'><ping xmlns='urn:xmpp:ping'/></iq>`,
+    );
+    expect(stanzas(ping)[0]?.attrs).toMatchObject({ type: 'result', id: 'p1' });
+    const roster = await c.send(
+      `<iq xmlns='jabber:client' type='get' id='r1'><query xmlns='jabber:iq:roster'/></iq>`,
+    );
+    expect(stanzas(roster)[0]?.attrs).toMatchObject({ type: 'error', id: 'r1' });
+    expect(roster.raw).toContain('<service-unavailable');
+    const probe = await c.send(
+      `<iq xmlns='jabber:client' type='get' id='v1' to='${OTHER}@localhost/x'><ping xmlns='urn:xmpp:ping'/></iq>`,
+    );
+    expect(stanzas(probe)[0]?.attrs).toMatchObject({ type: 'error', id: 'v1' });
+  });
+
+  it('is live after available presence, and no longer after unavailable presence or terminate', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login();
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+    await c.presence();
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(true);
+    expect(f.endpoint.gateway.isLive(OTHER)).toBe(false);
+    await c.send(`<presence xmlns='jabber:client' type='unavailable'/>`);
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+    await c.presence();
+    const end = await c.send(`<presence xmlns='jabber:client' type='unavailable'/>`, "type='terminate'");
+    expect(end.body.attrs).toMatchObject({ type: 'terminate' });
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+
+  it('refuses a client message with an error and routes it nowhere', async () => {
+    const f = await start();
+    const sender = f.client();
+    const target = f.client();
+    await sender.login(GUID);
+    await target.login(OTHER);
+    await target.presence();
+    const r = await sender.send(
+      `<message xmlns='jabber:client' to='${OTHER}@localhost' type='chat' id='m1'><body>DEVICEFOUND</body></message>`,
+    );
+    const error = stanzas(r)[0] as XmlElement;
+    expect(error.attrs).toMatchObject({
+      type: 'error',
+      id: 'm1',
+      from: `${OTHER}@localhost`,
+      to: sender.jid,
+    });
+    expect(child(child(error, 'error') as XmlElement, 'not-allowed')).toBeDefined();
+    expect(stanzas(await target.send())).toEqual([]);
+  });
+
+  it('lets a newer login of the same resource replace the older one', async () => {
+    const f = await start();
+    const first = f.client();
+    await first.login(GUID, 'phone', "wait='60' hold='1'");
+    const held = first.presence();
+    await tick();
+    const second = f.client();
+    await second.login(GUID, 'phone');
+    const old = await held;
+    expect(old.body.attrs).toMatchObject({ type: 'terminate', condition: 'remote-stream-error' });
+    expect(old.raw).toContain('<conflict');
+    expect(f.endpoint.sessionCount()).toBe(1);
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+  });
+});
+
+describe('delivery', () => {
+  it('pushes a keyword from the bare domain into a held request of every available session', async () => {
+    const f = await start();
+    const phone = f.client();
+    const tablet = f.client();
+    const silent = f.client();
+    await phone.login(GUID, 'phone', "wait='60' hold='1'");
+    await tablet.login(GUID, 'tablet', "wait='60' hold='1'");
+    await silent.login(GUID, 'silent', "wait='60' hold='1'");
+    // With hold 1 each presence request stays open until the server has something to say.
+    const phoneHeld = phone.presence();
+    const tabletHeld = tablet.presence();
+    const silentHeld = silent.send();
+    await tick();
+    f.endpoint.gateway.deliver(GUID, 'DEVICEFOUND');
+    for (const [c, held] of [
+      [phone, phoneHeld],
+      [tablet, tabletHeld],
+    ] as const) {
+      const message = stanzas(await held)[0] as XmlElement;
+      expect(message.attrs).toMatchObject({ type: 'chat', from: 'localhost', to: c.jid });
+      expect(text(child(message, 'body') as XmlElement)).toBe('DEVICEFOUND');
+    }
+    // No presence, no push: the third request is still open, and its wait ends it empty.
+    f.clock.t += 61_000;
+    f.endpoint.sweep();
+    expect(stanzas(await silentHeld)).toEqual([]);
+  });
+
+  it('keeps a pushed keyword for the next request when none is held', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login();
+    await c.presence();
+    f.endpoint.gateway.deliver(GUID, 'RELEASE');
+    const r = await c.send();
+    expect(text(child(stanzas(r)[0] as XmlElement, 'body') as XmlElement)).toBe('RELEASE');
+  });
+
+  it('escapes the keyword as text', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login();
+    await c.presence();
+    f.endpoint.gateway.deliver(GUID, '<b>&');
+    const r = await c.send();
+    expect(text(child(stanzas(r)[0] as XmlElement, 'body') as XmlElement)).toBe('<b>&');
+  });
+});
+
+describe('request ids', () => {
+  it('replays the response of a repeated rid', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login();
+    const ping = `<iq xmlns='jabber:client' type='get' id='p9'><ping xmlns='urn:xmpp:ping'/></iq>`;
+    const first = await c.send(ping);
+    c.rid--;
+    const again = await c.send(ping);
+    expect(again.raw).toBe(first.raw);
+    expect(stanzas(again)[0]?.attrs.id).toBe('p9');
+  });
+
+  it('keeps a request that arrives ahead of its predecessor until the predecessor is in', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login(GUID, GUID, "wait='60' hold='1'");
+    const base = c.rid;
+    const ping = (rid: number, id: string) =>
+      c.post(
+        `<body xmlns='${HTTPBIND}' sid='${c.sid}' rid='${rid}'><iq xmlns='jabber:client' type='get' id='${id}'><ping xmlns='urn:xmpp:ping'/></iq></body>`,
+      );
+    let aheadAnswered = false;
+    const ahead = ping(base + 1, 'second').then((r) => {
+      aheadAnswered = true;
+      return r;
+    });
+    await tick();
+    expect(aheadAnswered).toBe(false);
+    const earlier = await ping(base, 'first');
+    expect(stanzas(earlier).map((s) => s.attrs.id)).toEqual(['first']);
+    expect(stanzas(await ahead).map((s) => s.attrs.id)).toEqual(['second']);
+  });
+
+  it.each([
+    { description: 'beyond the window', offset: 3 },
+    { description: 'older than the replay cache', offset: -5 },
+  ])('terminates the session on a rid $description', async ({ offset }) => {
+    const f = await start();
+    const c = f.client();
+    await c.login();
+    c.rid += offset;
+    const r = await c.send();
+    expect(r.body.attrs).toMatchObject({ type: 'terminate', condition: 'item-not-found' });
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+
+  it('answers an unknown sid with item-not-found', async () => {
+    const f = await start();
+    const r = await f.post(`<body xmlns='${HTTPBIND}' sid='nope' rid='5'/>`);
+    expect(r.status).toBe(200);
+    expect(r.body.attrs).toMatchObject({ type: 'terminate', condition: 'item-not-found' });
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    { description: 'malformed XML', xml: `<body xmlns='${HTTPBIND}' rid='1'` },
+    {
+      description: 'an entity declaration',
+      xml: `<!DOCTYPE body [<!ENTITY x "y">]><body xmlns='${HTTPBIND}'/>`,
+    },
+    { description: 'a root that is not a BOSH body', xml: `<iq xmlns='jabber:client'/>` },
+    { description: 'a session request without rid', xml: `<body xmlns='${HTTPBIND}' to='localhost'/>` },
+  ])('refuses $description with 400', async ({ xml }) => {
+    const f = await start();
+    const r = await f.post(xml);
+    expect(r.status).toBe(400);
+    expect(r.body.attrs).toMatchObject({ type: 'terminate', condition: 'bad-request' });
+  });
+
+  it('refuses an oversize body with 413', async () => {
+    const f = await start({ maxBodyBytes: 1024 });
+    const r = await fetch(f.url, {
+      method: 'POST',
+      body: `<body xmlns='${HTTPBIND}'>${'x'.repeat(5000)}</body>`,
+    });
+    expect(r.status).toBe(413);
+  });
+
+  it('answers CORS preflight and nothing but POST', async () => {
+    const f = await start();
+    const pre = await fetch(f.url, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await fetch(f.url)).status).toBe(405);
+  });
+});
+
+describe('time', () => {
+  it('ends an inactive session, after which the account is no longer live', async () => {
+    const f = await start({ inactivityMs: 30_000 });
+    const c = f.client();
+    await c.login();
+    await c.presence();
+    f.clock.t += 29_000;
+    f.endpoint.sweep();
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(true);
+    f.clock.t += 2_000;
+    f.endpoint.sweep();
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+    expect(f.endpoint.sessionCount()).toBe(0);
+    expect((await c.send()).body.attrs).toMatchObject({ condition: 'item-not-found' });
+  });
+
+  it('does not count a held request as inactivity', async () => {
+    const f = await start({ inactivityMs: 30_000 });
+    const c = f.client();
+    await c.login(GUID, GUID, "wait='60' hold='1'");
+    const held = c.presence();
+    await tick();
+    f.clock.t += 45_000;
+    f.endpoint.sweep();
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(true);
+    f.clock.t += 16_000;
+    f.endpoint.sweep();
+    expect(stanzas(await held)).toEqual([]);
+  });
+
+  it('ends a session that never binds a resource', async () => {
+    const f = await start({ loginTimeoutMs: 10_000, inactivityMs: 600_000 });
+    await f.client().create();
+    f.clock.t += 11_000;
+    f.endpoint.sweep();
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+});

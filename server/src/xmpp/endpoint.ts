@@ -1,0 +1,551 @@
+/**
+ * XMPP over BOSH (XEP-0124 sessions, XEP-0206 XMPP framing) served inside the profile service's
+ * process, and the gateway through which the service pushes its one-word messages.
+ *
+ * A session costs one small object and, while the client long-polls, one held HTTP response.
+ * Time is handled by a single sweep: held responses sit in one-second buckets by their `wait`
+ * deadline, and only sessions with nothing held are checked for inactivity.
+ *
+ *   request rid n ──▶ in order? ──yes──▶ process payload ──▶ hold (oldest answered first when
+ *        │                 └─ ahead within window: park until n-1 arrives      output is queued,
+ *        └─ repeated: replay the cached response; outside the window: terminate   or hold exceeded)
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import type { CredentialLookup } from '../auth/scram.js';
+import type { XmppGateway } from './gateway.js';
+import type { StreamErrorCondition, StreamHost } from './stream.js';
+import { NS, serviceMessage, XmppStream } from './stream.js';
+import type { XmlElement } from './xml.js';
+import { attr, attrNs, childElements, parseXml, serialize, XmlError, x } from './xml.js';
+
+export type BoshEndpointOptions = {
+  /** XMPP domain served, the service's own address (XMPP_DOMAIN). */
+  readonly domain: string;
+  readonly credentials: CredentialLookup;
+  readonly clock?: () => number;
+  /** A session with no request held for this long ends. */
+  readonly inactivityMs?: number;
+  /** Upper bound for the `wait` a client may ask for, in seconds. */
+  readonly waitMaxS?: number;
+  /** Upper bound for the `hold` a client may ask for. */
+  readonly holdMax?: number;
+  readonly maxBodyBytes?: number;
+  /** Offer PLAIN to requests from loopback as well as over TLS. */
+  readonly allowPlainOnLoopback?: boolean;
+  /** A session that has not bound a resource this long after creation ends. */
+  readonly loginTimeoutMs?: number;
+  readonly maxSessions?: number;
+  /** Resources one account may bind at once. */
+  readonly maxResourcesPerAccount?: number;
+  /** Stanzas queued for a client that is not polling before its session is ended. */
+  readonly maxQueuedStanzas?: number;
+  /** Period of the sweep; 0 starts no timer (tests call `sweep`). */
+  readonly sweepIntervalMs?: number;
+};
+
+export type BoshEndpoint = {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  readonly gateway: XmppGateway;
+  sessionCount(): number;
+  /** Answers held requests whose wait is over and ends inactive or never-bound sessions. */
+  sweep(): void;
+  /** Ends every session (system-shutdown) and stops the sweep. */
+  close(): void;
+};
+
+type TerminateCondition =
+  | 'bad-request'
+  | 'host-unknown'
+  | 'item-not-found'
+  | 'policy-violation'
+  | 'remote-connection-failed'
+  | 'remote-stream-error'
+  | 'system-shutdown';
+
+/** A processed request whose response is still open. */
+type Held = {
+  readonly session: Session;
+  readonly rid: number;
+  res: ServerResponse;
+  readonly bucket: number;
+  done: boolean;
+};
+
+/** A request that arrived ahead of a missing rid. */
+type Parked = { res: ServerResponse; readonly body: XmlElement; readonly secure: boolean };
+
+type Session = {
+  readonly sid: string;
+  readonly wait: number;
+  readonly hold: number;
+  /** Requests the client may have open at once; also the rid window. */
+  readonly requests: number;
+  readonly createdAt: number;
+  readonly stream: XmppStream;
+  lastRid: number;
+  held: Held[];
+  parked: Map<number, Parked>;
+  replay: Map<number, string>;
+  queue: string[];
+  idleSince: number;
+  ended: boolean;
+};
+
+const BUCKET_MS = 1000;
+const BASE_HEADERS = {
+  'Content-Type': 'text/xml; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Devices reach the endpoint from an app origin; BOSH carries no cookies, the login is in-band.
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '86400',
+} as const;
+
+export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
+  const domain = options.domain;
+  const now = options.clock ?? Date.now;
+  const inactivityMs = options.inactivityMs ?? 60_000;
+  const waitMaxS = Math.max(1, options.waitMaxS ?? 60);
+  const holdMax = Math.max(0, options.holdMax ?? 1);
+  const maxBodyBytes = options.maxBodyBytes ?? 65_536;
+  const allowPlainOnLoopback = options.allowPlainOnLoopback ?? true;
+  const loginTimeoutMs = options.loginTimeoutMs ?? 120_000;
+  const maxSessions = options.maxSessions ?? 50_000;
+  const maxResources = options.maxResourcesPerAccount ?? 8;
+  const maxQueued = options.maxQueuedStanzas ?? 200;
+  const sasl = { domain, credentials: options.credentials, decoySecret: randomBytes(32) };
+
+  const sessions = new Map<string, Session>();
+  const accounts = new Map<string, Set<Session>>();
+  /** Sessions with nothing held or parked: the only ones inactivity can end. */
+  const idle = new Set<Session>();
+  /** Sessions that have not bound a resource yet. */
+  const unbound = new Set<Session>();
+  /** Held responses by the bucket their wait ends in. */
+  const wheel = new Map<number, Set<Held>>();
+
+  const interval = options.sweepIntervalMs ?? 1000;
+  const timer = interval > 0 ? setInterval(sweep, interval) : undefined;
+  timer?.unref();
+
+  // ---- HTTP ----
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, BASE_HEADERS).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405, { ...BASE_HEADERS, Allow: 'POST, OPTIONS' }).end();
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > maxBodyBytes) {
+      tooLarge(req, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        refused = true;
+        tooLarge(req, res);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      try {
+        onBody(req, res, Buffer.concat(chunks));
+      } catch (err) {
+        console.error('bosh: internal error', err instanceof Error ? err.message : err);
+        reply(res, terminateBody('remote-connection-failed'), 500);
+      }
+    });
+    req.on('error', () => {
+      refused = true;
+    });
+  }
+
+  function tooLarge(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(413, { ...BASE_HEADERS, Connection: 'close' }).end(terminateBody('policy-violation'));
+    res.on('finish', () => req.destroy());
+  }
+
+  function onBody(req: IncomingMessage, res: ServerResponse, raw: Buffer): void {
+    let body: XmlElement;
+    try {
+      body = parseXml(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    } catch (err) {
+      if (err instanceof XmlError || err instanceof TypeError) {
+        reply(res, terminateBody('bad-request'), 400);
+        return;
+      }
+      throw err;
+    }
+    if (body.local !== 'body' || body.ns !== NS.HTTPBIND) {
+      reply(res, terminateBody('bad-request'), 400);
+      return;
+    }
+    const secure = isSecure(req);
+    const sid = attr(body, 'sid');
+    if (sid === undefined) {
+      createSession(body, res, secure);
+      return;
+    }
+    const session = sessions.get(sid);
+    if (!session) {
+      reply(res, terminateBody('item-not-found'));
+      return;
+    }
+    incoming(session, body, res, secure);
+  }
+
+  function isSecure(req: IncomingMessage): boolean {
+    if ((req.socket as TLSSocket).encrypted === true) return true;
+    return allowPlainOnLoopback && isLoopback(req.socket.remoteAddress);
+  }
+
+  // ---- sessions ----
+
+  function createSession(body: XmlElement, res: ServerResponse, secure: boolean): void {
+    const rid = parseRid(attr(body, 'rid'));
+    if (rid === undefined) {
+      reply(res, terminateBody('bad-request'), 400);
+      return;
+    }
+    if ((attr(body, 'to') ?? '').toLowerCase() !== domain.toLowerCase()) {
+      reply(res, terminateBody('host-unknown'));
+      return;
+    }
+    if (sessions.size >= maxSessions) {
+      reply(res, terminateBody('remote-connection-failed'));
+      return;
+    }
+    const wait = clampInt(attr(body, 'wait'), 1, waitMaxS, waitMaxS);
+    const hold = clampInt(attr(body, 'hold'), 0, holdMax, Math.min(1, holdMax));
+    const sid = randomBytes(16).toString('base64url');
+    const session: Session = {
+      sid,
+      wait,
+      hold,
+      requests: hold + 1,
+      createdAt: now(),
+      stream: undefined as unknown as XmppStream,
+      lastRid: rid,
+      held: [],
+      parked: new Map(),
+      replay: new Map(),
+      queue: [],
+      idleSince: now(),
+      ended: false,
+    };
+    (session as { stream: XmppStream }).stream = new XmppStream(streamHost(session));
+    sessions.set(sid, session);
+    unbound.add(session);
+
+    const text = serialize(
+      x(
+        'body',
+        {
+          xmlns: NS.HTTPBIND,
+          'xmlns:xmpp': NS.XBOSH,
+          'xmlns:stream': NS.STREAM,
+          sid,
+          wait: String(wait),
+          hold: String(hold),
+          requests: String(hold + 1),
+          inactivity: String(Math.ceil(inactivityMs / 1000)),
+          polling: '1',
+          ver: '1.6',
+          from: domain,
+          'xmpp:version': '1.0',
+          'xmpp:restartlogic': 'true',
+        },
+        [session.stream.features(secure)],
+      ),
+    );
+    session.replay.set(rid, text);
+    reply(res, text);
+    idle.add(session);
+  }
+
+  function streamHost(session: Session): StreamHost {
+    return {
+      domain,
+      sasl,
+      send(stanza: XmlElement) {
+        if (session.ended) return;
+        session.queue.push(serialize(stanza));
+      },
+      fail(condition: StreamErrorCondition) {
+        const error = x('stream:error', {}, [x(condition, { xmlns: NS.STREAMS })]);
+        endSession(session, 'remote-stream-error', serialize(error));
+      },
+      bind(username: string, resource: string): 'ok' | 'resource-constraint' {
+        let bound = accounts.get(username);
+        for (const other of bound ?? []) {
+          // The newer login of the same device wins; the older stream learns why it ended.
+          if (other.stream.resource === resource) other.stream.close('conflict');
+        }
+        bound = accounts.get(username);
+        if (bound && bound.size >= maxResources) return 'resource-constraint';
+        if (!bound) {
+          bound = new Set();
+          accounts.set(username, bound);
+        }
+        bound.add(session);
+        unbound.delete(session);
+        return 'ok';
+      },
+      randomId: () => randomBytes(9).toString('base64url'),
+    };
+  }
+
+  function incoming(session: Session, body: XmlElement, res: ServerResponse, secure: boolean): void {
+    const rid = parseRid(attr(body, 'rid'));
+    if (rid === undefined) {
+      endSession(session, 'bad-request');
+      reply(res, terminateBody('bad-request'));
+      return;
+    }
+    if (rid <= session.lastRid) {
+      const held = session.held.find((h) => h.rid === rid);
+      if (held) {
+        // The client gave up on the first copy; the new one carries this rid from now on.
+        reply(held.res, emptyBody());
+        held.res = res;
+        watchClose(held);
+        return;
+      }
+      const cached = session.replay.get(rid);
+      if (cached !== undefined) {
+        reply(res, cached);
+        return;
+      }
+      endSession(session, 'item-not-found');
+      reply(res, terminateBody('item-not-found'));
+      return;
+    }
+    if (rid > session.lastRid + session.requests) {
+      endSession(session, 'item-not-found');
+      reply(res, terminateBody('item-not-found'));
+      return;
+    }
+    idle.delete(session);
+    if (rid !== session.lastRid + 1) {
+      const earlier = session.parked.get(rid);
+      if (earlier) reply(earlier.res, emptyBody());
+      const parked: Parked = { res, body, secure };
+      session.parked.set(rid, parked);
+      res.on('close', () => {
+        if (session.parked.get(rid) === parked && !res.writableFinished) {
+          session.parked.delete(rid);
+          settle(session);
+        }
+      });
+      return;
+    }
+    process(session, rid, body, res, secure);
+    for (let next = session.parked.get(session.lastRid + 1); next && !session.ended; ) {
+      session.parked.delete(session.lastRid + 1);
+      process(session, session.lastRid + 1, next.body, next.res, next.secure);
+      next = session.parked.get(session.lastRid + 1);
+    }
+  }
+
+  function process(
+    session: Session,
+    rid: number,
+    body: XmlElement,
+    res: ServerResponse,
+    secure: boolean,
+  ): void {
+    session.lastRid = rid;
+    for (const r of session.replay.keys()) if (r <= rid - session.requests) session.replay.delete(r);
+    const bucket = Math.floor((now() + session.wait * 1000) / BUCKET_MS);
+    const held: Held = { session, rid, res, bucket, done: false };
+    session.held.push(held);
+    let slot = wheel.get(bucket);
+    if (!slot) {
+      slot = new Set();
+      wheel.set(bucket, slot);
+    }
+    slot.add(held);
+    watchClose(held);
+
+    const payload = childElements(body);
+    if (attr(body, 'type') === 'terminate') {
+      for (const el of payload) session.stream.receive(el, secure);
+      endSession(session);
+      return;
+    }
+    if (attrNs(body, NS.XBOSH, 'restart') === 'true') {
+      session.stream.restart(secure);
+    } else {
+      for (const el of payload) {
+        if (session.ended) break;
+        session.stream.receive(el, secure);
+      }
+    }
+    if (!session.ended && session.queue.length > maxQueued) {
+      session.stream.close('policy-violation');
+    }
+    flush(session);
+  }
+
+  function watchClose(held: Held): void {
+    const res = held.res;
+    res.on('close', () => {
+      if (held.done || held.res !== res || res.writableFinished) return;
+      // Nothing was sent on it; should the client repeat the rid, an empty body is the true answer.
+      forget(held);
+      held.session.replay.set(held.rid, emptyBody());
+      settle(held.session);
+    });
+  }
+
+  /** Sends queued output on the oldest held request and answers any beyond `hold` empty. */
+  function flush(session: Session): void {
+    if (session.ended) return;
+    if (session.queue.length > 0 && session.held.length > 0) {
+      answer(session.held[0] as Held, session.queue.splice(0).join(''));
+    }
+    while (session.held.length > session.hold) answer(session.held[0] as Held, '');
+    settle(session);
+  }
+
+  function answer(held: Held, payload: string): void {
+    forget(held);
+    const text = payload
+      ? `<body xmlns="${NS.HTTPBIND}" xmlns:stream="${NS.STREAM}">${payload}</body>`
+      : emptyBody();
+    held.session.replay.set(held.rid, text);
+    reply(held.res, text);
+  }
+
+  function forget(held: Held): void {
+    held.done = true;
+    const s = held.session;
+    const i = s.held.indexOf(held);
+    if (i >= 0) s.held.splice(i, 1);
+    wheel.get(held.bucket)?.delete(held);
+  }
+
+  /** Marks the session idle once nothing of it is open any more. */
+  function settle(session: Session): void {
+    if (session.ended || session.held.length > 0 || session.parked.size > 0) return;
+    if (!idle.has(session)) {
+      session.idleSince = now();
+      idle.add(session);
+    }
+  }
+
+  function endSession(session: Session, condition?: TerminateCondition, payload = ''): void {
+    if (session.ended) return;
+    session.ended = true;
+    if (session.stream.stage !== 'closed') session.stream.stage = 'closed';
+    session.stream.available = false;
+    sessions.delete(session.sid);
+    idle.delete(session);
+    unbound.delete(session);
+    const username = session.stream.username;
+    const bound = username === undefined ? undefined : accounts.get(username);
+    if (bound) {
+      bound.delete(session);
+      if (bound.size === 0) accounts.delete(username as string);
+    }
+    const text = terminateBody(condition, session.queue.splice(0).join('') + payload);
+    for (const held of [...session.held]) {
+      forget(held);
+      reply(held.res, text);
+    }
+    for (const parked of session.parked.values()) reply(parked.res, text);
+    session.parked.clear();
+    session.replay.clear();
+  }
+
+  function sweep(): void {
+    const t = now();
+    const due = Math.floor(t / BUCKET_MS);
+    for (const [bucket, slot] of wheel) {
+      if (bucket > due) continue;
+      wheel.delete(bucket);
+      for (const held of slot) {
+        if (held.done || held.session.ended) continue;
+        answer(held, '');
+        settle(held.session);
+      }
+    }
+    for (const s of idle) if (t - s.idleSince > inactivityMs) endSession(s);
+    for (const s of unbound) if (t - s.createdAt > loginTimeoutMs) endSession(s, 'policy-violation');
+  }
+
+  // ---- gateway ----
+
+  const gateway: XmppGateway = {
+    deliver(account, keyword) {
+      for (const s of [...(accounts.get(account) ?? [])]) {
+        const jid = s.stream.jid;
+        if (s.ended || !s.stream.available || s.stream.priority < 0 || jid === undefined) continue;
+        s.queue.push(serialize(serviceMessage(domain, jid, randomBytes(9).toString('base64url'), keyword)));
+        if (s.queue.length > maxQueued) s.stream.close('policy-violation');
+        else flush(s);
+      }
+    },
+    isLive(account) {
+      for (const s of accounts.get(account) ?? []) if (!s.ended && s.stream.available) return true;
+      return false;
+    },
+  };
+
+  return {
+    handle,
+    gateway,
+    sessionCount: () => sessions.size,
+    sweep,
+    close() {
+      if (timer) clearInterval(timer);
+      for (const s of [...sessions.values()]) endSession(s, 'system-shutdown');
+    },
+  };
+}
+
+function reply(res: ServerResponse, text: string, status = 200): void {
+  if (res.writableEnded || res.destroyed) return;
+  res.writeHead(status, BASE_HEADERS).end(text);
+}
+
+function emptyBody(): string {
+  return `<body xmlns="${NS.HTTPBIND}"/>`;
+}
+
+function terminateBody(condition?: TerminateCondition, payload = ''): string {
+  const attrs = `xmlns="${NS.HTTPBIND}" type="terminate"${condition ? ` condition="${condition}"` : ''}`;
+  return payload ? `<body ${attrs} xmlns:stream="${NS.STREAM}">${payload}</body>` : `<body ${attrs}/>`;
+}
+
+function parseRid(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[0-9]{1,16}$/.test(value)) return undefined;
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+function clampInt(value: string | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || !/^[0-9]{1,9}$/.test(value)) return fallback;
+  return Math.min(max, Math.max(min, Number(value)));
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}

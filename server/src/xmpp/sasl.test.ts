@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { deriveScramSha1 } from '../auth/scram.js';
+import type { SaslContext, SaslStep } from './sasl.js';
+import { decodePayload, startSasl } from './sasl.js';
+
+// The worked example of RFC 5802 §5: user "user", password "pencil".
+const RFC = {
+  clientFirst: 'n,,n=user,r=fyko+d2lbbFgONRv9qkxdawL',
+  serverNonce: '3rfcNHYJY1ZVvWVs7j',
+  serverFirst: 'r=fyko+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j,s=QSXCR+Q6sek8bf92,i=4096',
+  clientFinal: 'c=biws,r=fyko+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j,p=v0X8v3Bz2T0CJGbJQyF0X+HI4Ts=',
+  serverFinal: 'v=rmF9pqV8S7suAoZWja4dJRkFsKQ=',
+};
+
+const pencil = deriveScramSha1('pencil', Buffer.from('QSXCR+Q6sek8bf92', 'base64'), 4096);
+
+function context(accounts: Record<string, typeof pencil> = { user: pencil }): SaslContext {
+  return {
+    domain: 'localhost',
+    credentials: (name) => accounts[name],
+    decoySecret: Buffer.alloc(32, 7),
+    serverNonce: () => RFC.serverNonce,
+  };
+}
+
+const utf8 = (s: string): Buffer => Buffer.from(s, 'utf8');
+const textOf = (step: SaslStep): string => ('data' in step ? step.data.toString('utf8') : step.condition);
+
+describe('SCRAM-SHA-1', () => {
+  it('follows the RFC 5802 example to the byte', () => {
+    const ex = startSasl('SCRAM-SHA-1', context());
+    const first = ex?.step(utf8(RFC.clientFirst));
+    expect(first).toMatchObject({ kind: 'challenge' });
+    expect(textOf(first as SaslStep)).toBe(RFC.serverFirst);
+    const final = ex?.step(utf8(RFC.clientFinal));
+    expect(final).toMatchObject({ kind: 'success', username: 'user' });
+    expect(textOf(final as SaslStep)).toBe(RFC.serverFinal);
+  });
+
+  it('asks for the client-first message when the auth carried none', () => {
+    const ex = startSasl('SCRAM-SHA-1', context());
+    expect(ex?.step(undefined)).toMatchObject({ kind: 'challenge', data: Buffer.alloc(0) });
+    expect(textOf(ex?.step(utf8(RFC.clientFirst)) as SaslStep)).toBe(RFC.serverFirst);
+  });
+
+  it.each([
+    {
+      description: 'a proof made with another password',
+      final: 'c=biws,r=fyko+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j,p=AAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      condition: 'not-authorized',
+    },
+    {
+      description: 'a nonce the server did not issue',
+      final: 'c=biws,r=fyko+d2lbbFgONRv9qkxdawLother,p=v0X8v3Bz2T0CJGbJQyF0X+HI4Ts=',
+      condition: 'not-authorized',
+    },
+    {
+      description: 'channel-binding data that does not match the header',
+      final: 'c=eSws,r=fyko+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j,p=v0X8v3Bz2T0CJGbJQyF0X+HI4Ts=',
+      condition: 'not-authorized',
+    },
+    {
+      description: 'no proof',
+      final: 'c=biws,r=fyko+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j',
+      condition: 'malformed-request',
+    },
+  ])('refuses $description', ({ final, condition }) => {
+    const ex = startSasl('SCRAM-SHA-1', context());
+    ex?.step(utf8(RFC.clientFirst));
+    expect(ex?.step(utf8(final))).toEqual({ kind: 'failure', condition });
+  });
+
+  it('answers an unknown account like a known one and fails it at the proof', () => {
+    const ex = startSasl('SCRAM-SHA-1', context({}));
+    const first = textOf(ex?.step(utf8(RFC.clientFirst)) as SaslStep);
+    expect(first).toMatch(/^r=fyko\+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j,s=[A-Za-z0-9+/]{22}==,i=4096$/);
+    // The decoy salt stays the same between attempts, so probing twice tells nothing either.
+    expect(textOf(startSasl('SCRAM-SHA-1', context({}))?.step(utf8(RFC.clientFirst)) as SaslStep)).toBe(
+      first,
+    );
+    expect(ex?.step(utf8(RFC.clientFinal))).toEqual({ kind: 'failure', condition: 'not-authorized' });
+  });
+
+  it.each([
+    {
+      description: 'channel binding demanded',
+      first: 'p=tls-unique,,n=user,r=abc',
+      condition: 'not-authorized',
+    },
+    {
+      description: 'another identity to act as',
+      first: 'n,a=admin@localhost,n=user,r=abc',
+      condition: 'invalid-authzid',
+    },
+    { description: 'a bad escape in the name', first: 'n,,n=us=41er,r=abc', condition: 'malformed-request' },
+    { description: 'a name no account can have', first: 'n,,n=a@b,r=abc', condition: 'not-authorized' },
+    { description: 'a mandatory extension', first: 'n,,m=ext,n=user,r=abc', condition: 'malformed-request' },
+  ])('refuses a client-first message with $description', ({ first, condition }) => {
+    expect(startSasl('SCRAM-SHA-1', context())?.step(utf8(first))).toEqual({ kind: 'failure', condition });
+  });
+
+  it('accepts its own bare JID as the identity to act as', () => {
+    const ex = startSasl('SCRAM-SHA-1', context());
+    expect(ex?.step(utf8('n,a=user@localhost,n=user,r=abc'))).toMatchObject({ kind: 'challenge' });
+  });
+
+  it('reports a failing credential store as a temporary failure', () => {
+    const ctx = {
+      ...context(),
+      credentials: () => {
+        throw new Error('disk gone');
+      },
+    };
+    expect(startSasl('SCRAM-SHA-1', ctx)?.step(utf8(RFC.clientFirst))).toEqual({
+      kind: 'failure',
+      condition: 'temporary-auth-failure',
+    });
+  });
+});
+
+describe('PLAIN', () => {
+  it.each([
+    { description: 'the right password', message: '\u0000user\u0000pencil', kind: 'success' },
+    {
+      description: 'its own bare JID as authzid',
+      message: 'user@localhost\u0000user\u0000pencil',
+      kind: 'success',
+    },
+    { description: 'a wrong password', message: '\u0000user\u0000pencil2', kind: 'failure' },
+    { description: 'an unknown account', message: '\u0000nobody\u0000pencil', kind: 'failure' },
+    { description: 'another identity', message: 'other@localhost\u0000user\u0000pencil', kind: 'failure' },
+    { description: 'a message with two parts', message: 'user\u0000pencil', kind: 'failure' },
+  ])('with $description: $kind', ({ message, kind }) => {
+    expect(startSasl('PLAIN', context())?.step(utf8(message))).toMatchObject({ kind });
+  });
+});
+
+describe('payload encoding', () => {
+  it.each([
+    { description: 'no text', text: '', result: undefined },
+    { description: 'an explicitly empty payload', text: '=', result: Buffer.alloc(0) },
+    { description: 'base64', text: 'YWJj', result: utf8('abc') },
+    { description: 'characters outside base64', text: 'YW*j', result: 'invalid' },
+    { description: 'a length that is not a multiple of four', text: 'YWJ', result: 'invalid' },
+  ])('$description', ({ text, result }) => {
+    expect(decodePayload(text)).toEqual(result);
+  });
+
+  it('knows no other mechanism', () => {
+    expect(startSasl('DIGEST-MD5', context())).toBeUndefined();
+  });
+});
