@@ -1,4 +1,22 @@
-/** Entry of the login page; the shell fills it in. */
-document.body.dataset.ready = '1';
+/** Entry of the login page. */
+import '../styles/base.css';
+import '../styles/onboarding.css';
+import { installOnboarding } from '../../onboarding';
+import { unavailable } from '../../platform';
+import { installPresence } from '../../presence';
+import { createWebPage, startOnboardingShell } from './webPage';
 
-export {};
+const ctx = await createWebPage({
+  xmpp: unavailable.xmpp,
+  camera: unavailable.camera,
+  social: unavailable.social,
+  carousel: unavailable.carousel,
+});
+installPresence(ctx);
+installOnboarding(ctx);
+ctx.thread.post('login page start-up', () => {
+  startOnboardingShell(ctx, 'login');
+  // Stand-in until the onboarding start-up of the login page lands (it runs DisplayControl itself): replace.
+  ctx.routines.DisplayControl('login');
+});
+document.body.dataset.ready = '1';

@@ -1,4 +1,26 @@
-/** Entry of the signup page; the shell fills it in. */
-document.body.dataset.ready = '1';
+/** Entry of the sign-up page. */
+import '../styles/base.css';
+import '../styles/onboarding.css';
+import { installOnboarding } from '../../onboarding';
+import { unavailable } from '../../platform';
+import { installPresence } from '../../presence';
+import { byId } from '../dom';
+import { showTemplate } from '../screens';
+import { createWebPage, startOnboardingShell } from './webPage';
 
-export {};
+const ctx = await createWebPage({
+  xmpp: unavailable.xmpp,
+  camera: unavailable.camera,
+  social: unavailable.social,
+  carousel: unavailable.carousel,
+});
+installPresence(ctx);
+installOnboarding(ctx);
+ctx.thread.post('sign-up page start-up', () => {
+  const area = byId('middleHeight');
+  if (area) showTemplate('signup1Template', area);
+  startOnboardingShell(ctx, 'signup1');
+  // Stand-in until the onboarding start-up of the sign-up page lands (it runs DisplayControl itself): replace.
+  ctx.routines.DisplayControl('signup1');
+});
+document.body.dataset.ready = '1';

@@ -1,4 +1,17 @@
-/** Entry of the start page; the shell fills it in. */
-document.body.dataset.ready = '1';
+/** Entry of the start page: routes to the login, verification or main page and does nothing else. */
+import type { StartPageTarget } from '../startRouter';
+import { GetStartPage, storageStartStore } from '../startRouter';
 
-export {};
+const FILES: Readonly<Record<StartPageTarget, string>> = {
+  login: 'login.html',
+  verification: 'verification.html',
+  main: 'main.html',
+};
+
+GetStartPage({
+  store: storageStartStore(globalThis.localStorage),
+  setTimeout: (run, ms) => {
+    globalThis.setTimeout(run, ms);
+  },
+  navigate: (target) => globalThis.location.replace(FILES[target]),
+});

@@ -1,0 +1,129 @@
+/**
+ * Layout heights, the side menu's display and the common start-up step.
+ *
+ *   content area   = base − header − title bar − footer − footer allowance (5 px with a footer)
+ *   card picture   = base − header − footer − 40
+ *   menu scroller  = side menu − menu profile box − 46
+ *
+ * A bar that the page or screen lacks counts 0. The CSS lays the page out as a column as well, so
+ * a platform on which no pass runs (a desktop browser) still fills the window.
+ */
+import type { PageContext } from '../state';
+import { byId, onPress, page } from './dom';
+import { shellState } from './shellState';
+
+type Pass = { readonly base: number; readonly footerAllowance: boolean; readonly noalarmContainer: boolean };
+
+function barHeight(ctx: PageContext, id: string): number {
+  const el = byId(id);
+  return el && !el.hidden ? shellState(ctx).measure.outerHeight(el) : 0;
+}
+
+function setHeight(el: HTMLElement | null, px: number): void {
+  if (el) el.style.height = `${Math.max(0, px)}px`;
+}
+
+function applyHeights(ctx: PageContext, pass: Pass): void {
+  const header = barHeight(ctx, 'header');
+  const title = barHeight(ctx, 'title');
+  const footer = barHeight(ctx, 'footer');
+  const allowance = pass.footerAllowance && byId('footer') ? 5 : 0;
+  const content = pass.base - header - title - footer - allowance;
+  setHeight(byId('middleHeight'), content);
+  if (pass.noalarmContainer) setHeight(byId('noalarmContainer'), content);
+  for (const picture of page().querySelectorAll<HTMLElement>('.vcard-picture')) {
+    setHeight(picture, pass.base - header - footer - 40);
+  }
+  const menu = byId('sidemenu');
+  const box = byId('profile_edit');
+  if (menu && box) {
+    const { measure } = shellState(ctx);
+    setHeight(byId('menuScroll'), measure.outerHeight(menu) - measure.outerHeight(box) - 46);
+  }
+}
+
+/** The remembered iOS screen height; 0 while none is stored. */
+function availHeight(ctx: PageContext): number {
+  const n = ctx.store.readNumber('availHeight');
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** `resize`: Android from the body height, iOS from the remembered screen height, elsewhere nothing. */
+export function resize(ctx: PageContext): void {
+  const { device } = ctx.platform;
+  if (device.isAndroid()) {
+    applyHeights(ctx, {
+      base: shellState(ctx).measure.bodyHeight(),
+      footerAllowance: true,
+      noalarmContainer: true,
+    });
+  } else if (device.isIOS()) {
+    applyHeights(ctx, { base: availHeight(ctx), footerAllowance: true, noalarmContainer: false });
+  }
+}
+
+/** A change of the window's size. On iOS the login page keeps its layout (the keyboard resizes it). */
+export function onWindowResize(ctx: PageContext): void {
+  const { device } = ctx.platform;
+  if (device.isAndroid()) resize(ctx);
+  else if (device.isIOS() && ctx.flags.pageName !== 'login') {
+    applyHeights(ctx, { base: availHeight(ctx), footerAllowance: true, noalarmContainer: true });
+  }
+}
+
+// ---- side menu ----
+
+export function isSideMenuOpen(): boolean {
+  return page().body.classList.contains('menu-open');
+}
+
+export function setSideMenuOpen(open: boolean): void {
+  page().body.classList.toggle('menu-open', open);
+  byId('ancMenu')?.classList.toggle('active', open);
+}
+
+export function CloseSideMenu(): void {
+  setSideMenuOpen(false);
+}
+
+// ---- common start-up step ----
+
+const MSGBOX_FADE_MS = 500;
+
+/** Fades a message box out and then hides it. */
+export function fadeOutBox(ctx: PageContext, box: HTMLElement): void {
+  box.classList.add('fading');
+  ctx.thread.setTimeout('message box faded', MSGBOX_FADE_MS, () => {
+    box.hidden = true;
+    box.classList.remove('fading');
+  });
+}
+
+/** Run by every page but the start page before its own start-up. */
+export function commonStartup(ctx: PageContext): void {
+  const doc = page();
+  if (ctx.platform.device.isIOS() && !ctx.store.has('availHeight')) {
+    ctx.store.write('availHeight', Math.round(shellState(ctx).measure.screenAvailHeight()));
+  }
+  applyHeights(ctx, {
+    base: shellState(ctx).measure.bodyHeight(),
+    footerAllowance: false,
+    noalarmContainer: true,
+  });
+  const menu = byId('sidemenu');
+  if (menu) {
+    for (const link of menu.querySelectorAll('a, button')) {
+      onPress(ctx, link, 'CloseSideMenu', () => CloseSideMenu());
+    }
+    doc.body.classList.add('wide-layout');
+  }
+  for (const cross of doc.querySelectorAll<HTMLElement>('.closemsg')) {
+    onPress(ctx, cross, 'close message box', () => {
+      const box = cross.closest<HTMLElement>('.msgbox') ?? cross.parentElement;
+      if (box) fadeOutBox(ctx, box);
+    });
+  }
+  doc.defaultView?.addEventListener('resize', () =>
+    ctx.thread.post('window resize', () => onWindowResize(ctx)),
+  );
+}

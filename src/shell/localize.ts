@@ -1,0 +1,61 @@
+/** Puts the current language's texts on a screen and on the side menu, always as plain text. */
+import type { ResourceTables, TextOp } from '../resources';
+import { menuTexts, screenTexts } from '../resources';
+import type { PageContext } from '../state';
+import { addOption_list } from '../state';
+import { byId, page } from './dom';
+
+const MONTH_KEYS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** The twelve month texts of the birthday selectors, January first. */
+export const monthNames = (tables: ResourceTables): string[] => MONTH_KEYS.map((k) => tables.Months[k]);
+
+function apply(op: TextOp): void {
+  const el = byId(op.id);
+  if (!el) return;
+  switch (op.kind) {
+    case 'text':
+      el.textContent = op.text;
+      return;
+    case 'placeholder':
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = op.text;
+      return;
+    case 'lines': {
+      const doc = page();
+      const nodes: Node[] = [];
+      op.lines.forEach((line, i) => {
+        if (i > 0) nodes.push(doc.createElement('br'));
+        nodes.push(doc.createTextNode(line));
+      });
+      el.replaceChildren(...nodes);
+      return;
+    }
+  }
+}
+
+export function BindLocalizedLang(ctx: PageContext, pageName: string): void {
+  const ops = screenTexts(pageName, ctx.lang.tables, { userImageStored: ctx.store.has('UserImage') });
+  for (const op of ops) apply(op);
+  // Step 1 of the sign-up fills its birthday selectors after its texts; the profile editor's come
+  // with its sub-header.
+  if (pageName === 'signup1') addOption_list(page(), monthNames(ctx.lang.tables));
+  ctx.routines.BindSubHeader(pageName);
+}
+
+export function BindLeftmenuLocalizedLang(ctx: PageContext): void {
+  ctx.routines.ArroundMeMenuUpdate();
+  for (const op of menuTexts(ctx.lang.tables)) apply(op);
+}

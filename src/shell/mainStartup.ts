@@ -1,0 +1,114 @@
+/**
+ * The main page's start-up and its platform listeners.
+ *
+ *   startMainPage ─ common step, flags, listeners, loader hidden, pageName noalarm
+ *        ├─► (tables in place)  menu texts, profile box, footer, no-alarm screen, menu button inserted
+ *        ├─► device-ready       status-bar offset, resume and back button, menu button attached
+ *        └─► network-online     OnOnline (the first one connects)
+ *
+ * The three arrivals come in any order; the menu button answers once it is both inserted and attached.
+ */
+import type { PageContext } from '../state';
+import { hideErrorBanner, LoaderHide } from './chrome';
+import { byId, onPress, page } from './dom';
+import { commonStartup, isSideMenuOpen, setSideMenuOpen } from './layout';
+import { BindLeftmenuLocalizedLang } from './localize';
+import type { MenuPage } from './routing';
+import { OnLeftMenu } from './routing';
+import { shellState } from './shellState';
+
+const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
+  ['ancAroundMe', 'vcard'],
+  ['ancSettings', 'setting'],
+  ['ancAbout', 'about'],
+];
+
+export function startMainPage(ctx: PageContext): void {
+  commonStartup(ctx);
+  wireFrame(ctx);
+  ctx.flags.IsAppsRestarted = true;
+  ctx.store.write('IsCameraClick', '0');
+  hideErrorBanner();
+  const { lifecycle, network } = ctx.platform;
+  lifecycle.onDeviceReady(ctx.thread.bind('onDeviceReady', () => onDeviceReady(ctx)));
+  network.onOnline(ctx.thread.bind('OnOnline', () => ctx.routines.OnOnline()));
+  LoaderHide();
+  ctx.flags.pageName = 'noalarm';
+  // The tables were chosen with the context; their arrival is an event of its own.
+  ctx.thread.post('resource tables loaded', () => onTablesLoaded(ctx));
+}
+
+/** The side menu's entries and pencil, and the footer's on-demand fix. */
+function wireFrame(ctx: PageContext): void {
+  for (const [id, target] of MENU_ENTRIES) {
+    const entry = byId(id);
+    if (entry) onPress(ctx, entry, 'OnLeftMenu', () => OnLeftMenu(ctx, target));
+  }
+  const pencil = byId('ancEditProfile');
+  if (pencil) onPress(ctx, pencil, 'OpenEditProfile', () => ctx.routines.OpenEditProfile());
+  const footer = byId('footer');
+  if (footer) onPress(ctx, footer, 'UpdateGeoLocationByClick', () => ctx.routines.UpdateGeoLocationByClick());
+}
+
+function onTablesLoaded(ctx: PageContext): void {
+  BindLeftmenuLocalizedLang(ctx);
+  ctx.routines.BindHeaderProfile();
+  ctx.routines.BindFooterData();
+  ctx.flags.pageName = 'noalarm';
+  ctx.routines.OpenNoAlarmPage();
+  insertMenuButton(ctx);
+}
+
+export function onDeviceReady(ctx: PageContext): void {
+  const { device, lifecycle } = ctx.platform;
+  // From iOS 7 on the status bar draws over the page: make room for it. The version's leading number counts.
+  if (device.isIOS() && Number.parseFloat(device.info().version) >= 7) {
+    for (const id of ['maincontainer', 'sidemenu']) {
+      const el = byId(id);
+      if (el) el.style.top = '20px';
+    }
+  }
+  lifecycle.onResume(ctx.thread.bind('onResume', () => ctx.routines.onResume()));
+  // Consumed: on the main page the back button neither leaves the app nor goes anywhere.
+  lifecycle.onBackButton(ctx.thread.bind('backbutton', () => {}));
+  shellState(ctx).menuButtonAttached = true;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function insertMenuButton(ctx: PageContext): void {
+  if (byId('ancMenu')) return;
+  const doc = page();
+  const button = doc.createElement('button');
+  button.id = 'ancMenu';
+  button.type = 'button';
+  button.className = 'menu-button';
+  button.setAttribute('aria-label', 'Menu');
+  const icon = doc.createElementNS(SVG, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z');
+  icon.append(path);
+  button.append(icon);
+  const logo = byId('ancLogo');
+  if (logo) logo.before(button);
+  else byId('header')?.prepend(button);
+  button.addEventListener('click', () => {
+    if (shellState(ctx).menuButtonAttached) ctx.thread.post('menu button', () => onMenuButton(ctx));
+  });
+  if (isSideMenuOpen()) button.classList.add('active');
+}
+
+export function onMenuButton(ctx: PageContext): void {
+  const { store, routines } = ctx;
+  store.write('IsCameraClick', '0');
+  if (store.isSet('IsProfileUpdate') || store.isSet('IsPictureUpdate')) {
+    routines.BindHeaderProfile();
+    if (routines.IsAppsOnline()) {
+      routines.LoaderShow();
+      ctx.showLoader.start('ProfileUpdate', 150, () => routines.ProfileUpdate());
+    }
+  }
+  setSideMenuOpen(!isSideMenuOpen());
+}

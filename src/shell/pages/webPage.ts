@@ -1,0 +1,38 @@
+/** What every page entry but the start page does first: the web platform, the context, the shell. */
+import type { WebPlatformParts } from '../../platform';
+import { createWebPlatform } from '../../platform';
+import { chooseLanguage } from '../../resources';
+import type { PageContext } from '../../state';
+import { createConfig, createPageContext } from '../../state';
+import { byId, onPress, page } from '../dom';
+import { installShell, ShowServiceErrorMessage } from '../index';
+import { commonStartup } from '../layout';
+
+/** Shown when the device refuses to keep a value; a fixed text, the same in both languages. */
+const STORE_FAULT_TEXT = 'This device could not save the app data';
+
+export async function createWebPage(parts: WebPlatformParts): Promise<PageContext> {
+  const platform = await createWebPlatform(parts);
+  const config = createConfig(import.meta.env, page().location.origin);
+  // The language is chosen before anything is bound, and holds for this page load.
+  const ctx = createPageContext(platform, config, chooseLanguage(platform.language.tag()));
+  ctx.faults = {
+    report(kind, detail) {
+      if (kind === 'store') ShowServiceErrorMessage(ctx, STORE_FAULT_TEXT);
+      else console.error(`Pellora: ${detail}`);
+    },
+  };
+  installShell(ctx);
+  return ctx;
+}
+
+/**
+ * The shell's part of an onboarding page's start: the common start-up step, and the logo, which
+ * opens the start page so that its router decides again.
+ */
+export function startOnboardingShell(ctx: PageContext, pageName: 'login' | 'signup1' | 'verification'): void {
+  ctx.flags.pageName = pageName;
+  commonStartup(ctx);
+  const logo = byId('ancLogo');
+  if (logo) onPress(ctx, logo, 'logo', () => ctx.platform.navigate('start'));
+}
