@@ -49,6 +49,11 @@ export type Routines = {
   BindSettingData(): void;
   /** Writes the side menu's around-me entry from the stored radius. */
   ArroundMeMenuUpdate(): void;
+  /**
+   * A gender radio button's action, shared by sign-up step 1, the profile editor and the search
+   * settings; each installs its own branch and passes other screens on by `pageName`.
+   */
+  GetGender(code: number): void;
 };
 
 export type RoutineName = keyof Routines;
@@ -111,6 +116,7 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
     'ProfileUpdate',
     'BindSettingData',
     'ArroundMeMenuUpdate',
+    'GetGender',
   ];
   for (const name of names) {
     table[name] = (...args: unknown[]) => {
