@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { GetDistance } from '../state';
+import { VirtualClock } from './clock';
+import type { NativeGeolocation, NativePosition, PositionError, PositionFix } from './position';
+import {
+  lineTrack,
+  nativePositionError,
+  replayTrack,
+  SimPositionService,
+  WebPositionService,
+} from './position';
+
+const coords = (latitude: number, longitude: number, speed: number | null) => ({
+  latitude,
+  longitude,
+  speed,
+  accuracy: 5,
+  altitude: null,
+  altitudeAccuracy: null,
+  heading: null,
+  toJSON: () => ({}),
+});
+
+/** Just enough of the browser's geolocation to see what is asked. */
+class FakeGeolocation {
+  readonly options: PositionOptions[] = [];
+  readonly cleared: number[] = [];
+  private watchers = new Map<number, PositionCallback>();
+  private nextId = 7;
+  watchPosition(
+    onFix: PositionCallback,
+    _onError?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): number {
+    this.options.push(options ?? {});
+    const id = this.nextId++;
+    this.watchers.set(id, onFix);
+    return id;
+  }
+  getCurrentPosition(
+    _onFix: PositionCallback,
+    onError?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
+    this.options.push(options ?? {});
+    onError?.({ code: 1, message: 'denied' } as GeolocationPositionError);
+  }
+  clearWatch(id: number): void {
+    this.cleared.push(id);
+    this.watchers.delete(id);
+  }
+  push(latitude: number, longitude: number, speed: number | null): void {
+    for (const w of this.watchers.values())
+      w({ coords: coords(latitude, longitude, speed), timestamp: 0 } as unknown as GeolocationPosition);
+  }
+}
+
+class FakePlugin implements NativeGeolocation {
+  readonly options: unknown[] = [];
+  readonly cleared: string[] = [];
+  callback: ((p: NativePosition | null, e?: unknown) => void) | undefined;
+  current: NativePosition | Error = { coords: { latitude: 1, longitude: 2, speed: 3 } };
+  async getCurrentPosition(options: { enableHighAccuracy: boolean }): Promise<NativePosition> {
+    this.options.push(options);
+    if (this.current instanceof Error) throw this.current;
+    return this.current;
+  }
+  async watchPosition(
+    options: { enableHighAccuracy: boolean },
+    callback: (p: NativePosition | null, e?: unknown) => void,
+  ): Promise<string> {
+    this.options.push(options);
+    this.callback = callback;
+    return 'native-1';
+  }
+  async clearWatch(options: { id: string }): Promise<void> {
+    this.cleared.push(options.id);
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('WebPositionService in a browser', () => {
+  it('asks for high accuracy only and passes fixes and clears through', () => {
+    const geo = new FakeGeolocation();
+    const service = new WebPositionService(geo as unknown as Geolocation, null);
+    const fixes: PositionFix[] = [];
+    const errors: PositionError[] = [];
+    const id = service.watch(
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
+    service.getCurrent(
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
+    geo.push(48.1, 11.5, null);
+    service.clearWatch(id);
+    geo.push(48.2, 11.5, 2);
+    expect(geo.options).toEqual([{ enableHighAccuracy: true }, { enableHighAccuracy: true }]);
+    expect(fixes).toEqual([{ latitude: 48.1, longitude: 11.5, speed: null }]);
+    expect(errors).toEqual([{ code: 1, message: 'denied' }]);
+    expect(geo.cleared).toEqual([7]);
+  });
+
+  it('reports an error instead of throwing where there is no geolocation', () => {
+    const service = new WebPositionService(undefined, null);
+    const errors: PositionError[] = [];
+    service.getCurrent(
+      () => {},
+      (e) => errors.push(e),
+    );
+    expect(errors.map((e) => e.code)).toEqual([2]);
+  });
+});
+
+describe('WebPositionService on a device', () => {
+  it('uses the plugin with high accuracy, maps its errors and clears its watch', async () => {
+    const plugin = new FakePlugin();
+    const service = new WebPositionService(undefined, async () => plugin);
+    const fixes: PositionFix[] = [];
+    const errors: PositionError[] = [];
+    const id = service.watch(
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
+    await tick();
+    plugin.callback?.({ coords: { latitude: 48.1, longitude: 11.5, speed: 1.5 } });
+    plugin.callback?.(null, {
+      code: 'OS-PLUG-GLOC-0003',
+      message: 'Location permission request was denied.',
+    });
+    service.clearWatch(id);
+    await tick();
+    expect(plugin.options).toEqual([{ enableHighAccuracy: true }]);
+    expect(fixes).toEqual([{ latitude: 48.1, longitude: 11.5, speed: 1.5 }]);
+    expect(errors.map((e) => e.code)).toEqual([1]);
+    expect(plugin.cleared).toEqual(['native-1']);
+  });
+
+  it('a failed one-shot fix arrives as an error', async () => {
+    const plugin = new FakePlugin();
+    plugin.current = Object.assign(new Error('late'), { code: 'OS-PLUG-GLOC-0010' });
+    const service = new WebPositionService(undefined, async () => plugin);
+    const errors: PositionError[] = [];
+    service.getCurrent(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await tick();
+    expect(errors).toEqual([{ code: 3, message: 'late' }]);
+  });
+
+  it('falls back to the browser when the plugin does not load', async () => {
+    const geo = new FakeGeolocation();
+    const service = new WebPositionService(geo as unknown as Geolocation, () =>
+      Promise.reject(new Error('no plugin')),
+    );
+    const fixes: PositionFix[] = [];
+    service.watch(
+      (f) => fixes.push(f),
+      () => {},
+    );
+    await tick();
+    geo.push(48.1, 11.5, 0);
+    expect(fixes).toHaveLength(1);
+  });
+
+  it.each([
+    { description: 'permission denied', error: { code: 'OS-PLUG-GLOC-0003' }, code: 1 },
+    { description: 'use restricted', error: { code: 'OS-PLUG-GLOC-0008' }, code: 1 },
+    { description: 'time-out', error: { code: 'OS-PLUG-GLOC-0010' }, code: 3 },
+    { description: 'services off', error: { code: 'OS-PLUG-GLOC-0007' }, code: 2 },
+    { description: 'no object at all', error: 'boom', code: 2 },
+  ])('plugin error: $description', ({ error, code }) => {
+    expect(nativePositionError(error).code).toBe(code);
+  });
+});
+
+describe('track replay', () => {
+  it('emits every point at its time to the watches, and stops on request', async () => {
+    const clock = new VirtualClock(0);
+    const sim = new SimPositionService();
+    const seen: PositionFix[] = [];
+    sim.watch(
+      (f) => seen.push(f),
+      () => {},
+    );
+    const track = lineTrack({
+      latitude: 48,
+      longitude: 11,
+      speedKmh: 36,
+      everyMs: 1000,
+      count: 5,
+      headingDeg: 90,
+    });
+    const replay = replayTrack(sim, clock, track);
+    await clock.advance(2500);
+    expect(replay.delivered).toBe(3);
+    replay.stop();
+    await clock.advance(10000);
+    expect(seen).toHaveLength(3);
+    // 36 km/h is 10 m/s: 10 m between fixes a second apart, heading east.
+    expect(
+      GetDistance(
+        seen[0]?.latitude ?? 0,
+        seen[0]?.longitude ?? 0,
+        seen[1]?.latitude ?? 0,
+        seen[1]?.longitude ?? 0,
+        'K',
+      ),
+    ).toBe(10);
+    expect(seen[1]?.latitude).toBeCloseTo(48, 9);
+    expect(seen[1]?.speed).toBe(10);
+  });
+});
