@@ -1,0 +1,51 @@
+/**
+ * The registration that ends every way through onboarding: the wizard's "Done", a correct
+ * verification code, and a complete social profile.
+ */
+import { callSignup, isPlainSuccess, SignupRequest } from '../service';
+import type { PageContext } from '../state';
+import { generatepass, generateUUID } from '../state';
+
+const SIGNUP_DELAY_MS = 150;
+
+/** Shows the loader and registers 150 ms later. */
+export function SignUpLoader(ctx: PageContext): void {
+  ctx.routines.LoaderShow();
+  ctx.showLoader.start('SignUp', SIGNUP_DELAY_MS, () => SignUp(ctx));
+}
+
+/**
+ * Sends the sign-up request without blocking; the loader covers the page until its answer. The
+ * identity and password are made for this one request, and only the very values sent are kept.
+ */
+export function SignUp(ctx: PageContext): void {
+  const { clock, random } = ctx.platform;
+  const installationGuid = generateUUID(clock, random);
+  const password = generatepass(random);
+  const deviceUdid = ctx.store.read('deviceUDID');
+  callSignup(ctx, SignupRequest(ctx, installationGuid, password), {
+    success: (reply) => {
+      if (!isPlainSuccess(reply)) return refused(ctx);
+      const { store } = ctx;
+      store.write('InstallationGUID', installationGuid);
+      if (deviceUdid !== null) store.write('deviceUDID', deviceUdid);
+      store.write('Password', password);
+      store.write('AgeFrom', 16);
+      store.write('AgeTo', 99);
+      store.write('Radius', 50);
+      store.write('GenderType', 0);
+      store.write('useType', 0);
+      store.write('IsProfileUpdate', 0);
+      store.write('IsPictureUpdate', 0);
+      ctx.platform.navigate('main');
+    },
+    failure: () => refused(ctx),
+  });
+}
+
+/** A refusal and a failed request look alike: the service's own text is never shown. */
+function refused(ctx: PageContext): void {
+  ctx.showLoader.cancel();
+  ctx.routines.LoaderHide();
+  ctx.routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
+}
