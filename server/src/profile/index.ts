@@ -1,0 +1,16 @@
+/** The profile service: operations, record checks, matching with its spatial grid, push decisions. */
+export { ServiceError } from './errors.js';
+export type { Change, Filter, MatchEngineOptions, Neighbour, Sighting, Traits } from './matching.js';
+export { MatchEngine, mutualMatch } from './matching.js';
+export type { PictureFetcher, PictureRules } from './pictures.js';
+export { httpPictureFetcher } from './pictures.js';
+export type { Push } from './pushes.js';
+export { pushesAfterReport, reporterKeyword } from './pushes.js';
+export type {
+  AlarmUser,
+  HistoryReply,
+  OutcomeReply,
+  ProfileServiceDeps,
+  ServiceSettings,
+} from './service.js';
+export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { T0 } from '../testing/index.js';
+import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
+import { GridIndex } from './grid.js';
+import { type Filter, MatchEngine, type Traits } from './matching.js';
+
+const WINDOW = 15 * 60_000;
+
+type Side = Partial<Traits & Filter> & { readonly northM?: number; readonly agoMs?: number };
+
+const BASE_LAT = 48.1371;
+const BASE_LON = 11.5754;
+
+/** Reports B, then A; says whether A found B and whether each lists the other. */
+function meet(a: Side, b: Side) {
+  const engine = new MatchEngine({ maxRadiusM: 1000, windowMs: WINDOW });
+  const place = (id: string, s: Side, at: number) => {
+    engine.setTraits(id, { gender: s.gender ?? 1, birthYear: s.birthYear ?? 1990 });
+    return engine.report(id, {
+      latitude: BASE_LAT + (s.northM ?? 0) / METRES_PER_DEGREE,
+      longitude: BASE_LON,
+      radius: s.radius ?? 50,
+      searchGender: s.searchGender ?? 0,
+      ageFrom: s.ageFrom ?? 16,
+      ageTo: s.ageTo ?? 99,
+      at,
+    });
+  };
+  place('B', b, T0 - (b.agoMs ?? 0));
+  const change = place('A', a, T0);
+  return {
+    found: change.gained.includes('B'),
+    aSees: engine.matchesOf('A', T0).map((n) => n.id),
+    bSees: engine.matchesOf('B', T0).map((n) => n.id),
+  };
+}
+
+describe('the match rule', () => {
+  it.each([
+    { description: 'both within both radii', a: {}, b: { northM: 40 }, match: true },
+    { description: 'exactly on the smaller radius', a: { radius: 100 }, b: { northM: 50 }, match: true },
+    {
+      description: "inside A's radius but outside B's",
+      a: { radius: 100 },
+      b: { radius: 25, northM: 40 },
+      match: false,
+    },
+    {
+      description: "inside B's radius but outside A's",
+      a: { radius: 25 },
+      b: { radius: 100, northM: 40 },
+      match: false,
+    },
+    { description: 'B invisible (radius 0) next to A', a: {}, b: { radius: 0, northM: 5 }, match: false },
+    { description: 'A invisible (radius 0) next to B', a: { radius: 0 }, b: { northM: 5 }, match: false },
+    { description: 'search gender 0 takes gender 3', a: { searchGender: 0 }, b: { gender: 3 }, match: true },
+    {
+      description: 'search gender 1 takes gender 1',
+      a: { searchGender: 1, gender: 2 },
+      b: { gender: 1 },
+      match: true,
+    },
+    {
+      description: 'search gender 2 refuses gender 1',
+      a: { searchGender: 2 },
+      b: { gender: 1 },
+      match: false,
+    },
+    {
+      description: 'search gender 1 refuses gender 3',
+      a: { searchGender: 1 },
+      b: { gender: 3 },
+      match: false,
+    },
+    {
+      description: "A fits B's search but B does not fit A's",
+      a: { gender: 2, searchGender: 2 },
+      b: { gender: 1, searchGender: 2 },
+      match: false,
+    },
+    {
+      description: "B's search gender does not fit A",
+      a: { gender: 1, searchGender: 0 },
+      b: { gender: 2, searchGender: 2 },
+      match: false,
+    },
+    {
+      description: "B's age on A's lower bound",
+      a: { ageFrom: 30, ageTo: 40 },
+      b: { birthYear: 1996 },
+      match: true,
+    },
+    {
+      description: "B's age on A's upper bound",
+      a: { ageFrom: 30, ageTo: 40 },
+      b: { birthYear: 1986 },
+      match: true,
+    },
+    {
+      description: "B one year above A's range",
+      a: { ageFrom: 30, ageTo: 40 },
+      b: { birthYear: 1985 },
+      match: false,
+    },
+    {
+      description: "B one year below A's range",
+      a: { ageFrom: 30, ageTo: 40 },
+      b: { birthYear: 1997 },
+      match: false,
+    },
+    {
+      description: "A outside B's range",
+      a: { birthYear: 2000 },
+      b: { ageFrom: 30, ageTo: 99 },
+      match: false,
+    },
+    {
+      description: 'a range from 40 to 30 takes nobody',
+      a: { ageFrom: 40, ageTo: 30 },
+      b: { birthYear: 1991 },
+      match: false,
+    },
+    { description: "B's report 14 minutes old", a: {}, b: { agoMs: 14 * 60_000 }, match: true },
+    { description: "B's report 16 minutes old", a: {}, b: { agoMs: 16 * 60_000 }, match: false },
+  ])('$description', ({ a, b, match }) => {
+    const result = meet(a, b);
+    expect(result.found).toBe(match);
+    expect(result.aSees).toEqual(match ? ['B'] : []);
+    // Matching is mutual: B's list agrees with A's.
+    expect(result.bSees).toEqual(match ? ['A'] : []);
+  });
+});
+
+describe('the match engine', () => {
+  const engine = () => {
+    const e = new MatchEngine({ maxRadiusM: 1000, windowMs: WINDOW });
+    for (const id of ['A', 'B', 'C', 'D']) e.setTraits(id, { gender: 1, birthYear: 1990 });
+    return e;
+  };
+  const at = (northM: number, t = T0, radius = 100) => ({
+    latitude: BASE_LAT + northM / METRES_PER_DEGREE,
+    longitude: BASE_LON,
+    radius,
+    searchGender: 0,
+    ageFrom: 16,
+    ageTo: 99,
+    at: t,
+  });
+
+  it('lists matches nearest first', () => {
+    const e = engine();
+    e.report('B', at(80));
+    e.report('C', at(20));
+    e.report('D', at(50));
+    e.report('A', at(0));
+    expect(e.matchesOf('A', T0)).toEqual([
+      { id: 'C', distance: 20 },
+      { id: 'D', distance: 50 },
+      { id: 'B', distance: 80 },
+    ]);
+  });
+
+  it('tells gained and lost on both sides as the reporter moves', () => {
+    const e = engine();
+    e.report('B', at(0));
+    expect(e.report('A', at(50))).toEqual({ before: 0, gained: ['B'], lost: [] });
+    expect(e.report('A', at(60))).toEqual({ before: 1, gained: [], lost: [] });
+    e.report('C', at(300));
+    expect(e.report('A', at(250))).toEqual({ before: 1, gained: ['C'], lost: ['B'] });
+    // B was told of A and has now lost it: B's own next report sees no change.
+    expect(e.report('B', at(0))).toEqual({ before: 0, gained: [], lost: [] });
+  });
+
+  it('expiry drops stale users and names everyone who lost them', () => {
+    const e = engine();
+    e.report('B', at(0, T0));
+    e.report('C', at(10, T0));
+    e.report('A', at(20, T0 + 10 * 60_000));
+    const lost = e.expire(T0 + 16 * 60_000);
+    expect(Object.fromEntries(lost)).toEqual({ A: ['B', 'C'], B: ['C', 'A'], C: ['B', 'A'] });
+    expect(e.matchesOf('A', T0 + 16 * 60_000)).toEqual([]);
+    expect(e.visibleCount).toBe(1);
+  });
+
+  it('after a restore, a report tells only real changes', () => {
+    const e = engine();
+    e.restore(
+      [
+        { id: 'A', sighting: at(0) },
+        { id: 'B', sighting: at(30) },
+        { id: 'C', sighting: at(40, T0 - 20 * 60_000) },
+      ],
+      T0,
+    );
+    expect(e.report('A', at(0, T0 + 1000))).toEqual({ before: 1, gained: [], lost: [] });
+  });
+});
+
+describe('the spatial grid', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  const lcg = (seed: number) => () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+
+  it.each([
+    { description: 'mid latitudes', lat: 48.1, lon: 11.5 },
+    { description: 'the equator', lat: 0, lon: 0 },
+    { description: 'across the date line', lat: -16.5, lon: 179.999 },
+    { description: 'near the north pole', lat: 89.995, lon: 40 },
+    { description: 'far south', lat: -78.3, lon: -179.9 },
+  ])('finds every point within the radius, at $description', ({ lat, lon }) => {
+    const random = lcg(Math.round((lat + 91) * 1000 + lon));
+    const grid = new GridIndex<number>(1000);
+    const points: Array<[number, number]> = [];
+    for (let i = 0; i < 400; i++) {
+      const pLat = Math.max(-90, Math.min(90, lat + (random() - 0.5) * 0.06));
+      let pLon = lon + (random() - 0.5) * 0.12;
+      if (pLon > 180) pLon -= 360;
+      if (pLon < -180) pLon += 360;
+      points.push([pLat, pLon]);
+      grid.set(i, pLat, pLon);
+    }
+    for (let q = 0; q < 40; q++) {
+      const [qLat, qLon] = points[q] ?? [0, 0];
+      const radius = 25 + Math.floor(random() * 976);
+      const seen = new Set<number>();
+      grid.near(qLat, qLon, radius, (k) => seen.add(k));
+      points.forEach(([pLat, pLon], i) => {
+        if (distanceMetres(qLat, qLon, pLat, pLon) <= radius) expect(seen.has(i)).toBe(true);
+      });
+    }
+  });
+
+  it('moves and removes keys', () => {
+    const grid = new GridIndex<string>(1000);
+    grid.set('a', 48, 11);
+    grid.set('a', 10, 11);
+    const near = (lat: number) => {
+      const seen: string[] = [];
+      grid.near(lat, 11, 500, (k) => seen.push(k));
+      return seen;
+    };
+    expect(near(48)).toEqual([]);
+    expect(near(10)).toEqual(['a']);
+    grid.delete('a');
+    expect(near(10)).toEqual([]);
+    expect(grid.size).toBe(0);
+  });
+});

@@ -1,0 +1,29 @@
+/** The one-word pushes that follow a change of matches. */
+import type { Change } from './matching.js';
+
+export type Push = { readonly account: string; readonly keyword: string };
+
+/**
+ * The reporter's own push confirms the report and says what changed for it: new matches announce
+ * an alarm, only lost ones ask for a silent refresh, an unchanged non-empty set still brings the
+ * cards up, and otherwise the report is merely confirmed.
+ */
+export function reporterKeyword(change: Change): string {
+  if (change.gained.length > 0) return 'CALLEDDEVICEFOUND';
+  if (change.lost.length > 0) return 'CALLEDRELEASE';
+  if (change.before > 0) return 'DFBC';
+  return 'SERVICECALLED';
+}
+
+/** Pushes to the others: those who gained the reporter hear of a new alarm, those who lost it refresh. */
+export function othersPushes(change: Change): Push[] {
+  return [
+    ...change.gained.map((account) => ({ account, keyword: 'DEVICEFOUND' })),
+    ...change.lost.map((account) => ({ account, keyword: 'RELEASE' })),
+  ];
+}
+
+/** Every push after a report from `reporter`, the reporter's own first. */
+export function pushesAfterReport(reporter: string, change: Change): Push[] {
+  return [{ account: reporter, keyword: reporterKeyword(change) }, ...othersPushes(change)];
+}

@@ -1,0 +1,188 @@
+/**
+ * Reading the client's records. The client sends every value it takes from its store as a JSON
+ * string (null when absent) and fixed values with their own types, so numbers may arrive as text.
+ * A record of the wrong shape is bad input (400); whether the values make sense is checked by the
+ * operations, which know what they do with them.
+ */
+import { badRequest } from './errors.js';
+
+type Body = Readonly<Record<string, unknown>>;
+
+const NUMBER_TEXT = /^\s*-?\d+(?:\.\d+)?\s*$/;
+
+export function asRecord(value: unknown): Body {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('the body must be a JSON object');
+  }
+  return value as Body;
+}
+
+const field = (body: Body, name: string): unknown => {
+  if (!Object.hasOwn(body, name)) throw badRequest(`${name} is missing`);
+  return body[name];
+};
+
+/** A JSON string. */
+export function text(body: Body, name: string): string {
+  const v = field(body, name);
+  if (typeof v !== 'string') throw badRequest(`${name} must be text`);
+  return v;
+}
+
+/** A JSON string or null (a value the client's store did not hold). */
+export function textOrNull(body: Body, name: string): string | null {
+  const v = field(body, name);
+  if (v !== null && typeof v !== 'string') throw badRequest(`${name} must be text or null`);
+  return v;
+}
+
+/** A number, as a JSON number or as text holding a decimal number. */
+export function numeric(body: Body, name: string): number {
+  const v = field(body, name);
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && NUMBER_TEXT.test(v)) return Number(v);
+  throw badRequest(`${name} must be a number`);
+}
+
+/** A whole number within bounds, in either form. */
+export function wholeNumber(body: Body, name: string, min: number, max: number): number {
+  const n = numeric(body, name);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function truth(body: Body, name: string): boolean {
+  const v = field(body, name);
+  if (typeof v !== 'boolean') throw badRequest(`${name} must be true or false`);
+  return v;
+}
+
+export type SignupInput = {
+  readonly installationGuid: string;
+  readonly udid: string;
+  readonly password: string;
+  readonly gender: string | null;
+  readonly nickname: string | null;
+  readonly birthday: string;
+  readonly picture: string | null;
+  readonly interest: string | null;
+  readonly email: string | null;
+  readonly facebookId: string | null;
+  readonly language: string | null;
+  readonly deviceModel: string | null;
+  readonly deviceName: string | null;
+  readonly deviceVersion: string | null;
+  readonly devicePlatform: string | null;
+};
+
+export function readSignup(value: unknown): SignupInput {
+  const body = asRecord(value);
+  return {
+    installationGuid: text(body, 'InstallationGUID'),
+    udid: text(body, 'deviceUDID'),
+    password: text(body, 'Password'),
+    gender: textOrNull(body, 'UserGender'),
+    nickname: textOrNull(body, 'UserNickname'),
+    birthday: text(body, 'UserBirthday'),
+    picture: textOrNull(body, 'StrUserImage'),
+    interest: textOrNull(body, 'SearchLookingFor'),
+    email: textOrNull(body, 'Email'),
+    facebookId: textOrNull(body, 'FacebookID'),
+    language: textOrNull(body, 'UserLanguage'),
+    deviceModel: textOrNull(body, 'deviceModel'),
+    deviceName: textOrNull(body, 'deviceName'),
+    deviceVersion: textOrNull(body, 'deviceVersion'),
+    devicePlatform: textOrNull(body, 'devicePlatform'),
+  };
+}
+
+/** The body of `LocationUpdate`, `ReleaseAlarm` and `ProfileUpdate`; the three differ only in values. */
+export type LocationReportInput = {
+  readonly udid: string;
+  readonly installationGuid: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly radius: number;
+  readonly searchGender: number;
+  readonly ageFrom: number;
+  readonly ageTo: number;
+  readonly interest: number;
+  readonly gender: string | null;
+  readonly nickname: string | null;
+  readonly birthday: string | null;
+  readonly isProfileUpdate: boolean;
+  readonly isPictureUpdate: boolean;
+  readonly picture: string | null;
+};
+
+export function readLocationReport(value: unknown): LocationReportInput {
+  const body = asRecord(value);
+  const latitude = numeric(body, 'Latitude');
+  const longitude = numeric(body, 'Longitude');
+  if (latitude < -90 || latitude > 90) throw badRequest('Latitude must lie between -90 and 90');
+  if (longitude < -180 || longitude > 180) throw badRequest('Longitude must lie between -180 and 180');
+  const radius = numeric(body, 'Radius');
+  if (radius < 0) throw badRequest('Radius must not be negative');
+  return {
+    udid: text(body, 'UDID'),
+    installationGuid: text(body, 'InstallationGUID'),
+    latitude,
+    longitude,
+    radius,
+    searchGender: wholeNumber(body, 'SearchGender', 0, 2),
+    ageFrom: wholeNumber(body, 'SearchAgeFrom', 0, 200),
+    ageTo: wholeNumber(body, 'SearchAgeTo', 0, 200),
+    interest: wholeNumber(body, 'SearchLookingFor', 0, 1000),
+    gender: textOrNull(body, 'UserGender'),
+    nickname: textOrNull(body, 'UserNickname'),
+    birthday: textOrNull(body, 'UserBirthday'),
+    isProfileUpdate: truth(body, 'IsProfileUpdate'),
+    isPictureUpdate: truth(body, 'IsPictureUpdate'),
+    picture: textOrNull(body, 'StrUserImage'),
+  };
+}
+
+export type HistoryInput = {
+  readonly udid: string;
+  readonly installationGuid: string;
+  readonly skip: number;
+  readonly take: number;
+};
+
+/** Largest page of the alarm list; the client asks for 10. */
+export const MAX_TAKE = 100;
+
+export function readHistoryRequest(value: unknown): HistoryInput {
+  const body = asRecord(value);
+  return {
+    udid: text(body, 'DeviceUDID'),
+    installationGuid: text(body, 'InstallationGUID'),
+    skip: wholeNumber(body, 'Skip', 0, 1_000_000),
+    take: wholeNumber(body, 'Take', 0, MAX_TAKE),
+  };
+}
+
+export type VerificationInput = {
+  readonly email: string;
+  readonly nickName: string;
+  readonly languageCode: string;
+  /** The empty text on the first sending. */
+  readonly verificationCode: string;
+};
+
+export function readVerificationQuery(query: URLSearchParams): VerificationInput {
+  const one = (name: string, fallback?: string): string => {
+    const all = query.getAll(name);
+    if (all.length > 1) throw badRequest(`${name} is given more than once`);
+    const v = all[0] ?? fallback;
+    if (v === undefined) throw badRequest(`${name} is missing`);
+    return v;
+  };
+  return {
+    email: one('email'),
+    nickName: one('nickName'),
+    languageCode: one('languageCode', ''),
+    verificationCode: one('VerificationCode', ''),
+  };
+}

@@ -1,0 +1,462 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../auth/scram.js';
+import {
+  birthdayOf,
+  createRig,
+  fixedRandom,
+  guid,
+  historyRecord,
+  JPEG,
+  JPEG_BASE64,
+  north,
+  reportRecord,
+  signUp,
+  signupRecord,
+  type TestRig,
+  udid,
+} from '../testing/index.js';
+import { ServiceError } from './errors.js';
+
+let rig: TestRig;
+beforeEach(() => {
+  rig = createRig();
+});
+afterEach(() => rig.dispose());
+
+const report = (n: number, overrides: Record<string, unknown> = {}) =>
+  rig.service.locationUpdate(reportRecord(n, overrides));
+const history = (n: number, overrides: Record<string, unknown> = {}) =>
+  rig.service.getAlarmHistory(historyRecord(n, overrides)).Alarmlist;
+const nicknames = (n: number) => history(n).map((u) => u.UserNickname);
+
+/** The status a call fails with, or undefined when it succeeds. */
+async function statusOf(call: () => unknown): Promise<number | undefined> {
+  try {
+    await call();
+    return undefined;
+  } catch (error) {
+    if (error instanceof ServiceError) return error.status;
+    throw error;
+  }
+}
+
+describe('signup', () => {
+  it('creates the account with the password kept only as SCRAM credentials', async () => {
+    expect(await rig.service.signup(signupRecord(1))).toEqual({ DisplayMessage: '' });
+    const credentials = rig.store.credentials(guid(1));
+    expect(credentials).toBeDefined();
+    expect(
+      verifyPassword('ab#cD3x', credentials ?? { salt: '', iterations: 1, storedKey: '', serverKey: '' }),
+    ).toBe(true);
+    rig.store.flush();
+    const files = ['pellora.db', 'pellora.db-wal'].map((f) => {
+      try {
+        return readFileSync(join(rig.dataDir, f)).toString('latin1');
+      } catch {
+        return '';
+      }
+    });
+    expect(files.join('')).not.toContain('ab#cD3x');
+  });
+
+  it.each([
+    { description: 'a repeated GUID', first: true, overrides: { UserNickname: 'Second' } },
+    { description: 'an identifier of another form', overrides: { InstallationGUID: 'admin@localhost' } },
+    {
+      description: 'an upper-case identifier',
+      overrides: { InstallationGUID: 'ABCDEF01-0000-4000-8000-000000000000' },
+    },
+    { description: 'an invalid e-mail address', overrides: { Email: 'a+b@example.com' } },
+    { description: 'a birthday under 16 years', overrides: { UserBirthday: birthdayOf(2011) } },
+    { description: 'a birthday that is no JSON date', overrides: { UserBirthday: '1990-01-01' } },
+    { description: 'gender 4', overrides: { UserGender: '4' } },
+    { description: 'an empty nickname', overrides: { UserNickname: '  ' } },
+    { description: 'an unknown interest code', overrides: { SearchLookingFor: '15' } },
+    { description: 'a short password', overrides: { Password: 'abc' } },
+    {
+      description: 'a PNG picture',
+      overrides: { StrUserImage: Buffer.from('\x89PNG\r\n\x1a\n0000').toString('base64') },
+    },
+    { description: 'a picture that is not base64', overrides: { StrUserImage: '<img src=x>' } },
+    {
+      description: 'a picture over the size cap',
+      overrides: { StrUserImage: Buffer.alloc(70_000, JPEG).toString('base64') },
+    },
+    {
+      description: 'a picture address off the graph',
+      overrides: { StrUserImage: 'https://evil.example/1/picture' },
+    },
+    {
+      description: 'a graph address of another kind',
+      overrides: { StrUserImage: 'https://graph.example/me?x=1' },
+    },
+  ])('refuses $description with a DisplayMessage and stores nothing new', async ({ first, overrides }) => {
+    if (first) await signUp(rig, 1);
+    const reply = await rig.service.signup(signupRecord(1, overrides));
+    expect(reply.DisplayMessage).not.toBe('');
+    expect(rig.fetched).toEqual([]);
+    expect(rig.store.findAccount(guid(1))?.nickname).toBe(first ? 'User 1' : undefined);
+  });
+
+  it.each([
+    { description: 'a missing InstallationGUID', body: signupRecord(1, { InstallationGUID: undefined }) },
+    { description: 'a password given as a number', body: signupRecord(1, { Password: 1234567 }) },
+    { description: 'an array', body: [signupRecord(1)] },
+  ])('answers a malformed record ($description) with 400', async ({ body }) => {
+    const cleaned = Array.isArray(body) ? body : JSON.parse(JSON.stringify(body));
+    expect(await statusOf(() => rig.service.signup(cleaned))).toBe(400);
+  });
+
+  it('fetches a social-login picture from the graph address only and keeps the JPEG', async () => {
+    await signUp(rig, 1, [2, { StrUserImage: 'https://graph.example/1234/picture?type=large' }]);
+    expect(rig.fetched).toEqual(['https://graph.example/1234/picture?type=large']);
+    await report(2);
+    await report(1);
+    expect(history(1)[0]?.StrUserImage).toBe(JPEG_BASE64);
+  });
+
+  it('takes the stand-in graph by path under whatever host the client used, fetching from the setting', async () => {
+    rig.dispose();
+    rig = createRig({ graphStandIn: true, graphUrl: 'http://127.0.0.1:8080/graph/' });
+    await signUp(rig, [1, { StrUserImage: 'http://192.168.1.20:8080/graph/100001/picture?type=large' }]);
+    expect(rig.fetched).toEqual(['http://127.0.0.1:8080/graph/100001/picture?type=large']);
+  });
+});
+
+describe('identity', () => {
+  beforeEach(() => signUp(rig, 1));
+
+  it.each([
+    { description: 'a report with another UDID', call: () => report(1, { UDID: udid(2) }) },
+    { description: 'a report for an unknown GUID', call: () => report(2) },
+    {
+      description: 'a release with another UDID',
+      call: () => rig.service.releaseAlarm(reportRecord(1, { UDID: 'x' })),
+    },
+    {
+      description: 'a profile update with another UDID',
+      call: () => rig.service.profileUpdate(reportRecord(1, { UDID: 'x' })),
+    },
+    { description: 'an alarm list with another UDID', call: () => history(1, { DeviceUDID: 'x' }) },
+  ])('refuses $description with 403', async ({ call }) => {
+    expect(await statusOf(call)).toBe(403);
+    expect(rig.gateway.delivered).toEqual([]);
+  });
+});
+
+describe('pushes after a report', () => {
+  beforeEach(async () => {
+    await signUp(rig, 1, 2, 3);
+    rig.gateway.live.add(guid(1));
+  });
+
+  const pushes = () => rig.gateway.delivered.map((d) => `${Number.parseInt(d.account, 16)}:${d.keyword}`);
+  const step = async (call: () => Promise<unknown>) => {
+    rig.gateway.clear();
+    rig.clock.advance(5000);
+    await call();
+    return pushes();
+  };
+
+  it.each([
+    {
+      description: 'alone: confirmed only',
+      setup: async () => {},
+      act: () => report(1),
+      expected: ['1:SERVICECALLED'],
+    },
+    {
+      description: 'next to a visible user: an alarm on both sides',
+      setup: () => report(2, north(30)),
+      act: () => report(1),
+      expected: ['1:CALLEDDEVICEFOUND', '2:DEVICEFOUND'],
+    },
+    {
+      description: 'matches unchanged: DFBC to the reporter only',
+      setup: async () => {
+        await report(2, north(30));
+        await report(1);
+      },
+      act: () => report(1, north(11)),
+      expected: ['1:DFBC'],
+    },
+    {
+      description: 'moved away: a refresh on both sides',
+      setup: async () => {
+        await report(2, north(30));
+        await report(1);
+      },
+      act: () => report(1, north(200)),
+      expected: ['1:CALLEDRELEASE', '2:RELEASE'],
+    },
+    {
+      description: 'one gained and one lost: the gain wins for the reporter',
+      setup: async () => {
+        await report(2, north(-40));
+        await report(3, north(60));
+        await report(1, north(-10));
+      },
+      act: () => report(1, north(40)),
+      expected: ['1:CALLEDDEVICEFOUND', '3:DEVICEFOUND', '2:RELEASE'],
+    },
+    {
+      description: 'a fast report (radius 0) while matched',
+      setup: async () => {
+        await report(2, north(30));
+        await report(1);
+      },
+      act: () => report(1, { Radius: 0 }),
+      expected: ['1:CALLEDRELEASE', '2:RELEASE'],
+    },
+    {
+      description: 'a release while matched: only the other side hears',
+      setup: async () => {
+        await report(2, north(30));
+        await report(1);
+      },
+      act: async () => rig.service.releaseAlarm(reportRecord(1, { Latitude: 0, Longitude: 0, Radius: 0 })),
+      expected: ['2:RELEASE'],
+    },
+    {
+      description: 'a match that went stale: both sides refresh',
+      setup: async () => {
+        await report(2, north(30));
+        await report(1);
+        rig.clock.advance(16 * 60_000);
+      },
+      act: async () => rig.service.expireStale(),
+      expected: ['1:RELEASE', '2:RELEASE'],
+    },
+  ])('$description', async ({ setup, act, expected }) => {
+    await setup();
+    expect(await step(act)).toEqual(expected);
+  });
+
+  it('answers "" while the XMPP session is live and "ONLYCONNECTXMPP" when it is not', async () => {
+    expect(await report(1)).toEqual({ DisplayMessage: '' });
+    expect(await report(2)).toEqual({ DisplayMessage: 'ONLYCONNECTXMPP' });
+  });
+});
+
+describe('the alarm list', () => {
+  beforeEach(() => signUp(rig, 1, [2, { UserGender: '2', UserBirthday: birthdayOf(2000) }], 3, 4));
+
+  it('lists current matches nearest first as AlarmUser records, with no position or distance', async () => {
+    await report(2, north(40));
+    await report(3, north(20));
+    await report(4, north(30));
+    await report(1);
+    expect(nicknames(1)).toEqual(['User 3', 'User 4', 'User 2']);
+    const [far] = history(1, { Skip: 2, Take: 5 });
+    expect(far).toEqual({
+      UserNickname: 'User 2',
+      UserBirthday: birthdayOf(2000),
+      UserGender: '2',
+      SearchLookingFor: '90',
+      StrUserImage: JPEG_BASE64,
+    });
+    expect(nicknames(1).length).toBe(3);
+    expect(history(1, { Take: 1 }).map((u) => u.UserNickname)).toEqual(['User 3']);
+  });
+
+  it('is empty for a caller who never reported, who released, or whose report went stale', async () => {
+    await report(2, north(20));
+    expect(history(1)).toEqual([]);
+    await report(1);
+    expect(nicknames(1)).toEqual(['User 2']);
+    rig.service.releaseAlarm(reportRecord(1, { Radius: 0 }));
+    expect(history(1)).toEqual([]);
+    expect(history(2)).toEqual([]);
+    await report(1);
+    rig.clock.advance(16 * 60_000);
+    expect(history(1)).toEqual([]);
+  });
+
+  it('cuts a radius above the cap down to it', async () => {
+    await report(2, { ...north(1500), Radius: '5000' });
+    await report(1, { Radius: '5000' });
+    expect(history(1)).toEqual([]);
+    await report(3, { ...north(900), Radius: '5000' });
+    expect(nicknames(1)).toEqual(['User 3']);
+  });
+});
+
+describe('profile changes', () => {
+  beforeEach(async () => {
+    await signUp(rig, 1, 2);
+    await report(2, north(20));
+    await report(1);
+  });
+
+  it('applies the profile fields of a report only when it is flagged', async () => {
+    await report(1, { UserNickname: 'Unsent' });
+    expect(nicknames(2)).toEqual(['User 1']);
+    await report(1, { UserNickname: 'Sent', IsProfileUpdate: true });
+    expect(nicknames(2)).toEqual(['Sent']);
+  });
+
+  it('takes the interest from every report', async () => {
+    await report(1, { SearchLookingFor: '120' });
+    expect(history(2)[0]?.SearchLookingFor).toBe('120');
+  });
+
+  it('refuses a flagged report with an invalid field whole (422), changing nothing', async () => {
+    expect(
+      await statusOf(() => report(1, { UserNickname: 'New', UserBirthday: 'x', IsProfileUpdate: true })),
+    ).toBe(422);
+    expect(nicknames(2)).toEqual(['User 1']);
+  });
+
+  it('ProfileUpdate stores the new picture and profile', async () => {
+    const picture = Buffer.concat([JPEG, Buffer.from([0])]).toString('base64');
+    await rig.service.profileUpdate(
+      reportRecord(1, {
+        Radius: 0,
+        UserNickname: 'Edited',
+        IsProfileUpdate: true,
+        IsPictureUpdate: true,
+        StrUserImage: picture,
+      }),
+    );
+    expect(history(2)[0]).toMatchObject({ UserNickname: 'Edited', StrUserImage: picture });
+    // The radius 0 of a profile sync is no wish to be invisible.
+    expect(nicknames(1)).toEqual(['User 2']);
+  });
+
+  it('a changed gender applies to matching at once', async () => {
+    await report(2, { ...north(20), SearchGender: '1' });
+    await rig.service.profileUpdate(reportRecord(1, { Radius: 0, UserGender: '2', IsProfileUpdate: true }));
+    expect(history(2)).toEqual([]);
+  });
+});
+
+describe('location privacy', () => {
+  beforeEach(() => signUp(rig, 1, 2));
+
+  it('ignores a report that implies travel faster than the limit, until the time makes it possible', async () => {
+    await report(2, { Latitude: 48.2271 });
+    await report(1);
+    rig.gateway.clear();
+    rig.clock.advance(2000);
+    // 10 km in 2 s.
+    expect(await report(1, { Latitude: 48.2271 })).toEqual({ DisplayMessage: 'IGNORED' });
+    expect(history(2)).toEqual([]);
+    expect(rig.gateway.delivered).toEqual([]);
+    rig.clock.advance(120_000);
+    expect((await report(1, { Latitude: 48.2271 })).DisplayMessage).not.toBe('IGNORED');
+    expect(nicknames(2)).toEqual(['User 1']);
+  });
+
+  it('still makes the reporter invisible when an impossible report asks for radius 0', async () => {
+    await report(2, north(20));
+    await report(1);
+    rig.clock.advance(1000);
+    await report(1, { Latitude: 10, Radius: 0 });
+    expect(history(2)).toEqual([]);
+    // The reference stays where the reporter was believed to be.
+    rig.clock.advance(1000);
+    expect((await report(1)).DisplayMessage).not.toBe('IGNORED');
+  });
+
+  it('limits the report rate per account', async () => {
+    rig.dispose();
+    rig = createRig({ reportIntervalMs: 1000, reportBurst: 2 });
+    await signUp(rig, 1, 2);
+    await report(1);
+    await report(1);
+    expect(await statusOf(() => report(1))).toBe(429);
+    expect(await statusOf(() => report(2))).toBeUndefined();
+    rig.clock.advance(1000);
+    expect(await statusOf(() => report(1))).toBeUndefined();
+  });
+
+  it('keeps positions rounded to four decimals', async () => {
+    await report(1, { Latitude: 48.137149, Longitude: 11.575449 });
+    rig.store.flush();
+    const [stored] = rig.store.loadPresence();
+    expect(stored?.presence).toMatchObject({ latitude: 48.1371, longitude: 11.5754 });
+  });
+});
+
+describe('IsUserOnLine', () => {
+  it.each([
+    { description: 'a live GUID', jid: guid(1), live: true, expected: true },
+    { description: 'a GUID without session', jid: guid(1), live: false, expected: false },
+    { description: 'a full JID', jid: `${guid(1)}@localhost/${guid(1)}`, live: true, expected: true },
+  ])('answers $description', ({ jid, live, expected }) => {
+    if (live) rig.gateway.live.add(guid(1));
+    expect(rig.service.isUserOnLine(new URLSearchParams({ jid }))).toBe(expected);
+  });
+
+  it('answers a missing or foreign jid with 400', async () => {
+    expect(await statusOf(() => rig.service.isUserOnLine(new URLSearchParams()))).toBe(400);
+    expect(await statusOf(() => rig.service.isUserOnLine(new URLSearchParams({ jid: '../x' })))).toBe(400);
+  });
+});
+
+describe('SendEmailverification', () => {
+  const send = (email: string, code = '', nickName = 'Robin', languageCode = 'en') =>
+    rig.service.sendEmailVerification(
+      new URLSearchParams({ email, nickName, languageCode, VerificationCode: code }),
+    );
+
+  beforeEach(() => {
+    rig.dispose();
+    rig = createRig({ mailsPerAddressPerHour: 3 }, fixedRandom(4217, 991));
+  });
+
+  it('mails a six-digit code and returns it; sending again re-sends that code, also to a corrected address', async () => {
+    expect(await send('robin@example.com')).toBe('004217');
+    expect(await send('robin@example.org', '004217')).toBe('004217');
+    expect(rig.mailer.sent.map((m) => [m.to, m.text.includes('004217')])).toEqual([
+      ['robin@example.com', true],
+      ['robin@example.org', true],
+    ]);
+  });
+
+  it('writes the German mail for a German device', async () => {
+    await send('robin@example.com', '', 'Robin', 'de');
+    expect(rig.mailer.sent[0]?.subject).toContain('Bestätigungscode');
+  });
+
+  it.each([
+    { description: 'a code it never issued', code: '123456', status: 403 },
+    { description: 'an address that fails the pattern', email: 'robin@example', status: 400 },
+    { description: 'a nickname with a line break', nickName: 'Robin\nBcc: x@y.z', status: 400 },
+  ])(
+    'refuses $description',
+    async ({ code = '', email = 'robin@example.com', nickName = 'Robin', status }) => {
+      expect(await statusOf(() => send(email, code, nickName))).toBe(status);
+      expect(rig.mailer.sent).toEqual([]);
+    },
+  );
+
+  it('limits the mails to one address', async () => {
+    for (let i = 0; i < 3; i++) await send('robin@example.com');
+    expect(await statusOf(() => send('Robin@Example.com'))).toBe(429);
+  });
+
+  it('answers a mail failure with 502 and no code', async () => {
+    rig.mailer.failWith = new Error('smtp down');
+    expect(await statusOf(() => send('robin@example.com'))).toBe(502);
+  });
+});
+
+describe('a restart', () => {
+  it('keeps accounts, their credentials, visible users and what each was told', async () => {
+    await signUp(rig, 1, 2);
+    await report(2, north(20));
+    await report(1);
+    rig.restart();
+    expect(rig.store.findAccount(guid(1))?.nickname).toBe('User 1');
+    expect(rig.store.credentials(guid(2))).toBeDefined();
+    expect(nicknames(2)).toEqual(['User 1']);
+    rig.gateway.clear();
+    rig.clock.advance(5000);
+    await report(1);
+    expect(rig.gateway.to(guid(1))).toEqual(['DFBC']);
+    expect(await statusOf(() => report(1, { UDID: 'x' }))).toBe(403);
+  });
+});

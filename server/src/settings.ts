@@ -1,0 +1,102 @@
+/**
+ * Settings of the reference back end, read once from the environment. Every setting has a default,
+ * so a fresh clone runs with none given.
+ */
+import { resolve } from 'node:path';
+
+export type Settings = {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Only positions reported within this window count for matching. */
+  readonly matchWindowMs: number;
+  /** Reports implying a faster movement since the last accepted position are ignored. */
+  readonly maxSpeedKmh: number;
+  /** Largest search radius; larger radii are cut down to it. Also the matching grid's cell size. */
+  readonly maxRadiusM: number;
+  /** Sustained report rate per account: one report per this many milliseconds... */
+  readonly reportIntervalMs: number;
+  /** ...with bursts of up to this many reports. */
+  readonly reportBurst: number;
+  readonly maxBodyBytes: number;
+  /** Largest picture, in decoded JPEG bytes. */
+  readonly maxImageBytes: number;
+  /** The only base address from which a social-login picture may be fetched. */
+  readonly graphUrl: string;
+  /** True when no graph address was configured: this server's own stand-in graph is used. */
+  readonly graphStandIn: boolean;
+  /** SMTP server address (smtp:// or smtps://); without it mail goes to the outbox folder. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  /** Verification mails per address per hour. */
+  readonly mailsPerAddressPerHour: number;
+  readonly xmppDomain: string;
+  /** Origins allowed to call the service from another origin (the phone app's web view). */
+  readonly corsOrigins: readonly string[];
+};
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {}
+
+const text = (env: Env, name: string): string | undefined => {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+};
+
+const whole = (env: Env, name: string, fallback: number, min: number, max: number): number => {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value);
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+};
+
+const address = (name: string, value: string, protocols: readonly string[]): string => {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address, got "${value}"`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
+  }
+  return value;
+};
+
+export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const port = whole(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const configuredGraph = text(env, 'GRAPH_URL');
+  // The stand-in graph is this server; reached over loopback unless it listens on one address only.
+  const self = host === '0.0.0.0' || host === '::' || host === 'localhost' ? '127.0.0.1' : host;
+  const graph = configuredGraph ?? `http://${self.includes(':') ? `[${self}]` : self}:${port}/graph/`;
+  address('GRAPH_URL', graph, ['http:', 'https:']);
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== undefined) address('SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
+  const xmppDomain = text(env, 'XMPP_DOMAIN') ?? 'localhost';
+  return {
+    port,
+    host,
+    dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
+    matchWindowMs: whole(env, 'MATCH_WINDOW_MS', 15 * 60_000, 1000, 7 * 24 * 3_600_000),
+    maxSpeedKmh: whole(env, 'MAX_SPEED_KMH', 300, 1, 100_000),
+    maxRadiusM: whole(env, 'MAX_RADIUS_M', 1000, 25, 100_000),
+    reportIntervalMs: whole(env, 'REPORT_INTERVAL_MS', 1000, 0, 3_600_000),
+    reportBurst: whole(env, 'REPORT_BURST', 5, 1, 1000),
+    maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    maxImageBytes: whole(env, 'MAX_IMAGE_BYTES', 2 * 1024 * 1024, 1024, 128 * 1024 * 1024),
+    graphUrl: graph.endsWith('/') ? graph : `${graph}/`,
+    graphStandIn: configuredGraph === undefined,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? `Pellora <no-reply@${xmppDomain}>`,
+    mailsPerAddressPerHour: whole(env, 'MAILS_PER_ADDRESS_PER_HOUR', 5, 1, 10_000),
+    xmppDomain,
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+  };
+}

@@ -1,0 +1,12 @@
+/** Durable storage of the profile service: the narrow store seam and its SQLite implementation. */
+
+export type { SqliteStoreOptions } from './sqlite.js';
+export { SqliteProfileStore } from './sqlite.js';
+export type {
+  AccountRecord,
+  PresenceRecord,
+  ProfileChanges,
+  ProfileStore,
+  ShownProfile,
+  VerificationRecord,
+} from './store.js';

@@ -1,0 +1,360 @@
+/**
+ * The profile store on SQLite (better-sqlite3), in WAL mode with full syncs: an account or profile
+ * change is on disk when its call returns. Presence reports are frequent and only need to survive a
+ * clean stop or a restart a moment later, so they are batched into one transaction per tick.
+ * Every statement is prepared once and takes its values as parameters.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ScramCredentials } from '../auth/scram.js';
+import type {
+  AccountRecord,
+  PresenceRecord,
+  ProfileChanges,
+  ProfileStore,
+  ShownProfile,
+  VerificationRecord,
+} from './store.js';
+
+/** Schema steps, applied in order; `user_version` counts the steps done. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE accounts (
+     guid TEXT PRIMARY KEY,
+     udid TEXT NOT NULL,
+     scram_salt TEXT NOT NULL,
+     scram_iterations INTEGER NOT NULL,
+     scram_stored_key TEXT NOT NULL,
+     scram_server_key TEXT NOT NULL,
+     nickname TEXT NOT NULL,
+     gender INTEGER NOT NULL,
+     birthday TEXT NOT NULL,
+     birth_year INTEGER NOT NULL,
+     interest INTEGER NOT NULL,
+     email TEXT NOT NULL,
+     language TEXT NOT NULL,
+     facebook_id TEXT,
+     device_model TEXT,
+     device_name TEXT,
+     device_version TEXT,
+     device_platform TEXT,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE pictures (
+     guid TEXT PRIMARY KEY REFERENCES accounts(guid) ON DELETE CASCADE,
+     jpeg BLOB NOT NULL
+   ) STRICT;
+   CREATE TABLE presence (
+     guid TEXT PRIMARY KEY REFERENCES accounts(guid) ON DELETE CASCADE,
+     latitude REAL NOT NULL,
+     longitude REAL NOT NULL,
+     radius INTEGER NOT NULL,
+     search_gender INTEGER NOT NULL,
+     age_from INTEGER NOT NULL,
+     age_to INTEGER NOT NULL,
+     reported_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE verification_codes (
+     code TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     issued_at INTEGER NOT NULL,
+     resends INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX verification_codes_issued ON verification_codes(issued_at);`,
+];
+
+type AccountRow = {
+  guid: string;
+  udid: string;
+  scram_salt: string;
+  scram_iterations: number;
+  scram_stored_key: string;
+  scram_server_key: string;
+  nickname: string;
+  gender: number;
+  birthday: string;
+  birth_year: number;
+  interest: number;
+  email: string;
+  language: string;
+  facebook_id: string | null;
+  device_model: string | null;
+  device_name: string | null;
+  device_version: string | null;
+  device_platform: string | null;
+  created_at: number;
+};
+
+type PresenceRow = {
+  guid: string;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  search_gender: number;
+  age_from: number;
+  age_to: number;
+  reported_at: number;
+  gender: number;
+  birth_year: number;
+};
+
+const toAccount = (r: AccountRow): AccountRecord => ({
+  guid: r.guid,
+  udid: r.udid,
+  credentials: {
+    salt: r.scram_salt,
+    iterations: r.scram_iterations,
+    storedKey: r.scram_stored_key,
+    serverKey: r.scram_server_key,
+  },
+  nickname: r.nickname,
+  gender: r.gender,
+  birthday: r.birthday,
+  birthYear: r.birth_year,
+  interest: r.interest,
+  email: r.email,
+  language: r.language,
+  facebookId: r.facebook_id,
+  deviceModel: r.device_model,
+  deviceName: r.device_name,
+  deviceVersion: r.device_version,
+  devicePlatform: r.device_platform,
+  createdAt: r.created_at,
+});
+
+function prepare(db: Database.Database) {
+  return {
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (guid, udid, scram_salt, scram_iterations, scram_stored_key, scram_server_key,
+         nickname, gender, birthday, birth_year, interest, email, language, facebook_id,
+         device_model, device_name, device_version, device_platform, created_at, updated_at)
+       VALUES (@guid, @udid, @salt, @iterations, @storedKey, @serverKey,
+         @nickname, @gender, @birthday, @birthYear, @interest, @email, @language, @facebookId,
+         @deviceModel, @deviceName, @deviceVersion, @devicePlatform, @createdAt, @createdAt)
+       ON CONFLICT (guid) DO NOTHING`,
+    ),
+    insertPicture: db.prepare('INSERT INTO pictures (guid, jpeg) VALUES (?, ?)'),
+    findAccount: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE guid = ?'),
+    credentials: db.prepare<
+      [string],
+      Pick<AccountRow, 'scram_salt' | 'scram_iterations' | 'scram_stored_key' | 'scram_server_key'>
+    >('SELECT scram_salt, scram_iterations, scram_stored_key, scram_server_key FROM accounts WHERE guid = ?'),
+    updateProfile: db.prepare(
+      `UPDATE accounts SET
+         nickname = coalesce(@nickname, nickname),
+         gender = coalesce(@gender, gender),
+         birthday = coalesce(@birthday, birthday),
+         birth_year = coalesce(@birthYear, birth_year),
+         interest = coalesce(@interest, interest),
+         updated_at = @now
+       WHERE guid = @guid`,
+    ),
+    updatePicture: db.prepare('UPDATE pictures SET jpeg = ? WHERE guid = ?'),
+    shownProfile: db.prepare<
+      [string],
+      { nickname: string; gender: number; birthday: string; interest: number; jpeg: Buffer }
+    >(
+      `SELECT a.nickname, a.gender, a.birthday, a.interest, p.jpeg
+       FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ?`,
+    ),
+    savePresence: db.prepare(
+      `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
+       VALUES (@guid, @latitude, @longitude, @radius, @searchGender, @ageFrom, @ageTo, @reportedAt)
+       ON CONFLICT (guid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+         radius = excluded.radius, search_gender = excluded.search_gender, age_from = excluded.age_from,
+         age_to = excluded.age_to, reported_at = excluded.reported_at`,
+    ),
+    loadPresence: db.prepare<[], PresenceRow>(
+      `SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid`,
+    ),
+    saveVerification: db.prepare(
+      `INSERT INTO verification_codes (code, email, issued_at, resends) VALUES (?, ?, ?, ?)
+       ON CONFLICT (code) DO NOTHING`,
+    ),
+    findVerification: db.prepare<
+      [string],
+      { code: string; email: string; issued_at: number; resends: number }
+    >('SELECT code, email, issued_at, resends FROM verification_codes WHERE code = ?'),
+    countResend: db.prepare('UPDATE verification_codes SET resends = resends + 1 WHERE code = ?'),
+    dropVerifications: db.prepare('DELETE FROM verification_codes WHERE issued_at < ?'),
+  };
+}
+
+export type SqliteStoreOptions = {
+  /** The folder holding `pellora.db`; created when missing. */
+  readonly dataDir: string;
+  /** How long presence writes may wait to be batched; 0 writes each at once. */
+  readonly presenceDelayMs?: number;
+  readonly now?: () => number;
+};
+
+export class SqliteProfileStore implements ProfileStore {
+  private readonly db: Database.Database;
+  private readonly pending = new Map<string, PresenceRecord>();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly presenceDelayMs: number;
+  private readonly now: () => number;
+  private readonly sql: ReturnType<typeof prepare>;
+
+  constructor(options: SqliteStoreOptions) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    this.presenceDelayMs = options.presenceDelayMs ?? 250;
+    this.now = options.now ?? Date.now;
+    this.db = new Database(join(options.dataDir, 'pellora.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.sql = prepare(this.db);
+  }
+
+  readonly credentials = (username: string): ScramCredentials | undefined => {
+    if (this.closed) return undefined;
+    const r = this.sql.credentials.get(username);
+    return r === undefined
+      ? undefined
+      : {
+          salt: r.scram_salt,
+          iterations: r.scram_iterations,
+          storedKey: r.scram_stored_key,
+          serverKey: r.scram_server_key,
+        };
+  };
+
+  createAccount(account: AccountRecord, picture: Buffer): boolean {
+    return this.db.transaction(() => {
+      const { credentials: c, ...rest } = account;
+      const done = this.sql.insertAccount.run({
+        ...rest,
+        salt: c.salt,
+        iterations: c.iterations,
+        storedKey: c.storedKey,
+        serverKey: c.serverKey,
+      });
+      if (done.changes === 0) return false;
+      this.sql.insertPicture.run(account.guid, picture);
+      return true;
+    })();
+  }
+
+  findAccount(guid: string): AccountRecord | undefined {
+    const r = this.sql.findAccount.get(guid);
+    return r === undefined ? undefined : toAccount(r);
+  }
+
+  updateProfile(guid: string, changes: ProfileChanges): void {
+    this.db.transaction(() => {
+      this.sql.updateProfile.run({
+        guid,
+        nickname: changes.nickname ?? null,
+        gender: changes.gender ?? null,
+        birthday: changes.birthday ?? null,
+        birthYear: changes.birthYear ?? null,
+        interest: changes.interest ?? null,
+        now: this.now(),
+      });
+      if (changes.picture !== undefined) this.sql.updatePicture.run(changes.picture, guid);
+    })();
+  }
+
+  shownProfiles(guids: readonly string[]): Map<string, ShownProfile> {
+    const found = new Map<string, ShownProfile>();
+    for (const guid of guids) {
+      const r = this.sql.shownProfile.get(guid);
+      if (r === undefined) continue;
+      found.set(guid, {
+        nickname: r.nickname,
+        gender: r.gender,
+        birthday: r.birthday,
+        interest: r.interest,
+        picture: r.jpeg,
+      });
+    }
+    return found;
+  }
+
+  savePresence(presence: PresenceRecord): void {
+    this.pending.set(presence.guid, presence);
+    if (this.presenceDelayMs === 0) {
+      this.flush();
+      return;
+    }
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.flush(), this.presenceDelayMs);
+      this.timer.unref();
+    }
+  }
+
+  loadPresence(): Array<{ presence: PresenceRecord; gender: number; birthYear: number }> {
+    this.flush();
+    return this.sql.loadPresence.all().map((r) => ({
+      presence: {
+        guid: r.guid,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        radius: r.radius,
+        searchGender: r.search_gender,
+        ageFrom: r.age_from,
+        ageTo: r.age_to,
+        reportedAt: r.reported_at,
+      },
+      gender: r.gender,
+      birthYear: r.birth_year,
+    }));
+  }
+
+  saveVerification(record: VerificationRecord): boolean {
+    return (
+      this.sql.saveVerification.run(record.code, record.email, record.issuedAt, record.resends).changes > 0
+    );
+  }
+
+  findVerification(code: string): VerificationRecord | undefined {
+    const r = this.sql.findVerification.get(code);
+    return r === undefined
+      ? undefined
+      : { code: r.code, email: r.email, issuedAt: r.issued_at, resends: r.resends };
+  }
+
+  countResend(code: string): void {
+    this.sql.countResend.run(code);
+  }
+
+  dropVerifications(before: number): void {
+    this.sql.dropVerifications.run(before);
+  }
+
+  flush(): void {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.pending.size === 0 || this.closed) return;
+    const batch = [...this.pending.values()];
+    this.pending.clear();
+    this.db.transaction(() => {
+      for (const p of batch) this.sql.savePresence.run(p);
+    })();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+
+  private migrate(): void {
+    const done = this.db.pragma('user_version', { simple: true }) as number;
+    if (done > MIGRATIONS.length) throw new Error(`the database is newer (schema ${done}) than this service`);
+    for (let step = done; step < MIGRATIONS.length; step++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[step] ?? '');
+        this.db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  }
+}

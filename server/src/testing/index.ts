@@ -1,0 +1,192 @@
+/** Fixtures for the back end's tests: records as the client sends them, a virtual clock, a service. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RecordingMailer } from '../mail/index.js';
+import type { PictureFetcher, ServiceSettings } from '../profile/index.js';
+import { ProfileService } from '../profile/index.js';
+import type { Clock, Random } from '../runtime.js';
+import { SqliteProfileStore } from '../storage/index.js';
+import { RecordingGateway } from '../xmpp/gateway.js';
+
+/** A 64 × 64 grey baseline JPEG. */
+export const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBD/wAALCABAAEABAREA/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/9oACAEBAAA/AKQAAAAAAAAAAAAAAAAAAAAB/9k=',
+  'base64',
+);
+export const JPEG_BASE64 = JPEG.toString('base64');
+
+/** 1 June 2026, 12:00 UTC. */
+export const T0 = Date.UTC(2026, 5, 1, 12);
+
+export class VirtualClock implements Clock {
+  constructor(public t = T0) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+/** Draws the given numbers in turn, then zeros. */
+export const fixedRandom = (...draws: number[]): Random => ({ int: () => draws.shift() ?? 0 });
+
+/** The JSON date of local midnight, for a device at UTC, of 1 January of a year. */
+export const birthdayOf = (year: number): string => `/Date(${Date.UTC(year, 0, 1)})/`;
+
+/** A GUID of the client's form, numbered. */
+export const guid = (n: number): string => `${n.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+export const udid = (n: number): string => `device-${n}`;
+
+export function signupRecord(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    DisplayMessage: null,
+    ExceptionMessage: null,
+    Result: null,
+    UserGender: '1',
+    UserNickname: `User ${n}`,
+    UserBirthday: birthdayOf(1990),
+    Culture: 0,
+    UserImage: null,
+    StrUserImage: JPEG_BASE64,
+    deviceUDID: udid(n),
+    deviceModel: 'Pixel',
+    deviceName: 'phone',
+    deviceOS: '',
+    deviceVersion: '14',
+    devicePlatform: 'Android',
+    InstallationGUID: guid(n),
+    Altitude: 0,
+    Latitude: 0,
+    Longitude: 0,
+    SearchLookingFor: '90',
+    FacebookID: '',
+    Email: `user${n}@example.com`,
+    UserBalance: 0,
+    LifeTimeMember: false,
+    SearchGender: 1,
+    IPAddress: '',
+    Password: 'ab#cD3x',
+    IpToNumber: 0,
+    MailBody: '',
+    MailSubject: '',
+    UserLanguage: 'en',
+    LoginDevice: 2,
+    ...overrides,
+  };
+}
+
+/** A location report of user n; the filters default to the client's values after sign-up. */
+export function reportRecord(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    DisplayMessage: null,
+    ExceptionMessage: null,
+    UDID: udid(n),
+    InstallationGUID: guid(n),
+    Latitude: 48.1371,
+    Longitude: 11.5754,
+    Radius: '50',
+    SearchGender: '0',
+    SearchAgeFrom: '16',
+    SearchAgeTo: '99',
+    SearchLookingFor: '90',
+    UserGender: '1',
+    UserNickname: `User ${n}`,
+    UserBirthday: birthdayOf(1990),
+    UserImage: null,
+    IsProfileUpdate: false,
+    IsPictureUpdate: false,
+    StrUserImage: '',
+    ...overrides,
+  };
+}
+
+export function historyRecord(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { DeviceUDID: udid(n), InstallationGUID: guid(n), Skip: 0, Take: 10, UseType: '0', ...overrides };
+}
+
+export const TEST_SETTINGS: ServiceSettings = {
+  matchWindowMs: 15 * 60_000,
+  maxSpeedKmh: 300,
+  maxRadiusM: 1000,
+  reportIntervalMs: 0,
+  reportBurst: 5,
+  maxImageBytes: 64 * 1024,
+  graphUrl: 'https://graph.example/',
+  graphStandIn: false,
+  mailsPerAddressPerHour: 5,
+};
+
+export type TestRig = {
+  readonly dataDir: string;
+  readonly clock: VirtualClock;
+  readonly gateway: RecordingGateway;
+  readonly mailer: RecordingMailer;
+  readonly fetched: string[];
+  store: SqliteProfileStore;
+  service: ProfileService;
+  /** Closes the store and opens it again with a new service over the same data, as a restart does. */
+  restart(): void;
+  dispose(): void;
+};
+
+export function createRig(settings: Partial<ServiceSettings> = {}, random: Random = fixedRandom()): TestRig {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
+  const clock = new VirtualClock();
+  const gateway = new RecordingGateway();
+  const mailer = new RecordingMailer();
+  const fetched: string[] = [];
+  const fetchPicture: PictureFetcher = async (url) => {
+    fetched.push(url);
+    return JPEG;
+  };
+  const open = () => {
+    const store = new SqliteProfileStore({ dataDir, presenceDelayMs: 0, now: () => clock.now() });
+    const service = new ProfileService({
+      settings: { ...TEST_SETTINGS, ...settings },
+      store,
+      gateway,
+      mailer,
+      clock,
+      random,
+      fetchPicture,
+    });
+    return { store, service };
+  };
+  const rig: TestRig = {
+    dataDir,
+    clock,
+    gateway,
+    mailer,
+    fetched,
+    ...open(),
+    restart() {
+      rig.store.close();
+      Object.assign(rig, open());
+    },
+    dispose() {
+      rig.store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
+
+/** Signs users up; fails the test when the service refuses one. */
+export async function signUp(
+  rig: TestRig,
+  ...users: Array<number | [number, Record<string, unknown>]>
+): Promise<void> {
+  for (const u of users) {
+    const [n, overrides] = typeof u === 'number' ? [u, {}] : u;
+    const reply = await rig.service.signup(signupRecord(n, overrides));
+    if (reply.DisplayMessage !== '') throw new Error(`sign-up of ${n} refused: ${reply.DisplayMessage}`);
+  }
+}
+
+/** A point the given metres north of the default report position. */
+export const north = (metres: number): { Latitude: number; Longitude: number } => ({
+  Latitude: Math.round((48.1371 + metres / 111_170) * 10_000) / 10_000,
+  Longitude: 11.5754,
+});
