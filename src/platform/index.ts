@@ -40,3 +40,4 @@ export type { WebPlatformParts } from './web';
 export { createWebPlatform, unavailable } from './web';
 export type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
 export { SimXmppClient, SimXmppConnection } from './xmpp';
+export { mapStropheStatus, STROPHE_STATUS, StropheXmppClient } from './xmppStrophe';

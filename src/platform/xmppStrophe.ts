@@ -1,0 +1,177 @@
+/**
+ * XMPP over BOSH through strophe.js. The library is loaded on the first login, so pages that never
+ * connect do not carry it; in the browser it uses the page's XMLHttpRequest and DOMParser.
+ */
+import type { ConnectionOptions } from 'strophe.js';
+import type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
+
+type StropheLib = typeof import('strophe.js');
+type StropheConnection = InstanceType<StropheLib['Strophe']['Connection']>;
+type ChatHandler = (message: ChatMessage) => void;
+
+/** strophe.js connection status codes (its `Strophe.Status`), copied so mapping needs no library load. */
+export const STROPHE_STATUS = {
+  ERROR: 0,
+  CONNECTING: 1,
+  CONNFAIL: 2,
+  AUTHENTICATING: 3,
+  AUTHFAIL: 4,
+  CONNECTED: 5,
+  DISCONNECTED: 6,
+  DISCONNECTING: 7,
+  ATTACHED: 8,
+  REDIRECT: 9,
+  CONNTIMEOUT: 10,
+  BINDREQUIRED: 11,
+  ATTACHFAIL: 12,
+  RECONNECTING: 13,
+} as const;
+
+const STATUS_BY_CODE: ReadonlyMap<number, XmppStatus> = new Map<number, XmppStatus>([
+  [STROPHE_STATUS.ERROR, 'error'],
+  [STROPHE_STATUS.CONNECTING, 'connecting'],
+  [STROPHE_STATUS.CONNFAIL, 'connfail'],
+  [STROPHE_STATUS.AUTHENTICATING, 'authenticating'],
+  [STROPHE_STATUS.AUTHFAIL, 'authfail'],
+  [STROPHE_STATUS.CONNECTED, 'connected'],
+  [STROPHE_STATUS.DISCONNECTED, 'disconnected'],
+  [STROPHE_STATUS.DISCONNECTING, 'disconnecting'],
+  [STROPHE_STATUS.ATTACHED, 'attached'],
+  // A redirect (WebSocket see-other-uri) and a stream-management reconnect are new attempts under way.
+  [STROPHE_STATUS.REDIRECT, 'connecting'],
+  [STROPHE_STATUS.RECONNECTING, 'connecting'],
+  // The graceful close timed out; Strophe reports disconnected right after it.
+  [STROPHE_STATUS.CONNTIMEOUT, 'disconnecting'],
+  // Only raised with explicit resource binding, which is never asked for: still logging in.
+  [STROPHE_STATUS.BINDREQUIRED, 'authenticating'],
+  [STROPHE_STATUS.ATTACHFAIL, 'connfail'],
+]);
+
+/** Strophe's status code as the client's status event; a code this version does not know is an error. */
+export function mapStropheStatus(code: number): XmppStatus {
+  return STATUS_BY_CODE.get(code) ?? 'error';
+}
+
+let library: Promise<StropheLib> | undefined;
+
+async function loadStrophe(): Promise<StropheLib> {
+  library ??= import('strophe.js');
+  try {
+    return await library;
+  } catch (err) {
+    // A failed chunk load (offline at that moment) must not stick for the rest of the page load.
+    library = undefined;
+    throw err;
+  }
+}
+
+/** PLAIN sends the password itself, so it is allowed only where the transport protects it. */
+function plainAllowed(boshUrl: string): boolean {
+  try {
+    const url = new URL(boshUrl, globalThis.location?.href);
+    return url.protocol === 'https:' || ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+const JABBER_CLIENT = 'jabber:client';
+
+/** The first direct `body` child: a body nested in an extension (XHTML-IM and the like) is not the keyword. */
+function bodyOf(stanza: Element): string | null {
+  for (let n = stanza.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType !== 1) continue;
+    const el = n as Element;
+    if (el.localName === 'body' && (el.namespaceURI === JABBER_CLIENT || el.namespaceURI === null)) {
+      return el.textContent ?? '';
+    }
+  }
+  return null;
+}
+
+class StropheXmppConnection implements XmppConnection {
+  private state: 'new' | 'loading' | 'started' | 'ended' = 'new';
+  private lib: StropheLib | undefined;
+  private conn: StropheConnection | undefined;
+  private readonly waitingHandlers: ChatHandler[] = [];
+
+  constructor(private readonly boshUrl: string) {}
+
+  connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
+    // One login per connection object; a new login is a new connection.
+    if (this.state !== 'new') return;
+    this.state = 'loading';
+    void this.start(jid, password, onStatus);
+  }
+
+  private async start(jid: string, password: string, onStatus: (status: XmppStatus) => void): Promise<void> {
+    let lib: StropheLib;
+    try {
+      lib = await loadStrophe();
+    } catch {
+      if (this.state !== 'loading') return;
+      this.state = 'ended';
+      // Reported as the library reports a connection that could not be made.
+      onStatus('connfail');
+      onStatus('disconnected');
+      return;
+    }
+    if (this.state !== 'loading') return; // disconnected while the library loaded
+    const { Strophe } = lib;
+    const mechanisms: NonNullable<ConnectionOptions['mechanisms']> = [
+      Strophe.SASLSHA512,
+      Strophe.SASLSHA384,
+      Strophe.SASLSHA256,
+      Strophe.SASLSHA1,
+    ];
+    if (plainAllowed(this.boshUrl)) mechanisms.push(Strophe.SASLPlain);
+    const conn = new Strophe.Connection(this.boshUrl, { mechanisms });
+    this.lib = lib;
+    this.conn = conn;
+    this.state = 'started';
+    for (const h of this.waitingHandlers.splice(0)) this.install(conn, h);
+    conn.connect(jid, password, (status: number) => onStatus(mapStropheStatus(status)));
+  }
+
+  sendAvailablePresence(priority: string): void {
+    if (this.state !== 'started' || !this.conn || !this.lib) return;
+    this.conn.send(this.lib.$pres().c('priority').t(priority).tree());
+  }
+
+  addChatHandler(handler: ChatHandler): void {
+    if (this.conn) this.install(this.conn, handler);
+    else this.waitingHandlers.push(handler);
+  }
+
+  private install(conn: StropheConnection, handler: ChatHandler): void {
+    conn.addHandler(
+      (stanza: Element) => {
+        try {
+          handler({ from: stanza.getAttribute('from') ?? '', body: bodyOf(stanza) });
+        } catch (err) {
+          // Strophe drops a handler that throws; keep it for the life of the connection and let the error surface.
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
+        return true;
+      },
+      null,
+      'message',
+      'chat',
+    );
+  }
+
+  disconnect(): void {
+    const wasStarted = this.state === 'started';
+    this.state = 'ended';
+    // Before the login has started there is no session to end.
+    if (wasStarted) this.conn?.disconnect('');
+  }
+}
+
+export class StropheXmppClient implements XmppClient {
+  create(boshUrl: string): XmppConnection {
+    return new StropheXmppConnection(boshUrl);
+  }
+}
