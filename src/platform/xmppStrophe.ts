@@ -54,8 +54,15 @@ export function mapStropheStatus(code: number): XmppStatus {
 
 let library: Promise<StropheLib> | undefined;
 
+async function importStrophe(): Promise<StropheLib> {
+  const lib = await import('strophe.js');
+  // Its default level writes every request, and on errors response bodies, to the console; the client keeps no log.
+  lib.Strophe.setLogLevel(lib.Strophe.LogLevel.FATAL);
+  return lib;
+}
+
 async function loadStrophe(): Promise<StropheLib> {
-  library ??= import('strophe.js');
+  library ??= importStrophe();
   try {
     return await library;
   } catch (err) {
