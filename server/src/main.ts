@@ -4,6 +4,7 @@
  */
 import { networkInterfaces } from 'node:os';
 import { createApp } from './app.js';
+import { createGraphStandIn } from './graph/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
 import type { XmppGateway } from './xmpp/gateway.js';
@@ -37,7 +38,13 @@ async function main(): Promise<void> {
     throw error;
   }
   const store = new SqliteProfileStore({ dataDir: settings.dataDir });
-  const app = createApp({ settings, store, gateway: noXmpp });
+  const app = createApp({
+    settings,
+    store,
+    gateway: noXmpp,
+    // The development sign-in's graph, while no real graph service is configured.
+    graph: settings.graphStandIn ? createGraphStandIn() : undefined,
+  });
   app.server.on('error', (error) => {
     console.error(`Pellora: cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
     store.close();

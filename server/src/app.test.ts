@@ -1,0 +1,269 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type App, createApp } from './app.js';
+import { RecordingMailer } from './mail/index.js';
+import { loadSettings } from './settings.js';
+import { SqliteProfileStore } from './storage/index.js';
+import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from './testing/index.js';
+import { RecordingGateway } from './xmpp/gateway.js';
+
+type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+let root: string;
+let store: SqliteProfileStore;
+let gateway: RecordingGateway;
+let app: App;
+let port: number;
+const boshCalls: string[] = [];
+
+/** A request with the path sent exactly as written (no normalisation by a URL parser). */
+function send(
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const post = (operation: string, value: unknown) =>
+  send('POST', `/Profile.svc/${operation}`, JSON.stringify(value));
+
+async function start(env: Record<string, string> = {}): Promise<void> {
+  const settings = loadSettings({ DATA_DIR: join(root, 'data'), MAX_BODY_BYTES: '4096', ...env });
+  store = new SqliteProfileStore({ dataDir: settings.dataDir });
+  gateway = new RecordingGateway();
+  app = createApp({
+    settings,
+    store,
+    gateway,
+    staticDir: join(root, 'dist'),
+    mailer: new RecordingMailer(),
+    fetchPicture: async () => JPEG,
+    bosh: { handle: (req, res) => (boshCalls.push(req.url ?? ''), res.end('bosh')) },
+    graph: { handle: (_req, res) => res.end('graph') },
+    housekeepingMs: 0,
+    log: () => {},
+  });
+  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
+  port = (app.server.address() as AddressInfo).port;
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'pellora-app-'));
+  mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+  mkdirSync(join(root, 'dist', 'sub'));
+  writeFileSync(join(root, 'dist', 'index.html'), '<p>start</p>');
+  writeFileSync(join(root, 'dist', 'sub', 'index.html'), '<p>sub</p>');
+  writeFileSync(join(root, 'dist', 'assets', 'app-1a2b.js'), 'export {};');
+  writeFileSync(join(root, 'secret.txt'), 'SECRET');
+  boshCalls.length = 0;
+  await start();
+});
+
+afterEach(async () => {
+  await app.close();
+  store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the profile service over HTTP', () => {
+  it('signs up, reports and lists, answering JSON', async () => {
+    gateway.live.add(guid(1));
+    const signup = await post('signup', signupRecord(1));
+    expect(signup.status).toBe(200);
+    expect(signup.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(signup.body)).toEqual({ DisplayMessage: '' });
+    await post('signup', signupRecord(2));
+    await post('LocationUpdate', reportRecord(2));
+    expect(JSON.parse((await post('LocationUpdate', reportRecord(1))).body)).toEqual({ DisplayMessage: '' });
+    const list = JSON.parse((await post('GetAlarmHistory', historyRecord(1))).body);
+    expect(list.Alarmlist.map((u: { UserNickname: string }) => u.UserNickname)).toEqual(['User 2']);
+    expect(gateway.to(guid(2))).toEqual(['SERVICECALLED', 'DEVICEFOUND']);
+  });
+
+  it('answers the GET operations from the query, also when they carry the JSON content type', async () => {
+    const online = await send('GET', `/Profile.svc/IsUserOnLine?jid=${guid(1)}`);
+    expect(online.body).toBe('false');
+    const code = await send(
+      'GET',
+      '/Profile.svc/SendEmailverification?email=robin%40example.com&nickName=Robin&languageCode=en&VerificationCode=',
+    );
+    expect(code.status).toBe(200);
+    expect(JSON.parse(code.body)).toMatch(/^\d{6}$/);
+  });
+
+  const json = { 'Content-Type': 'application/json;charset=utf-8' };
+  it.each([
+    { description: 'a body that is not JSON', path: 'LocationUpdate', body: 'Latitude=1', status: 400 },
+    { description: 'a JSON array', path: 'LocationUpdate', body: '[]', status: 400 },
+    { description: 'JSON null', path: 'GetAlarmHistory', body: 'null', status: 400 },
+    {
+      description: 'a latitude that is text',
+      path: 'LocationUpdate',
+      body: JSON.stringify(reportRecord(1, { Latitude: 'north' })),
+      status: 400,
+    },
+    {
+      description: 'a latitude out of range',
+      path: 'LocationUpdate',
+      body: JSON.stringify(reportRecord(1, { Latitude: 91 })),
+      status: 400,
+    },
+    {
+      description: 'a missing UDID',
+      path: 'LocationUpdate',
+      body: JSON.stringify({ ...reportRecord(1), UDID: undefined }),
+      status: 400,
+    },
+    {
+      description: 'a search gender of 5',
+      path: 'LocationUpdate',
+      body: JSON.stringify(reportRecord(1, { SearchGender: '5' })),
+      status: 400,
+    },
+    {
+      description: 'a negative Skip',
+      path: 'GetAlarmHistory',
+      body: JSON.stringify(historyRecord(1, { Skip: -1 })),
+      status: 400,
+    },
+    {
+      description: 'an update flag given as text',
+      path: 'ProfileUpdate',
+      body: JSON.stringify(reportRecord(1, { IsProfileUpdate: 'true' })),
+      status: 400,
+    },
+    {
+      description: 'a body over the size limit',
+      path: 'signup',
+      body: JSON.stringify(signupRecord(3, { StrUserImage: 'A'.repeat(5000) })),
+      status: 413,
+    },
+    {
+      description: 'bytes that are not UTF-8',
+      path: 'signup',
+      body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+      status: 400,
+    },
+    {
+      description: 'a body sent as a form',
+      path: 'signup',
+      body: JSON.stringify(signupRecord(3)),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      status: 415,
+    },
+    { description: 'a POST operation asked with GET', method: 'GET', path: 'LocationUpdate', status: 405 },
+    { description: 'a GET operation asked with POST', path: 'IsUserOnLine?jid=x', body: '{}', status: 405 },
+    { description: 'an unknown operation', path: 'DeleteEverything', body: '{}', status: 404 },
+    { description: "an object's inherited name", path: 'constructor', body: '{}', status: 404 },
+    { description: 'IsUserOnLine without jid', method: 'GET', path: 'IsUserOnLine', status: 400 },
+    {
+      description: 'a verification without address',
+      method: 'GET',
+      path: 'SendEmailverification?nickName=x',
+      status: 400,
+    },
+    {
+      description: 'a report for an account that does not exist',
+      path: 'LocationUpdate',
+      body: JSON.stringify(reportRecord(9)),
+      status: 403,
+    },
+  ])('answers $description with $status and a short JSON error, changing nothing', async (row) => {
+    await post('signup', signupRecord(1));
+    const reply = await send(row.method ?? 'POST', `/Profile.svc/${row.path}`, row.body, row.headers ?? json);
+    expect(reply.status).toBe(row.status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    const error = JSON.parse(reply.body).error;
+    expect(typeof error).toBe('string');
+    expect(error.length).toBeGreaterThan(0);
+    expect(error.length).toBeLessThan(120);
+    expect(store.findAccount(guid(3))).toBeUndefined();
+    expect(gateway.delivered).toEqual([]);
+    expect(app.service.visibleCount).toBe(0);
+  });
+});
+
+describe('the rest of the address space', () => {
+  it.each([
+    { description: 'the start page at /', path: '/', status: 200, body: '<p>start</p>' },
+    { description: "a folder's index page", path: '/sub/', status: 200, body: '<p>sub</p>' },
+    { description: 'a built asset', path: '/assets/app-1a2b.js', status: 200, body: 'export {};' },
+    { description: 'a missing file', path: '/nothing.html', status: 404 },
+    { description: 'a climb out of the folder', path: '/../secret.txt', status: 404 },
+    { description: 'an encoded climb', path: '/%2e%2e/secret.txt', status: 404 },
+    { description: 'an encoded slash climb', path: '/sub/..%2f..%2fsecret.txt', status: 404 },
+    { description: 'a backslash climb', path: '/..%5csecret.txt', status: 404 },
+    { description: 'the BOSH endpoint', path: '/http-bind/', status: 200, body: 'bosh' },
+    { description: 'the stand-in graph', path: '/graph/1/picture', status: 200, body: 'graph' },
+  ])('serves $description', async ({ path, status, body }) => {
+    const reply = await send('GET', path);
+    expect(reply.status).toBe(status);
+    if (body !== undefined) expect(reply.body).toBe(body);
+    expect(reply.body).not.toContain('SECRET');
+  });
+
+  it('marks hashed assets as lasting and pages as to be asked again', async () => {
+    expect((await send('GET', '/assets/app-1a2b.js')).headers['cache-control']).toContain('immutable');
+    expect((await send('GET', '/')).headers['cache-control']).toBe('no-cache');
+    expect((await send('GET', '/')).headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it('refuses writes to the files', async () => {
+    expect((await send('POST', '/', '{}')).status).toBe(405);
+  });
+
+  it('leaves the graph to the real service once one is configured', async () => {
+    await app.close();
+    store.close();
+    await start({ GRAPH_URL: 'https://graph.example/' });
+    expect((await send('GET', '/graph/1/picture')).status).toBe(404);
+  });
+});
+
+describe('calls from the phone app', () => {
+  it('allows the configured origins only', async () => {
+    await app.close();
+    store.close();
+    await start({ CORS_ORIGINS: 'capacitor://localhost' });
+    const asked = (origin: string) =>
+      send('OPTIONS', '/Profile.svc/LocationUpdate', undefined, {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+      });
+    const allowed = await asked('capacitor://localhost');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect((await asked('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the accounts: a report after it is accepted, one with another UDID refused', async () => {
+    await post('signup', signupRecord(1));
+    await app.close();
+    store.close();
+    await start();
+    expect((await post('LocationUpdate', reportRecord(1))).status).toBe(200);
+    expect((await post('LocationUpdate', reportRecord(1, { UDID: udid(2) }))).status).toBe(403);
+  });
+});

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deriveScramSha1 } from '../auth/scram.js';
+import { birthdayOf, guid, JPEG, T0 } from '../testing/index.js';
+import { SqliteProfileStore } from './sqlite.js';
+import type { AccountRecord, PresenceRecord } from './store.js';
+
+let dir: string;
+let store: SqliteProfileStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pellora-store-'));
+  store = new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 60_000 });
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const account = (n: number): AccountRecord => ({
+  guid: guid(n),
+  udid: `device-${n}`,
+  credentials: deriveScramSha1('secret7', Buffer.alloc(16, n), 4096),
+  nickname: `User ${n}`,
+  gender: 1,
+  birthday: birthdayOf(1990),
+  birthYear: 1990,
+  interest: 90,
+  email: `user${n}@example.com`,
+  language: 'en',
+  facebookId: null,
+  deviceModel: "Robert'); DROP TABLE accounts;--",
+  deviceName: null,
+  deviceVersion: null,
+  devicePlatform: null,
+  createdAt: T0,
+});
+
+const presence = (n: number, latitude: number): PresenceRecord => ({
+  guid: guid(n),
+  latitude,
+  longitude: 11.5,
+  radius: 50,
+  searchGender: 0,
+  ageFrom: 16,
+  ageTo: 99,
+  reportedAt: T0,
+});
+
+const reopen = () => {
+  store.close();
+  store = new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 60_000 });
+};
+
+describe('the SQLite profile store', () => {
+  it('keeps accounts, pictures and credentials across a reopen', () => {
+    expect(store.createAccount(account(1), JPEG)).toBe(true);
+    expect(store.createAccount({ ...account(1), nickname: 'Again' }, JPEG)).toBe(false);
+    reopen();
+    expect(store.findAccount(guid(1))).toEqual(account(1));
+    expect(store.credentials(guid(1))).toEqual(account(1).credentials);
+    expect(store.shownProfiles([guid(1), guid(2)]).get(guid(1))?.picture).toEqual(JPEG);
+    expect(store.credentials(guid(2))).toBeUndefined();
+  });
+
+  it('applies profile changes field by field', () => {
+    store.createAccount(account(1), JPEG);
+    store.updateProfile(guid(1), { nickname: 'Renamed' });
+    store.updateProfile(guid(1), { interest: 120, picture: Buffer.from([0xff, 0xd8, 0xff, 0]) });
+    reopen();
+    expect(store.findAccount(guid(1))).toMatchObject({ nickname: 'Renamed', interest: 120, gender: 1 });
+    expect(store.shownProfiles([guid(1)]).get(guid(1))?.picture).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0]));
+  });
+
+  it('batches presence writes, keeping the latest per account, and writes them on close', () => {
+    store.createAccount(account(1), JPEG);
+    store.savePresence(presence(1, 48.1));
+    store.savePresence(presence(1, 48.2));
+    const peek = new Database(join(dir, 'pellora.db'), { readonly: true });
+    expect(peek.prepare('SELECT count(*) AS n FROM presence').get()).toEqual({ n: 0 });
+    peek.close();
+    reopen();
+    expect(store.loadPresence()).toEqual([{ presence: presence(1, 48.2), gender: 1, birthYear: 1990 }]);
+  });
+
+  it('holds each verification code once until it expires', () => {
+    expect(store.saveVerification({ code: '123456', email: 'a@b.cd', issuedAt: T0, resends: 0 })).toBe(true);
+    expect(store.saveVerification({ code: '123456', email: 'x@y.zz', issuedAt: T0, resends: 0 })).toBe(false);
+    store.countResend('123456');
+    expect(store.findVerification('123456')).toEqual({
+      code: '123456',
+      email: 'a@b.cd',
+      issuedAt: T0,
+      resends: 1,
+    });
+    store.dropVerifications(T0 + 1);
+    expect(store.findVerification('123456')).toBeUndefined();
+  });
+
+  it('opens in WAL mode with the schema at its latest step', () => {
+    store.close();
+    const db = new Database(join(dir, 'pellora.db'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => new SqliteProfileStore({ dataDir: dir })).toThrow(/newer/);
+    store = new SqliteProfileStore({ dataDir: mkdtempSync(join(tmpdir(), 'pellora-store-')) });
+  });
+});
