@@ -1,12 +1,18 @@
 /** Onboarding: device registration, login, sign-up wizard, e-mail verification and social login. */
 import type { PageContext } from '../state';
+import { GetGender } from './signup';
 
 /**
- * Puts this subsystem's routines into the page's routine table. No other subsystem calls into
- * onboarding (the pages reach each other by navigation), so there is nothing to install; the
- * hook stays so every page entry treats the subsystems alike.
+ * Puts this subsystem's routines into the page's routine table: the sign-up step's branch of the
+ * shared gender action; other screens go on to whatever was installed before.
  */
-export function installOnboarding(_ctx: PageContext): void {}
+export function installOnboarding(ctx: PageContext): void {
+  const before = ctx.routines.GetGender;
+  ctx.routines.GetGender = (code: number) => {
+    if (ctx.flags.pageName === 'signup1') GetGender(ctx, code);
+    else before(code);
+  };
+}
 
 export { NewSignup, startLoginPage } from './login';
 export { SignUp, SignUpLoader } from './registration';

@@ -59,7 +59,7 @@ describe('Sign Up on the login page', () => {
     expect(page.platform.navigations).toEqual(['signup']);
   });
 
-  it.each([
+  it.each<{ description: string; store: Record<string, string>; typed: string; required: string }>([
     { description: 'no social login before', store: {}, typed: 'kim@example.com', required: '0' },
     {
       description: 'the address the social login delivered',

@@ -36,7 +36,8 @@ export function startSignupPage(ctx: PageContext): void {
 /** Puts step 1 into the content area and wires its controls (they are new elements each time). */
 function showStep1(ctx: PageContext): void {
   if (!fillFromTemplate(CONTENT, 'signup1Template')) return;
-  for (const [id, code] of GENDER_RADIOS) on(ctx, id, 'click', 'GetGender', () => GetGender(ctx, code));
+  for (const [id, code] of GENDER_RADIOS)
+    on(ctx, id, 'click', 'GetGender', () => ctx.routines.GetGender(code));
   on(ctx, 'slDay', 'change', 'SelectDay', () => SelectDay(ctx));
   on(ctx, 'slMonth', 'change', 'SelectMonth', () => SelectMonth(ctx));
   on(ctx, 'slYear', 'change', 'SelectYear', () => SelectYear(ctx));
@@ -69,7 +70,7 @@ export function BindSignUp1data(ctx: PageContext): void {
   }
 }
 
-/** A gender radio: its code is stored at once. */
+/** A gender radio on step 1: its code is stored at once, and nothing else happens. */
 export function GetGender(ctx: PageContext, code: number): void {
   ctx.store.write('UserGender', code);
 }

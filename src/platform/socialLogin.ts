@@ -85,7 +85,7 @@ export class StandInSocialLogin implements SocialLogin {
 }
 
 /** What the client uses of Facebook's JavaScript SDK. */
-type FacebookSdk = {
+export type FacebookSdk = {
   init(options: { appId: string; version: string; cookie: boolean; xfbml: boolean; status: boolean }): void;
   login(
     callback: (response: { authResponse?: { userID: string; accessToken: string } | null }) => void,
@@ -94,7 +94,7 @@ type FacebookSdk = {
   api(path: string, method: 'get', params: { fields: string }, callback: (response: unknown) => void): void;
 };
 
-type FacebookWindow = Window & { FB?: FacebookSdk; fbAsyncInit?: () => void };
+export type FacebookWindow = Window & { FB?: FacebookSdk; fbAsyncInit?: () => void };
 
 /** The SDK's one published address; nothing else is ever loaded as code. */
 export const FACEBOOK_SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
