@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+/**
+ * The editor and the settings inside the real chrome: the shell's tab bar and menu button, and the
+ * presence channel's resume handling and online check.
+ */
+import { describe, expect, it } from 'vitest';
+import { jsonReply, SimCamera } from '../platform';
+import { installPresence } from '../presence';
+import { installShell, OnLeftMenu, onMenuButton } from '../shell';
+import type { ProfilePage } from './fixture';
+import { byTestId, choose, press, profilePage, type } from './fixture';
+
+async function mainPage(store: Record<string, string> = {}): Promise<ProfilePage> {
+  const page = await profilePage({
+    store,
+    before: (ctx) => {
+      installShell(ctx);
+      installPresence(ctx);
+    },
+  });
+  page.platform.http.respond = () => jsonReply({ DisplayMessage: '' });
+  page.ctx.flags.IsApplicationOnline = true;
+  return page;
+}
+
+async function openEditor(page: ProfilePage): Promise<void> {
+  page.ctx.routines.OpenEditProfile();
+  await page.advance(100);
+}
+
+const shown = (id: string): boolean => !byTestId(id).hidden;
+
+describe('profile editor in the main page', () => {
+  it('opens on the general tab with the birthday options filled and the camera mark cleared', async () => {
+    const page = await mainPage({ IsCameraClick: '1' });
+    await openEditor(page);
+    expect([shown('general'), shown('picture')]).toEqual([true, false]);
+    expect(byTestId('tabGeneral').classList.contains('current')).toBe(true);
+    expect(page.ctx.store.read('IsCameraClick')).toBe('0');
+    expect(byTestId<HTMLSelectElement>('slYear').value).toBe('1990');
+    expect(byTestId<HTMLSelectElement>('slMonth').selectedOptions[0]?.textContent).toBe('May');
+  });
+
+  it('skips the resume handling from the camera button until a tab is pressed', async () => {
+    const page = await mainPage();
+    await openEditor(page);
+    press('tabPicture');
+    await page.settle();
+    page.platform.camera.queue.push({ ok: true, base64: SimCamera.TINY_JPEG });
+    press('ancCamera');
+    await page.advance(100);
+    await page.ctx.routines.onResume();
+    expect(page.platform.position.currentCalls).toBe(0);
+    press('tabGeneral');
+    await page.settle();
+    await page.ctx.routines.onResume();
+    expect(page.platform.position.currentCalls).toBe(1);
+  });
+
+  it('syncs a changed nickname and picture from the menu button, 150 ms behind the loader', async () => {
+    const page = await mainPage();
+    await openEditor(page);
+    type('txtNickName', 'Bea');
+    press('ancCamera');
+    await page.advance(100);
+    onMenuButton(page.ctx);
+    expect(byTestId('HeaderNickeName').textContent).toBe('Bea');
+    await page.advance(149);
+    expect(page.platform.http.to('ProfileUpdate')).toHaveLength(0);
+    await page.advance(1);
+    const [request] = page.platform.http.to('ProfileUpdate');
+    expect(JSON.parse(request?.body ?? '{}')).toMatchObject({
+      UserNickname: 'Bea',
+      StrUserImage: SimCamera.TINY_JPEG,
+      IsPictureUpdate: true,
+    });
+    expect([page.ctx.store.read('IsProfileUpdate'), page.ctx.store.read('IsPictureUpdate')]).toEqual([
+      '0',
+      '0',
+    ]);
+  });
+
+  it('starts no sync when the nickname change was undone by the opening gender', async () => {
+    const page = await mainPage();
+    await openEditor(page);
+    type('txtNickName', 'Bea');
+    press('rdoFemale');
+    await page.settle();
+    onMenuButton(page.ctx);
+    await page.advance(200);
+    expect(page.platform.http.to('ProfileUpdate')).toHaveLength(0);
+  });
+
+  it('keeps the editor and settings gender radios apart from each other', async () => {
+    const page = await mainPage();
+    await openEditor(page);
+    press('rdoMale');
+    choose('slDay', '11');
+    await page.settle();
+    OnLeftMenu(page.ctx, 'setting');
+    await page.settle();
+    expect(page.ctx.flags.pageName).toBe('setting');
+    press('rdoSearchFemale');
+    await page.settle();
+    expect([page.ctx.store.read('UserGender'), page.ctx.store.read('GenderType')]).toEqual(['1', '2']);
+    expect(byTestId('SubHeader').textContent).toBe('Settings');
+  });
+});
