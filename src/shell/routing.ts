@@ -91,7 +91,8 @@ function bindAbout(ctx: PageContext): void {
   setText('aboutProductText', v('productUrl'));
   setLink('aboutProductLink', v('productUrl'));
   setLink('aboutDeveloperLink', v('developerUrl'));
-  setText('aboutRights', `© ${v('year')} ${v('company')}. All rights reserved.`);
+  const company = v('company');
+  setText('aboutRights', `© ${v('year')} ${company}${company.endsWith('.') ? '' : '.'} All rights reserved.`);
 }
 
 /** A link to a web address; any other text is shown without a link. */

@@ -1,7 +1,7 @@
 /** Entry of the login page. */
 import '../styles/base.css';
 import '../styles/onboarding.css';
-import { installOnboarding } from '../../onboarding';
+import { installOnboarding, startLoginPage } from '../../onboarding';
 import { unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { createWebPage, startOnboardingShell } from './webPage';
@@ -16,7 +16,6 @@ installPresence(ctx);
 installOnboarding(ctx);
 ctx.thread.post('login page start-up', () => {
   startOnboardingShell(ctx, 'login');
-  // Stand-in until the onboarding start-up of the login page lands (it runs DisplayControl itself): replace.
-  ctx.routines.DisplayControl('login');
+  startLoginPage(ctx);
 });
 document.body.dataset.ready = '1';

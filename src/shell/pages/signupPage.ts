@@ -1,7 +1,7 @@
 /** Entry of the sign-up page. */
 import '../styles/base.css';
 import '../styles/onboarding.css';
-import { installOnboarding } from '../../onboarding';
+import { installOnboarding, startSignupPage } from '../../onboarding';
 import { unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { byId } from '../dom';
@@ -20,7 +20,6 @@ ctx.thread.post('sign-up page start-up', () => {
   const area = byId('middleHeight');
   if (area) showTemplate('signup1Template', area);
   startOnboardingShell(ctx, 'signup1');
-  // Stand-in until the onboarding start-up of the sign-up page lands (it runs DisplayControl itself): replace.
-  ctx.routines.DisplayControl('signup1');
+  startSignupPage(ctx);
 });
 document.body.dataset.ready = '1';

@@ -1,7 +1,7 @@
 /** Entry of the verification page. */
 import '../styles/base.css';
 import '../styles/onboarding.css';
-import { installOnboarding } from '../../onboarding';
+import { installOnboarding, startVerificationPage } from '../../onboarding';
 import { unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { createWebPage, startOnboardingShell } from './webPage';
@@ -16,7 +16,6 @@ installPresence(ctx);
 installOnboarding(ctx);
 ctx.thread.post('verification page start-up', () => {
   startOnboardingShell(ctx, 'verification');
-  // Stand-in until the onboarding start-up of the verification page lands (it runs DisplayControl itself): replace.
-  ctx.routines.DisplayControl('verification');
+  startVerificationPage(ctx);
 });
 document.body.dataset.ready = '1';
