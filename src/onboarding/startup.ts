@@ -32,11 +32,6 @@ export function startOnboardingPage(
   const doc = globalThis.document;
   // Swallowed where it arises: a deferred handler could no longer stop a form from submitting.
   doc.addEventListener('keydown', (event) => stopRKey(event));
-  const logo = byId('ancLogo');
-  logo?.addEventListener('click', (event) => {
-    event.preventDefault();
-    ctx.thread.post('logo', () => ctx.platform.navigate('start'));
-  });
   ctx.thread.post('onboarding start-up', () => {
     const banner = byId('appearError');
     if (banner) banner.hidden = true;
