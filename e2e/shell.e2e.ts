@@ -20,7 +20,7 @@ const SIGNED_UP: Readonly<Record<string, string>> = {
   InstallationGUID: '6f1c2a9e-4b7d-4c1e-9a3f-2d8e5b7c1a40',
   deviceUDID: 'e2e-device',
   UserNickname: 'Robin',
-  UserEmail: 'robin@example.test',
+  UserEmail: 'robin@example.com',
   UserGender: '2',
   Year: '1990',
   Month: '6',
@@ -36,6 +36,58 @@ const SIGNED_UP: Readonly<Record<string, string>> = {
   IsPictureUpdate: '0',
 };
 
+/** A 64 × 64 grey JPEG, the sign-up's required picture. */
+const GREY_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBD/wAALCABAAEABAREA/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/9oACAEBAAA/AKQAAAAAAAAAAAAAAAAAAAAB/9k=';
+
+/**
+ * Registers the seeded device with the profile service, as a sign-up would. A site without a back
+ * end (the static server) has no such address; there the app store alone makes the device signed up.
+ */
+async function registerThroughService(url: string): Promise<void> {
+  const request = {
+    DisplayMessage: null,
+    ExceptionMessage: null,
+    Result: null,
+    UserGender: SIGNED_UP.UserGender,
+    UserNickname: SIGNED_UP.UserNickname,
+    UserBirthday: `/Date(${Date.UTC(1990, 5, 15)})/`,
+    Culture: 0,
+    UserImage: null,
+    StrUserImage: GREY_JPEG,
+    deviceUDID: SIGNED_UP.deviceUDID,
+    deviceModel: 'Chromium',
+    deviceName: 'Browser',
+    deviceOS: '',
+    deviceVersion: '',
+    devicePlatform: 'browser',
+    InstallationGUID: SIGNED_UP.InstallationGUID,
+    Altitude: 0,
+    Latitude: 0,
+    Longitude: 0,
+    SearchLookingFor: SIGNED_UP.InterestFor,
+    FacebookID: '',
+    Email: SIGNED_UP.UserEmail,
+    UserBalance: 0,
+    LifeTimeMember: false,
+    SearchGender: 0,
+    IPAddress: '',
+    Password: 'e2e#Pw7',
+    IpToNumber: 0,
+    MailBody: '',
+    MailSubject: '',
+    UserLanguage: 'en',
+    LoginDevice: 2,
+  };
+  const reply = await fetch(`${url}/Profile.svc/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify(request),
+  });
+  if (reply.status === 404) return;
+  expect(((await reply.json()) as { DisplayMessage?: unknown }).DisplayMessage).toBe('');
+}
+
 /** Seeds the app store once per context (the script runs on every page load, so it writes only when empty). */
 async function seedSignedUp(context: BrowserContext): Promise<void> {
   await context.addInitScript((keys: Record<string, string>) => {
@@ -50,7 +102,8 @@ type Lang = {
   readonly locale: string;
   readonly tag: string;
   readonly noAlarm: string;
-  readonly subOff: string;
+  /** The sub-header's three alarm-mode states; which one shows depends on the XMPP connection. */
+  readonly subStates: readonly string[];
   readonly footer: string;
   readonly settings: string;
   readonly about: string;
@@ -66,7 +119,7 @@ const LANGS: readonly Lang[] = [
     locale: 'en-US',
     tag: 'en',
     noAlarm: 'No Alarm',
-    subOff: 'Alarm Mode off...',
+    subStates: ['Alarm Mode on...', 'Alarm Mode off...', 'Connecting...'],
     footer: 'Last Update: no update yet',
     settings: 'Settings',
     about: 'About',
@@ -80,7 +133,7 @@ const LANGS: readonly Lang[] = [
     locale: 'de-DE',
     tag: 'de',
     noAlarm: 'kein Alarm',
-    subOff: 'Alarm Mode aus...',
+    subStates: ['Alarm-Modus eingeschaltet ...', 'Alarm Mode aus...', 'Connecting...'],
     footer: 'Letzte Aktualisierung: nicht Aktualisiert',
     settings: 'Einstellungen',
     about: 'Impressum',
@@ -98,6 +151,7 @@ describe('shell in Chromium', () => {
 
   beforeAll(async () => {
     site = await startSite();
+    await registerThroughService(site.url);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -135,7 +189,7 @@ describe('shell in Chromium', () => {
     // The no-alarm screen with its texts and the chrome around it.
     await expect.poll(() => text(page, '#alarm_contents')).toBe(lang.noAlarm);
     await expect.poll(() => page.locator('#overlay').isHidden()).toBe(true);
-    expect(await text(page, '#SubHeader')).toBe(lang.subOff);
+    expect(lang.subStates).toContain(await text(page, '#SubHeader'));
     expect(await text(page, '#middleText')).toBe(lang.footer);
     expect(await text(page, '#HeaderNickeName')).toBe('Robin');
     expect(await text(page, '#HeaderMsgdetection')).toBe(lang.interest);

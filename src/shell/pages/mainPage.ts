@@ -3,15 +3,15 @@ import '../styles/base.css';
 import '../styles/screens.css';
 import { installLocation } from '../../location';
 import { installMatches } from '../../matches';
-import { unavailable } from '../../platform';
+import { StropheXmppClient, unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { installProfile } from '../../profile';
 import { startMainPage } from '../mainStartup';
 import { createWebPage } from './webPage';
 
 const ctx = await createWebPage({
-  // Switch to `new StropheXmppClient()` (platform/xmppStrophe.ts) once it lands.
-  xmpp: unavailable.xmpp,
+  xmpp: new StropheXmppClient(),
+  // The web camera and the embla carousel go here once the platform's index exports them.
   camera: unavailable.camera,
   social: unavailable.social,
   carousel: unavailable.carousel,
