@@ -1,8 +1,8 @@
 /** Platform services: one interface per kind, each with its web and its simulated implementation. */
 export type { Camera, CameraResult } from './camera';
-export { SimCamera } from './camera';
-export type { Carousel, CarouselFactory } from './carousel';
-export { SimCarousel, SimCarouselFactory } from './carousel';
+export { SimCamera, WebCamera } from './camera';
+export type { Carousel, CarouselFactory, CarouselOptions } from './carousel';
+export { EmblaCarouselFactory, SimCarousel, SimCarouselFactory } from './carousel';
 export type { Clock, DeviceLanguage, Random, TimerHandle, Timers } from './clock';
 export {
   browserLanguage,
@@ -32,10 +32,16 @@ export type { LocalNotifications } from './notifications';
 export { SimNotifications, webNotifications } from './notifications';
 export type { PageName, Platform, SimOptions, SimPlatform } from './platform';
 export { createSimPlatform } from './platform';
-export type { PositionError, PositionFix, PositionService, WatchId } from './position';
-export { PERMISSION_DENIED, SimPositionService, WebPositionService } from './position';
+export type { PositionError, PositionFix, PositionService, Replay, TrackPoint, WatchId } from './position';
+export {
+  lineTrack,
+  PERMISSION_DENIED,
+  replayTrack,
+  SimPositionService,
+  WebPositionService,
+} from './position';
 export type { SocialLogin, SocialLoginResult } from './socialLogin';
-export { SimSocialLogin } from './socialLogin';
+export { createWebSocialLogin, SimSocialLogin } from './socialLogin';
 export type { WebPlatformParts } from './web';
 export { createWebPlatform, unavailable } from './web';
 export type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';

@@ -2,16 +2,14 @@
 import '../styles/base.css';
 import '../styles/onboarding.css';
 import { installOnboarding, startLoginPage } from '../../onboarding';
-import { unavailable } from '../../platform';
+import { createWebSocialLogin, unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { createWebPage, startOnboardingShell } from './webPage';
 
-const ctx = await createWebPage({
-  xmpp: unavailable.xmpp,
-  camera: unavailable.camera,
-  social: unavailable.social,
-  carousel: unavailable.carousel,
-});
+const ctx = await createWebPage((config) => ({
+  ...unavailable,
+  social: createWebSocialLogin(config),
+}));
 installPresence(ctx);
 installOnboarding(ctx);
 ctx.thread.post('login page start-up', () => {

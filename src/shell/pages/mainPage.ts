@@ -3,19 +3,18 @@ import '../styles/base.css';
 import '../styles/screens.css';
 import { installLocation } from '../../location';
 import { installMatches } from '../../matches';
-import { StropheXmppClient, unavailable } from '../../platform';
+import { EmblaCarouselFactory, StropheXmppClient, unavailable, WebCamera } from '../../platform';
 import { installPresence } from '../../presence';
 import { installProfile } from '../../profile';
 import { startMainPage } from '../mainStartup';
 import { createWebPage } from './webPage';
 
-const ctx = await createWebPage({
+const ctx = await createWebPage(() => ({
+  ...unavailable,
   xmpp: new StropheXmppClient(),
-  // The web camera and the embla carousel go here once the platform's index exports them.
-  camera: unavailable.camera,
-  social: unavailable.social,
-  carousel: unavailable.carousel,
-});
+  camera: new WebCamera(),
+  carousel: new EmblaCarouselFactory(),
+}));
 installPresence(ctx);
 installMatches(ctx);
 installLocation(ctx);

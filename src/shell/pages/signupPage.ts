@@ -2,18 +2,13 @@
 import '../styles/base.css';
 import '../styles/onboarding.css';
 import { installOnboarding, startSignupPage } from '../../onboarding';
-import { unavailable } from '../../platform';
+import { unavailable, WebCamera } from '../../platform';
 import { installPresence } from '../../presence';
 import { byId } from '../dom';
 import { showTemplate } from '../screens';
 import { createWebPage, startOnboardingShell } from './webPage';
 
-const ctx = await createWebPage({
-  xmpp: unavailable.xmpp,
-  camera: unavailable.camera,
-  social: unavailable.social,
-  carousel: unavailable.carousel,
-});
+const ctx = await createWebPage(() => ({ ...unavailable, camera: new WebCamera() }));
 installPresence(ctx);
 installOnboarding(ctx);
 ctx.thread.post('sign-up page start-up', () => {

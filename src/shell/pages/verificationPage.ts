@@ -6,12 +6,7 @@ import { unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { createWebPage, startOnboardingShell } from './webPage';
 
-const ctx = await createWebPage({
-  xmpp: unavailable.xmpp,
-  camera: unavailable.camera,
-  social: unavailable.social,
-  carousel: unavailable.carousel,
-});
+const ctx = await createWebPage(() => unavailable);
 installPresence(ctx);
 installOnboarding(ctx);
 ctx.thread.post('verification page start-up', () => {

@@ -2,7 +2,7 @@
 import type { WebPlatformParts } from '../../platform';
 import { createWebPlatform } from '../../platform';
 import { chooseLanguage } from '../../resources';
-import type { PageContext } from '../../state';
+import type { Config, PageContext } from '../../state';
 import { createConfig, createPageContext } from '../../state';
 import { byId, onPress, page } from '../dom';
 import { installShell, ShowServiceErrorMessage } from '../index';
@@ -11,9 +11,10 @@ import { commonStartup } from '../layout';
 /** Shown when the device refuses to keep a value; a fixed text, the same in both languages. */
 const STORE_FAULT_TEXT = 'This device could not save the app data';
 
-export async function createWebPage(parts: WebPlatformParts): Promise<PageContext> {
-  const platform = await createWebPlatform(parts);
+/** `parts` may depend on the build's configuration (the social login does). */
+export async function createWebPage(parts: (config: Config) => WebPlatformParts): Promise<PageContext> {
   const config = createConfig(import.meta.env, page().location.origin);
+  const platform = await createWebPlatform(parts(config));
   // The language is chosen before anything is bound, and holds for this page load.
   const ctx = createPageContext(platform, config, chooseLanguage(platform.language.tag()));
   ctx.faults = {
