@@ -8,10 +8,10 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
-import { serveDist } from './staticServer';
+import { startSystem } from './system';
 
 // The one line to change when the whole system (back end serving dist/) is to be used.
-const startSite = serveDist;
+const startSite = startSystem;
 
 type Site = Awaited<ReturnType<typeof startSite>>;
 

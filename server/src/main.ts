@@ -3,17 +3,9 @@
  * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database.
  */
 import { networkInterfaces } from 'node:os';
-import { createApp } from './app.js';
-import { createGraphStandIn } from './graph/index.js';
-import { loadSettings, SettingsError } from './settings.js';
-import { SqliteProfileStore } from './storage/index.js';
-import type { XmppGateway } from './xmpp/gateway.js';
-
-/** Until the XMPP endpoint is mounted, pushes have nowhere to go and nobody is live. */
-const noXmpp: XmppGateway = {
-  deliver: () => {},
-  isLive: () => false,
-};
+import { SettingsError } from './settings.js';
+import type { RunningSystem } from './system.js';
+import { startSystem } from './system.js';
 
 function addresses(host: string, port: number): string[] {
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -27,48 +19,34 @@ function addresses(host: string, port: number): string[] {
 }
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof loadSettings>;
+  let system: RunningSystem;
   try {
-    settings = loadSettings(process.env);
+    system = await startSystem(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Pellora: ${error.message}`);
       process.exit(2);
     }
+    const e = error as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE' || e.code === 'EACCES') {
+      console.error(`Pellora: cannot listen: ${e.message}`);
+      process.exit(1);
+    }
     throw error;
   }
-  const store = new SqliteProfileStore({ dataDir: settings.dataDir });
-  const app = createApp({
-    settings,
-    store,
-    gateway: noXmpp,
-    // The development sign-in's graph, while no real graph service is configured.
-    graph: settings.graphStandIn ? createGraphStandIn() : undefined,
-  });
-  app.server.on('error', (error) => {
-    console.error(`Pellora: cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
-    store.close();
-    process.exit(1);
-  });
-  app.server.listen(settings.port, settings.host, () => {
-    const bound = app.server.address();
-    const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
-    console.log(`Pellora reference back end is running. Open ${addresses(settings.host, port).join(' or ')}`);
-    console.log(
-      `Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`,
-    );
-    if (settings.host === '127.0.0.1' || settings.host === 'localhost') {
-      console.log('Only this machine can reach it; set HOST=0.0.0.0 to open it to the local network.');
-    }
-  });
+  const { settings, port } = system;
+  console.log(`Pellora reference back end is running. Open ${addresses(settings.host, port).join(' or ')}`);
+  console.log(`Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`);
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost') {
+    console.log('Only this machine can reach it; set HOST=0.0.0.0 to open it to the local network.');
+  }
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
     console.log(`Pellora: ${signal}, stopping`);
-    await app.close();
-    store.close();
+    await system.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

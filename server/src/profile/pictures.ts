@@ -94,10 +94,15 @@ export function httpPictureFetcher(timeoutMs = 10_000): PictureFetcher {
     if (declared > maxBytes) throw new Error('picture too large');
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of response.body) {
-      size += chunk.byteLength;
-      if (size > maxBytes) throw new Error('picture too large');
-      chunks.push(Buffer.from(chunk));
+    // A reader loop rather than async iteration, which the DOM typings of the browser tests lack.
+    const reader = response.body.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      size += part.value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel();
+        throw new Error('picture too large');
+      }
+      chunks.push(Buffer.from(part.value));
     }
     return Buffer.concat(chunks);
   };

@@ -1,0 +1,43 @@
+/** Starts the whole reference back end in-process for a browser test: a fresh data folder, a free port, the built client. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { RunningSystem } from '../server/src/system';
+import { startSystem as startServer } from '../server/src/system';
+
+export type TestSystem = {
+  /** The address pages are opened from, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  readonly url: string;
+  readonly dataDir: string;
+  readonly system: RunningSystem;
+  close(): Promise<void>;
+};
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+/** `env` adds or overrides settings (for example a shorter match window). */
+export async function startSystem(env: Record<string, string> = {}): Promise<TestSystem> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-e2e-'));
+  // The stand-in graph's address carries the port, so the port is chosen before the settings are read.
+  const port = await freePort();
+  const system = await startServer(
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, REPORT_INTERVAL_MS: '0', ...env },
+    { staticDir: resolve(import.meta.dirname, '..', 'dist') },
+  );
+  return {
+    url: `http://127.0.0.1:${system.port}`,
+    dataDir,
+    system,
+    async close() {
+      await system.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
