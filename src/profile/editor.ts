@@ -15,6 +15,7 @@ import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, s
 import type { PageContext } from '../state';
 import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode, UserGenderCode } from '../state';
 import { byId, check, inputById, on, selectById, selectExact } from './dom';
+import './editor.css';
 
 /** Youngest age the service accepts. */
 export const MIN_AGE = 16;

@@ -10,6 +10,7 @@
 import type { AppKey, PageContext } from '../state';
 import { SearchGenderCode, sameCode } from '../state';
 import { byId, check, inputById, on } from './dom';
+import './settings.css';
 
 export const AGE_MIN = 16;
 export const AGE_MAX = 99;
