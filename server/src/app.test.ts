@@ -58,7 +58,12 @@ async function start(env: Record<string, string> = {}): Promise<void> {
     staticDir: join(root, 'dist'),
     mailer: new RecordingMailer(),
     fetchPicture: async () => JPEG,
-    bosh: { handle: (req, res) => (boshCalls.push(req.url ?? ''), res.end('bosh')) },
+    bosh: {
+      handle: (req, res) => {
+        boshCalls.push(req.url ?? '');
+        res.end('bosh');
+      },
+    },
     graph: { handle: (_req, res) => res.end('graph') },
     housekeepingMs: 0,
     log: () => {},
@@ -213,13 +218,18 @@ describe('the rest of the address space', () => {
     { description: 'an encoded climb', path: '/%2e%2e/secret.txt', status: 404 },
     { description: 'an encoded slash climb', path: '/sub/..%2f..%2fsecret.txt', status: 404 },
     { description: 'a backslash climb', path: '/..%5csecret.txt', status: 404 },
-    { description: 'the BOSH endpoint', path: '/http-bind/', status: 200, body: 'bosh' },
+    { description: 'the BOSH endpoint', path: '/http-bind/?x=1', status: 200, body: 'bosh' },
     { description: 'the stand-in graph', path: '/graph/1/picture', status: 200, body: 'graph' },
   ])('serves $description', async ({ path, status, body }) => {
     const reply = await send('GET', path);
     expect(reply.status).toBe(status);
     if (body !== undefined) expect(reply.body).toBe(body);
     expect(reply.body).not.toContain('SECRET');
+  });
+
+  it('hands the BOSH endpoint the whole request address', async () => {
+    await send('POST', '/http-bind/', '<body/>', { 'Content-Type': 'text/xml' });
+    expect(boshCalls).toEqual(['/http-bind/']);
   });
 
   it('marks hashed assets as lasting and pages as to be asked again', async () => {

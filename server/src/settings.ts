@@ -12,7 +12,7 @@ export type Settings = {
   readonly matchWindowMs: number;
   /** Reports implying a faster movement since the last accepted position are ignored. */
   readonly maxSpeedKmh: number;
-  /** Largest search radius; larger radii are cut down to it. Also the matching grid's cell size. */
+  /** Largest search radius; larger radii are cut down to it. */
   readonly maxRadiusM: number;
   /** Sustained report rate per account: one report per this many milliseconds... */
   readonly reportIntervalMs: number;

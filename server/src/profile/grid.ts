@@ -7,24 +7,24 @@
  *            metres wide at the row's pole-side edge (fewer columns toward the poles, one at a pole)
  *
  * A query for radius r visits the rows within r and, in each row, the columns covering the circle's
- * widest longitude extent; the caller still checks the exact distance.
+ * widest longitude extent; the caller still checks the exact distance. Cells much smaller than the
+ * largest radius keep a small radius from scanning a large area.
  */
 import { METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
-/** Room for any column number; rows are shifted to be non-negative. */
-const COLUMN_SPAN = 1 << 24;
 
-export class GridIndex<K> {
+type Cell = { readonly row: number; readonly column: number };
+
+export class GridIndex<K, V> {
   private readonly cellDeg: number;
-  private readonly rowOffset: number;
   private readonly columnsOfRow = new Map<number, number>();
-  private readonly cells = new Map<number, Set<K>>();
-  private readonly cellOf = new Map<K, number>();
+  // Rows, then columns: both small integers, which maps hash fastest.
+  private readonly rows = new Map<number, Map<number, Map<K, V>>>();
+  private readonly cellOf = new Map<K, Cell>();
 
   constructor(cellMetres: number) {
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
-    this.rowOffset = Math.ceil(90 / this.cellDeg) + 1;
   }
 
   get size(): number {
@@ -35,20 +35,24 @@ export class GridIndex<K> {
     return this.cellOf.has(key);
   }
 
-  /** Puts the key at the position, moving it when it was elsewhere. */
-  set(key: K, lat: number, lon: number): void {
+  /** Puts the key with its value at the position, moving it when it was elsewhere. */
+  set(key: K, lat: number, lon: number, value: V): void {
     const row = this.rowOf(lat);
-    const cell = this.cellId(row, this.columnOf(row, lon));
+    const column = this.columnOf(row, lon);
     const old = this.cellOf.get(key);
-    if (old === cell) return;
-    if (old !== undefined) this.removeFromCell(key, old);
-    let members = this.cells.get(cell);
-    if (members === undefined) {
-      members = new Set();
-      this.cells.set(cell, members);
+    if (old !== undefined && (old.row !== row || old.column !== column)) this.removeFromCell(key, old);
+    let columns = this.rows.get(row);
+    if (columns === undefined) {
+      columns = new Map();
+      this.rows.set(row, columns);
     }
-    members.add(key);
-    this.cellOf.set(key, cell);
+    let members = columns.get(column);
+    if (members === undefined) {
+      members = new Map();
+      columns.set(column, members);
+    }
+    members.set(key, value);
+    if (old === undefined || old.row !== row || old.column !== column) this.cellOf.set(key, { row, column });
   }
 
   delete(key: K): void {
@@ -58,8 +62,8 @@ export class GridIndex<K> {
     this.cellOf.delete(key);
   }
 
-  /** Visits every key in the cells that a circle of `radiusM` around the position touches. */
-  near(lat: number, lon: number, radiusM: number, visit: (key: K) => void): void {
+  /** Visits every entry in the cells that a circle of `radiusM` around the position touches. */
+  near(lat: number, lon: number, radiusM: number, visit: (key: K, value: V) => void): void {
     const dLat = radiusM / METRES_PER_DEGREE;
     const firstRow = this.rowOf(Math.max(-90, lat - dLat));
     const lastRow = this.rowOf(Math.min(90, lat + dLat));
@@ -68,6 +72,8 @@ export class GridIndex<K> {
     const extent =
       poleward >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(dLat * RAD) / Math.cos(poleward * RAD))) / RAD;
     for (let row = firstRow; row <= lastRow; row++) {
+      const columns = this.rows.get(row);
+      if (columns === undefined) continue;
       const n = this.columns(row);
       const first = Math.floor(((lon - extent + 180) / 360) * n);
       const last = Math.floor(((lon + extent + 180) / 360) * n);
@@ -75,17 +81,20 @@ export class GridIndex<K> {
       const from = all ? 0 : first;
       const to = all ? n - 1 : last;
       for (let c = from; c <= to; c++) {
-        const members = this.cells.get(this.cellId(row, ((c % n) + n) % n));
-        if (members !== undefined) for (const key of members) visit(key);
+        const members = columns.get(((c % n) + n) % n);
+        if (members !== undefined) members.forEach((value, key) => visit(key, value));
       }
     }
   }
 
-  private removeFromCell(key: K, cell: number): void {
-    const members = this.cells.get(cell);
-    if (members === undefined) return;
+  private removeFromCell(key: K, cell: Cell): void {
+    const columns = this.rows.get(cell.row);
+    const members = columns?.get(cell.column);
+    if (columns === undefined || members === undefined) return;
     members.delete(key);
-    if (members.size === 0) this.cells.delete(cell);
+    if (members.size > 0) return;
+    columns.delete(cell.column);
+    if (columns.size === 0) this.rows.delete(cell.row);
   }
 
   private rowOf(lat: number): number {
@@ -106,9 +115,5 @@ export class GridIndex<K> {
     const n = this.columns(row);
     const c = Math.floor(((lon + 180) / 360) * n);
     return ((c % n) + n) % n;
-  }
-
-  private cellId(row: number, column: number): number {
-    return (row + this.rowOffset) * COLUMN_SPAN + column;
   }
 }

@@ -1,7 +1,7 @@
 /** The profile service: operations, record checks, matching with its spatial grid, push decisions. */
 export { ServiceError } from './errors.js';
 export type { Change, Filter, MatchEngineOptions, Neighbour, Sighting, Traits } from './matching.js';
-export { MatchEngine, mutualMatch } from './matching.js';
+export { DEFAULT_CELL_M, MatchEngine } from './matching.js';
 export type { PictureFetcher, PictureRules } from './pictures.js';
 export { httpPictureFetcher } from './pictures.js';
 export type { Push } from './pushes.js';

@@ -13,7 +13,7 @@ const BASE_LON = 11.5754;
 
 /** Reports B, then A; says whether A found B and whether each lists the other. */
 function meet(a: Side, b: Side) {
-  const engine = new MatchEngine({ maxRadiusM: 1000, windowMs: WINDOW });
+  const engine = new MatchEngine({ windowMs: WINDOW });
   const place = (id: string, s: Side, at: number) => {
     engine.setTraits(id, { gender: s.gender ?? 1, birthYear: s.birthYear ?? 1990 });
     return engine.report(id, {
@@ -133,7 +133,7 @@ describe('the match rule', () => {
 
 describe('the match engine', () => {
   const engine = () => {
-    const e = new MatchEngine({ maxRadiusM: 1000, windowMs: WINDOW });
+    const e = new MatchEngine({ windowMs: WINDOW });
     for (const id of ['A', 'B', 'C', 'D']) e.setTraits(id, { gender: 1, birthYear: 1990 });
     return e;
   };
@@ -204,14 +204,15 @@ describe('the spatial grid', () => {
   };
 
   it.each([
-    { description: 'mid latitudes', lat: 48.1, lon: 11.5 },
-    { description: 'the equator', lat: 0, lon: 0 },
-    { description: 'across the date line', lat: -16.5, lon: 179.999 },
-    { description: 'near the north pole', lat: 89.995, lon: 40 },
-    { description: 'far south', lat: -78.3, lon: -179.9 },
-  ])('finds every point within the radius, at $description', ({ lat, lon }) => {
+    { description: 'mid latitudes', lat: 48.1, lon: 11.5, cell: 200 },
+    { description: 'the equator', lat: 0, lon: 0, cell: 200 },
+    { description: 'across the date line', lat: -16.5, lon: 179.999, cell: 200 },
+    { description: 'near the north pole', lat: 89.995, lon: 40, cell: 200 },
+    { description: 'far south', lat: -78.3, lon: -179.9, cell: 200 },
+    { description: 'cells larger than the radius', lat: 60.2, lon: 24.9, cell: 1500 },
+  ])('finds every point within the radius, at $description', ({ lat, lon, cell }) => {
     const random = lcg(Math.round((lat + 91) * 1000 + lon));
-    const grid = new GridIndex<number>(1000);
+    const grid = new GridIndex<number, null>(cell);
     const points: Array<[number, number]> = [];
     for (let i = 0; i < 400; i++) {
       const pLat = Math.max(-90, Math.min(90, lat + (random() - 0.5) * 0.06));
@@ -219,7 +220,7 @@ describe('the spatial grid', () => {
       if (pLon > 180) pLon -= 360;
       if (pLon < -180) pLon += 360;
       points.push([pLat, pLon]);
-      grid.set(i, pLat, pLon);
+      grid.set(i, pLat, pLon, null);
     }
     for (let q = 0; q < 40; q++) {
       const [qLat, qLon] = points[q] ?? [0, 0];
@@ -233,16 +234,16 @@ describe('the spatial grid', () => {
   });
 
   it('moves and removes keys', () => {
-    const grid = new GridIndex<string>(1000);
-    grid.set('a', 48, 11);
-    grid.set('a', 10, 11);
+    const grid = new GridIndex<string, number>(200);
+    grid.set('a', 48, 11, 1);
+    grid.set('a', 10, 11, 2);
     const near = (lat: number) => {
-      const seen: string[] = [];
-      grid.near(lat, 11, 500, (k) => seen.push(k));
+      const seen: Array<[string, number]> = [];
+      grid.near(lat, 11, 500, (k, v) => seen.push([k, v]));
       return seen;
     };
     expect(near(48)).toEqual([]);
-    expect(near(10)).toEqual(['a']);
+    expect(near(10)).toEqual([['a', 2]]);
     grid.delete('a');
     expect(near(10)).toEqual([]);
     expect(grid.size).toBe(0);

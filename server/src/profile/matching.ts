@@ -7,7 +7,7 @@
  * report can say who was gained and who was lost since.
  */
 import { calendarYear } from './dates.js';
-import { distanceMetres } from './geo.js';
+import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { GridIndex } from './grid.js';
 
 /** What a user is, as far as others' filters are concerned. */
@@ -45,38 +45,42 @@ export type Neighbour = { readonly id: string; readonly distance: number };
 
 type Visible = Traits & Sighting;
 
+// One literal shape for every visible user keeps the hot loop's property reads monomorphic.
+const visibleOf = (t: Traits, s: Sighting): Visible => ({
+  gender: t.gender,
+  birthYear: t.birthYear,
+  latitude: s.latitude,
+  longitude: s.longitude,
+  radius: s.radius,
+  searchGender: s.searchGender,
+  ageFrom: s.ageFrom,
+  ageTo: s.ageTo,
+  at: s.at,
+});
+
 const fits = (seeker: Visible, other: Visible, year: number): boolean => {
   if (seeker.searchGender !== 0 && seeker.searchGender !== other.gender) return false;
   const age = year - other.birthYear;
   return age >= seeker.ageFrom && age <= seeker.ageTo;
 };
 
-/** The match rule for two visible users at a given distance, in the calendar year `year`. */
-export function mutualMatch(a: Visible, b: Visible, distance: number, year: number): boolean {
-  return (
-    distance <= a.radius &&
-    distance <= b.radius &&
-    a.radius > 0 &&
-    b.radius > 0 &&
-    fits(a, b, year) &&
-    fits(b, a, year)
-  );
-}
-
 export type MatchEngineOptions = {
-  /** Largest radius any user may have; the grid's cell size. */
-  readonly maxRadiusM: number;
   readonly windowMs: number;
+  /** Edge of a grid cell in metres. */
+  readonly cellM?: number;
 };
 
+/** About the client's default radius and a fraction of the largest, so both scan few cells. */
+export const DEFAULT_CELL_M = 200;
+
 export class MatchEngine {
-  private readonly grid: GridIndex<string>;
+  private readonly grid: GridIndex<string, Visible>;
   private readonly visible = new Map<string, Visible>();
   private readonly traits = new Map<string, Traits>();
   private readonly told = new Map<string, Set<string>>();
 
   constructor(private readonly options: MatchEngineOptions) {
-    this.grid = new GridIndex(options.maxRadiusM);
+    this.grid = new GridIndex(options.cellM ?? DEFAULT_CELL_M);
   }
 
   get visibleCount(): number {
@@ -87,7 +91,10 @@ export class MatchEngine {
   setTraits(id: string, traits: Traits): void {
     this.traits.set(id, traits);
     const v = this.visible.get(id);
-    if (v !== undefined) this.visible.set(id, { ...v, ...traits });
+    if (v === undefined) return;
+    const updated = visibleOf(traits, v);
+    this.visible.set(id, updated);
+    this.grid.set(id, updated.latitude, updated.longitude, updated);
   }
 
   /**
@@ -100,9 +107,9 @@ export class MatchEngine {
     const before = this.told.get(id) ?? new Set<string>();
     let after: Set<string>;
     if (sighting.radius > 0) {
-      const me: Visible = { ...traits, ...sighting };
+      const me = visibleOf(traits, sighting);
       this.visible.set(id, me);
-      this.grid.set(id, me.latitude, me.longitude);
+      this.grid.set(id, me.latitude, me.longitude, me);
       after = new Set(this.neighbours(id, me, sighting.at).map((n) => n.id));
     } else {
       this.visible.delete(id);
@@ -160,8 +167,9 @@ export class MatchEngine {
     for (const { id, sighting } of sightings) {
       const traits = this.traits.get(id);
       if (traits === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
-      this.visible.set(id, { ...traits, ...sighting });
-      this.grid.set(id, sighting.latitude, sighting.longitude);
+      const v = visibleOf(traits, sighting);
+      this.visible.set(id, v);
+      this.grid.set(id, v.latitude, v.longitude, v);
     }
     for (const [id, me] of this.visible) {
       this.told.set(id, new Set(this.neighbours(id, me, now).map((n) => n.id)));
@@ -170,13 +178,16 @@ export class MatchEngine {
 
   private neighbours(id: string, me: Visible, now: number): Neighbour[] {
     const year = calendarYear(now);
+    const window = this.options.windowMs;
     const found: Neighbour[] = [];
-    this.grid.near(me.latitude, me.longitude, me.radius, (other) => {
-      if (other === id) return;
-      const v = this.visible.get(other);
-      if (v === undefined || now - v.at > this.options.windowMs) return;
+    this.grid.near(me.latitude, me.longitude, me.radius, (other, v) => {
+      if (other === id || now - v.at > window) return;
+      const limit = v.radius < me.radius ? v.radius : me.radius;
+      // Cheap tests first: the latitude gap alone already rules most candidates out.
+      if (Math.abs(v.latitude - me.latitude) * METRES_PER_DEGREE > limit + 1) return;
+      if (!fits(me, v, year) || !fits(v, me, year)) return;
       const distance = distanceMetres(me.latitude, me.longitude, v.latitude, v.longitude);
-      if (mutualMatch(me, v, distance, year)) found.push({ id: other, distance });
+      if (distance <= limit) found.push({ id: other, distance });
     });
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return found;

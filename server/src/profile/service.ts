@@ -94,7 +94,7 @@ export class ProfileService {
 
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
-    this.engine = new MatchEngine({ maxRadiusM: s.maxRadiusM, windowMs: s.matchWindowMs });
+    this.engine = new MatchEngine({ windowMs: s.matchWindowMs });
     this.guard = new ReportGuard({
       maxSpeedKmh: s.maxSpeedKmh,
       intervalMs: s.reportIntervalMs,
