@@ -82,7 +82,10 @@ export class GridIndex<K, V> {
       const to = all ? n - 1 : last;
       for (let c = from; c <= to; c++) {
         const members = columns.get(((c % n) + n) % n);
-        if (members !== undefined) members.forEach((value, key) => visit(key, value));
+        if (members === undefined) continue;
+        members.forEach((value, key) => {
+          visit(key, value);
+        });
       }
     }
   }

@@ -182,7 +182,7 @@ export class MatchEngine {
     const found: Neighbour[] = [];
     this.grid.near(me.latitude, me.longitude, me.radius, (other, v) => {
       if (other === id || now - v.at > window) return;
-      const limit = v.radius < me.radius ? v.radius : me.radius;
+      const limit = Math.min(v.radius, me.radius);
       // Cheap tests first: the latitude gap alone already rules most candidates out.
       if (Math.abs(v.latitude - me.latitude) * METRES_PER_DEGREE > limit + 1) return;
       if (!fits(me, v, year) || !fits(v, me, year)) return;
