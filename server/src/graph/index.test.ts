@@ -44,7 +44,7 @@ describe('stand-in graph service', () => {
     expect(await narrow.json()).toEqual({ id: DEVELOPMENT_PROFILE.id, email: DEVELOPMENT_PROFILE.email });
   });
 
-  it.each([
+  it.each<{ description: string; headers: Record<string, string> }>([
     { description: 'no token', headers: {} },
     { description: 'a token it never handed out', headers: { Authorization: 'Bearer made-up' } },
   ])('refuses the profile with $description', async ({ headers }) => {
