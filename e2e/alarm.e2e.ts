@@ -1,0 +1,211 @@
+/**
+ * Alarm Mode end to end in Chromium against the whole reference back end: two signed-up devices a
+ * few metres apart connect over BOSH, report their positions, are matched and pushed to, and each
+ * shows the other's card after the alarm notification; when one walks away, the other's card goes
+ * with the refresh that follows, and comes back when the walker returns.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+import type { Device } from './device';
+import { signedUpDevice } from './device';
+import type { TestSystem } from './system';
+import { startSystem } from './system';
+
+type Position = { readonly latitude: number; readonly longitude: number };
+
+const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
+/** One step of the fourth decimal north of HERE: 11 m, well inside both users' 50 m radius. */
+const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
+/**
+ * About 150 m north of HERE: out of reach of both radii, yet close enough that the service believes
+ * the walk (it ignores positions that would need more than its speed limit since the last one).
+ */
+const AWAY: Position = { latitude: 48.1385, longitude: 11.5754 };
+
+/** `AlarmReceived` of the English message table, the notification's text. */
+const ALARM_RECEIVED = 'new alarm received';
+
+/** Every wait here is a BOSH round trip, a 100 ms report delay or the start router's 500 ms: a few seconds. */
+const WAIT = { timeout: 8000 };
+
+/**
+ * Records every notification the page asks the browser for in `__notified`. The context's real
+ * permission stays in force, so the record also shows that the client asks only when permitted.
+ */
+function recordNotifications(): void {
+  const Real = globalThis.Notification;
+  const shown: Array<{ title: string; body: string | undefined }> = [];
+  class Recording {
+    static get permission(): NotificationPermission {
+      return Real.permission;
+    }
+    static requestPermission(): Promise<NotificationPermission> {
+      return Real.requestPermission();
+    }
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+    }
+    close(): void {}
+  }
+  Object.defineProperty(globalThis, 'Notification', { value: Recording, configurable: true, writable: true });
+  Object.defineProperty(globalThis, '__notified', { value: shown });
+}
+
+const notified = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as unknown as { __notified: Array<{ title: string; body?: string }> }).__notified,
+  );
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
+
+const cardTitles = (page: Page) => page.locator('#vcardStrip .match-card-title').allInnerTexts();
+
+type Phone = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly device: Device;
+  readonly errors: string[];
+};
+
+describe('alarm mode in Chromium', () => {
+  let browser: Browser;
+  let site: TestSystem;
+  /** Every keyword the service pushed, in order, by account. */
+  const pushes: Array<{ account: string; keyword: string }> = [];
+  const pushedTo = (phone: Phone) =>
+    pushes.filter((p) => p.account === phone.device.installationGuid).map((p) => p.keyword);
+
+  beforeAll(async () => {
+    site = await startSystem();
+    const { gateway } = site.system.bosh;
+    const deliver = gateway.deliver.bind(gateway);
+    gateway.deliver = (account, keyword) => {
+      pushes.push({ account, keyword });
+      deliver(account, keyword);
+    };
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  /** A signed-up phone at a position, on its main page after the start router. */
+  async function phone(nickname: string, gender: string, at: Position): Promise<Phone> {
+    const context = await browser.newContext({
+      ...phoneContext,
+      permissions: [...(phoneContext.permissions ?? []), 'notifications'],
+      locale: 'en-US',
+      geolocation: at,
+    });
+    await context.addInitScript(recordNotifications);
+    const device = await signedUpDevice(context, site.url, {
+      nickname,
+      gender,
+      email: `user${gender}@example.com`,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // Chromium asks every site for a favicon, which the pages do not name.
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) errors.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForURL(/\/main\.html$/, WAIT);
+    return { context, page, device, errors };
+  }
+
+  /** Moves a phone once its last report is more than 2 s old, so that the move is reported at once. */
+  async function walk(me: Phone, to: Position): Promise<void> {
+    await me.page.waitForFunction(
+      () => Date.now() - Number(localStorage.getItem('pellora.LastCalledService')) > 2100,
+      undefined,
+      WAIT,
+    );
+    const report = me.page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
+    await me.context.setGeolocation(to);
+    expect((await report).postDataJSON()).toMatchObject({ Latitude: to.latitude, Longitude: to.longitude });
+  }
+
+  const showsCardOf = (me: Phone, nickname: string) =>
+    me.page.waitForFunction(
+      (nick) =>
+        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+          t.textContent?.startsWith(`${nick} `),
+        ),
+      nickname,
+      WAIT,
+    );
+
+  const showsNoAlarm = async (me: Phone) => {
+    await me.page.waitForSelector('#noalarmContainer', WAIT);
+    expect(await me.page.locator('.match-card').count()).toBe(0);
+    expect(await stored(me.page, 'AlarmUsersCount')).toBeNull();
+  };
+
+  it('each shows the other card after the alarm notification; a walk away takes it, a walk back returns it', async () => {
+    const zoe = await phone('<b>Zoë</b>', '2', HERE);
+    // The password went into the protected store only, sealed.
+    expect(await stored(zoe.page, 'Password')).toBeNull();
+    expect(await stored(zoe.page, 'sealed.Password')).toMatch(/^[A-Za-z0-9+/]+=*\.[A-Za-z0-9+/]+=*$/);
+    // Zoë's first report is in before Sam comes, so the order of the pushes is known.
+    await zoe.page.waitForFunction(
+      () => localStorage.getItem('pellora.LastCalledService') !== null,
+      undefined,
+      WAIT,
+    );
+    const sam = await phone('Sam', '1', NEAR_BY);
+
+    await showsCardOf(zoe, 'Sam');
+    await showsCardOf(sam, '<b>Zoë</b>');
+    // Markup in a nickname is text, on the other's card and in the own menu box alike.
+    expect(await cardTitles(sam.page)).toEqual([expect.stringMatching(/^<b>Zoë<\/b> \d+ y \(Female\) /)]);
+    expect(await sam.page.locator('#vcardStrip b').count()).toBe(0);
+    expect(await zoe.page.locator('#HeaderNickeName').innerText()).toBe('<b>Zoë</b>');
+    expect(await zoe.page.locator('#HeaderNickeName b').count()).toBe(0);
+    expect(await cardTitles(zoe.page)).toEqual([expect.stringMatching(/^Sam \d+ y \(Male\) /)]);
+    // The card shows the picture the user signed up with.
+    expect(
+      await zoe.page
+        .locator('#vcardStrip img')
+        .first()
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    ).toBe(64);
+
+    // The road: Zoë reported alone (confirmed only); Sam's report matched them, announcing the
+    // alarm to both, and each client posted the alarm notification before it fetched and showed the list.
+    expect(pushedTo(zoe)).toEqual(['SERVICECALLED', 'DEVICEFOUND']);
+    expect(pushedTo(sam)).toEqual(['CALLEDDEVICEFOUND']);
+    for (const me of [zoe, sam]) {
+      expect(await notified(me.page)).toEqual([{ title: 'Pellora', body: ALARM_RECEIVED }]);
+      expect(await stored(me.page, 'AlarmUsersCount')).toBe('1');
+    }
+    await zoe.page.waitForTimeout(300);
+    await screenshot(zoe.page, 'alarm-card-zoe');
+    await screenshot(sam.page, 'alarm-card-sam');
+
+    // Sam walks away: the service releases the match and both lists come back empty.
+    await walk(sam, AWAY);
+    await showsNoAlarm(zoe);
+    await showsNoAlarm(sam);
+    expect(pushedTo(zoe).slice(2)).toEqual(['RELEASE']);
+    expect(pushedTo(sam).slice(1)).toEqual(['CALLEDRELEASE']);
+    await screenshot(zoe.page, 'alarm-released-zoe');
+
+    // ... and back: a new alarm for both, with a second notification.
+    await walk(sam, NEAR_BY);
+    await showsCardOf(zoe, 'Sam');
+    await showsCardOf(sam, '<b>Zoë</b>');
+    for (const me of [zoe, sam]) expect(await notified(me.page)).toHaveLength(2);
+
+    for (const me of [zoe, sam]) {
+      expect(me.errors).toEqual([]);
+      await me.context.close();
+    }
+  });
+});
