@@ -23,3 +23,14 @@ it('runs on defaults and refuses a malformed setting by name', () => {
   expect(() => loadSettings({ MAX_SPEED_KMH: '0' })).toThrow(/MAX_SPEED_KMH/);
   expect(() => loadSettings({ SMTP_URL: 'http://mail' })).toThrow(/SMTP_URL/);
 });
+
+it('keeps the demo neighbours off unless a count is given, with an optional seed', () => {
+  expect(loadSettings({})).toMatchObject({ demoNeighbours: 0, demoSeed: undefined });
+  expect(loadSettings({ DEMO_NEIGHBOURS: '8', DEMO_SEED: '42' })).toMatchObject({
+    demoNeighbours: 8,
+    demoSeed: 42,
+  });
+  expect(() => loadSettings({ DEMO_NEIGHBOURS: 'yes' })).toThrow(/DEMO_NEIGHBOURS/);
+  expect(() => loadSettings({ DEMO_NEIGHBOURS: '1000' })).toThrow(/DEMO_NEIGHBOURS/);
+  expect(() => loadSettings({ DEMO_SEED: '-1' })).toThrow(/DEMO_SEED/);
+});

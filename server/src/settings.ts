@@ -33,6 +33,10 @@ export type Settings = {
   readonly xmppDomain: string;
   /** Origins allowed to call the service from another origin (the phone app's web view). */
   readonly corsOrigins: readonly string[];
+  /** How many simulated neighbours walk about the first real user; 0 (the default) for none. */
+  readonly demoNeighbours: number;
+  /** Fixes the demo neighbours' names, looks and walks; a new crowd every run without it. */
+  readonly demoSeed: number | undefined;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -98,5 +102,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
+    demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
   };
 }

@@ -4,9 +4,14 @@
  * client. `main.ts` runs it from the environment; browser tests start it in-process.
  */
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { App } from './app.js';
 import { createApp } from './app.js';
+import type { DemoNeighbours } from './demo/index.js';
+import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import { createGraphStandIn } from './graph/index.js';
+import type { Random } from './runtime.js';
+import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
@@ -18,6 +23,8 @@ export type RunningSystem = {
   readonly app: App;
   readonly store: SqliteProfileStore;
   readonly bosh: BoshEndpoint;
+  /** The simulated neighbours, when `DEMO_NEIGHBOURS` asks for some. */
+  readonly demo: DemoNeighbours | undefined;
   /** The port actually bound (PORT 0 picks a free one). */
   readonly port: number;
   /** Stops taking requests, ends the XMPP sessions and closes the database. */
@@ -28,6 +35,10 @@ export type SystemOptions = {
   /** The built client; `dist/` of the repository by default. */
   readonly staticDir?: string;
   readonly log?: (line: string) => void;
+  /** The demo neighbours' draws; by `DEMO_SEED`, else unpredictable. */
+  readonly demoRandom?: Random;
+  /** The demo neighbours' time between steps. */
+  readonly demoStepMs?: number;
 };
 
 export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
@@ -44,7 +55,25 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     ...(options.log === undefined ? {} : { log: options.log }),
   });
+  let demo: DemoNeighbours | undefined;
+  if (settings.demoNeighbours > 0) {
+    demo = createDemoNeighbours({
+      count: settings.demoNeighbours,
+      service: app.service,
+      identityFile: join(settings.dataDir, 'demo-neighbours.json'),
+      radiusM: settings.maxRadiusM,
+      clock: systemClock,
+      random:
+        options.demoRandom ??
+        (settings.demoSeed === undefined ? cryptoRandom : seededRandom(settings.demoSeed)),
+      secrets: cryptoRandom,
+      stepMs: Math.max(options.demoStepMs ?? 4000, settings.reportIntervalMs),
+      log: options.log ?? ((line) => console.log(line)),
+    });
+  }
   try {
+    // Listening for reports before the first can arrive.
+    await demo?.start();
     await new Promise<void>((resolve, reject) => {
       app.server.once('error', reject);
       app.server.listen(settings.port, settings.host, () => {
@@ -53,10 +82,13 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
       });
     });
   } catch (error) {
+    await demo?.close();
     bosh.close();
+    await app.close();
     store.close();
     throw error;
   }
+  demo?.run();
   const port = (app.server.address() as AddressInfo).port;
   let closed: Promise<void> | undefined;
   return {
@@ -64,9 +96,12 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     app,
     store,
     bosh,
+    demo,
     port,
     close() {
       closed ??= (async () => {
+        // The neighbours leave first, while their matches can still hear of it.
+        await demo?.close();
         bosh.close();
         await app.close();
         store.close();

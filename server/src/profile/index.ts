@@ -11,6 +11,7 @@ export type {
   HistoryReply,
   OutcomeReply,
   ProfileServiceDeps,
+  SeenReport,
   ServiceSettings,
 } from './service.js';
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';

@@ -84,12 +84,26 @@ const HOUR_MS = 3_600_000;
 
 type Known = { readonly udid: string; interest: number };
 
+/** A location report the service believed and showed: its rounded position and the reporter's filters. */
+export type SeenReport = {
+  readonly account: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres after the service's cap; above 0, since only visible reports are passed on. */
+  readonly radius: number;
+  readonly searchGender: number;
+  readonly ageFrom: number;
+  readonly ageTo: number;
+  readonly at: number;
+};
+
 export class ProfileService {
   private readonly engine: MatchEngine;
   private readonly guard: ReportGuard;
   private readonly known = new Map<string, Known>();
   private readonly presence = new Map<string, PresenceRecord>();
   private readonly mailsTo = new Map<string, number[]>();
+  private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ProfileServiceDeps) {
@@ -107,6 +121,17 @@ export class ProfileService {
   /** Number of users currently shown to others. */
   get visibleCount(): number {
     return this.engine.visibleCount;
+  }
+
+  /**
+   * Hears of every believed, visible location report, after its pushes went out. For in-process
+   * observers such as the demo neighbours; returns the call that stops listening.
+   */
+  onReport(listener: (report: SeenReport) => void): () => void {
+    this.reportListeners.add(listener);
+    return () => {
+      this.reportListeners.delete(listener);
+    };
   }
 
   async signup(value: unknown): Promise<OutcomeReply> {
@@ -225,6 +250,10 @@ export class ProfileService {
     });
     this.keepPresence(record);
     this.deliver(pushesAfterReport(guid, change));
+    if (believed && radius > 0) {
+      const { searchGender, ageFrom, ageTo } = input;
+      this.tell({ account: guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, at: now });
+    }
     return { DisplayMessage: this.deps.gateway.isLive(guid) ? '' : ONLYCONNECTXMPP };
   }
 
@@ -350,6 +379,17 @@ export class ProfileService {
   private keepPresence(record: PresenceRecord): void {
     this.presence.set(record.guid, record);
     this.deps.store.savePresence(record);
+  }
+
+  private tell(report: SeenReport): void {
+    for (const listener of this.reportListeners) {
+      try {
+        listener(report);
+      } catch (error) {
+        // An observer's fault must not turn a report that went through into a failure.
+        this.log(`report observer failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+      }
+    }
   }
 
   private deliver(pushes: readonly Push[]): void {
