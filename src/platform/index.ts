@@ -16,6 +16,8 @@ export {
 } from './clock';
 export type { CredentialStore, SealedBackend } from './credentialStore';
 export { CachedCredentialStore, SimSealedBackend, webSealedBackend } from './credentialStore';
+export type { DemoWalk, Place } from './demoPosition';
+export { DEMO_START, DemoPositionService, demoLap, demoStart } from './demoPosition';
 export type { Device, DeviceInfo } from './device';
 export { SimDevice, WebDevice } from './device';
 export type { HttpClient, HttpReply, HttpRequest } from './http';
