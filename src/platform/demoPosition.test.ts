@@ -9,14 +9,15 @@ const metres = (a: PositionFix, b: PositionFix) =>
 
 describe('demo device', () => {
   it('walks a closed square at walking pace, one fix every 2 s, and starts the next lap where it began', async () => {
-    const clock = new VirtualClock();
-    const demo = new DemoPositionService(clock, { latitude: 48.1371, longitude: 11.5754 });
+    const lap = demoLap({ latitude: 48.1371, longitude: 11.5754 });
+    // A clock at a lap's start, so the walk begins at the start point.
+    const clock = new VirtualClock(lap.length * 2000 * 1_000_000);
+    const demo = new DemoPositionService(clock, clock, { latitude: 48.1371, longitude: 11.5754 });
     const fixes: PositionFix[] = [];
     demo.watch(
       (f) => fixes.push(f),
       () => {},
     );
-    const lap = demoLap({ latitude: 48.1371, longitude: 11.5754 });
     await clock.advance(2 * lap.length * 2000 - 1);
     expect(fixes.length).toBe(2 * lap.length);
     expect(fixes[0]).toMatchObject({ latitude: 48.1371, longitude: 11.5754 });
@@ -32,8 +33,8 @@ describe('demo device', () => {
   });
 
   it('answers a one-shot request with the next fix, and stops walking when told', async () => {
-    const clock = new VirtualClock();
-    const demo = new DemoPositionService(clock);
+    const clock = new VirtualClock(0);
+    const demo = new DemoPositionService(clock, clock);
     const once: PositionFix[] = [];
     demo.getCurrent(
       (f) => once.push(f),
@@ -52,6 +53,30 @@ describe('demo device', () => {
     await clock.advance(60_000);
     expect(later).toHaveLength(2);
     expect(clock.pendingCount).toBe(0);
+  });
+
+  it('walks on from the same spot after a reload: where it is follows the clock', async () => {
+    const clock = new VirtualClock(0);
+    const before = new DemoPositionService(clock, clock);
+    const seen: PositionFix[] = [];
+    before.watch(
+      (f) => seen.push(f),
+      () => {},
+    );
+    await clock.advance(50_000);
+    before.stop();
+    const last = seen.at(-1) as PositionFix;
+    // The page reloads a second later and a new service starts walking.
+    await clock.advance(1000);
+    const after = new DemoPositionService(clock, clock);
+    const next: PositionFix[] = [];
+    after.watch(
+      (f) => next.push(f),
+      () => {},
+    );
+    await clock.advance(0);
+    expect(metres(last, next[0] as PositionFix)).toBeLessThanOrEqual(3);
+    expect(metres(DEMO_START as PositionFix, next[0] as PositionFix)).toBeGreaterThan(50);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * footer) can be watched from a desk. Chosen by the build setting VITE_POSITION=sim; the walk
  * starts at VITE_DEMO_LAT / VITE_DEMO_LNG.
  */
-import type { TimerHandle, Timers } from './clock';
+import type { Clock, TimerHandle, Timers } from './clock';
 import type { PositionError, PositionFix, PositionService, TrackPoint, WatchId } from './position';
 import { lineTrack, replayTrack, SimPositionService } from './position';
 
@@ -56,20 +56,25 @@ export function demoLap(walk: DemoWalk): TrackPoint[] {
   return lap;
 }
 
-/** A simulated position service that walks `demoLap` over and over from the first request on. */
+/**
+ * A simulated position service that walks `demoLap` over and over from the first request on. Where
+ * on the lap it is follows the wall clock, so a page change (a full reload) walks on from the same
+ * spot instead of jumping back to the start.
+ */
 export class DemoPositionService implements PositionService {
   private readonly sim = new SimPositionService();
   private readonly lap: TrackPoint[];
-  private readonly lapMs: number;
+  private readonly everyMs: number;
   private stopLap: (() => void) | undefined;
   private nextLap: TimerHandle | undefined;
 
   constructor(
     private readonly timers: Timers,
+    private readonly clock: Pick<Clock, 'now'>,
     walk: DemoWalk = DEMO_START,
   ) {
     this.lap = demoLap(walk);
-    this.lapMs = this.lap.length * (walk.everyMs ?? 2000);
+    this.everyMs = walk.everyMs ?? 2000;
   }
 
   watch(onFix: (fix: PositionFix) => void, onError: (error: PositionError) => void): WatchId {
@@ -98,11 +103,15 @@ export class DemoPositionService implements PositionService {
 
   private walk(): void {
     if (this.stopLap) return;
-    const lap = (): void => {
-      const replay = replayTrack(this.sim, this.timers, this.lap);
+    const lapMs = this.lap.length * this.everyMs;
+    // The rest of the current lap from the clock's spot on it, then whole laps.
+    const from = Math.floor((((this.clock.now() % lapMs) + lapMs) % lapMs) / this.everyMs);
+    const rest = this.lap.slice(from).map((p, i) => ({ ...p, atMs: i * this.everyMs }));
+    const play = (track: readonly TrackPoint[]): void => {
+      const replay = replayTrack(this.sim, this.timers, track);
       this.stopLap = () => replay.stop();
-      this.nextLap = this.timers.setTimeout(lap, this.lapMs);
+      this.nextLap = this.timers.setTimeout(() => play(this.lap), track.length * this.everyMs);
     };
-    lap();
+    play(rest);
   }
 }

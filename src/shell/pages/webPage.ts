@@ -1,6 +1,6 @@
 /** What every page entry but the start page does first: the web platform, the context, the shell. */
 import type { WebPlatformParts } from '../../platform';
-import { createWebPlatform } from '../../platform';
+import { createWebPlatform, DemoPositionService, demoStart, systemClock, systemTimers } from '../../platform';
 import { chooseLanguage } from '../../resources';
 import type { Config, PageContext } from '../../state';
 import { createConfig, createPageContext } from '../../state';
@@ -14,7 +14,14 @@ const STORE_FAULT_TEXT = 'This device could not save the app data';
 /** `parts` may depend on the build's configuration (the social login does). */
 export async function createWebPage(parts: (config: Config) => WebPlatformParts): Promise<PageContext> {
   const config = createConfig(import.meta.env, page().location.origin);
-  const platform = await createWebPlatform(parts(config));
+  const given = parts(config);
+  // The demo device walks a short loop on every page, so the login page's permission probe
+  // succeeds at a desk too.
+  const demo =
+    config.POSITION === 'sim' && given.position === undefined
+      ? { position: new DemoPositionService(systemTimers, systemClock, demoStart(import.meta.env)) }
+      : {};
+  const platform = await createWebPlatform({ ...given, ...demo });
   // The language is chosen before anything is bound, and holds for this page load.
   const ctx = createPageContext(platform, config, chooseLanguage(platform.language.tag()));
   ctx.faults = {
