@@ -214,3 +214,17 @@ describe('IsAlarmExists', () => {
     expect(p.ctx.routines.IsAlarmExists()).toBe(expected);
   });
 });
+
+describe('a reply larger than asked for', () => {
+  const many = Array.from({ length: 5000 }, (_, i) => ({ UserNickname: `U${i}` }));
+  it.each([
+    { description: 'the asynchronous fetch', fetch: (p: TestPage) => p.ctx.routines.GetHistory() },
+    { description: 'the blocking fetch', fetch: (p: TestPage) => GetAlarmHistorySync(p.ctx) },
+  ])('keeps the first ten entries of $description, with their count', async ({ fetch }) => {
+    const p = await page(() => jsonReply({ Alarmlist: many }));
+    await fetch(p);
+    await p.settle();
+    expect(p.platform.store.get('AlarmUsersCount')).toBe('10');
+    expect(JSON.parse(p.platform.store.get('AlarmUsers') ?? '')).toEqual(many.slice(0, 10));
+  });
+});

@@ -13,9 +13,14 @@ import type { PageContext } from '../state';
 export const HISTORY_SKIP = 0;
 export const HISTORY_TAKE = 10;
 
-function storeList(ctx: PageContext, list: readonly unknown[]): void {
-  ctx.store.write('AlarmUsers', JSON.stringify(list));
-  ctx.store.write('AlarmUsersCount', list.length);
+/**
+ * Keeps the first `take` entries: the client asks for no more, and a reply that carries thousands
+ * would otherwise fill the store and build a card for each of them.
+ */
+function storeList(ctx: PageContext, list: readonly unknown[], take: number): void {
+  const kept = take >= 1 && list.length > take ? list.slice(0, take) : list;
+  ctx.store.write('AlarmUsers', JSON.stringify(kept));
+  ctx.store.write('AlarmUsersCount', kept.length);
 }
 
 /** Fetches the list when location is permitted; without permission the service is not asked. */
@@ -38,7 +43,7 @@ export function GetAlarmHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HI
         const { returnAlarmPage, pageName } = ctx.flags;
         const list = alarmList(value);
         if (list) {
-          storeList(ctx, list);
+          storeList(ctx, list, take);
           if (returnAlarmPage || pageName === 'vcard' || pageName === 'noalarm') routines.OpenAlarmPage();
           return;
         }
@@ -65,7 +70,7 @@ export async function GetAlarmHistorySync(
     return;
   }
   const list = alarmList(outcome.value);
-  if (list) storeList(ctx, list);
+  if (list) storeList(ctx, list, take);
 }
 
 /** Alarms exist when the stored count is above 0 and location is permitted. */
