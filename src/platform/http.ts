@@ -58,6 +58,11 @@ export class SimHttpClient implements HttpClient {
     return this.respond(request);
   }
 
+  /** Requests whose replies are being kept back. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
   release(): void {
     const held = this.held;
     this.held = [];

@@ -12,6 +12,7 @@ export type { MainFlags, OnboardingFlags } from './flags';
 export { createMainFlags, createOnboardingFlags } from './flags';
 export type { TestPage } from './harness';
 export { createTestPage } from './harness';
+export { BAD_PICTURES, Hostile, MARKUP, NOT_JSON, PWN_SELECTOR } from './hostile';
 export { PendingSlot } from './pendingSlot';
 export type { RoutineCall, RoutineName, Routines } from './routines';
 export { createStubRoutines } from './routines';
