@@ -602,3 +602,42 @@ describe('position errors', () => {
     expect(names(p)).toEqual(['LoaderHide']);
   });
 });
+
+describe('the loader overlay of an on-demand fix', () => {
+  it.each([
+    {
+      description: 'too soon after the last report',
+      store: { Latitude: '48.1', Longitude: '11.5', LastCalledService: String(START - 1000) },
+      busy: false,
+      hidden: true,
+    },
+    {
+      description: 'while a report is still marked as under way',
+      store: { Latitude: '48.1', Longitude: '11.5', LastCalledService: String(START - 5000) },
+      busy: true,
+      hidden: true,
+    },
+    {
+      description: 'reported (the reply takes it down)',
+      store: { Latitude: '48.1', Longitude: '11.5', LastCalledService: String(START - 5000) },
+      busy: false,
+      hidden: false,
+    },
+  ])('comes down when the fix decides nothing: $description', async ({ store, busy, hidden }) => {
+    const p = await page({ store });
+    p.ctx.flags.serviceIsCalling = busy;
+    p.platform.position.autoAnswer = fix(48.1, 11.5, 0);
+    UpdateGeoLocationByClick(p.ctx);
+    await p.settle();
+    expect(called(p, 'LoaderHide').length > 0).toBe(hidden);
+    expect(p.ctx.showLoader.current === 'GeoLocaionUpdateService').toBe(!hidden);
+  });
+
+  it('an ordinary watch fix that decides nothing leaves the overlay alone', async () => {
+    const p = await page({
+      store: { Latitude: '48.1', Longitude: '11.5', LastCalledService: String(START - 1000) },
+    });
+    await deliver(p, fix(48.1, 11.5, 0));
+    expect(called(p, 'LoaderHide')).toHaveLength(0);
+  });
+});

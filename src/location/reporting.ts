@@ -83,8 +83,18 @@ function handlers(ctx: PageContext): [(fix: PositionFix) => void, (error: Positi
   ];
 }
 
-/** The decision on one fix. */
+/**
+ * The decision on one fix. An on-demand fix (detect, resume) comes behind the loader overlay; when
+ * it decides no report (too soon after the last one, or one still under way), nothing else would
+ * take the overlay down, so it goes here.
+ */
 export function onLocationSuccess(ctx: PageContext, fix: PositionFix): void {
+  const onDemand = ctx.flags.OndemandCalled;
+  if (!decide(ctx, fix) && onDemand) ctx.routines.LoaderHide();
+}
+
+/** True when the fix was handed on as a report. */
+function decide(ctx: PageContext, fix: PositionFix): boolean {
   const { store, flags, routines } = ctx;
   store.write('GeolocationPermission', '1');
   const latitude = roundTo4(fix.latitude);
@@ -103,11 +113,10 @@ export function onLocationSuccess(ctx: PageContext, fix: PositionFix): void {
   const previousLat = store.read('Latitude');
   const previousLng = store.read('Longitude');
   if (previousLat === null || previousLng === null) {
-    if (free()) {
-      flags.serviceIsCalling = true;
-      LocaionUpdateLoader(ctx, report(radius));
-    }
-    return;
+    if (!free()) return false;
+    flags.serviceIsCalling = true;
+    LocaionUpdateLoader(ctx, report(radius));
+    return true;
   }
 
   const elapsed = GetTimeDifference(store.read('LastCalledService'), ctx.platform.clock);
@@ -119,20 +128,20 @@ export function onLocationSuccess(ctx: PageContext, fix: PositionFix): void {
   }
 
   if (distance > MIN_MOVE_M && speed < ORDINARY_MAX_KMH && elapsed > MIN_INTERVAL_MS) {
-    if (free()) {
-      flags.serviceIsCallingForOverspeed = false;
-      flags.serviceIsCalling = true;
-      LocaionUpdateLoader(ctx, report(radius));
-    }
-    return;
+    if (!free()) return false;
+    flags.serviceIsCallingForOverspeed = false;
+    flags.serviceIsCalling = true;
+    LocaionUpdateLoader(ctx, report(radius));
+    return true;
   }
   if (speed > FAST_MIN_KMH && !flags.serviceIsCallingForOverspeed) {
-    if (free()) {
-      flags.serviceIsCalling = true;
-      flags.serviceIsCallingForOverspeed = true;
-      LocaionUpdateLoader(ctx, report(0));
-    }
+    if (!free()) return false;
+    flags.serviceIsCalling = true;
+    flags.serviceIsCallingForOverspeed = true;
+    LocaionUpdateLoader(ctx, report(0));
+    return true;
   }
+  return false;
 }
 
 /** Holds the report for 100 ms in the pending-task slot; no loader overlay of its own. */
