@@ -130,7 +130,7 @@ describe('BindVcardData', () => {
     expect(p.platform.carousel.created).toHaveLength(1);
   });
 
-  it('without a list: empties the strip, starts nothing and leaves overlay and slot alone', async () => {
+  it('without a list: empties the strip, starts nothing, leaves the slot alone and takes the overlay down', async () => {
     const p = await page([], '0');
     el(STRIP_ID).append(document.createElement('div'));
     let bound = false;
@@ -141,7 +141,8 @@ describe('BindVcardData', () => {
     await p.advance(100);
     expect(cards()).toHaveLength(0);
     expect(bound).toBe(true);
-    expect(names(p)).toEqual(['resize']);
+    // The list went while the screen opened; nothing else would hide the overlay.
+    expect(names(p)).toEqual(['LoaderHide', 'resize']);
     expect(p.platform.carousel.created).toHaveLength(0);
     expect(el(CAROUSEL_ID).classList.contains(LOADING_CLASS)).toBe(true);
   });

@@ -241,7 +241,9 @@ export function BindVcardData(ctx: PageContext, doc: Document = globalThis.docum
   strip?.replaceChildren();
 
   if (!(count > 0)) {
-    // No list: the screen stays blank; the overlay waits for whatever step hides it next.
+    // No list (it went while the screen opened): the screen stays blank, but not behind the
+    // overlay, which nothing else might take down.
+    routines.LoaderHide();
     routines.resize();
     return;
   }
