@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+/**
+ * The main page under faults: a store that refuses writes, a credential store that fails, a network
+ * that comes and goes, XMPP sessions that drop, and replies that arrive after the screen changed.
+ * Whatever happens, at most one XMPP connection is live, no chat message is handled twice, the
+ * loader overlay does not stay up, and the stored list agrees with its count.
+ */
+import { describe, expect, it } from 'vitest';
+import type { HttpReply, HttpRequest } from '../../platform';
+import { jsonReply } from '../../platform';
+import { Hostile } from '../../state';
+import { OnLeftMenu } from '../routing';
+import type { MainPage } from './mainFixture';
+import { mainPage, overlayShown, SAM, SERVICE } from './mainFixture';
+
+/** Plays the XMPP server: every connection whose login has started comes up, unless it was ended. */
+async function serveLogins(page: MainPage, up: Set<unknown>): Promise<void> {
+  for (const c of page.platform.xmpp.connections) {
+    if (c.jid === undefined || c.disconnected || up.has(c)) continue;
+    up.add(c);
+    c.status('connecting');
+    c.status('connected');
+  }
+  await page.settle();
+}
+
+const press = async (page: MainPage, id: string): Promise<void> => {
+  document.getElementById(id)?.click();
+  await page.settle();
+};
+
+/** One step of a day on the road: every kind of event and fault the page meets. */
+type Step = { readonly name: string; run(page: MainPage, h: Hostile): Promise<void> | void };
+
+const STEPS: readonly Step[] = [
+  { name: 'network gone', run: (p) => p.platform.network.setType('none') },
+  {
+    name: 'network back',
+    run: (p) => p.platform.network.setType(p.platform.network.type === 'wifi' ? '4g' : 'wifi'),
+  },
+  { name: 'session dropped', run: (p) => p.control.connection?.disconnect() },
+  { name: 'connection failed', run: (p) => p.control.connection && p.current().status('connfail') },
+  {
+    name: 'alarm keyword',
+    run: (p, h) => {
+      if (!p.control.connection) return;
+      const keyword = h.pick([
+        'DEVICEFOUND',
+        'RELEASE',
+        'CALLEDRELEASE',
+        'CALLEDDEVICEFOUND',
+        'DFBC',
+        'SERVICECALLED',
+      ]);
+      p.current().deliver(keyword, SERVICE);
+    },
+  },
+  {
+    name: 'position fix',
+    run: (p, h) =>
+      p.platform.position.emit({
+        latitude: 48.1371 + h.int(50) / 10_000,
+        longitude: 11.5754,
+        speed: h.pick([0, 2, 12, null]),
+      }),
+  },
+  { name: 'position refused', run: (p) => p.platform.position.fail({ code: 2, message: 'timeout' }) },
+  { name: 'footer tap', run: (p) => press(p, 'footer') },
+  { name: 'menu: around me', run: (p) => p.ctx.thread.post('menu', () => OnLeftMenu(p.ctx, 'vcard')) },
+  { name: 'menu: settings', run: (p) => p.ctx.thread.post('menu', () => OnLeftMenu(p.ctx, 'setting')) },
+  { name: 'menu: about', run: (p) => p.ctx.thread.post('menu', () => OnLeftMenu(p.ctx, 'about')) },
+  { name: 'profile editor', run: (p) => p.ctx.thread.post('pencil', () => p.ctx.routines.OpenEditProfile()) },
+  { name: 'detect', run: (p) => press(p, 'btnSearch') },
+  { name: 'resume', run: (p) => p.platform.lifecycle.raise('resume') },
+  {
+    name: 'replies held',
+    run: (p) => {
+      p.platform.http.holding = true;
+    },
+  },
+  {
+    name: 'replies released',
+    run: (p) => {
+      p.platform.http.holding = false;
+      p.platform.http.release();
+    },
+  },
+  {
+    name: 'store full',
+    run: (p) => {
+      p.platform.store.failWrites = true;
+    },
+  },
+  {
+    name: 'store writable',
+    run: (p) => {
+      p.platform.store.failWrites = false;
+    },
+  },
+  { name: 'a moment', run: (p, h) => p.advance(h.pick([1, 50, 100, 150, 500, 1000, 2100])) },
+  { name: 'a while', run: (p, h) => p.advance(h.pick([5000, 20000, 30000])) },
+];
+
+/** While steady the service answers every call and tells the truth about the device's session. */
+const weather = { steady: false };
+
+/** Mostly good answers, some failures, some lists; `online` is what the XMPP server knows. */
+function service(h: Hostile, online: () => boolean): (request: HttpRequest) => HttpReply {
+  return (request) => {
+    if (request.url.includes('IsUserOnLine') && (weather.steady || h.chance(0.8))) return jsonReply(online());
+    if (!weather.steady && h.chance(0.1))
+      return { status: h.pick([0, 500, 503]), bodyText: h.pick(['', 'Service down']) };
+    const operation = new URL(request.url).pathname.split('/').pop();
+    switch (operation) {
+      case 'LocationUpdate':
+        return jsonReply({ DisplayMessage: h.pick(['', '', '', 'ONLYCONNECTXMPP', 'IGNORED']) });
+      case 'GetAlarmHistory':
+        return jsonReply({ Alarmlist: h.pick([[], [], [SAM], [SAM, { ...SAM, UserNickname: 'Kim' }]]) });
+      case 'IsUserOnLine':
+        return jsonReply(h.chance(0.5));
+      default:
+        return jsonReply({ DisplayMessage: '' });
+    }
+  };
+}
+
+async function calmDown(page: MainPage, up: Set<unknown>): Promise<void> {
+  const { platform } = page;
+  platform.http.holding = false;
+  platform.http.release();
+  platform.store.failWrites = false;
+  if (platform.network.type === 'none') platform.network.setType('wifi');
+  weather.steady = true;
+  // The position service answers every request in the end, here standing still.
+  const at = (key: 'Latitude' | 'Longitude', fallback: number) =>
+    Number(page.ctx.store.read(key) ?? fallback);
+  platform.position.emit({
+    latitude: at('Latitude', 48.1371),
+    longitude: at('Longitude', 11.5754),
+    speed: 0,
+  });
+  await page.settle();
+  for (let i = 0; i < 4; i++) {
+    await page.advance(31_000);
+    await serveLogins(page, up);
+  }
+  weather.steady = false;
+}
+
+describe('a day of faults', () => {
+  it.each([
+    { description: 'seed 1', seed: 1 },
+    { description: 'seed 2', seed: 2 },
+    { description: 'seed 3', seed: 3 },
+  ])(
+    '$description: one live connection, each message once, no stuck loader, a whole list',
+    async ({ seed }) => {
+      const h = new Hostile(seed);
+      const page = await mainPage();
+      const up = new Set<unknown>();
+      const online = (): boolean => {
+        const c = page.control.connection;
+        return c !== null && up.has(c) && !page.current().disconnected;
+      };
+      for (const op of [
+        'LocationUpdate',
+        'GetAlarmHistory',
+        'IsUserOnLine',
+        'ReleaseAlarm',
+        'ProfileUpdate',
+      ]) {
+        page.answer(op, service(h, online));
+      }
+      const show = page.ctx.routines.LoaderShow;
+      page.ctx.routines.LoaderShow = () => {
+        trail.push('(loader)');
+        show();
+      };
+      const trail: string[] = [];
+      await page.connect();
+      up.add(page.current());
+      for (let i = 0; i < 1500; i++) {
+        const step = h.pick(STEPS);
+        trail.push(step.name);
+        await step.run(page, h);
+        await page.settle();
+        await serveLogins(page, up);
+        expect(await page.broken(), trail.slice(-16).join(' → ')).toEqual([]);
+        if (i % 50 === 49) {
+          // Left alone for a while, the page must not sit behind its loader.
+          await calmDown(page, up);
+          expect(overlayShown(), `quiet after ${trail.slice(-16).join(' → ')}`).toBe(false);
+        }
+      }
+      await calmDown(page, up);
+      expect(await page.broken()).toEqual([]);
+
+      // One live connection, and it hears: a message reaches the handler exactly once.
+      expect(page.liveConnections()).toBe(1);
+      page.handled.length = 0;
+      page.current().deliver('SERVICECALLED', SERVICE);
+      await page.settle();
+      expect(page.handled).toEqual(['SERVICECALLED']);
+    },
+  );
+});
