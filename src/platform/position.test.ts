@@ -21,20 +21,21 @@ const coords = (latitude: number, longitude: number, speed: number | null) => ({
   toJSON: () => ({}),
 });
 
-/** Just enough of the browser's geolocation to see what is asked. */
+/** Just enough of the browser's geolocation to see what is asked; a one-shot fix is refused. */
 class FakeGeolocation {
   readonly options: PositionOptions[] = [];
   readonly cleared: number[] = [];
-  private watchers = new Map<number, PositionCallback>();
+  currentCalls = 0;
+  private watchers = new Map<number, { onFix: PositionCallback; onError?: PositionErrorCallback | null }>();
   private nextId = 7;
   watchPosition(
     onFix: PositionCallback,
-    _onError?: PositionErrorCallback | null,
+    onError?: PositionErrorCallback | null,
     options?: PositionOptions,
   ): number {
     this.options.push(options ?? {});
     const id = this.nextId++;
-    this.watchers.set(id, onFix);
+    this.watchers.set(id, { onFix, onError });
     return id;
   }
   getCurrentPosition(
@@ -42,6 +43,7 @@ class FakeGeolocation {
     onError?: PositionErrorCallback | null,
     options?: PositionOptions,
   ): void {
+    this.currentCalls++;
     this.options.push(options ?? {});
     onError?.({ code: 1, message: 'denied' } as GeolocationPositionError);
   }
@@ -51,7 +53,11 @@ class FakeGeolocation {
   }
   push(latitude: number, longitude: number, speed: number | null): void {
     for (const w of this.watchers.values())
-      w({ coords: coords(latitude, longitude, speed), timestamp: 0 } as unknown as GeolocationPosition);
+      w.onFix({ coords: coords(latitude, longitude, speed), timestamp: 0 } as unknown as GeolocationPosition);
+  }
+  fail(code: number): void {
+    for (const w of this.watchers.values())
+      w.onError?.({ code, message: `error ${code}` } as GeolocationPositionError);
   }
 }
 
@@ -86,11 +92,11 @@ describe('WebPositionService in a browser', () => {
     const service = new WebPositionService(geo as unknown as Geolocation, null);
     const fixes: PositionFix[] = [];
     const errors: PositionError[] = [];
-    const id = service.watch(
+    service.getCurrent(
       (f) => fixes.push(f),
       (e) => errors.push(e),
     );
-    service.getCurrent(
+    const id = service.watch(
       (f) => fixes.push(f),
       (e) => errors.push(e),
     );
@@ -101,6 +107,120 @@ describe('WebPositionService in a browser', () => {
     expect(fixes).toEqual([{ latitude: 48.1, longitude: 11.5, speed: null }]);
     expect(errors).toEqual([{ code: 1, message: 'denied' }]);
     expect(geo.cleared).toEqual([7]);
+  });
+
+  type Steps = (geo: FakeGeolocation, service: WebPositionService, ask: () => void) => void;
+  const watchNothing = (service: WebPositionService) =>
+    service.watch(
+      () => {},
+      () => {},
+    );
+
+  // A browser holds a one-shot request back while a watch runs, until the position next changes.
+  it.each<{
+    description: string;
+    steps: Steps;
+    fixes: PositionFix[];
+    errors: PositionError[];
+    asked: number;
+  }>([
+    {
+      description: 'a watch that has delivered a fix answers with it; the browser is not asked',
+      steps: (geo, service, ask) => {
+        watchNothing(service);
+        geo.push(48.1, 11.5, 1);
+        ask();
+      },
+      fixes: [{ latitude: 48.1, longitude: 11.5, speed: 1 }],
+      errors: [],
+      asked: 0,
+    },
+    {
+      description: 'a watch without a fix yet answers with its first one',
+      steps: (geo, service, ask) => {
+        watchNothing(service);
+        ask();
+        geo.push(48.2, 11.5, null);
+        geo.push(48.3, 11.5, null);
+      },
+      fixes: [{ latitude: 48.2, longitude: 11.5, speed: null }],
+      errors: [],
+      asked: 0,
+    },
+    {
+      description: 'a waiting request takes the error of the watch',
+      steps: (geo, service, ask) => {
+        watchNothing(service);
+        ask();
+        geo.fail(2);
+      },
+      fixes: [],
+      errors: [{ code: 2, message: 'error 2' }],
+      asked: 0,
+    },
+    {
+      description: 'after a watch error the browser answers (a refused permission at once)',
+      steps: (geo, service, ask) => {
+        watchNothing(service);
+        geo.push(48.1, 11.5, null);
+        geo.fail(1);
+        ask();
+      },
+      fixes: [],
+      errors: [{ code: 1, message: 'denied' }],
+      asked: 1,
+    },
+    {
+      description: 'with the watch cleared the browser answers a new request',
+      steps: (geo, service, ask) => {
+        const id = watchNothing(service);
+        geo.push(48.1, 11.5, null);
+        service.clearWatch(id);
+        ask();
+      },
+      fixes: [],
+      errors: [{ code: 1, message: 'denied' }],
+      asked: 1,
+    },
+    {
+      description: 'a watch cleared before its first fix passes its waiting request to the browser',
+      steps: (_geo, service, ask) => {
+        const id = watchNothing(service);
+        ask();
+        service.clearWatch(id);
+      },
+      fixes: [],
+      errors: [{ code: 1, message: 'denied' }],
+      asked: 1,
+    },
+    {
+      description: 'a watch replaced by a new one leaves a waiting request to the new one',
+      steps: (geo, service, ask) => {
+        const id = watchNothing(service);
+        ask();
+        service.clearWatch(id);
+        watchNothing(service);
+        geo.push(48.4, 11.5, null);
+      },
+      fixes: [{ latitude: 48.4, longitude: 11.5, speed: null }],
+      errors: [],
+      asked: 0,
+    },
+  ])('one-shot fix while a watch runs: $description', async ({ steps, fixes, errors, asked }) => {
+    const geo = new FakeGeolocation();
+    const service = new WebPositionService(geo as unknown as Geolocation, null);
+    const gotFixes: PositionFix[] = [];
+    const gotErrors: PositionError[] = [];
+    steps(geo, service, () =>
+      service.getCurrent(
+        (f) => gotFixes.push(f),
+        (e) => gotErrors.push(e),
+      ),
+    );
+    await tick();
+    expect(gotFixes).toEqual(fixes);
+    expect(gotErrors).toEqual(errors);
+    expect(geo.currentCalls).toBe(asked);
   });
 
   it('reports an error instead of throwing where there is no geolocation', () => {

@@ -184,6 +184,11 @@ export function nativePositionError(error: unknown): PositionError {
 /**
  * The device's position with high accuracy only: Capacitor's Geolocation plugin on a device, the
  * browser's geolocation elsewhere (and on a device whose plugin does not load).
+ *
+ * In a browser a one-shot fix asked for while a watch runs does not come until the position next
+ * changes (Chromium hands it the watch's next update), which for a device standing still is never.
+ * So while a browser watch runs, a one-shot fix is the watch's latest fix, or its next one when it
+ * has delivered none yet; the browser is asked itself only when no watch runs.
  */
 export class WebPositionService implements PositionService {
   private readonly native: Promise<NativeGeolocation | null> | null;
@@ -191,6 +196,13 @@ export class WebPositionService implements PositionService {
   /** Our watch ids to the plugin's (which arrive later) or the browser's. */
   private readonly nativeWatches = new Map<number, Promise<string | null>>();
   private readonly browserWatches = new Map<number, number>();
+  /**
+   * What the running browser watches last delivered: a fix, "failed" after an error (one-shot
+   * requests then go to the browser, which answers a refused permission at once), or nothing yet.
+   */
+  private latestWatch: PositionFix | 'failed' | undefined;
+  /** One-shot requests waiting for the first fix (or error) of a running browser watch. */
+  private waitingForWatch: Array<OneShot> = [];
 
   constructor(
     private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation,
@@ -214,6 +226,7 @@ export class WebPositionService implements PositionService {
     if (browserId !== undefined) {
       this.browserWatches.delete(id.id);
       this.geo?.clearWatch(browserId);
+      this.afterBrowserWatchEnded();
     }
     const nativeId = this.nativeWatches.get(id.id);
     if (nativeId) {
@@ -242,8 +255,18 @@ export class WebPositionService implements PositionService {
     this.browserWatches.set(
       id,
       this.geo.watchPosition(
-        (p) => onFix(toFix(p.coords)),
-        (e) => onError(browserError(e)),
+        (p) => {
+          const fix = toFix(p.coords);
+          this.latestWatch = fix;
+          onFix(fix);
+          for (const waiting of this.waitingForWatch.splice(0)) waiting.onFix(fix);
+        },
+        (e) => {
+          const error = browserError(e);
+          this.latestWatch = 'failed';
+          onError(error);
+          for (const waiting of this.waitingForWatch.splice(0)) waiting.onError(error);
+        },
         HIGH_ACCURACY,
       ),
     );
@@ -252,6 +275,13 @@ export class WebPositionService implements PositionService {
   private browserCurrent(onFix: (fix: PositionFix) => void, onError: (error: PositionError) => void): void {
     if (!this.geo) {
       onError(NO_SERVICE);
+      return;
+    }
+    const latest = this.latestWatch;
+    if (this.browserWatches.size > 0 && latest !== 'failed') {
+      // Answered after the caller returns, as the browser itself would.
+      if (latest) queueMicrotask(() => onFix(latest));
+      else this.waitingForWatch.push({ onFix, onError });
       return;
     }
     this.geo.getCurrentPosition(
@@ -312,9 +342,30 @@ export class WebPositionService implements PositionService {
     if (browserId !== undefined) {
       this.browserWatches.delete(ours);
       this.geo?.clearWatch(browserId);
+      this.afterBrowserWatchEnded();
     }
   }
+
+  /**
+   * With no browser watch left, the latest fix is no longer kept up to date, and waiting one-shot
+   * requests go to the browser. Looked at after the caller returns, so that a watch replaced by a
+   * new one (cleared, then started) keeps its waiting requests for the new watch's first fix.
+   */
+  private afterBrowserWatchEnded(): void {
+    if (this.browserWatches.size > 0) return;
+    this.latestWatch = undefined;
+    queueMicrotask(() => {
+      if (this.browserWatches.size > 0) return;
+      for (const waiting of this.waitingForWatch.splice(0))
+        this.browserCurrent(waiting.onFix, waiting.onError);
+    });
+  }
 }
+
+type OneShot = {
+  readonly onFix: (fix: PositionFix) => void;
+  readonly onError: (error: PositionError) => void;
+};
 
 const NO_SERVICE: PositionError = { code: 2, message: 'No position service' };
 
