@@ -15,12 +15,18 @@ export const HISTORY_TAKE = 10;
 
 /**
  * Keeps the first `take` entries: the client asks for no more, and a reply that carries thousands
- * would otherwise fill the store and build a card for each of them.
+ * would otherwise fill the store and build a card for each of them. False when the store refused
+ * the list: the count is then not written, so it never claims a list the store does not hold.
  */
-function storeList(ctx: PageContext, list: readonly unknown[], take: number): void {
+function storeList(ctx: PageContext, list: readonly unknown[], take: number): boolean {
+  const { store } = ctx;
   const kept = take >= 1 && list.length > take ? list.slice(0, take) : list;
-  ctx.store.write('AlarmUsers', JSON.stringify(kept));
-  ctx.store.write('AlarmUsersCount', kept.length);
+  if (!store.write('AlarmUsers', JSON.stringify(kept))) return false;
+  if (store.write('AlarmUsersCount', kept.length)) return true;
+  // The new list without its count would pair with an older count.
+  store.remove('AlarmUsersCount');
+  store.remove('AlarmUsers');
+  return false;
 }
 
 /** Fetches the list when location is permitted; without permission the service is not asked. */
@@ -42,8 +48,8 @@ export function GetAlarmHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HI
         // Read when the reply arrives, not when the fetch started.
         const { returnAlarmPage, pageName } = ctx.flags;
         const list = alarmList(value);
-        if (list) {
-          storeList(ctx, list, take);
+        // A list the store could not keep counts as none: there would be no cards to show.
+        if (list && storeList(ctx, list, take)) {
           if (returnAlarmPage || pageName === 'vcard' || pageName === 'noalarm') routines.OpenAlarmPage();
           return;
         }

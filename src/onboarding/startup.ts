@@ -110,7 +110,9 @@ export function onMyDeviceReady(ctx: PageContext): void {
       } catch {
         // A bridge that throws is a bridge that failed: the platform's UUID stands in.
       }
-      ctx.thread.post('sayHello answer', () => ctx.store.write('deviceUDID', id));
+      ctx.thread.post('sayHello answer', () => {
+        ctx.store.write('deviceUDID', id);
+      });
     };
     void ask();
   } else {

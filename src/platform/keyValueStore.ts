@@ -37,10 +37,14 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 }
 
-/** In-memory store; `failWrites` makes every write throw like a full quota. */
+/**
+ * In-memory store; `failWrites` makes every write throw like a full quota, `maxValueChars` only
+ * the writes of longer values (as a nearly full quota does), removals still working.
+ */
 export class SimKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   failWrites = false;
+  maxValueChars = Number.POSITIVE_INFINITY;
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -51,7 +55,7 @@ export class SimKeyValueStore implements KeyValueStore {
   }
 
   set(key: string, value: string): void {
-    if (this.failWrites) throw new Error('QuotaExceededError');
+    if (this.failWrites || value.length > this.maxValueChars) throw new Error('QuotaExceededError');
     this.data.set(key, value);
   }
 

@@ -50,10 +50,10 @@ describe('app store', () => {
     expect(platform.sealed.saved.has('Verificationcode')).toBe(false);
   });
 
-  it('a refused write does not throw into the handler, is reported, and leaves the old value', async () => {
+  it('a refused write does not throw into the handler, is reported, answers false and leaves the old value', async () => {
     const page = await createTestPage({ store: { Radius: '50' } });
     page.platform.store.failWrites = true;
-    expect(() => page.ctx.store.write('Radius', 75)).not.toThrow();
+    expect(page.ctx.store.write('Radius', 75)).toBe(false);
     expect(() => page.ctx.store.remove('AlarmUsers')).not.toThrow();
     expect(page.ctx.store.read('Radius')).toBe('50');
     expect(page.faults).toEqual(['store:Radius', 'store:AlarmUsers']);

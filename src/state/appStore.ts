@@ -77,13 +77,16 @@ export class AppStore {
     }
   }
 
-  write(key: AppKey, value: StoreValue): void {
+  /** False when the platform refused the write; the key then keeps what it held. */
+  write(key: AppKey, value: StoreValue): boolean {
     const text = typeof value === 'number' ? numberText(value) : value;
     try {
       if (isCredential(key)) this.credentials.set(key, text);
       else this.plain.set(key, text);
+      return true;
     } catch (error) {
       this.onFault(key, error);
+      return false;
     }
   }
 

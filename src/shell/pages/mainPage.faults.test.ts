@@ -204,3 +204,28 @@ describe('a day of faults', () => {
     },
   );
 });
+
+describe('a store near its quota', () => {
+  const big = { ...SAM, StrUserImage: `${SAM.StrUserImage}${'A'.repeat(4000)}` };
+  it.each([
+    { description: 'the asynchronous fetch of an alarm keyword', keyword: 'RELEASE' },
+    { description: 'the blocking fetch of a connected event', keyword: null },
+  ])('never keeps a count without its list after $description', async ({ keyword }) => {
+    const page = await mainPage();
+    await page.connect();
+    page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [SAM] }));
+    page.current().deliver('RELEASE', SERVICE);
+    await page.advance(200);
+    expect(page.platform.store.get('AlarmUsersCount')).toBe('1');
+
+    // The next list does not fit; the count must not claim it does.
+    page.platform.store.maxValueChars = 2000;
+    page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [big, big, big] }));
+    if (keyword) page.current().deliver(keyword, SERVICE);
+    else page.current().status('connected');
+    await page.advance(200);
+    expect(await page.broken()).toEqual([]);
+    expect(page.faults.filter((f) => f.startsWith('store:'))).toContain('store:AlarmUsers');
+    expect(overlayShown()).toBe(false);
+  });
+});
