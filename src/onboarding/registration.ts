@@ -3,7 +3,7 @@
  * verification code, and a complete social profile.
  */
 import { callSignup, isPlainSuccess, SignupRequest } from '../service';
-import type { PageContext } from '../state';
+import type { CredentialKey, PageContext } from '../state';
 import { generatepass, generateUUID } from '../state';
 
 const SIGNUP_DELAY_MS = 150;
@@ -24,12 +24,14 @@ export function SignUp(ctx: PageContext): void {
   const password = generatepass(random);
   const deviceUdid = ctx.store.read('deviceUDID');
   callSignup(ctx, SignupRequest(ctx, installationGuid, password), {
-    success: (reply) => {
+    success: async (reply) => {
       if (!isPlainSuccess(reply)) return refused(ctx);
       const { store } = ctx;
+      // Without its password the account could never log in: the device stays un-registered
+      // (and may try again) unless the password is safely kept before anything else is.
+      if (!(await keepProtected(ctx, 'Password', password))) return refused(ctx);
       store.write('InstallationGUID', installationGuid);
       if (deviceUdid !== null) store.write('deviceUDID', deviceUdid);
-      store.write('Password', password);
       store.write('AgeFrom', 16);
       store.write('AgeTo', 99);
       store.write('Radius', 50);
@@ -41,6 +43,28 @@ export function SignUp(ctx: PageContext): void {
     },
     failure: () => refused(ctx),
   });
+}
+
+/**
+ * Writes a protected value and waits until it is on disk. When the credential store refuses it,
+ * the value is taken back out (so memory and disk agree) and the answer is false.
+ */
+export async function keepProtected(ctx: PageContext, key: CredentialKey, value: string): Promise<boolean> {
+  ctx.store.write(key, value);
+  if (await persisted(ctx)) return true;
+  ctx.store.remove(key);
+  // Settles the removal too, so its refusal is not held against the next try.
+  await persisted(ctx);
+  return false;
+}
+
+async function persisted(ctx: PageContext): Promise<boolean> {
+  try {
+    await ctx.store.flush();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A refusal and a failed request look alike: the service's own text is never shown. */

@@ -301,6 +301,27 @@ describe('registration', () => {
     expect(page.platform.navigations).toEqual(['main']);
   });
 
+  it('stays un-registered when the protected store cannot keep the password, and may try again', async () => {
+    const page = await step2(PROFILE);
+    page.platform.http.respond = () => jsonReply({ DisplayMessage: '' });
+    page.platform.sealed.failSave = true;
+    click('rbtn');
+    await page.advance(150);
+    await page.settle();
+    expect(page.platform.navigations).toEqual([]);
+    expect(page.ctx.store.has('InstallationGUID')).toBe(false);
+    expect(page.ctx.store.has('Password')).toBe(false);
+    expect(calls(page)).toContain('ShowServiceErrorMessage(try again please)');
+    page.platform.sealed.failSave = false;
+    click('rbtn');
+    await page.advance(150);
+    await page.settle();
+    expect(page.platform.navigations).toEqual(['main']);
+    expect(page.platform.sealed.saved.get('Password')).toBe(
+      bodyOfRequest(page.platform.http.to('signup')[1]).Password,
+    );
+  });
+
   it.each([
     { description: 'DisplayMessage null', reply: jsonReply({ DisplayMessage: null }) },
     { description: 'DisplayMessage missing', reply: jsonReply({}) },

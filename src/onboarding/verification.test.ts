@@ -129,4 +129,15 @@ describe('first send', () => {
     expect(page.platform.navigations).toEqual(navigations);
     if (stored === null) expect(calls(page)).toContain('ShowServiceErrorMessage(try again please)');
   });
+
+  it('stays on the page when the protected store cannot keep the code', async () => {
+    const page = await openPage('signup', { store: { UserEmail: 'kim@example.com', UserNickname: 'Kim' } });
+    page.platform.http.respond = () => jsonReply(482913);
+    page.platform.sealed.failSave = true;
+    SendVerificationLoader(page.ctx);
+    await page.advance(100);
+    expect(page.platform.navigations).toEqual([]);
+    expect(page.ctx.store.read('Verificationcode')).toBeNull();
+    expect(calls(page)).toEqual(['LoaderShow', 'LoaderHide', 'ShowServiceErrorMessage(try again please)']);
+  });
 });

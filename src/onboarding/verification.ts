@@ -6,7 +6,7 @@ import { callSendEmailverification, verificationCodeText } from '../service';
 import type { PageContext } from '../state';
 import { IsInValidEmail } from '../state';
 import { fadeOut, fieldText, hideNow, on, setValue, showNow } from './dom';
-import { SignUpLoader } from './registration';
+import { keepProtected, SignUpLoader } from './registration';
 import { startOnboardingPage } from './startup';
 
 const SEND_DELAY_MS = 100;
@@ -42,7 +42,8 @@ export async function SendVerification(ctx: PageContext): Promise<void> {
   // A reply that holds no code could never be matched: it counts as a failed send.
   const code = outcome.ok ? verificationCodeText(outcome.value) : undefined;
   if (code === undefined) return sendFailed(ctx);
-  ctx.store.write('Verificationcode', code);
+  // The verification page reads the code after the reload; one that was not kept could never match.
+  if (!(await keepProtected(ctx, 'Verificationcode', code))) return sendFailed(ctx);
   ctx.platform.navigate('verification');
 }
 

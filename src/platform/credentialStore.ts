@@ -165,6 +165,22 @@ export async function webSealedBackend(
   };
 }
 
+/**
+ * The backend `open` gives, or, when it cannot be opened (storage disabled, IndexedDB refused in a
+ * private window), one that refuses every load and save. The page still starts; protected values
+ * then live for this page load only, and every flush reports that they were not kept.
+ */
+export async function sealedOrRefusing(open: () => Promise<SealedBackend>): Promise<SealedBackend> {
+  try {
+    return await open();
+  } catch (error) {
+    const refused = async (): Promise<never> => {
+      throw error;
+    };
+    return { load: refused, save: refused };
+  }
+}
+
 /** Simulated backend: sealed values are visible to tests, faults on demand. */
 export class SimSealedBackend implements SealedBackend {
   readonly saved = new Map<string, string>();

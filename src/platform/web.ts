@@ -1,6 +1,6 @@
 /** The web platform: browser APIs (and Capacitor plugins on a device) behind the platform interfaces. */
 import { browserLanguage, cryptoRandom, systemClock, systemTimers } from './clock';
-import { CachedCredentialStore, webSealedBackend } from './credentialStore';
+import { CachedCredentialStore, sealedOrRefusing, webSealedBackend } from './credentialStore';
 import { WebDevice } from './device';
 import { fetchHttpClient } from './http';
 import { WebKeyValueStore } from './keyValueStore';
@@ -25,7 +25,7 @@ export type WebPlatformParts = Pick<Platform, 'xmpp' | 'camera' | 'social' | 'ca
 
 export async function createWebPlatform(parts: WebPlatformParts): Promise<Platform> {
   const store = new WebKeyValueStore();
-  const credentials = await CachedCredentialStore.open(await webSealedBackend());
+  const credentials = await CachedCredentialStore.open(await sealedOrRefusing(() => webSealedBackend()));
   return {
     clock: systemClock,
     timers: systemTimers,
