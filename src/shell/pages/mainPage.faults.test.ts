@@ -229,3 +229,136 @@ describe('a store near its quota', () => {
     expect(overlayShown()).toBe(false);
   });
 });
+
+describe('one fault many times over', () => {
+  it('the network flapping a thousand times, the session dropped in the middle', async () => {
+    const page = await mainPage();
+    const up = new Set<unknown>([await page.connect()]);
+    page.answer('IsUserOnLine', () => jsonReply(up.has(page.current()) && !page.current().disconnected));
+    const { network } = page.platform;
+    for (let i = 0; i < 1000; i++) {
+      network.setType(i % 2 === 0 ? 'none' : 'wifi');
+      if (i === 500) page.current().disconnect();
+      await page.advance(i % 7 === 0 ? 3000 : 10);
+      await serveLogins(page, up);
+      expect(page.liveConnections()).toBeLessThanOrEqual(1);
+    }
+    await calmDown(page, up);
+    expect(await page.broken()).toEqual([]);
+    expect(page.liveConnections()).toBe(1);
+    page.handled.length = 0;
+    page.current().deliver('SERVICECALLED', SERVICE);
+    await page.settle();
+    expect(page.handled).toEqual(['SERVICECALLED']);
+  });
+
+  it('the XMPP server dropping the session two hundred times: each time one new connection, and it hears', async () => {
+    const page = await mainPage();
+    page.answer('IsUserOnLine', () => jsonReply(false));
+    const up = new Set<unknown>([await page.connect()]);
+    for (let i = 0; i < 200; i++) {
+      const before = page.platform.xmpp.connections.length;
+      page.current().disconnect();
+      await page.advance(20_000);
+      await page.advance(500);
+      await serveLogins(page, up);
+      expect(page.platform.xmpp.connections.length).toBe(before + 1);
+      expect(page.liveConnections()).toBe(1);
+      page.handled.length = 0;
+      page.current().deliver('SERVICECALLED', SERVICE);
+      await page.settle();
+      expect(page.handled).toEqual(['SERVICECALLED']);
+    }
+    expect(await page.broken()).toEqual([]);
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('a credential store that failed to open: the login goes without password and nothing breaks', async () => {
+    const page = await mainPage({ credentials: { Password: '' } });
+    page.platform.credentials.remove('Password');
+    const c = await page.connect();
+    expect(c.password).toBe('');
+    c.status('authfail');
+    await page.advance(30_000);
+    expect(await page.broken()).toEqual([]);
+  });
+});
+
+describe('replies that arrive after the screen changed', () => {
+  const LIST = jsonReply({ Alarmlist: [SAM] });
+  it.each([
+    {
+      description: 'an announced alarm, user now in the settings',
+      keyword: 'DEVICEFOUND',
+      leaveTo: 'setting',
+      screen: 'vcard',
+    },
+    {
+      description: 'a silent refresh, user now on about',
+      keyword: 'RELEASE',
+      leaveTo: 'about',
+      screen: 'about',
+    },
+    {
+      description: 'a silent refresh, user now on the cards',
+      keyword: 'RELEASE',
+      leaveTo: 'vcard',
+      screen: 'vcard',
+    },
+  ] as const)('$description', async ({ keyword, leaveTo, screen }) => {
+    const page = await mainPage();
+    await page.connect();
+    page.answer('GetAlarmHistory', () => LIST);
+    page.platform.http.holding = true;
+    page.current().deliver(keyword, SERVICE);
+    await page.settle();
+    page.ctx.store.write('AlarmUsersCount', '1');
+    page.ctx.store.write('AlarmUsers', JSON.stringify([SAM]));
+    page.ctx.thread.post('menu', () => OnLeftMenu(page.ctx, leaveTo));
+    await page.advance(200);
+    page.platform.http.holding = false;
+    page.platform.http.release();
+    await page.advance(200);
+    expect(page.ctx.flags.pageName).toBe(screen);
+    expect(overlayShown()).toBe(false);
+    expect(await page.broken()).toEqual([]);
+  });
+
+  it('a report from "detect" held while the user taps the pencil: the list is stored first, the tap runs after', async () => {
+    const page = await mainPage();
+    await page.connect();
+    page.answer('GetAlarmHistory', () => LIST);
+    page.ctx.thread.post('menu', () => OnLeftMenu(page.ctx, 'setting'));
+    await page.advance(2100);
+    page.platform.position.autoAnswer = { latitude: 48.1371, longitude: 11.5754, speed: 0 };
+    page.platform.http.holding = true;
+    await press(page, 'btnSearch');
+    await page.advance(100);
+    expect(overlayShown()).toBe(true);
+    // The thread is held by the report; the tap waits for its reply.
+    document.getElementById('ancEditProfile')?.click();
+    page.platform.http.holding = false;
+    page.platform.http.release();
+    await page.advance(300);
+    expect(page.ctx.flags.pageName).toBe('profile');
+    expect(page.ctx.store.read('AlarmUsersCount')).toBe('1');
+    expect(overlayShown()).toBe(false);
+    expect(await page.broken()).toEqual([]);
+  });
+
+  it('a report answered after the network went: the failure reaches the banner, the overlay goes', async () => {
+    const page = await mainPage();
+    await page.connect();
+    page.answer('LocationUpdate', () => ({ status: 0, bodyText: '' }));
+    page.platform.http.holding = true;
+    page.platform.position.emit({ latitude: 48.1371, longitude: 11.5754, speed: 0 });
+    await page.advance(100);
+    page.platform.network.setType('none');
+    page.platform.http.holding = false;
+    page.platform.http.release();
+    await page.advance(1500);
+    expect(page.ctx.flags.serviceIsCalling).toBe(false);
+    expect(overlayShown()).toBe(false);
+    expect(await page.broken()).toEqual([]);
+  });
+});
