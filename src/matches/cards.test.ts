@@ -57,6 +57,14 @@ describe('BindVcardData', () => {
     expect(titles().map((t) => t?.split(' ')[0])).toEqual(['C', 'B', 'A']);
   });
 
+  it('binds the list the screen was opened for, though the stored count has gone since', async () => {
+    const users = [{ UserNickname: 'A' }, { UserNickname: 'B' }];
+    const p = await page(users);
+    p.platform.store.data.delete('AlarmUsersCount');
+    p.ctx.routines.BindVcardData({ count: 2, users: JSON.stringify(users) });
+    expect(titles().map((t) => t?.split(' ')[0])).toEqual(['B', 'A']);
+  });
+
   it('takes only as many records as the count says', async () => {
     const p = await page([{ UserNickname: 'A' }, { UserNickname: 'B' }, { UserNickname: 'C' }], '2');
     BindVcardData(p.ctx);

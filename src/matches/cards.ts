@@ -17,7 +17,7 @@
 import type { Carousel } from '../platform';
 import type { ResourceTables } from '../resources';
 import { GetUserGender } from '../resources';
-import type { PageContext } from '../state';
+import type { OpenedAlarmList, PageContext } from '../state';
 import { GetUserAge, parseJsonDate, sameCode } from '../state';
 import './cards.css';
 
@@ -172,11 +172,16 @@ function buildCard(ctx: PageContext, doc: Document, record: CardRecord): HTMLEle
   return card;
 }
 
-/** The stored records, as many as the count says; entries that are not records are left out. */
-function storedRecords(ctx: PageContext, count: number): CardRecord[] {
+const storedList = (ctx: PageContext): OpenedAlarmList => ({
+  count: ctx.store.readNumber('AlarmUsersCount'),
+  users: ctx.store.read('AlarmUsers'),
+});
+
+/** The records of the list, as many as the count says; entries that are not records are left out. */
+function listRecords(list: OpenedAlarmList, count: number): CardRecord[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(ctx.store.read('AlarmUsers') ?? 'null');
+    parsed = JSON.parse(list.users ?? 'null');
   } catch {
     return [];
   }
@@ -228,10 +233,14 @@ function control(
 /** The carousel of the current binding, per page; a new binding discards it. */
 const carousels = new WeakMap<PageContext, Carousel>();
 
-/** Builds the cards from the stored list and starts the carousel. */
-export function BindVcardData(ctx: PageContext, doc: Document = globalThis.document): void {
-  const { store, routines } = ctx;
-  const count = Math.trunc(store.readNumber('AlarmUsersCount'));
+/** Builds the cards from the list the screen was opened for (else the stored one) and starts the carousel. */
+export function BindVcardData(
+  ctx: PageContext,
+  doc: Document = globalThis.document,
+  list: OpenedAlarmList = storedList(ctx),
+): void {
+  const { routines } = ctx;
+  const count = Math.trunc(list.count);
   const root = doc.getElementById(CAROUSEL_ID);
   const viewport = doc.getElementById(VIEWPORT_ID);
   const strip = doc.getElementById(STRIP_ID);
@@ -248,7 +257,7 @@ export function BindVcardData(ctx: PageContext, doc: Document = globalThis.docum
     return;
   }
 
-  const records = storedRecords(ctx, count);
+  const records = listRecords(list, count);
   if (strip) for (const record of records) strip.prepend(buildCard(ctx, doc, record));
 
   ctx.showLoader.cancel();

@@ -33,5 +33,5 @@ export function installMatches(ctx: PageContext): void {
   routines.GetAlarmHistory = () => GetAlarmHistory(ctx);
   routines.GetAlarmHistorySync = () => GetAlarmHistorySync(ctx);
   routines.IsAlarmExists = () => IsAlarmExists(ctx);
-  routines.BindVcardData = () => BindVcardData(ctx);
+  routines.BindVcardData = (opened) => BindVcardData(ctx, globalThis.document, opened);
 }

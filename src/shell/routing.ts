@@ -34,7 +34,14 @@ export function OpenNoAlarmPage(ctx: PageContext): void {
   markMenuEntry('ancAroundMe');
 }
 
+/**
+ * The card screen shows the list it was opened for. A keyword handled before the cards are built
+ * may drop the stored count: "DFBC" confirming the very report whose reply opens the cards (after a
+ * resume) arrives while that report is out, and finds the screen already named `vcard`.
+ */
 export function OpenAlarmPage(ctx: PageContext): void {
+  const { store } = ctx;
+  const opened = { count: store.readNumber('AlarmUsersCount'), users: store.read('AlarmUsers') };
   emptyContent();
   // The cards take the title bar's room.
   removeTitleBar();
@@ -42,7 +49,7 @@ export function OpenAlarmPage(ctx: PageContext): void {
     ctx.flags.pageName = 'vcard';
     ctx.routines.DisplayControl('vcard');
     ctx.routines.LoaderShow();
-    ctx.showLoader.start('BindVcardData', 100, () => ctx.routines.BindVcardData());
+    ctx.showLoader.start('BindVcardData', 100, () => ctx.routines.BindVcardData(opened));
   });
   markMenuEntry('ancAroundMe');
 }

@@ -14,7 +14,7 @@ export type { TestPage } from './harness';
 export { createTestPage } from './harness';
 export { BAD_PICTURES, Hostile, MARKUP, NOT_JSON, PWN_SELECTOR } from './hostile';
 export { PendingSlot } from './pendingSlot';
-export type { RoutineCall, RoutineName, Routines } from './routines';
+export type { OpenedAlarmList, RoutineCall, RoutineName, Routines } from './routines';
 export { createStubRoutines } from './routines';
 
 // Common value rules; kept as their own block after the entries above.

@@ -39,7 +39,8 @@ export type Routines = {
   GetAlarmHistory(): void;
   GetAlarmHistorySync(): Promise<void>;
   IsAlarmExists(): boolean;
-  BindVcardData(): void;
+  /** Builds the cards from the list the card screen was opened for (the stored one when not given). */
+  BindVcardData(opened?: OpenedAlarmList): void;
   // Location reporting
   UpdateGeoLocation(): void;
   UpdateGeoLocationByClick(): void;
@@ -57,6 +58,9 @@ export type Routines = {
 };
 
 export type RoutineName = keyof Routines;
+
+/** The stored alarm list as it was when the card screen was opened: the count and the records' JSON text. */
+export type OpenedAlarmList = { readonly count: number; readonly users: string | null };
 
 /** Answers of the stubs for routines whose callers read a result. */
 const STUB_ANSWERS: Partial<Record<RoutineName, unknown>> = {
