@@ -23,6 +23,10 @@ const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
  */
 const AWAY: Position = { latitude: 48.1385, longitude: 11.5754 };
 
+/** Another corner of town, away from the users of the other test, and a neighbour 11 m from it. */
+const ELSEWHERE: Position = { latitude: 48.1571, longitude: 11.5754 };
+const ELSEWHERE_NEAR: Position = { latitude: 48.1572, longitude: 11.5754 };
+
 /** `AlarmReceived` of the English message table, the notification's text. */
 const ALARM_RECEIVED = 'new alarm received';
 
@@ -120,13 +124,17 @@ describe('alarm mode in Chromium', () => {
     return { context, page, device, errors };
   }
 
-  /** Moves a phone once its last report is more than 2 s old, so that the move is reported at once. */
-  async function walk(me: Phone, to: Position): Promise<void> {
-    await me.page.waitForFunction(
+  /** Waits until the phone's last report is more than 2 s old, so that its next fix is reported. */
+  const reportable = (me: Phone) =>
+    me.page.waitForFunction(
       () => Date.now() - Number(localStorage.getItem('pellora.LastCalledService')) > 2100,
       undefined,
       WAIT,
     );
+
+  /** Moves a phone once its next fix would be reported. */
+  async function walk(me: Phone, to: Position): Promise<void> {
+    await reportable(me);
     const report = me.page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
     await me.context.setGeolocation(to);
     expect((await report).postDataJSON()).toMatchObject({ Latitude: to.latitude, Longitude: to.longitude });
@@ -204,6 +212,70 @@ describe('alarm mode in Chromium', () => {
     for (const me of [zoe, sam]) expect(await notified(me.page)).toHaveLength(2);
 
     for (const me of [zoe, sam]) {
+      expect(me.errors).toEqual([]);
+      await me.context.close();
+    }
+  });
+
+  it('on the cards, a return to the app and a footer tap each report on demand and keep the match shown', async () => {
+    const ada = await phone('Ada', '2', ELSEWHERE);
+    await ada.page.waitForFunction(
+      () => localStorage.getItem('pellora.LastCalledService') !== null,
+      undefined,
+      WAIT,
+    );
+    const ben = await phone('Ben', '1', ELSEWHERE_NEAR);
+    await showsCardOf(ada, 'Ben');
+    const reported = () =>
+      ada.page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
+
+    // Back from the background (the page hidden, then shown again): the stored list is dropped
+    // and one fix is asked for, though the position watch, standing still, delivers nothing new.
+    // The report's reply brings the cards up again; its confirmation ("DFBC", the match set
+    // unchanged) comes while the report is out and drops the stored count before they are built.
+    await reportable(ada);
+    await ada.page.evaluate(() => {
+      for (const card of document.querySelectorAll('.match-card')) card.setAttribute('data-before', '');
+    });
+    let report = reported();
+    await ada.page.evaluate(() => {
+      let state: DocumentVisibilityState = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { get: () => state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect((await report).postDataJSON()).toMatchObject({
+      Latitude: ELSEWHERE.latitude,
+      Longitude: ELSEWHERE.longitude,
+    });
+    await expect.poll(() => pushedTo(ada).at(-1), WAIT).toBe('DFBC');
+    // Cards built anew, not the ones from before.
+    await ada.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('.match-card:not([data-before]) .match-card-title')].some((t) =>
+          t.textContent?.startsWith('Ben '),
+        ),
+      undefined,
+      WAIT,
+    );
+    expect(await cardTitles(ada.page)).toEqual([expect.stringMatching(/^Ben /)]);
+    await expect.poll(() => ada.page.locator('#overlay').isHidden(), WAIT).toBe(true);
+    await screenshot(ada.page, 'alarm-card-after-resume');
+
+    // A tap on the footer: one more on-demand fix and report; the cards stay.
+    await reportable(ada);
+    report = reported();
+    const confirmations = pushedTo(ada).length;
+    await ada.page.click('#footer');
+    await report;
+    await expect.poll(() => pushedTo(ada).length, WAIT).toBe(confirmations + 1);
+    expect(pushedTo(ada).at(-1)).toBe('DFBC');
+    expect(await cardTitles(ada.page)).toEqual([expect.stringMatching(/^Ben /)]);
+    // Neither announced a new alarm.
+    expect(await notified(ada.page)).toHaveLength(1);
+
+    for (const me of [ada, ben]) {
       expect(me.errors).toEqual([]);
       await me.context.close();
     }
