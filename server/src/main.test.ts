@@ -1,0 +1,152 @@
+/**
+ * Crash safety of the back end as it is run: the process is killed hard (SIGKILL) while sign-ups,
+ * profile updates and reports stream in, three times over. After each restart every sign-up and
+ * profile update that was answered as done is there, and the database passes its integrity check.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { guid, reportRecord, signupRecord } from './testing/index.js';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const dir = mkdtempSync(join(tmpdir(), 'pellora-crash-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+/** Starts `main.ts` as the service is run and resolves once it says it is listening. */
+async function startServer(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      REPORT_INTERVAL_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  await new Promise<void>((ready, failed) => {
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('is running')) ready();
+    });
+    child.stderr?.on('data', (b: Buffer) => {
+      out += b.toString();
+    });
+    child.on('exit', (code) => failed(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return child;
+}
+
+const post = async (port: number, operation: string, body: unknown): Promise<unknown> => {
+  const r = await fetch(`http://127.0.0.1:${port}/Profile.svc/${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return r.status === 200 ? r.json() : { status: r.status };
+};
+
+/** What one account went through: answered as done, or sent and left without an answer. */
+type Account = { n: number; signedUp: boolean; nickname: string; tried: string[] };
+
+describe('a hard kill under load', () => {
+  it('loses no acknowledged sign-up or profile update and leaves an intact database, three times over', async () => {
+    const port = await freePort();
+    const accounts = new Map<number, Account>();
+    let next = 1;
+    let served = 0;
+    for (let round = 0; round < 3; round++) {
+      const server = await startServer(port);
+      let running = true;
+      const worker = async (w: number): Promise<void> => {
+        while (running) {
+          try {
+            const n = next++;
+            const account: Account = { n, signedUp: false, nickname: `User ${n}`, tried: [] };
+            accounts.set(n, account);
+            const signed = await post(port, 'signup', signupRecord(n));
+            served++;
+            if ((signed as { DisplayMessage?: unknown }).DisplayMessage !== '') continue;
+            account.signedUp = true;
+            for (let k = 0; k < 3 && running; k++) {
+              const nickname = `W${w} ${n}.${k}`;
+              account.tried.push(nickname);
+              const r = await post(
+                port,
+                'ProfileUpdate',
+                reportRecord(n, { IsProfileUpdate: true, UserNickname: nickname }),
+              );
+              served++;
+              if ((r as { DisplayMessage?: unknown }).DisplayMessage === '') {
+                account.nickname = nickname;
+                account.tried = [];
+              }
+              await post(port, 'LocationUpdate', reportRecord(n, { Latitude: 48.1 + k / 1000 }));
+              served++;
+            }
+          } catch {
+            // The process went away under the request: nothing was acknowledged.
+          }
+        }
+      };
+      const workers = Array.from({ length: 6 }, (_, w) => worker(w));
+      await new Promise((r) => setTimeout(r, 1500 + round * 500));
+      server.kill('SIGKILL');
+      await new Promise((r) => server.once('exit', r));
+      running = false;
+      await Promise.all(workers);
+    }
+
+    // Back up once more: the service's own identity check knows every acknowledged account.
+    const server = await startServer(port);
+    const acknowledged = [...accounts.values()].filter((a) => a.signedUp);
+    expect(acknowledged.length).toBeGreaterThan(20);
+    for (const a of acknowledged) {
+      const r = await post(port, 'ReleaseAlarm', reportRecord(a.n, { Latitude: 0, Longitude: 0, Radius: 0 }));
+      expect([a.n, r]).toEqual([a.n, { DisplayMessage: '' }]);
+    }
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+
+    const db = new Database(join(dir, 'data', 'pellora.db'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      const nickname = db.prepare<[string], { nickname: string }>(
+        'SELECT nickname FROM accounts WHERE guid = ?',
+      );
+      const picture = db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM pictures WHERE guid = ?',
+      );
+      for (const a of acknowledged) {
+        const stored = nickname.get(guid(a.n))?.nickname;
+        // The last acknowledged nickname, or one sent after it whose answer the kill cut off.
+        expect([a.nickname, ...a.tried], `account ${a.n}`).toContain(stored);
+        expect(picture.get(guid(a.n))?.n).toBe(1);
+      }
+    } finally {
+      db.close();
+    }
+    expect(served).toBeGreaterThan(acknowledged.length);
+  }, 90_000);
+});
