@@ -317,7 +317,9 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
     w.turnAt = now + (first ? FIRST_STAY_MS : between(random, 1, 4) * MINUTE + random.int(MINUTE));
   };
 
-  const walk = async (w: Walker, now: number): Promise<void> => {
+  const walk = async (w: Walker, a: Anchor, now: number): Promise<void> => {
+    // The crowd stays around the real user as they move.
+    w.centre = { latitude: a.latitude, longitude: a.longitude };
     const seconds = Math.min(LONGEST_STRIDE_S, Math.max(0, now - w.steppedAt) / 1000);
     w.steppedAt = now;
     const fromCentre = vector(w.centre, w.position);
@@ -351,7 +353,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
       } else if (now >= w.turnAt) {
         leave(w, now);
       } else {
-        await walk(w, now);
+        await walk(w, a, now);
       }
     }
   };

@@ -46,7 +46,7 @@ export function drawNickname(random: Random, gender: Gender): string {
   return `${pick(random, NAMES[gender])}${pick(random, SUFFIXES)}`;
 }
 
-/** A face-less avatar: a mirrored 5 × 5 pattern in one colour on a pale ground, 80 × 80 pixels. */
+/** A face-less avatar: a mirrored 5 × 5 pattern in one colour on a pale ground, 192 × 192 pixels. */
 export function drawPicture(random: Random): Buffer {
   const hue = random.int(360);
   const ink = hsl(hue, 0.55, 0.45);
@@ -56,11 +56,14 @@ export function drawPicture(random: Random): Buffer {
     const half = [random.int(2) === 1, random.int(2) === 1, random.int(2) === 1];
     cells.push([half[0], half[1], half[2], half[1], half[0]] as boolean[]);
   }
-  // Two blocks per cell each way, inside a one-block frame: 12 × 12 blocks.
-  return encodeBlockJpeg(12, 12, (column, row) => {
-    const c = Math.floor((column - 1) / 2);
-    const r = Math.floor((row - 1) / 2);
-    const inside = column >= 1 && column <= 10 && row >= 1 && row <= 10;
+  // Four blocks per cell each way inside a two-block frame: 24 × 24 blocks of 8 pixels.
+  const cell = 4;
+  const frame = 2;
+  const blocks = 5 * cell + 2 * frame;
+  return encodeBlockJpeg(blocks, blocks, (column, row) => {
+    const c = Math.floor((column - frame) / cell);
+    const r = Math.floor((row - frame) / cell);
+    const inside = c >= 0 && c < 5 && r >= 0 && r < 5;
     return inside && cells[r]?.[c] === true ? ink : ground;
   });
 }
