@@ -152,3 +152,84 @@ describe('hostile input to the main page', () => {
     expect(document.querySelector('.match-card-title')?.textContent).toMatch(/^Sam \d+ y \(Male\)/);
   });
 });
+
+/** One value of every JSON type, and texts that look like the others. */
+const EVERY_TYPE: readonly unknown[] = [
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  1e308,
+  '',
+  ' ',
+  '1',
+  '<b class="pwn">x</b>',
+  [],
+  [1, '2'],
+  {},
+  { nested: { deeper: ['<script class="pwn"></script>'] } },
+];
+
+describe('every field of every reply, with a value of every type', () => {
+  const sweep = (valid: Record<string, unknown>) =>
+    Object.keys(valid).flatMap((field) =>
+      [...EVERY_TYPE, undefined].map((value) => ({ field, value, record: { ...valid, [field]: value } })),
+    );
+
+  it('the alarm users of a list reply, shown as cards', async () => {
+    const page = await mainPage();
+    await page.connect();
+    const cases = sweep(SAM);
+    for (const { field, value, record } of cases) {
+      page.answer('GetAlarmHistory', () => ({
+        status: 200,
+        bodyText: JSON.stringify({ Alarmlist: [SAM, record] }),
+      }));
+      page.current().deliver('DEVICEFOUND', SERVICE);
+      await page.settle();
+      await page.advance(100);
+      expect(await page.broken(), `${field} = ${JSON.stringify(value)}`).toEqual([]);
+      expect(document.querySelectorAll('.match-card')).toHaveLength(2);
+    }
+    expect(cases.length).toBe(Object.keys(SAM).length * (EVERY_TYPE.length + 1));
+  });
+
+  it.each([
+    { description: 'LocationUpdate', valid: { DisplayMessage: '' } },
+    { description: 'GetAlarmHistory', valid: { Alarmlist: [SAM] } },
+    { description: 'ProfileUpdate', valid: { DisplayMessage: '' } },
+    { description: 'ReleaseAlarm', valid: { DisplayMessage: '' } },
+  ])('the $description reply, whole and field by field', async ({ description, valid }) => {
+    const page = await mainPage();
+    await page.connect();
+    const bodies = [...EVERY_TYPE, ...sweep(valid).map((c) => c.record)];
+    for (const body of bodies) {
+      page.answer(description, () => ({ status: 200, bodyText: JSON.stringify(body) }));
+      const { ctx, platform } = page;
+      switch (description) {
+        case 'LocationUpdate':
+          ctx.store.remove('Latitude');
+          ctx.store.remove('Longitude');
+          platform.position.emit({ latitude: 48.1371, longitude: 11.5754, speed: 0 });
+          break;
+        case 'GetAlarmHistory':
+          page.current().deliver('DEVICEFOUND', SERVICE);
+          break;
+        case 'ProfileUpdate':
+          ctx.thread.post('profile sync', () => ctx.routines.ProfileUpdate());
+          break;
+        default:
+          ctx.thread.post('release', () => ctx.routines.ReleaseAllAlarm());
+      }
+      await page.advance(100);
+      await page.advance(600);
+      if (page.control.connection && !page.current().disconnected && page.current().jid !== undefined) {
+        page.current().status('connected');
+      }
+      await page.settle();
+      expect(await page.broken(), JSON.stringify(body)).toEqual([]);
+    }
+  });
+});
