@@ -5,6 +5,12 @@
  *
  * The engine keeps, besides the positions, the last match set it told each user about, so that a
  * report can say who was gained and who was lost since.
+ *
+ * Users are placed in radius bands, one grid per band, each band holding the radii up to twice its
+ * smallest. Two users match only within the smaller radius, so a user with a large radius looks for
+ * the users of a small-radius band only as far as that band's largest radius, and a band's cells are
+ * a little wider than its largest radius: a search touches a few cells per band, however far it
+ * reaches. Everything the engine holds of one user sits in one record, found with one lookup.
  */
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
@@ -45,6 +51,14 @@ export type Neighbour = { readonly id: string; readonly distance: number };
 
 type Visible = Traits & Sighting;
 
+type User = {
+  traits: Traits;
+  /** The last sighting, while the user is visible. */
+  seen: Visible | undefined;
+  /** The matches the user was last told about; absent while there are none. */
+  told: Set<string> | undefined;
+};
+
 // One literal shape for every visible user keeps the hot loop's property reads monomorphic.
 const visibleOf = (t: Traits, s: Sighting): Visible => ({
   gender: t.gender,
@@ -58,29 +72,55 @@ const visibleOf = (t: Traits, s: Sighting): Visible => ({
   at: s.at,
 });
 
-const fits = (seeker: Visible, other: Visible, year: number): boolean => {
-  if (seeker.searchGender !== 0 && seeker.searchGender !== other.gender) return false;
-  const age = year - other.birthYear;
-  return age >= seeker.ageFrom && age <= seeker.ageTo;
-};
+// What the grid keeps of a visible user beside its position, so that a search tests candidates on
+// contiguous numbers and loads none of their objects: the fields' offsets after the coordinates.
+const RADIUS = 2;
+const AT = 3;
+const GENDER = 4;
+const BIRTH_YEAR = 5;
+const SEARCH_GENDER = 6;
+const AGE_FROM = 7;
+const AGE_TO = 8;
+const FIELDS = 7;
+
+const fieldsOf = (v: Visible): number[] => [
+  v.radius,
+  v.at,
+  v.gender,
+  v.birthYear,
+  v.searchGender,
+  v.ageFrom,
+  v.ageTo,
+];
 
 export type MatchEngineOptions = {
   readonly windowMs: number;
-  /** Edge of a grid cell in metres. */
+  /** Largest radius of the smallest band, in metres; each further band doubles it. */
   readonly cellM?: number;
 };
 
-/** About the client's default radius and a fraction of the largest, so both scan few cells. */
-export const DEFAULT_CELL_M = 200;
+/** The client's radius step: the smallest band holds the radii up to it. */
+export const DEFAULT_CELL_M = 25;
+
+/** Cells this many times a band's largest radius: wider cells cost a query little, sorted as they are. */
+const CELL_PER_RADIUS = 2;
+
+/** The band of a radius: band b holds the radii above `base`·2^(b−1) up to `base`·2^b. */
+const bandOf = (radius: number, base: number): number =>
+  radius <= base ? 0 : Math.ceil(Math.log2(radius / base));
+
+const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 
 export class MatchEngine {
-  private readonly grid: GridIndex<string, Visible>;
-  private readonly visible = new Map<string, Visible>();
-  private readonly traits = new Map<string, Traits>();
-  private readonly told = new Map<string, Set<string>>();
+  /** One grid per radius band, by band number; a band gets its grid with its first user. */
+  private readonly grids: Array<GridIndex<string, null> | undefined> = [];
+  private readonly users = new Map<string, User>();
+  /** The visible users, in the order they became visible. */
+  private readonly visible = new Map<string, User>();
+  private readonly base: number;
 
   constructor(private readonly options: MatchEngineOptions) {
-    this.grid = new GridIndex(options.cellM ?? DEFAULT_CELL_M);
+    this.base = options.cellM ?? DEFAULT_CELL_M;
   }
 
   get visibleCount(): number {
@@ -89,12 +129,13 @@ export class MatchEngine {
 
   /** Records what a user is; takes effect for matching at once, for the told sets at the next report. */
   setTraits(id: string, traits: Traits): void {
-    this.traits.set(id, traits);
-    const v = this.visible.get(id);
-    if (v === undefined) return;
-    const updated = visibleOf(traits, v);
-    this.visible.set(id, updated);
-    this.grid.set(id, updated.latitude, updated.longitude, updated);
+    const user = this.users.get(id);
+    if (user === undefined) {
+      this.users.set(id, { traits, seen: undefined, told: undefined });
+      return;
+    }
+    user.traits = traits;
+    if (user.seen !== undefined) this.place(id, user, visibleOf(traits, user.seen));
   }
 
   /**
@@ -102,35 +143,36 @@ export class MatchEngine {
    * Updates the told sets of the reporter and of everyone gained or lost, and returns the change.
    */
   report(id: string, sighting: Sighting): Change {
-    const traits = this.traits.get(id);
-    if (traits === undefined) throw new Error('report for a user without traits');
-    const before = this.told.get(id) ?? new Set<string>();
+    const user = this.users.get(id);
+    if (user === undefined) throw new Error('report for a user without traits');
+    const before = user.told ?? new Set<string>();
     let after: Set<string>;
     if (sighting.radius > 0) {
-      const me = visibleOf(traits, sighting);
-      this.visible.set(id, me);
-      this.grid.set(id, me.latitude, me.longitude, me);
-      after = new Set(this.neighbours(id, me, sighting.at).map((n) => n.id));
+      const me = visibleOf(user.traits, sighting);
+      this.place(id, user, me);
+      after = this.matchSet(id, me, sighting.at);
     } else {
-      this.visible.delete(id);
-      this.grid.delete(id);
+      this.unplace(id, user);
       after = new Set();
     }
-    return this.settle(id, before, after);
+    return this.settle(id, user, before, after);
   }
 
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
-    this.visible.delete(id);
-    this.grid.delete(id);
-    return this.settle(id, this.told.get(id) ?? new Set(), new Set());
+    const user = this.users.get(id);
+    if (user === undefined) return NO_CHANGE;
+    this.unplace(id, user);
+    return this.settle(id, user, user.told ?? new Set(), new Set());
   }
 
   /** The user's current matches, nearest first (ties by id, for a stable order). */
   matchesOf(id: string, now: number): Neighbour[] {
-    const me = this.visible.get(id);
+    const me = this.users.get(id)?.seen;
     if (me === undefined || now - me.at > this.options.windowMs) return [];
-    return this.neighbours(id, me, now);
+    const found = this.neighbours(id, me, now);
+    found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return found;
   }
 
   /**
@@ -144,17 +186,18 @@ export class MatchEngine {
       if (list === undefined) losers.set(who, [whom]);
       else list.push(whom);
     };
-    const stale: string[] = [];
-    for (const [id, v] of this.visible) if (now - v.at > this.options.windowMs) stale.push(id);
-    for (const id of stale) {
-      this.visible.delete(id);
-      this.grid.delete(id);
-      for (const other of this.told.get(id) ?? []) {
-        this.told.get(other)?.delete(id);
+    const stale: Array<[string, User]> = [];
+    for (const entry of this.visible) {
+      if (now - (entry[1].seen as Visible).at > this.options.windowMs) stale.push(entry);
+    }
+    for (const [id, user] of stale) {
+      this.unplace(id, user);
+      for (const other of user.told ?? []) {
+        this.users.get(other)?.told?.delete(id);
         lose(other, id);
         lose(id, other);
       }
-      this.told.delete(id);
+      user.told = undefined;
     }
     return losers;
   }
@@ -165,54 +208,95 @@ export class MatchEngine {
    */
   restore(sightings: ReadonlyArray<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
     for (const { id, sighting } of sightings) {
-      const traits = this.traits.get(id);
-      if (traits === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
-      const v = visibleOf(traits, sighting);
-      this.visible.set(id, v);
-      this.grid.set(id, v.latitude, v.longitude, v);
+      const user = this.users.get(id);
+      if (user === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
+      this.place(id, user, visibleOf(user.traits, sighting));
     }
-    for (const [id, me] of this.visible) {
-      this.told.set(id, new Set(this.neighbours(id, me, now).map((n) => n.id)));
+    for (const [id, user] of this.visible) {
+      const matches = this.matchSet(id, user.seen as Visible, now);
+      user.told = matches.size > 0 ? matches : undefined;
     }
   }
 
+  /** Puts a visible user into its radius band's grid, leaving the band it was in before. */
+  private place(id: string, user: User, v: Visible): void {
+    const band = bandOf(v.radius, this.base);
+    if (user.seen === undefined) this.visible.set(id, user);
+    else {
+      const before = bandOf(user.seen.radius, this.base);
+      if (before !== band) this.grids[before]?.delete(id);
+    }
+    user.seen = v;
+    let grid = this.grids[band];
+    if (grid === undefined) {
+      grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS);
+      this.grids[band] = grid;
+    }
+    grid.set(id, v.latitude, v.longitude, null, fieldsOf(v));
+  }
+
+  private unplace(id: string, user: User): void {
+    if (user.seen === undefined) return;
+    this.grids[bandOf(user.seen.radius, this.base)]?.delete(id);
+    user.seen = undefined;
+    this.visible.delete(id);
+  }
+
+  private matchSet(id: string, me: Visible, now: number): Set<string> {
+    const ids = new Set<string>();
+    for (const n of this.neighbours(id, me, now)) ids.add(n.id);
+    return ids;
+  }
+
+  /** The user's matches, in no particular order. */
   private neighbours(id: string, me: Visible, now: number): Neighbour[] {
     const year = calendarYear(now);
     const window = this.options.windowMs;
     const found: Neighbour[] = [];
-    this.grid.near(me.latitude, me.longitude, me.radius, (other, v) => {
-      if (other === id || now - v.at > window) return;
-      const limit = Math.min(v.radius, me.radius);
-      // Cheap tests first: the latitude gap alone already rules most candidates out.
-      if (Math.abs(v.latitude - me.latitude) * METRES_PER_DEGREE > limit + 1) return;
-      if (!fits(me, v, year) || !fits(v, me, year)) return;
-      const distance = distanceMetres(me.latitude, me.longitude, v.latitude, v.longitude);
-      if (distance <= limit) found.push({ id: other, distance });
-    });
-    found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const myAge = year - me.birthYear;
+    const visit = (other: string, _v: null, d: readonly number[], o: number): void => {
+      if (now - d[o + AT] > window) return;
+      const limit = Math.min(d[o + RADIUS], me.radius);
+      // Cheap tests first: the latitude gap alone already rules many candidates out.
+      if (Math.abs(d[o] - me.latitude) * METRES_PER_DEGREE > limit + 1) return;
+      // Each one's gender and age within the other's search.
+      if (me.searchGender !== 0 && me.searchGender !== d[o + GENDER]) return;
+      const age = year - d[o + BIRTH_YEAR];
+      if (age < me.ageFrom || age > me.ageTo) return;
+      const wanted = d[o + SEARCH_GENDER];
+      if (wanted !== 0 && wanted !== me.gender) return;
+      if (myAge < d[o + AGE_FROM] || myAge > d[o + AGE_TO]) return;
+      const distance = distanceMetres(me.latitude, me.longitude, d[o], d[o + 1]);
+      // Only now the key itself: comparing two texts reads them.
+      if (distance <= limit && other !== id) found.push({ id: other, distance });
+    };
+    for (let band = 0; band < this.grids.length; band++) {
+      const grid = this.grids[band];
+      if (grid === undefined || grid.size === 0) continue;
+      // Nobody in the band matches farther away than the band's largest radius.
+      const reach = Math.min(me.radius, this.base * 2 ** band);
+      grid.near(me.latitude, me.longitude, reach, visit);
+    }
     return found;
   }
 
-  private settle(id: string, before: Set<string>, after: Set<string>): Change {
+  private settle(id: string, user: User, before: Set<string>, after: Set<string>): Change {
     const gained: string[] = [];
     const lost: string[] = [];
     for (const other of after) {
       if (before.has(other)) continue;
       gained.push(other);
-      let theirs = this.told.get(other);
-      if (theirs === undefined) {
-        theirs = new Set();
-        this.told.set(other, theirs);
-      }
-      theirs.add(id);
+      const theirs = this.users.get(other);
+      if (theirs === undefined) continue;
+      theirs.told ??= new Set();
+      theirs.told.add(id);
     }
     for (const other of before) {
       if (after.has(other)) continue;
       lost.push(other);
-      this.told.get(other)?.delete(id);
+      this.users.get(other)?.told?.delete(id);
     }
-    if (after.size > 0) this.told.set(id, after);
-    else this.told.delete(id);
+    user.told = after.size > 0 ? after : undefined;
     return { before: before.size, gained, lost };
   }
 }

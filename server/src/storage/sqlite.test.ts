@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveScramSha1 } from '../auth/scram.js';
 import { birthdayOf, guid, JPEG, T0 } from '../testing/index.js';
 import { SqliteProfileStore } from './sqlite.js';
@@ -83,6 +83,50 @@ describe('the SQLite profile store', () => {
     peek.close();
     reopen();
     expect(store.loadPresence()).toEqual([{ presence: presence(1, 48.2), gender: 1, birthYear: 1990 }]);
+  });
+
+  describe('presence batches on the writer thread', () => {
+    let fast: SqliteProfileStore;
+    const stored = () => {
+      const peek = new Database(join(dir, 'pellora.db'), { readonly: true });
+      try {
+        return peek.prepare('SELECT guid, latitude FROM presence ORDER BY guid').all();
+      } finally {
+        peek.close();
+      }
+    };
+    beforeEach(() => {
+      store.close();
+      fast = new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 5 });
+      store = fast;
+      fast.createAccount(account(1), JPEG);
+      fast.createAccount(account(2), JPEG);
+    });
+
+    it('writes a tick without a flush; a flush waits for the thread and keeps the latest', async () => {
+      fast.savePresence(presence(1, 48.1));
+      await vi.waitFor(() => expect(stored()).toEqual([{ guid: guid(1), latitude: 48.1 }]));
+      fast.savePresence(presence(1, 48.3));
+      fast.savePresence(presence(2, 48.2));
+      // Handed to the thread on the next tick; the newest position stays behind, pending.
+      await new Promise((r) => setTimeout(r, 20));
+      fast.savePresence(presence(1, 48.4));
+      fast.flush();
+      expect(stored()).toEqual([
+        { guid: guid(1), latitude: 48.4 },
+        { guid: guid(2), latitude: 48.2 },
+      ]);
+      expect(fast.loadPresence().map((p) => p.presence.latitude)).toEqual([48.4, 48.2]);
+    });
+
+    it("reports the thread's failed batch at the next flush", async () => {
+      fast.savePresence(presence(9, 48.1));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(() => fast.flush()).toThrow(/presence write failed: FOREIGN KEY/);
+      fast.savePresence(presence(1, 48.5));
+      fast.flush();
+      expect(stored()).toEqual([{ guid: guid(1), latitude: 48.5 }]);
+    });
   });
 
   it('holds each verification code once until it expires', () => {

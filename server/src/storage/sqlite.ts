@@ -3,9 +3,19 @@
  * change is on disk when its call returns. Presence reports are frequent and only need to survive a
  * clean stop or a restart a moment later, so they are batched into one transaction per tick.
  * Every statement is prepared once and takes its values as parameters.
+ *
+ * A batch costs SQLite a few microseconds per row, which on the event loop would hold every request
+ * behind it; so the ticks' batches go to a writer thread with its own connection. An explicit
+ * `flush` (and `close`, and `loadPresence`) waits for the thread's batches and writes what is still
+ * waiting itself, so that afterwards everything saved is in the database.
+ *
+ *   savePresence ─▶ pending ─(tick)─▶ writer thread ─▶ SQLite
+ *                      └──(flush)──▶ wait for the thread, then this connection ─▶ SQLite
  */
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
 import type {
@@ -123,6 +133,130 @@ const toAccount = (r: AccountRow): AccountRecord => ({
   createdAt: r.created_at,
 });
 
+/** Positional, in the order of `presenceNumbers` after the GUID: the writer thread runs it too. */
+const SAVE_PRESENCE = `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (guid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+         radius = excluded.radius, search_gender = excluded.search_gender, age_from = excluded.age_from,
+         age_to = excluded.age_to, reported_at = excluded.reported_at`;
+
+const PRESENCE_NUMBERS = 7;
+
+const presenceNumbers = (p: PresenceRecord): number[] => [
+  p.latitude,
+  p.longitude,
+  p.radius,
+  p.searchGender,
+  p.ageFrom,
+  p.ageTo,
+  p.reportedAt,
+];
+
+/**
+ * The writer thread, as a script of its own (it needs nothing but better-sqlite3). It answers every
+ * batch by raising the shared counter to the batch's number, failed or not, and reports a failure
+ * on its port; a close request closes its connection and raises the second counter.
+ */
+const WRITER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const { port, numbers: width } = workerData;
+const done = new Int32Array(workerData.state);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('foreign_keys = ON');
+// Presence only has to outlive a restart: the thread's commits wait for no disk sync.
+db.pragma('synchronous = NORMAL');
+const save = db.prepare(workerData.sql);
+const write = db.transaction((guids, numbers) => {
+  for (let i = 0; i < guids.length; i++) {
+    const o = i * width;
+    save.run(guids[i], numbers[o], numbers[o + 1], numbers[o + 2], numbers[o + 3], numbers[o + 4], numbers[o + 5], numbers[o + 6]);
+  }
+});
+port.on('message', (m) => {
+  if (m.close) {
+    db.close();
+    Atomics.store(done, 1, 1);
+    Atomics.notify(done, 1);
+    port.close();
+    return;
+  }
+  try {
+    write(m.guids, m.numbers);
+  } catch (error) {
+    port.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+  Atomics.store(done, 0, m.seq);
+  Atomics.notify(done, 0);
+});
+`;
+
+/** How long an explicit flush waits for the writer thread before it gives up on it. */
+const WRITER_WAIT_MS = 30_000;
+
+class PresenceWriter {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  /** [0]: the last batch written; [1]: 1 once the thread's connection is closed. */
+  private readonly done = new Int32Array(new SharedArrayBuffer(8));
+  private sent = 0;
+
+  constructor(file: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(WRITER, {
+      eval: true,
+      workerData: {
+        file,
+        sql: SAVE_PRESENCE,
+        numbers: PRESENCE_NUMBERS,
+        state: this.done.buffer,
+        port: port2,
+        sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+      transferList: [port2],
+    });
+    // The thread never keeps the process alive; `close` ends it.
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  write(batch: readonly PresenceRecord[]): void {
+    const guids = batch.map((p) => p.guid);
+    const numbers = new Float64Array(batch.length * PRESENCE_NUMBERS);
+    batch.forEach((p, i) => {
+      numbers.set(presenceNumbers(p), i * PRESENCE_NUMBERS);
+    });
+    this.port.postMessage({ seq: ++this.sent, guids, numbers }, [numbers.buffer]);
+  }
+
+  /** Blocks until every batch sent is written; throws the first failure the thread reported. */
+  settle(): void {
+    this.await(0, this.sent);
+    const failure = receiveMessageOnPort(this.port)?.message as { error?: string } | undefined;
+    while (receiveMessageOnPort(this.port) !== undefined) {
+      // Later failures of the same kind add nothing to the first.
+    }
+    if (failure?.error !== undefined) throw new Error(`presence write failed: ${failure.error}`);
+  }
+
+  close(): void {
+    this.settle();
+    this.port.postMessage({ close: true });
+    this.await(1, 1);
+    void this.worker.terminate();
+  }
+
+  private await(slot: number, value: number): void {
+    const deadline = Date.now() + WRITER_WAIT_MS;
+    for (let seen = Atomics.load(this.done, slot); seen < value; seen = Atomics.load(this.done, slot)) {
+      if (Date.now() > deadline) throw new Error('the presence writer thread does not answer');
+      Atomics.wait(this.done, slot, seen, 100);
+    }
+  }
+}
+
 function prepare(db: Database.Database) {
   return {
     insertAccount: db.prepare(
@@ -158,13 +292,7 @@ function prepare(db: Database.Database) {
       `SELECT a.nickname, a.gender, a.birthday, a.interest, p.jpeg
        FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ?`,
     ),
-    savePresence: db.prepare(
-      `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
-       VALUES (@guid, @latitude, @longitude, @radius, @searchGender, @ageFrom, @ageTo, @reportedAt)
-       ON CONFLICT (guid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-         radius = excluded.radius, search_gender = excluded.search_gender, age_from = excluded.age_from,
-         age_to = excluded.age_to, reported_at = excluded.reported_at`,
-    ),
+    savePresence: db.prepare(SAVE_PRESENCE),
     loadPresence: db.prepare<[], PresenceRow>(
       `SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid`,
     ),
@@ -197,12 +325,15 @@ export class SqliteProfileStore implements ProfileStore {
   private readonly presenceDelayMs: number;
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepare>;
+  private readonly file: string;
+  private writer: PresenceWriter | undefined;
 
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     this.presenceDelayMs = options.presenceDelayMs ?? 250;
     this.now = options.now ?? Date.now;
-    this.db = new Database(join(options.dataDir, 'pellora.db'));
+    this.file = join(options.dataDir, 'pellora.db');
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -283,7 +414,7 @@ export class SqliteProfileStore implements ProfileStore {
       return;
     }
     if (this.timer === undefined) {
-      this.timer = setTimeout(() => this.flush(), this.presenceDelayMs);
+      this.timer = setTimeout(() => this.handOver(), this.presenceDelayMs);
       this.timer.unref();
     }
   }
@@ -332,19 +463,41 @@ export class SqliteProfileStore implements ProfileStore {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    if (this.pending.size === 0 || this.closed) return;
+    if (this.closed) return;
+    // The thread's batches are older than what is pending here: they go first.
+    this.writer?.settle();
+    if (this.pending.size === 0) return;
     const batch = [...this.pending.values()];
     this.pending.clear();
     this.db.transaction(() => {
-      for (const p of batch) this.sql.savePresence.run(p);
+      for (const p of batch) this.sql.savePresence.run(p.guid, ...presenceNumbers(p));
     })();
   }
 
   close(): void {
     if (this.closed) return;
-    this.flush();
-    this.closed = true;
-    this.db.close();
+    try {
+      this.flush();
+    } finally {
+      this.closed = true;
+      const writer = this.writer;
+      this.writer = undefined;
+      try {
+        writer?.close();
+      } finally {
+        this.db.close();
+      }
+    }
+  }
+
+  /** A tick's batch, to the writer thread. */
+  private handOver(): void {
+    this.timer = undefined;
+    if (this.pending.size === 0 || this.closed) return;
+    const batch = [...this.pending.values()];
+    this.pending.clear();
+    this.writer ??= new PresenceWriter(this.file);
+    this.writer.write(batch);
   }
 
   private migrate(): void {
