@@ -87,7 +87,7 @@ class FakePlugin implements NativeGeolocation {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('WebPositionService in a browser', () => {
-  it('asks for high accuracy only and passes fixes and clears through', () => {
+  it('asks for high accuracy, with a time limit for one fix, and passes fixes and clears through', () => {
     const geo = new FakeGeolocation();
     const service = new WebPositionService(geo as unknown as Geolocation, null);
     const fixes: PositionFix[] = [];
@@ -103,7 +103,10 @@ describe('WebPositionService in a browser', () => {
     geo.push(48.1, 11.5, null);
     service.clearWatch(id);
     geo.push(48.2, 11.5, 2);
-    expect(geo.options).toEqual([{ enableHighAccuracy: true }, { enableHighAccuracy: true }]);
+    expect(geo.options).toEqual([
+      { enableHighAccuracy: true, timeout: 30_000 },
+      { enableHighAccuracy: true },
+    ]);
     expect(fixes).toEqual([{ latitude: 48.1, longitude: 11.5, speed: null }]);
     expect(errors).toEqual([{ code: 1, message: 'denied' }]);
     expect(geo.cleared).toEqual([7]);

@@ -144,8 +144,15 @@ export function lineTrack(options: {
   return points;
 }
 
-/** Only high accuracy is asked for: no time limit, no maximum age. */
+/** A watch asks for high accuracy only: no time limit, no maximum age. */
 const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true };
+/**
+ * A browser waits for a one-shot fix for ever unless told otherwise, and the fix is asked for behind
+ * the loader overlay (detect, resume); so it gets the platform's own limit, then a time-out error.
+ * The device plugin brings a limit of its own.
+ */
+export const ONE_FIX_TIMEOUT_MS = 30_000;
+const HIGH_ACCURACY_ONCE: PositionOptions = { enableHighAccuracy: true, timeout: ONE_FIX_TIMEOUT_MS };
 const HIGH_ACCURACY_NATIVE = { enableHighAccuracy: true } as const;
 
 /** What the client uses of Capacitor's Geolocation plugin on a device. */
@@ -287,7 +294,7 @@ export class WebPositionService implements PositionService {
     this.geo.getCurrentPosition(
       (p) => onFix(toFix(p.coords)),
       (e) => onError(browserError(e)),
-      HIGH_ACCURACY,
+      HIGH_ACCURACY_ONCE,
     );
   }
 
