@@ -26,7 +26,8 @@ const hmac = (key: Buffer, s: string): Buffer => createHmac('sha1', key).update(
 export async function postBosh(url: string, xml: string | Buffer, signal?: AbortSignal): Promise<BoshReply> {
   const r = await fetch(url, {
     method: 'POST',
-    body: xml,
+    // Bytes as a plain array view, which both the Node and the DOM typings take as a body.
+    body: typeof xml === 'string' ? xml : new Uint8Array(xml),
     headers: { 'content-type': 'text/xml; charset=utf-8' },
     ...(signal ? { signal } : {}),
   });
