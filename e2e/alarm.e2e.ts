@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
@@ -32,34 +32,6 @@ const ALARM_RECEIVED = 'new alarm received';
 
 /** Every wait here is a BOSH round trip, a 100 ms report delay or the start router's 500 ms: a few seconds. */
 const WAIT = { timeout: 8000 };
-
-/**
- * Records every notification the page asks the browser for in `__notified`. The context's real
- * permission stays in force, so the record also shows that the client asks only when permitted.
- */
-function recordNotifications(): void {
-  const Real = globalThis.Notification;
-  const shown: Array<{ title: string; body: string | undefined }> = [];
-  class Recording {
-    static get permission(): NotificationPermission {
-      return Real.permission;
-    }
-    static requestPermission(): Promise<NotificationPermission> {
-      return Real.requestPermission();
-    }
-    constructor(title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body });
-    }
-    close(): void {}
-  }
-  Object.defineProperty(globalThis, 'Notification', { value: Recording, configurable: true, writable: true });
-  Object.defineProperty(globalThis, '__notified', { value: shown });
-}
-
-const notified = (page: Page) =>
-  page.evaluate(
-    () => (globalThis as unknown as { __notified: Array<{ title: string; body?: string }> }).__notified,
-  );
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 

@@ -37,3 +37,33 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
 }
+
+/**
+ * An init script: records every notification the page asks the browser for in `__notified`. The
+ * context's real permission stays in force, so the record also shows that the client asks only when
+ * permitted. Self-contained, since Playwright sends its source to the page.
+ */
+export function recordNotifications(): void {
+  const Real = globalThis.Notification;
+  const shown: Array<{ title: string; body: string | undefined }> = [];
+  class Recording {
+    static get permission(): NotificationPermission {
+      return Real.permission;
+    }
+    static requestPermission(): Promise<NotificationPermission> {
+      return Real.requestPermission();
+    }
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+    }
+    close(): void {}
+  }
+  Object.defineProperty(globalThis, 'Notification', { value: Recording, configurable: true, writable: true });
+  Object.defineProperty(globalThis, '__notified', { value: shown });
+}
+
+/** The notifications recorded so far by `recordNotifications`. */
+export const notified = (page: Page): Promise<Array<{ title: string; body?: string }>> =>
+  page.evaluate(
+    () => (globalThis as unknown as { __notified: Array<{ title: string; body?: string }> }).__notified,
+  );

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
 import { Resource_de, Resource_en } from '../src/resources';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
@@ -36,29 +36,6 @@ const AWAY: Position = { latitude: 48.1385, longitude: 11.5754 };
 const WAIT = { timeout: 10_000 };
 /** A failed BOSH poll is retried after growing pauses (1, 8, 27 s): after a short outage, within half a minute. */
 const RECONNECT = { timeout: 30_000 };
-
-/** Records the notifications the page shows in `__notified`, keeping the real permission state. */
-function recordNotifications(): void {
-  const Real = globalThis.Notification;
-  const shown: Array<{ title: string; body: string | undefined }> = [];
-  class Recording {
-    static get permission(): NotificationPermission {
-      return Real.permission;
-    }
-    static requestPermission(): Promise<NotificationPermission> {
-      return Real.requestPermission();
-    }
-    constructor(title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body });
-    }
-    close(): void {}
-  }
-  Object.defineProperty(globalThis, 'Notification', { value: Recording, configurable: true, writable: true });
-  Object.defineProperty(globalThis, '__notified', { value: shown });
-}
-
-const notified = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __notified: Array<{ body?: string }> }).__notified);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
