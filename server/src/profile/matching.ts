@@ -51,12 +51,18 @@ export type Neighbour = { readonly id: string; readonly distance: number };
 
 type Visible = Traits & Sighting;
 
+/**
+ * Inside the engine a user is a number, its place in `byNumber`: the grids, the told sets and the
+ * hot loop handle small integers, and only a change that leaves the engine reads an id text.
+ */
 type User = {
+  readonly id: string;
+  readonly n: number;
   traits: Traits;
   /** The last sighting, while the user is visible. */
   seen: Visible | undefined;
   /** The matches the user was last told about; absent while there are none. */
-  told: Set<string> | undefined;
+  told: Set<number> | undefined;
 };
 
 // One literal shape for every visible user keeps the hot loop's property reads monomorphic.
@@ -113,10 +119,11 @@ const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 
 export class MatchEngine {
   /** One grid per radius band, by band number; a band gets its grid with its first user. */
-  private readonly grids: Array<GridIndex<string, null> | undefined> = [];
+  private readonly grids: Array<GridIndex<number, null> | undefined> = [];
   private readonly users = new Map<string, User>();
+  private readonly byNumber: User[] = [];
   /** The visible users, in the order they became visible. */
-  private readonly visible = new Map<string, User>();
+  private readonly visible = new Map<number, User>();
   private readonly base: number;
 
   constructor(private readonly options: MatchEngineOptions) {
@@ -131,11 +138,13 @@ export class MatchEngine {
   setTraits(id: string, traits: Traits): void {
     const user = this.users.get(id);
     if (user === undefined) {
-      this.users.set(id, { traits, seen: undefined, told: undefined });
+      const created: User = { id, n: this.byNumber.length, traits, seen: undefined, told: undefined };
+      this.users.set(id, created);
+      this.byNumber.push(created);
       return;
     }
     user.traits = traits;
-    if (user.seen !== undefined) this.place(id, user, visibleOf(traits, user.seen));
+    if (user.seen !== undefined) this.place(user, visibleOf(traits, user.seen));
   }
 
   /**
@@ -145,32 +154,36 @@ export class MatchEngine {
   report(id: string, sighting: Sighting): Change {
     const user = this.users.get(id);
     if (user === undefined) throw new Error('report for a user without traits');
-    const before = user.told ?? new Set<string>();
-    let after: Set<string>;
+    const before = user.told ?? new Set<number>();
+    let after: Set<number>;
     if (sighting.radius > 0) {
       const me = visibleOf(user.traits, sighting);
-      this.place(id, user, me);
-      after = this.matchSet(id, me, sighting.at);
+      this.place(user, me);
+      after = this.matchSet(user.n, me, sighting.at);
     } else {
-      this.unplace(id, user);
+      this.unplace(user);
       after = new Set();
     }
-    return this.settle(id, user, before, after);
+    return this.settle(user, before, after);
   }
 
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
     const user = this.users.get(id);
     if (user === undefined) return NO_CHANGE;
-    this.unplace(id, user);
-    return this.settle(id, user, user.told ?? new Set(), new Set());
+    this.unplace(user);
+    return this.settle(user, user.told ?? new Set(), new Set());
   }
 
   /** The user's current matches, nearest first (ties by id, for a stable order). */
   matchesOf(id: string, now: number): Neighbour[] {
-    const me = this.users.get(id)?.seen;
-    if (me === undefined || now - me.at > this.options.windowMs) return [];
-    const found = this.neighbours(id, me, now);
+    const user = this.users.get(id);
+    const me = user?.seen;
+    if (user === undefined || me === undefined || now - me.at > this.options.windowMs) return [];
+    const found: Neighbour[] = [];
+    this.scan(user.n, me, now, (n, distance) => {
+      found.push({ id: this.idOf(n), distance });
+    });
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return found;
   }
@@ -186,16 +199,17 @@ export class MatchEngine {
       if (list === undefined) losers.set(who, [whom]);
       else list.push(whom);
     };
-    const stale: Array<[string, User]> = [];
-    for (const entry of this.visible) {
-      if (now - (entry[1].seen as Visible).at > this.options.windowMs) stale.push(entry);
+    const stale: User[] = [];
+    for (const user of this.visible.values()) {
+      if (now - (user.seen as Visible).at > this.options.windowMs) stale.push(user);
     }
-    for (const [id, user] of stale) {
-      this.unplace(id, user);
-      for (const other of user.told ?? []) {
-        this.users.get(other)?.told?.delete(id);
-        lose(other, id);
-        lose(id, other);
+    for (const user of stale) {
+      this.unplace(user);
+      for (const n of user.told ?? []) {
+        const other = this.byNumber[n] as User;
+        other.told?.delete(user.n);
+        lose(other.id, user.id);
+        lose(user.id, other.id);
       }
       user.told = undefined;
     }
@@ -210,21 +224,25 @@ export class MatchEngine {
     for (const { id, sighting } of sightings) {
       const user = this.users.get(id);
       if (user === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
-      this.place(id, user, visibleOf(user.traits, sighting));
+      this.place(user, visibleOf(user.traits, sighting));
     }
-    for (const [id, user] of this.visible) {
-      const matches = this.matchSet(id, user.seen as Visible, now);
+    for (const user of this.visible.values()) {
+      const matches = this.matchSet(user.n, user.seen as Visible, now);
       user.told = matches.size > 0 ? matches : undefined;
     }
   }
 
+  private idOf(n: number): string {
+    return (this.byNumber[n] as User).id;
+  }
+
   /** Puts a visible user into its radius band's grid, leaving the band it was in before. */
-  private place(id: string, user: User, v: Visible): void {
+  private place(user: User, v: Visible): void {
     const band = bandOf(v.radius, this.base);
-    if (user.seen === undefined) this.visible.set(id, user);
+    if (user.seen === undefined) this.visible.set(user.n, user);
     else {
       const before = bandOf(user.seen.radius, this.base);
-      if (before !== band) this.grids[before]?.delete(id);
+      if (before !== band) this.grids[before]?.delete(user.n);
     }
     user.seen = v;
     let grid = this.grids[band];
@@ -232,29 +250,30 @@ export class MatchEngine {
       grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS);
       this.grids[band] = grid;
     }
-    grid.set(id, v.latitude, v.longitude, null, fieldsOf(v));
+    grid.set(user.n, v.latitude, v.longitude, null, fieldsOf(v));
   }
 
-  private unplace(id: string, user: User): void {
+  private unplace(user: User): void {
     if (user.seen === undefined) return;
-    this.grids[bandOf(user.seen.radius, this.base)]?.delete(id);
+    this.grids[bandOf(user.seen.radius, this.base)]?.delete(user.n);
     user.seen = undefined;
-    this.visible.delete(id);
+    this.visible.delete(user.n);
   }
 
-  private matchSet(id: string, me: Visible, now: number): Set<string> {
-    const ids = new Set<string>();
-    for (const n of this.neighbours(id, me, now)) ids.add(n.id);
-    return ids;
+  private matchSet(self: number, me: Visible, now: number): Set<number> {
+    const found = new Set<number>();
+    this.scan(self, me, now, (n) => {
+      found.add(n);
+    });
+    return found;
   }
 
-  /** The user's matches, in no particular order. */
-  private neighbours(id: string, me: Visible, now: number): Neighbour[] {
+  /** Hands every match of the user (number `self`, sighted as `me`) to `found`, in no particular order. */
+  private scan(self: number, me: Visible, now: number, found: (n: number, distance: number) => void): void {
     const year = calendarYear(now);
     const window = this.options.windowMs;
-    const found: Neighbour[] = [];
     const myAge = year - me.birthYear;
-    const visit = (other: string, _v: null, d: readonly number[], o: number): void => {
+    const visit = (other: number, _v: null, d: readonly number[], o: number): void => {
       if (now - d[o + AT] > window) return;
       const limit = Math.min(d[o + RADIUS], me.radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
@@ -265,10 +284,9 @@ export class MatchEngine {
       if (age < me.ageFrom || age > me.ageTo) return;
       const wanted = d[o + SEARCH_GENDER];
       if (wanted !== 0 && wanted !== me.gender) return;
-      if (myAge < d[o + AGE_FROM] || myAge > d[o + AGE_TO]) return;
+      if (myAge < d[o + AGE_FROM] || myAge > d[o + AGE_TO] || other === self) return;
       const distance = distanceMetres(me.latitude, me.longitude, d[o], d[o + 1]);
-      // Only now the key itself: comparing two texts reads them.
-      if (distance <= limit && other !== id) found.push({ id: other, distance });
+      if (distance <= limit) found(other, distance);
     };
     for (let band = 0; band < this.grids.length; band++) {
       const grid = this.grids[band];
@@ -277,24 +295,23 @@ export class MatchEngine {
       const reach = Math.min(me.radius, this.base * 2 ** band);
       grid.near(me.latitude, me.longitude, reach, visit);
     }
-    return found;
   }
 
-  private settle(id: string, user: User, before: Set<string>, after: Set<string>): Change {
+  private settle(user: User, before: Set<number>, after: Set<number>): Change {
     const gained: string[] = [];
     const lost: string[] = [];
-    for (const other of after) {
-      if (before.has(other)) continue;
-      gained.push(other);
-      const theirs = this.users.get(other);
-      if (theirs === undefined) continue;
+    for (const n of after) {
+      if (before.has(n)) continue;
+      const theirs = this.byNumber[n] as User;
+      gained.push(theirs.id);
       theirs.told ??= new Set();
-      theirs.told.add(id);
+      theirs.told.add(user.n);
     }
-    for (const other of before) {
-      if (after.has(other)) continue;
-      lost.push(other);
-      this.users.get(other)?.told?.delete(id);
+    for (const n of before) {
+      if (after.has(n)) continue;
+      const theirs = this.byNumber[n] as User;
+      lost.push(theirs.id);
+      theirs.told?.delete(user.n);
     }
     user.told = after.size > 0 ? after : undefined;
     return { before: before.size, gained, lost };
