@@ -346,6 +346,22 @@ describe('delivery', () => {
     expect(text(child(stanzas(r)[0] as XmlElement, 'body') as XmlElement)).toBe('RELEASE');
   });
 
+  it('addresses each push to the exact JID with an id of its own, whatever the resource holds', async () => {
+    const f = await start();
+    const c = f.client();
+    // Written escaped into the bind request; the resource itself is a"<&'b.
+    await c.login(GUID, `a"&lt;&amp;'b`);
+    await c.presence();
+    f.endpoint.gateway.deliver(GUID, 'DEVICEFOUND');
+    f.endpoint.gateway.deliver(GUID, 'RELEASE');
+    const pushed = stanzas(await c.send());
+    expect(pushed.map((m) => m.attrs.to)).toEqual([c.jid, c.jid]);
+    expect(c.jid).toBe(`${GUID}@localhost/a"<&'b`);
+    const ids = pushed.map((m) => m.attrs.id);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+  });
+
   it('escapes the keyword as text', async () => {
     const f = await start();
     const c = f.client();

@@ -10,15 +10,25 @@
  *        │                 └─ ahead within window: park until n-1 arrives      output is queued,
  *        └─ repeated: replay the cached response; outside the window: terminate   or hold exceeded)
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { CredentialLookup } from '../auth/scram.js';
 import type { XmppGateway } from './gateway.js';
 import type { StreamErrorCondition, StreamHost } from './stream.js';
-import { NS, serviceMessage, XmppStream } from './stream.js';
+import { NS, XmppStream } from './stream.js';
 import type { XmlElement } from './xml.js';
-import { attr, attrNs, childElements, parseXml, serialize, XmlError, x } from './xml.js';
+import {
+  attr,
+  attrNs,
+  childElements,
+  escapeAttr,
+  escapeText,
+  parseXml,
+  serialize,
+  XmlError,
+  x,
+} from './xml.js';
 
 export type BoshEndpointOptions = {
   /** XMPP domain served, the service's own address (XMPP_DOMAIN). */
@@ -91,6 +101,8 @@ type Session = {
   queue: string[];
   idleSince: number;
   ended: boolean;
+  /** The service message up to its id, for the bound JID: built once, a push only appends. */
+  pushHead: string | undefined;
 };
 
 const BUCKET_MS = 1000;
@@ -247,6 +259,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       queue: [],
       idleSince: now(),
       ended: false,
+      pushHead: undefined,
     };
     (session as { stream: XmppStream }).stream = new XmppStream(streamHost(session));
     sessions.set(sid, session);
@@ -306,7 +319,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
         unbound.delete(session);
         return 'ok';
       },
-      randomId: () => randomBytes(9).toString('base64url'),
+      randomId: stanzaId,
     };
   }
 
@@ -491,12 +504,21 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   // ---- gateway ----
 
+  /**
+   * What `serialize(serviceMessage(domain, jid, id, keyword))` gives, written out: a push is the
+   * endpoint's most frequent output, and the part before the id is the same for every push to a session.
+   */
+  function pushStanza(session: Session, jid: string, keyword: string): string {
+    session.pushHead ??= `<message xmlns="${NS.CLIENT}" type="chat" from="${escapeAttr(domain)}" to="${escapeAttr(jid)}" id="`;
+    return `${session.pushHead}${stanzaId()}"><body>${escapeText(keyword)}</body></message>`;
+  }
+
   const gateway: XmppGateway = {
     deliver(account, keyword) {
       for (const s of [...(accounts.get(account) ?? [])]) {
         const jid = s.stream.jid;
         if (s.ended || !s.stream.available || s.stream.priority < 0 || jid === undefined) continue;
-        s.queue.push(serialize(serviceMessage(domain, jid, randomBytes(9).toString('base64url'), keyword)));
+        s.queue.push(pushStanza(s, jid, keyword));
         if (s.queue.length > maxQueued) s.stream.close('policy-violation');
         else flush(s);
       }
@@ -517,6 +539,21 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       for (const s of [...sessions.values()]) endSession(s, 'system-shutdown');
     },
   };
+}
+
+/** Random bytes drawn a page at a time: a push's id would otherwise cost a call into the crypto library. */
+const ID_BYTES = 9;
+const idPool = Buffer.alloc(ID_BYTES * 512);
+let idAt = idPool.length;
+
+/** A random stanza id, 72 bits in base64url. */
+function stanzaId(): string {
+  if (idAt === idPool.length) {
+    randomFillSync(idPool);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('base64url', idAt - ID_BYTES, idAt);
 }
 
 function reply(res: ServerResponse, text: string, status = 200): void {
