@@ -1,0 +1,125 @@
+/**
+ * Location reports over HTTP: the reference back end as it runs (one process, `startSystem`) under
+ * load from keep-alive connections in worker threads of another process, at an empty population and
+ * at a populated city, in alternating runs of the same invocation.
+ *
+ *   node --import tsx bench/http.ts [--size 100000] [--runs 5] [--seconds 5] [--loaders 4] [--connections 16]
+ *
+ * This is the figure that says what one process of the design can take: the in-process benchmark
+ * (`service.ts`) leaves out HTTP and JSON, which here share the same event loop with the matching.
+ * The per-device rate limit is off, so that a few thousand devices can stand for many.
+ */
+import { fork } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import type { Member } from './lib/city';
+import { writeCity } from './lib/city';
+import type { LoadData, LoadReply, LoadRequest } from './lib/load';
+import { machine } from './lib/machine';
+import { median, percentile, round, sorted, table } from './lib/stats';
+import { tsWorker } from './lib/tsWorker';
+
+const args = new Map<string, string>();
+for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '', process.argv[i + 1] ?? '');
+const SIZE = Number(args.get('--size') ?? 100_000);
+const RUNS = Number(args.get('--runs') ?? 5);
+const RUN_MS = Number(args.get('--seconds') ?? 5) * 1000;
+const LOADERS = Number(args.get('--loaders') ?? 4);
+const CONNECTIONS = Number(args.get('--connections') ?? 16);
+const REPORTERS = 20_000;
+
+type Target = {
+  readonly label: string;
+  readonly visible: number;
+  readonly loaders: Worker[];
+  run(ms: number): Promise<{ perS: number; p50: number; p99: number; failed: number }>;
+  stop(): Promise<void>;
+};
+
+async function target(label: string, count: number, scattered: boolean): Promise<Target> {
+  const city = writeCity(count, REPORTERS, Date.now(), scattered);
+  const server = fork(join(import.meta.dirname, 'lib', 'serverProcess.ts'), [city.dataDir], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const ready = await new Promise<{ port: number; visible: number }>((resolve) =>
+    server.once('message', resolve),
+  );
+  const share = Math.ceil(city.reporters.length / LOADERS);
+  const loaders = Array.from({ length: LOADERS }, (_, i) => {
+    const reporters: Member[] = city.reporters.slice(i * share, (i + 1) * share);
+    const data: LoadData = { port: ready.port, connections: CONNECTIONS, reporters };
+    return tsWorker(new URL('./lib/load.ts', import.meta.url), { workerData: data });
+  });
+  const ask = (w: Worker, r: LoadRequest) =>
+    new Promise<LoadReply>((resolve) => {
+      w.once('message', resolve);
+      w.postMessage(r);
+    });
+  return {
+    label,
+    visible: ready.visible,
+    loaders,
+    async run(ms) {
+      const replies = await Promise.all(loaders.map((w) => ask(w, { op: 'run', ms })));
+      const all = sorted(Float64Array.from(replies.flatMap((r) => [...r.latencies])));
+      return {
+        perS: (all.length / ms) * 1000,
+        p50: percentile(all, 0.5),
+        p99: percentile(all, 0.99),
+        failed: replies.reduce((s, r) => s + r.failed, 0),
+      };
+    },
+    async stop() {
+      for (const w of loaders) w.postMessage({ op: 'stop' } satisfies LoadRequest);
+      await Promise.all(loaders.map((w) => w.terminate()));
+      const stopped = new Promise((r) => server.once('exit', r));
+      server.send({ op: 'stop' });
+      await stopped;
+      rmSync(city.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+console.log(`# Location reports over HTTP\n\n${machine()}\n`);
+const targets = [
+  await target('empty', REPORTERS, true),
+  await target(SIZE.toLocaleString('en'), SIZE, false),
+];
+for (const t of targets) {
+  console.log(`${t.label}: ${t.visible.toLocaleString('en')} visible`);
+  // Long enough for every device to report once: its account is then in the service's cache.
+  await t.run(5000);
+}
+const figures = new Map<string, Array<Awaited<ReturnType<Target['run']>>>>();
+for (let r = 0; r < RUNS; r++) {
+  for (const t of r % 2 === 0 ? targets : [...targets].reverse()) {
+    const f = await t.run(RUN_MS);
+    figures.set(t.label, [...(figures.get(t.label) ?? []), f]);
+    console.log(
+      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms`,
+    );
+  }
+}
+const base = median((figures.get('empty') ?? []).map((f) => f.perS));
+console.log(
+  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
+);
+console.log(
+  table(
+    ['visible users', 'reports/s', '× empty', 'p50 ms', 'p99 ms', 'failed'],
+    targets.map((t) => {
+      const f = figures.get(t.label) ?? [];
+      const perS = median(f.map((x) => x.perS));
+      return [
+        t.label,
+        round(perS, 0),
+        round(perS / base, 2),
+        round(median(f.map((x) => x.p50)), 2),
+        round(median(f.map((x) => x.p99)), 2),
+        String(f.reduce((s, x) => s + x.failed, 0)),
+      ];
+    }),
+  ),
+);
+for (const t of targets) await t.stop();

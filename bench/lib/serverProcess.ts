@@ -1,0 +1,24 @@
+/**
+ * The whole reference back end as its own process, over a data folder a benchmark prepared, for
+ * load that comes from outside the process: the parent learns the port, and stops it over IPC.
+ *
+ *   node --import tsx bench/lib/serverProcess.ts <data folder>
+ */
+import { startSystem } from '../../server/src/system';
+
+const dataDir = process.argv[2];
+if (dataDir === undefined) throw new Error('usage: serverProcess.ts <data folder>');
+// Reports from one device come as fast as the load sends them: the rate limit is left out.
+const system = await startSystem({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  REPORT_INTERVAL_MS: '0',
+});
+process.send?.({ op: 'ready', port: system.port, visible: system.app.service.visibleCount });
+process.on('message', async (m: { op: string }) => {
+  if (m.op !== 'stop') return;
+  await system.close();
+  process.send?.({ op: 'stopped' });
+  process.exit(0);
+});

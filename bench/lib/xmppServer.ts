@@ -1,0 +1,104 @@
+/**
+ * The process under test of the XMPP benchmark: the whole reference back end, started as `main.ts`
+ * starts it, over a data folder that already holds the benchmark's accounts. The parent asks over
+ * IPC for memory figures (after a full collection) and for pushes through the endpoint's gateway,
+ * each stamped with the monotonic clock just before it is handed over.
+ *
+ *   node --expose-gc --import tsx bench/lib/xmppServer.ts <accounts> <password>
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { deriveScramSha1 } from '../../server/src/auth/scram';
+import { SqliteProfileStore } from '../../server/src/storage/index';
+import { startSystem } from '../../server/src/system';
+import { guid } from '../../server/src/testing/index';
+
+export type ServerRequest =
+  | { readonly op: 'memory' }
+  | { readonly op: 'push'; readonly accounts: readonly string[]; readonly keyword: string }
+  | { readonly op: 'sweep' }
+  | { readonly op: 'stop' };
+
+export type Memory = {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly external: number;
+  readonly sessions: number;
+};
+
+export type ServerReply =
+  | { readonly op: 'ready'; readonly port: number }
+  | ({ readonly op: 'memory' } & Memory)
+  | { readonly op: 'pushed'; readonly at: readonly string[] }
+  | { readonly op: 'swept'; readonly ms: number };
+
+const accounts = Number(process.argv[2] ?? 1000);
+const password = process.argv[3] ?? 'bench#Pw7';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-xmpp-'));
+new SqliteProfileStore({ dataDir }).close();
+// Every account shares the password and the salt: SCRAM costs the server no key derivation anyway,
+// and the client derives the salted password once.
+const c = deriveScramSha1(password, Buffer.alloc(16, 7));
+const db = new Database(join(dataDir, 'pellora.db'));
+db.pragma('synchronous = OFF');
+const insert = db.prepare(
+  `INSERT INTO accounts (guid, udid, scram_salt, scram_iterations, scram_stored_key, scram_server_key,
+     nickname, gender, birthday, birth_year, interest, email, language, created_at, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, 1, '/Date(631152000000)/', 1990, 90, ?, 'en', 0, 0)`,
+);
+db.transaction(() => {
+  for (let n = 1; n <= accounts; n++) {
+    insert.run(
+      guid(n),
+      `device-${n}`,
+      c.salt,
+      c.iterations,
+      c.storedKey,
+      c.serverKey,
+      `User ${n}`,
+      `u${n}@x.de`,
+    );
+  }
+})();
+db.close();
+
+const system = await startSystem({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+const send = (reply: ServerReply) => process.send?.(reply);
+
+function memory(): Memory {
+  for (let i = 0; i < 3; i++) global.gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, sessions: system.bosh.sessionCount() };
+}
+
+process.on('message', async (request: ServerRequest) => {
+  switch (request.op) {
+    case 'memory':
+      send({ op: 'memory', ...memory() });
+      return;
+    case 'push': {
+      const at: string[] = [];
+      for (const account of request.accounts) {
+        at.push(String(process.hrtime.bigint()));
+        system.bosh.gateway.deliver(account, request.keyword);
+      }
+      send({ op: 'pushed', at });
+      return;
+    }
+    case 'sweep': {
+      const start = process.hrtime.bigint();
+      system.bosh.sweep();
+      send({ op: 'swept', ms: Number(process.hrtime.bigint() - start) / 1e6 });
+      return;
+    }
+    case 'stop':
+      await system.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+  }
+});
+
+send({ op: 'ready', port: system.port });
