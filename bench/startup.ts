@@ -29,14 +29,10 @@ const HERE = { latitude: 48.1371, longitude: 11.5754 };
 
 /**
  * Runs before any page script: notes the first moment the no-alarm screen's texts are bound, as
- * `performance.now()` since the navigation began, and the long tasks (50 ms or more) on the way. A script text, not a function: the benchmark's
+ * `performance.now()` since the navigation began. A script text, not a function: the benchmark's
  * own transpiler would wrap a function's inner names in a helper the page does not have.
  */
 const WATCH_FOR_BOUND = `(() => {
-  globalThis.__long = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) globalThis.__long.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
   const bound = () =>
     (document.getElementById('alarm_contents')?.textContent ?? '') !== '' &&
     (document.getElementById('noalarmdescription')?.textContent ?? '') !== '';
@@ -52,7 +48,7 @@ const WATCH_FOR_BOUND = `(() => {
 type Sample = { blankCold: number; mainCold: number; blankWarm: number; mainWarm: number };
 
 /** Where a cold main-page start spends its time, in ms since the navigation began. */
-type Road = { scriptsIn: number; scriptsRun: number; bound: number; longTasks: number };
+type Road = { scriptsIn: number; scriptsRun: number; bound: number };
 const roads: Road[] = [];
 
 async function throttled(page: Page): Promise<void> {
@@ -87,7 +83,6 @@ async function mainBound(page: Page, url: string, road?: Road[]): Promise<number
       scriptsIn: Math.max(0, ...scripts.map((e) => e.responseEnd)),
       scriptsRun: nav.domContentLoadedEventEnd,
       bound: globalThis.__bound,
-      longTasks: globalThis.__long.filter((d) => d >= 50).reduce((a, b) => a + b, 0),
     };
   })()`);
   road?.push(r as Road);
@@ -191,8 +186,8 @@ async function main(): Promise<void> {
     const at = (pick: (r: Road) => number) => round(median(roads.slice(1).map(pick)));
     console.log(
       table(
-        ['scripts fetched', 'scripts run (DOMContentLoaded)', 'no-alarm screen bound', 'long tasks (sum)'],
-        [[at((r) => r.scriptsIn), at((r) => r.scriptsRun), at((r) => r.bound), at((r) => r.longTasks)]],
+        ['scripts fetched', 'scripts run (DOMContentLoaded)', 'no-alarm screen bound'],
+        [[at((r) => r.scriptsIn), at((r) => r.scriptsRun), at((r) => r.bound)]],
       ),
     );
   } finally {

@@ -139,26 +139,33 @@ function arrival(fleet: Fleet, account: string): Promise<bigint> {
   return new Promise((resolve) => fleet.expecting.set(account, resolve));
 }
 
-type PushFigures = { singleP50: number; singleP99: number; burstP50: number; burstP99: number };
+type PushFigures = {
+  singleP50: number;
+  singleP99: number;
+  burstP50: number;
+  burstP99: number;
+  /** The server's time to hand the whole burst to its sockets. */
+  burstServerMs: number;
+};
 
 /** One push at a time to random sessions, then one burst to many at once; latencies in ms. */
 async function pushes(
   fleet: Fleet,
   count: number,
-  push: (accounts: string[]) => Promise<bigint[]>,
+  push: (accounts: string[]) => Promise<{ at: bigint[]; loopMs: number }>,
 ): Promise<PushFigures> {
   const pick = () => guid(1 + Math.floor(Math.random() * count));
   const single: number[] = [];
   for (let i = 0; i < SINGLE_PUSHES; i++) {
     const account = pick();
     const got = arrival(fleet, account);
-    const [sent] = await push([account]);
+    const [sent] = (await push([account])).at;
     single.push(ms(sent as bigint, await got));
     await new Promise((r) => setTimeout(r, 2));
   }
   const burstAccounts = [...new Set(Array.from({ length: BURST * 2 }, pick))].slice(0, BURST);
   const got = burstAccounts.map((a) => arrival(fleet, a));
-  const sent = await push(burstAccounts);
+  const { at: sent, loopMs } = await push(burstAccounts);
   const received = await Promise.all(got);
   const burst = received.map((at, i) => ms(sent[i] as bigint, at));
   const s = sorted(single);
@@ -168,6 +175,7 @@ async function pushes(
     singleP99: percentile(s, 0.99),
     burstP50: percentile(b, 0.5),
     burstP99: percentile(b, 0.99),
+    burstServerMs: loopMs,
   };
 }
 
@@ -214,7 +222,7 @@ async function loopback(): Promise<void> {
         runs.push(
           await pushes(fleet, step, async (accounts) => {
             const reply = await child.ask({ op: 'push', accounts, keyword: 'DEVICEFOUND' }, 'pushed');
-            return reply.at.map((t) => BigInt(t));
+            return { at: reply.at.map((t) => BigInt(t)), loopMs: reply.loopMs };
           }),
         );
       }
@@ -223,6 +231,7 @@ async function loopback(): Promise<void> {
         singleP99: median(runs.map((r) => r.singleP99)),
         burstP50: median(runs.map((r) => r.burstP50)),
         burstP99: median(runs.map((r) => r.burstP99)),
+        burstServerMs: median(runs.map((r) => r.burstServerMs)),
       };
     }
   }
@@ -247,14 +256,20 @@ async function loopback(): Promise<void> {
     );
     console.log(
       table(
-        ['pushes', 'p50 ms', 'p99 ms'],
+        ['pushes', 'p50 ms', 'p99 ms', 'server done after ms'],
         [
           [
             `${SINGLE_PUSHES} one at a time`,
             round(pushFigures.singleP50, 2),
             round(pushFigures.singleP99, 2),
+            '',
           ],
-          [`${BURST} at once`, round(pushFigures.burstP50, 2), round(pushFigures.burstP99, 2)],
+          [
+            `${BURST} at once`,
+            round(pushFigures.burstP50, 2),
+            round(pushFigures.burstP99, 2),
+            round(pushFigures.burstServerMs, 1),
+          ],
         ],
       ),
     );
@@ -329,11 +344,12 @@ async function inProcess(): Promise<void> {
     runs.push(
       await pushes(fleet, IN_PROCESS, async (accounts) => {
         const at: bigint[] = [];
+        const start = process.hrtime.bigint();
         for (const a of accounts) {
           at.push(process.hrtime.bigint());
           endpoint.gateway.deliver(a, 'DEVICEFOUND');
         }
-        return at;
+        return { at, loopMs: ms(start, process.hrtime.bigint()) };
       }),
     );
   }

@@ -64,6 +64,12 @@ function member(n: number, draw: () => number, year: number, scattered: boolean)
   };
 }
 
+/** The city's users, drawn the same way every time; `scattered`: over the globe instead. */
+export function cityMembers(count: number, scattered: boolean, year: number): Member[] {
+  const draw = seeded(count + (scattered ? 7 : 1));
+  return Array.from({ length: count }, (_, i) => member(i + 1, draw, year, scattered));
+}
+
 export type City = {
   readonly dataDir: string;
   /** The first `reporters` users, who will report. */
@@ -75,8 +81,7 @@ export type City = {
  * them scattered over the globe when `scattered`. Every account's password is "bench#Pw7".
  */
 export function writeCity(count: number, reporters: number, at: number, scattered = false): City {
-  const draw = seeded(count + (scattered ? 7 : 1));
-  const year = new Date(at).getUTCFullYear();
+  const members = cityMembers(count, scattered, new Date(at).getUTCFullYear());
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
   new SqliteProfileStore({ dataDir }).close();
   const db = new Database(join(dataDir, 'pellora.db'));
@@ -91,20 +96,17 @@ export function writeCity(count: number, reporters: number, at: number, scattere
     `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const chosen: Member[] = [];
   db.transaction(() => {
-    for (let n = 1; n <= count; n++) {
-      const m = member(n, draw, year, scattered);
-      if (n <= reporters) chosen.push(m);
-      const id = guid(n);
+    for (const m of members) {
+      const id = guid(m.n);
       account.run(
         id,
-        udid(n),
-        `User ${n}`,
+        udid(m.n),
+        `User ${m.n}`,
         m.gender,
         birthdayOf(m.birthYear),
         m.birthYear,
-        `u${n}@x.de`,
+        `u${m.n}@x.de`,
         at,
         at,
       );
@@ -115,14 +117,19 @@ export function writeCity(count: number, reporters: number, at: number, scattere
     }
   })();
   db.close();
-  return { dataDir, reporters: chosen };
+  return { dataDir, reporters: members.slice(0, reporters) };
+}
+
+/** A step of about 8 m, in a direction of its own for each `k`. */
+export function step(m: Member, k: number): void {
+  const angle = ((k * 2654435761) % 360) * (Math.PI / 180);
+  m.latitude += Math.sin(angle) * 0.008 * KM_LAT;
+  m.longitude += Math.cos(angle) * 0.008 * KM_LON;
 }
 
 /** The member's next report, as its client sends it: a step of about 8 m in a direction of its own. */
-export function nextReport(m: Member, step: number): Record<string, unknown> {
-  const angle = ((step * 2654435761) % 360) * (Math.PI / 180);
-  m.latitude += Math.sin(angle) * 0.008 * KM_LAT;
-  m.longitude += Math.cos(angle) * 0.008 * KM_LON;
+export function nextReport(m: Member, k: number): Record<string, unknown> {
+  step(m, k);
   return {
     DisplayMessage: null,
     ExceptionMessage: null,

@@ -31,7 +31,7 @@ export type Memory = {
 export type ServerReply =
   | { readonly op: 'ready'; readonly port: number }
   | ({ readonly op: 'memory' } & Memory)
-  | { readonly op: 'pushed'; readonly at: readonly string[] }
+  | { readonly op: 'pushed'; readonly at: readonly string[]; readonly loopMs: number }
   | { readonly op: 'swept'; readonly ms: number };
 
 const accounts = Number(process.argv[2] ?? 1000);
@@ -81,11 +81,13 @@ process.on('message', async (request: ServerRequest) => {
       return;
     case 'push': {
       const at: string[] = [];
+      const start = process.hrtime.bigint();
       for (const account of request.accounts) {
         at.push(String(process.hrtime.bigint()));
         system.bosh.gateway.deliver(account, request.keyword);
       }
-      send({ op: 'pushed', at });
+      // Each answer went to its socket within `deliver`: this is the server's whole share.
+      send({ op: 'pushed', at, loopMs: Number(process.hrtime.bigint() - start) / 1e6 });
       return;
     }
     case 'sweep': {
