@@ -28,6 +28,8 @@ const RUN_MS = Number(args.get('--seconds') ?? 5) * 1000;
 const LOADERS = Number(args.get('--loaders') ?? 4);
 const CONNECTIONS = Number(args.get('--connections') ?? 16);
 const REPORTERS = 20_000;
+/** Writes a CPU profile of each back-end process into this folder, for finding where a report's time goes. */
+const PROFILE_DIR = args.get('--cpu-prof-dir');
 
 type Target = {
   readonly label: string;
@@ -40,7 +42,11 @@ type Target = {
 async function target(label: string, count: number, scattered: boolean): Promise<Target> {
   const city = writeCity(count, REPORTERS, Date.now(), scattered);
   const server = fork(join(import.meta.dirname, 'lib', 'serverProcess.ts'), [city.dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]),
+    ],
   });
   const ready = await new Promise<{ port: number; visible: number }>((resolve) =>
     server.once('message', resolve),

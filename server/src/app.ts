@@ -17,19 +17,19 @@ import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
 import type { ProfileStore } from './storage/index.js';
+import type { Mounted, RunOperation } from './web/index.js';
 import {
+  createRouter,
   createStaticHandler,
-  HttpError,
-  isJsonRequest,
-  readJsonBody,
+  OPERATION_METHODS,
+  SERVICE_PREFIX,
   sendError,
   sendJson,
 } from './web/index.js';
 import type { XmppGateway } from './xmpp/gateway.js';
 import { RecordingGateway } from './xmpp/gateway.js';
 
-/** Something that answers requests under its own path: the BOSH endpoint, the stand-in graph. */
-export type Mounted = { handle(req: IncomingMessage, res: ServerResponse): void };
+export type { Mounted } from './web/index.js';
 
 export type AppOptions = {
   readonly settings: Settings;
@@ -53,32 +53,36 @@ export type AppOptions = {
   readonly log?: (line: string) => void;
 };
 
+/** How an operation ended: its reply, or the status and short text of its failure. */
+export type OperationAnswer =
+  { readonly status: 200; readonly value: unknown } | { readonly status: number; readonly error: string };
+
 export type App = {
   /** Not yet listening; `listen` is the caller's. */
   readonly server: Server;
   readonly handle: (req: IncomingMessage, res: ServerResponse) => void;
   readonly service: ProfileService;
   readonly gateway: XmppGateway;
+  /**
+   * Runs a checked operation by name (`body` the parsed JSON of a POST, `query` the query text
+   * without "?"), for requests that were read in another process. Never rejects.
+   */
+  call(name: string, body: unknown, query: string): Promise<OperationAnswer>;
   /** Stops the housekeeping, closes the server when listening and the mailer, and flushes the store. */
   close(): Promise<void>;
 };
 
-type Operation = {
-  readonly method: 'GET' | 'POST';
-  readonly run: (service: ProfileService, body: unknown, query: URLSearchParams) => unknown;
-};
+type Call = (service: ProfileService, body: unknown, query: string) => unknown;
 
-const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
-  ['signup', { method: 'POST', run: (s, body) => s.signup(body) }],
-  ['SendEmailverification', { method: 'GET', run: (s, _b, query) => s.sendEmailVerification(query) }],
-  ['LocationUpdate', { method: 'POST', run: (s, body) => s.locationUpdate(body) }],
-  ['ReleaseAlarm', { method: 'POST', run: (s, body) => s.releaseAlarm(body) }],
-  ['GetAlarmHistory', { method: 'POST', run: (s, body) => s.getAlarmHistory(body) }],
-  ['ProfileUpdate', { method: 'POST', run: (s, body) => s.profileUpdate(body) }],
-  ['IsUserOnLine', { method: 'GET', run: (s, _b, query) => s.isUserOnLine(query) }],
+const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>([
+  ['signup', (s, body) => s.signup(body)],
+  ['SendEmailverification', (s, _b, query) => s.sendEmailVerification(new URLSearchParams(query))],
+  ['LocationUpdate', (s, body) => s.locationUpdate(body)],
+  ['ReleaseAlarm', (s, body) => s.releaseAlarm(body)],
+  ['GetAlarmHistory', (s, body) => s.getAlarmHistory(body)],
+  ['ProfileUpdate', (s, body) => s.profileUpdate(body)],
+  ['IsUserOnLine', (s, _b, query) => s.isUserOnLine(new URLSearchParams(query))],
 ]);
-
-const SERVICE_PREFIX = '/Profile.svc/';
 
 export const DEFAULT_STATIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
 
@@ -103,86 +107,43 @@ export function createApp(options: AppOptions): App {
     fetchPicture: options.fetchPicture ?? httpPictureFetcher(),
     log,
   });
-  const serveStatic = createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR);
-  const cors = new Set(settings.corsOrigins);
 
-  const allowOrigin = (req: IncomingMessage, res: ServerResponse): void => {
-    const origin = req.headers.origin;
-    if (origin !== undefined && cors.has(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-  };
-
-  const runOperation = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    allowOrigin(req, res);
-    const name = url.pathname.slice(SERVICE_PREFIX.length);
-    const operation = OPERATIONS.get(name);
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Max-Age', '600');
-      res.writeHead(operation === undefined ? 404 : 204);
-      res.end();
-      return;
-    }
-    if (operation === undefined) throw new HttpError(404, 'unknown operation');
-    if (req.method !== operation.method) {
-      res.setHeader('Allow', operation.method);
-      throw new HttpError(405, `${name} takes ${operation.method}`);
-    }
-    let body: unknown;
-    if (operation.method === 'POST') {
-      // Only JSON is taken: it also keeps plain cross-site form posts out.
-      if (!isJsonRequest(req)) throw new HttpError(415, 'the body must be sent as application/json');
-      body = await readJsonBody(req, settings.maxBodyBytes);
-    }
-    const reply = await operation.run(service, body, url.searchParams);
-    sendJson(res, 200, reply);
-  };
-
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let url: URL;
+  const call = async (name: string, body: unknown, query: string): Promise<OperationAnswer> => {
+    const run = CALLS.get(name);
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      throw new HttpError(400, 'bad address');
-    }
-    const path = url.pathname;
-    if (path.startsWith(SERVICE_PREFIX)) return runOperation(req, res, url);
-    if (path === '/http-bind' || path.startsWith('/http-bind/')) {
-      if (options.bosh === undefined) throw new HttpError(404, 'no XMPP endpoint');
-      options.bosh.handle(req, res);
-      return;
-    }
-    if (
-      options.graph !== undefined &&
-      settings.graphStandIn &&
-      (path === '/graph' || path.startsWith('/graph/'))
-    ) {
-      options.graph.handle(req, res);
-      return;
-    }
-    await serveStatic(req, res, path);
-  };
-
-  const handle = (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof ServiceError || error instanceof HttpError) {
-        sendError(res, error.status, error.message);
-        return;
-      }
+      if (run === undefined) return { status: 404, error: 'unknown operation' };
+      return { status: 200, value: await run(service, body, query) };
+    } catch (error) {
+      if (error instanceof ServiceError) return { status: error.status, error: error.message };
       // Bodies and queries hold positions and codes, so only the failure itself is logged.
       log(
-        `internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : String(error)}`,
+        `internal error on ${OPERATION_METHODS.get(name)} ${SERVICE_PREFIX}${name}: ${error instanceof Error ? error.stack : String(error)}`,
       );
-      sendError(res, 500, 'internal error');
-    });
+      return { status: 500, error: 'internal error' };
+    }
   };
+
+  const run: RunOperation = async (req, res, name, body, query) => {
+    const answer = await call(name, body, query);
+    if (res.destroyed) return;
+    try {
+      if ('value' in answer) sendJson(res, 200, answer.value);
+      else sendError(res, answer.status, answer.error);
+    } catch (error) {
+      router.fail(req, res, error);
+    }
+  };
+
+  const router = createRouter({
+    maxBodyBytes: settings.maxBodyBytes,
+    corsOrigins: settings.corsOrigins,
+    run,
+    ...(options.bosh === undefined ? {} : { bosh: options.bosh }),
+    ...(options.graph !== undefined && settings.graphStandIn ? { graph: options.graph } : {}),
+    serveStatic: createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR),
+    log,
+  });
+  const handle = router.handle;
 
   const server = createServer(handle);
   const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
@@ -194,6 +155,7 @@ export function createApp(options: AppOptions): App {
     handle,
     service,
     gateway,
+    call,
     async close() {
       if (timer !== undefined) clearInterval(timer);
       if (server.listening) {

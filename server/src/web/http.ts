@@ -1,4 +1,5 @@
 /** Small HTTP helpers shared by the routes: typed failures, JSON replies and bounded JSON bodies. */
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A failure answered with its status and a short JSON error text. */
@@ -11,53 +12,96 @@ export class HttpError extends Error {
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
-  extra: Record<string, string> = {},
+  extra?: Readonly<Record<string, string>>,
 ): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
+  // A flat list is the cheapest form Node takes; a reply is written once per request.
+  const headers: Array<string | number> = [
+    'Content-Type',
+    JSON_TYPE,
+    'Content-Length',
+    Buffer.byteLength(body),
+    'Cache-Control',
+    'no-store',
+    'X-Content-Type-Options',
+    'nosniff',
+  ];
+  if (extra !== undefined) for (const name in extra) headers.push(name, extra[name] as string);
+  res.writeHead(status, headers as string[]);
   res.end(body);
 }
 
+const CLOSE = { Connection: 'close' } as const;
+
 export function sendError(res: ServerResponse, status: number, message: string): void {
   // A body that was not read to its end would otherwise keep the connection busy.
-  sendJson(res, status, { error: message }, status === 413 ? { Connection: 'close' } : {});
+  sendJson(res, status, { error: message }, status === 413 ? CLOSE : undefined);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** What `readJson` hands back: the parsed value, or the failure to answer with. */
+export type JsonBodyDone = (error: HttpError | undefined, value?: unknown) => void;
 
-/** Reads the request body as JSON, refusing bodies larger than `maxBytes` before reading them whole. */
-export async function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+const NOTHING = Buffer.alloc(0);
+
+/**
+ * Reads the request body as JSON and calls `done` once: bodies larger than `maxBytes` are refused
+ * before they are read whole (at once when the declared length says so), bytes that are not UTF-8
+ * and text that is not JSON are refused too. A body that arrives in one piece is not copied.
+ */
+export function readJson(req: IncomingMessage, maxBytes: number, done: JsonBodyDone): void {
   const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > maxBytes) throw new HttpError(413, 'body too large');
-  const chunks: Buffer[] = [];
+  if (declared !== undefined && Number(declared) > maxBytes) {
+    done(new HttpError(413, 'body too large'));
+    return;
+  }
+  let first: Buffer | undefined;
+  let more: Buffer[] | undefined;
   let size = 0;
-  for await (const chunk of req) {
-    const b = chunk as Buffer;
-    size += b.length;
-    if (size > maxBytes) throw new HttpError(413, 'body too large');
-    chunks.push(b);
-  }
-  let text: string;
+  let over = false;
+  req.on('data', (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > maxBytes) {
+      over = true;
+      done(new HttpError(413, 'body too large'));
+      return;
+    }
+    if (first === undefined) {
+      first = chunk;
+      return;
+    }
+    more ??= [first];
+    more.push(chunk);
+  });
+  req.on('end', () => {
+    if (over) return;
+    const raw = more === undefined ? (first ?? NOTHING) : Buffer.concat(more, size);
+    done(...parseJson(raw));
+  });
+}
+
+function parseJson(raw: Buffer): [HttpError | undefined, unknown?] {
+  if (!isUtf8(raw)) return [new HttpError(400, 'body is not UTF-8 text')];
+  const text = raw.toString('utf8');
   try {
-    text = utf8.decode(Buffer.concat(chunks));
+    // A leading byte order mark is dropped, as a decoder does.
+    return [undefined, JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown];
   } catch {
-    throw new HttpError(400, 'body is not UTF-8 text');
+    return [new HttpError(400, 'body is not JSON')];
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new HttpError(400, 'body is not JSON');
-  }
+}
+
+/** Reads the request body as JSON (see `readJson`), for callers that await. */
+export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    readJson(req, maxBytes, (error, value) => (error === undefined ? resolve(value) : reject(error)));
+  });
 }
 
 /** True when the request says it carries JSON (the client sends "application/json;charset=utf-8"). */

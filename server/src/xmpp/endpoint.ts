@@ -55,8 +55,22 @@ export type BoshEndpointOptions = {
   readonly sweepIntervalMs?: number;
 };
 
+/** What the endpoint needs of a response: one answer, and word when the client's connection went first. */
+export type BoshResponse = {
+  readonly writableEnded: boolean;
+  readonly writableFinished: boolean;
+  readonly destroyed: boolean;
+  writeHead(status: number, headers: Readonly<Record<string, string>>): { end(text: string): unknown };
+  on(event: 'close', listener: () => void): unknown;
+};
+
+/** What the endpoint needs to know of the connection a request came on, to offer PLAIN. */
+export type ConnectionFacts = { readonly tls: boolean; readonly loopback: boolean };
+
 export type BoshEndpoint = {
   handle(req: IncomingMessage, res: ServerResponse): void;
+  /** A request body read elsewhere (checked by `readBoshRequest`), answered on `res`. */
+  receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   readonly gateway: XmppGateway;
   sessionCount(): number;
   /** Answers held requests whose wait is over and ends inactive or never-bound sessions. */
@@ -78,13 +92,13 @@ type TerminateCondition =
 type Held = {
   readonly session: Session;
   readonly rid: number;
-  res: ServerResponse;
+  res: BoshResponse;
   readonly bucket: number;
   done: boolean;
 };
 
 /** A request that arrived ahead of a missing rid. */
-type Parked = { res: ServerResponse; readonly body: XmlElement; readonly secure: boolean };
+type Parked = { res: BoshResponse; readonly body: XmlElement; readonly secure: boolean };
 
 type Session = {
   readonly sid: string;
@@ -106,7 +120,9 @@ type Session = {
 };
 
 const BUCKET_MS = 1000;
-const BASE_HEADERS = {
+export const DEFAULT_BOSH_MAX_BODY_BYTES = 65_536;
+/** The headers of every answer of the endpoint. */
+export const BOSH_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/xml; charset=utf-8',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -123,7 +139,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const inactivityMs = options.inactivityMs ?? 60_000;
   const waitMaxS = Math.max(1, options.waitMaxS ?? 60);
   const holdMax = Math.max(0, options.holdMax ?? 1);
-  const maxBodyBytes = options.maxBodyBytes ?? 65_536;
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_BOSH_MAX_BODY_BYTES;
   const allowPlainOnLoopback = options.allowPlainOnLoopback ?? true;
   const loginTimeoutMs = options.loginTimeoutMs ?? 120_000;
   const maxSessions = options.maxSessions ?? 50_000;
@@ -147,55 +163,22 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   // ---- HTTP ----
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, BASE_HEADERS).end();
-      return;
-    }
-    if (req.method !== 'POST') {
-      res.writeHead(405, { ...BASE_HEADERS, Allow: 'POST, OPTIONS' }).end();
-      return;
-    }
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > maxBodyBytes) {
-      tooLarge(req, res);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        refused = true;
-        tooLarge(req, res);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      try {
-        onBody(req, res, Buffer.concat(chunks));
-      } catch (err) {
-        console.error('bosh: internal error', err instanceof Error ? err.message : err);
-        reply(res, terminateBody('remote-connection-failed'), 500);
-      }
-    });
-    req.on('error', () => {
-      refused = true;
-    });
+    readBoshRequest(req, res, maxBodyBytes, (text, facts) => receive(text, facts, res));
   }
 
-  function tooLarge(req: IncomingMessage, res: ServerResponse): void {
-    res.writeHead(413, { ...BASE_HEADERS, Connection: 'close' }).end(terminateBody('policy-violation'));
-    res.on('finish', () => req.destroy());
+  function receive(text: string, facts: ConnectionFacts, res: BoshResponse): void {
+    try {
+      onBody(text, facts, res);
+    } catch (err) {
+      console.error('bosh: internal error', err instanceof Error ? err.message : err);
+      reply(res, terminateBody('remote-connection-failed'), 500);
+    }
   }
 
-  function onBody(req: IncomingMessage, res: ServerResponse, raw: Buffer): void {
+  function onBody(text: string, facts: ConnectionFacts, res: BoshResponse): void {
     let body: XmlElement;
     try {
-      body = parseXml(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+      body = parseXml(text);
     } catch (err) {
       if (err instanceof XmlError || err instanceof TypeError) {
         reply(res, terminateBody('bad-request'), 400);
@@ -207,7 +190,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       reply(res, terminateBody('bad-request'), 400);
       return;
     }
-    const secure = isSecure(req);
+    const secure = facts.tls || (allowPlainOnLoopback && facts.loopback);
     const sid = attr(body, 'sid');
     if (sid === undefined) {
       createSession(body, res, secure);
@@ -221,14 +204,9 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     incoming(session, body, res, secure);
   }
 
-  function isSecure(req: IncomingMessage): boolean {
-    if ((req.socket as TLSSocket).encrypted === true) return true;
-    return allowPlainOnLoopback && isLoopback(req.socket.remoteAddress);
-  }
-
   // ---- sessions ----
 
-  function createSession(body: XmlElement, res: ServerResponse, secure: boolean): void {
+  function createSession(body: XmlElement, res: BoshResponse, secure: boolean): void {
     const rid = parseRid(attr(body, 'rid'));
     if (rid === undefined) {
       reply(res, terminateBody('bad-request'), 400);
@@ -323,7 +301,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     };
   }
 
-  function incoming(session: Session, body: XmlElement, res: ServerResponse, secure: boolean): void {
+  function incoming(session: Session, body: XmlElement, res: BoshResponse, secure: boolean): void {
     const rid = parseRid(attr(body, 'rid'));
     if (rid === undefined) {
       endSession(session, 'bad-request');
@@ -379,7 +357,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     session: Session,
     rid: number,
     body: XmlElement,
-    res: ServerResponse,
+    res: BoshResponse,
     secure: boolean,
   ): void {
     session.lastRid = rid;
@@ -531,6 +509,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   return {
     handle,
+    receive,
     gateway,
     sessionCount: () => sessions.size,
     sweep,
@@ -556,9 +535,70 @@ function stanzaId(): string {
   return idPool.toString('base64url', idAt - ID_BYTES, idAt);
 }
 
-function reply(res: ServerResponse, text: string, status = 200): void {
+/**
+ * The HTTP side of a BOSH request, wherever the endpoint runs: preflight and method, a body bounded
+ * by `maxBodyBytes` (refused before it is read whole) that must be UTF-8; the text and the
+ * connection's facts go to `onBody`, every refusal is answered here.
+ */
+export function readBoshRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBodyBytes: number,
+  onBody: (text: string, facts: ConnectionFacts) => void,
+): void {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, BOSH_HEADERS).end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    res.writeHead(405, { ...BOSH_HEADERS, Allow: 'POST, OPTIONS' }).end();
+    return;
+  }
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > maxBodyBytes) {
+    tooLarge(req, res);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refused = false;
+  req.on('data', (chunk: Buffer) => {
+    if (refused) return;
+    size += chunk.length;
+    if (size > maxBodyBytes) {
+      refused = true;
+      tooLarge(req, res);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (refused) return;
+    let text: string;
+    try {
+      text = utf8.decode(Buffer.concat(chunks));
+    } catch {
+      reply(res, terminateBody('bad-request'), 400);
+      return;
+    }
+    const tls = (req.socket as TLSSocket).encrypted === true;
+    onBody(text, { tls, loopback: isLoopback(req.socket.remoteAddress) });
+  });
+  req.on('error', () => {
+    refused = true;
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function tooLarge(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(413, { ...BOSH_HEADERS, Connection: 'close' }).end(terminateBody('policy-violation'));
+  res.on('finish', () => req.destroy());
+}
+
+function reply(res: BoshResponse, text: string, status = 200): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, BASE_HEADERS).end(text);
+  res.writeHead(status, BOSH_HEADERS).end(text);
 }
 
 function emptyBody(): string {

@@ -1,0 +1,162 @@
+/**
+ * The routes of the back end's HTTP side, the same in every process that serves HTTP:
+ *
+ *   /Profile.svc/<operation>  checked here (method, CORS, JSON body), then handed to `run`
+ *   /http-bind/               the BOSH endpoint, when one is given
+ *   /graph/                   the stand-in graph service, when one is given
+ *   everything else           the built client's files
+ *
+ * What runs an operation is the caller's: the profile service in this process, or a forward to the
+ * process that holds it.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
+import type { StaticHandler } from './static.js';
+
+export type OperationMethod = 'GET' | 'POST';
+
+/** The profile service's operations as HTTP knows them: each name and the one method it takes. */
+export const OPERATION_METHODS: ReadonlyMap<string, OperationMethod> = new Map<string, OperationMethod>([
+  ['signup', 'POST'],
+  ['SendEmailverification', 'GET'],
+  ['LocationUpdate', 'POST'],
+  ['ReleaseAlarm', 'POST'],
+  ['GetAlarmHistory', 'POST'],
+  ['ProfileUpdate', 'POST'],
+  ['IsUserOnLine', 'GET'],
+]);
+
+export const SERVICE_PREFIX = '/Profile.svc/';
+
+/** Something that answers requests under its own path: the BOSH endpoint, the stand-in graph. */
+export type Mounted = { handle(req: IncomingMessage, res: ServerResponse): void };
+
+/**
+ * Runs an operation whose request passed the checks and answers `res`: `body` is the parsed JSON
+ * of a POST (undefined for a GET), `query` the query text without its "?".
+ */
+export type RunOperation = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  body: unknown,
+  query: string,
+) => void;
+
+export type RouterOptions = {
+  readonly maxBodyBytes: number;
+  /** Origins allowed to call the service from another origin. */
+  readonly corsOrigins: readonly string[];
+  readonly run: RunOperation;
+  readonly bosh?: Mounted;
+  readonly graph?: Mounted;
+  readonly serveStatic: StaticHandler;
+  readonly log: (line: string) => void;
+};
+
+export type Router = {
+  readonly handle: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Answers a failure: its own status for an `HttpError`, else 500, logged without body or query. */
+  readonly fail: (req: IncomingMessage, res: ServerResponse, error: unknown) => void;
+};
+
+/** An operation name needs no decoding or normalising: letters only. */
+const PLAIN_NAME = /^[A-Za-z]+$/;
+
+export function createRouter(options: RouterOptions): Router {
+  const cors = new Set(options.corsOrigins);
+  const { run, maxBodyBytes } = options;
+
+  const fail = (req: IncomingMessage, res: ServerResponse, error: unknown): void => {
+    if (res.headersSent || res.destroyed) {
+      res.destroy();
+      return;
+    }
+    if (error instanceof HttpError) {
+      sendError(res, error.status, error.message);
+      return;
+    }
+    // Bodies and queries hold positions and codes, so only the failure itself is logged.
+    options.log(
+      `internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : String(error)}`,
+    );
+    sendError(res, 500, 'internal error');
+  };
+
+  const operation = (req: IncomingMessage, res: ServerResponse, name: string, query: string): void => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && cors.has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    const method = OPERATION_METHODS.get(name);
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.writeHead(method === undefined ? 404 : 204);
+      res.end();
+      return;
+    }
+    if (method === undefined) throw new HttpError(404, 'unknown operation');
+    if (req.method !== method) {
+      res.setHeader('Allow', method);
+      throw new HttpError(405, `${name} takes ${method}`);
+    }
+    if (method === 'GET') {
+      run(req, res, name, undefined, query);
+      return;
+    }
+    // Only JSON is taken: it also keeps plain cross-site form posts out.
+    if (!isJsonRequest(req)) throw new HttpError(415, 'the body must be sent as application/json');
+    readJson(req, maxBodyBytes, (error, body) => {
+      if (error !== undefined) fail(req, res, error);
+      else run(req, res, name, body, query);
+    });
+  };
+
+  /** Any address: parsed and normalised as a URL, so that no climb or encoding slips past. */
+  const route = (req: IncomingMessage, res: ServerResponse, target: string): void => {
+    let url: URL;
+    try {
+      url = new URL(target, 'http://localhost');
+    } catch {
+      throw new HttpError(400, 'bad address');
+    }
+    const path = url.pathname;
+    if (path.startsWith(SERVICE_PREFIX)) {
+      operation(req, res, path.slice(SERVICE_PREFIX.length), url.search.slice(1));
+      return;
+    }
+    if (path === '/http-bind' || path.startsWith('/http-bind/')) {
+      if (options.bosh === undefined) throw new HttpError(404, 'no XMPP endpoint');
+      options.bosh.handle(req, res);
+      return;
+    }
+    if (options.graph !== undefined && (path === '/graph' || path.startsWith('/graph/'))) {
+      options.graph.handle(req, res);
+      return;
+    }
+    options.serveStatic(req, res, path).catch((error: unknown) => fail(req, res, error));
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const target = req.url ?? '/';
+    try {
+      // The service's operations are most of the traffic; their plain addresses skip the URL parser.
+      if (target.startsWith(SERVICE_PREFIX)) {
+        const q = target.indexOf('?', SERVICE_PREFIX.length);
+        const name = target.slice(SERVICE_PREFIX.length, q < 0 ? undefined : q);
+        if (PLAIN_NAME.test(name) && !target.includes('#')) {
+          operation(req, res, name, q < 0 ? '' : target.slice(q + 1));
+          return;
+        }
+      }
+      route(req, res, target);
+    } catch (error) {
+      fail(req, res, error);
+    }
+  };
+
+  return { handle, fail };
+}
