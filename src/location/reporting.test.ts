@@ -506,13 +506,14 @@ describe('reply', () => {
 
   it('the list fetched after a plain success is stored before the screen is chosen', async () => {
     const { installMatches } = await import('../matches');
+    const { cardScreenAtHand } = await import('../matches/testing');
     const p = await page({
       reply: (r) =>
         r.url.endsWith('/GetAlarmHistory')
           ? jsonReply({ Alarmlist: [{ UserNickname: 'Bo' }] })
           : jsonReply({ DisplayMessage: '' }),
     });
-    installMatches(p.ctx);
+    installMatches(p.ctx, cardScreenAtHand);
     p.ctx.flags.IsSearchAlarm = true;
     await deliver(p, fix(48.1, 11.5, 5));
     await p.advance(100);

@@ -4,6 +4,7 @@ import { jsonReply } from '../platform';
 import type { RoutineName, TestPage } from '../state';
 import { createTestPage } from '../state';
 import { GetAlarmHistorySync, installMatches } from '.';
+import { cardScreenAtHand } from './testing';
 
 const A = { UserNickname: 'A', UserBirthday: '/Date(631152000000)/', UserGender: '1', Extra: { kept: true } };
 const B = { UserNickname: 'B', UserGender: 2 };
@@ -13,7 +14,7 @@ async function page(reply: () => HttpReply, store: Record<string, string> = {}):
   const p = await createTestPage({
     store: { deviceUDID: 'u', InstallationGUID: 'g', useType: '0', GeolocationPermission: '1', ...store },
   });
-  installMatches(p.ctx);
+  installMatches(p.ctx, cardScreenAtHand);
   p.platform.http.respond = reply;
   return p;
 }

@@ -3,18 +3,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TABLES } from '../resources';
 import type { TestPage } from '../state';
 import { createTestPage, ToJsonDate } from '../state';
+import { installMatches } from '.';
 import {
   BindVcardData,
   CAROUSEL_ID,
   cardPictureSource,
   GetLookingFor,
-  installMatches,
   LOADING_CLASS,
   NEXT_ID,
   PLACEHOLDER_PICTURE,
   PREVIOUS_ID,
   STRIP_ID,
-} from '.';
+} from './cards';
+import { cardScreenAtHand } from './testing';
 
 /** The card screen's frame as the screen template lays it out. */
 const SCREEN = `
@@ -36,7 +37,7 @@ async function page(records: unknown[] | string, count?: string, language = 'en-
     language,
     store: { AlarmUsers: text, AlarmUsersCount: n, GeolocationPermission: '1' },
   });
-  installMatches(p.ctx);
+  installMatches(p.ctx, cardScreenAtHand);
   return p;
 }
 

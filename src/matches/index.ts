@@ -1,7 +1,8 @@
 /** Matches: the stored alarm list and the match cards. */
-import type { PageContext } from '../state';
+import type { PageContext, PartCode } from '../state';
+import { LazyPart } from '../state';
 import { GetAlarmHistory, GetAlarmHistorySync, GetHistory, IsAlarmExists } from './alarmList';
-import { BindVcardData } from './cards';
+import type { CardScreen } from './cardScreen';
 
 export {
   GetAlarmHistory,
@@ -11,27 +12,43 @@ export {
   HISTORY_TAKE,
   IsAlarmExists,
 } from './alarmList';
-export {
-  BindVcardData,
-  CAROUSEL_ID,
-  cardPictureSource,
-  cardTitle,
-  GetLookingFor,
-  LOADING_CLASS,
-  NEXT_ID,
-  PICTURE_CLASS,
-  PLACEHOLDER_PICTURE,
-  PREVIOUS_ID,
-  STRIP_ID,
-  VIEWPORT_ID,
-} from './cards';
+export type { CardScreen } from './cardScreen';
+
+/**
+ * The card screen's code (the cards, their style and the carousel widget), fetched when cards are
+ * first shown: a user without a match never downloads it.
+ */
+export const fetchCardScreen = async (): Promise<CardScreen> => import('./cards');
 
 /** Puts this subsystem's routines into the page's routine table. */
-export function installMatches(ctx: PageContext): void {
+export function installMatches(ctx: PageContext, cardScreen: PartCode<CardScreen>): void {
   const { routines } = ctx;
   routines.GetHistory = () => GetHistory(ctx);
   routines.GetAlarmHistory = () => GetAlarmHistory(ctx);
   routines.GetAlarmHistorySync = () => GetAlarmHistorySync(ctx);
   routines.IsAlarmExists = () => IsAlarmExists(ctx);
-  routines.BindVcardData = (opened) => BindVcardData(ctx, globalThis.document, opened);
+
+  const { carousel } = ctx.platform;
+  const cards = new LazyPart<CardScreen>(
+    ctx.thread,
+    'card screen',
+    'now' in cardScreen
+      ? cardScreen
+      : { load: async () => (await Promise.all([cardScreen.load(), carousel.load()]))[0] },
+  );
+  // The card screen waits 100 ms before it binds; the fetch starts as it opens, to overlap that wait.
+  const openCards = routines.OpenAlarmPage;
+  routines.OpenAlarmPage = () => {
+    cards.prefetch();
+    openCards();
+  };
+  routines.BindVcardData = (opened) =>
+    cards.use(
+      (code) => code.BindVcardData(ctx, globalThis.document, opened),
+      () => {
+        // As for a failed service call: the overlay goes, the banner says so.
+        routines.LoaderHide();
+        routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
+      },
+    );
 }

@@ -1,5 +1,5 @@
 /** Camera: one front-camera picture, quality 60, orientation corrected, as base64 JPEG text without prefix. */
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from './native';
 
 export type CameraResult =
   { readonly ok: true; readonly base64: string } | { readonly ok: false; readonly message: string };
@@ -78,7 +78,7 @@ async function loadCapacitorCamera(): Promise<NativeCamera> {
 }
 
 const defaultNativeCamera = (): (() => Promise<NativeCamera>) | null =>
-  Capacitor.isNativePlatform() ? loadCapacitorCamera : null;
+  isNativeApp() ? loadCapacitorCamera : null;
 
 /** `HTMLMediaElement.HAVE_CURRENT_DATA`. */
 const HAVE_CURRENT_DATA = 2;

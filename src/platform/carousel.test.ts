@@ -12,9 +12,15 @@ function strip(slides: number): HTMLElement {
 }
 
 describe('EmblaCarouselFactory', () => {
+  it('creates nothing before its code is loaded', () => {
+    expect(() => new EmblaCarouselFactory().create(strip(1))).toThrow('not loaded');
+  });
+
   it('announces its start after the creating task and can be moved and destroyed', async () => {
     let started = 0;
-    const carousel = new EmblaCarouselFactory().create(strip(3), { onStarted: () => started++ });
+    const factory = new EmblaCarouselFactory();
+    await factory.load();
+    const carousel = factory.create(strip(3), { onStarted: () => started++ });
     expect(started).toBe(0);
     await new Promise((r) => setTimeout(r, 10));
     expect(started).toBe(1);

@@ -4,7 +4,8 @@
  */
 
 import type { EmblaOptionsType } from 'embla-carousel';
-import EmblaCarousel from 'embla-carousel';
+
+type Embla = typeof import('embla-carousel').default;
 
 export type Carousel = {
   next(): void;
@@ -18,17 +19,28 @@ export type CarouselOptions = {
   readonly onStarted?: () => void;
 };
 
-export type CarouselFactory = { create(viewport: HTMLElement, options?: CarouselOptions): Carousel };
+export type CarouselFactory = {
+  /** Resolves once `create` may be called: the web widget's code is fetched when cards are first shown. */
+  load(): Promise<void>;
+  create(viewport: HTMLElement, options?: CarouselOptions): Carousel;
+};
 
 /** Slide movement, one card per view, no looping; swiping stays on. */
 const SLIDE: EmblaOptionsType = { loop: false, align: 'start', containScroll: 'trimSnaps', duration: 25 };
 
-/** The web carousel over embla-carousel. */
+/** The web carousel over embla-carousel, which is fetched by `load` and not before. */
 export class EmblaCarouselFactory implements CarouselFactory {
+  private embla: Embla | undefined;
+
   constructor(private readonly options: EmblaOptionsType = SLIDE) {}
 
+  async load(): Promise<void> {
+    this.embla ??= (await import('embla-carousel')).default;
+  }
+
   create(viewport: HTMLElement, options: CarouselOptions = {}): Carousel {
-    const api = EmblaCarousel(viewport, this.options);
+    if (!this.embla) throw new Error('The carousel is not loaded yet');
+    const api = this.embla(viewport, this.options);
     const { onStarted } = options;
     // embla announces its start after the current task, so the listener is in place in time.
     if (onStarted) api.on('init', () => onStarted());
@@ -48,6 +60,7 @@ export class EmblaCarouselFactory implements CarouselFactory {
 export class SimCarouselFactory implements CarouselFactory {
   readonly created: SimCarousel[] = [];
   startManually = false;
+  async load(): Promise<void> {}
   create(viewport: HTMLElement, options: CarouselOptions = {}): Carousel {
     const c = new SimCarousel(viewport, options);
     this.created.push(c);

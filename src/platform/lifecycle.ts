@@ -1,5 +1,5 @@
 /** Lifecycle notifications: device-ready, resume, pause and the hardware back button. */
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from './native';
 
 export type Lifecycle = {
   onDeviceReady(listener: () => void): void;
@@ -56,8 +56,7 @@ async function loadCapacitorApp(): Promise<NativeApp> {
   };
 }
 
-const defaultNativeApp = (): (() => Promise<NativeApp>) | null =>
-  Capacitor.isNativePlatform() ? loadCapacitorApp : null;
+const defaultNativeApp = (): (() => Promise<NativeApp>) | null => (isNativeApp() ? loadCapacitorApp : null);
 
 type Kind = 'resume' | 'pause' | 'back';
 

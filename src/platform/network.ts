@@ -1,5 +1,5 @@
 /** Network information: the current connection type and the network-online notification. */
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from './native';
 
 /**
  * Connection types as the device reports them; "none" and "unknown" mean no network. "other" is a
@@ -64,7 +64,7 @@ export type NativeNetwork = {
 const loadCapacitorNetwork = async (): Promise<NativeNetwork> => (await import('@capacitor/network')).Network;
 
 const defaultNativeNetwork = (): (() => Promise<NativeNetwork>) | null =>
-  Capacitor.isNativePlatform() ? loadCapacitorNetwork : null;
+  isNativeApp() ? loadCapacitorNetwork : null;
 
 /**
  * Network information of the web platform: in a browser `navigator.onLine` with the Network

@@ -1,6 +1,6 @@
 /** Position service: a continuous watch and a one-shot fix, both with high accuracy. */
-import { Capacitor } from '@capacitor/core';
 import type { TimerHandle, Timers } from './clock';
+import { isNativeApp } from './native';
 
 export type PositionFix = {
   readonly latitude: number;
@@ -173,7 +173,7 @@ const loadCapacitorGeolocation = async (): Promise<NativeGeolocation> =>
   (await import('@capacitor/geolocation')).Geolocation;
 
 const defaultNativeGeolocation = (): (() => Promise<NativeGeolocation>) | null =>
-  Capacitor.isNativePlatform() ? loadCapacitorGeolocation : null;
+  isNativeApp() ? loadCapacitorGeolocation : null;
 
 /** The plugin's error codes sorted into the three the client knows. */
 const NATIVE_DENIED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);

@@ -65,6 +65,7 @@ export const unavailable = {
     api: async () => ({}),
   },
   carousel: {
+    load: async () => {},
     create: () => {
       throw new Error('No carousel on this page');
     },

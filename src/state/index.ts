@@ -13,6 +13,8 @@ export { createMainFlags, createOnboardingFlags } from './flags';
 export type { TestPage } from './harness';
 export { createTestPage } from './harness';
 export { BAD_PICTURES, Hostile, MARKUP, NOT_JSON, PWN_SELECTOR } from './hostile';
+export type { PartCode } from './lazyPart';
+export { LazyPart, PART_LOAD_LIMIT_MS } from './lazyPart';
 export { PendingSlot } from './pendingSlot';
 export type { OpenedAlarmList, RoutineCall, RoutineName, Routines } from './routines';
 export { createStubRoutines } from './routines';

@@ -4,10 +4,12 @@
  * robustness test makes after every input.
  */
 import mainHtml from '../../../pages/main.html?raw';
+import type { CardScreen } from '../../matches';
+import { cardScreenAtHand } from '../../matches/testing';
 import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../platform';
 import { jsonReply } from '../../platform';
 import type { Control } from '../../presence';
-import type { TestPage } from '../../state';
+import type { PartCode, TestPage } from '../../state';
 import { PWN_SELECTOR } from '../../state';
 import { startMainPage } from '../mainStartup';
 import { createShellPage } from '../testing';
@@ -69,7 +71,7 @@ export type MainPage = TestPage & {
 const OPERATION = (request: HttpRequest): string => new URL(request.url).pathname.split('/').pop() ?? '';
 
 export async function mainPage(
-  options: SimOptions & { store?: Record<string, string> } = {},
+  options: SimOptions & { store?: Record<string, string>; cards?: PartCode<CardScreen> } = {},
 ): Promise<MainPage> {
   const page = await createShellPage(mainHtml, {
     ...options,
@@ -77,7 +79,7 @@ export async function mainPage(
     credentials: { Password: PASSWORD, ...options.credentials },
   });
   const { ctx, platform } = page;
-  const control = installMainPage(ctx);
+  const control = installMainPage(ctx, { cards: options.cards ?? cardScreenAtHand });
   const handled: Array<string | null> = [];
   const onMessage = control.onMessage.bind(control);
   control.onMessage = (message) => {

@@ -1,6 +1,7 @@
 /** Entry of the main page. */
 import '../styles/base.css';
 import '../styles/screens.css';
+import { fetchCardScreen } from '../../matches';
 import { EmblaCarouselFactory, StropheXmppClient, unavailable, WebCamera } from '../../platform';
 import { startMainPage } from '../mainStartup';
 import { installMainPage } from './mainInstall';
@@ -12,6 +13,6 @@ const ctx = await createWebPage(() => ({
   camera: new WebCamera(),
   carousel: new EmblaCarouselFactory(),
 }));
-installMainPage(ctx);
+installMainPage(ctx, { cards: { load: fetchCardScreen } });
 ctx.thread.post('main page start-up', () => startMainPage(ctx));
 document.body.dataset.ready = '1';
