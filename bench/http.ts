@@ -4,9 +4,12 @@
  * at a populated city, in alternating runs of the same invocation.
  *
  *   node --import tsx bench/http.ts [--size 100000] [--runs 5] [--seconds 5] [--loaders 4] [--connections 16]
+ *                                   [--fronts 0] [--cpu-prof-dir <folder>]
  *
- * This is the figure that says what one process of the design can take: the in-process benchmark
- * (`service.ts`) leaves out HTTP and JSON, which here share the same event loop with the matching.
+ * With `--fronts 0` (FRONT_PROCESSES=0, the default) this is the figure that says what one process
+ * of the design can take: the in-process benchmark (`service.ts`) leaves out HTTP and JSON, which
+ * here share the same event loop with the matching. With `--fronts N` that many front processes
+ * serve HTTP and forward to the core over IPC.
  * The per-device rate limit is off, so that a few thousand devices can stand for many.
  */
 import { fork } from 'node:child_process';
@@ -27,6 +30,7 @@ const RUNS = Number(args.get('--runs') ?? 5);
 const RUN_MS = Number(args.get('--seconds') ?? 5) * 1000;
 const LOADERS = Number(args.get('--loaders') ?? 4);
 const CONNECTIONS = Number(args.get('--connections') ?? 16);
+const FRONTS = Number(args.get('--fronts') ?? 0);
 const REPORTERS = 20_000;
 /** Writes a CPU profile of each back-end process into this folder, for finding where a report's time goes. */
 const PROFILE_DIR = args.get('--cpu-prof-dir');
@@ -41,7 +45,7 @@ type Target = {
 
 async function target(label: string, count: number, scattered: boolean): Promise<Target> {
   const city = writeCity(count, REPORTERS, Date.now(), scattered);
-  const server = fork(join(import.meta.dirname, 'lib', 'serverProcess.ts'), [city.dataDir], {
+  const server = fork(join(import.meta.dirname, 'lib', 'serverProcess.ts'), [city.dataDir, String(FRONTS)], {
     execArgv: [
       '--import',
       'tsx',
@@ -109,7 +113,7 @@ for (let r = 0; r < RUNS; r++) {
 }
 const base = median((figures.get('empty') ?? []).map((f) => f.perS));
 console.log(
-  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
+  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes and the core`}; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
 );
 console.log(
   table(

@@ -2,7 +2,7 @@
  * The whole reference back end as its own process, over a data folder a benchmark prepared, for
  * load that comes from outside the process: the parent learns the port, and stops it over IPC.
  *
- *   node --import tsx bench/lib/serverProcess.ts <data folder>
+ *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes]
  */
 import { startSystem } from '../../server/src/system';
 
@@ -14,6 +14,7 @@ const system = await startSystem({
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   REPORT_INTERVAL_MS: '0',
+  FRONT_PROCESSES: process.argv[3] ?? '0',
 });
 process.send?.({ op: 'ready', port: system.port, visible: system.app.service.visibleCount });
 process.on('message', async (m: { op: string }) => {

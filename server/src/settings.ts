@@ -37,6 +37,11 @@ export type Settings = {
   readonly demoNeighbours: number;
   /** Fixes the demo neighbours' names, looks and walks; a new crowd every run without it. */
   readonly demoSeed: number | undefined;
+  /**
+   * Processes that serve HTTP in front of this one, which keeps the store, the matching and the XMPP
+   * sessions; 0 (the default) serves everything from this process alone.
+   */
+  readonly frontProcesses: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -104,5 +109,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       .filter((o) => o !== ''),
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
+    frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
   };
 }

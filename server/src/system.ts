@@ -1,14 +1,17 @@
 /**
- * The whole reference back end in one process: SQLite store, profile service, embedded XMPP-over-BOSH
- * endpoint as its push gateway, the stand-in graph while no real graph is configured, and the built
- * client. `main.ts` runs it from the environment; browser tests start it in-process.
+ * The whole reference back end: SQLite store, profile service, embedded XMPP-over-BOSH endpoint as
+ * its push gateway, the stand-in graph while no real graph is configured, and the built client.
+ * `main.ts` runs it from the environment; browser tests start it in-process. With FRONT_PROCESSES
+ * above 0 this process keeps all of that but HTTP, which that many front processes serve.
  */
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { App } from './app.js';
-import { createApp } from './app.js';
+import { createApp, DEFAULT_STATIC_DIR } from './app.js';
 import type { DemoNeighbours } from './demo/index.js';
 import { createDemoNeighbours, seededRandom } from './demo/index.js';
+import type { Fronts } from './front/index.js';
+import { startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
 import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
@@ -27,6 +30,8 @@ export type RunningSystem = {
   readonly demo: DemoNeighbours | undefined;
   /** The port actually bound (PORT 0 picks a free one). */
   readonly port: number;
+  /** The front processes serving HTTP, when FRONT_PROCESSES asks for some. */
+  readonly fronts: Fronts | undefined;
   /** Stops taking requests, ends the XMPP sessions and closes the database. */
   close(): Promise<void>;
 };
@@ -45,13 +50,14 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   const settings = loadSettings(env);
   const store = new SqliteProfileStore({ dataDir: settings.dataDir });
   const bosh = createBoshEndpoint({ domain: settings.xmppDomain, credentials: store.credentials });
+  // The development sign-in's graph, while no real graph service is configured.
+  const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
   const app = createApp({
     settings,
     store,
     gateway: bosh.gateway,
     bosh,
-    // The development sign-in's graph, while no real graph service is configured.
-    graph: settings.graphStandIn ? createGraphStandIn() : undefined,
+    graph,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     ...(options.log === undefined ? {} : { log: options.log }),
   });
@@ -71,16 +77,32 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
       log: options.log ?? ((line) => console.log(line)),
     });
   }
+  let fronts: Fronts | undefined;
   try {
     // Listening for reports before the first can arrive.
     await demo?.start();
-    await new Promise<void>((resolve, reject) => {
-      app.server.once('error', reject);
-      app.server.listen(settings.port, settings.host, () => {
-        app.server.off('error', reject);
-        resolve();
+    if (settings.frontProcesses > 0) {
+      fronts = await startFronts({
+        count: settings.frontProcesses,
+        port: settings.port,
+        host: settings.host,
+        maxBodyBytes: settings.maxBodyBytes,
+        corsOrigins: settings.corsOrigins,
+        staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+        call: app.call,
+        bosh,
+        ...(graph === undefined ? {} : { graph }),
+        log: options.log ?? ((line) => console.error(line)),
       });
-    });
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(settings.port, settings.host, () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      });
+    }
   } catch (error) {
     await demo?.close();
     bosh.close();
@@ -89,7 +111,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     throw error;
   }
   demo?.run();
-  const port = (app.server.address() as AddressInfo).port;
+  const port = fronts?.port ?? (app.server.address() as AddressInfo).port;
   let closed: Promise<void> | undefined;
   return {
     settings,
@@ -98,11 +120,14 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     bosh,
     demo,
     port,
+    fronts,
     close() {
       closed ??= (async () => {
         // The neighbours leave first, while their matches can still hear of it.
         await demo?.close();
         bosh.close();
+        // After the endpoint's last answers, which the fronts still pass on.
+        await fronts?.close();
         await app.close();
         store.close();
       })();
