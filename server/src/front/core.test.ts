@@ -1,0 +1,152 @@
+/**
+ * The back end with two front processes, as devices reach it over loopback: operations and BOSH go
+ * through a front to the core and back, the fronts refuse what they must without the core, a held
+ * request whose client left does not swallow a push, and a killed front is replaced.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningSystem } from '../system.js';
+import { startSystem } from '../system.js';
+import { BoshDevice, HTTPBIND, postBosh } from '../testing/boshDevice.js';
+import { guid, historyRecord, north, reportRecord, signupRecord } from '../testing/index.js';
+
+let dir: string;
+let system: RunningSystem;
+let base: string;
+const logged: string[] = [];
+const PASSWORD = 'ab#cD3x';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pellora-fronts-'));
+  mkdirSync(join(dir, 'dist'));
+  system = await startSystem(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      REPORT_INTERVAL_MS: '0',
+      MAX_BODY_BYTES: '65536',
+      FRONT_PROCESSES: '2',
+    },
+    { staticDir: join(dir, 'dist'), log: (line) => logged.push(line) },
+  );
+  base = `http://127.0.0.1:${system.port}`;
+  for (const n of [1, 2, 3, 4, 5])
+    expect((await call('signup', signupRecord(n))).json).toEqual({ DisplayMessage: '' });
+});
+
+afterAll(async () => {
+  await system?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Reply = { status: number; json: unknown };
+
+async function call(
+  operation: string,
+  body: unknown,
+  type = 'application/json;charset=utf-8',
+): Promise<Reply> {
+  const r = await fetch(`${base}/Profile.svc/${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': type },
+    body: Buffer.isBuffer(body)
+      ? new Uint8Array(body)
+      : typeof body === 'string'
+        ? body
+        : JSON.stringify(body),
+  });
+  const text = await r.text();
+  return { status: r.status, json: text === '' ? undefined : JSON.parse(text) };
+}
+
+const report = (n: number, metres: number) =>
+  call('LocationUpdate', reportRecord(n, { ...north(metres), Radius: '250', SearchGender: '0' }));
+
+/** Polls until the device heard `keyword`, a few waits at most. */
+async function hears(device: BoshDevice, keyword: string): Promise<boolean> {
+  for (let i = 0; i < 5; i++) {
+    if (device.received.some((m) => m.body === keyword)) return true;
+    await device.poll();
+  }
+  return device.received.some((m) => m.body === keyword);
+}
+
+describe('two front processes before the core', () => {
+  it('carry a report that matches two users to both of their held requests, and the history after', async () => {
+    const devices = [2, 3].map(() => new BoshDevice(`${base}/http-bind/`));
+    for (const [i, d] of devices.entries())
+      expect(await d.login(guid(i + 2), PASSWORD, { wait: 2 })).toBe(true);
+    // 400 m apart, out of each other's 250 m; user 1 between them reaches both.
+    expect((await report(2, -200)).json).toEqual({ DisplayMessage: '' });
+    expect((await report(3, 200)).json).toEqual({ DisplayMessage: '' });
+    expect((await report(1, 0)).status).toBe(200);
+    for (const d of devices) expect(await hears(d, 'DEVICEFOUND')).toBe(true);
+    const history = await call('GetAlarmHistory', historyRecord(1));
+    const names = (history.json as { Alarmlist: Array<{ UserNickname: string }> }).Alarmlist.map(
+      (a) => a.UserNickname,
+    );
+    expect(names.sort()).toEqual(['User 2', 'User 3']);
+    await Promise.all(devices.map((d) => d.terminate()));
+  });
+
+  it.each([
+    { description: 'a body over the limit', body: 'x'.repeat(70_000), status: 413 },
+    { description: 'a body that is not JSON', body: '{"Latitude":', status: 400 },
+    { description: 'bytes that are not UTF-8', body: Buffer.from([0x22, 0xff, 0xfe, 0x22]), status: 400 },
+    { description: 'a body that is not JSON by type', body: '{}', type: 'text/plain', status: 415 },
+    { description: 'an unknown operation', operation: 'DeleteEverything', body: '{}', status: 404 },
+    { description: "the core's refusal of an unknown account", body: reportRecord(99), status: 403 },
+  ])('answer $description with $status and an error text', async ({ operation, body, type, status }) => {
+    const r = await call(operation ?? 'LocationUpdate', body, type);
+    expect(r.status).toBe(status);
+    expect(typeof (r.json as { error?: unknown }).error).toBe('string');
+  });
+
+  it('refuse an oversized BOSH body themselves', async () => {
+    const r = await postBosh(
+      `${base}/http-bind/`,
+      `<body xmlns='${HTTPBIND}' rid='1'>${'x'.repeat(70_000)}</body>`,
+    );
+    expect(r.status).toBe(413);
+    expect(r.body?.attrs).toMatchObject({ type: 'terminate', condition: 'policy-violation' });
+  });
+
+  it('keep a push for the next request when the client left its held one', async () => {
+    const d = new BoshDevice(`${base}/http-bind/`);
+    expect(await d.login(guid(4), PASSWORD, { wait: 2 })).toBe(true);
+    expect((await report(4, 1000)).status).toBe(200);
+    const left = new AbortController();
+    const abandoned = d.send('', '', left.signal).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    left.abort();
+    await abandoned;
+    // Word of the closed connection has to reach the core before the push does.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await report(5, 1000)).status).toBe(200);
+    await d.send('');
+    expect(d.received.map((m) => m.body)).toContain('DEVICEFOUND');
+    await d.terminate();
+  });
+
+  it('replace a front that was killed and go on serving', async () => {
+    const [victim, other] = system.fronts?.pids() ?? [];
+    expect(other).toBeDefined();
+    process.kill(victim as number, 'SIGKILL');
+    for (let i = 0; i < 100; i++) {
+      const now = system.fronts?.pids() ?? [];
+      if (now.length === 2 && !now.includes(victim as number)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(system.fronts?.pids()).toHaveLength(2);
+    expect(system.fronts?.pids()).not.toContain(victim);
+    expect(logged.some((line) => line.includes(`${victim} exited`))).toBe(true);
+    // Fresh connections, spread over both fronts.
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => call('GetAlarmHistory', historyRecord(1))),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+});
