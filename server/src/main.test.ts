@@ -3,7 +3,7 @@
  * profile updates and reports stream in, three times over. After each restart every sign-up and
  * profile update that was answered as done is there, and the database passes its integrity check.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,7 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts `main.ts` as the service is run and resolves once it says it is listening. */
-async function startServer(port: number): Promise<ChildProcess> {
+async function startServer(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -39,6 +39,7 @@ async function startServer(port: number): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       DATA_DIR: join(dir, 'data'),
       REPORT_INTERVAL_MS: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -149,4 +150,63 @@ describe('a hard kill under load', () => {
     }
     expect(served).toBeGreaterThan(acknowledged.length);
   }, 90_000);
+});
+
+describe('the core with front processes', () => {
+  /** The processes the core forked. */
+  const frontsOf = (core: ChildProcess): number[] =>
+    execFileSync('ps', ['-o', 'pid=', '--ppid', String(core.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map(Number);
+  const gone = async (pids: number[]): Promise<boolean> => {
+    for (let i = 0; i < 100; i++) {
+      const alive = pids.filter((pid) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      if (alive.length === 0) return true;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return false;
+  };
+
+  it.each([
+    {
+      description: 'SIGTERM stops the fronts and the core cleanly',
+      signal: 'SIGTERM' as const,
+      code: 0,
+      n: 90_001,
+    },
+    {
+      description: 'SIGINT, as Ctrl-C sends it, does the same',
+      signal: 'SIGINT' as const,
+      code: 0,
+      n: 90_002,
+    },
+    {
+      description: 'a killed core takes its fronts with it',
+      signal: 'SIGKILL' as const,
+      code: null,
+      n: 90_003,
+    },
+  ])(
+    '$description',
+    async ({ signal, code, n }) => {
+      const port = await freePort();
+      const core = await startServer(port, { FRONT_PROCESSES: '2' });
+      const fronts = frontsOf(core);
+      expect(fronts).toHaveLength(2);
+      expect(await post(port, 'signup', signupRecord(n))).toEqual({ DisplayMessage: '' });
+      const exited = new Promise<number | null>((r) => core.once('exit', (c) => r(c)));
+      core.kill(signal);
+      expect(await exited).toBe(code);
+      expect(await gone(fronts)).toBe(true);
+    },
+    30_000,
+  );
 });

@@ -1,6 +1,7 @@
 /**
  * Entry point of the reference back end: reads the settings, opens the store, serves, prints the
- * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database.
+ * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database. With
+ * front processes, this process is the core: it stops them, and they go when it goes.
  */
 import { networkInterfaces } from 'node:os';
 import { SettingsError } from './settings.js';
@@ -37,6 +38,11 @@ async function main(): Promise<void> {
   const { settings, port } = system;
   console.log(`Pellora reference back end is running. Open ${addresses(settings.host, port).join(' or ')}`);
   console.log(`Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`);
+  if (system.fronts !== undefined) {
+    console.log(
+      `HTTP is served by ${settings.frontProcesses} front processes: ${system.fronts.pids().join(', ')}`,
+    );
+  }
   if (settings.host === '127.0.0.1' || settings.host === 'localhost') {
     console.log('Only this machine can reach it; set HOST=0.0.0.0 to open it to the local network.');
   }

@@ -14,6 +14,7 @@ it('runs on defaults and refuses a malformed setting by name', () => {
     graphStandIn: true,
     smtpUrl: undefined,
     xmppDomain: 'localhost',
+    frontProcesses: 0,
   });
   expect(loadSettings({ PORT: '9000', HOST: '0.0.0.0', GRAPH_URL: 'https://graph.example' })).toMatchObject({
     graphUrl: 'https://graph.example/',
@@ -22,6 +23,8 @@ it('runs on defaults and refuses a malformed setting by name', () => {
   expect(() => loadSettings({ PORT: '80a' })).toThrow(/PORT/);
   expect(() => loadSettings({ MAX_SPEED_KMH: '0' })).toThrow(/MAX_SPEED_KMH/);
   expect(() => loadSettings({ SMTP_URL: 'http://mail' })).toThrow(/SMTP_URL/);
+  expect(loadSettings({ FRONT_PROCESSES: '8' }).frontProcesses).toBe(8);
+  expect(() => loadSettings({ FRONT_PROCESSES: '65' })).toThrow(/FRONT_PROCESSES/);
 });
 
 it('keeps the demo neighbours off unless a count is given, with an optional seed', () => {
