@@ -9,101 +9,111 @@
  * A query for radius r visits the rows within r and, in each row, the columns covering the circle's
  * widest longitude extent; the caller still checks the exact distance.
  *
- * A cell keeps its entries sorted by latitude, their coordinates (and any further numbers the caller
- * gives per entry) side by side in one flat number array, beside one array of keys and values. A query finds
- * the latitude range it needs by binary search and reads only that stretch of contiguous numbers, so
- * a cell much wider than the query costs little, and the caller's own tests on those numbers load
- * no entry's objects. A position that moves a little stays in its cell and shifts by a few places.
+ * Keys are small non-negative integers (the caller's own numbers for its entries). A cell is one
+ * flat number array, its entries sorted by latitude, each `stride` numbers: latitude, longitude, key,
+ * then the caller's own. A query finds the latitude stretch it needs and reads only that run of
+ * contiguous numbers. With a million entries the cells lie far apart in memory and every probe of a
+ * cell is a cache miss, so the stretch's start is found from where the latitude would lie were the
+ * cell's entries spread evenly, then by doubling steps and a short bisection: a few neighbouring
+ * probes instead of a bisection across the whole cell. Where each key sits (its cell, row, column and
+ * the latitude it is sorted under) is kept in arrays indexed by the key, not in a map of objects.
  */
 import { METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
 
-type Cell = {
-  /** Per entry its key, then its value. */
-  readonly items: unknown[];
-  /** Per entry, `stride` numbers: latitude, longitude, then the caller's own; by latitude. */
-  readonly data: number[];
-};
-
-/** Where a key's entry is: its cell, and the latitude it is sorted under (its key finds it among equals). */
-type Slot<K> = { cell: Cell; row: number; column: number; lat: number; readonly key: K };
+/** Offsets within an entry; the caller's numbers start at `FIRST_FIELD`. */
+const LAT = 0;
+const LON = 1;
+const KEY = 2;
+export const FIRST_FIELD = 3;
 
 /** Called for an entry near the query; its numbers are `data[at]` (latitude), `data[at + 1]` (longitude), ... */
-export type Visit<K, V> = (key: K, value: V, data: readonly number[], at: number) => void;
+export type Visit = (key: number, data: readonly number[], at: number) => void;
 
-const count = (cell: Cell): number => cell.items.length / 2;
+type Row = { readonly columns: number; readonly cells: Map<number, number[]> };
 
-type Row = { readonly columns: number; readonly cells: Map<number, Cell> };
+const grown = <T extends Int32Array | Float64Array>(a: T, need: number, make: (n: number) => T): T => {
+  if (need <= a.length) return a;
+  const b = make(Math.max(need, a.length * 2));
+  b.set(a);
+  return b;
+};
 
-export class GridIndex<K, V> {
+export class GridIndex {
   private readonly cellDeg: number;
   // Rows, then columns: both small integers (kept so with `| 0`), which maps hash fastest.
   private readonly rows = new Map<number, Row>();
-  private readonly slots = new Map<K, Slot<K>>();
   private readonly stride: number;
+  /** By key: its cell while it is in the grid. */
+  private readonly cellOfKey: Array<number[] | undefined> = [];
+  private rowOfKey = new Int32Array(16);
+  private columnOfKey = new Int32Array(16);
+  /** By key: the latitude it is sorted under. */
+  private latOfKey = new Float64Array(16);
+  private count = 0;
+  private readonly entry: number[];
 
-  /** `fields` numbers are kept per entry after its coordinates. */
+  /** `fields` numbers are kept per entry after its coordinates and key. */
   constructor(cellMetres: number, fields = 0) {
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
-    this.stride = 2 + fields;
+    this.stride = FIRST_FIELD + fields;
+    this.entry = Array.from({ length: this.stride }, () => 0);
   }
 
   get size(): number {
-    return this.slots.size;
+    return this.count;
   }
 
-  has(key: K): boolean {
-    return this.slots.has(key);
+  has(key: number): boolean {
+    return this.cellOfKey[key] !== undefined;
   }
 
-  /** Puts the key with its value (and its numbers) at the position, moving it when it was elsewhere. */
-  set(key: K, lat: number, lon: number, value: V, fields?: ArrayLike<number>): void {
+  /** Puts the key (an integer from 0) at the position with its numbers, moving it when it was elsewhere. */
+  set(key: number, lat: number, lon: number, fields?: ArrayLike<number>): void {
     const row = this.rowOf(lat);
     const column = this.columnOf(row, lon);
-    const slot = this.slots.get(key);
-    if (slot !== undefined && slot.row === row && slot.column === column) {
-      const { cell } = slot;
-      const i = this.indexOf(slot);
+    const cell = this.cellOfKey[key];
+    if (cell !== undefined && this.rowOfKey[key] === row && this.columnOfKey[key] === column) {
+      const i = this.indexOf(cell, key);
       const s = this.stride;
-      const last = count(cell) - 1;
+      const last = cell.length / s - 1;
       // Still in order where it was: the usual small move, written in place.
-      if ((i === 0 || cell.data[(i - 1) * s] <= lat) && (i === last || cell.data[(i + 1) * s] >= lat)) {
-        this.write(cell, i, lat, lon, value, fields);
-        slot.lat = lat;
-        return;
+      if (
+        (i === 0 || (cell[(i - 1) * s] as number) <= lat) &&
+        (i === last || (cell[(i + 1) * s] as number) >= lat)
+      ) {
+        this.write(cell, i * s, lat, lon, key, fields);
+      } else {
+        cell.splice(i * s, s);
+        this.insert(cell, row, lat, lon, key, fields);
       }
-      this.removeAt(cell, i);
-      this.insert(cell, lat, lon, value, slot.key, fields);
-      slot.lat = lat;
+      this.latOfKey[key] = lat;
       return;
     }
-    if (slot !== undefined) this.remove(slot);
-    const cell = this.cellAt(row, column);
-    const stored = slot?.key ?? key;
-    this.insert(cell, lat, lon, value, stored, fields);
-    if (slot === undefined) {
-      this.slots.set(key, { cell, row, column, lat, key });
-    } else {
-      slot.cell = cell;
-      slot.row = row;
-      slot.column = column;
-      slot.lat = lat;
-    }
+    if (cell !== undefined) this.remove(key, cell);
+    else this.admit(key);
+    const target = this.cellAt(row, column);
+    this.insert(target, row, lat, lon, key, fields);
+    this.cellOfKey[key] = target;
+    this.rowOfKey[key] = row;
+    this.columnOfKey[key] = column;
+    this.latOfKey[key] = lat;
   }
 
-  delete(key: K): void {
-    const slot = this.slots.get(key);
-    if (slot === undefined) return;
-    this.remove(slot);
-    this.slots.delete(key);
+  delete(key: number): void {
+    const cell = this.cellOfKey[key];
+    if (cell === undefined) return;
+    this.remove(key, cell);
+    this.cellOfKey[key] = undefined;
+    this.count--;
   }
 
   /**
    * Visits every entry within `radiusM` of the position, as `distanceMetres` rounds, and some just
    * outside it: those in the touched cells that also lie in the circle's bounding box.
    */
-  near(lat: number, lon: number, radiusM: number, visit: Visit<K, V>): void {
+  near(lat: number, lon: number, radiusM: number, visit: Visit): void {
     // One metre more than asked, for distances that round down onto the radius.
     const dLat = (radiusM + 1) / METRES_PER_DEGREE;
     const south = lat - dLat;
@@ -128,80 +138,126 @@ export class GridIndex<K, V> {
         // Across the date line; a range never spans more than one turn.
         const cell = row.cells.get(c < 0 ? c + n : c >= n ? c - n : c);
         if (cell === undefined) continue;
-        const data = cell.data;
-        const end = data.length;
-        for (let at = this.lowerBound(data, south) * stride; at < end && data[at] <= north; at += stride) {
-          let gap = Math.abs(data[at + 1] - lon);
+        const end = cell.length;
+        for (
+          let at = this.lowerBound(cell, r, south) * stride;
+          at < end && (cell[at] as number) <= north;
+          at += stride
+        ) {
+          let gap = Math.abs((cell[at + LON] as number) - lon);
           if (gap > 180) gap = 360 - gap;
           if (gap > extent) continue;
-          const i = (at / stride) * 2;
-          visit(cell.items[i] as K, cell.items[i + 1] as V, data, at);
+          visit(cell[at + KEY] as number, cell, at);
         }
       }
     }
   }
 
-  /** The first index whose latitude is not below `lat`. */
-  private lowerBound(data: readonly number[], lat: number): number {
+  /**
+   * The first index of the cell (in row `r`) whose latitude is not below `lat`: from the place it
+   * would have among evenly spread entries, by doubling steps toward it, then by bisection.
+   */
+  private lowerBound(cell: readonly number[], r: number, lat: number): number {
     const s = this.stride;
-    let lo = 0;
-    let hi = data.length / s;
+    const n = cell.length / s;
+    const share = (lat - r * this.cellDeg) / this.cellDeg;
+    const guess = share <= 0 ? 0 : share >= 1 ? n : Math.floor(share * n) | 0;
+    let lo: number;
+    let hi: number;
+    if (guess < n && (cell[guess * s] as number) < lat) {
+      lo = guess + 1;
+      let p = lo;
+      let step = 1;
+      while (p < n && (cell[p * s] as number) < lat) {
+        lo = p + 1;
+        p += step;
+        step *= 2;
+      }
+      hi = Math.min(p, n);
+    } else {
+      hi = guess;
+      let p = hi - 1;
+      let step = 1;
+      while (p >= 0 && (cell[p * s] as number) >= lat) {
+        hi = p;
+        p -= step;
+        step *= 2;
+      }
+      lo = Math.max(0, p + 1);
+    }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (data[mid * s] < lat) lo = mid + 1;
+      if ((cell[mid * s] as number) < lat) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private indexOf(slot: Slot<K>): number {
-    const { cell, key } = slot;
+  /** The key's index in its cell. */
+  private indexOf(cell: readonly number[], key: number): number {
     const s = this.stride;
-    let i = this.lowerBound(cell.data, slot.lat);
-    // Among equal latitudes, the stored key itself: the same object, so the test is cheap.
-    const n = count(cell);
-    while (i < n && cell.items[i * 2] !== key) i++;
-    if (cell.data[i * s] !== slot.lat) throw new Error('grid entry out of place');
+    const lat = this.latOfKey[key] as number;
+    let i = this.lowerBound(cell, this.rowOfKey[key] as number, lat);
+    const n = cell.length / s;
+    // Among equal latitudes, the key itself.
+    while (i < n && cell[i * s + KEY] !== key) i++;
+    if (cell[i * s] !== lat) throw new Error('grid entry out of place');
     return i;
   }
 
   /** Inserts after any entries of equal latitude. */
-  private insert(cell: Cell, lat: number, lon: number, value: V, key: K, fields?: ArrayLike<number>): void {
+  private insert(
+    cell: number[],
+    r: number,
+    lat: number,
+    lon: number,
+    key: number,
+    fields?: ArrayLike<number>,
+  ): void {
     const s = this.stride;
-    let i = this.lowerBound(cell.data, lat);
-    const n = count(cell);
-    while (i < n && cell.data[i * s] === lat) i++;
-    cell.items.splice(i * 2, 0, key, value);
-    const numbers: number[] = [lat, lon];
-    for (let f = 2; f < s; f++) numbers.push(fields?.[f - 2] ?? 0);
-    cell.data.splice(i * s, 0, ...numbers);
+    let i = this.lowerBound(cell, r, lat);
+    const n = cell.length / s;
+    while (i < n && cell[i * s] === lat) i++;
+    const entry = this.entry;
+    this.write(entry, 0, lat, lon, key, fields);
+    cell.splice(i * s, 0, ...entry);
   }
 
-  private write(cell: Cell, i: number, lat: number, lon: number, value: V, fields?: ArrayLike<number>): void {
-    const s = this.stride;
-    const at = i * s;
-    cell.items[i * 2 + 1] = value;
-    cell.data[at] = lat;
-    cell.data[at + 1] = lon;
-    for (let f = 2; f < s; f++) cell.data[at + f] = fields?.[f - 2] ?? 0;
+  private write(
+    to: number[],
+    at: number,
+    lat: number,
+    lon: number,
+    key: number,
+    fields?: ArrayLike<number>,
+  ): void {
+    to[at + LAT] = lat;
+    to[at + LON] = lon;
+    to[at + KEY] = key;
+    for (let f = FIRST_FIELD; f < this.stride; f++) to[at + f] = fields?.[f - FIRST_FIELD] ?? 0;
   }
 
-  private removeAt(cell: Cell, i: number): void {
-    cell.items.splice(i * 2, 2);
-    cell.data.splice(i * this.stride, this.stride);
+  /** Takes the key's entry out of its cell, and drops the cell once it is empty. */
+  private remove(key: number, cell: number[]): void {
+    cell.splice(this.indexOf(cell, key) * this.stride, this.stride);
+    if (cell.length > 0) return;
+    const r = this.rowOfKey[key] as number;
+    const row = this.rows.get(r);
+    row?.cells.delete(this.columnOfKey[key] as number);
+    if (row?.cells.size === 0) this.rows.delete(r);
   }
 
-  /** Takes the slot's entry out of its cell, and drops the cell once it is empty. */
-  private remove(slot: Slot<K>): void {
-    const { cell } = slot;
-    this.removeAt(cell, this.indexOf(slot));
-    if (cell.items.length > 0) return;
-    const row = this.rows.get(slot.row);
-    row?.cells.delete(slot.column);
-    if (row?.cells.size === 0) this.rows.delete(slot.row);
+  /** Makes room for a key that enters the grid. */
+  private admit(key: number): void {
+    if (!Number.isInteger(key) || key < 0) throw new Error('grid keys are integers from 0');
+    while (this.cellOfKey.length <= key) this.cellOfKey.push(undefined);
+    this.rowOfKey = grown(this.rowOfKey, key + 1, (n) => new Int32Array(n));
+    this.columnOfKey = grown(this.columnOfKey, key + 1, (n) => new Int32Array(n));
+    this.latOfKey = grown(this.latOfKey, key + 1, (n) => new Float64Array(n));
+    this.count++;
   }
 
-  private cellAt(r: number, column: number): Cell {
+  private cellAt(r: number, column: number): number[] {
     let row = this.rows.get(r);
     if (row === undefined) {
       row = { columns: this.columns(r), cells: new Map() };
@@ -209,7 +265,7 @@ export class GridIndex<K, V> {
     }
     let cell = row.cells.get(column);
     if (cell === undefined) {
-      cell = { items: [], data: [] };
+      cell = [];
       row.cells.set(column, cell);
     }
     return cell;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { T0 } from '../testing/index.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { GridIndex } from './grid.js';
+import { FIRST_FIELD, GridIndex } from './grid.js';
 import { type Filter, MatchEngine, type Traits } from './matching.js';
 
 const WINDOW = 15 * 60_000;
@@ -212,7 +212,7 @@ describe('the spatial grid', () => {
     { description: 'cells larger than the radius', lat: 60.2, lon: 24.9, cell: 1500 },
   ])('finds every point within the radius, at $description', ({ lat, lon, cell }) => {
     const random = lcg(Math.round((lat + 91) * 1000 + lon));
-    const grid = new GridIndex<number, null>(cell);
+    const grid = new GridIndex(cell);
     const points: Array<[number, number]> = [];
     for (let i = 0; i < 400; i++) {
       const pLat = Math.max(-90, Math.min(90, lat + (random() - 0.5) * 0.06));
@@ -220,7 +220,7 @@ describe('the spatial grid', () => {
       if (pLon > 180) pLon -= 360;
       if (pLon < -180) pLon += 360;
       points.push([pLat, pLon]);
-      grid.set(i, pLat, pLon, null);
+      grid.set(i, pLat, pLon);
     }
     for (let q = 0; q < 40; q++) {
       const [qLat, qLon] = points[q] ?? [0, 0];
@@ -233,19 +233,63 @@ describe('the spatial grid', () => {
     }
   });
 
-  it('moves and removes keys', () => {
-    const grid = new GridIndex<string, number>(200);
-    grid.set('a', 48, 11, 1);
-    grid.set('a', 10, 11, 2);
+  it('moves and removes keys, with their numbers', () => {
+    const grid = new GridIndex(200, 1);
+    grid.set(3, 48, 11, [1]);
+    grid.set(3, 10, 11, [2]);
     const near = (lat: number) => {
-      const seen: Array<[string, number]> = [];
-      grid.near(lat, 11, 500, (k, v) => seen.push([k, v]));
+      const seen: Array<[number, number]> = [];
+      grid.near(lat, 11, 500, (k, d, at) => seen.push([k, d[at + FIRST_FIELD] as number]));
       return seen;
     };
     expect(near(48)).toEqual([]);
-    expect(near(10)).toEqual([['a', 2]]);
-    grid.delete('a');
+    expect(near(10)).toEqual([[3, 2]]);
+    grid.delete(3);
     expect(near(10)).toEqual([]);
     expect(grid.size).toBe(0);
   });
+
+  it.each([
+    { description: 'spread over the cells', spreadM: 3000, latitudes: 0 },
+    { description: 'bunched at one edge of a cell', spreadM: 40, latitudes: 0 },
+    { description: 'many on the same few latitudes', spreadM: 600, latitudes: 3 },
+  ])(
+    'finds exactly what a full search finds after moves and removals, $description',
+    ({ spreadM, latitudes }) => {
+      const random = lcg(spreadM + latitudes);
+      const grid = new GridIndex(500);
+      // Just north of a row's southern edge, so that a bunch sits in one corner of its cells.
+      const south = Math.ceil(52.5 / (500 / METRES_PER_DEGREE)) * (500 / METRES_PER_DEGREE) + 1e-7;
+      const lats = Array.from({ length: latitudes }, () => south + (random() * spreadM) / METRES_PER_DEGREE);
+      const at = new Map<number, [number, number]>();
+      const place = (k: number) => {
+        const lat =
+          lats.length > 0
+            ? (lats[Math.floor(random() * lats.length)] as number)
+            : south + (random() * spreadM) / METRES_PER_DEGREE;
+        const lon = 13.4 + (random() * spreadM) / METRES_PER_DEGREE;
+        grid.set(k, lat, lon);
+        at.set(k, [lat, lon]);
+      };
+      for (let k = 0; k < 300; k++) place(k);
+      for (let round = 0; round < 600; round++) {
+        const k = Math.floor(random() * 300);
+        if (random() < 0.2) {
+          grid.delete(k);
+          at.delete(k);
+        } else place(k);
+      }
+      expect(grid.size).toBe(at.size);
+      for (const [qLat, qLon] of [...at.values()].slice(0, 60)) {
+        const radius = 10 + Math.floor(random() * 600);
+        const seen: number[] = [];
+        grid.near(qLat, qLon, radius, (k) => seen.push(k));
+        const within = [...at].filter(([, [pLat, pLon]]) => distanceMetres(qLat, qLon, pLat, pLon) <= radius);
+        // Each key once, none that left, and every one within the radius.
+        expect(new Set(seen).size).toBe(seen.length);
+        expect(seen.filter((k) => !at.has(k))).toEqual([]);
+        expect(within.map(([k]) => k).filter((k) => !seen.includes(k))).toEqual([]);
+      }
+    },
+  );
 });

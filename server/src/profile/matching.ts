@@ -14,7 +14,7 @@
  */
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { GridIndex } from './grid.js';
+import { FIRST_FIELD, GridIndex } from './grid.js';
 
 /** What a user is, as far as others' filters are concerned. */
 export type Traits = {
@@ -79,25 +79,15 @@ const visibleOf = (t: Traits, s: Sighting): Visible => ({
 });
 
 // What the grid keeps of a visible user beside its position, so that a search tests candidates on
-// contiguous numbers and loads none of their objects: the fields' offsets after the coordinates.
-const RADIUS = 2;
-const AT = 3;
-const GENDER = 4;
-const BIRTH_YEAR = 5;
-const SEARCH_GENDER = 6;
-const AGE_FROM = 7;
-const AGE_TO = 8;
+// contiguous numbers and loads none of their objects: the fields' offsets within a grid entry.
+const RADIUS = FIRST_FIELD;
+const AT = FIRST_FIELD + 1;
+const GENDER = FIRST_FIELD + 2;
+const BIRTH_YEAR = FIRST_FIELD + 3;
+const SEARCH_GENDER = FIRST_FIELD + 4;
+const AGE_FROM = FIRST_FIELD + 5;
+const AGE_TO = FIRST_FIELD + 6;
 const FIELDS = 7;
-
-const fieldsOf = (v: Visible): number[] => [
-  v.radius,
-  v.at,
-  v.gender,
-  v.birthYear,
-  v.searchGender,
-  v.ageFrom,
-  v.ageTo,
-];
 
 export type MatchEngineOptions = {
   readonly windowMs: number;
@@ -115,16 +105,22 @@ const CELL_PER_RADIUS = 2;
 const bandOf = (radius: number, base: number): number =>
   radius <= base ? 0 : Math.ceil(Math.log2(radius / base));
 
+/** Strips of about a kilometre from south to north, west to east within a strip. */
+const nearbyOrder = (a: Sighting, b: Sighting): number =>
+  Math.floor(a.latitude * 100) - Math.floor(b.latitude * 100) || a.longitude - b.longitude;
+
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 
 export class MatchEngine {
   /** One grid per radius band, by band number; a band gets its grid with its first user. */
-  private readonly grids: Array<GridIndex<number, null> | undefined> = [];
+  private readonly grids: Array<GridIndex | undefined> = [];
   private readonly users = new Map<string, User>();
   private readonly byNumber: User[] = [];
   /** The visible users, in the order they became visible. */
   private readonly visible = new Map<number, User>();
   private readonly base: number;
+  /** A grid entry's numbers, written afresh for each placing. */
+  private readonly fields: number[] = Array.from({ length: FIELDS }, () => 0);
 
   constructor(private readonly options: MatchEngineOptions) {
     this.base = options.cellM ?? DEFAULT_CELL_M;
@@ -221,12 +217,24 @@ export class MatchEngine {
    * told set is recomputed, so that the first report after the restart reports only real changes.
    */
   restore(sightings: ReadonlyArray<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
+    const placed: User[] = [];
     for (const { id, sighting } of sightings) {
       const user = this.users.get(id);
       if (user === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
-      this.place(user, visibleOf(user.traits, sighting));
+      user.seen = visibleOf(user.traits, sighting);
+      placed.push(user);
+      // Visible in the order of the sightings, as their reports came.
+      this.visible.set(user.n, user);
     }
-    for (const user of this.visible.values()) {
+    // Neighbours one after another: each search finds most of its cells still in the cache, and the
+    // cells fill from south to north, each entry going in at the end.
+    placed.sort((a, b) => nearbyOrder(a.seen as Visible, b.seen as Visible));
+    for (const user of placed) {
+      const v = user.seen as Visible;
+      user.seen = undefined;
+      this.place(user, v);
+    }
+    for (const user of placed) {
       const matches = this.matchSet(user.n, user.seen as Visible, now);
       user.told = matches.size > 0 ? matches : undefined;
     }
@@ -250,7 +258,15 @@ export class MatchEngine {
       grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS);
       this.grids[band] = grid;
     }
-    grid.set(user.n, v.latitude, v.longitude, null, fieldsOf(v));
+    const f = this.fields;
+    f[0] = v.radius;
+    f[1] = v.at;
+    f[2] = v.gender;
+    f[3] = v.birthYear;
+    f[4] = v.searchGender;
+    f[5] = v.ageFrom;
+    f[6] = v.ageTo;
+    grid.set(user.n, v.latitude, v.longitude, f);
   }
 
   private unplace(user: User): void {
@@ -273,7 +289,7 @@ export class MatchEngine {
     const year = calendarYear(now);
     const window = this.options.windowMs;
     const myAge = year - me.birthYear;
-    const visit = (other: number, _v: null, d: readonly number[], o: number): void => {
+    const visit = (other: number, d: readonly number[], o: number): void => {
       if (now - d[o + AT] > window) return;
       const limit = Math.min(d[o + RADIUS], me.radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
