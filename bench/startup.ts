@@ -9,6 +9,11 @@
  * another for the main page, in alternating order, then navigates each once more in its context
  * (the warm start of an app whose files are cached). The no-alarm screen counts as bound when its
  * texts are in place: the moment is taken in the page, on the navigation's own clock.
+ *
+ * The page tells that moment with a console message, which reaches the benchmark as a DevTools
+ * event. Waiting with `page.waitForFunction` instead would have Playwright put its own injected
+ * script (some 200 kB) into the page's main world while the page starts: at 4× throttling about
+ * 50 ms of the page's main thread that no device spends, and that the blank page never pays.
  */
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/browser';
@@ -27,6 +32,9 @@ const THROTTLE = Number(args.get('--throttle') ?? 4);
 const TARGET_MS = 150;
 const HERE = { latitude: 48.1371, longitude: 11.5754 };
 
+/** What the page logs at that moment; a DevTools event, so waiting for it runs nothing in the page. */
+const BOUND_MESSAGE = 'pellora-bench: no-alarm screen bound';
+
 /**
  * Runs before any page script: notes the first moment the no-alarm screen's texts are bound, as
  * `performance.now()` since the navigation began. A script text, not a function: the benchmark's
@@ -40,6 +48,7 @@ const WATCH_FOR_BOUND = `(() => {
     if (globalThis.__bound === undefined && bound()) {
       globalThis.__bound = performance.now();
       observer.disconnect();
+      console.debug(${JSON.stringify(BOUND_MESSAGE)});
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -66,14 +75,12 @@ async function blankLoad(page: Page, url: string): Promise<number> {
 }
 
 async function mainBound(page: Page, url: string, road?: Road[]): Promise<number> {
+  const bound = page.waitForEvent('console', {
+    predicate: (m) => m.text() === BOUND_MESSAGE,
+    timeout: 30_000,
+  });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __bound?: number }).__bound !== undefined,
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
+  await bound;
   // The stretches of the road: scripts fetched, scripts run up to their first wait (the
   // DOMContentLoaded event), then the start-up until the screen is bound.
   const r = await page.evaluate(`(() => {
