@@ -1,13 +1,20 @@
 /**
  * Protected credential storage for `Password` and `Verificationcode`.
  *
- * Reads must be synchronous for the event thread, but encryption is not: the store is opened
- * (decrypted into memory) before the page starts handling events, reads come from memory, and
- * writes update memory at once and persist in the background. `flush` waits for the persisting,
- * so a page awaits it before it navigates away.
+ * Reads must be synchronous for the event thread, but decryption is not: the store is opened
+ * (decrypted into memory) once, reads come from memory, and writes update memory at once and
+ * persist in the background. `flush` waits for the persisting, so a page awaits it before it
+ * navigates away.
+ *
+ * A page may start before the store is open (`opening`): a reader of a protected value first awaits
+ * `opened()`, and a read before then is refused. A write or removal made before then holds over
+ * the value loaded from the device, and is persisted once the store is open.
  */
 
 export type CredentialStore = {
+  /** Resolves once the stored values are in memory, whether or not loading them succeeded. */
+  opened(): Promise<void>;
+  /** The value; throws when the store is not open yet. */
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
@@ -28,38 +35,71 @@ type Cipher = {
 
 /** Memory cache over a backend, with write faults reported to `onFault` instead of thrown into handlers. */
 export class CachedCredentialStore implements CredentialStore {
-  private chain: Promise<void> = Promise.resolve();
+  private readonly values = new Map<string, string>();
+  /** Keys written or removed before the store was open: they hold over what the device had. */
+  private readonly changedEarly = new Set<string>();
+  private isOpen = false;
+  private readonly whenOpen: Promise<SealedBackend>;
+  private chain: Promise<void>;
   private failure: unknown;
 
   private constructor(
-    private readonly values: Map<string, string>,
-    private readonly backend: SealedBackend,
+    backend: Promise<SealedBackend>,
     private readonly onFault: (error: unknown) => void,
-  ) {}
+  ) {
+    this.whenOpen = this.load(backend);
+    this.chain = this.whenOpen.then(() => {});
+  }
 
+  /** A store that is open when it is returned. */
   static async open(
     backend: SealedBackend,
     onFault: (error: unknown) => void = () => {},
   ): Promise<CachedCredentialStore> {
-    let loaded: Record<string, string> = {};
+    const store = CachedCredentialStore.opening(Promise.resolve(backend), onFault);
+    await store.opened();
+    return store;
+  }
+
+  /** A store returned at once, opening over `backend` (which must not reject) in the background. */
+  static opening(
+    backend: Promise<SealedBackend>,
+    onFault: (error: unknown) => void = () => {},
+  ): CachedCredentialStore {
+    return new CachedCredentialStore(backend, onFault);
+  }
+
+  private async load(opening: Promise<SealedBackend>): Promise<SealedBackend> {
+    const backend = await opening;
     try {
-      loaded = await backend.load();
+      const loaded = await backend.load();
+      for (const [key, value] of Object.entries(loaded)) {
+        if (!this.changedEarly.has(key)) this.values.set(key, value);
+      }
     } catch (error) {
-      onFault(error);
+      this.onFault(error);
     }
-    return new CachedCredentialStore(new Map(Object.entries(loaded)), backend, onFault);
+    this.isOpen = true;
+    return backend;
+  }
+
+  async opened(): Promise<void> {
+    await this.whenOpen;
   }
 
   get(key: string): string | null {
+    if (!this.isOpen) throw new Error('The credential store is not open yet');
     return this.values.get(key) ?? null;
   }
 
   set(key: string, value: string): void {
+    if (!this.isOpen) this.changedEarly.add(key);
     this.values.set(key, value);
     this.persist(key, value);
   }
 
   remove(key: string): void {
+    if (!this.isOpen) this.changedEarly.add(key);
     this.values.delete(key);
     this.persist(key, null);
   }
@@ -74,9 +114,10 @@ export class CachedCredentialStore implements CredentialStore {
   }
 
   private persist(key: string, value: string | null): void {
+    // Behind the opening: a write made before it is saved once the backend is there, in order.
     this.chain = this.chain.then(async () => {
       try {
-        await this.backend.save(key, value);
+        await (await this.whenOpen).save(key, value);
       } catch (error) {
         this.failure = error;
         this.onFault(error);

@@ -79,6 +79,8 @@ export type SimOptions = {
   readonly language?: string;
   readonly store?: Readonly<Record<string, string>>;
   readonly credentials?: Readonly<Record<string, string>>;
+  /** When given, the credential store is still opening until this resolves, as on the web. */
+  readonly credentialsOpen?: Promise<void>;
   readonly random?: readonly number[];
 };
 
@@ -86,7 +88,10 @@ export async function createSimPlatform(options: SimOptions = {}): Promise<SimPl
   const clock = new VirtualClock(options.startMs, options.offsetMinutes ?? 0);
   const sealed = new SimSealedBackend();
   for (const [k, v] of Object.entries(options.credentials ?? {})) sealed.saved.set(k, v);
-  const credentials = await CachedCredentialStore.open(sealed);
+  const { credentialsOpen } = options;
+  const credentials = credentialsOpen
+    ? CachedCredentialStore.opening(credentialsOpen.then(() => sealed))
+    : await CachedCredentialStore.open(sealed);
   const navigations: PageName[] = [];
   return {
     clock,

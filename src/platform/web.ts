@@ -23,9 +23,13 @@ const PAGE_FILES: Readonly<Record<PageName, string>> = {
 export type WebPlatformParts = Pick<Platform, 'xmpp' | 'camera' | 'social' | 'carousel'> &
   Partial<Pick<Platform, 'position'>>;
 
-export async function createWebPlatform(parts: WebPlatformParts): Promise<Platform> {
+/**
+ * The credential store comes back still opening (IndexedDB and decryption take a while): a page
+ * that reads protected values at once awaits `credentials.opened()` first.
+ */
+export function createWebPlatform(parts: WebPlatformParts): Platform {
   const store = new WebKeyValueStore();
-  const credentials = await CachedCredentialStore.open(await sealedOrRefusing(() => webSealedBackend()));
+  const credentials = CachedCredentialStore.opening(sealedOrRefusing(() => webSealedBackend()));
   return {
     clock: systemClock,
     timers: systemTimers,

@@ -19,6 +19,22 @@ describe('Connect', () => {
     expect(page.control.connection).toBe(connection);
   });
 
+  it('logs in only once the credential store is open, with the password the device holds', async () => {
+    let open: () => void = () => {};
+    const credentialsOpen = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const page = await presencePage({ credentialsOpen });
+    page.ctx.routines.Connect();
+    const connection = page.last();
+    await page.advance(600);
+    expect(connection.jid).toBeUndefined();
+    expect(page.faults).toEqual([]);
+    open();
+    await page.settle();
+    expect(connection.password).toBe(PASSWORD);
+  });
+
   it('ends the connection it replaces; that one never logs in and its events change nothing', async () => {
     const page = await presencePage();
     page.ctx.routines.Connect();

@@ -29,7 +29,11 @@ export class Control {
     const previous = this.connection;
     const connection = ctx.platform.xmpp.create(ctx.config.XMPPSERVER);
     this.connection = connection;
-    ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, () => this.login(connection));
+    ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, async () => {
+      // The first reader of the password: the page may have started before the store was open.
+      await ctx.store.credentialsOpened();
+      this.login(connection);
+    });
     if (previous) endQuietly(previous);
   }
 

@@ -120,6 +120,11 @@ export class AppStore {
     return Number(text);
   }
 
+  /** Resolves once protected values can be read: a reader that may run early awaits it first. */
+  credentialsOpened(): Promise<void> {
+    return this.credentials.opened();
+  }
+
   /** Waits until protected values are persisted; a page awaits this before it navigates. */
   flush(): Promise<void> {
     return this.credentials.flush();

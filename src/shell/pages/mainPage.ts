@@ -7,12 +7,16 @@ import { startMainPage } from '../mainStartup';
 import { installMainPage } from './mainInstall';
 import { createWebPage } from './webPage';
 
-const ctx = await createWebPage(() => ({
-  ...unavailable,
-  xmpp: new StropheXmppClient(),
-  camera: new WebCamera(),
-  carousel: new EmblaCarouselFactory(),
-}));
+// Only the XMPP login reads the password, so the page starts while the credential store opens.
+const ctx = await createWebPage(
+  () => ({
+    ...unavailable,
+    xmpp: new StropheXmppClient(),
+    camera: new WebCamera(),
+    carousel: new EmblaCarouselFactory(),
+  }),
+  { credentialsBeforeStart: false },
+);
 installMainPage(ctx, { cards: { load: fetchCardScreen } });
 ctx.thread.post('main page start-up', () => startMainPage(ctx));
 document.body.dataset.ready = '1';

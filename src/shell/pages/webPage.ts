@@ -11,8 +11,19 @@ import { commonStartup } from '../layout';
 /** Shown when the device refuses to keep a value; a fixed text, the same in both languages. */
 const STORE_FAULT_TEXT = 'This device could not save the app data';
 
+export type WebPageOptions = {
+  /**
+   * Whether the page waits for the credential store to open before it starts. A page whose
+   * start-up reads no protected value starts at once; its first reader awaits the opening itself.
+   */
+  readonly credentialsBeforeStart?: boolean;
+};
+
 /** `parts` may depend on the build's configuration (the social login does). */
-export async function createWebPage(parts: (config: Config) => WebPlatformParts): Promise<PageContext> {
+export async function createWebPage(
+  parts: (config: Config) => WebPlatformParts,
+  { credentialsBeforeStart = true }: WebPageOptions = {},
+): Promise<PageContext> {
   const config = createConfig(import.meta.env, page().location.origin);
   const given = parts(config);
   // The demo device walks a short loop on every page, so the login page's permission probe
@@ -21,7 +32,8 @@ export async function createWebPage(parts: (config: Config) => WebPlatformParts)
     config.POSITION === 'sim' && given.position === undefined
       ? { position: new DemoPositionService(systemTimers, systemClock, demoStart(import.meta.env)) }
       : {};
-  const platform = await createWebPlatform({ ...given, ...demo });
+  const platform = createWebPlatform({ ...given, ...demo });
+  if (credentialsBeforeStart) await platform.credentials.opened();
   // The language is chosen before anything is bound, and holds for this page load.
   const ctx = createPageContext(platform, config, chooseLanguage(platform.language.tag()));
   ctx.faults = {
