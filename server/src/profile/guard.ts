@@ -2,6 +2,10 @@
  * Location privacy: a user must not be able to walk the alarm around someone in small fake steps
  * at machine speed. Reports are rate-limited per account (a token bucket) and a report whose
  * position implies travel faster than the limit since the last accepted position is not believed.
+ *
+ * Accounts are the match engine's user numbers; each one's bucket and last fix are five numbers
+ * side by side in one shared array (NaN where there is none), so that a million accounts cost the
+ * collector nothing to trace and a report reads one stretch of memory.
  */
 import { distanceMetres } from './geo.js';
 
@@ -16,54 +20,86 @@ export type GuardOptions = {
 /** Position noise allowed on top of the speed limit, so a fix that wobbles on the spot is believed. */
 export const JITTER_M = 50;
 
-type Bucket = { tokens: number; at: number };
-type Fix = { readonly latitude: number; readonly longitude: number; readonly at: number };
+export type Fix = { readonly latitude: number; readonly longitude: number; readonly at: number };
+
+const TOKENS = 0;
+/** When the bucket was last filled up; NaN while the account has no bucket. */
+const TOKENS_AT = 1;
+const LATITUDE = 2;
+const LONGITUDE = 3;
+/** When the last accepted position was reported; NaN while there is none. */
+const FIX_AT = 4;
+const STRIDE = 5;
 
 export class ReportGuard {
-  private readonly buckets = new Map<string, Bucket>();
-  private readonly fixes = new Map<string, Fix>();
+  private state = new Float64Array(64 * STRIDE).fill(Number.NaN);
 
   constructor(private readonly options: GuardOptions) {}
 
   /** Takes one report token; false when the account has used up its rate. */
-  admit(id: string, now: number): boolean {
+  admit(n: number, now: number): boolean {
     const { intervalMs, burst } = this.options;
-    let b = this.buckets.get(id);
-    if (b === undefined) {
-      b = { tokens: burst, at: now };
-      this.buckets.set(id, b);
+    const s = this.room(n);
+    const o = n * STRIDE;
+    const at = s[o + TOKENS_AT] as number;
+    if (Number.isNaN(at)) {
+      s[o + TOKENS] = burst;
+      s[o + TOKENS_AT] = now;
     } else if (intervalMs === 0) {
-      b.tokens = burst;
-    } else if (now > b.at) {
-      b.tokens = Math.min(burst, b.tokens + (now - b.at) / intervalMs);
-      b.at = now;
+      s[o + TOKENS] = burst;
+    } else if (now > at) {
+      s[o + TOKENS] = Math.min(burst, (s[o + TOKENS] as number) + (now - at) / intervalMs);
+      s[o + TOKENS_AT] = now;
     }
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    if ((s[o + TOKENS] as number) < 1) return false;
+    s[o + TOKENS] = (s[o + TOKENS] as number) - 1;
     return true;
   }
 
   /** True when going from the last accepted position to this one in the time passed is possible. */
-  plausible(id: string, latitude: number, longitude: number, now: number): boolean {
-    const last = this.fixes.get(id);
-    if (last === undefined) return true;
-    const metres = distanceMetres(last.latitude, last.longitude, latitude, longitude);
-    const reachable = (this.options.maxSpeedKmh / 3.6) * (Math.max(0, now - last.at) / 1000) + JITTER_M;
+  plausible(n: number, latitude: number, longitude: number, now: number): boolean {
+    const s = this.room(n);
+    const o = n * STRIDE;
+    const at = s[o + FIX_AT] as number;
+    if (Number.isNaN(at)) return true;
+    const metres = distanceMetres(s[o + LATITUDE] as number, s[o + LONGITUDE] as number, latitude, longitude);
+    const reachable = (this.options.maxSpeedKmh / 3.6) * (Math.max(0, now - at) / 1000) + JITTER_M;
     return metres <= reachable;
   }
 
   /** Remembers an accepted position as the reference for the next report. */
-  accept(id: string, latitude: number, longitude: number, at: number): void {
-    this.fixes.set(id, { latitude, longitude, at });
+  accept(n: number, latitude: number, longitude: number, at: number): void {
+    const s = this.room(n);
+    const o = n * STRIDE;
+    s[o + LATITUDE] = latitude;
+    s[o + LONGITUDE] = longitude;
+    s[o + FIX_AT] = at;
   }
 
-  lastFix(id: string): Fix | undefined {
-    return this.fixes.get(id);
+  lastFix(n: number): Fix | undefined {
+    const s = this.room(n);
+    const o = n * STRIDE;
+    const at = s[o + FIX_AT] as number;
+    if (Number.isNaN(at)) return undefined;
+    return { latitude: s[o + LATITUDE] as number, longitude: s[o + LONGITUDE] as number, at };
   }
 
   /** Forgets the rate state of accounts idle long enough to have a full bucket again. */
   forgetIdle(now: number): void {
     const full = this.options.intervalMs * this.options.burst;
-    for (const [id, b] of this.buckets) if (now - b.at >= full) this.buckets.delete(id);
+    const s = this.state;
+    for (let o = TOKENS_AT; o < s.length; o += STRIDE) {
+      if (now - (s[o] as number) >= full) s[o] = Number.NaN;
+    }
+  }
+
+  /** The state array, grown to hold account `n`. */
+  private room(n: number): Float64Array {
+    if ((n + 1) * STRIDE > this.state.length) {
+      const grown = new Float64Array(Math.max((n + 1) * STRIDE, this.state.length * 2)).fill(Number.NaN);
+      grown.set(this.state);
+      this.state = grown;
+    }
+    return this.state;
   }
 }

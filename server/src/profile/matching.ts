@@ -10,7 +10,14 @@
  * smallest. Two users match only within the smaller radius, so a user with a large radius looks for
  * the users of a small-radius band only as far as that band's largest radius, and a band's cells are
  * a little wider than its largest radius: a search touches a few cells per band, however far it
- * reaches. Everything the engine holds of one user sits in one record, found with one lookup.
+ * reaches.
+ *
+ * Inside the engine a user is a number, given with its traits: the grids, the told sets and the hot
+ * loop handle small integers, and only a change that leaves the engine reads an id text. What the
+ * engine holds of a user's last sighting sits in one stretch of a shared number array at its number
+ * (one cache line), not in an object per user: with a million users, objects would be millions of
+ * small heap blocks for the collector to trace and a cache miss each to reach. A caller that already
+ * holds the number (`numberOf`) reports without a lookup by id.
  */
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
@@ -49,34 +56,17 @@ export type Change = {
 
 export type Neighbour = { readonly id: string; readonly distance: number };
 
-type Visible = Traits & Sighting;
-
-/**
- * Inside the engine a user is a number, its place in `byNumber`: the grids, the told sets and the
- * hot loop handle small integers, and only a change that leaves the engine reads an id text.
- */
-type User = {
-  readonly id: string;
-  readonly n: number;
-  traits: Traits;
-  /** The last sighting, while the user is visible. */
-  seen: Visible | undefined;
-  /** The matches the user was last told about; absent while there are none. */
-  told: Set<number> | undefined;
-};
-
-// One literal shape for every visible user keeps the hot loop's property reads monomorphic.
-const visibleOf = (t: Traits, s: Sighting): Visible => ({
-  gender: t.gender,
-  birthYear: t.birthYear,
-  latitude: s.latitude,
-  longitude: s.longitude,
-  radius: s.radius,
-  searchGender: s.searchGender,
-  ageFrom: s.ageFrom,
-  ageTo: s.ageTo,
-  at: s.at,
-});
+// A user's stretch of `seen`: the last sighting's numbers.
+const LATITUDE = 0;
+const LONGITUDE = 1;
+const SEEN_RADIUS = 2;
+const SEEN_SEARCH = 3;
+const SEEN_FROM = 4;
+const SEEN_TO = 5;
+const SEEN_AT = 6;
+/** 1 while the user is visible. */
+const SHOWN = 7;
+const SEEN_STRIDE = 8;
 
 // What the grid keeps of a visible user beside its position, so that a search tests candidates on
 // contiguous numbers and loads none of their objects: the fields' offsets within a grid entry.
@@ -110,17 +100,27 @@ const nearbyOrder = (a: Sighting, b: Sighting): number =>
   Math.floor(a.latitude * 100) - Math.floor(b.latitude * 100) || a.longitude - b.longitude;
 
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
+const NONE: ReadonlySet<number> = new Set();
 
 export class MatchEngine {
   /** One grid per radius band, by band number; a band gets its grid with its first user. */
   private readonly grids: Array<GridIndex | undefined> = [];
-  private readonly users = new Map<string, User>();
-  private readonly byNumber: User[] = [];
+  private readonly numbers = new Map<string, number>();
+  /** By number: the id, the traits (gender, birth year), the last sighting, the told set. */
+  private readonly ids: string[] = [];
+  private traits = new Int32Array(32);
+  private seen = new Float64Array(16 * SEEN_STRIDE);
+  /** The matches each user was last told about; absent while there are none. */
+  private readonly told: Array<Set<number> | undefined> = [];
   /** The visible users, in the order they became visible. */
-  private readonly visible = new Map<number, User>();
+  private readonly visible = new Set<number>();
   private readonly base: number;
   /** A grid entry's numbers, written afresh for each placing. */
   private readonly fields: number[] = Array.from({ length: FIELDS }, () => 0);
+  /** The calendar year of the last search, and the span of time it holds. */
+  private year = 0;
+  private yearFrom = 0;
+  private yearTo = -1;
 
   constructor(private readonly options: MatchEngineOptions) {
     this.base = options.cellM ?? DEFAULT_CELL_M;
@@ -130,17 +130,35 @@ export class MatchEngine {
     return this.visible.size;
   }
 
-  /** Records what a user is; takes effect for matching at once, for the told sets at the next report. */
-  setTraits(id: string, traits: Traits): void {
-    const user = this.users.get(id);
-    if (user === undefined) {
-      const created: User = { id, n: this.byNumber.length, traits, seen: undefined, told: undefined };
-      this.users.set(id, created);
-      this.byNumber.push(created);
-      return;
+  /** The user's number, once it has traits. */
+  numberOf(id: string): number | undefined {
+    return this.numbers.get(id);
+  }
+
+  /**
+   * Records what a user is; takes effect for matching at once, for the told sets at the next report.
+   * Returns the user's number.
+   */
+  setTraits(id: string, traits: Traits): number {
+    let n = this.numbers.get(id);
+    if (n === undefined) {
+      n = this.ids.length;
+      this.numbers.set(id, n);
+      this.ids.push(id);
+      this.told.push(undefined);
+      if (this.traits.length < (n + 1) * 2) {
+        const t = new Int32Array(this.traits.length * 2);
+        t.set(this.traits);
+        this.traits = t;
+        const s = new Float64Array(this.seen.length * 2);
+        s.set(this.seen);
+        this.seen = s;
+      }
     }
-    user.traits = traits;
-    if (user.seen !== undefined) this.place(user, visibleOf(traits, user.seen));
+    this.traits[n * 2] = traits.gender;
+    this.traits[n * 2 + 1] = traits.birthYear;
+    if (this.seen[n * SEEN_STRIDE + SHOWN] === 1) this.place(n);
+    return n;
   }
 
   /**
@@ -148,37 +166,41 @@ export class MatchEngine {
    * Updates the told sets of the reporter and of everyone gained or lost, and returns the change.
    */
   report(id: string, sighting: Sighting): Change {
-    const user = this.users.get(id);
-    if (user === undefined) throw new Error('report for a user without traits');
-    const before = user.told ?? new Set<number>();
-    let after: Set<number>;
+    const n = this.numbers.get(id);
+    if (n === undefined) throw new Error('report for a user without traits');
+    return this.reportOf(n, sighting);
+  }
+
+  /** `report` for the user with number `n`. */
+  reportOf(n: number, sighting: Sighting): Change {
+    if (n < 0 || n >= this.ids.length) throw new Error('report for a user without traits');
+    const before = this.told[n] ?? NONE;
+    let after: ReadonlySet<number> = NONE;
     if (sighting.radius > 0) {
-      const me = visibleOf(user.traits, sighting);
-      this.place(user, me);
-      after = this.matchSet(user.n, me, sighting.at);
+      this.remember(n, sighting);
+      this.place(n);
+      after = this.matchSet(n, sighting.at);
     } else {
-      this.unplace(user);
-      after = new Set();
+      this.unplace(n);
     }
-    return this.settle(user, before, after);
+    return this.settle(n, before, after);
   }
 
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
-    const user = this.users.get(id);
-    if (user === undefined) return NO_CHANGE;
-    this.unplace(user);
-    return this.settle(user, user.told ?? new Set(), new Set());
+    const n = this.numbers.get(id);
+    if (n === undefined) return NO_CHANGE;
+    this.unplace(n);
+    return this.settle(n, this.told[n] ?? NONE, NONE);
   }
 
   /** The user's current matches, nearest first (ties by id, for a stable order). */
   matchesOf(id: string, now: number): Neighbour[] {
-    const user = this.users.get(id);
-    const me = user?.seen;
-    if (user === undefined || me === undefined || now - me.at > this.options.windowMs) return [];
+    const n = this.numbers.get(id);
+    if (n === undefined || !this.isFresh(n, now)) return [];
     const found: Neighbour[] = [];
-    this.scan(user.n, me, now, (n, distance) => {
-      found.push({ id: this.idOf(n), distance });
+    this.scan(n, now, (other, distance) => {
+      found.push({ id: this.ids[other] as string, distance });
     });
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return found;
@@ -195,19 +217,20 @@ export class MatchEngine {
       if (list === undefined) losers.set(who, [whom]);
       else list.push(whom);
     };
-    const stale: User[] = [];
-    for (const user of this.visible.values()) {
-      if (now - (user.seen as Visible).at > this.options.windowMs) stale.push(user);
+    const stale: number[] = [];
+    for (const n of this.visible) {
+      if (now - (this.seen[n * SEEN_STRIDE + SEEN_AT] as number) > this.options.windowMs) stale.push(n);
     }
-    for (const user of stale) {
-      this.unplace(user);
-      for (const n of user.told ?? []) {
-        const other = this.byNumber[n] as User;
-        other.told?.delete(user.n);
-        lose(other.id, user.id);
-        lose(user.id, other.id);
+    for (const n of stale) {
+      this.unplace(n);
+      const id = this.ids[n] as string;
+      for (const other of this.told[n] ?? NONE) {
+        this.told[other]?.delete(n);
+        const otherId = this.ids[other] as string;
+        lose(otherId, id);
+        lose(id, otherId);
       }
-      user.told = undefined;
+      this.told[n] = undefined;
     }
     return losers;
   }
@@ -217,119 +240,159 @@ export class MatchEngine {
    * told set is recomputed, so that the first report after the restart reports only real changes.
    */
   restore(sightings: ReadonlyArray<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
-    const placed: User[] = [];
+    const placed: Array<{ readonly n: number; readonly sighting: Sighting }> = [];
     for (const { id, sighting } of sightings) {
-      const user = this.users.get(id);
-      if (user === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
-      user.seen = visibleOf(user.traits, sighting);
-      placed.push(user);
+      const n = this.numbers.get(id);
+      if (n === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
+      placed.push({ n, sighting });
       // Visible in the order of the sightings, as their reports came.
-      this.visible.set(user.n, user);
+      this.visible.add(n);
     }
     // Neighbours one after another: each search finds most of its cells still in the cache, and the
     // cells fill from south to north, each entry going in at the end.
-    placed.sort((a, b) => nearbyOrder(a.seen as Visible, b.seen as Visible));
-    for (const user of placed) {
-      const v = user.seen as Visible;
-      user.seen = undefined;
-      this.place(user, v);
+    placed.sort((a, b) => nearbyOrder(a.sighting, b.sighting));
+    for (const { n, sighting } of placed) {
+      this.remember(n, sighting);
+      this.place(n);
     }
-    for (const user of placed) {
-      const matches = this.matchSet(user.n, user.seen as Visible, now);
-      user.told = matches.size > 0 ? matches : undefined;
+    for (const { n } of placed) {
+      const matches = this.matchSet(n, now);
+      this.told[n] = matches.size > 0 ? matches : undefined;
     }
   }
 
-  private idOf(n: number): string {
-    return (this.byNumber[n] as User).id;
+  private isFresh(n: number, now: number): boolean {
+    const o = n * SEEN_STRIDE;
+    return this.seen[o + SHOWN] === 1 && now - (this.seen[o + SEEN_AT] as number) <= this.options.windowMs;
   }
 
-  /** Puts a visible user into its radius band's grid, leaving the band it was in before. */
-  private place(user: User, v: Visible): void {
-    const band = bandOf(v.radius, this.base);
-    if (user.seen === undefined) this.visible.set(user.n, user);
-    else {
-      const before = bandOf(user.seen.radius, this.base);
-      if (before !== band) this.grids[before]?.delete(user.n);
+  /** Writes the sighting into the user's stretch, keeping the band it was placed in readable until `place`. */
+  private remember(n: number, s: Sighting): void {
+    const seen = this.seen;
+    const o = n * SEEN_STRIDE;
+    if (seen[o + SHOWN] === 1) {
+      const before = bandOf(seen[o + SEEN_RADIUS] as number, this.base);
+      if (before !== bandOf(s.radius, this.base)) this.grids[before]?.delete(n);
     }
-    user.seen = v;
+    seen[o + LATITUDE] = s.latitude;
+    seen[o + LONGITUDE] = s.longitude;
+    seen[o + SEEN_RADIUS] = s.radius;
+    seen[o + SEEN_SEARCH] = s.searchGender;
+    seen[o + SEEN_FROM] = s.ageFrom;
+    seen[o + SEEN_TO] = s.ageTo;
+    seen[o + SEEN_AT] = s.at;
+  }
+
+  /** Puts the user, as its stretch holds it, into its radius band's grid. */
+  private place(n: number): void {
+    const seen = this.seen;
+    const o = n * SEEN_STRIDE;
+    if (seen[o + SHOWN] !== 1) {
+      seen[o + SHOWN] = 1;
+      this.visible.add(n);
+    }
+    const radius = seen[o + SEEN_RADIUS] as number;
+    const band = bandOf(radius, this.base);
     let grid = this.grids[band];
     if (grid === undefined) {
       grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS);
       this.grids[band] = grid;
     }
     const f = this.fields;
-    f[0] = v.radius;
-    f[1] = v.at;
-    f[2] = v.gender;
-    f[3] = v.birthYear;
-    f[4] = v.searchGender;
-    f[5] = v.ageFrom;
-    f[6] = v.ageTo;
-    grid.set(user.n, v.latitude, v.longitude, f);
+    f[0] = radius;
+    f[1] = seen[o + SEEN_AT] as number;
+    f[2] = this.traits[n * 2] as number;
+    f[3] = this.traits[n * 2 + 1] as number;
+    f[4] = seen[o + SEEN_SEARCH] as number;
+    f[5] = seen[o + SEEN_FROM] as number;
+    f[6] = seen[o + SEEN_TO] as number;
+    grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f);
   }
 
-  private unplace(user: User): void {
-    if (user.seen === undefined) return;
-    this.grids[bandOf(user.seen.radius, this.base)]?.delete(user.n);
-    user.seen = undefined;
-    this.visible.delete(user.n);
+  private unplace(n: number): void {
+    const o = n * SEEN_STRIDE;
+    if (this.seen[o + SHOWN] !== 1) return;
+    this.grids[bandOf(this.seen[o + SEEN_RADIUS] as number, this.base)]?.delete(n);
+    this.seen[o + SHOWN] = 0;
+    this.visible.delete(n);
   }
 
-  private matchSet(self: number, me: Visible, now: number): Set<number> {
+  private matchSet(self: number, now: number): Set<number> {
     const found = new Set<number>();
-    this.scan(self, me, now, (n) => {
+    this.scan(self, now, (n) => {
       found.add(n);
     });
     return found;
   }
 
-  /** Hands every match of the user (number `self`, sighted as `me`) to `found`, in no particular order. */
-  private scan(self: number, me: Visible, now: number, found: (n: number, distance: number) => void): void {
-    const year = calendarYear(now);
+  private yearOf(now: number): number {
+    if (now < this.yearFrom || now > this.yearTo) {
+      const year = calendarYear(now);
+      this.year = year;
+      this.yearFrom = Date.UTC(year, 0, 1);
+      this.yearTo = Date.UTC(year + 1, 0, 1) - 1;
+    }
+    return this.year;
+  }
+
+  /** Hands every match of the user with number `self` to `found`, in no particular order. */
+  private scan(self: number, now: number, found: (n: number, distance: number) => void): void {
+    const o = self * SEEN_STRIDE;
+    const seen = this.seen;
+    const latitude = seen[o + LATITUDE] as number;
+    const longitude = seen[o + LONGITUDE] as number;
+    const radius = seen[o + SEEN_RADIUS] as number;
+    const searchGender = seen[o + SEEN_SEARCH] as number;
+    const ageFrom = seen[o + SEEN_FROM] as number;
+    const ageTo = seen[o + SEEN_TO] as number;
+    const gender = this.traits[self * 2] as number;
+    const year = this.yearOf(now);
     const window = this.options.windowMs;
-    const myAge = year - me.birthYear;
-    const visit = (other: number, d: readonly number[], o: number): void => {
-      if (now - d[o + AT] > window) return;
-      const limit = Math.min(d[o + RADIUS], me.radius);
+    const myAge = year - (this.traits[self * 2 + 1] as number);
+    const visit = (other: number, d: readonly number[], at: number): void => {
+      if (now - (d[at + AT] as number) > window) return;
+      const limit = Math.min(d[at + RADIUS] as number, radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
-      if (Math.abs(d[o] - me.latitude) * METRES_PER_DEGREE > limit + 1) return;
+      if (Math.abs((d[at] as number) - latitude) * METRES_PER_DEGREE > limit + 1) return;
       // Each one's gender and age within the other's search.
-      if (me.searchGender !== 0 && me.searchGender !== d[o + GENDER]) return;
-      const age = year - d[o + BIRTH_YEAR];
-      if (age < me.ageFrom || age > me.ageTo) return;
-      const wanted = d[o + SEARCH_GENDER];
-      if (wanted !== 0 && wanted !== me.gender) return;
-      if (myAge < d[o + AGE_FROM] || myAge > d[o + AGE_TO] || other === self) return;
-      const distance = distanceMetres(me.latitude, me.longitude, d[o], d[o + 1]);
+      if (searchGender !== 0 && searchGender !== d[at + GENDER]) return;
+      const age = year - (d[at + BIRTH_YEAR] as number);
+      if (age < ageFrom || age > ageTo) return;
+      const wanted = d[at + SEARCH_GENDER];
+      if (wanted !== 0 && wanted !== gender) return;
+      if (myAge < (d[at + AGE_FROM] as number) || myAge > (d[at + AGE_TO] as number) || other === self)
+        return;
+      const distance = distanceMetres(latitude, longitude, d[at] as number, d[at + 1] as number);
       if (distance <= limit) found(other, distance);
     };
     for (let band = 0; band < this.grids.length; band++) {
       const grid = this.grids[band];
       if (grid === undefined || grid.size === 0) continue;
       // Nobody in the band matches farther away than the band's largest radius.
-      const reach = Math.min(me.radius, this.base * 2 ** band);
-      grid.near(me.latitude, me.longitude, reach, visit);
+      const reach = Math.min(radius, this.base * 2 ** band);
+      grid.near(latitude, longitude, reach, visit);
     }
   }
 
-  private settle(user: User, before: Set<number>, after: Set<number>): Change {
+  private settle(n: number, before: ReadonlySet<number>, after: ReadonlySet<number>): Change {
     const gained: string[] = [];
     const lost: string[] = [];
-    for (const n of after) {
-      if (before.has(n)) continue;
-      const theirs = this.byNumber[n] as User;
-      gained.push(theirs.id);
-      theirs.told ??= new Set();
-      theirs.told.add(user.n);
+    for (const other of after) {
+      if (before.has(other)) continue;
+      gained.push(this.ids[other] as string);
+      let theirs = this.told[other];
+      if (theirs === undefined) {
+        theirs = new Set();
+        this.told[other] = theirs;
+      }
+      theirs.add(n);
     }
-    for (const n of before) {
-      if (after.has(n)) continue;
-      const theirs = this.byNumber[n] as User;
-      lost.push(theirs.id);
-      theirs.told?.delete(user.n);
+    for (const other of before) {
+      if (after.has(other)) continue;
+      lost.push(this.ids[other] as string);
+      this.told[other]?.delete(n);
     }
-    user.told = after.size > 0 ? after : undefined;
+    this.told[n] = after.size > 0 ? (after as Set<number>) : undefined;
     return { before: before.size, gained, lost };
   }
 }

@@ -459,4 +459,30 @@ describe('a restart', () => {
     expect(rig.gateway.to(guid(1))).toEqual(['DFBC']);
     expect(await statusOf(() => report(1, { UDID: 'x' }))).toBe(403);
   });
+
+  const release = (n: number) => rig.service.releaseAlarm(reportRecord(n));
+  it.each([
+    { description: 'released before it', releaseBefore: true, releaseAfter: false },
+    { description: 'released after it, then restarted again', releaseBefore: false, releaseAfter: true },
+  ])('keeps a user who $description hidden', async ({ releaseBefore, releaseAfter }) => {
+    await signUp(rig, 1, 2);
+    await report(2, north(20));
+    await report(1);
+    if (releaseBefore) release(1);
+    rig.restart();
+    if (releaseAfter) {
+      release(1);
+      rig.restart();
+    }
+    expect(nicknames(2)).toEqual([]);
+    expect(rig.service.visibleCount).toBe(1);
+  });
+
+  it('keeps the travel reference: a report far off right after the restart is not believed', async () => {
+    await signUp(rig, 1);
+    await report(1);
+    rig.restart();
+    rig.clock.advance(2000);
+    expect(await report(1, { Latitude: 48.2271 })).toEqual({ DisplayMessage: 'IGNORED' });
+  });
 });

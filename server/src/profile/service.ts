@@ -84,6 +84,18 @@ const HOUR_MS = 3_600_000;
 
 type Known = { readonly udid: string; interest: number };
 
+// The last presence kept of an account, by its number: the record's numbers side by side in one
+// shared array (no object per account for the collector to trace), `KEPT` 1 once there is one.
+const P_LATITUDE = 0;
+const P_LONGITUDE = 1;
+const P_RADIUS = 2;
+const P_SEARCH = 3;
+const P_FROM = 4;
+const P_TO = 5;
+const P_AT = 6;
+const KEPT = 7;
+const P_STRIDE = 8;
+
 /** A location report the service believed and showed: its rounded position and the reporter's filters. */
 export type SeenReport = {
   readonly account: string;
@@ -100,8 +112,12 @@ export type SeenReport = {
 export class ProfileService {
   private readonly engine: MatchEngine;
   private readonly guard: ReportGuard;
-  private readonly known = new Map<string, Known>();
-  private readonly presence = new Map<string, PresenceRecord>();
+  /**
+   * The account cache, by the match engine's number for the account: every account the service has
+   * seen has one, given with its traits, so that a report looks its GUID up once.
+   */
+  private readonly known: Array<Known | undefined> = [];
+  private presence = new Float64Array(64 * P_STRIDE);
   private readonly mailsTo = new Map<string, number[]>();
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
@@ -176,8 +192,8 @@ export class ProfileService {
       picture.jpeg,
     );
     if (!created) return refuse('account exists');
-    this.known.set(input.installationGuid, { udid: input.udid, interest });
-    this.engine.setTraits(input.installationGuid, { gender, birthYear: birthday.year });
+    const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: birthday.year });
+    this.known[n] = { udid: input.udid, interest };
     return { DisplayMessage: '' };
   }
 
@@ -215,20 +231,21 @@ export class ProfileService {
 
   async locationUpdate(value: unknown): Promise<OutcomeReply> {
     const input = readLocationReport(value);
-    const known = this.authenticate(input.installationGuid, input.udid);
-    if (!this.guard.admit(input.installationGuid, this.deps.clock.now())) throw tooMany('too many reports');
+    const n = this.authenticate(input.installationGuid, input.udid);
+    const known = this.known[n] as Known;
+    if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
     const changes = await this.profileChanges(input, known);
     const guid = input.installationGuid;
     const now = this.deps.clock.now();
     const latitude = roundCoordinate(input.latitude);
     const longitude = roundCoordinate(input.longitude);
     const radius = Math.min(Math.floor(input.radius), this.deps.settings.maxRadiusM);
-    const believed = this.guard.plausible(guid, latitude, longitude, now);
+    const believed = this.guard.plausible(n, latitude, longitude, now);
     // A position that could not have been reached is not shown; a wish to be invisible always is.
     if (!believed && radius > 0) return { DisplayMessage: IGNORED };
     this.applyChanges(guid, known, changes);
-    if (believed) this.guard.accept(guid, latitude, longitude, now);
-    const reference = this.guard.lastFix(guid);
+    if (believed) this.guard.accept(n, latitude, longitude, now);
+    const reference = this.guard.lastFix(n);
     const record: PresenceRecord = {
       guid,
       latitude: reference?.latitude ?? latitude,
@@ -239,7 +256,7 @@ export class ProfileService {
       ageTo: input.ageTo,
       reportedAt: reference?.at ?? now,
     };
-    const change = this.engine.report(guid, {
+    const change = this.engine.reportOf(n, {
       latitude,
       longitude,
       radius,
@@ -248,7 +265,7 @@ export class ProfileService {
       ageTo: input.ageTo,
       at: now,
     });
-    this.keepPresence(record);
+    this.keepPresence(n, record);
     this.deliver(pushesAfterReport(guid, change));
     if (believed && radius > 0) {
       const { searchGender, ageFrom, ageTo } = input;
@@ -259,14 +276,14 @@ export class ProfileService {
 
   releaseAlarm(value: unknown): OutcomeReply {
     const input = readLocationReport(value);
-    this.authenticate(input.installationGuid, input.udid);
-    this.hide(input.installationGuid);
+    const n = this.authenticate(input.installationGuid, input.udid);
+    this.hide(n, input.installationGuid);
     return { DisplayMessage: '' };
   }
 
   async profileUpdate(value: unknown): Promise<OutcomeReply> {
     const input = readLocationReport(value);
-    const known = this.authenticate(input.installationGuid, input.udid);
+    const known = this.known[this.authenticate(input.installationGuid, input.udid)] as Known;
     const changes = await this.profileChanges(input, known);
     this.applyChanges(input.installationGuid, known, changes);
     return { DisplayMessage: '' };
@@ -316,28 +333,40 @@ export class ProfileService {
     }
   }
 
-  private hide(guid: string): void {
+  private hide(n: number, guid: string): void {
     const change: Change = this.engine.hide(guid);
-    const last = this.presence.get(guid);
-    if (last !== undefined && last.radius !== 0) this.keepPresence({ ...last, radius: 0 });
+    const p = this.presence;
+    const o = n * P_STRIDE;
+    if (n < p.length / P_STRIDE && p[o + KEPT] === 1 && p[o + P_RADIUS] !== 0) {
+      this.keepPresence(n, {
+        guid,
+        latitude: p[o + P_LATITUDE] as number,
+        longitude: p[o + P_LONGITUDE] as number,
+        radius: 0,
+        searchGender: p[o + P_SEARCH] as number,
+        ageFrom: p[o + P_FROM] as number,
+        ageTo: p[o + P_TO] as number,
+        reportedAt: p[o + P_AT] as number,
+      });
+    }
     this.deliver(othersPushes(change));
   }
 
-  private account(guid: string): Known | undefined {
-    const cached = this.known.get(guid);
-    if (cached !== undefined) return cached;
+  /** The account's number, with its entry in the account cache; undefined for an unknown account. */
+  private account(guid: string): number | undefined {
+    const cached = this.engine.numberOf(guid);
+    if (cached !== undefined && this.known[cached] !== undefined) return cached;
     const stored = this.deps.store.findAccount(guid);
     if (stored === undefined) return undefined;
-    const known: Known = { udid: stored.udid, interest: stored.interest };
-    this.known.set(guid, known);
-    this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
-    return known;
+    const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
+    this.known[n] = { udid: stored.udid, interest: stored.interest };
+    return n;
   }
 
-  private authenticate(guid: string, udid: string): Known {
-    const known = this.account(guid);
-    if (known === undefined || known.udid !== udid) throw refusedIdentity();
-    return known;
+  private authenticate(guid: string, udid: string): number {
+    const n = this.account(guid);
+    if (n === undefined || this.known[n]?.udid !== udid) throw refusedIdentity();
+    return n;
   }
 
   /** The changes a report carries, all checked before any is applied. */
@@ -376,9 +405,27 @@ export class ProfileService {
     }
   }
 
-  private keepPresence(record: PresenceRecord): void {
-    this.presence.set(record.guid, record);
+  private keepPresence(n: number, record: PresenceRecord): void {
+    this.rememberPresence(n, record);
     this.deps.store.savePresence(record);
+  }
+
+  private rememberPresence(n: number, record: PresenceRecord): void {
+    if ((n + 1) * P_STRIDE > this.presence.length) {
+      const grown = new Float64Array(Math.max((n + 1) * P_STRIDE, this.presence.length * 2));
+      grown.set(this.presence);
+      this.presence = grown;
+    }
+    const p = this.presence;
+    const o = n * P_STRIDE;
+    p[o + P_LATITUDE] = record.latitude;
+    p[o + P_LONGITUDE] = record.longitude;
+    p[o + P_RADIUS] = record.radius;
+    p[o + P_SEARCH] = record.searchGender;
+    p[o + P_FROM] = record.ageFrom;
+    p[o + P_TO] = record.ageTo;
+    p[o + P_AT] = record.reportedAt;
+    p[o + KEPT] = 1;
   }
 
   private tell(report: SeenReport): void {
@@ -430,9 +477,9 @@ export class ProfileService {
     const now = this.deps.clock.now();
     const sightings: Array<{ id: string; sighting: Parameters<MatchEngine['report']>[1] }> = [];
     for (const { presence, gender, birthYear } of this.deps.store.loadPresence()) {
-      this.presence.set(presence.guid, presence);
-      this.engine.setTraits(presence.guid, { gender, birthYear });
-      this.guard.accept(presence.guid, presence.latitude, presence.longitude, presence.reportedAt);
+      const n = this.engine.setTraits(presence.guid, { gender, birthYear });
+      this.rememberPresence(n, presence);
+      this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
       sightings.push({
         id: presence.guid,
         sighting: {
