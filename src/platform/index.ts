@@ -1,6 +1,6 @@
 /** Platform services: one interface per kind, each with its web and its simulated implementation. */
 export type { Camera, CameraResult } from './camera';
-export { SimCamera, WebCamera } from './camera';
+export { LazyWebCamera, SimCamera } from './camera';
 export type { Carousel, CarouselFactory, CarouselOptions } from './carousel';
 export { EmblaCarouselFactory, SimCarousel, SimCarouselFactory } from './carousel';
 export type { Clock, DeviceLanguage, Random, TimerHandle, Timers } from './clock';

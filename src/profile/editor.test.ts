@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { SimCamera } from '../platform';
 import { shellState } from '../shell';
+import { AdjustScreen, BindProfilPicture, OpenEditProfile } from './editor';
 import type { ProfilePage } from './fixture';
 import { byTestId, choose, fillBirthdayOptions, press, profilePage, type } from './fixture';
-import { AdjustScreen, BindProfilPicture, OpenEditProfile } from './index';
 
 /** Opens the editor as the pencil does and lets the load and the delayed picture run. */
 async function openEditor(page: ProfilePage): Promise<void> {

@@ -3,9 +3,11 @@
  * subsystem installed; every other subsystem stays a recording stub.
  */
 import type { SimOptions } from '../platform';
-import type { PageContext, RoutineName, TestPage } from '../state';
+import type { PageContext, PartCode, RoutineName, TestPage } from '../state';
 import { addOption_list, createTestPage } from '../state';
 import { installProfile } from './index';
+import type { ProfileScreens } from './screenCode';
+import { profileScreensAtHand } from './testing';
 
 /** 5 March 2014, noon UTC. */
 export const START = Date.UTC(2014, 2, 5, 12, 0, 0);
@@ -63,6 +65,8 @@ export type ProfilePageOptions = Omit<SimOptions, 'store'> & {
   readonly store?: Readonly<Record<string, string | undefined>>;
   /** Installs other subsystems first, so this one sits on top of their routines. */
   readonly before?: (ctx: PageContext) => void;
+  /** The editor's and settings' code; at hand unless a test fetches it. */
+  readonly screens?: PartCode<ProfileScreens>;
 };
 
 export async function profilePage(options: ProfilePageOptions = {}): Promise<ProfilePage> {
@@ -71,7 +75,7 @@ export async function profilePage(options: ProfilePageOptions = {}): Promise<Pro
   for (const [k, v] of Object.entries({ ...SIGNED_UP, ...options.store })) if (v !== undefined) store[k] = v;
   const page = await createTestPage({ startMs: START, ...options, store });
   options.before?.(page.ctx);
-  installProfile(page.ctx);
+  installProfile(page.ctx, options.screens ?? profileScreensAtHand);
   const { ctx } = page;
   return {
     ...page,

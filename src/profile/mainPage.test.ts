@@ -7,8 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply, SimCamera } from '../platform';
 import { installPresence } from '../presence';
 import { installShell, OnLeftMenu, onMenuButton } from '../shell';
+import { recordCalls } from '../shell/testing';
+import type { PartCode } from '../state';
+import { PART_LOAD_LIMIT_MS } from '../state';
 import type { ProfilePage } from './fixture';
 import { byTestId, choose, press, profilePage, type } from './fixture';
+import type { ProfileScreens } from './screenCode';
+import * as screenCode from './screens';
 
 async function mainPage(store: Record<string, string> = {}): Promise<ProfilePage> {
   const page = await profilePage({
@@ -104,5 +109,74 @@ describe('profile editor in the main page', () => {
     await page.settle();
     expect([page.ctx.store.read('UserGender'), page.ctx.store.read('GenderType')]).toEqual(['1', '2']);
     expect(byTestId('SubHeader').textContent).toBe('Settings');
+  });
+});
+
+describe('editor and settings code fetched on first use', () => {
+  function heldScreens() {
+    const fetches: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    const screens: PartCode<ProfileScreens> = {
+      load: () =>
+        new Promise<ProfileScreens>((resolve, reject) => {
+          fetches.push({ resolve: () => resolve(screenCode), reject });
+        }),
+    };
+    return { fetches, screens };
+  }
+
+  async function fetchingPage(screens: PartCode<ProfileScreens>) {
+    const page = await profilePage({
+      screens,
+      before: (ctx) => {
+        installShell(ctx);
+        installPresence(ctx);
+      },
+    });
+    const calls = recordCalls(page, ['LoaderShow', 'LoaderHide', 'ShowServiceErrorMessage']);
+    return { page, calls };
+  }
+
+  it('opens the editor behind the loader once its code arrives; later openings need no fetch', async () => {
+    const { fetches, screens } = heldScreens();
+    const { page, calls } = await fetchingPage(screens);
+    page.ctx.routines.OpenEditProfile();
+    await page.advance(100);
+    expect(page.ctx.flags.pageName).not.toBe('profile');
+    expect(calls).toEqual(['LoaderShow']);
+    fetches[0]?.resolve();
+    await page.advance(100);
+    expect(page.ctx.flags.pageName).toBe('profile');
+    expect(byTestId<HTMLInputElement>('txtNickName').value).toBe('Ada');
+    expect(calls.slice(0, 2)).toEqual(['LoaderShow', 'LoaderHide']);
+
+    OnLeftMenu(page.ctx, 'setting');
+    await page.settle();
+    expect(page.ctx.flags.pageName).toBe('setting');
+    expect(byTestId<HTMLInputElement>('txtRadius').value).toBe('50M');
+    expect(fetches).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      description: 'a failed fetch',
+      end: async (page: ProfilePage, fetch: { reject: (e: Error) => void } | undefined) => {
+        fetch?.reject(new Error('Failed to fetch dynamically imported module'));
+        await page.settle();
+      },
+    },
+    {
+      description: 'a fetch that does not answer in time',
+      end: async (page: ProfilePage) => {
+        await page.advance(PART_LOAD_LIMIT_MS);
+      },
+    },
+  ])('settings after $description: loader down and the banner says so', async ({ end }) => {
+    const { fetches, screens } = heldScreens();
+    const { page, calls } = await fetchingPage(screens);
+    OnLeftMenu(page.ctx, 'setting');
+    await page.settle();
+    await end(page, fetches[0]);
+    expect(calls).toEqual(['LoaderShow', 'LoaderHide', 'ShowServiceErrorMessage(try again please)']);
+    expect(page.ctx.thread.busy).toBe(false);
   });
 });

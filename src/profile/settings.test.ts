@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { loadScreen } from '../shell';
 import type { ProfilePage } from './fixture';
 import { byTestId, press, profilePage } from './fixture';
-import { ArroundMeMenuUpdate, BindSettingData } from './index';
+import { ArroundMeMenuUpdate } from './index';
+import { BindSettingData } from './settings';
 
 /** Opens the settings screen as the side menu does. */
 async function openSettings(

@@ -123,13 +123,6 @@ export function RadiusUpDown(ctx: PageContext, up: boolean): void {
   ctx.routines.ArroundMeMenuUpdate();
 }
 
-/** The side menu's around-me entry: "Around Me (50M)". */
-export function ArroundMeMenuUpdate(ctx: PageContext): void {
-  const entry = byId('leftMenuAroundMe');
-  if (!entry) return;
-  entry.textContent = `${ctx.lang.tables.resMenuTitle.AroundME} (${ctx.store.read('Radius') ?? ''}M)`;
-}
-
 /** "detect": one position fix on demand, so a report with the new values goes out at once. */
 export function SearchAlarm(ctx: PageContext): void {
   const { routines } = ctx;

@@ -9,6 +9,7 @@ import { cardScreenAtHand } from '../../matches/testing';
 import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../platform';
 import { jsonReply } from '../../platform';
 import type { Control } from '../../presence';
+import { profileScreensAtHand } from '../../profile/testing';
 import type { PartCode, TestPage } from '../../state';
 import { PWN_SELECTOR } from '../../state';
 import { startMainPage } from '../mainStartup';
@@ -79,7 +80,10 @@ export async function mainPage(
     credentials: { Password: PASSWORD, ...options.credentials },
   });
   const { ctx, platform } = page;
-  const control = installMainPage(ctx, { cards: options.cards ?? cardScreenAtHand });
+  const control = installMainPage(ctx, {
+    cards: options.cards ?? cardScreenAtHand,
+    profile: profileScreensAtHand,
+  });
   const handled: Array<string | null> = [];
   const onMessage = control.onMessage.bind(control);
   control.onMessage = (message) => {

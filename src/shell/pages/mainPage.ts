@@ -2,7 +2,8 @@
 import '../styles/base.css';
 import '../styles/screens.css';
 import { fetchCardScreen } from '../../matches';
-import { EmblaCarouselFactory, StropheXmppClient, unavailable, WebCamera } from '../../platform';
+import { EmblaCarouselFactory, LazyWebCamera, StropheXmppClient, unavailable } from '../../platform';
+import { fetchProfileScreens } from '../../profile';
 import { startMainPage } from '../mainStartup';
 import { installMainPage } from './mainInstall';
 import { createWebPage } from './webPage';
@@ -12,11 +13,11 @@ const ctx = await createWebPage(
   () => ({
     ...unavailable,
     xmpp: new StropheXmppClient(),
-    camera: new WebCamera(),
+    camera: new LazyWebCamera(),
     carousel: new EmblaCarouselFactory(),
   }),
   { credentialsBeforeStart: false },
 );
-installMainPage(ctx, { cards: { load: fetchCardScreen } });
+installMainPage(ctx, { cards: { load: fetchCardScreen }, profile: { load: fetchProfileScreens } });
 ctx.thread.post('main page start-up', () => startMainPage(ctx));
 document.body.dataset.ready = '1';

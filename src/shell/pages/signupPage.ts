@@ -2,13 +2,13 @@
 import '../styles/base.css';
 import '../styles/onboarding.css';
 import { installOnboarding, startSignupPage } from '../../onboarding';
-import { unavailable, WebCamera } from '../../platform';
+import { LazyWebCamera, unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { byId } from '../dom';
 import { showTemplate } from '../screens';
 import { createWebPage, startOnboardingShell } from './webPage';
 
-const ctx = await createWebPage(() => ({ ...unavailable, camera: new WebCamera() }));
+const ctx = await createWebPage(() => ({ ...unavailable, camera: new LazyWebCamera() }));
 installPresence(ctx);
 installOnboarding(ctx);
 ctx.thread.post('sign-up page start-up', () => {
