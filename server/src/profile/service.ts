@@ -193,7 +193,7 @@ export class ProfileService {
     );
     if (!created) return refuse('account exists');
     const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: birthday.year });
-    this.known[n] = { udid: input.udid, interest };
+    this.cache(n, { udid: input.udid, interest });
     return { DisplayMessage: '' };
   }
 
@@ -359,8 +359,14 @@ export class ProfileService {
     const stored = this.deps.store.findAccount(guid);
     if (stored === undefined) return undefined;
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
-    this.known[n] = { udid: stored.udid, interest: stored.interest };
+    this.cache(n, { udid: stored.udid, interest: stored.interest });
     return n;
+  }
+
+  private cache(n: number, known: Known): void {
+    // Filled up to the number, so that the array stays a dense one rather than a dictionary.
+    while (this.known.length < n) this.known.push(undefined);
+    this.known[n] = known;
   }
 
   private authenticate(guid: string, udid: string): number {
