@@ -1,5 +1,5 @@
 /**
- * Location reports over HTTP: the reference back end as it runs (one process, `startSystem`) under
+ * Location reports over HTTP: the reference back end as it runs (`startSystem` in its own process) under
  * load from keep-alive connections in worker threads of another process, at an empty population and
  * at a populated city, in alternating runs of the same invocation.
  *
@@ -9,7 +9,7 @@
  * With `--fronts 0` (FRONT_PROCESSES=0, the default) this is the figure that says what one process
  * of the design can take: the in-process benchmark (`service.ts`) leaves out HTTP and JSON, which
  * here share the same event loop with the matching. With `--fronts N` that many front processes
- * serve HTTP and forward to the core over IPC.
+ * serve HTTP and forward to the core over IPC (FRONT_PROCESSES=N).
  * The per-device rate limit is off, so that a few thousand devices can stand for many.
  */
 import { fork } from 'node:child_process';
