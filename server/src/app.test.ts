@@ -164,6 +164,13 @@ describe('the profile service over HTTP', () => {
       status: 413,
     },
     {
+      description: 'a body over the size limit that declares no length',
+      path: 'signup',
+      body: JSON.stringify(signupRecord(3, { StrUserImage: 'A'.repeat(5000) })),
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      status: 413,
+    },
+    {
       description: 'bytes that are not UTF-8',
       path: 'signup',
       body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
