@@ -8,13 +8,19 @@ import { byId } from '../dom';
 import { showTemplate } from '../screens';
 import { createWebPage, startOnboardingShell } from './webPage';
 
-const ctx = await createWebPage(() => ({ ...unavailable, camera: new LazyWebCamera() }));
-installPresence(ctx);
-installOnboarding(ctx);
-ctx.thread.post('sign-up page start-up', () => {
-  const area = byId('middleHeight');
-  if (area) showTemplate('signup1Template', area);
-  startOnboardingShell(ctx, 'signup1');
-  startSignupPage(ctx);
-});
-document.body.dataset.ready = '1';
+// Started from a function, not with a top-level await: a module graph without one lets the
+// bundler fold shared code into fewer chunks.
+async function start(): Promise<void> {
+  const ctx = await createWebPage(() => ({ ...unavailable, camera: new LazyWebCamera() }));
+  installPresence(ctx);
+  installOnboarding(ctx);
+  ctx.thread.post('sign-up page start-up', () => {
+    const area = byId('middleHeight');
+    if (area) showTemplate('signup1Template', area);
+    startOnboardingShell(ctx, 'signup1');
+    startSignupPage(ctx);
+  });
+  document.body.dataset.ready = '1';
+}
+
+void start();

@@ -6,11 +6,17 @@ import { unavailable } from '../../platform';
 import { installPresence } from '../../presence';
 import { createWebPage, startOnboardingShell } from './webPage';
 
-const ctx = await createWebPage(() => unavailable);
-installPresence(ctx);
-installOnboarding(ctx);
-ctx.thread.post('verification page start-up', () => {
-  startOnboardingShell(ctx, 'verification');
-  startVerificationPage(ctx);
-});
-document.body.dataset.ready = '1';
+// Started from a function, not with a top-level await: a module graph without one lets the
+// bundler fold shared code into fewer chunks.
+async function start(): Promise<void> {
+  const ctx = await createWebPage(() => unavailable);
+  installPresence(ctx);
+  installOnboarding(ctx);
+  ctx.thread.post('verification page start-up', () => {
+    startOnboardingShell(ctx, 'verification');
+    startVerificationPage(ctx);
+  });
+  document.body.dataset.ready = '1';
+}
+
+void start();
