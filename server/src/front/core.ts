@@ -30,7 +30,7 @@ export type FrontsOptions = {
   /** The stand-in graph, served to the fronts on a loopback port of the core's. */
   readonly graph?: Mounted;
   readonly log: (line: string) => void;
-  /** Wait before a front that exited is replaced. */
+  /** Wait before a front that exited is replaced; doubled for each front in a row that died young. */
   readonly restartDelayMs?: number;
 };
 
@@ -103,6 +103,9 @@ function frontProgram(): { exec: string; execArgv: string[] } {
   };
 }
 
+const YOUNG_MS = 5000;
+const MAX_RESTART_DELAY_MS = 10_000;
+
 class StartError extends Error {
   constructor(
     message: string,
@@ -165,8 +168,11 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   };
 
   /** Forks a front; resolves with the port once it listens, rejects if it cannot. */
+  /** Fronts in a row that exited soon after their start: a front that cannot run is not retried in a tight loop. */
+  let youngDeaths = 0;
   const fork = (): Promise<number> => {
     const worker = cluster.fork();
+    const born = Date.now();
     const link: Link = {
       worker,
       out: new Batch((items) => {
@@ -192,10 +198,14 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
         for (const reply of [...link.held.values()]) reply.gone();
         reject(new StartError(`a front process exited with ${signal ?? code} before it listened`, undefined));
         if (stopping) return;
-        log(`front process ${worker.process.pid} exited with ${signal ?? code}; starting another`);
+        youngDeaths = Date.now() - born < YOUNG_MS ? youngDeaths + 1 : 0;
+        const delay = Math.min(MAX_RESTART_DELAY_MS, (options.restartDelayMs ?? 200) * 2 ** youngDeaths);
+        log(
+          `front process ${worker.process.pid} exited with ${signal ?? code}; starting another in ${delay} ms`,
+        );
         setTimeout(() => {
           if (!stopping) fork().catch((error: unknown) => log(`front process failed: ${String(error)}`));
-        }, options.restartDelayMs ?? 200).unref();
+        }, delay).unref();
       });
     });
     worker.on('error', (error) => log(`front process ${worker.process.pid}: ${error.message}`));
