@@ -131,6 +131,22 @@ describe('two front processes before the core', () => {
     await d.terminate();
   });
 
+  it('pass the stand-in graph through to the core, so a token from one front holds at every other', async () => {
+    const login = (await (await fetch(`${base}/graph/login`, { method: 'POST', body: '{}' })).json()) as {
+      authResponse: { accessToken: string };
+    };
+    const statuses = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const r = await fetch(`${base}/graph/me?access_token=${login.authResponse.accessToken}`, {
+          headers: { connection: 'close' },
+        });
+        await r.text();
+        return r.status;
+      }),
+    );
+    expect(statuses).toEqual([200, 200, 200, 200]);
+  });
+
   it('replace a front that was killed and go on serving', async () => {
     const [victim, other] = system.fronts?.pids() ?? [];
     expect(other).toBeDefined();
