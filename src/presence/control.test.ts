@@ -30,6 +30,13 @@ describe('Connect', () => {
     await page.advance(600);
     expect(connection.jid).toBeUndefined();
     expect(page.faults).toEqual([]);
+    // The wait holds no queue: the page goes on handling its events meanwhile.
+    let handled = false;
+    page.ctx.thread.post('meanwhile', () => {
+      handled = true;
+    });
+    await page.settle();
+    expect(handled).toBe(true);
     open();
     await page.settle();
     expect(connection.password).toBe(PASSWORD);

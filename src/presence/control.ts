@@ -29,10 +29,8 @@ export class Control {
     const previous = this.connection;
     const connection = ctx.platform.xmpp.create(ctx.config.XMPPSERVER);
     this.connection = connection;
-    ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, async () => {
-      // The first reader of the password: the page may have started before the store was open.
-      await ctx.store.credentialsOpened();
-      this.login(connection);
+    ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, () => {
+      void this.loginOnceOpen(connection);
     });
     if (previous) endQuietly(previous);
   }
@@ -70,6 +68,16 @@ export class Control {
   /** Handles one chat message; true keeps the handler installed. */
   onMessage(message: ChatMessage): boolean {
     return onMessage(this.ctx, message);
+  }
+
+  /**
+   * The first reader of the password: the page may have started before the store was open. The
+   * wait does not hold the queue, so a store that is slow to open (or never opens) cannot freeze
+   * the page; the login comes back as an event of its own.
+   */
+  private async loginOnceOpen(connection: XmppConnection): Promise<void> {
+    await this.ctx.store.credentialsOpened();
+    this.ctx.thread.post('XmppLogin', () => this.login(connection));
   }
 
   private login(connection: XmppConnection): void {
