@@ -9,14 +9,17 @@
  * A query for radius r visits the rows within r and, in each row, the columns covering the circle's
  * widest longitude extent; the caller still checks the exact distance.
  *
- * Keys are small non-negative integers (the caller's own numbers for its entries). A cell is one
- * flat number array, its entries sorted by latitude, each `stride` numbers: latitude, longitude, key,
- * then the caller's own. A query finds the latitude stretch it needs and reads only that run of
- * contiguous numbers. With a million entries the cells lie far apart in memory and every probe of a
- * cell is a cache miss, so the stretch's start is found from where the latitude would lie were the
- * cell's entries spread evenly, then by doubling steps and a short bisection: a few neighbouring
- * probes instead of a bisection across the whole cell. Where each key sits (its cell, row, column and
- * the latitude it is sorted under) is kept in arrays indexed by the key, not in a map of objects.
+ * Keys are small non-negative integers (the caller's own numbers for its entries). An entry is
+ * `stride` numbers: latitude, longitude, key, then the caller's own; a cell's entries lie sorted by
+ * latitude in one block of a shared number slab, so a query finds the latitude stretch it needs and
+ * reads only that run of contiguous numbers. With a million entries every cell is a cache miss
+ * away, so the way to a cell is kept short: an open-addressing table keyed by (row, column) holds
+ * each cell's place in the slab in the same slot, one probe and then the entries themselves. A cell
+ * that fills up moves to a block twice the size; freed blocks are reused by cells of their size.
+ * The stretch's start is found from where the latitude would lie were the cell's entries spread
+ * evenly, then by doubling steps and a short bisection: a few neighbouring probes instead of a
+ * bisection across the whole cell. Where each key sits (its row, column and the latitude it is
+ * sorted under) is kept in arrays indexed by the key.
  */
 import { METRES_PER_DEGREE } from './geo.js';
 
@@ -29,36 +32,64 @@ const KEY = 2;
 export const FIRST_FIELD = 3;
 
 /** Called for an entry near the query; its numbers are `data[at]` (latitude), `data[at + 1]` (longitude), ... */
-export type Visit = (key: number, data: readonly number[], at: number) => void;
+export type Visit = (key: number, data: Float64Array, at: number) => void;
 
-type Row = { readonly columns: number; readonly cells: Map<number, number[]> };
+// A slot of the cell table: the cell's row and column, its block in the slab (first entry, entries
+// in use, log2 of the block's size) and, while the slot is taken, 1 at USED.
+const ROW = 0;
+const COLUMN = 1;
+const START = 2;
+const LENGTH = 3;
+const SIZE = 4;
+const USED = 5;
+const SLOT = 8;
 
-const grown = <T extends Int32Array | Float64Array>(a: T, need: number, make: (n: number) => T): T => {
+/** A new cell's block holds 2^MIN_SIZE entries. */
+const MIN_SIZE = 2;
+
+const grown = <T extends Int32Array | Float64Array | Uint8Array>(
+  a: T,
+  need: number,
+  make: (n: number) => T,
+): T => {
   if (need <= a.length) return a;
   const b = make(Math.max(need, a.length * 2));
   b.set(a);
   return b;
 };
 
+/** The table's home slot for a cell, before masking. */
+const hash = (row: number, column: number): number => {
+  let h = Math.imul(row, 0x9e3779b1) ^ Math.imul(column, 0x85ebca77);
+  h = Math.imul(h ^ (h >>> 16), 0x7feb352d);
+  return h ^ (h >>> 15);
+};
+
 export class GridIndex {
   private readonly cellDeg: number;
-  // Rows, then columns: both small integers (kept so with `| 0`), which maps hash fastest.
-  private readonly rows = new Map<number, Row>();
   private readonly stride: number;
-  /** By key: its cell while it is in the grid. */
-  private readonly cellOfKey: Array<number[] | undefined> = [];
+  /** Every cell's entries, each cell in a block of 2^size entries. */
+  private slab: Float64Array;
+  /** Entries of the slab handed out to blocks so far. */
+  private slabEnd = 0;
+  /** Blocks given back, by size, for the next cell of that size. */
+  private readonly freeBlocks: number[][] = [];
+  private table = new Int32Array(64 * SLOT);
+  private mask = 63;
+  private cells = 0;
   private rowOfKey = new Int32Array(16);
   private columnOfKey = new Int32Array(16);
   /** By key: the latitude it is sorted under. */
   private latOfKey = new Float64Array(16);
+  /** By key: 1 while it is in the grid. */
+  private inGrid = new Uint8Array(16);
   private count = 0;
-  private readonly entry: number[];
 
   /** `fields` numbers are kept per entry after its coordinates and key. */
   constructor(cellMetres: number, fields = 0) {
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
     this.stride = FIRST_FIELD + fields;
-    this.entry = Array.from({ length: this.stride }, () => 0);
+    this.slab = new Float64Array(64 * this.stride);
   }
 
   get size(): number {
@@ -66,46 +97,48 @@ export class GridIndex {
   }
 
   has(key: number): boolean {
-    return this.cellOfKey[key] !== undefined;
+    return this.inGrid[key] === 1;
   }
 
   /** Puts the key (an integer from 0) at the position with its numbers, moving it when it was elsewhere. */
   set(key: number, lat: number, lon: number, fields?: ArrayLike<number>): void {
     const row = this.rowOf(lat);
     const column = this.columnOf(row, lon);
-    const cell = this.cellOfKey[key];
-    if (cell !== undefined && this.rowOfKey[key] === row && this.columnOfKey[key] === column) {
-      const i = this.indexOf(cell, key);
+    const placed = this.inGrid[key] === 1;
+    if (placed && this.rowOfKey[key] === row && this.columnOfKey[key] === column) {
+      const o = this.slotOf(row, column);
+      const t = this.table;
+      const i = this.indexOf(o, key);
       const s = this.stride;
-      const last = cell.length / s - 1;
+      const last = (t[o + LENGTH] as number) - 1;
+      const base = (t[o + START] as number) * s;
+      const slab = this.slab;
       // Still in order where it was: the usual small move, written in place.
       if (
-        (i === 0 || (cell[(i - 1) * s] as number) <= lat) &&
-        (i === last || (cell[(i + 1) * s] as number) >= lat)
+        (i === 0 || (slab[base + (i - 1) * s] as number) <= lat) &&
+        (i === last || (slab[base + (i + 1) * s] as number) >= lat)
       ) {
-        this.write(cell, i * s, lat, lon, key, fields);
+        this.write(base + i * s, lat, lon, key, fields);
       } else {
-        cell.splice(i * s, s);
-        this.insert(cell, row, lat, lon, key, fields);
+        this.cut(o, i);
+        this.insert(o, row, lat, lon, key, fields);
       }
       this.latOfKey[key] = lat;
       return;
     }
-    if (cell !== undefined) this.remove(key, cell);
+    if (placed) this.remove(key);
     else this.admit(key);
-    const target = this.cellAt(row, column);
-    this.insert(target, row, lat, lon, key, fields);
-    this.cellOfKey[key] = target;
+    this.insert(this.cellAt(row, column), row, lat, lon, key, fields);
+    this.inGrid[key] = 1;
     this.rowOfKey[key] = row;
     this.columnOfKey[key] = column;
     this.latOfKey[key] = lat;
   }
 
   delete(key: number): void {
-    const cell = this.cellOfKey[key];
-    if (cell === undefined) return;
-    this.remove(key, cell);
-    this.cellOfKey[key] = undefined;
+    if (this.inGrid[key] !== 1) return;
+    this.remove(key);
+    this.inGrid[key] = 0;
     this.count--;
   }
 
@@ -114,6 +147,7 @@ export class GridIndex {
    * outside it: those in the touched cells that also lie in the circle's bounding box.
    */
   near(lat: number, lon: number, radiusM: number, visit: Visit): void {
+    if (this.count === 0) return;
     // One metre more than asked, for distances that round down onto the radius.
     const dLat = (radiusM + 1) / METRES_PER_DEGREE;
     const south = lat - dLat;
@@ -125,10 +159,10 @@ export class GridIndex {
     const extent =
       poleward >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(dLat * RAD) / Math.cos(poleward * RAD))) / RAD;
     const stride = this.stride;
+    const slab = this.slab;
+    const t = this.table;
     for (let r = firstRow; r <= lastRow; r++) {
-      const row = this.rows.get(r);
-      if (row === undefined) continue;
-      const n = row.columns;
+      const n = this.columns(r);
       const first = Math.floor(((lon - extent + 180) / 360) * n) | 0;
       const last = Math.floor(((lon + extent + 180) / 360) * n) | 0;
       const all = last - first + 1 >= n;
@@ -136,39 +170,131 @@ export class GridIndex {
       const to = all ? n - 1 : last;
       for (let c = from; c <= to; c++) {
         // Across the date line; a range never spans more than one turn.
-        const cell = row.cells.get(c < 0 ? c + n : c >= n ? c - n : c);
-        if (cell === undefined) continue;
-        const end = cell.length;
+        const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
+        if (o < 0) continue;
+        const base = (t[o + START] as number) * stride;
+        const end = base + (t[o + LENGTH] as number) * stride;
         for (
-          let at = this.lowerBound(cell, r, south) * stride;
-          at < end && (cell[at] as number) <= north;
+          let at = base + this.lowerBound(base, t[o + LENGTH] as number, r, south) * stride;
+          at < end && (slab[at] as number) <= north;
           at += stride
         ) {
-          let gap = Math.abs((cell[at + LON] as number) - lon);
+          let gap = Math.abs((slab[at + LON] as number) - lon);
           if (gap > 180) gap = 360 - gap;
           if (gap > extent) continue;
-          visit(cell[at + KEY] as number, cell, at);
+          visit(slab[at + KEY] as number, slab, at);
         }
       }
     }
   }
 
+  /** The cell's slot offset in the table, or −1 when the cell is empty. */
+  private slotOf(row: number, column: number): number {
+    const t = this.table;
+    const mask = this.mask;
+    let i = hash(row, column) & mask;
+    for (;;) {
+      const o = i * SLOT;
+      if (t[o + USED] === 0) return -1;
+      if (t[o + ROW] === row && t[o + COLUMN] === column) return o;
+      i = (i + 1) & mask;
+    }
+  }
+
+  /** The cell's slot offset, taking a slot with a fresh block when the cell is new. */
+  private cellAt(row: number, column: number): number {
+    const found = this.slotOf(row, column);
+    if (found >= 0) return found;
+    // At most half full, so that probes stay short.
+    if ((this.cells + 1) * 2 > this.mask + 1) this.rehash((this.mask + 1) * 2);
+    const o = this.freeSlot(row, column);
+    const t = this.table;
+    t[o + ROW] = row;
+    t[o + COLUMN] = column;
+    t[o + START] = this.allocate(MIN_SIZE);
+    t[o + LENGTH] = 0;
+    t[o + SIZE] = MIN_SIZE;
+    t[o + USED] = 1;
+    this.cells++;
+    return o;
+  }
+
+  private freeSlot(row: number, column: number): number {
+    const t = this.table;
+    let i = hash(row, column) & this.mask;
+    while (t[i * SLOT + USED] === 1) i = (i + 1) & this.mask;
+    return i * SLOT;
+  }
+
+  private rehash(slots: number): void {
+    const old = this.table;
+    this.table = new Int32Array(slots * SLOT);
+    this.mask = slots - 1;
+    for (let o = 0; o < old.length; o += SLOT) {
+      if (old[o + USED] === 0) continue;
+      this.table.set(
+        old.subarray(o, o + SLOT),
+        this.freeSlot(old[o + ROW] as number, old[o + COLUMN] as number),
+      );
+    }
+  }
+
+  /** Empties the slot at offset `o`, moving later slots of its probe run back so none is cut off. */
+  private dropSlot(o: number): void {
+    const t = this.table;
+    const mask = this.mask;
+    let hole = o / SLOT;
+    let j = hole;
+    for (;;) {
+      j = (j + 1) & mask;
+      const oj = j * SLOT;
+      if (t[oj + USED] === 0) break;
+      const home = hash(t[oj + ROW] as number, t[oj + COLUMN] as number) & mask;
+      // A slot whose home lies cyclically after the hole, up to itself, is still reachable.
+      if (hole <= j ? hole < home && home <= j : hole < home || home <= j) continue;
+      t.copyWithin(hole * SLOT, oj, oj + SLOT);
+      hole = j;
+    }
+    t.fill(0, hole * SLOT, hole * SLOT + SLOT);
+    this.cells--;
+  }
+
+  /** The first entry of a block of 2^size entries. */
+  private allocate(size: number): number {
+    const reused = this.freeBlocks[size]?.pop();
+    if (reused !== undefined) return reused;
+    const start = this.slabEnd;
+    this.slabEnd += 2 ** size;
+    this.slab = grown(this.slab, this.slabEnd * this.stride, (n) => new Float64Array(n));
+    return start;
+  }
+
+  private release(start: number, size: number): void {
+    let list = this.freeBlocks[size];
+    if (list === undefined) {
+      list = [];
+      this.freeBlocks[size] = list;
+    }
+    list.push(start);
+  }
+
   /**
-   * The first index of the cell (in row `r`) whose latitude is not below `lat`: from the place it
-   * would have among evenly spread entries, by doubling steps toward it, then by bisection.
+   * The first index of the cell at `base` (`n` entries, in row `r`) whose latitude is not below
+   * `lat`: from the place it would have among evenly spread entries, by doubling steps toward it,
+   * then by bisection.
    */
-  private lowerBound(cell: readonly number[], r: number, lat: number): number {
+  private lowerBound(base: number, n: number, r: number, lat: number): number {
     const s = this.stride;
-    const n = cell.length / s;
+    const slab = this.slab;
     const share = (lat - r * this.cellDeg) / this.cellDeg;
     const guess = share <= 0 ? 0 : share >= 1 ? n : Math.floor(share * n) | 0;
     let lo: number;
     let hi: number;
-    if (guess < n && (cell[guess * s] as number) < lat) {
+    if (guess < n && (slab[base + guess * s] as number) < lat) {
       lo = guess + 1;
       let p = lo;
       let step = 1;
-      while (p < n && (cell[p * s] as number) < lat) {
+      while (p < n && (slab[base + p * s] as number) < lat) {
         lo = p + 1;
         p += step;
         step *= 2;
@@ -178,7 +304,7 @@ export class GridIndex {
       hi = guess;
       let p = hi - 1;
       let step = 1;
-      while (p >= 0 && (cell[p * s] as number) >= lat) {
+      while (p >= 0 && (slab[base + p * s] as number) >= lat) {
         hi = p;
         p -= step;
         step *= 2;
@@ -187,27 +313,29 @@ export class GridIndex {
     }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((cell[mid * s] as number) < lat) lo = mid + 1;
+      if ((slab[base + mid * s] as number) < lat) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  /** The key's index in its cell. */
-  private indexOf(cell: readonly number[], key: number): number {
+  /** The key's index in the cell at slot `o`. */
+  private indexOf(o: number, key: number): number {
     const s = this.stride;
+    const t = this.table;
+    const base = (t[o + START] as number) * s;
+    const n = t[o + LENGTH] as number;
     const lat = this.latOfKey[key] as number;
-    let i = this.lowerBound(cell, this.rowOfKey[key] as number, lat);
-    const n = cell.length / s;
+    let i = this.lowerBound(base, n, this.rowOfKey[key] as number, lat);
     // Among equal latitudes, the key itself.
-    while (i < n && cell[i * s + KEY] !== key) i++;
-    if (cell[i * s] !== lat) throw new Error('grid entry out of place');
+    while (i < n && this.slab[base + i * s + KEY] !== key) i++;
+    if (i === n || this.slab[base + i * s] !== lat) throw new Error('grid entry out of place');
     return i;
   }
 
-  /** Inserts after any entries of equal latitude. */
+  /** Inserts into the cell at slot `o`, after any entries of equal latitude; a full cell moves to a block twice the size. */
   private insert(
-    cell: number[],
+    o: number,
     r: number,
     lat: number,
     lon: number,
@@ -215,60 +343,63 @@ export class GridIndex {
     fields?: ArrayLike<number>,
   ): void {
     const s = this.stride;
-    let i = this.lowerBound(cell, r, lat);
-    const n = cell.length / s;
-    while (i < n && cell[i * s] === lat) i++;
-    const entry = this.entry;
-    this.write(entry, 0, lat, lon, key, fields);
-    cell.splice(i * s, 0, ...entry);
+    const t = this.table;
+    const n = t[o + LENGTH] as number;
+    const size = t[o + SIZE] as number;
+    if (n === 2 ** size) {
+      const from = t[o + START] as number;
+      const to = this.allocate(size + 1);
+      this.slab.copyWithin(to * s, from * s, (from + n) * s);
+      this.release(from, size);
+      t[o + START] = to;
+      t[o + SIZE] = size + 1;
+    }
+    const base = (t[o + START] as number) * s;
+    let i = this.lowerBound(base, n, r, lat);
+    const slab = this.slab;
+    while (i < n && slab[base + i * s] === lat) i++;
+    slab.copyWithin(base + (i + 1) * s, base + i * s, base + n * s);
+    this.write(base + i * s, lat, lon, key, fields);
+    t[o + LENGTH] = n + 1;
   }
 
-  private write(
-    to: number[],
-    at: number,
-    lat: number,
-    lon: number,
-    key: number,
-    fields?: ArrayLike<number>,
-  ): void {
-    to[at + LAT] = lat;
-    to[at + LON] = lon;
-    to[at + KEY] = key;
-    for (let f = FIRST_FIELD; f < this.stride; f++) to[at + f] = fields?.[f - FIRST_FIELD] ?? 0;
+  /** Takes entry `i` out of the cell at slot `o`. */
+  private cut(o: number, i: number): void {
+    const s = this.stride;
+    const t = this.table;
+    const base = (t[o + START] as number) * s;
+    const n = t[o + LENGTH] as number;
+    this.slab.copyWithin(base + i * s, base + (i + 1) * s, base + n * s);
+    t[o + LENGTH] = n - 1;
   }
 
-  /** Takes the key's entry out of its cell, and drops the cell once it is empty. */
-  private remove(key: number, cell: number[]): void {
-    cell.splice(this.indexOf(cell, key) * this.stride, this.stride);
-    if (cell.length > 0) return;
-    const r = this.rowOfKey[key] as number;
-    const row = this.rows.get(r);
-    row?.cells.delete(this.columnOfKey[key] as number);
-    if (row?.cells.size === 0) this.rows.delete(r);
+  private write(at: number, lat: number, lon: number, key: number, fields?: ArrayLike<number>): void {
+    const slab = this.slab;
+    slab[at + LAT] = lat;
+    slab[at + LON] = lon;
+    slab[at + KEY] = key;
+    for (let f = FIRST_FIELD; f < this.stride; f++) slab[at + f] = fields?.[f - FIRST_FIELD] ?? 0;
+  }
+
+  /** Takes the key's entry out of its cell, and gives the cell's block back once it is empty. */
+  private remove(key: number): void {
+    const o = this.slotOf(this.rowOfKey[key] as number, this.columnOfKey[key] as number);
+    if (o < 0) throw new Error('grid entry out of place');
+    this.cut(o, this.indexOf(o, key));
+    const t = this.table;
+    if ((t[o + LENGTH] as number) > 0) return;
+    this.release(t[o + START] as number, t[o + SIZE] as number);
+    this.dropSlot(o);
   }
 
   /** Makes room for a key that enters the grid. */
   private admit(key: number): void {
     if (!Number.isInteger(key) || key < 0) throw new Error('grid keys are integers from 0');
-    while (this.cellOfKey.length <= key) this.cellOfKey.push(undefined);
     this.rowOfKey = grown(this.rowOfKey, key + 1, (n) => new Int32Array(n));
     this.columnOfKey = grown(this.columnOfKey, key + 1, (n) => new Int32Array(n));
     this.latOfKey = grown(this.latOfKey, key + 1, (n) => new Float64Array(n));
+    this.inGrid = grown(this.inGrid, key + 1, (n) => new Uint8Array(n));
     this.count++;
-  }
-
-  private cellAt(r: number, column: number): number[] {
-    let row = this.rows.get(r);
-    if (row === undefined) {
-      row = { columns: this.columns(r), cells: new Map() };
-      this.rows.set(r, row);
-    }
-    let cell = row.cells.get(column);
-    if (cell === undefined) {
-      cell = [];
-      row.cells.set(column, cell);
-    }
-    return cell;
   }
 
   private rowOf(lat: number): number {

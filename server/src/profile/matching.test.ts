@@ -250,16 +250,57 @@ describe('the spatial grid', () => {
   });
 
   it.each([
-    { description: 'spread over the cells', spreadM: 3000, latitudes: 0 },
-    { description: 'bunched at one edge of a cell', spreadM: 40, latitudes: 0 },
-    { description: 'many on the same few latitudes', spreadM: 600, latitudes: 3 },
+    { description: 'spread over the cells', cellM: 500, spreadM: 3000, latitudes: 0, lon0: 13.4, drop: 0.2 },
+    {
+      description: 'bunched at one edge of a cell',
+      cellM: 500,
+      spreadM: 40,
+      latitudes: 0,
+      lon0: 13.4,
+      drop: 0.2,
+    },
+    {
+      description: 'many on the same few latitudes',
+      cellM: 500,
+      spreadM: 600,
+      latitudes: 3,
+      lon0: 13.4,
+      drop: 0.2,
+    },
+    // Hundreds of cells: the cell table grows, and emptied cells leave it while others share their probe runs.
+    {
+      description: 'in many small cells, often emptied',
+      cellM: 20,
+      spreadM: 2000,
+      latitudes: 0,
+      lon0: 13.4,
+      drop: 0.5,
+    },
+    // Cells grow out of their blocks, empty out, and others take the blocks they gave back.
+    {
+      description: 'in a few crowded cells, often emptied',
+      cellM: 500,
+      spreadM: 900,
+      latitudes: 0,
+      lon0: 13.4,
+      drop: 0.5,
+    },
+    {
+      description: 'across the date line',
+      cellM: 100,
+      spreadM: 1500,
+      latitudes: 0,
+      lon0: 179.995,
+      drop: 0.3,
+    },
   ])(
     'finds exactly what a full search finds after moves and removals, $description',
-    ({ spreadM, latitudes }) => {
-      const random = lcg(spreadM + latitudes);
-      const grid = new GridIndex(500);
+    ({ cellM, spreadM, latitudes, lon0, drop }) => {
+      const random = lcg(spreadM + latitudes + cellM);
+      const grid = new GridIndex(cellM, 1);
+      const cellDeg = cellM / METRES_PER_DEGREE;
       // Just north of a row's southern edge, so that a bunch sits in one corner of its cells.
-      const south = Math.ceil(52.5 / (500 / METRES_PER_DEGREE)) * (500 / METRES_PER_DEGREE) + 1e-7;
+      const south = Math.ceil(52.5 / cellDeg) * cellDeg + 1e-7;
       const lats = Array.from({ length: latitudes }, () => south + (random() * spreadM) / METRES_PER_DEGREE);
       const at = new Map<number, [number, number]>();
       const place = (k: number) => {
@@ -267,14 +308,15 @@ describe('the spatial grid', () => {
           lats.length > 0
             ? (lats[Math.floor(random() * lats.length)] as number)
             : south + (random() * spreadM) / METRES_PER_DEGREE;
-        const lon = 13.4 + (random() * spreadM) / METRES_PER_DEGREE;
-        grid.set(k, lat, lon);
+        let lon = lon0 + (random() * spreadM) / METRES_PER_DEGREE;
+        if (lon >= 180) lon -= 360;
+        grid.set(k, lat, lon, [k * 10]);
         at.set(k, [lat, lon]);
       };
       for (let k = 0; k < 300; k++) place(k);
-      for (let round = 0; round < 600; round++) {
+      for (let round = 0; round < 1200; round++) {
         const k = Math.floor(random() * 300);
-        if (random() < 0.2) {
+        if (random() < drop) {
           grid.delete(k);
           at.delete(k);
         } else place(k);
@@ -283,7 +325,11 @@ describe('the spatial grid', () => {
       for (const [qLat, qLon] of [...at.values()].slice(0, 60)) {
         const radius = 10 + Math.floor(random() * 600);
         const seen: number[] = [];
-        grid.near(qLat, qLon, radius, (k) => seen.push(k));
+        grid.near(qLat, qLon, radius, (k, d, i) => {
+          // Each entry carries its own numbers, whichever block its cell moved to.
+          expect(d[i + FIRST_FIELD]).toBe(k * 10);
+          seen.push(k);
+        });
         const within = [...at].filter(([, [pLat, pLon]]) => distanceMetres(qLat, qLon, pLat, pLon) <= radius);
         // Each key once, none that left, and every one within the radius.
         expect(new Set(seen).size).toBe(seen.length);

@@ -349,7 +349,7 @@ export class MatchEngine {
     const year = this.yearOf(now);
     const window = this.options.windowMs;
     const myAge = year - (this.traits[self * 2 + 1] as number);
-    const visit = (other: number, d: readonly number[], at: number): void => {
+    const visit = (other: number, d: Float64Array, at: number): void => {
       if (now - (d[at + AT] as number) > window) return;
       const limit = Math.min(d[at + RADIUS] as number, radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
