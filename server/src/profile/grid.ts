@@ -18,8 +18,9 @@
  * that fills up moves to a block twice the size; freed blocks are reused by cells of their size.
  * The stretch's start is found from where the latitude would lie were the cell's entries spread
  * evenly, then by doubling steps and a short bisection: a few neighbouring probes instead of a
- * bisection across the whole cell. Where each key sits (its row, column and the latitude it is
- * sorted under) is kept in arrays indexed by the key.
+ * bisection across the whole cell. Where each key sits (its grid, row, column and the latitude it
+ * is sorted under) is kept in arrays indexed by the key, which grids whose keys are each in at most
+ * one of them at a time share (`GridKeys`).
  */
 import { METRES_PER_DEGREE } from './geo.js';
 
@@ -65,6 +66,32 @@ const hash = (row: number, column: number): number => {
   return h ^ (h >>> 15);
 };
 
+/** Where each key sits, by key, for a set of grids that each key is in at most one of at a time. */
+export class GridKeys {
+  row = new Int32Array(16);
+  column = new Int32Array(16);
+  /** The latitude the key is sorted under. */
+  lat = new Float64Array(16);
+  /** The number of the grid holding the key, 0 while it is in none. */
+  grid = new Uint8Array(16);
+  private grids = 0;
+
+  /** A number for a new grid. */
+  join(): number {
+    if (this.grids === 255) throw new Error('too many grids share their keys');
+    return ++this.grids;
+  }
+
+  /** Makes room for a key that enters a grid. */
+  admit(key: number): void {
+    if (!Number.isInteger(key) || key < 0) throw new Error('grid keys are integers from 0');
+    this.row = grown(this.row, key + 1, (n) => new Int32Array(n));
+    this.column = grown(this.column, key + 1, (n) => new Int32Array(n));
+    this.lat = grown(this.lat, key + 1, (n) => new Float64Array(n));
+    this.grid = grown(this.grid, key + 1, (n) => new Uint8Array(n));
+  }
+}
+
 export class GridIndex {
   private readonly cellDeg: number;
   private readonly stride: number;
@@ -77,16 +104,16 @@ export class GridIndex {
   private table = new Int32Array(64 * SLOT);
   private mask = 63;
   private cells = 0;
-  private rowOfKey = new Int32Array(16);
-  private columnOfKey = new Int32Array(16);
-  /** By key: the latitude it is sorted under. */
-  private latOfKey = new Float64Array(16);
-  /** By key: 1 while it is in the grid. */
-  private inGrid = new Uint8Array(16);
+  private readonly id: number;
   private count = 0;
 
   /** `fields` numbers are kept per entry after its coordinates and key. */
-  constructor(cellMetres: number, fields = 0) {
+  constructor(
+    cellMetres: number,
+    fields = 0,
+    private readonly keys = new GridKeys(),
+  ) {
+    this.id = keys.join();
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
     this.stride = FIRST_FIELD + fields;
     this.slab = new Float64Array(64 * this.stride);
@@ -97,15 +124,18 @@ export class GridIndex {
   }
 
   has(key: number): boolean {
-    return this.inGrid[key] === 1;
+    return this.keys.grid[key] === this.id;
   }
 
   /** Puts the key (an integer from 0) at the position with its numbers, moving it when it was elsewhere. */
   set(key: number, lat: number, lon: number, fields?: ArrayLike<number>): void {
     const row = this.rowOf(lat);
     const column = this.columnOf(row, lon);
-    const placed = this.inGrid[key] === 1;
-    if (placed && this.rowOfKey[key] === row && this.columnOfKey[key] === column) {
+    const keys = this.keys;
+    const holder = keys.grid[key] ?? 0;
+    if (holder !== 0 && holder !== this.id) throw new Error('grid key is in another grid');
+    const placed = holder === this.id;
+    if (placed && keys.row[key] === row && keys.column[key] === column) {
       const o = this.slotOf(row, column);
       const t = this.table;
       const i = this.indexOf(o, key);
@@ -123,22 +153,26 @@ export class GridIndex {
         this.cut(o, i);
         this.insert(o, row, lat, lon, key, fields);
       }
-      this.latOfKey[key] = lat;
+      keys.lat[key] = lat;
       return;
     }
     if (placed) this.remove(key);
-    else this.admit(key);
+    else {
+      keys.admit(key);
+      this.count++;
+    }
     this.insert(this.cellAt(row, column), row, lat, lon, key, fields);
-    this.inGrid[key] = 1;
-    this.rowOfKey[key] = row;
-    this.columnOfKey[key] = column;
-    this.latOfKey[key] = lat;
+    // Read afresh: admitting may have grown the arrays.
+    keys.grid[key] = this.id;
+    keys.row[key] = row;
+    keys.column[key] = column;
+    keys.lat[key] = lat;
   }
 
   delete(key: number): void {
-    if (this.inGrid[key] !== 1) return;
+    if (this.keys.grid[key] !== this.id) return;
     this.remove(key);
-    this.inGrid[key] = 0;
+    this.keys.grid[key] = 0;
     this.count--;
   }
 
@@ -325,8 +359,8 @@ export class GridIndex {
     const t = this.table;
     const base = (t[o + START] as number) * s;
     const n = t[o + LENGTH] as number;
-    const lat = this.latOfKey[key] as number;
-    let i = this.lowerBound(base, n, this.rowOfKey[key] as number, lat);
+    const lat = this.keys.lat[key] as number;
+    let i = this.lowerBound(base, n, this.keys.row[key] as number, lat);
     // Among equal latitudes, the key itself.
     while (i < n && this.slab[base + i * s + KEY] !== key) i++;
     if (i === n || this.slab[base + i * s] !== lat) throw new Error('grid entry out of place');
@@ -383,23 +417,13 @@ export class GridIndex {
 
   /** Takes the key's entry out of its cell, and gives the cell's block back once it is empty. */
   private remove(key: number): void {
-    const o = this.slotOf(this.rowOfKey[key] as number, this.columnOfKey[key] as number);
+    const o = this.slotOf(this.keys.row[key] as number, this.keys.column[key] as number);
     if (o < 0) throw new Error('grid entry out of place');
     this.cut(o, this.indexOf(o, key));
     const t = this.table;
     if ((t[o + LENGTH] as number) > 0) return;
     this.release(t[o + START] as number, t[o + SIZE] as number);
     this.dropSlot(o);
-  }
-
-  /** Makes room for a key that enters the grid. */
-  private admit(key: number): void {
-    if (!Number.isInteger(key) || key < 0) throw new Error('grid keys are integers from 0');
-    this.rowOfKey = grown(this.rowOfKey, key + 1, (n) => new Int32Array(n));
-    this.columnOfKey = grown(this.columnOfKey, key + 1, (n) => new Int32Array(n));
-    this.latOfKey = grown(this.latOfKey, key + 1, (n) => new Float64Array(n));
-    this.inGrid = grown(this.inGrid, key + 1, (n) => new Uint8Array(n));
-    this.count++;
   }
 
   private rowOf(lat: number): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { T0 } from '../testing/index.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { FIRST_FIELD, GridIndex } from './grid.js';
+import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
 import { type Filter, MatchEngine, type Traits } from './matching.js';
 
 const WINDOW = 15 * 60_000;
@@ -247,6 +247,26 @@ describe('the spatial grid', () => {
     grid.delete(3);
     expect(near(10)).toEqual([]);
     expect(grid.size).toBe(0);
+  });
+
+  it('keeps a key in one of the grids that share their keys at a time', () => {
+    const keys = new GridKeys();
+    const small = new GridIndex(100, 0, keys);
+    const large = new GridIndex(1000, 0, keys);
+    const found = (grid: GridIndex) => {
+      const seen: number[] = [];
+      grid.near(48, 11, 300, (k) => seen.push(k));
+      return seen;
+    };
+    small.set(7, 48, 11);
+    small.set(8, 48.0001, 11);
+    expect(() => large.set(7, 48, 11)).toThrow();
+    small.delete(7);
+    large.set(7, 48, 11);
+    expect([found(small), found(large), small.has(7), large.has(7)]).toEqual([[8], [7], false, true]);
+    // Deleting from the grid that no longer holds it leaves it where it is.
+    small.delete(7);
+    expect([found(large), small.size, large.size]).toEqual([[7], 1, 1]);
   });
 
   it.each([

@@ -21,7 +21,7 @@
  */
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { FIRST_FIELD, GridIndex } from './grid.js';
+import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
 
 /** What a user is, as far as others' filters are concerned. */
 export type Traits = {
@@ -105,6 +105,8 @@ const NONE: ReadonlySet<number> = new Set();
 export class MatchEngine {
   /** One grid per radius band, by band number; a band gets its grid with its first user. */
   private readonly grids: Array<GridIndex | undefined> = [];
+  /** Where each user sits in its band's grid: a user is in one band at a time, so the bands share it. */
+  private readonly places = new GridKeys();
   private readonly numbers = new Map<string, number>();
   /** By number: the id, the traits (gender, birth year), the last sighting, the told set. */
   private readonly ids: string[] = [];
@@ -295,7 +297,7 @@ export class MatchEngine {
     const band = bandOf(radius, this.base);
     let grid = this.grids[band];
     if (grid === undefined) {
-      grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS);
+      grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS, this.places);
       this.grids[band] = grid;
     }
     const f = this.fields;
