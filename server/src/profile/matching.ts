@@ -22,6 +22,7 @@
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
+import { IdNumbers } from './ids.js';
 
 /** What a user is, as far as others' filters are concerned. */
 export type Traits = {
@@ -107,7 +108,7 @@ export class MatchEngine {
   private readonly grids: Array<GridIndex | undefined> = [];
   /** Where each user sits in its band's grid: a user is in one band at a time, so the bands share it. */
   private readonly places = new GridKeys();
-  private readonly numbers = new Map<string, number>();
+  private readonly numbers = new IdNumbers();
   /** By number: the id, the traits (gender, birth year), the last sighting, the told set. */
   private readonly ids: string[] = [];
   private traits = new Int32Array(32);
