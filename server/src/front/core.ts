@@ -167,9 +167,9 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     }
   };
 
-  /** Forks a front; resolves with the port once it listens, rejects if it cannot. */
   /** Fronts in a row that exited soon after their start: a front that cannot run is not retried in a tight loop. */
   let youngDeaths = 0;
+  /** Forks a front; resolves with the port once it listens, rejects if it cannot. */
   const fork = (): Promise<number> => {
     const worker = cluster.fork();
     const born = Date.now();

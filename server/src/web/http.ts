@@ -97,13 +97,6 @@ function parseJson(raw: Buffer): [HttpError | undefined, unknown?] {
   }
 }
 
-/** Reads the request body as JSON (see `readJson`), for callers that await. */
-export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    readJson(req, maxBytes, (error, value) => (error === undefined ? resolve(value) : reject(error)));
-  });
-}
-
 /** True when the request says it carries JSON (the client sends "application/json;charset=utf-8"). */
 export function isJsonRequest(req: IncomingMessage): boolean {
   const type = req.headers['content-type'];

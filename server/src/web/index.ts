@@ -1,5 +1,5 @@
 /** The HTTP side of the back end: routes, JSON bodies and replies, and the built client's files. */
-export { HttpError, isJsonRequest, readJson, readJsonBody, sendError, sendJson } from './http.js';
+export { HttpError, isJsonRequest, readJson, sendError, sendJson } from './http.js';
 export type { Mounted, OperationMethod, Router, RouterOptions, RunOperation } from './router.js';
 export { createRouter, OPERATION_METHODS, SERVICE_PREFIX } from './router.js';
 export type { StaticHandler } from './static.js';
