@@ -22,9 +22,11 @@ import {
   createRouter,
   createStaticHandler,
   OPERATION_METHODS,
+  parseTrustedProxies,
   SERVICE_PREFIX,
   sendError,
   sendJson,
+  TRUST_NO_PROXY,
 } from './web/index.js';
 import type { XmppGateway } from './xmpp/gateway.js';
 import { RecordingGateway } from './xmpp/gateway.js';
@@ -65,22 +67,26 @@ export type App = {
   readonly gateway: XmppGateway;
   /**
    * Runs a checked operation by name (`body` the parsed JSON of a POST, `query` the query text
-   * without "?"), for requests that were read in another process. Never rejects.
+   * without "?", `client` the client's address), for requests that were read in another process.
+   * Never rejects.
    */
-  call(name: string, body: unknown, query: string): Promise<OperationAnswer>;
+  call(name: string, body: unknown, query: string, client: string): Promise<OperationAnswer>;
   /** Stops the housekeeping, closes the server when listening and the mailer, and flushes the store. */
   close(): Promise<void>;
 };
 
-type Call = (service: ProfileService, body: unknown, query: string) => unknown;
+type Call = (service: ProfileService, body: unknown, query: string, client: string) => unknown;
 
 const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>([
-  ['signup', (s, body) => s.signup(body)],
-  ['SendEmailverification', (s, _b, query) => s.sendEmailVerification(new URLSearchParams(query))],
-  ['LocationUpdate', (s, body) => s.locationUpdate(body)],
-  ['ReleaseAlarm', (s, body) => s.releaseAlarm(body)],
-  ['GetAlarmHistory', (s, body) => s.getAlarmHistory(body)],
-  ['ProfileUpdate', (s, body) => s.profileUpdate(body)],
+  ['signup', (s, body, _q, client) => s.signup(body, client)],
+  [
+    'SendEmailverification',
+    (s, _b, query, client) => s.sendEmailVerification(new URLSearchParams(query), client),
+  ],
+  ['LocationUpdate', (s, body, _q, client) => s.locationUpdate(body, client)],
+  ['ReleaseAlarm', (s, body, _q, client) => s.releaseAlarm(body, client)],
+  ['GetAlarmHistory', (s, body, _q, client) => s.getAlarmHistory(body, client)],
+  ['ProfileUpdate', (s, body, _q, client) => s.profileUpdate(body, client)],
   ['IsUserOnLine', (s, _b, query) => s.isUserOnLine(new URLSearchParams(query))],
 ]);
 
@@ -108,11 +114,16 @@ export function createApp(options: AppOptions): App {
     log,
   });
 
-  const call = async (name: string, body: unknown, query: string): Promise<OperationAnswer> => {
+  const call = async (
+    name: string,
+    body: unknown,
+    query: string,
+    client: string,
+  ): Promise<OperationAnswer> => {
     const run = CALLS.get(name);
     try {
       if (run === undefined) return { status: 404, error: 'unknown operation' };
-      return { status: 200, value: await run(service, body, query) };
+      return { status: 200, value: await run(service, body, query, client) };
     } catch (error) {
       if (error instanceof ServiceError) return { status: error.status, error: error.message };
       // Bodies and queries hold positions and codes, so only the failure itself is logged.
@@ -123,8 +134,8 @@ export function createApp(options: AppOptions): App {
     }
   };
 
-  const run: RunOperation = async (req, res, name, body, query) => {
-    const answer = await call(name, body, query);
+  const run: RunOperation = async (req, res, name, body, query, client) => {
+    const answer = await call(name, body, query, client);
     if (res.destroyed) return;
     try {
       if ('value' in answer) sendJson(res, 200, answer.value);
@@ -137,6 +148,7 @@ export function createApp(options: AppOptions): App {
   const router = createRouter({
     maxBodyBytes: settings.maxBodyBytes,
     corsOrigins: settings.corsOrigins,
+    trustProxy: parseTrustedProxies(settings.trustProxy) ?? TRUST_NO_PROXY,
     run,
     ...(options.bosh === undefined ? {} : { bosh: options.bosh }),
     ...(options.graph !== undefined && settings.graphStandIn ? { graph: options.graph } : {}),

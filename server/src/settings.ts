@@ -3,6 +3,7 @@
  * so a fresh clone runs with none given.
  */
 import { resolve } from 'node:path';
+import { parseTrustedProxies } from './web/address.js';
 
 export type Settings = {
   readonly port: number;
@@ -42,6 +43,11 @@ export type Settings = {
    * sessions; 0 (the default) serves everything from this process alone.
    */
   readonly frontProcesses: number;
+  /**
+   * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
+   * "loopback"); empty (the default) counts every client by its connection's address.
+   */
+  readonly trustProxy: string;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -71,6 +77,14 @@ const address = (name: string, value: string, protocols: readonly string[]): str
   }
   if (!protocols.includes(url.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
+  }
+  return value;
+};
+
+const proxyList = (env: Env): string => {
+  const value = text(env, 'TRUST_PROXY') ?? '';
+  if (parseTrustedProxies(value) === undefined) {
+    throw new SettingsError(`TRUST_PROXY must list IP addresses or "loopback", got "${value}"`);
   }
   return value;
 };
@@ -110,5 +124,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
+    trustProxy: proxyList(env),
   };
 }

@@ -88,6 +88,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         host: settings.host,
         maxBodyBytes: settings.maxBodyBytes,
         corsOrigins: settings.corsOrigins,
+        trustProxy: settings.trustProxy,
         staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
         call: app.call,
         bosh,

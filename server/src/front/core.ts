@@ -21,9 +21,11 @@ export type FrontsOptions = {
   readonly host: string;
   readonly maxBodyBytes: number;
   readonly corsOrigins: readonly string[];
+  /** The `TRUST_PROXY` list, checked. */
+  readonly trustProxy: string;
   readonly staticDir: string;
-  /** Runs a profile operation; never rejects. */
-  readonly call: (name: string, body: unknown, query: string) => Promise<OperationAnswer>;
+  /** Runs a profile operation for the client at an address; never rejects. */
+  readonly call: (name: string, body: unknown, query: string, client: string) => Promise<OperationAnswer>;
   readonly bosh: {
     receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   };
@@ -133,6 +135,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     host: options.host,
     maxBodyBytes: options.maxBodyBytes,
     corsOrigins: options.corsOrigins,
+    trustProxy: options.trustProxy,
     staticDir: options.staticDir,
     graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
   };
@@ -143,8 +146,15 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   let stopping = false;
   let port = 0;
 
-  const operate = async (link: Link, id: number, name: string, body: unknown, query: string) => {
-    const answer = await options.call(name, body, query);
+  const operate = async (
+    link: Link,
+    id: number,
+    name: string,
+    body: unknown,
+    query: string,
+    client: string,
+  ) => {
+    const answer = await options.call(name, body, query, client);
     link.out.push([id, answer.status, 'value' in answer ? answer.value : answer.error]);
   };
 
@@ -152,7 +162,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     for (const request of batch) {
       switch (request[0]) {
         case OPERATION:
-          void operate(link, request[1], request[2], request[3], request[4]);
+          void operate(link, request[1], request[2], request[3], request[4], request[5]);
           break;
         case BOSH: {
           const reply = new RemoteReply(link, request[1]);

@@ -6,8 +6,8 @@
 
 /** Front → core, one of a batch. Ids are the front's own; the core answers each once at most. */
 export type FrontRequest =
-  /** A checked profile operation: the parsed JSON body of a POST, the query text of a GET. */
-  | readonly [kind: typeof OPERATION, id: number, name: string, body: unknown, query: string]
+  /** A checked profile operation: the parsed JSON body of a POST, the query text of a GET, the client's address. */
+  | readonly [kind: typeof OPERATION, id: number, name: string, body: unknown, query: string, client: string]
   /** A BOSH request's body text and what the endpoint must know of its connection. */
   | readonly [kind: typeof BOSH, id: number, text: string, tls: boolean, loopback: boolean]
   /** The client's connection closed before its BOSH request was answered. */
@@ -30,6 +30,8 @@ export type FrontStart = {
   readonly host: string;
   readonly maxBodyBytes: number;
   readonly corsOrigins: readonly string[];
+  /** The `TRUST_PROXY` list as the core read it. */
+  readonly trustProxy: string;
   readonly staticDir: string;
   /** The core's loopback port for the stand-in graph, when it runs one. */
   readonly graphPort: number | undefined;

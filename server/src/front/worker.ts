@@ -11,7 +11,14 @@
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { Mounted, RunOperation } from '../web/index.js';
-import { createRouter, createStaticHandler, sendError, sendJson } from '../web/index.js';
+import {
+  createRouter,
+  createStaticHandler,
+  parseTrustedProxies,
+  sendError,
+  sendJson,
+  TRUST_NO_PROXY,
+} from '../web/index.js';
 import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
 import type { CoreAnswer, CoreControl, FrontControl, FrontRequest, FrontStart } from './protocol.js';
 import { Batch, BOSH, GONE, OPERATION } from './protocol.js';
@@ -39,10 +46,10 @@ function answer(batch: readonly CoreAnswer[]): void {
   }
 }
 
-const forward: RunOperation = (_req, res, name, body, query) => {
+const forward: RunOperation = (_req, res, name, body, query, client) => {
   const id = ++nextId;
   pending.set(id, { res, bosh: false });
-  out.push([OPERATION, id, name, body, query]);
+  out.push([OPERATION, id, name, body, query, client]);
 };
 
 const bosh: Mounted = {
@@ -90,6 +97,8 @@ function start(options: FrontStart): void {
     maxBodyBytes: options.maxBodyBytes,
     corsOrigins: options.corsOrigins,
     run: forward,
+    // The core checked the list before it forked this front.
+    trustProxy: parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY,
     bosh,
     ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
     serveStatic: createStaticHandler(options.staticDir),

@@ -150,7 +150,7 @@ export class ProfileService {
     };
   }
 
-  async signup(value: unknown): Promise<OutcomeReply> {
+  async signup(value: unknown, _client?: string): Promise<OutcomeReply> {
     const input = readSignup(value);
     const now = this.deps.clock.now();
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
@@ -198,7 +198,7 @@ export class ProfileService {
   }
 
   /** Mails a verification code and returns it: the client compares the typed code itself. */
-  async sendEmailVerification(query: URLSearchParams): Promise<string> {
+  async sendEmailVerification(query: URLSearchParams, _client?: string): Promise<string> {
     const input = readVerificationQuery(query);
     if (!isEmail(input.email)) throw badRequest('invalid e-mail address');
     const nick = input.nickName.trim() === '' ? '' : nickname(input.nickName);
@@ -229,7 +229,7 @@ export class ProfileService {
     return code;
   }
 
-  async locationUpdate(value: unknown): Promise<OutcomeReply> {
+  async locationUpdate(value: unknown, _client?: string): Promise<OutcomeReply> {
     const input = readLocationReport(value);
     const n = this.authenticate(input.installationGuid, input.udid);
     const known = this.known[n] as Known;
@@ -274,14 +274,14 @@ export class ProfileService {
     return { DisplayMessage: this.deps.gateway.isLive(guid) ? '' : ONLYCONNECTXMPP };
   }
 
-  releaseAlarm(value: unknown): OutcomeReply {
+  releaseAlarm(value: unknown, _client?: string): OutcomeReply {
     const input = readLocationReport(value);
     const n = this.authenticate(input.installationGuid, input.udid);
     this.hide(n, input.installationGuid);
     return { DisplayMessage: '' };
   }
 
-  async profileUpdate(value: unknown): Promise<OutcomeReply> {
+  async profileUpdate(value: unknown, _client?: string): Promise<OutcomeReply> {
     const input = readLocationReport(value);
     const known = this.known[this.authenticate(input.installationGuid, input.udid)] as Known;
     const changes = await this.profileChanges(input, known);
@@ -289,7 +289,7 @@ export class ProfileService {
     return { DisplayMessage: '' };
   }
 
-  getAlarmHistory(value: unknown): HistoryReply {
+  getAlarmHistory(value: unknown, _client?: string): HistoryReply {
     const input = readHistoryRequest(value);
     this.authenticate(input.installationGuid, input.udid);
     const page = this.engine

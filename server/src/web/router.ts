@@ -10,6 +10,8 @@
  * process that holds it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TrustedProxies } from './address.js';
+import { clientAddress, TRUST_NO_PROXY } from './address.js';
 import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
 import type { StaticHandler } from './static.js';
 
@@ -33,7 +35,8 @@ export type Mounted = { handle(req: IncomingMessage, res: ServerResponse): void 
 
 /**
  * Runs an operation whose request passed the checks and answers `res`: `body` is the parsed JSON
- * of a POST (undefined for a GET), `query` the query text without its "?".
+ * of a POST (undefined for a GET), `query` the query text without its "?", `client` the client's
+ * address as the limits count it.
  */
 export type RunOperation = (
   req: IncomingMessage,
@@ -41,6 +44,7 @@ export type RunOperation = (
   name: string,
   body: unknown,
   query: string,
+  client: string,
 ) => void;
 
 export type RouterOptions = {
@@ -48,6 +52,8 @@ export type RouterOptions = {
   /** Origins allowed to call the service from another origin. */
   readonly corsOrigins: readonly string[];
   readonly run: RunOperation;
+  /** Proxies whose `X-Forwarded-For` names the client; none by default. */
+  readonly trustProxy?: TrustedProxies;
   readonly bosh?: Mounted;
   readonly graph?: Mounted;
   readonly serveStatic: StaticHandler;
@@ -66,6 +72,7 @@ const PLAIN_NAME = /^[A-Za-z]+$/;
 export function createRouter(options: RouterOptions): Router {
   const cors = new Set(options.corsOrigins);
   const { run, maxBodyBytes } = options;
+  const proxies = options.trustProxy ?? TRUST_NO_PROXY;
 
   const fail = (req: IncomingMessage, res: ServerResponse, error: unknown): void => {
     if (res.headersSent || res.destroyed) {
@@ -103,15 +110,16 @@ export function createRouter(options: RouterOptions): Router {
       res.setHeader('Allow', method);
       throw new HttpError(405, `${name} takes ${method}`);
     }
+    const client = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
     if (method === 'GET') {
-      run(req, res, name, undefined, query);
+      run(req, res, name, undefined, query, client);
       return;
     }
     // Only JSON is taken: it also keeps plain cross-site form posts out.
     if (!isJsonRequest(req)) throw new HttpError(415, 'the body must be sent as application/json');
     readJson(req, maxBodyBytes, (error, body) => {
       if (error !== undefined) fail(req, res, error);
-      else run(req, res, name, body, query);
+      else run(req, res, name, body, query, client);
     });
   };
 
