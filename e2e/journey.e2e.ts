@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
+import { ONE_ADDRESS_ENV } from '../server/src/testing/index';
 import { Resource_de, Resource_en } from '../src/resources';
 import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
 import { signedUpDevice } from './device';
@@ -361,6 +362,7 @@ describe('the desk demo: demo device and demo neighbours', () => {
         HOST: '127.0.0.1',
         DATA_DIR: join(dir, 'data'),
         REPORT_INTERVAL_MS: '0',
+        ...ONE_ADDRESS_ENV,
         DEMO_NEIGHBOURS: '3',
         DEMO_SEED: '2026',
       },

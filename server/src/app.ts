@@ -17,6 +17,7 @@ import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
 import type { ProfileStore } from './storage/index.js';
+import { loadOrCreateKey } from './storage/index.js';
 import type { Mounted, RunOperation } from './web/index.js';
 import {
   createRouter,
@@ -111,6 +112,10 @@ export function createApp(options: AppOptions): App {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     fetchPicture: options.fetchPicture ?? httpPictureFetcher(),
+    gridKey:
+      settings.matchGridKey === undefined
+        ? loadOrCreateKey(join(settings.dataDir, 'match-grid.key'))
+        : Buffer.from(settings.matchGridKey, 'hex'),
     log,
   });
 

@@ -19,6 +19,30 @@ export type Settings = {
   readonly reportIntervalMs: number;
   /** ...with bursts of up to this many reports. */
   readonly reportBurst: number;
+  /** Side of the cells that positions are snapped to before matching, in metres. */
+  readonly matchCellM: number;
+  /** Hex key of the cells' secret offsets; unset, one is made and kept in the data folder. */
+  readonly matchGridKey: string | undefined;
+  /** Changes of an account's (rounded, non-zero) search radius taken per hour; more keep the last. */
+  readonly radiusChangesPerHour: number;
+  /** Moves of an account into another cell taken per hour; more keep it in the last. */
+  readonly cellChangesPerHour: number;
+  readonly signupsPerAddressPerHour: number;
+  readonly signupsPerAddressPerDay: number;
+  /** Distinct profiles one account is shown in its alarm lists per hour and per day. */
+  readonly profilesPerAccountPerHour: number;
+  readonly profilesPerAccountPerDay: number;
+  /** Distinct profiles all accounts of one client address are shown per hour and per day. */
+  readonly profilesPerAddressPerHour: number;
+  readonly profilesPerAddressPerDay: number;
+  /** Accounts younger than this many hours count as new... */
+  readonly newAccountHours: number;
+  /** ...and the new accounts of one client address share these numbers of distinct profiles. */
+  readonly newProfilesPerAddressPerHour: number;
+  readonly newProfilesPerAddressPerDay: number;
+  /** Failed identity checks (wrong UDID) per hour: from one address, then for one account. */
+  readonly identityFailuresPerAddressPerHour: number;
+  readonly identityFailuresPerAccountPerHour: number;
   readonly maxBodyBytes: number;
   /** Largest picture, in decoded JPEG bytes. */
   readonly maxImageBytes: number;
@@ -81,6 +105,14 @@ const address = (name: string, value: string, protocols: readonly string[]): str
   return value;
 };
 
+const gridKey = (env: Env): string | undefined => {
+  const value = text(env, 'MATCH_GRID_KEY');
+  if (value !== undefined && !/^(?:[0-9a-fA-F]{2}){16,64}$/.test(value)) {
+    throw new SettingsError('MATCH_GRID_KEY must be 32 to 128 hex digits');
+  }
+  return value?.toLowerCase();
+};
+
 const proxyList = (env: Env): string => {
   const value = text(env, 'TRUST_PROXY') ?? '';
   if (parseTrustedProxies(value) === undefined) {
@@ -109,6 +141,27 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     maxRadiusM: whole(env, 'MAX_RADIUS_M', 1000, 25, 100_000),
     reportIntervalMs: whole(env, 'REPORT_INTERVAL_MS', 1000, 0, 3_600_000),
     reportBurst: whole(env, 'REPORT_BURST', 5, 1, 1000),
+    matchCellM: whole(env, 'MATCH_CELL_M', 135, 10, 10_000),
+    matchGridKey: gridKey(env),
+    radiusChangesPerHour: whole(env, 'RADIUS_CHANGES_PER_HOUR', 10, 1, 1_000_000),
+    cellChangesPerHour: whole(env, 'CELL_CHANGES_PER_HOUR', 120, 1, 1_000_000),
+    signupsPerAddressPerHour: whole(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
+    signupsPerAddressPerDay: whole(env, 'SIGNUPS_PER_ADDRESS_PER_DAY', 30, 1, 1_000_000),
+    profilesPerAccountPerHour: whole(env, 'PROFILES_PER_ACCOUNT_PER_HOUR', 30, 1, 1_000_000),
+    profilesPerAccountPerDay: whole(env, 'PROFILES_PER_ACCOUNT_PER_DAY', 100, 1, 1_000_000),
+    profilesPerAddressPerHour: whole(env, 'PROFILES_PER_ADDRESS_PER_HOUR', 300, 1, 1_000_000),
+    profilesPerAddressPerDay: whole(env, 'PROFILES_PER_ADDRESS_PER_DAY', 1000, 1, 1_000_000),
+    newAccountHours: whole(env, 'NEW_ACCOUNT_HOURS', 24, 0, 24 * 365),
+    newProfilesPerAddressPerHour: whole(env, 'NEW_PROFILES_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
+    newProfilesPerAddressPerDay: whole(env, 'NEW_PROFILES_PER_ADDRESS_PER_DAY', 30, 1, 1_000_000),
+    identityFailuresPerAddressPerHour: whole(
+      env,
+      'IDENTITY_FAILURES_PER_ADDRESS_PER_HOUR',
+      100,
+      1,
+      1_000_000,
+    ),
+    identityFailuresPerAccountPerHour: whole(env, 'IDENTITY_FAILURES_PER_ACCOUNT_PER_HOUR', 20, 1, 1_000_000),
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxImageBytes: whole(env, 'MAX_IMAGE_BYTES', 2 * 1024 * 1024, 1024, 128 * 1024 * 1024),
     graphUrl: graph.endsWith('/') ? graph : `${graph}/`,

@@ -12,7 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSystem } from './system.js';
 import { startSystem } from './system.js';
 import { BoshDevice, HTTPBIND, postBosh } from './testing/boshDevice.js';
-import { guid, historyRecord, JPEG_BASE64, reportRecord, signupRecord, udid } from './testing/index.js';
+import {
+  guid,
+  historyRecord,
+  JPEG_BASE64,
+  ONE_ADDRESS_ENV,
+  reportRecord,
+  signupRecord,
+  udid,
+} from './testing/index.js';
 
 let dir: string;
 let system: RunningSystem;
@@ -29,6 +37,7 @@ beforeAll(async () => {
       DATA_DIR: join(dir, 'data'),
       REPORT_INTERVAL_MS: '0',
       MAX_BODY_BYTES: '262144',
+      ...ONE_ADDRESS_ENV,
     },
     { staticDir: join(dir, 'dist'), log: (line) => logged.push(line) },
   );

@@ -194,11 +194,14 @@ describe('pushes after a report', () => {
     {
       description: 'one gained and one lost: the gain wins for the reporter',
       setup: async () => {
-        await report(2, north(-40));
-        await report(3, north(60));
-        await report(1, north(-10));
+        await report(2, north(-400));
+        await report(3, north(400));
+        await report(1, north(-390));
       },
-      act: () => report(1, north(40)),
+      act: async () => {
+        rig.clock.advance(60_000);
+        return report(1, north(390));
+      },
       expected: ['1:CALLEDDEVICEFOUND', '3:DEVICEFOUND', '2:RELEASE'],
     },
     {
@@ -244,15 +247,17 @@ describe('the alarm list', () => {
   beforeEach(() => signUp(rig, 1, [2, { UserGender: '2', UserBirthday: birthdayOf(2000) }], 3, 4));
 
   it('lists current matches nearest first as AlarmUser records, with no position or distance', async () => {
-    await report(2, north(40));
-    await report(3, north(20));
-    await report(4, north(30));
-    await report(1);
+    // Far enough apart to lie in different cells, which is all the order can tell.
+    const wide = { Radius: '1000' };
+    await report(2, { ...north(750), ...wide });
+    await report(3, { ...north(150), ...wide });
+    await report(4, { ...north(450), ...wide });
+    await report(1, wide);
     expect(nicknames(1)).toEqual(['User 3', 'User 4', 'User 2']);
     const [far] = history(1, { Skip: 2, Take: 5 });
     expect(far).toEqual({
       UserNickname: 'User 2',
-      UserBirthday: birthdayOf(2000),
+      UserBirthday: `/Date(${Date.UTC(2000, 6, 1)})/`,
       UserGender: '2',
       SearchLookingFor: '90',
       StrUserImage: JPEG_BASE64,

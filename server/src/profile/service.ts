@@ -6,22 +6,28 @@
  * A location report, in order: identity (GUID and UDID) → rate → values → travel check → profile
  * changes → matching → pushes → reply ("" while the XMPP session is live, else "ONLYCONNECTXMPP").
  */
+import { randomBytes } from 'node:crypto';
 import { deriveScramSha1 } from '../auth/scram.js';
 import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
 import type { PresenceRecord, ProfileChanges, ProfileStore } from '../storage/index.js';
+import { addressKey } from '../web/address.js';
 import type { XmppGateway } from '../xmpp/gateway.js';
+import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
 import { roundCoordinate } from './geo.js';
 import { ReportGuard } from './guard.js';
+import type { ProfileBudget } from './limits.js';
+import { HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
 import { type Change, MatchEngine } from './matching.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
 import type { LocationReportInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
+import { CellGrid, RADIUS_STEP_M } from './snapping.js';
 import {
   checkBirthday,
   deviceText,
@@ -46,6 +52,20 @@ export type ServiceSettings = Pick<
   | 'graphUrl'
   | 'graphStandIn'
   | 'mailsPerAddressPerHour'
+  | 'matchCellM'
+  | 'radiusChangesPerHour'
+  | 'cellChangesPerHour'
+  | 'signupsPerAddressPerHour'
+  | 'signupsPerAddressPerDay'
+  | 'profilesPerAccountPerHour'
+  | 'profilesPerAccountPerDay'
+  | 'profilesPerAddressPerHour'
+  | 'profilesPerAddressPerDay'
+  | 'newAccountHours'
+  | 'newProfilesPerAddressPerHour'
+  | 'newProfilesPerAddressPerDay'
+  | 'identityFailuresPerAddressPerHour'
+  | 'identityFailuresPerAccountPerHour'
 >;
 
 export type ProfileServiceDeps = {
@@ -56,6 +76,8 @@ export type ProfileServiceDeps = {
   readonly clock: Clock;
   readonly random: Random;
   readonly fetchPicture: PictureFetcher;
+  /** The secret that places the matching cells; a fresh random one when none is given. */
+  readonly gridKey?: Buffer;
   readonly log?: (line: string) => void;
 };
 
@@ -80,9 +102,13 @@ export const ONLYCONNECTXMPP = 'ONLYCONNECTXMPP';
 export const VERIFICATION_TTL_MS = 7 * 24 * 3_600_000;
 /** How often one verification code may be sent again. */
 export const MAX_RESENDS = 5;
-const HOUR_MS = 3_600_000;
+/** The largest alarm-list reply, in bytes of its JSON: entries that would pass it are left for a later page. */
+export const MAX_LIST_BYTES = 2_000_000;
 
-type Known = { readonly udid: string; interest: number };
+type Known = { readonly udid: string; interest: number; readonly createdAt: number };
+
+/** Where a cell is in a number of its own: rows and columns both fit, with room, in 2^53. */
+const CELL_KEY = 2 ** 23;
 
 // The last presence kept of an account, by its number: the record's numbers side by side in one
 // shared array (no object per account for the collector to trace), `KEPT` 1 once there is one.
@@ -109,6 +135,28 @@ export type SeenReport = {
   readonly at: number;
 };
 
+/** The array, grown to hold index `n`, new places NaN. */
+const room = (a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer> => {
+  if (n < a.length) return a;
+  const grown = new Float64Array(Math.max(n + 1, a.length * 2)).fill(Number.NaN);
+  grown.set(a);
+  return grown;
+};
+
+const cellOfKey = (key: number): { readonly row: number; readonly column: number } => {
+  const row = Math.floor(key / CELL_KEY);
+  return { row, column: key - row * CELL_KEY };
+};
+
+/**
+ * The birthday others are shown: 1 July of the birth year, which falls in that year in every time
+ * zone, so the card's age (by calendar years) is the same as with the full date.
+ */
+const shownBirthday = (birthday: string): string => {
+  const year = birthYear(birthday);
+  return year === undefined ? birthday : `/Date(${Date.UTC(year, 6, 1)})/`;
+};
+
 export class ProfileService {
   private readonly engine: MatchEngine;
   private readonly guard: ReportGuard;
@@ -119,6 +167,18 @@ export class ProfileService {
   private readonly known: Array<Known | undefined> = [];
   private presence = new Float64Array(64 * P_STRIDE);
   private readonly mailsTo = new Map<string, number[]>();
+  private readonly grid: CellGrid;
+  /** By account number: the rounded radius and the cell it was last matched with (NaN before any). */
+  private lastRadius = new Float64Array(64).fill(Number.NaN);
+  private lastCell = new Float64Array(64).fill(Number.NaN);
+  private readonly radiusChanges: WindowCount<number>;
+  private readonly cellChanges: WindowCount<number>;
+  private readonly signupsFrom: HourDayCount<string>;
+  private readonly shownToAccount: ShownProfiles<number>;
+  private readonly shownToAddress: ShownProfiles<string>;
+  private readonly shownToNewAtAddress: ShownProfiles<string>;
+  private readonly failedFrom: WindowCount<string>;
+  private readonly failedFor: WindowCount<string>;
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
 
@@ -130,6 +190,18 @@ export class ProfileService {
       intervalMs: s.reportIntervalMs,
       burst: s.reportBurst,
     });
+    this.grid = new CellGrid(s.matchCellM, deps.gridKey ?? randomBytes(32));
+    this.radiusChanges = new WindowCount(HOUR_MS, s.radiusChangesPerHour);
+    this.cellChanges = new WindowCount(HOUR_MS, s.cellChangesPerHour);
+    this.signupsFrom = new HourDayCount(s.signupsPerAddressPerHour, s.signupsPerAddressPerDay);
+    this.shownToAccount = new ShownProfiles(s.profilesPerAccountPerHour, s.profilesPerAccountPerDay);
+    this.shownToAddress = new ShownProfiles(s.profilesPerAddressPerHour, s.profilesPerAddressPerDay);
+    this.shownToNewAtAddress = new ShownProfiles(
+      s.newProfilesPerAddressPerHour,
+      s.newProfilesPerAddressPerDay,
+    );
+    this.failedFrom = new WindowCount(HOUR_MS, s.identityFailuresPerAddressPerHour);
+    this.failedFor = new WindowCount(HOUR_MS, s.identityFailuresPerAccountPerHour);
     this.log = deps.log ?? (() => {});
     this.restore();
   }
@@ -150,9 +222,13 @@ export class ProfileService {
     };
   }
 
-  async signup(value: unknown, _client?: string): Promise<OutcomeReply> {
+  async signup(value: unknown, client?: string): Promise<OutcomeReply> {
     const input = readSignup(value);
     const now = this.deps.clock.now();
+    const from = client === undefined ? undefined : addressKey(client);
+    // Throwaway accounts are the raw material of harvesting: one address makes only so many.
+    if (from !== undefined && this.signupsFrom.full(from, now))
+      throw tooMany('too many sign-ups from this address');
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     if (!isInstallationGuid(input.installationGuid)) return refuse('invalid installation identifier');
     if (!isDeviceId(input.udid)) return refuse('invalid device identifier');
@@ -192,8 +268,9 @@ export class ProfileService {
       picture.jpeg,
     );
     if (!created) return refuse('account exists');
+    if (from !== undefined) this.signupsFrom.add(from, now);
     const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: birthday.year });
-    this.cache(n, { udid: input.udid, interest });
+    this.cache(n, { udid: input.udid, interest, createdAt: now });
     return { DisplayMessage: '' };
   }
 
@@ -229,9 +306,9 @@ export class ProfileService {
     return code;
   }
 
-  async locationUpdate(value: unknown, _client?: string): Promise<OutcomeReply> {
+  async locationUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
     const input = readLocationReport(value);
-    const n = this.authenticate(input.installationGuid, input.udid);
+    const n = this.authenticate(input.installationGuid, input.udid, client);
     const known = this.known[n] as Known;
     if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
     const changes = await this.profileChanges(input, known);
@@ -246,20 +323,22 @@ export class ProfileService {
     this.applyChanges(guid, known, changes);
     if (believed) this.guard.accept(n, latitude, longitude, now);
     const reference = this.guard.lastFix(n);
+    const used = this.steadyRadius(n, radius, now);
+    const centre = this.steadyCentre(n, latitude, longitude, used, now);
     const record: PresenceRecord = {
       guid,
       latitude: reference?.latitude ?? latitude,
       longitude: reference?.longitude ?? longitude,
-      radius,
+      radius: used,
       searchGender: input.searchGender,
       ageFrom: input.ageFrom,
       ageTo: input.ageTo,
       reportedAt: reference?.at ?? now,
     };
     const change = this.engine.reportOf(n, {
-      latitude,
-      longitude,
-      radius,
+      latitude: centre.latitude,
+      longitude: centre.longitude,
+      radius: this.grid.matchRadius(used),
       searchGender: input.searchGender,
       ageFrom: input.ageFrom,
       ageTo: input.ageTo,
@@ -274,39 +353,63 @@ export class ProfileService {
     return { DisplayMessage: this.deps.gateway.isLive(guid) ? '' : ONLYCONNECTXMPP };
   }
 
-  releaseAlarm(value: unknown, _client?: string): OutcomeReply {
+  releaseAlarm(value: unknown, client?: string): OutcomeReply {
     const input = readLocationReport(value);
-    const n = this.authenticate(input.installationGuid, input.udid);
+    const n = this.authenticate(input.installationGuid, input.udid, client);
     this.hide(n, input.installationGuid);
     return { DisplayMessage: '' };
   }
 
-  async profileUpdate(value: unknown, _client?: string): Promise<OutcomeReply> {
+  async profileUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
     const input = readLocationReport(value);
-    const known = this.known[this.authenticate(input.installationGuid, input.udid)] as Known;
+    const known = this.known[this.authenticate(input.installationGuid, input.udid, client)] as Known;
     const changes = await this.profileChanges(input, known);
     this.applyChanges(input.installationGuid, known, changes);
     return { DisplayMessage: '' };
   }
 
-  getAlarmHistory(value: unknown, _client?: string): HistoryReply {
+  getAlarmHistory(value: unknown, client?: string): HistoryReply {
     const input = readHistoryRequest(value);
-    this.authenticate(input.installationGuid, input.udid);
-    const page = this.engine
-      .matchesOf(input.installationGuid, this.deps.clock.now())
-      .slice(input.skip, input.skip + input.take);
-    const profiles = this.deps.store.shownProfiles(page.map((n) => n.id));
+    const self = this.authenticate(input.installationGuid, input.udid, client);
+    const now = this.deps.clock.now();
+    const from = client === undefined ? undefined : addressKey(client);
+    const isNew = now - (this.known[self] as Known).createdAt < this.deps.settings.newAccountHours * HOUR_MS;
+    // How many different people one account, one address and the new accounts of one address see:
+    // an honest phone meets a few people an hour, a harvester thousands.
+    const budgets: ProfileBudget[] = [
+      this.shownToAccount.budget(self, now),
+      this.shownToAddress.budget(from, now),
+      this.shownToNewAtAddress.budget(isNew ? from : undefined, now),
+    ];
+    const page: Array<{ readonly id: string }> = [];
+    let skipped = 0;
+    for (const { id } of this.engine.matchesOf(input.installationGuid, now)) {
+      if (page.length >= input.take) break;
+      const n = this.engine.numberOf(id) as number;
+      if (!budgets.every((b) => b.allows(n))) continue;
+      // Counted as shown here, so that the budget holds within this list too; a skipped entry was
+      // shown on an earlier page.
+      for (const b of budgets) b.take(n);
+      if (skipped < input.skip) skipped++;
+      else page.push({ id });
+    }
+    const profiles = this.deps.store.shownProfiles(page.map((p) => p.id));
     const list: AlarmUser[] = [];
+    let bytes = 16;
     for (const { id } of page) {
       const p = profiles.get(id);
       if (p === undefined) continue;
-      list.push({
+      const entry: AlarmUser = {
         UserNickname: p.nickname,
-        UserBirthday: p.birthday,
+        UserBirthday: shownBirthday(p.birthday),
         UserGender: String(p.gender),
         SearchLookingFor: String(p.interest),
         StrUserImage: p.picture.toString('base64'),
-      });
+      };
+      // The picture is most of an entry; the rest is bounded by the record checks.
+      bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 160;
+      if (bytes > MAX_LIST_BYTES && list.length > 0) break;
+      list.push(entry);
     }
     return { Alarmlist: list };
   }
@@ -330,6 +433,18 @@ export class ProfileService {
     this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
     for (const [address, times] of this.mailsTo) {
       if (times.every((t) => now - t >= HOUR_MS)) this.mailsTo.delete(address);
+    }
+    for (const limit of [
+      this.radiusChanges,
+      this.cellChanges,
+      this.signupsFrom,
+      this.shownToAccount,
+      this.shownToAddress,
+      this.shownToNewAtAddress,
+      this.failedFrom,
+      this.failedFor,
+    ]) {
+      limit.prune(now);
     }
   }
 
@@ -359,7 +474,7 @@ export class ProfileService {
     const stored = this.deps.store.findAccount(guid);
     if (stored === undefined) return undefined;
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
-    this.cache(n, { udid: stored.udid, interest: stored.interest });
+    this.cache(n, { udid: stored.udid, interest: stored.interest, createdAt: stored.createdAt });
     return n;
   }
 
@@ -369,10 +484,73 @@ export class ProfileService {
     this.known[n] = known;
   }
 
-  private authenticate(guid: string, udid: string): number {
+  /**
+   * The account's number when the UDID is its own; else the same refusal, whatever was wrong.
+   * Guessing is throttled with the guesser hit first: an address with too many failures in the
+   * hour is refused unchecked, and an account that many addresses have guessed at is then checked
+   * only for addresses that have not failed, so its owner still gets in.
+   */
+  private authenticate(guid: string, udid: string, client?: string): number {
+    let from: string | undefined;
+    let now = 0;
+    if (client !== undefined && (this.failedFrom.size > 0 || this.failedFor.size > 0)) {
+      from = addressKey(client);
+      now = this.deps.clock.now();
+      if (this.failedFrom.full(from, now)) throw refusedIdentity();
+      if (this.failedFor.full(guid, now) && this.failedFrom.count(from, now) > 0) throw refusedIdentity();
+    }
     const n = this.account(guid);
-    if (n === undefined || this.known[n]?.udid !== udid) throw refusedIdentity();
-    return n;
+    if (n !== undefined && this.known[n]?.udid === udid) return n;
+    if (client !== undefined) {
+      from ??= addressKey(client);
+      now ||= this.deps.clock.now();
+      this.failedFrom.add(from, now);
+      this.failedFor.add(guid, now);
+    }
+    throw refusedIdentity();
+  }
+
+  /**
+   * The rounded radius to match the account with. Radius 0 (invisible) is always taken; other
+   * changes only so often an hour, since stepping the radius at one spot is how a position is
+   * narrowed down.
+   */
+  private steadyRadius(n: number, radius: number, now: number): number {
+    if (radius <= 0) return 0;
+    const rounded = Math.ceil(radius / RADIUS_STEP_M) * RADIUS_STEP_M;
+    this.lastRadius = room(this.lastRadius, n);
+    const last = this.lastRadius[n] as number;
+    if (rounded === last) return rounded;
+    if (!Number.isNaN(last)) {
+      if (this.radiusChanges.full(n, now)) return last;
+      this.radiusChanges.add(n, now);
+    }
+    this.lastRadius[n] = rounded;
+    return rounded;
+  }
+
+  /**
+   * The cell centre to match the account at. Moves into another cell are taken only so often an
+   * hour (far more than walking or cycling makes), so that an account cannot sweep an area.
+   */
+  private steadyCentre(
+    n: number,
+    latitude: number,
+    longitude: number,
+    radius: number,
+    now: number,
+  ): { readonly latitude: number; readonly longitude: number } {
+    const cell = this.grid.cellOf(latitude, longitude);
+    this.lastCell = room(this.lastCell, n);
+    if (radius <= 0) return this.grid.centreOf(cell);
+    const key = cell.row * CELL_KEY + cell.column;
+    const last = this.lastCell[n] as number;
+    if (key !== last && !Number.isNaN(last)) {
+      if (this.cellChanges.full(n, now)) return this.grid.centreOf(cellOfKey(last));
+      this.cellChanges.add(n, now);
+    }
+    this.lastCell[n] = key;
+    return this.grid.centreOf(cell);
   }
 
   /** The changes a report carries, all checked before any is applied. */
@@ -486,12 +664,14 @@ export class ProfileService {
       const n = this.engine.setTraits(presence.guid, { gender, birthYear });
       this.rememberPresence(n, presence);
       this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
+      const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
+      this.steadyRadius(n, presence.radius, now);
       sightings.push({
         id: presence.guid,
         sighting: {
-          latitude: presence.latitude,
-          longitude: presence.longitude,
-          radius: presence.radius,
+          latitude: centre.latitude,
+          longitude: centre.longitude,
+          radius: this.grid.matchRadius(presence.radius),
           searchGender: presence.searchGender,
           ageFrom: presence.ageFrom,
           ageTo: presence.ageTo,

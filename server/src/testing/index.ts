@@ -116,7 +116,37 @@ export const TEST_SETTINGS: ServiceSettings = {
   graphUrl: 'https://graph.example/',
   graphStandIn: false,
   mailsPerAddressPerHour: 5,
+  matchCellM: 135,
+  radiusChangesPerHour: 10,
+  cellChangesPerHour: 120,
+  signupsPerAddressPerHour: 10,
+  signupsPerAddressPerDay: 30,
+  profilesPerAccountPerHour: 30,
+  profilesPerAccountPerDay: 100,
+  profilesPerAddressPerHour: 300,
+  profilesPerAddressPerDay: 1000,
+  newAccountHours: 24,
+  newProfilesPerAddressPerHour: 10,
+  newProfilesPerAddressPerDay: 30,
+  identityFailuresPerAddressPerHour: 100,
+  identityFailuresPerAccountPerHour: 20,
 };
+
+/**
+ * Settings that lift the limits counted per client address, for tests and load whose many devices
+ * all come from the one loopback address.
+ */
+export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
+  SIGNUPS_PER_ADDRESS_PER_HOUR: '1000000',
+  SIGNUPS_PER_ADDRESS_PER_DAY: '1000000',
+  PROFILES_PER_ADDRESS_PER_HOUR: '1000000',
+  PROFILES_PER_ADDRESS_PER_DAY: '1000000',
+  NEW_PROFILES_PER_ADDRESS_PER_HOUR: '1000000',
+  NEW_PROFILES_PER_ADDRESS_PER_DAY: '1000000',
+};
+
+/** The matching cells' secret in tests, fixed so that a restart keeps the cells. */
+export const TEST_GRID_KEY = Buffer.alloc(32, 7);
 
 export type TestRig = {
   readonly dataDir: string;
@@ -151,6 +181,7 @@ export function createRig(settings: Partial<ServiceSettings> = {}, random: Rando
       clock,
       random,
       fetchPicture,
+      gridKey: TEST_GRID_KEY,
     });
     return { store, service };
   };

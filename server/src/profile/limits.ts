@@ -1,0 +1,150 @@
+/**
+ * Counting limits over sliding windows: how many times something happened for a key in the last
+ * hour or day (sign-ups from an address, failed identity checks, radius changes), and how many
+ * distinct profiles a key was shown. Keys that go quiet are forgotten by `prune`, so memory follows
+ * the recent traffic, not every address ever seen.
+ */
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** Events per key within one window, with one limit. */
+export class WindowCount<K> {
+  private readonly times = new Map<K, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    readonly limit: number,
+  ) {}
+
+  /** Events of the key within the window before `now`. */
+  count(key: K, now: number): number {
+    const list = this.times.get(key);
+    if (list === undefined) return 0;
+    this.drop(list, now);
+    return list.length;
+  }
+
+  full(key: K, now: number): boolean {
+    return this.count(key, now) >= this.limit;
+  }
+
+  add(key: K, now: number): void {
+    let list = this.times.get(key);
+    if (list === undefined) {
+      list = [];
+      this.times.set(key, list);
+    }
+    this.drop(list, now);
+    list.push(now);
+    // Only the latest `limit` events decide whether the key is full.
+    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+  }
+
+  get size(): number {
+    return this.times.size;
+  }
+
+  prune(now: number): void {
+    for (const [key, list] of this.times) {
+      this.drop(list, now);
+      if (list.length === 0) this.times.delete(key);
+    }
+  }
+
+  private drop(list: number[], now: number): void {
+    let old = 0;
+    while (old < list.length && now - (list[old] as number) >= this.windowMs) old++;
+    if (old > 0) list.splice(0, old);
+  }
+}
+
+/** One limit for an hour and one for a day, counted together. */
+export class HourDayCount<K> {
+  private readonly hour: WindowCount<K>;
+  private readonly day: WindowCount<K>;
+
+  constructor(perHour: number, perDay: number) {
+    this.hour = new WindowCount(HOUR_MS, perHour);
+    this.day = new WindowCount(DAY_MS, perDay);
+  }
+
+  full(key: K, now: number): boolean {
+    return this.hour.full(key, now) || this.day.full(key, now);
+  }
+
+  add(key: K, now: number): void {
+    this.hour.add(key, now);
+    this.day.add(key, now);
+  }
+
+  prune(now: number): void {
+    this.hour.prune(now);
+    this.day.prune(now);
+  }
+}
+
+/** One key's room for new profiles in one request: what `ShownProfiles.budget` hands out. */
+export type ProfileBudget = {
+  /** Whether the profile may be shown: shown before within the day, or room for a new one. */
+  allows(profile: number): boolean;
+  /** Counts the profile as shown now. */
+  take(profile: number): void;
+};
+
+const UNLIMITED: ProfileBudget = { allows: () => true, take: () => {} };
+
+/**
+ * How many distinct profiles each key was shown in the last hour and day. A profile shown before
+ * within the day costs nothing again; a new one needs room in both windows.
+ */
+export class ShownProfiles<K> {
+  /** By key: each profile shown within the day, with when it was first shown, oldest first. */
+  private readonly shown = new Map<K, Map<number, number>>();
+
+  constructor(
+    private readonly perHour: number,
+    private readonly perDay: number,
+  ) {}
+
+  /** The key's budget for one request at `now`; the key undefined is not limited. */
+  budget(key: K | undefined, now: number): ProfileBudget {
+    if (key === undefined) return UNLIMITED;
+    let seen = this.shown.get(key);
+    let hour = 0;
+    let day = 0;
+    if (seen !== undefined) {
+      for (const first of seen.values()) {
+        if (now - first >= DAY_MS) continue;
+        day++;
+        if (now - first < HOUR_MS) hour++;
+      }
+    }
+    const known = (profile: number): boolean => {
+      const at = seen?.get(profile);
+      return at !== undefined && now - at < DAY_MS;
+    };
+    return {
+      allows: (profile) => known(profile) || (hour < this.perHour && day < this.perDay),
+      take: (profile) => {
+        if (known(profile)) return;
+        if (seen === undefined) {
+          seen = new Map();
+          this.shown.set(key, seen);
+        }
+        // Re-inserted, so that the map stays in the order of first showing.
+        seen.delete(profile);
+        seen.set(profile, now);
+        hour++;
+        day++;
+      },
+    };
+  }
+
+  prune(now: number): void {
+    for (const [key, seen] of this.shown) {
+      for (const [profile, at] of seen) if (now - at >= DAY_MS) seen.delete(profile);
+      if (seen.size === 0) this.shown.delete(key);
+    }
+  }
+}

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  birthdayOf,
+  createRig,
+  historyRecord,
+  north,
+  reportRecord,
+  signUp,
+  signupRecord,
+  type TestRig,
+  udid,
+} from '../testing/index.js';
+import { ServiceError } from './errors.js';
+import type { ServiceSettings } from './service.js';
+
+let rig: TestRig;
+const start = (settings: Partial<ServiceSettings> = {}) => {
+  rig = createRig(settings);
+  return rig;
+};
+afterEach(() => rig.dispose());
+
+const HOUR = 3_600_000;
+const report = (n: number, overrides: Record<string, unknown> = {}, client?: string) =>
+  rig.service.locationUpdate(reportRecord(n, overrides), client);
+const names = (n: number, client?: string) =>
+  rig.service.getAlarmHistory(historyRecord(n, { Take: 100 }), client).Alarmlist.map((u) => u.UserNickname);
+
+async function failure(call: () => unknown): Promise<{ status: number; message: string } | undefined> {
+  try {
+    await call();
+    return undefined;
+  } catch (error) {
+    if (error instanceof ServiceError) return { status: error.status, message: error.message };
+    throw error;
+  }
+}
+
+describe('what an account may change', () => {
+  it('takes only so many radius changes an hour, then keeps matching with the last one', async () => {
+    start({ radiusChangesPerHour: 4 });
+    await signUp(rig, 1, 2);
+    await report(2, { ...north(700), Radius: '1000' });
+    const seen: boolean[] = [];
+    // Stepping the radius at one spot: 1000, then 25 and 1000 by turns.
+    for (const radius of ['1000', '25', '1000', '25', '1000', '25']) {
+      rig.clock.advance(1000);
+      await report(1, { Radius: radius });
+      seen.push(names(1).length > 0);
+    }
+    expect(seen).toEqual([true, false, true, false, true, true]);
+    rig.clock.advance(HOUR);
+    await report(1, { Radius: '25' });
+    expect(names(1)).toEqual([]);
+  });
+
+  it('moves an account into only so many new cells an hour, then keeps it in the last one', async () => {
+    start({ cellChangesPerHour: 2 });
+    await signUp(rig, 1, 2);
+    await report(2);
+    for (const metres of [3000, 2500, 2000]) {
+      rig.clock.advance(60_000);
+      await report(1, north(metres));
+    }
+    // The third move is held, so it reports from beside user 2 and is still matched far away.
+    rig.clock.advance(60_000);
+    await report(1, north(0));
+    expect(names(1)).toEqual([]);
+    rig.clock.advance(HOUR);
+    await report(2);
+    await report(1, north(0));
+    expect(names(1)).toEqual(['User 2']);
+  });
+});
+
+describe('harvesting', () => {
+  it('makes only so many accounts from one address', async () => {
+    start({ signupsPerAddressPerHour: 2, signupsPerAddressPerDay: 3 });
+    const signup = (n: number, client?: string) => rig.service.signup(signupRecord(n), client);
+    expect(await signup(1, '198.51.100.7')).toEqual({ DisplayMessage: '' });
+    // A refusal for another reason costs nothing.
+    expect(await signup(1, '198.51.100.7')).toEqual({ DisplayMessage: 'account exists' });
+    expect(await signup(2, '198.51.100.7')).toEqual({ DisplayMessage: '' });
+    expect(await failure(() => signup(3, '198.51.100.7'))).toEqual({
+      status: 429,
+      message: 'too many sign-ups from this address',
+    });
+    expect(await signup(3, '203.0.113.1')).toEqual({ DisplayMessage: '' });
+    expect(await signup(4)).toEqual({ DisplayMessage: '' });
+    rig.clock.advance(HOUR);
+    expect(await signup(5, '198.51.100.7')).toEqual({ DisplayMessage: '' });
+    // The day's limit outlasts the hour's.
+    rig.clock.advance(HOUR);
+    expect((await failure(() => signup(6, '198.51.100.7')))?.status).toBe(429);
+  });
+
+  it('shows one account only so many different people an hour and a day, the same ones again freely', async () => {
+    start({ profilesPerAccountPerHour: 2, profilesPerAccountPerDay: 3 });
+    await signUp(rig, 1, 2, 3, 4, 5);
+    for (const n of [2, 3, 4, 5]) await report(n, north(n));
+    await report(1);
+    const first = names(1);
+    expect(first).toHaveLength(2);
+    expect(names(1)).toEqual(first);
+    rig.clock.advance(HOUR);
+    for (const n of [2, 3, 4, 5]) await report(n, north(n));
+    await report(1);
+    expect(names(1)).toHaveLength(3);
+    expect(names(1)).toEqual(expect.arrayContaining(first));
+  });
+
+  it('lets the new accounts of one address share a few people, while other addresses and old accounts are not held back', async () => {
+    start({ newProfilesPerAddressPerHour: 3, newAccountHours: 24 });
+    // Users 1 to 5 are old by the time the new ones come.
+    await signUp(rig, 1, 2, 3, 4, 5);
+    rig.clock.advance(25 * HOUR);
+    await signUp(rig, 6, 7, 8);
+    for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
+    const harvester = '198.51.100.7';
+    const harvested = new Set<string>();
+    for (const n of [6, 7, 8]) {
+      await report(n, {}, harvester);
+      for (const name of names(n, harvester)) harvested.add(name);
+    }
+    expect(harvested.size).toBe(3);
+    // Another address has a share of its own, and an old account at the same address is not held back.
+    expect(names(8, '203.0.113.1')).toHaveLength(3);
+    expect(names(1, harvester)).toHaveLength(7);
+  });
+
+  it('shows others the birth year only, as 1 July', async () => {
+    start();
+    await signUp(
+      rig,
+      [1, { UserBirthday: birthdayOf(1990) }],
+      [2, { UserBirthday: '/Date(660092400000+0100)/' }],
+    );
+    await report(1);
+    await report(2);
+    const [entry] = rig.service.getAlarmHistory(historyRecord(1)).Alarmlist;
+    // 1990-12-01 in UTC+1: the year stays, month and day go.
+    expect(entry?.UserBirthday).toBe(`/Date(${Date.UTC(1990, 6, 1)})/`);
+  });
+});
+
+describe('identity checks', () => {
+  const wrong = (client: string) => report(1, { UDID: udid(99) }, client);
+  const right = (client: string) => report(1, {}, client);
+  const refused = { status: 403, message: 'unknown account or device' };
+
+  it('stops an address that keeps guessing, with the same answer, while others get in', async () => {
+    start({ identityFailuresPerAddressPerHour: 3 });
+    await signUp(rig, 1);
+    for (let i = 0; i < 3; i++) expect(await failure(() => wrong('198.51.100.7'))).toEqual(refused);
+    expect(await failure(() => right('198.51.100.7'))).toEqual(refused);
+    expect(await failure(() => right('203.0.113.1'))).toBeUndefined();
+    rig.clock.advance(HOUR);
+    expect(await failure(() => right('198.51.100.7'))).toBeUndefined();
+  });
+
+  it('once an account is guessed at from many addresses, checks it only for addresses that have not failed', async () => {
+    start({ identityFailuresPerAccountPerHour: 2 });
+    await signUp(rig, 1);
+    await failure(() => wrong('198.51.100.7'));
+    await failure(() => wrong('198.51.100.8'));
+    expect(await failure(() => right('198.51.100.7'))).toEqual(refused);
+    // The owner, from an address that never failed, is not locked out.
+    expect(await failure(() => right('203.0.113.1'))).toBeUndefined();
+  });
+});
