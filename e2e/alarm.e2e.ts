@@ -18,10 +18,11 @@ const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 /** One step of the fourth decimal north of HERE: 11 m, well inside both users' 50 m radius. */
 const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
 /**
- * About 150 m north of HERE: out of reach of both radii, yet close enough that the service believes
- * the walk (it ignores positions that would need more than its speed limit since the last one).
+ * About 460 m north of HERE: out of reach of both 50 m radii even on the service's coarse cells.
+ * The service ignores positions that would need more than its speed limit since the last one, so
+ * the test raises the limit for a walk that takes a few seconds.
  */
-const AWAY: Position = { latitude: 48.1385, longitude: 11.5754 };
+const AWAY: Position = { latitude: 48.1412, longitude: 11.5754 };
 
 /** Another corner of town, away from the users of the other test, and a neighbour 11 m from it. */
 const ELSEWHERE: Position = { latitude: 48.1571, longitude: 11.5754 };
@@ -53,7 +54,7 @@ describe('alarm mode in Chromium', () => {
     pushes.filter((p) => p.account === phone.device.installationGuid).map((p) => p.keyword);
 
   beforeAll(async () => {
-    site = await startSystem();
+    site = await startSystem({ MAX_SPEED_KMH: '5000' });
     const { gateway } = site.system.bosh;
     const deliver = gateway.deliver.bind(gateway);
     gateway.deliver = (account, keyword) => {

@@ -30,8 +30,8 @@ const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 const HERE_MOVED: Position = { latitude: 48.137, longitude: 11.5754 };
 /** 11 m north of HERE: inside both users' 50 m radius. */
 const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
-/** About 150 m north: out of reach, and a walk the service believes. */
-const AWAY: Position = { latitude: 48.1385, longitude: 11.5754 };
+/** About 460 m north: out of reach even on the service's coarse cells; a walk believed at the raised speed limit. */
+const AWAY: Position = { latitude: 48.1412, longitude: 11.5754 };
 
 /** BOSH round trips, the 100 ms report delay, the start router's 500 ms: a few seconds. */
 const WAIT = { timeout: 10_000 };
@@ -167,7 +167,7 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
   const shot = (page: Page, step: string) => screenshot(page, `journey-${tag}-${step}`);
 
   beforeAll(async () => {
-    site = await startSystem();
+    site = await startSystem({ MAX_SPEED_KMH: '5000' });
     browser = await launchBrowser();
   });
   afterAll(async () => {
