@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   birthdayOf,
   createRig,
+  guid,
   historyRecord,
+  JPEG,
   north,
   reportRecord,
   signUp,
@@ -126,6 +128,24 @@ describe('harvesting', () => {
     // Another address has a share of its own, and an old account at the same address is not held back.
     expect(names(8, '203.0.113.1')).toHaveLength(3);
     expect(names(1, harvester)).toHaveLength(7);
+  });
+
+  it('keeps an alarm list under 2 MB however many it asks for, leaving the rest for a later page', async () => {
+    start();
+    const users = Array.from({ length: 20 }, (_, i) => i + 2);
+    await signUp(rig, 1, ...users);
+    // Pictures as large as the store might hold from before they were made small.
+    const big = Buffer.concat([JPEG, Buffer.alloc(150_000, 1)]);
+    for (const n of users) {
+      rig.store.updateProfile(guid(n), { picture: big });
+      await report(n, north(n));
+    }
+    await report(1);
+    const list = rig.service.getAlarmHistory(historyRecord(1, { Take: 100 })).Alarmlist;
+    expect(JSON.stringify({ Alarmlist: list }).length).toBeLessThan(2_000_000);
+    expect(list.length).toBeGreaterThan(5);
+    const next = rig.service.getAlarmHistory(historyRecord(1, { Skip: list.length, Take: 100 })).Alarmlist;
+    expect(next.length).toBeGreaterThan(0);
   });
 
   it('shows others the birth year only, as 1 July', async () => {
