@@ -42,6 +42,10 @@ export type Settings = {
    * sessions; 0 (the default) serves everything from this process alone.
    */
   readonly frontProcesses: number;
+  /** Longest side of a kept picture, in pixels; every picture is re-encoded to fit. */
+  readonly pictureMaxSidePx: number;
+  /** Largest kept picture, in JPEG bytes, after re-encoding. */
+  readonly pictureMaxBytes: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -110,5 +114,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
+    pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
+    // At 8 KiB even a picture shrunk to its smallest fits.
+    pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 100 * 1024, 8 * 1024, 16 * 1024 * 1024),
   };
 }

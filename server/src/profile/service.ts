@@ -46,6 +46,8 @@ export type ServiceSettings = Pick<
   | 'graphUrl'
   | 'graphStandIn'
   | 'mailsPerAddressPerHour'
+  | 'pictureMaxSidePx'
+  | 'pictureMaxBytes'
 >;
 
 export type ProfileServiceDeps = {
@@ -169,6 +171,8 @@ export class ProfileService {
     if (input.picture === null) return refuse('picture missing');
     if (this.account(input.installationGuid) !== undefined) return refuse('account exists');
     const picture = await resolvePicture(input.picture, this.deps.settings, this.deps.fetchPicture);
+    // Bytes that are no picture fail the request, as in a profile update; the client shows its error.
+    if (!picture.ok && picture.unreadable) throw unprocessable(picture.reason);
     if (!picture.ok) return refuse(picture.reason);
     const created = this.deps.store.createAccount(
       {

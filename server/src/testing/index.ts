@@ -116,6 +116,8 @@ export const TEST_SETTINGS: ServiceSettings = {
   graphUrl: 'https://graph.example/',
   graphStandIn: false,
   mailsPerAddressPerHour: 5,
+  pictureMaxSidePx: 640,
+  pictureMaxBytes: 100 * 1024,
 };
 
 export type TestRig = {
