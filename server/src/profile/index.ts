@@ -15,3 +15,5 @@ export type {
   ServiceSettings,
 } from './service.js';
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
+export type { ReencodedCount, StoredPicturesOptions } from './storedPictures.js';
+export { reencodeStoredPictures } from './storedPictures.js';

@@ -8,5 +8,6 @@ export type {
   ProfileChanges,
   ProfileStore,
   ShownProfile,
+  StoredPicture,
   VerificationRecord,
 } from './store.js';
