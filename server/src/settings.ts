@@ -19,7 +19,7 @@ export type Settings = {
   /** ...with bursts of up to this many reports. */
   readonly reportBurst: number;
   readonly maxBodyBytes: number;
-  /** Largest picture, in decoded JPEG bytes. */
+  /** Largest picture that may arrive, in bytes, before it is re-encoded. */
   readonly maxImageBytes: number;
   /** The only base address from which a social-login picture may be fetched. */
   readonly graphUrl: string;

@@ -158,6 +158,23 @@ describe('re-encoding', () => {
     expect(metadata.width / metadata.height).toBeCloseTo(width / height, 1);
   });
 
+  it('converts a wide-gamut picture to sRGB before its profile goes', async () => {
+    const colour = { r: 200, g: 100, b: 50 };
+    const p3 = await sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
+      .withIccProfile('p3')
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    // The file holds the colour in Display P3 numbers, which read as sRGB would be another colour.
+    const stored = await sharp(p3, { ignoreIcc: true }).raw().toBuffer();
+    expect(Math.abs((stored[0] as number) - colour.r)).toBeGreaterThan(8);
+    const { data } = await sharp((await kept(p3)).jpeg)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    for (const [i, v] of [colour.r, colour.g, colour.b].entries()) {
+      expect(Math.abs((data[i] as number) - v)).toBeLessThanOrEqual(4);
+    }
+  });
+
   it.each([{ format: 'png' }, { format: 'gif' }, { format: 'webp' }] as const)(
     'takes a $format picture as a JPEG on white where it was see-through',
     async ({ format }) => {
