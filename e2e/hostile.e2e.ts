@@ -1,9 +1,10 @@
 /**
- * Outside markup in real Chromium: neighbours whose nicknames hold markup and script and whose
- * pictures are no image come to a signed-up device as matches, first through the reference back
- * end (which takes any printable nickname and any bytes that start like a JPEG), then in a forged
- * alarm list the service itself would never send. The cards show the texts as text, the pictures
- * only as checked picture data, and nothing from outside runs or becomes an element.
+ * Outside markup in real Chromium: neighbours whose nicknames hold markup and script come to a
+ * signed-up device as matches, first through the reference back end (which takes any printable
+ * nickname, but only pictures that decode, and keeps them re-encoded), then in a forged alarm list
+ * the service itself would never send, with pictures that are no image. The cards show the texts as
+ * text, the pictures only as checked picture data, and nothing from outside runs or becomes an
+ * element.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ const WAIT = { timeout: 10_000 };
 /** Elements or attributes only outside markup could have made. */
 const FOREIGN = '.pwn, #pwn, b, i, script, iframe, object, embed, [onerror], [onload], [onclick]';
 
-/** Bytes that begin like a JPEG and then are none: the service keeps them, a browser cannot decode them. */
+/** Bytes that begin like a JPEG and then are none: the service refuses them, a browser cannot decode them. */
 const NOT_AN_IMAGE = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
   Buffer.from('<svg onload="globalThis.__pwned=1"><script>globalThis.__pwned=1</script></svg>'),
@@ -87,14 +88,12 @@ describe('outside markup in Chromium', () => {
     await site?.close();
   });
 
-  it('shows hostile nicknames as text and a picture that is none as the placeholder', async () => {
+  it('shows hostile nicknames as text; the service refused a picture that is none', async () => {
+    await expect(
+      registerDevice(site.url, newDevice({ picture: NOT_AN_IMAGE, email: 'none@example.com' })),
+    ).rejects.toThrow(/refused: 422 .*picture/);
     for (const [i, nickname] of HOSTILE_NICKNAMES.entries()) {
-      const neighbour = newDevice({
-        nickname,
-        gender: '1',
-        picture: NOT_AN_IMAGE,
-        email: `n${i}@example.com`,
-      });
+      const neighbour = newDevice({ nickname, gender: '1', email: `n${i}@example.com` });
       await registerDevice(site.url, neighbour);
       await reportAt(site.url, neighbour, {
         latitude: HERE.latitude + (i + 1) / 10_000,
@@ -113,9 +112,9 @@ describe('outside markup in Chromium', () => {
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/\/main\.html$/, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('.match-card').length === 3, undefined, WAIT);
-    // The pictures fail to decode and fall back to the placeholder.
+    // The kept pictures are JPEGs that decode.
     await page.waitForFunction(
-      () => document.querySelectorAll('.match-card.match-card-no-picture').length === 3,
+      () => [...document.querySelectorAll<HTMLImageElement>('.match-card img')].every((i) => i.complete),
       undefined,
       WAIT,
     );
@@ -125,7 +124,9 @@ describe('outside markup in Chromium', () => {
     }
     expect(seen.foreign).toEqual([]);
     expect(seen.pwned).toBeNull();
-    for (const src of seen.sources) expect(src).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+    expect(seen.sources).toHaveLength(3);
+    for (const src of seen.sources) expect(src).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await page.locator('.match-card.match-card-no-picture').count()).toBe(0);
     expect(errors).toEqual([]);
     await screenshot(page, 'hostile-cards');
     await context.close();
@@ -158,6 +159,7 @@ describe('outside markup in Chromium', () => {
         UserNickname: "') ; background:url(javascript:globalThis.__pwned=1)",
         StrUserImage: `/9j/${'%'.repeat(20)}`,
       },
+      { UserNickname: 'No image', StrUserImage: NOT_AN_IMAGE },
     ];
     await context.route('**/Profile.svc/GetAlarmHistory', (route) =>
       route.fulfill({
@@ -171,8 +173,13 @@ describe('outside markup in Chromium', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/\/main\.html$/, WAIT);
-    await page.waitForFunction(() => document.querySelectorAll('.match-card').length === 4, undefined, WAIT);
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => document.querySelectorAll('.match-card').length === 5, undefined, WAIT);
+    // Every picture falls back to the placeholder, the one that looks like a JPEG once it fails to decode.
+    await page.waitForFunction(
+      () => document.querySelectorAll('.match-card.match-card-no-picture').length === 5,
+      undefined,
+      WAIT,
+    );
     const seen = await inspect(page);
     expect(seen.titles).toContain('<b class="pwn">b</b> (Other) is arround');
     expect(seen.foreign).toEqual([]);

@@ -44,7 +44,7 @@ export type Settings = {
   readonly identityFailuresPerAddressPerHour: number;
   readonly identityFailuresPerAccountPerHour: number;
   readonly maxBodyBytes: number;
-  /** Largest picture, in decoded JPEG bytes. */
+  /** Largest picture that may arrive, in bytes, before it is re-encoded. */
   readonly maxImageBytes: number;
   /** The only base address from which a social-login picture may be fetched. */
   readonly graphUrl: string;
@@ -72,6 +72,10 @@ export type Settings = {
    * "loopback"); empty (the default) counts every client by its connection's address.
    */
   readonly trustProxy: string;
+  /** Longest side of a kept picture, in pixels; every picture is re-encoded to fit. */
+  readonly pictureMaxSidePx: number;
+  /** Largest kept picture, in JPEG bytes, after re-encoding. */
+  readonly pictureMaxBytes: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -178,5 +182,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
     trustProxy: proxyList(env),
+    pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
+    // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
+    pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),
   };
 }

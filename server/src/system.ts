@@ -13,6 +13,7 @@ import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
 import { startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
+import { reencodeStoredPictures } from './profile/index.js';
 import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
@@ -49,6 +50,13 @@ export type SystemOptions = {
 export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
   const settings = loadSettings(env);
   const store = new SqliteProfileStore({ dataDir: settings.dataDir });
+  try {
+    // Once, before anyone is answered: no stored picture goes out as it arrived before.
+    await reencodeStoredPictures(store, settings, { log: options.log ?? ((line) => console.log(line)) });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const bosh = createBoshEndpoint({ domain: settings.xmppDomain, credentials: store.credentials });
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;

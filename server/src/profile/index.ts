@@ -2,8 +2,8 @@
 export { ServiceError } from './errors.js';
 export type { Change, Filter, MatchEngineOptions, Neighbour, Sighting, Traits } from './matching.js';
 export { DEFAULT_CELL_M, MatchEngine } from './matching.js';
-export type { PictureFetcher, PictureRules } from './pictures.js';
-export { httpPictureFetcher } from './pictures.js';
+export type { PictureFetcher, PictureLimits, PictureRules } from './pictures.js';
+export { httpPictureFetcher, reencodePicture } from './pictures.js';
 export type { Push } from './pushes.js';
 export { pushesAfterReport, reporterKeyword } from './pushes.js';
 export type {
@@ -15,3 +15,5 @@ export type {
   ServiceSettings,
 } from './service.js';
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
+export type { ReencodedCount, StoredPicturesOptions } from './storedPictures.js';
+export { reencodeStoredPictures } from './storedPictures.js';

@@ -9,14 +9,15 @@ import {
   guid,
   historyRecord,
   JPEG,
-  JPEG_BASE64,
   north,
   reportRecord,
   signUp,
   signupRecord,
+  TEST_SETTINGS,
   type TestRig,
   udid,
 } from '../testing/index.js';
+import { bombJpeg, cameraJpeg, keptBase64 } from '../testing/pictures.js';
 import { ServiceError } from './errors.js';
 
 let rig: TestRig;
@@ -75,10 +76,6 @@ describe('signup', () => {
     { description: 'an empty nickname', overrides: { UserNickname: '  ' } },
     { description: 'an unknown interest code', overrides: { SearchLookingFor: '15' } },
     { description: 'a short password', overrides: { Password: 'abc' } },
-    {
-      description: 'a PNG picture',
-      overrides: { StrUserImage: Buffer.from('\x89PNG\r\n\x1a\n0000').toString('base64') },
-    },
     { description: 'a picture that is not base64', overrides: { StrUserImage: '<img src=x>' } },
     {
       description: 'a picture over the size cap',
@@ -109,12 +106,12 @@ describe('signup', () => {
     expect(await statusOf(() => rig.service.signup(cleaned))).toBe(400);
   });
 
-  it('fetches a social-login picture from the graph address only and keeps the JPEG', async () => {
+  it('fetches a social-login picture from the graph address only and keeps it re-encoded', async () => {
     await signUp(rig, 1, [2, { StrUserImage: 'https://graph.example/1234/picture?type=large' }]);
     expect(rig.fetched).toEqual(['https://graph.example/1234/picture?type=large']);
     await report(2);
     await report(1);
-    expect(history(1)[0]?.StrUserImage).toBe(JPEG_BASE64);
+    expect(history(1)[0]?.StrUserImage).toBe(await keptBase64(JPEG, TEST_SETTINGS));
   });
 
   it('takes the stand-in graph by path under whatever host the client used, fetching from the setting', async () => {
@@ -260,7 +257,7 @@ describe('the alarm list', () => {
       UserBirthday: `/Date(${Date.UTC(2000, 6, 1)})/`,
       UserGender: '2',
       SearchLookingFor: '90',
-      StrUserImage: JPEG_BASE64,
+      StrUserImage: await keptBase64(JPEG, TEST_SETTINGS),
     });
     expect(nicknames(1).length).toBe(3);
     expect(history(1, { Take: 1 }).map((u) => u.UserNickname)).toEqual(['User 3']);
@@ -285,6 +282,54 @@ describe('the alarm list', () => {
     expect(history(1)).toEqual([]);
     await report(3, { ...north(900), Radius: '5000' });
     expect(nicknames(1)).toEqual(['User 3']);
+  });
+});
+
+describe('pictures that do not decode', () => {
+  beforeEach(async () => {
+    await signUp(rig, 1, 2);
+    await report(2, north(20));
+    await report(1);
+  });
+
+  const pictures = [
+    { picture: 'garbage', bytes: async () => Buffer.from('GIF89a, and then no picture') },
+    {
+      picture: 'a truncated camera picture',
+      bytes: async () => (await cameraJpeg({ width: 320, height: 240 })).subarray(0, 6000),
+    },
+    { picture: 'a decompression bomb', bytes: () => bombJpeg(9000, 9000) },
+  ];
+  const operations = [
+    {
+      operation: 'signup',
+      send: (text: string) => rig.service.signup(signupRecord(3, { StrUserImage: text })),
+    },
+    {
+      operation: 'LocationUpdate',
+      send: (text: string) => report(1, { IsPictureUpdate: true, StrUserImage: text }),
+    },
+    {
+      operation: 'ProfileUpdate',
+      send: (text: string) =>
+        rig.service.profileUpdate(reportRecord(1, { Radius: 0, IsPictureUpdate: true, StrUserImage: text })),
+    },
+  ];
+
+  it.each(
+    operations.flatMap((o) =>
+      pictures.map((p) => ({ description: `${o.operation}, ${p.picture}`, ...o, ...p })),
+    ),
+  )('$description: 422 with a clear text, and nothing changes', async ({ send, bytes }) => {
+    const before = history(2);
+    const failure = await Promise.resolve(send((await bytes()).toString('base64'))).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject({ status: 422, message: expect.stringMatching(/^picture /) });
+    expect(history(2)).toEqual(before);
+    expect(rig.store.findAccount(guid(3))).toBeUndefined();
   });
 });
 
@@ -315,17 +360,20 @@ describe('profile changes', () => {
   });
 
   it('ProfileUpdate stores the new picture and profile', async () => {
-    const picture = Buffer.concat([JPEG, Buffer.from([0])]).toString('base64');
+    const picture = await cameraJpeg({ width: 96, height: 72 });
     await rig.service.profileUpdate(
       reportRecord(1, {
         Radius: 0,
         UserNickname: 'Edited',
         IsProfileUpdate: true,
         IsPictureUpdate: true,
-        StrUserImage: picture,
+        StrUserImage: picture.toString('base64'),
       }),
     );
-    expect(history(2)[0]).toMatchObject({ UserNickname: 'Edited', StrUserImage: picture });
+    expect(history(2)[0]).toMatchObject({
+      UserNickname: 'Edited',
+      StrUserImage: await keptBase64(picture, TEST_SETTINGS),
+    });
     // The radius 0 of a profile sync is no wish to be invisible.
     expect(nicknames(1)).toEqual(['User 2']);
   });

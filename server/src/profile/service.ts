@@ -66,6 +66,8 @@ export type ServiceSettings = Pick<
   | 'newProfilesPerAddressPerDay'
   | 'identityFailuresPerAddressPerHour'
   | 'identityFailuresPerAccountPerHour'
+  | 'pictureMaxSidePx'
+  | 'pictureMaxBytes'
 >;
 
 export type ProfileServiceDeps = {
@@ -245,6 +247,8 @@ export class ProfileService {
     if (input.picture === null) return refuse('picture missing');
     if (this.account(input.installationGuid) !== undefined) return refuse('account exists');
     const picture = await resolvePicture(input.picture, this.deps.settings, this.deps.fetchPicture);
+    // Bytes that are no picture fail the request, as in a profile update; the client shows its error.
+    if (!picture.ok && picture.unreadable) throw unprocessable(picture.reason);
     if (!picture.ok) return refuse(picture.reason);
     const created = this.deps.store.createAccount(
       {

@@ -9,5 +9,6 @@ export type {
   ProfileChanges,
   ProfileStore,
   ShownProfile,
+  StoredPicture,
   VerificationRecord,
 } from './store.js';

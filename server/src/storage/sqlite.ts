@@ -24,6 +24,7 @@ import type {
   ProfileChanges,
   ProfileStore,
   ShownProfile,
+  StoredPicture,
   VerificationRecord,
 } from './store.js';
 
@@ -72,7 +73,17 @@ const MIGRATIONS: readonly string[] = [
      resends INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX verification_codes_issued ON verification_codes(issued_at);`,
+  // Pictures kept before they were re-encoded on arrival are re-encoded once, at the next start;
+  // the row says how far that has come and goes when it is done. A new database has none to do.
+  `CREATE TABLE meta (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   ) STRICT;
+   INSERT INTO meta (key, value)
+     SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures);`,
 ];
+
+const REENCODED_UP_TO = 'pictures_reencoded_up_to';
 
 type AccountRow = {
   guid: string;
@@ -306,6 +317,14 @@ function prepare(db: Database.Database) {
     >('SELECT code, email, issued_at, resends FROM verification_codes WHERE code = ?'),
     countResend: db.prepare('UPDATE verification_codes SET resends = resends + 1 WHERE code = ?'),
     dropVerifications: db.prepare('DELETE FROM verification_codes WHERE issued_at < ?'),
+    picturesAfter: db.prepare<[string, number], StoredPicture>(
+      'SELECT guid, jpeg FROM pictures WHERE guid > ? ORDER BY guid LIMIT ?',
+    ),
+    findMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    saveMeta: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    dropMeta: db.prepare('DELETE FROM meta WHERE key = ?'),
   };
 }
 
@@ -456,6 +475,22 @@ export class SqliteProfileStore implements ProfileStore {
 
   dropVerifications(before: number): void {
     this.sql.dropVerifications.run(before);
+  }
+
+  pictureReencoding(): string | undefined {
+    return this.sql.findMeta.get(REENCODED_UP_TO)?.value;
+  }
+
+  picturesAfter(after: string, limit: number): StoredPicture[] {
+    return this.sql.picturesAfter.all(after, limit);
+  }
+
+  replacePictures(pictures: readonly StoredPicture[], upTo: string | undefined): void {
+    this.db.transaction(() => {
+      for (const p of pictures) this.sql.updatePicture.run(p.jpeg, p.guid);
+      if (upTo === undefined) this.sql.dropMeta.run(REENCODED_UP_TO);
+      else this.sql.saveMeta.run(REENCODED_UP_TO, upTo);
+    })();
   }
 
   flush(): void {

@@ -63,6 +63,12 @@ export type PresenceRecord = {
   readonly reportedAt: number;
 };
 
+/** A stored picture with its account's GUID. */
+export type StoredPicture = {
+  readonly guid: string;
+  readonly jpeg: Buffer;
+};
+
 export type VerificationRecord = {
   readonly code: string;
   readonly email: string;
@@ -92,6 +98,19 @@ export type ProfileStore = {
   countResend(code: string): void;
   /** Removes verification codes issued before `before`. */
   dropVerifications(before: number): void;
+  /**
+   * Where the one-time re-encoding of pictures kept from before pictures were re-encoded on
+   * arrival stands: the GUID it has done up to ("" before the first), or undefined when there is
+   * none to do, finished or never needed.
+   */
+  pictureReencoding(): string | undefined;
+  /** Up to `limit` stored pictures of GUIDs after `after`, in GUID order. */
+  picturesAfter(after: string, limit: number): StoredPicture[];
+  /**
+   * Replaces the given pictures and records the re-encoding as done up to `upTo`, or as finished
+   * when undefined, durably and all at once.
+   */
+  replacePictures(pictures: readonly StoredPicture[], upTo: string | undefined): void;
   /** SCRAM credentials by user name (the installation GUID), for the XMPP endpoint's logins. */
   readonly credentials: CredentialLookup;
   /** Writes whatever is waiting. */

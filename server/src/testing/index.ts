@@ -130,6 +130,8 @@ export const TEST_SETTINGS: ServiceSettings = {
   newProfilesPerAddressPerDay: 30,
   identityFailuresPerAddressPerHour: 100,
   identityFailuresPerAccountPerHour: 20,
+  pictureMaxSidePx: 640,
+  pictureMaxBytes: 70 * 1024,
 };
 
 /**
