@@ -72,6 +72,11 @@ export type Settings = {
    * "loopback"); empty (the default) counts every client by its connection's address.
    */
   readonly trustProxy: string;
+  /**
+   * Different accounts that report one account within a day before it is hidden from everyone
+   * until an operator decides.
+   */
+  readonly reportsToHide: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -178,5 +183,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
     trustProxy: proxyList(env),
+    reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
   };
 }

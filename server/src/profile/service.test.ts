@@ -261,6 +261,7 @@ describe('the alarm list', () => {
       UserGender: '2',
       SearchLookingFor: '90',
       StrUserImage: JPEG_BASE64,
+      UserToken: expect.stringMatching(/^[\w-]{59}$/),
     });
     expect(nicknames(1).length).toBe(3);
     expect(history(1, { Take: 1 }).map((u) => u.UserNickname)).toEqual(['User 3']);

@@ -130,6 +130,7 @@ export const TEST_SETTINGS: ServiceSettings = {
   newProfilesPerAddressPerDay: 30,
   identityFailuresPerAddressPerHour: 100,
   identityFailuresPerAccountPerHour: 20,
+  reportsToHide: 3,
 };
 
 /**
