@@ -39,6 +39,7 @@ class CountingGateway implements XmppGateway {
   isLive(): boolean {
     return true;
   }
+  endSessions(): void {}
 }
 
 type Population = {

@@ -105,6 +105,24 @@ describe('the profile service over HTTP', () => {
     expect(gateway.to(guid(2))).toEqual(['SERVICECALLED', 'DEVICEFOUND']);
   });
 
+  it('blocks, reports and deletes an account over POST, and answers a GET of them with 405', async () => {
+    await post('signup', signupRecord(1));
+    await post('signup', signupRecord(2));
+    await post('LocationUpdate', reportRecord(2));
+    await post('LocationUpdate', reportRecord(1));
+    const list = JSON.parse((await post('GetAlarmHistory', historyRecord(1))).body);
+    const me = { InstallationGUID: guid(1), UDID: udid(1) };
+    const target = { ...me, UserToken: list.Alarmlist[0].UserToken };
+    expect((await send('GET', '/Profile.svc/BlockUser')).status).toBe(405);
+    const reported = await post('ReportUser', { ...target, Reason: 'FAKE', Note: 'bot' });
+    expect(JSON.parse(reported.body)).toEqual({ DisplayMessage: '' });
+    expect(JSON.parse((await post('BlockUser', target)).body)).toEqual({ DisplayMessage: '' });
+    expect(JSON.parse((await post('GetAlarmHistory', historyRecord(1))).body).Alarmlist).toEqual([]);
+    expect((await post('DeleteAccount', { ...me, UDID: udid(2) })).status).toBe(403);
+    expect(JSON.parse((await post('DeleteAccount', me)).body)).toEqual({ DisplayMessage: '' });
+    expect((await post('GetAlarmHistory', historyRecord(1))).status).toBe(403);
+  });
+
   it('answers the GET operations from the query, also when they carry the JSON content type', async () => {
     const online = await send('GET', `/Profile.svc/IsUserOnLine?jid=${guid(1)}`);
     expect(online.body).toBe('false');

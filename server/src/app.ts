@@ -53,6 +53,8 @@ export type AppOptions = {
   readonly fetchPicture?: PictureFetcher;
   /** How often stale users are dropped; 0 leaves it to the caller (`service.expireStale`). */
   readonly housekeepingMs?: number;
+  /** How often the operators' decisions are looked for in the store; 0 leaves it to the caller. */
+  readonly moderationPollMs?: number;
   readonly log?: (line: string) => void;
 };
 
@@ -89,6 +91,9 @@ const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>([
   ['GetAlarmHistory', (s, body, _q, client) => s.getAlarmHistory(body, client)],
   ['ProfileUpdate', (s, body, _q, client) => s.profileUpdate(body, client)],
   ['IsUserOnLine', (s, _b, query) => s.isUserOnLine(new URLSearchParams(query))],
+  ['BlockUser', (s, body, _q, client) => s.blockUser(body, client)],
+  ['ReportUser', (s, body, _q, client) => s.reportUser(body, client)],
+  ['DeleteAccount', (s, body, _q, client) => s.deleteAccount(body, client)],
 ]);
 
 export const DEFAULT_STATIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
@@ -166,6 +171,10 @@ export function createApp(options: AppOptions): App {
   const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
   const timer = every > 0 ? setInterval(() => service.expireStale(), every) : undefined;
   timer?.unref();
+  // The moderation command runs in a process of its own and leaves its decisions in the store.
+  const pollMs = options.moderationPollMs ?? 1000;
+  const poll = pollMs > 0 ? setInterval(() => service.applyModeration(), pollMs) : undefined;
+  poll?.unref();
 
   return {
     server,
@@ -175,6 +184,7 @@ export function createApp(options: AppOptions): App {
     call,
     async close() {
       if (timer !== undefined) clearInterval(timer);
+      if (poll !== undefined) clearInterval(poll);
       if (server.listening) {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

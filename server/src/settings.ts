@@ -76,6 +76,11 @@ export type Settings = {
   readonly pictureMaxSidePx: number;
   /** Largest kept picture, in JPEG bytes, after re-encoding. */
   readonly pictureMaxBytes: number;
+  /**
+   * Different accounts that report one account within a day before it is hidden from everyone
+   * until an operator decides.
+   */
+  readonly reportsToHide: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -185,5 +190,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
     pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),
+    reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
   };
 }

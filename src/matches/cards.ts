@@ -8,6 +8,7 @@
  *   .match-card
  *     img.vcard-picture.match-card-picture              ← height from the layout pass
  *     .match-card-band > .match-card-title, .match-card-sentence
+ *     button.match-card-menu-button, .match-card-menu   ← block and report (cardMenu.ts)
  *
  * Card data comes from other users through the service, so nothing of it becomes markup: texts go
  * in as text, and a picture is used only when it is base64 of a known image type, as a data
@@ -19,6 +20,7 @@ import type { ResourceTables } from '../resources';
 import { GetUserGender } from '../resources';
 import type { OpenedAlarmList, PageContext } from '../state';
 import { GetUserAge, parseJsonDate, sameCode } from '../state';
+import { addCardMenu } from './cardMenu';
 import './cards.css';
 
 export const CAROUSEL_ID = 'vcardCarousel';
@@ -169,6 +171,7 @@ function buildCard(ctx: PageContext, doc: Document, record: CardRecord): HTMLEle
   band.append(title, sentence);
 
   card.append(picture, band);
+  addCardMenu(ctx, doc, card, record);
   return card;
 }
 

@@ -9,6 +9,7 @@
  */
 import type { AppKey, PageContext } from '../state';
 import { SearchGenderCode, sameCode } from '../state';
+import { BindSafetySettings } from './account';
 import { byId, check, inputById, on } from './dom';
 import './settings.css';
 
@@ -80,6 +81,7 @@ function wireSettings(ctx: PageContext): void {
   ];
   for (const [id, step, up] of steppers) on(ctx, byId(id), 'click', id, () => step(up));
   on(ctx, byId('btnSearch'), 'click', 'SearchAlarm', () => SearchAlarm(ctx));
+  BindSafetySettings(ctx);
 }
 
 /** The search gender radios, while the settings screen is shown. Sets no pending-change flag. */

@@ -94,6 +94,7 @@ export const Resource_de = {
     Information2: 'Treffer werden angezeigt so lange Sie sich in deiner Nähe befinden.',
     Information3: 'Bitte gib der Community etwas Zeit zu wachsen und erzähle deinen Freunden von uns.',
     LastLocationUpdate: 'Letzte Aktualisierung:',
+    Hidden: 'Versteckt',
   },
   resAlarmSearchPage: {
     pageSubtitle: 'Alarm bei Erkennung',
@@ -106,6 +107,14 @@ export const Resource_de = {
     Radius: 'Innerhalb des Radius von',
     Meters: 'metern',
     SearchButtonTitle: 'erkennen',
+    Hidden: 'Versteckt',
+    HiddenInformation:
+      'Solange an, sieht Dich niemand und Du siehst niemanden. Deine Sucheinstellungen bleiben.',
+    DeleteAccount: 'Konto löschen',
+    DeleteQuestion:
+      'Dein Konto endgültig löschen? Profil und Bild werden gelöscht und lassen sich nicht wiederherstellen.',
+    Delete: 'Löschen',
+    Cancel: 'Abbrechen',
   },
   resProfilePage: {
     WhatIsYourGender: 'Bist Du männlich oder weiblich?',
@@ -145,6 +154,20 @@ export const Resource_de = {
     ButtonCaption: 'ändern',
     male: 'männlich',
     female: 'weiblich',
+    MenuLabel: 'Mehr',
+    Block: 'Blockieren',
+    Report: 'Melden',
+    Cancel: 'Abbrechen',
+    BlockQuestion: 'Diesen Nutzer blockieren? Ihr seht Euch nicht mehr.',
+    ReportTitle: 'Warum meldest Du diesen Nutzer?',
+    ReasonFake: 'Falsches Profil',
+    ReasonPicture: 'Anstößiges Bild',
+    ReasonHarassment: 'Belästigung',
+    ReasonUnder16: 'Unter 16',
+    ReasonOther: 'Anderes',
+    Note: 'Notiz (freiwillig)',
+    ReportInformation: 'Der Nutzer wird auch für Dich blockiert.',
+    ChooseReason: 'Wähle einen Grund',
   },
   resInterestIn: {
     Friends: 'Freunde finden',

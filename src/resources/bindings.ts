@@ -159,6 +159,9 @@ export const SCREEN_BINDINGS: { readonly [S in ScreenName]: readonly Binding[] }
     text('lblRadius', 'resAlarmSearchPage', 'Radius'),
     text('lblMeters', 'resAlarmSearchPage', 'Meters'),
     text('lblSearch', 'resAlarmSearchPage', 'SearchButtonTitle'),
+    text('lblHidden', 'resAlarmSearchPage', 'Hidden'),
+    text('lblHiddenInformation', 'resAlarmSearchPage', 'HiddenInformation'),
+    text('lblDeleteAccount', 'resAlarmSearchPage', 'DeleteAccount'),
   ],
 
   // The card texts are built by the card screen itself; the about screen's texts are fixed.

@@ -79,7 +79,9 @@ export type NoalarmPageKey =
   | 'Information1'
   | 'Information2'
   | 'Information3'
-  | 'LastLocationUpdate';
+  | 'LastLocationUpdate'
+  // Before the footer's report time while the user is hidden.
+  | 'Hidden';
 
 export type AlarmSearchPageKey =
   | 'pageSubtitle'
@@ -91,7 +93,14 @@ export type AlarmSearchPageKey =
   | 'To'
   | 'Radius'
   | 'Meters'
-  | 'SearchButtonTitle';
+  | 'SearchButtonTitle'
+  // The safety rows below the search.
+  | 'Hidden'
+  | 'HiddenInformation'
+  | 'DeleteAccount'
+  | 'DeleteQuestion'
+  | 'Delete'
+  | 'Cancel';
 
 export type ProfilePageKey =
   | 'WhatIsYourGender'
@@ -116,7 +125,26 @@ export type PicturePageKey = 'ButtonCaption';
 /** Carried by English only. */
 export type PicturePageOptionalKey = 'Title' | 'LButtonCaption';
 
-export type AlarmPageKey = 'IsAround' | 'ButtonCaption' | 'male' | 'female';
+export type AlarmPageKey =
+  | 'IsAround'
+  | 'ButtonCaption'
+  | 'male'
+  | 'female'
+  // The card menu and its block and report dialogs.
+  | 'MenuLabel'
+  | 'Block'
+  | 'Report'
+  | 'Cancel'
+  | 'BlockQuestion'
+  | 'ReportTitle'
+  | 'ReasonFake'
+  | 'ReasonPicture'
+  | 'ReasonHarassment'
+  | 'ReasonUnder16'
+  | 'ReasonOther'
+  | 'Note'
+  | 'ReportInformation'
+  | 'ChooseReason';
 
 export type InterestInKey =
   | 'Friends'

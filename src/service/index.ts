@@ -1,4 +1,4 @@
-/** Service client: the profile service's seven operations, their records and reply rules. */
+/** Service client: the profile service's operations, their records and reply rules. */
 export {
   alarmList,
   callGetAlarmHistory,
@@ -25,3 +25,5 @@ export {
 } from './protocol';
 export type { ReportPosition } from './records';
 export { HistoryRequest, LocationReport, ProfileUpdateReport, ReleaseReport, SignupRequest } from './records';
+export type { ReportReason } from './safety';
+export { callBlockUser, callDeleteAccount, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from './safety';

@@ -18,7 +18,10 @@ export type OperationName =
   | 'ReleaseAlarm'
   | 'GetAlarmHistory'
   | 'ProfileUpdate'
-  | 'IsUserOnLine';
+  | 'IsUserOnLine'
+  | 'BlockUser'
+  | 'ReportUser'
+  | 'DeleteAccount';
 
 const METHOD: Readonly<Record<OperationName, 'GET' | 'POST'>> = {
   signup: 'POST',
@@ -28,6 +31,9 @@ const METHOD: Readonly<Record<OperationName, 'GET' | 'POST'>> = {
   GetAlarmHistory: 'POST',
   ProfileUpdate: 'POST',
   IsUserOnLine: 'GET',
+  BlockUser: 'POST',
+  ReportUser: 'POST',
+  DeleteAccount: 'POST',
 };
 
 export const CONTENT_TYPE = 'application/json;charset=utf-8';

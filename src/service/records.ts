@@ -72,7 +72,8 @@ export function LocationReport(ctx: PageContext, position: ReportPosition): stri
     ['InstallationGUID', stored(ctx, 'InstallationGUID')],
     ['Latitude', position.latitude],
     ['Longitude', position.longitude],
-    ['Radius', position.radius === 'stored' ? stored(ctx, 'Radius') : 0],
+    // Hidden: invisible in every report, while the stored radius waits for the user's return.
+    ['Radius', position.radius === 'stored' && !ctx.store.isSet('IsHidden') ? stored(ctx, 'Radius') : 0],
     ...filterFields(ctx),
     ['UserImage', null],
     ['IsProfileUpdate', ctx.store.isSet('IsProfileUpdate')],

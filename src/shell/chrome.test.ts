@@ -158,6 +158,20 @@ describe('BindFooterData', () => {
       offline: false,
     },
     {
+      description: 'hidden: said before the report time',
+      store: { GeolocationPermission: '1', LastReportTime: '05.03.2014 14.07 pm', IsHidden: '1' },
+      language: 'en-US',
+      footer: 'Hidden · Last Update: 05.03.2014 14.07 pm',
+      offline: false,
+    },
+    {
+      description: 'hidden, in German',
+      store: { GeolocationPermission: '1', IsHidden: '1' },
+      language: 'de-DE',
+      footer: 'Versteckt · Letzte Aktualisierung: nicht Aktualisiert',
+      offline: false,
+    },
+    {
       description: 'permission denied: the notice and the switch off',
       store: { GeolocationPermission: '0', LastReportTime: '05.03.2014 14.07 pm' },
       language: 'en-US',

@@ -164,7 +164,8 @@ export function BindFooterData(ctx: PageContext): void {
     return;
   }
   const time = ctx.store.read('LastReportTime') ?? tables.message.NoLocationUpdate;
-  setText('middleText', `${tables.resNoalarmPage.LastLocationUpdate} ${time}`);
+  const hidden = ctx.store.isSet('IsHidden') ? `${tables.resNoalarmPage.Hidden} · ` : '';
+  setText('middleText', `${hidden}${tables.resNoalarmPage.LastLocationUpdate} ${time}`);
 }
 
 // ---- loader overlay ----

@@ -38,6 +38,8 @@ export type AlarmKey = 'AlarmUsers' | 'AlarmUsersCount';
 export type OnboardingKey = 'FaceBookLoginId' | 'FacebookUserEmail' | 'requiredEmailverification';
 export type CredentialKey = 'Password' | 'Verificationcode';
 export type LayoutKey = 'availHeight';
+/** "1" while the user is hidden: every report goes with radius 0, the search settings stay. */
+export type SafetyKey = 'IsHidden';
 
 export type AppKey =
   | IdentityKey
@@ -48,7 +50,8 @@ export type AppKey =
   | AlarmKey
   | OnboardingKey
   | CredentialKey
-  | LayoutKey;
+  | LayoutKey
+  | SafetyKey;
 
 export const CREDENTIAL_KEYS: readonly CredentialKey[] = ['Password', 'Verificationcode'];
 
@@ -118,6 +121,24 @@ export class AppStore {
     const text = this.read(key);
     if (text === null || text.trim() === '') return Number.NaN;
     return Number(text);
+  }
+
+  /** Removes every key, the protected ones too: the device is as on its first run. */
+  clear(): void {
+    let keys: string[] = [];
+    try {
+      keys = this.plain.keys();
+    } catch (error) {
+      this.onFault('InstallationGUID', error);
+    }
+    for (const key of keys) {
+      try {
+        this.plain.remove(key);
+      } catch (error) {
+        this.onFault(key as AppKey, error);
+      }
+    }
+    for (const key of CREDENTIAL_KEYS) this.remove(key);
   }
 
   /** Resolves once protected values can be read: a reader that may run early awaits it first. */

@@ -18,6 +18,11 @@
  * (one cache line), not in an object per user: with a million users, objects would be millions of
  * small heap blocks for the collector to trace and a cache miss each to reach. A caller that already
  * holds the number (`numberOf`) reports without a lookup by id.
+ *
+ * Two users kept apart (a block, either way round) never match, and a barred user (hidden by
+ * moderation) is placed nowhere, as if invisible: both look the same to everyone as being out of
+ * range. The kept-apart sets are per user and small, and a search asks them only for candidates
+ * that passed every other test.
  */
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
@@ -115,6 +120,10 @@ export class MatchEngine {
   private seen = new Float64Array(16 * SEEN_STRIDE);
   /** The matches each user was last told about; absent while there are none. */
   private readonly told: Array<Set<number> | undefined> = [];
+  /** By number: the users each user is kept apart from, both ways; absent while there are none. */
+  private readonly apart: Array<Set<number> | undefined> = [];
+  /** Users placed nowhere, whatever they report. */
+  private readonly barred = new Set<number>();
   /** The visible users, in the order they became visible. */
   private readonly visible = new Set<number>();
   private readonly base: number;
@@ -179,7 +188,7 @@ export class MatchEngine {
     if (n < 0 || n >= this.ids.length) throw new Error('report for a user without traits');
     const before = this.told[n] ?? NONE;
     let after: ReadonlySet<number> = NONE;
-    if (sighting.radius > 0) {
+    if (sighting.radius > 0 && !this.barred.has(n)) {
       this.remember(n, sighting);
       this.place(n);
       after = this.matchSet(n, sighting.at);
@@ -195,6 +204,58 @@ export class MatchEngine {
     if (n === undefined) return NO_CHANGE;
     this.unplace(n);
     return this.settle(n, this.told[n] ?? NONE, NONE);
+  }
+
+  /**
+   * Keeps users `a` and `b` from ever matching. A match between them ends at once, each leaving the
+   * other's told set as a report out of range would; returns whether they were matched.
+   */
+  keepApart(a: number, b: number): boolean {
+    if (a === b) return false;
+    const sets = this.apart;
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      let set = sets[x];
+      if (set === undefined) {
+        while (sets.length < x) sets.push(undefined);
+        set = new Set();
+        sets[x] = set;
+      }
+      set.add(y);
+    }
+    const matched = this.told[a]?.has(b) === true;
+    if (matched) {
+      this.dropTold(a, b);
+      this.dropTold(b, a);
+    }
+    return matched;
+  }
+
+  /** Places the user nowhere until `unbar`; the change lists those who lost the user. */
+  bar(n: number): Change {
+    this.barred.add(n);
+    this.unplace(n);
+    return this.settle(n, this.told[n] ?? NONE, NONE);
+  }
+
+  /** Lets the user be placed again, from its next report on. */
+  unbar(n: number): void {
+    this.barred.delete(n);
+  }
+
+  /**
+   * Forgets what the engine holds of a user beyond its number (an account that is gone): its
+   * sighting, matches, kept-apart pairs and bar. The change lists those who lost the user.
+   */
+  forget(n: number): Change {
+    this.unplace(n);
+    const change = this.settle(n, this.told[n] ?? NONE, NONE);
+    for (const other of this.apart[n] ?? NONE) this.apart[other]?.delete(n);
+    this.apart[n] = undefined;
+    this.barred.delete(n);
+    return change;
   }
 
   /** The user's current matches, nearest first (ties by id, for a stable order). */
@@ -247,6 +308,7 @@ export class MatchEngine {
     for (const { id, sighting } of sightings) {
       const n = this.numbers.get(id);
       if (n === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
+      if (this.barred.has(n)) continue;
       placed.push({ n, sighting });
       // Visible in the order of the sightings, as their reports came.
       this.visible.add(n);
@@ -352,6 +414,7 @@ export class MatchEngine {
     const year = this.yearOf(now);
     const window = this.options.windowMs;
     const myAge = year - (this.traits[self * 2 + 1] as number);
+    const apart = this.apart[self];
     const visit = (other: number, d: Float64Array, at: number): void => {
       if (now - (d[at + AT] as number) > window) return;
       const limit = Math.min(d[at + RADIUS] as number, radius);
@@ -365,6 +428,7 @@ export class MatchEngine {
       if (wanted !== 0 && wanted !== gender) return;
       if (myAge < (d[at + AGE_FROM] as number) || myAge > (d[at + AGE_TO] as number) || other === self)
         return;
+      if (apart?.has(other)) return;
       const distance = distanceMetres(latitude, longitude, d[at] as number, d[at + 1] as number);
       if (distance <= limit) found(other, distance);
     };
@@ -375,6 +439,13 @@ export class MatchEngine {
       const reach = Math.min(radius, this.base * 2 ** band);
       grid.near(latitude, longitude, reach, visit);
     }
+  }
+
+  private dropTold(n: number, other: number): void {
+    const set = this.told[n];
+    if (set === undefined) return;
+    set.delete(other);
+    if (set.size === 0) this.told[n] = undefined;
   }
 
   private settle(n: number, before: ReadonlySet<number>, after: ReadonlySet<number>): Change {

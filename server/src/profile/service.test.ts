@@ -258,6 +258,7 @@ describe('the alarm list', () => {
       UserGender: '2',
       SearchLookingFor: '90',
       StrUserImage: await keptBase64(JPEG, TEST_SETTINGS),
+      UserToken: expect.stringMatching(/^[\w-]{59}$/),
     });
     expect(nicknames(1).length).toBe(3);
     expect(history(1, { Take: 1 }).map((u) => u.UserNickname)).toEqual(['User 3']);
@@ -321,14 +322,16 @@ describe('pictures that do not decode', () => {
       pictures.map((p) => ({ description: `${o.operation}, ${p.picture}`, ...o, ...p })),
     ),
   )('$description: 422 with a clear text, and nothing changes', async ({ send, bytes }) => {
-    const before = history(2);
+    // The handles are sealed afresh for every list; the entries must stay the same.
+    const shown = () => history(2).map(({ UserToken: _, ...entry }) => entry);
+    const before = shown();
     const failure = await Promise.resolve(send((await bytes()).toString('base64'))).then(
       () => undefined,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure).toMatchObject({ status: 422, message: expect.stringMatching(/^picture /) });
-    expect(history(2)).toEqual(before);
+    expect(shown()).toEqual(before);
     expect(rig.store.findAccount(guid(3))).toBeUndefined();
   });
 });

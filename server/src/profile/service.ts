@@ -27,6 +27,7 @@ import { resolvePicture } from './pictures.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
 import type { LocationReportInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
+import { Safety } from './safety.js';
 import { CellGrid, RADIUS_STEP_M } from './snapping.js';
 import {
   checkBirthday,
@@ -68,6 +69,7 @@ export type ServiceSettings = Pick<
   | 'identityFailuresPerAccountPerHour'
   | 'pictureMaxSidePx'
   | 'pictureMaxBytes'
+  | 'reportsToHide'
 >;
 
 export type ProfileServiceDeps = {
@@ -92,6 +94,8 @@ export type AlarmUser = {
   readonly UserGender: string;
   readonly SearchLookingFor: string;
   readonly StrUserImage: string;
+  /** The handle by which the viewer names this user to block or report it; opens for the viewer only. */
+  readonly UserToken: string;
 };
 
 export type HistoryReply = { readonly Alarmlist: AlarmUser[] };
@@ -183,6 +187,7 @@ export class ProfileService {
   private readonly failedFor: WindowCount<string>;
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
+  private readonly safety: Safety;
 
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
@@ -192,7 +197,6 @@ export class ProfileService {
       intervalMs: s.reportIntervalMs,
       burst: s.reportBurst,
     });
-    this.grid = new CellGrid(s.matchCellM, deps.gridKey ?? randomBytes(32));
     this.radiusChanges = new WindowCount(HOUR_MS, s.radiusChangesPerHour);
     this.cellChanges = new WindowCount(HOUR_MS, s.cellChangesPerHour);
     this.signupsFrom = new HourDayCount(s.signupsPerAddressPerHour, s.signupsPerAddressPerDay);
@@ -205,6 +209,21 @@ export class ProfileService {
     this.failedFrom = new WindowCount(HOUR_MS, s.identityFailuresPerAddressPerHour);
     this.failedFor = new WindowCount(HOUR_MS, s.identityFailuresPerAccountPerHour);
     this.log = deps.log ?? (() => {});
+    const secret = deps.gridKey ?? randomBytes(32);
+    this.grid = new CellGrid(s.matchCellM, secret);
+    this.safety = new Safety({
+      engine: this.engine,
+      store: deps.store,
+      gateway: deps.gateway,
+      clock: deps.clock,
+      reportsToHide: s.reportsToHide,
+      secret,
+      authenticate: (guid, udid, client) => this.authenticate(guid, udid, client),
+      forget: (n) => {
+        this.known[n] = undefined;
+      },
+      deliver: (pushes) => this.deliver(pushes),
+    });
     this.restore();
   }
 
@@ -234,6 +253,7 @@ export class ProfileService {
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     if (!isInstallationGuid(input.installationGuid)) return refuse('invalid installation identifier');
     if (!isDeviceId(input.udid)) return refuse('invalid device identifier');
+    if (this.safety.isDeviceBanned(input.udid)) return refuse('device banned');
     if (!isPassword(input.password)) return refuse('invalid password');
     const gender = genderCode(input.gender);
     if (gender === undefined) return refuse('invalid gender');
@@ -409,9 +429,10 @@ export class ProfileService {
         UserGender: String(p.gender),
         SearchLookingFor: String(p.interest),
         StrUserImage: p.picture.toString('base64'),
+        UserToken: this.safety.handleFor(input.installationGuid, id),
       };
       // The picture is most of an entry; the rest is bounded by the record checks.
-      bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 160;
+      bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 240;
       if (bytes > MAX_LIST_BYTES && list.length > 0) break;
       list.push(entry);
     }
@@ -425,6 +446,26 @@ export class ProfileService {
     const local = jid.split('@')[0] ?? '';
     if (!isInstallationGuid(local)) throw badRequest('jid must name an installation');
     return this.deps.gateway.isLive(local);
+  }
+
+  /** Blocks the user a handle of the caller's alarm list names: they never match again, either way. */
+  blockUser(value: unknown, client?: string): OutcomeReply {
+    return this.safety.blockUser(value, client);
+  }
+
+  /** Reports the user a handle names to the operators, and blocks it for the reporter. */
+  reportUser(value: unknown, client?: string): OutcomeReply {
+    return this.safety.reportUser(value, client);
+  }
+
+  /** Deletes the caller's account and everything of it, and ends its XMPP sessions. */
+  deleteAccount(value: unknown, client?: string): OutcomeReply {
+    return this.safety.deleteAccount(value, client);
+  }
+
+  /** Acts on the operators' decisions (bans, dismissals) taken since the last call, in any process. */
+  applyModeration(): void {
+    this.safety.applyDecisions();
   }
 
   /** Housekeeping: users whose reports left the window stop being shown, and their matches hear of it. */
@@ -479,6 +520,7 @@ export class ProfileService {
     if (stored === undefined) return undefined;
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
     this.cache(n, { udid: stored.udid, interest: stored.interest, createdAt: stored.createdAt });
+    this.safety.admitted(n, guid);
     return n;
   }
 
@@ -683,6 +725,7 @@ export class ProfileService {
         },
       });
     }
+    this.safety.restore();
     this.engine.restore(sightings, now);
   }
 }

@@ -35,7 +35,17 @@ beforeEach(async () => {
   const db = new Database(join(rig.dataDir, 'pellora.db'));
   const put = db.prepare('UPDATE pictures SET jpeg = ? WHERE guid = ?');
   for (const [i, jpeg] of stored.entries()) put.run(jpeg, guid(i + 1));
-  db.exec('DROP TABLE meta');
+  // As the database was before pictures were re-encoded: its later steps undone.
+  for (const table of [
+    'meta',
+    'moderation_decisions',
+    'bans',
+    'hidden_accounts',
+    'abuse_reports',
+    'blocks',
+  ]) {
+    db.exec(`DROP TABLE ${table}`);
+  }
   db.pragma('user_version = 1');
   db.close();
   store = new SqliteProfileStore({ dataDir: rig.dataDir });

@@ -4,10 +4,18 @@ export { loadOrCreateKey } from './keyFile.js';
 export type { SqliteStoreOptions } from './sqlite.js';
 export { SqliteProfileStore } from './sqlite.js';
 export type {
+  AbuseReport,
   AccountRecord,
+  ModerationDecision,
+  ModerationStore,
+  NewAbuseReport,
+  OpenReport,
   PresenceRecord,
   ProfileChanges,
   ProfileStore,
+  ReportReason,
+  ReportState,
+  SafetyStore,
   ShownProfile,
   StoredPicture,
   VerificationRecord,

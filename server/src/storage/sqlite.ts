@@ -18,8 +18,14 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
+import { NOT_BANNED, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
 import type {
+  AbuseReport,
   AccountRecord,
+  ModerationDecision,
+  ModerationStore,
+  NewAbuseReport,
+  OpenReport,
   PresenceRecord,
   ProfileChanges,
   ProfileStore,
@@ -81,6 +87,7 @@ const MIGRATIONS: readonly string[] = [
    ) STRICT;
    INSERT INTO meta (key, value)
      SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures);`,
+  SAFETY_SCHEMA,
 ];
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
@@ -280,11 +287,15 @@ function prepare(db: Database.Database) {
        ON CONFLICT (guid) DO NOTHING`,
     ),
     insertPicture: db.prepare('INSERT INTO pictures (guid, jpeg) VALUES (?, ?)'),
-    findAccount: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE guid = ?'),
+    // A banned account is as good as unknown to the service and to the XMPP logins.
+    findAccount: db.prepare<[string], AccountRow>(`SELECT * FROM accounts WHERE guid = ? AND ${NOT_BANNED}`),
     credentials: db.prepare<
       [string],
       Pick<AccountRow, 'scram_salt' | 'scram_iterations' | 'scram_stored_key' | 'scram_server_key'>
-    >('SELECT scram_salt, scram_iterations, scram_stored_key, scram_server_key FROM accounts WHERE guid = ?'),
+    >(
+      `SELECT scram_salt, scram_iterations, scram_stored_key, scram_server_key FROM accounts
+       WHERE guid = ? AND ${NOT_BANNED}`,
+    ),
     updateProfile: db.prepare(
       `UPDATE accounts SET
          nickname = coalesce(@nickname, nickname),
@@ -305,7 +316,8 @@ function prepare(db: Database.Database) {
     ),
     savePresence: db.prepare(SAVE_PRESENCE),
     loadPresence: db.prepare<[], PresenceRow>(
-      `SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid`,
+      `SELECT p.*, accounts.gender, accounts.birth_year FROM presence p JOIN accounts ON accounts.guid = p.guid
+       WHERE ${NOT_BANNED}`,
     ),
     saveVerification: db.prepare(
       `INSERT INTO verification_codes (code, email, issued_at, resends) VALUES (?, ?, ?, ?)
@@ -336,7 +348,7 @@ export type SqliteStoreOptions = {
   readonly now?: () => number;
 };
 
-export class SqliteProfileStore implements ProfileStore {
+export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private readonly db: Database.Database;
   private readonly pending = new Map<string, PresenceRecord>();
   private timer: NodeJS.Timeout | undefined;
@@ -346,6 +358,7 @@ export class SqliteProfileStore implements ProfileStore {
   private readonly sql: ReturnType<typeof prepare>;
   private readonly file: string;
   private writer: PresenceWriter | undefined;
+  private readonly safety: SqliteSafety;
 
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -359,6 +372,7 @@ export class SqliteProfileStore implements ProfileStore {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.sql = prepare(this.db);
+    this.safety = new SqliteSafety(this.db);
   }
 
   readonly credentials = (username: string): ScramCredentials | undefined => {
@@ -491,6 +505,73 @@ export class SqliteProfileStore implements ProfileStore {
       if (upTo === undefined) this.sql.dropMeta.run(REENCODED_UP_TO);
       else this.sql.saveMeta.run(REENCODED_UP_TO, upTo);
     })();
+  }
+
+  saveBlock(blocker: string, blocked: string, at: number): void {
+    this.safety.saveBlock(blocker, blocked, at);
+  }
+
+  loadBlocks(): Array<{ blocker: string; blocked: string }> {
+    return this.safety.loadBlocks();
+  }
+
+  blocksOf(guid: string): string[] {
+    return this.safety.blocksOf(guid);
+  }
+
+  saveReport(report: NewAbuseReport): number {
+    return this.safety.saveReport(report);
+  }
+
+  reportersSince(reported: string, since: number): number {
+    return this.safety.reportersSince(reported, since);
+  }
+
+  hideAccount(guid: string, at: number): void {
+    this.safety.hideAccount(guid, at);
+  }
+
+  isHidden(guid: string): boolean {
+    return this.safety.isHidden(guid);
+  }
+
+  hiddenAccounts(): string[] {
+    return this.safety.hiddenAccounts();
+  }
+
+  isDeviceBanned(udid: string): boolean {
+    return this.safety.isDeviceBanned(udid);
+  }
+
+  decisionsAfter(after: number): ModerationDecision[] {
+    return this.safety.decisionsAfter(after);
+  }
+
+  lastDecision(): number {
+    return this.safety.lastDecision();
+  }
+
+  deleteAccount(guid: string): boolean {
+    // A presence written after the account's row is gone would fail its batch: none may be left.
+    this.pending.delete(guid);
+    this.writer?.settle();
+    return this.safety.deleteAccount(guid);
+  }
+
+  openReports(): OpenReport[] {
+    return this.safety.openReports();
+  }
+
+  findReport(id: number): AbuseReport | undefined {
+    return this.safety.findReport(id);
+  }
+
+  dismissReport(id: number, at: number): string | undefined {
+    return this.safety.dismissReport(id, at);
+  }
+
+  banAccount(guid: string, at: number): boolean {
+    return this.safety.banAccount(guid, at);
   }
 
   flush(): void {

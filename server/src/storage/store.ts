@@ -76,7 +76,86 @@ export type VerificationRecord = {
   readonly resends: number;
 };
 
-export type ProfileStore = {
+/** Why a user reported another. */
+export type ReportReason = 'FAKE' | 'PICTURE' | 'HARASSMENT' | 'UNDER16' | 'OTHER';
+
+export type NewAbuseReport = {
+  readonly reporter: string;
+  readonly reported: string;
+  readonly reason: ReportReason;
+  /** Plain text, up to 500 characters; empty when none was given. */
+  readonly note: string;
+  readonly at: number;
+};
+
+/** `open` until an operator decides on the reported account. */
+export type ReportState = 'open' | 'dismissed' | 'banned';
+
+export type AbuseReport = NewAbuseReport & {
+  readonly id: number;
+  readonly state: ReportState;
+};
+
+/** An operator's decision, in the order they were taken, for a running service to act on. */
+export type ModerationDecision = {
+  readonly id: number;
+  readonly guid: string;
+  readonly kind: 'ban' | 'dismiss';
+};
+
+/** What an operator sees of an open report. */
+export type OpenReport = AbuseReport & {
+  /** The reported account's nickname; null once the account is gone. */
+  readonly nickname: string | null;
+  /** Different accounts with an open report against the same account. */
+  readonly reporters: number;
+  readonly hidden: boolean;
+};
+
+/** The store calls behind blocking, reporting, hiding by moderation and deleting an account. */
+export type SafetyStore = {
+  /** Records that `blocker` blocked `blocked`; a repeat changes nothing. */
+  saveBlock(blocker: string, blocked: string, at: number): void;
+  /** Every block, for a start. */
+  loadBlocks(): Array<{ readonly blocker: string; readonly blocked: string }>;
+  /** The accounts the account blocked or was blocked by. */
+  blocksOf(guid: string): string[];
+  /** Keeps the report durably and returns its number. */
+  saveReport(report: NewAbuseReport): number;
+  /** Different accounts with an open report against `reported` made at `since` or later. */
+  reportersSince(reported: string, since: number): number;
+  /** Hides the account from everyone until an operator decides. */
+  hideAccount(guid: string, at: number): void;
+  isHidden(guid: string): boolean;
+  hiddenAccounts(): string[];
+  /** True when an account of the device was banned. */
+  isDeviceBanned(udid: string): boolean;
+  /** Decisions after the one numbered `after` (0 for all), oldest first. */
+  decisionsAfter(after: number): ModerationDecision[];
+  /** The number of the last decision, 0 before any. */
+  lastDecision(): number;
+  /**
+   * Deletes the account for good: its row, picture, presence, blocks, the reports it made, the
+   * verification codes of its e-mail and closed reports against it. Open reports against it stay
+   * until an operator decides. False when there was no such account.
+   */
+  deleteAccount(guid: string): boolean;
+};
+
+/** The operator's calls (the moderation command). */
+export type ModerationStore = {
+  openReports(): OpenReport[];
+  findReport(id: number): AbuseReport | undefined;
+  /** Closes every open report against the account the report names and lifts its hiding; its GUID. */
+  dismissReport(id: number, at: number): string | undefined;
+  /**
+   * Bans the account: its device cannot sign up again, it can no longer authenticate or log in, its
+   * open reports close. False when the account is unknown (neither an account nor reported).
+   */
+  banAccount(guid: string, at: number): boolean;
+};
+
+export type ProfileStore = SafetyStore & {
   /** Creates the account with its picture, durably; false (and nothing written) when the GUID is taken. */
   createAccount(account: AccountRecord, picture: Buffer): boolean;
   findAccount(guid: string): AccountRecord | undefined;

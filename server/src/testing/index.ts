@@ -132,6 +132,7 @@ export const TEST_SETTINGS: ServiceSettings = {
   identityFailuresPerAccountPerHour: 20,
   pictureMaxSidePx: 640,
   pictureMaxBytes: 70 * 1024,
+  reportsToHide: 3,
 };
 
 /**

@@ -26,6 +26,9 @@ export const OPERATION_METHODS: ReadonlyMap<string, OperationMethod> = new Map<s
   ['GetAlarmHistory', 'POST'],
   ['ProfileUpdate', 'POST'],
   ['IsUserOnLine', 'GET'],
+  ['BlockUser', 'POST'],
+  ['ReportUser', 'POST'],
+  ['DeleteAccount', 'POST'],
 ]);
 
 export const SERVICE_PREFIX = '/Profile.svc/';

@@ -270,6 +270,18 @@ describe('bound stream', () => {
     expect(f.endpoint.sessionCount()).toBe(0);
   });
 
+  it("ends every session of an account on the gateway's word, and only those", async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login();
+    await c.presence();
+    f.endpoint.gateway.endSessions(OTHER);
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(true);
+    f.endpoint.gateway.endSessions(GUID);
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+
   it('refuses a client message with an error and routes it nowhere', async () => {
     const f = await start();
     const sender = f.client();

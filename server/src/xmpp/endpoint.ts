@@ -505,6 +505,9 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       for (const s of accounts.get(account) ?? []) if (!s.ended && s.stream.available) return true;
       return false;
     },
+    endSessions(account) {
+      for (const s of [...(accounts.get(account) ?? [])]) endSession(s, 'policy-violation');
+    },
   };
 
   return {

@@ -8,12 +8,15 @@ export type XmppGateway = {
   deliver(account: string, keyword: string): void;
   /** True while the account has a live session that has sent available presence. */
   isLive(account: string): boolean;
+  /** Ends every session of the account (a deleted or banned account). */
+  endSessions(account: string): void;
 };
 
 /** Keeps what it was asked to deliver; accounts are live when a test says so. For tests and for runs without XMPP. */
 export class RecordingGateway implements XmppGateway {
   readonly delivered: Array<{ account: string; keyword: string }> = [];
   readonly live = new Set<string>();
+  readonly ended: string[] = [];
 
   deliver(account: string, keyword: string): void {
     this.delivered.push({ account, keyword });
@@ -21,6 +24,11 @@ export class RecordingGateway implements XmppGateway {
 
   isLive(account: string): boolean {
     return this.live.has(account);
+  }
+
+  endSessions(account: string): void {
+    this.ended.push(account);
+    this.live.delete(account);
   }
 
   /** Keywords delivered to one account, oldest first. */

@@ -1,0 +1,231 @@
+/**
+ * Blocking, reporting and deleting the account in Chromium against the whole reference back end:
+ * one of two matched devices blocks the other from its card and both lose each other's cards for
+ * good; a third device reports a user from its card and the operators' command lists the report;
+ * the third hides itself from the settings for a while; the blocker deletes its account from the
+ * settings and no row of it is left in the database.
+ */
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+import type { Device } from './device';
+import { signedUpDevice } from './device';
+import type { TestSystem } from './system';
+import { startSystem } from './system';
+
+type Position = { readonly latitude: number; readonly longitude: number };
+
+const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
+/** 11 m north of HERE, inside both users' 50 m radius. */
+const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
+/** 22 m north of HERE. */
+const NEAR_TOO: Position = { latitude: 48.1373, longitude: 11.5754 };
+
+const WAIT = { timeout: 8000 };
+
+type Phone = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly device: Device;
+  readonly errors: string[];
+};
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
+
+describe('block, report and delete account in Chromium', () => {
+  let browser: Browser;
+  let site: TestSystem;
+  const pushes: Array<{ account: string; keyword: string }> = [];
+
+  beforeAll(async () => {
+    site = await startSystem();
+    const { gateway } = site.system.bosh;
+    const deliver = gateway.deliver.bind(gateway);
+    gateway.deliver = (account, keyword) => {
+      pushes.push({ account, keyword });
+      deliver(account, keyword);
+    };
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function phone(nickname: string, gender: string, at: Position): Promise<Phone> {
+    const context = await browser.newContext({ ...phoneContext, locale: 'en-US', geolocation: at });
+    const device = await signedUpDevice(context, site.url, {
+      nickname,
+      gender,
+      email: `${nickname.toLowerCase()}@example.com`,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    });
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForURL(/\/main\.html$/, WAIT);
+    return { context, page, device, errors };
+  }
+
+  const cardOf = (me: Phone, nickname: string) =>
+    me.page.locator('#vcardStrip .match-card', {
+      has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
+    });
+  const showsCardOf = (me: Phone, nickname: string) =>
+    me.page.waitForFunction(
+      (nick) =>
+        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+          t.textContent?.startsWith(`${nick} `),
+        ),
+      nickname,
+      WAIT,
+    );
+  const showsNoAlarm = async (me: Phone) => {
+    await me.page.waitForSelector('#noalarmContainer', WAIT);
+    expect(await me.page.locator('.match-card').count()).toBe(0);
+  };
+  /** The names the service lists for the phone right now. */
+  const listed = (me: Phone) =>
+    site.system.app.service
+      .getAlarmHistory({
+        DeviceUDID: me.device.deviceUdid,
+        InstallationGUID: me.device.installationGuid,
+        Skip: 0,
+        Take: 10,
+      })
+      .Alarmlist.map((u) => u.UserNickname);
+
+  async function fromCardMenu(me: Phone, nickname: string, entry: 'Block' | 'Report'): Promise<void> {
+    const card = cardOf(me, nickname);
+    await card.getByRole('button', { name: 'More' }).click();
+    await card.getByRole('menuitem', { name: entry }).click();
+    await me.page.getByRole('dialog').waitFor(WAIT);
+  }
+
+  async function fromMenu(page: Page, link: string): Promise<void> {
+    await page.click('#ancMenu');
+    await page.waitForTimeout(400);
+    await page.click(link);
+  }
+
+  /** Every row of every table of the database that holds one of the texts. */
+  function rowsNaming(...texts: string[]): string[] {
+    site.system.store.flush();
+    const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
+    try {
+      const tables = db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((t) => t.name);
+      return tables.flatMap((t) =>
+        db
+          .prepare(`SELECT * FROM "${t}"`)
+          .all()
+          .map((row) => `${t}: ${JSON.stringify(row)}`)
+          .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it('a block parts two users for good, a report reaches the operators, a deleted account leaves nothing', async () => {
+    const ann = await phone('Ann', '2', HERE);
+    await ann.page.waitForFunction(
+      () => localStorage.getItem('pellora.LastCalledService') !== null,
+      undefined,
+      WAIT,
+    );
+    const ben = await phone('Ben', '1', NEAR_BY);
+    await showsCardOf(ann, 'Ben');
+    await showsCardOf(ben, 'Ann');
+    // The list names the other by an opaque handle, never by its account.
+    const annList = JSON.parse((await stored(ann.page, 'AlarmUsers')) ?? '[]');
+    expect(annList[0].UserToken).toMatch(/^[\w-]{59}$/);
+    expect(JSON.stringify(annList)).not.toContain(ben.device.installationGuid);
+
+    // Ann blocks Ben from his card: asked first, then both cards go.
+    await fromCardMenu(ann, 'Ben', 'Block');
+    await screenshot(ann.page, 'safety-1-block-question');
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
+    await showsNoAlarm(ann);
+    await showsNoAlarm(ben);
+    // Ben heard of it as of a walk out of range.
+    expect(pushes.filter((p) => p.account === ben.device.installationGuid).at(-1)?.keyword).toBe('RELEASE');
+    expect(listed(ann)).toEqual([]);
+    expect(listed(ben)).toEqual([]);
+
+    // A third user near both sees both and reports Ben.
+    const cid = await phone('Cid', '1', NEAR_TOO);
+    await showsCardOf(cid, 'Ann');
+    await showsCardOf(cid, 'Ben');
+    expect(listed(ann)).toEqual(['Cid']);
+    expect(listed(ben)).toEqual(['Cid']);
+    await fromCardMenu(cid, 'Ben', 'Report');
+    const form = cid.page.getByRole('dialog');
+    await form.getByLabel('Fake profile').check();
+    await form.getByLabel('Note (optional)').fill('<img src=x onerror=alert(1)> copied pictures');
+    await screenshot(cid.page, 'safety-2-report');
+    await form.getByRole('button', { name: 'Report' }).click();
+    await cid.page.waitForFunction(
+      () => document.querySelectorAll('#vcardStrip .match-card').length === 1,
+      undefined,
+      WAIT,
+    );
+    await showsCardOf(cid, 'Ann');
+    expect(listed(cid)).toEqual(['Ann']);
+
+    // The operators' command, as run from a shell, lists the report.
+    const moderate = spawnSync('npm', ['run', '--silent', 'moderate', '--', 'list'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: site.dataDir },
+      encoding: 'utf8',
+    });
+    expect(moderate.status).toBe(0);
+    expect(moderate.stdout).toContain(ben.device.installationGuid);
+    expect(moderate.stdout).toMatch(/\tFAKE\t/);
+    expect(moderate.stdout).toContain('\tBen');
+
+    // Cid hides: Ann loses the card, and Cid's footer says so; shown again, Ann gets it back.
+    await fromMenu(cid.page, '#ancSettings');
+    const release = cid.page.waitForRequest((r) => r.url().endsWith('/Profile.svc/ReleaseAlarm'), WAIT);
+    await cid.page.getByLabel('Hidden').check();
+    expect((await release).postDataJSON()).toMatchObject({ Radius: 0 });
+    await showsNoAlarm(ann);
+    await expect
+      .poll(() => cid.page.locator('#middleText').innerText(), WAIT)
+      .toMatch(/^Hidden · Last Update:/);
+    expect(await stored(cid.page, 'Radius')).toBe('50');
+    await screenshot(cid.page, 'safety-3-hidden');
+    await cid.page.waitForFunction(
+      () => Date.now() - Number(localStorage.getItem('pellora.LastCalledService')) > 2100,
+      undefined,
+      WAIT,
+    );
+    const report = cid.page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
+    await cid.page.getByLabel('Hidden').uncheck();
+    expect((await report).postDataJSON()).toMatchObject({ Radius: '50' });
+    await showsCardOf(ann, 'Cid');
+
+    // Ann deletes her account from the settings and lands on the login page, her store cleared.
+    expect(rowsNaming(ann.device.installationGuid).length).toBeGreaterThan(0);
+    await fromMenu(ann.page, '#ancSettings');
+    await ann.page.click('#btnDeleteAccount');
+    await screenshot(ann.page, 'safety-4-delete-question');
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await ann.page.waitForURL(/\/login\.html$/, WAIT);
+    for (const key of ['InstallationGUID', 'UserNickname', 'UserImage', 'sealed.Password', 'Radius']) {
+      expect(await stored(ann.page, key)).toBeNull();
+    }
+    expect(rowsNaming(ann.device.installationGuid, ann.device.deviceUdid, 'ann@example.com')).toEqual([]);
+    expect(listed(cid)).toEqual([]);
+
+    for (const p of [ann, ben, cid]) expect(p.errors).toEqual([]);
+  });
+});

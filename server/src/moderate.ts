@@ -1,0 +1,126 @@
+/**
+ * The operators' moderation command, on the store in `DATA_DIR` like the server:
+ *
+ *   npm run moderate -- list          open reports, oldest first
+ *   npm run moderate -- show ID       one report in full
+ *   npm run moderate -- dismiss ID    closes the open reports against that account, lifts its hiding
+ *   npm run moderate -- ban GUID      bans the account and its device
+ *
+ * A running server picks the decisions up from the store within a second or so.
+ */
+import { pathToFileURL } from 'node:url';
+import type { Env } from './settings.js';
+import { loadSettings, SettingsError } from './settings.js';
+import type { AbuseReport, ModerationStore } from './storage/index.js';
+import { SqliteProfileStore } from './storage/index.js';
+
+const USAGE = 'usage: npm run moderate -- list | show ID | dismiss ID | ban GUID';
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Users' texts are printed escaped, so that none can move the cursor or recolour the terminal. */
+export const plain = (value: string): string =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+  value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
+const when = (at: number): string => new Date(at).toISOString().replace('T', ' ').slice(0, 16);
+
+const reportId = (arg: string | undefined): number | undefined =>
+  arg !== undefined && /^\d{1,15}$/.test(arg) ? Number(arg) : undefined;
+
+function describeReport(r: AbuseReport): string[] {
+  return [
+    `report ${r.id} (${r.state})`,
+    `  made:     ${when(r.at)} UTC`,
+    `  reason:   ${r.reason}`,
+    `  reported: ${r.reported}`,
+    `  reporter: ${r.reporter}`,
+    `  note:     ${r.note === '' ? '(none)' : plain(r.note)}`,
+  ];
+}
+
+/** Runs one command on the store; returns the exit code. */
+export function moderate(
+  store: ModerationStore,
+  args: readonly string[],
+  out: (line: string) => void,
+  now: number,
+): number {
+  const [command, arg] = args;
+  switch (command) {
+    case 'list': {
+      const open = store.openReports();
+      if (open.length === 0) {
+        out('no open reports');
+        return 0;
+      }
+      out('ID\tMADE (UTC)\tREASON\tREPORTED\tREPORTERS\tHIDDEN\tNICKNAME');
+      for (const r of open) {
+        const nickname = r.nickname === null ? '(deleted)' : plain(r.nickname);
+        out(
+          `${r.id}\t${when(r.at)}\t${r.reason}\t${r.reported}\t${r.reporters}\t${r.hidden ? 'yes' : 'no'}\t${nickname}`,
+        );
+      }
+      return 0;
+    }
+    case 'show': {
+      const id = reportId(arg);
+      const report = id === undefined ? undefined : store.findReport(id);
+      if (report === undefined) {
+        out(`no report ${plain(arg ?? '')}`);
+        return 1;
+      }
+      for (const line of describeReport(report)) out(line);
+      return 0;
+    }
+    case 'dismiss': {
+      const id = reportId(arg);
+      const guid = id === undefined ? undefined : store.dismissReport(id, now);
+      if (guid === undefined) {
+        out(`no report ${plain(arg ?? '')}`);
+        return 1;
+      }
+      out(`dismissed the open reports against ${guid}; it is shown again`);
+      return 0;
+    }
+    case 'ban': {
+      if (arg === undefined || !GUID.test(arg)) {
+        out(USAGE);
+        return 2;
+      }
+      if (!store.banAccount(arg, now)) {
+        out(`no account ${arg}`);
+        return 1;
+      }
+      out(`banned ${arg}: its sessions end and its device cannot sign up again`);
+      return 0;
+    }
+    default:
+      out(USAGE);
+      return 2;
+  }
+}
+
+export function main(env: Env, args: readonly string[]): number {
+  let dataDir: string;
+  try {
+    dataDir = loadSettings(env).dataDir;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Pellora: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  const store = new SqliteProfileStore({ dataDir });
+  try {
+    return moderate(store, args, (line) => console.log(line), Date.now());
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.env, process.argv.slice(2));
+}

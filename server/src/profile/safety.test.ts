@@ -1,0 +1,288 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moderate, plain } from '../moderate.js';
+import {
+  createRig,
+  guid,
+  historyRecord,
+  north,
+  reportRecord,
+  signUp,
+  signupRecord,
+  type TestRig,
+  udid,
+} from '../testing/index.js';
+import { ServiceError } from './errors.js';
+import { HandleSeal, REPORT_WINDOW_MS } from './safety.js';
+
+let rig: TestRig;
+beforeEach(() => {
+  rig = createRig();
+});
+afterEach(() => rig.dispose());
+
+const report = (n: number, overrides: Record<string, unknown> = {}) =>
+  rig.service.locationUpdate(reportRecord(n, overrides));
+const history = (n: number) => rig.service.getAlarmHistory(historyRecord(n)).Alarmlist;
+const nicknames = (n: number) => history(n).map((u) => u.UserNickname);
+/** The handle user `viewer` was given for user `target` in its alarm list. */
+const handle = (viewer: number, target: number): string => {
+  const entry = history(viewer).find((u) => u.UserNickname === `User ${target}`);
+  if (entry === undefined) throw new Error(`user ${viewer} is not shown user ${target}`);
+  return entry.UserToken;
+};
+const who = (n: number) => ({ InstallationGUID: guid(n), UDID: udid(n) });
+const block = (n: number, token: string) => rig.service.blockUser({ ...who(n), UserToken: token });
+const reportUser = (n: number, token: string, extra: Record<string, unknown> = {}) =>
+  rig.service.reportUser({ ...who(n), UserToken: token, Reason: 'HARASSMENT', Note: null, ...extra });
+
+function statusOf(call: () => unknown): number | undefined {
+  try {
+    call();
+    return undefined;
+  } catch (error) {
+    if (error instanceof ServiceError) return error.status;
+    throw error;
+  }
+}
+
+/** Users 1 to `count` signed up, all at one spot. */
+async function crowd(count: number): Promise<void> {
+  const all = Array.from({ length: count }, (_, i) => i + 1);
+  await signUp(rig, ...all);
+  for (const n of all) await report(n, north(n));
+}
+
+describe('handles in the alarm list', () => {
+  it('name the user for its viewer only and never carry the GUID', async () => {
+    await crowd(3);
+    const token = handle(1, 2);
+    expect(JSON.stringify(history(1))).not.toContain(guid(2).slice(0, 8));
+    const seal = new HandleSeal(Buffer.alloc(32, 7));
+    expect(seal.open(guid(1), token)).toBe(guid(2));
+    expect(seal.open(guid(3), token)).toBeUndefined();
+    expect(statusOf(() => block(3, token))).toBe(404);
+    expect(nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
+  });
+
+  it.each([
+    { description: 'a handle of another form', body: { ...who(1), UserToken: '<b>' }, status: 400 },
+    { description: 'a missing handle', body: who(1), status: 400 },
+    {
+      description: 'a wrong device',
+      body: { InstallationGUID: guid(1), UDID: udid(2), UserToken: 'A'.repeat(59) },
+      status: 403,
+    },
+    {
+      description: 'a well-formed handle never issued',
+      body: { ...who(1), UserToken: 'A'.repeat(59) },
+      status: 404,
+    },
+  ])('refuse a block with $description', async ({ body, status }) => {
+    await crowd(2);
+    expect(statusOf(() => rig.service.blockUser(body))).toBe(status);
+    expect(nicknames(1)).toEqual(['User 2']);
+  });
+});
+
+describe('blocking', () => {
+  it('ends the match both ways at once with the pushes of a walk out of range, and for good', async () => {
+    await crowd(3);
+    rig.gateway.clear();
+    block(1, handle(1, 2));
+    expect(rig.gateway.delivered).toEqual([
+      { account: guid(2), keyword: 'RELEASE' },
+      { account: guid(1), keyword: 'RELEASE' },
+    ]);
+    expect(nicknames(1)).toEqual(['User 3']);
+    expect(nicknames(2)).toEqual(['User 3']);
+    // Reports on either side find no match between them, and tell nobody of one.
+    rig.gateway.clear();
+    await report(2, north(2));
+    await report(1, north(1));
+    expect(rig.gateway.to(guid(1))).toEqual(['DFBC']);
+    expect(rig.gateway.to(guid(2))).toEqual(['DFBC']);
+    rig.restart();
+    await report(2, north(2));
+    expect(nicknames(2)).toEqual(['User 3']);
+    expect(nicknames(1)).toEqual(['User 3']);
+    expect(nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
+  });
+
+  it('holds for an account first loaded after a restart', async () => {
+    await crowd(2);
+    block(2, handle(2, 1));
+    rig.store.flush();
+    // Only user 2 was visible at the restart: user 1 enters the service with its next report.
+    await report(1, { Radius: 0 });
+    rig.restart();
+    await report(1, north(1));
+    expect(nicknames(1)).toEqual([]);
+    expect(nicknames(2)).toEqual([]);
+  });
+});
+
+describe('reports', () => {
+  const DAY = REPORT_WINDOW_MS;
+  it.each([
+    {
+      description: 'three different accounts within a day',
+      reporters: [2, 3, 4],
+      gaps: [0, 0],
+      hidden: true,
+    },
+    { description: 'two different accounts', reporters: [2, 3], gaps: [0], hidden: false },
+    { description: 'one account three times', reporters: [2, 2, 2], gaps: [0, 0], hidden: false },
+    {
+      description: 'three accounts over more than a day',
+      reporters: [2, 3, 4],
+      gaps: [DAY / 2, DAY / 2 + 60_000],
+      hidden: false,
+    },
+  ])(
+    'hide the reported user from everyone after $description: $hidden',
+    async ({ reporters, gaps, hidden }) => {
+      await crowd(5);
+      const tokens = new Map(reporters.map((r) => [r, handle(r, 1)]));
+      for (const [i, r] of reporters.entries()) {
+        if (i > 0) rig.clock.advance(gaps[i - 1] ?? 0);
+        reportUser(r, tokens.get(r) as string);
+        for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
+      }
+      expect(nicknames(5).includes('User 1')).toBe(!hidden);
+      expect(nicknames(1).length > 0).toBe(!hidden);
+      // Every reporter has blocked the reported user, hidden or not.
+      for (const r of reporters) expect(nicknames(r)).not.toContain('User 1');
+    },
+  );
+
+  it('keep the hiding across a restart until an operator dismisses the reports', async () => {
+    await crowd(5);
+    for (const r of [2, 3, 4]) reportUser(r, handle(r, 1), { Reason: 'FAKE', Note: 'not a real person' });
+    rig.restart();
+    await report(1, north(1));
+    await report(5, north(5));
+    expect(nicknames(5)).not.toContain('User 1');
+    const [first] = rig.store.openReports();
+    expect(first).toMatchObject({ reported: guid(1), reporters: 3, hidden: true, note: 'not a real person' });
+    rig.store.dismissReport(first?.id ?? 0, rig.clock.now());
+    rig.service.applyModeration();
+    await report(1, north(1));
+    expect(nicknames(5)).toContain('User 1');
+    expect(rig.store.openReports()).toEqual([]);
+  });
+
+  it.each([
+    { description: 'an unknown reason', extra: { Reason: 'SPAM' }, status: 400 },
+    { description: 'a note of 501 characters', extra: { Note: 'x'.repeat(501) }, status: 422 },
+    { description: 'a note with an escape character', extra: { Note: 'a\u001b[2Jb' }, status: 422 },
+    { description: 'a note of 500 characters', extra: { Note: 'ü'.repeat(500) }, status: undefined },
+    { description: 'a note of several lines', extra: { Note: 'one\r\ntwo' }, status: undefined },
+  ])('take or refuse $description', async ({ extra, status }) => {
+    await crowd(2);
+    expect(statusOf(() => reportUser(2, handle(2, 1), extra))).toBe(status);
+    expect(rig.store.openReports()).toHaveLength(status === undefined ? 1 : 0);
+  });
+});
+
+describe('a ban from the moderation command', () => {
+  it('ends the sessions, refuses the account everywhere and its device at sign-up', async () => {
+    await crowd(3);
+    reportUser(2, handle(2, 1), { Reason: 'UNDER16' });
+    rig.gateway.live.add(guid(1));
+    const lines: string[] = [];
+    expect(moderate(rig.store, ['ban', guid(1)], (l) => lines.push(l), rig.clock.now())).toBe(0);
+    rig.gateway.clear();
+    rig.service.applyModeration();
+    expect(rig.gateway.ended).toEqual([guid(1)]);
+    expect(rig.gateway.to(guid(3))).toEqual(['RELEASE']);
+    expect(nicknames(3)).toEqual(['User 2']);
+    expect(statusOf(() => history(1))).toBe(403);
+    expect(rig.store.credentials(guid(1))).toBeUndefined();
+    const again = await rig.service.signup(signupRecord(9, { deviceUDID: udid(1) }));
+    expect(again.DisplayMessage).not.toBe('');
+    expect(rig.store.openReports()).toEqual([]);
+    rig.restart();
+    await report(3, north(3));
+    expect(nicknames(3)).toEqual(['User 2']);
+  });
+});
+
+describe('the moderation command', () => {
+  it('lists and shows open reports with users’ texts escaped, and answers bad arguments', async () => {
+    await crowd(2);
+    reportUser(2, handle(2, 1), { Note: 'line one\nline two' });
+    const run = (...args: string[]) => {
+      const lines: string[] = [];
+      const code = moderate(rig.store, args, (l) => lines.push(l), rig.clock.now());
+      return { code, text: lines.join('\n') };
+    };
+    const listed = run('list');
+    expect(listed.code).toBe(0);
+    expect(listed.text).toContain(guid(1));
+    expect(listed.text).toContain('HARASSMENT');
+    expect(plain('Eve\u001b[31m\u2028')).toBe('Eve\\u001b[31m\\u2028');
+    const id = String(rig.store.openReports()[0]?.id);
+    expect(run('show', id).text).toContain('line one\\nline two');
+    expect(run('show', '999').code).toBe(1);
+    expect(run('dismiss', 'x').code).toBe(1);
+    expect(run('ban', 'not-a-guid').code).toBe(2);
+    expect(run().code).toBe(2);
+    expect(run('dismiss', id).code).toBe(0);
+    expect(run('list').text).toBe('no open reports');
+  });
+});
+
+describe('deleting an account', () => {
+  /** Every row of every table that holds one of the texts. */
+  function rowsNaming(...texts: string[]): string[] {
+    rig.store.flush();
+    const db = new Database(join(rig.dataDir, 'pellora.db'), { readonly: true });
+    try {
+      const tables = db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((t) => t.name);
+      return tables.flatMap((t) =>
+        db
+          .prepare(`SELECT * FROM "${t}"`)
+          .all()
+          .map((row) => `${t}: ${JSON.stringify(row)}`)
+          .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it('leaves no row of the account, keeps open reports against it, and ends its sessions', async () => {
+    await crowd(3);
+    await rig.service.sendEmailVerification(
+      new URLSearchParams({
+        email: 'User1@example.com',
+        nickName: 'User 1',
+        languageCode: 'en',
+        VerificationCode: '',
+      }),
+    );
+    const [h12, h13, h32, h21] = [handle(1, 2), handle(1, 3), handle(3, 2), handle(2, 1)];
+    block(1, h12);
+    reportUser(1, h13);
+    reportUser(3, h32);
+    reportUser(2, h21);
+    expect(rowsNaming(guid(1)).length).toBeGreaterThan(0);
+    rig.gateway.clear();
+    expect(rig.service.deleteAccount(who(1))).toEqual({ DisplayMessage: '' });
+    expect(rig.gateway.ended).toEqual([guid(1)]);
+    // The open report against the account waits for an operator; nothing else names it.
+    expect(rowsNaming(guid(1), udid(1), 'user1@example.com')).toEqual([
+      expect.stringMatching(/^abuse_reports: .*"reporter":"00000002-/),
+    ]);
+    expect(rig.store.openReports().map((r) => r.reported)).toEqual([guid(2), guid(1)]);
+    expect(statusOf(() => rig.service.deleteAccount(who(1)))).toBe(403);
+    expect(nicknames(2)).not.toContain('User 1');
+    // The device signs up afresh.
+    await signUp(rig, [11, { deviceUDID: udid(1) }]);
+  });
+});

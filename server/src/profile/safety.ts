@@ -1,0 +1,255 @@
+/**
+ * Blocking, reporting, hiding by moderation and deleting an account, on the profile service's
+ * match engine and store.
+ *
+ * A user names another only by the handle its alarm list carried: the other's GUID sealed for the
+ * viewer (AES-256-GCM with the viewer's GUID as associated data, under a key derived from the
+ * service's secret), so that a handle opens for its viewer only and the GUID, which is also the
+ * XMPP account's name, is shown to nobody.
+ *
+ * Blocks and the hiding of a user reported by enough different accounts go into the engine, which
+ * then treats the pair, or the hidden user, as out of range for everyone: the same pushes, no
+ * other trace. Operators decide with the moderation command, in another process; its decisions
+ * reach a running service through the store's decision log, which `applyDecisions` reads.
+ */
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import type { Clock } from '../runtime.js';
+import type { ProfileStore, ReportReason } from '../storage/index.js';
+import type { XmppGateway } from '../xmpp/gateway.js';
+import { badRequest, ServiceError, unprocessable } from './errors.js';
+import { HOUR_MS } from './limits.js';
+import type { MatchEngine } from './matching.js';
+import { othersPushes, type Push } from './pushes.js';
+import { asRecord, text, textOrNull } from './records.js';
+import { isInstallationGuid } from './values.js';
+
+export const REPORT_REASONS: readonly ReportReason[] = ['FAKE', 'PICTURE', 'HARASSMENT', 'UNDER16', 'OTHER'];
+export const MAX_NOTE_CHARS = 500;
+/** Reports count towards hiding a user for this long. */
+export const REPORT_WINDOW_MS = 24 * HOUR_MS;
+
+const NONCE = 12;
+const TAG = 16;
+const GUID_BYTES = 16;
+const HANDLE_BYTES = NONCE + GUID_BYTES + TAG;
+const HANDLE = /^[A-Za-z0-9_-]{59}$/;
+/** Control characters but line feed and tab. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+export type SafetyRequest = {
+  readonly installationGuid: string;
+  readonly udid: string;
+};
+
+export type TargetRequest = SafetyRequest & { readonly handle: string };
+
+export type ReportRequest = TargetRequest & { readonly reason: ReportReason; readonly note: string };
+
+export function readSafetyRequest(value: unknown): SafetyRequest {
+  const body = asRecord(value);
+  return { installationGuid: text(body, 'InstallationGUID'), udid: text(body, 'UDID') };
+}
+
+export function readTargetRequest(value: unknown): TargetRequest {
+  const body = asRecord(value);
+  const handle = text(body, 'UserToken');
+  if (!HANDLE.test(handle)) throw badRequest('UserToken is no user handle');
+  return { ...readSafetyRequest(body), handle };
+}
+
+export function readReportRequest(value: unknown): ReportRequest {
+  const body = asRecord(value);
+  const reason = text(body, 'Reason');
+  if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
+    throw badRequest(`Reason must be one of ${REPORT_REASONS.join(', ')}`);
+  }
+  const note = (textOrNull(body, 'Note') ?? '').replace(/\r\n?/g, '\n').trim();
+  if ([...note].length > MAX_NOTE_CHARS)
+    throw unprocessable(`Note is longer than ${MAX_NOTE_CHARS} characters`);
+  if (CONTROL.test(note)) throw unprocessable('Note holds control characters');
+  return { ...readTargetRequest(body), reason: reason as ReportReason, note };
+}
+
+/** Seals and opens the handles of the alarm lists. */
+export class HandleSeal {
+  private readonly key: Buffer;
+
+  constructor(secret: Buffer) {
+    this.key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'pellora alarm-list handles', 32));
+  }
+
+  seal(viewer: string, target: string): string {
+    const nonce = randomBytes(NONCE);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    cipher.setAAD(Buffer.from(viewer));
+    const sealed = Buffer.concat([
+      cipher.update(Buffer.from(target.replaceAll('-', ''), 'hex')),
+      cipher.final(),
+    ]);
+    return Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString('base64url');
+  }
+
+  /** The target's GUID, when the handle was sealed for this viewer; else undefined. */
+  open(viewer: string, handle: string): string | undefined {
+    const bytes = Buffer.from(handle, 'base64url');
+    if (bytes.length !== HANDLE_BYTES) return undefined;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, NONCE));
+      decipher.setAAD(Buffer.from(viewer));
+      decipher.setAuthTag(bytes.subarray(NONCE + GUID_BYTES));
+      const hex = Buffer.concat([
+        decipher.update(bytes.subarray(NONCE, NONCE + GUID_BYTES)),
+        decipher.final(),
+      ]).toString('hex');
+      const guid = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      return isInstallationGuid(guid) ? guid : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** What the safety operations need of the profile service that holds them. */
+export type SafetyHost = {
+  readonly engine: MatchEngine;
+  readonly store: ProfileStore;
+  readonly gateway: XmppGateway;
+  readonly clock: Clock;
+  readonly reportsToHide: number;
+  /** The service's secret, from which the handles' key is derived. */
+  readonly secret: Buffer;
+  /** The account's number when GUID and UDID are its own; throws the service's refusal otherwise. */
+  authenticate(guid: string, udid: string, client?: string): number;
+  /** Drops the account from the service's own cache of accounts. */
+  forget(n: number): void;
+  deliver(pushes: readonly Push[]): void;
+};
+
+export class Safety {
+  private readonly seal: HandleSeal;
+  private lastDecision: number;
+
+  constructor(private readonly host: SafetyHost) {
+    this.seal = new HandleSeal(host.secret);
+    this.lastDecision = host.store.lastDecision();
+  }
+
+  /** The handle by which `viewer` may name `target`. */
+  handleFor(viewer: string, target: string): string {
+    return this.seal.seal(viewer, target);
+  }
+
+  /** Blocks and hiding of the users the engine knows, after a start and before they are placed. */
+  restore(): void {
+    const { engine, store } = this.host;
+    for (const { blocker, blocked } of store.loadBlocks()) {
+      const a = engine.numberOf(blocker);
+      const b = engine.numberOf(blocked);
+      if (a !== undefined && b !== undefined) engine.keepApart(a, b);
+    }
+    for (const guid of store.hiddenAccounts()) {
+      const n = engine.numberOf(guid);
+      if (n !== undefined) engine.bar(n);
+    }
+  }
+
+  /** An account that has just been loaded into the service: its blocks and hiding, into the engine. */
+  admitted(n: number, guid: string): void {
+    const { engine, store } = this.host;
+    for (const other of store.blocksOf(guid)) {
+      const m = engine.numberOf(other);
+      if (m !== undefined) engine.keepApart(n, m);
+    }
+    if (store.isHidden(guid)) engine.bar(n);
+  }
+
+  isDeviceBanned(udid: string): boolean {
+    return this.host.store.isDeviceBanned(udid);
+  }
+
+  blockUser(value: unknown, client?: string): { DisplayMessage: string } {
+    const input = readTargetRequest(value);
+    const self = this.host.authenticate(input.installationGuid, input.udid, client);
+    const target = this.target(input);
+    if (this.host.store.findAccount(target) === undefined) throw new ServiceError(404, 'unknown user');
+    this.block(self, input.installationGuid, target);
+    return { DisplayMessage: '' };
+  }
+
+  /** Keeps the report, blocks the reported user for the reporter, and hides it once enough report it. */
+  reportUser(value: unknown, client?: string): { DisplayMessage: string } {
+    const input = readReportRequest(value);
+    const self = this.host.authenticate(input.installationGuid, input.udid, client);
+    const target = this.target(input);
+    const { store, engine } = this.host;
+    const now = this.host.clock.now();
+    store.saveReport({
+      reporter: input.installationGuid,
+      reported: target,
+      reason: input.reason,
+      note: input.note,
+      at: now,
+    });
+    // An account gone meanwhile can no longer be matched; its report still waits for an operator.
+    if (store.findAccount(target) === undefined) return { DisplayMessage: '' };
+    this.block(self, input.installationGuid, target);
+    if (
+      store.reportersSince(target, now - REPORT_WINDOW_MS) >= this.host.reportsToHide &&
+      !store.isHidden(target)
+    ) {
+      store.hideAccount(target, now);
+      const n = engine.numberOf(target);
+      if (n !== undefined) this.host.deliver(othersPushes(engine.bar(n)));
+    }
+    return { DisplayMessage: '' };
+  }
+
+  deleteAccount(value: unknown, client?: string): { DisplayMessage: string } {
+    const input = readSafetyRequest(value);
+    const self = this.host.authenticate(input.installationGuid, input.udid, client);
+    this.remove(self, input.installationGuid);
+    this.host.store.deleteAccount(input.installationGuid);
+    return { DisplayMessage: '' };
+  }
+
+  /** Acts on the operators' decisions taken since the last call. */
+  applyDecisions(): void {
+    const { engine, store } = this.host;
+    for (const decision of store.decisionsAfter(this.lastDecision)) {
+      this.lastDecision = decision.id;
+      const n = engine.numberOf(decision.guid);
+      if (decision.kind === 'ban') {
+        if (n !== undefined) this.remove(n, decision.guid);
+        else this.host.gateway.endSessions(decision.guid);
+      } else if (n !== undefined) {
+        engine.unbar(n);
+      }
+    }
+  }
+
+  /** Takes the account out of matching and the service's cache, and ends its XMPP sessions. */
+  private remove(n: number, guid: string): void {
+    this.host.deliver(othersPushes(this.host.engine.forget(n)));
+    this.host.forget(n);
+    this.host.gateway.endSessions(guid);
+  }
+
+  private target(input: TargetRequest): string {
+    const target = this.seal.open(input.installationGuid, input.handle);
+    if (target === undefined) throw new ServiceError(404, 'unknown user');
+    return target;
+  }
+
+  private block(self: number, guid: string, target: string): void {
+    this.host.store.saveBlock(guid, target, this.host.clock.now());
+    const other = this.host.engine.numberOf(target);
+    // Both lists refresh as when the other walks out of range.
+    if (other !== undefined && this.host.engine.keepApart(self, other)) {
+      this.host.deliver([
+        { account: target, keyword: 'RELEASE' },
+        { account: guid, keyword: 'RELEASE' },
+      ]);
+    }
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * The menu of a match card: "Block" and "Report" for the user the card shows, named to the service
+ * by the entry's `UserToken` (an entry without one gets no menu).
+ *
+ *   .match-card
+ *     button.match-card-menu-button[aria-haspopup=menu]    ← "⋮", named by `MenuLabel`
+ *     .match-card-menu[role=menu] > button[role=menuitem] × 2
+ *
+ * Blocking asks first; reporting asks for a reason and an optional note. Once the service has
+ * taken either, the user leaves the stored list and the cards are built again without it (or the
+ * no-alarm screen opens): the service no longer lists it either.
+ */
+import type { ReportReason, ServiceOutcome } from '../service';
+import { callBlockUser, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from '../service';
+import { openDialog } from '../shell/dialog';
+import type { PageContext } from '../state';
+
+type CardRecord = Readonly<Record<string, unknown>>;
+
+const REASON_TEXT = {
+  FAKE: 'ReasonFake',
+  PICTURE: 'ReasonPicture',
+  HARASSMENT: 'ReasonHarassment',
+  UNDER16: 'ReasonUnder16',
+  OTHER: 'ReasonOther',
+} as const satisfies Record<ReportReason, string>;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function dotsIcon(doc: Document): SVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const cy of [5, 12, 19]) {
+    const dot = doc.createElementNS(SVG_NS, 'circle');
+    dot.setAttribute('cx', '12');
+    dot.setAttribute('cy', String(cy));
+    dot.setAttribute('r', '2');
+    svg.append(dot);
+  }
+  return svg;
+}
+
+/** Adds the menu to a card whose record carries a handle. */
+export function addCardMenu(ctx: PageContext, doc: Document, card: HTMLElement, record: CardRecord): void {
+  const token = record.UserToken;
+  if (typeof token !== 'string' || token === '') return;
+  const t = ctx.lang.tables.resAlarmPage;
+
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'match-card-menu-button';
+  button.setAttribute('aria-label', t.MenuLabel);
+  button.setAttribute('aria-haspopup', 'menu');
+  button.setAttribute('aria-expanded', 'false');
+  button.append(dotsIcon(doc));
+
+  const menu = doc.createElement('div');
+  menu.className = 'match-card-menu';
+  menu.setAttribute('role', 'menu');
+  menu.hidden = true;
+  const item = (label: string, name: string, run: () => void): HTMLButtonElement => {
+    const el = doc.createElement('button');
+    el.type = 'button';
+    el.setAttribute('role', 'menuitem');
+    el.textContent = label;
+    el.addEventListener('click', (event) => {
+      event.stopPropagation();
+      ctx.thread.post(name, () => {
+        show(false);
+        run();
+      });
+    });
+    return el;
+  };
+  menu.append(
+    item(t.Block, 'card menu block', () => askBlock(ctx, doc, token)),
+    item(t.Report, 'card menu report', () => askReport(ctx, doc, token)),
+  );
+  const show = (open: boolean): void => {
+    menu.hidden = !open;
+    button.setAttribute('aria-expanded', String(open));
+  };
+  button.addEventListener('click', (event) => {
+    // The card strip takes presses for swiping; this one is the menu's.
+    event.stopPropagation();
+    ctx.thread.post('card menu', () => show(menu.hidden));
+  });
+  card.append(button, menu);
+}
+
+function askBlock(ctx: PageContext, doc: Document, token: string): void {
+  const t = ctx.lang.tables.resAlarmPage;
+  openDialog(
+    ctx,
+    {
+      title: t.Block,
+      message: t.BlockQuestion,
+      confirmLabel: t.Block,
+      cancelLabel: t.Cancel,
+      danger: true,
+      confirm: () => settle(ctx, token, () => callBlockUser(ctx, token)),
+    },
+    doc,
+  );
+}
+
+function askReport(ctx: PageContext, doc: Document, token: string): void {
+  const t = ctx.lang.tables.resAlarmPage;
+  const reasons = doc.createElement('fieldset');
+  reasons.className = 'report-reasons';
+  const legend = doc.createElement('legend');
+  legend.textContent = t.ChooseReason;
+  reasons.append(legend);
+  const radios = REPORT_REASONS.map((reason) => {
+    const label = doc.createElement('label');
+    label.className = 'report-reason';
+    const radio = doc.createElement('input');
+    radio.type = 'radio';
+    radio.name = 'reportReason';
+    radio.value = reason;
+    label.append(radio, doc.createTextNode(` ${t[REASON_TEXT[reason]]}`));
+    reasons.append(label);
+    return radio;
+  });
+  const noteLabel = doc.createElement('label');
+  noteLabel.className = 'report-note';
+  noteLabel.textContent = t.Note;
+  const note = doc.createElement('textarea');
+  note.maxLength = MAX_NOTE_CHARS;
+  note.rows = 3;
+  noteLabel.append(note);
+  const chosen = (): ReportReason | undefined => REPORT_REASONS.find((_, i) => radios[i]?.checked === true);
+  openDialog(
+    ctx,
+    {
+      title: t.ReportTitle,
+      message: t.ReportInformation,
+      content: [reasons, noteLabel],
+      confirmLabel: t.Report,
+      cancelLabel: t.Cancel,
+      danger: true,
+      check: () => (chosen() === undefined ? t.ChooseReason : undefined),
+      confirm: () =>
+        settle(ctx, token, () =>
+          callReportUser(ctx, token, chosen() ?? 'OTHER', note.value.slice(0, MAX_NOTE_CHARS)),
+        ),
+    },
+    doc,
+  );
+}
+
+/** Sends the block or report, then drops the user from the stored list and shows what is left. */
+async function settle(ctx: PageContext, token: string, send: () => Promise<ServiceOutcome>): Promise<void> {
+  const { routines } = ctx;
+  if (!routines.IsAppsOnline()) {
+    routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
+    return;
+  }
+  routines.LoaderShow();
+  const outcome = await send();
+  routines.LoaderHide();
+  if (!outcome.ok) {
+    routines.ShowServiceErrorMessage(
+      outcome.text === '' ? ctx.lang.tables.message.ServiceErrorMsg : outcome.text,
+    );
+    return;
+  }
+  dropFromList(ctx, token);
+  if (routines.IsAlarmExists()) routines.OpenAlarmPage();
+  else routines.OpenNoAlarmPage();
+}
+
+/** The stored list without the entry of that handle; both keys go when it was the last. */
+export function dropFromList(ctx: PageContext, token: string): void {
+  const { store } = ctx;
+  let users: unknown;
+  try {
+    users = JSON.parse(store.read('AlarmUsers') ?? 'null');
+  } catch {
+    users = null;
+  }
+  const kept = Array.isArray(users)
+    ? users.filter((u) => !(typeof u === 'object' && u !== null && (u as CardRecord).UserToken === token))
+    : [];
+  if (kept.length === 0) {
+    store.remove('AlarmUsersCount');
+    store.remove('AlarmUsers');
+    return;
+  }
+  store.write('AlarmUsers', JSON.stringify(kept));
+  store.write('AlarmUsersCount', kept.length);
+}

@@ -1,0 +1,44 @@
+/**
+ * The service's safety operations beside the seven: blocking and reporting the user an alarm-list
+ * entry names by its `UserToken`, and deleting the own account. All blocking: the user waits for
+ * them behind the loader, and nothing else may act on the cards meanwhile.
+ */
+import type { PageContext } from '../state';
+import type { ServiceOutcome } from './protocol';
+import { callBlocking } from './protocol';
+
+/** The reasons a report may give, as the service spells them. */
+export const REPORT_REASONS = ['FAKE', 'PICTURE', 'HARASSMENT', 'UNDER16', 'OTHER'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+export const MAX_NOTE_CHARS = 500;
+
+const identity = (ctx: PageContext) => ({
+  InstallationGUID: ctx.store.read('InstallationGUID'),
+  UDID: ctx.store.read('deviceUDID'),
+});
+
+export function callBlockUser(ctx: PageContext, token: string): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'BlockUser', { json: JSON.stringify({ ...identity(ctx), UserToken: token }) });
+}
+
+/** The note is sent trimmed, or as null when there is none. */
+export function callReportUser(
+  ctx: PageContext,
+  token: string,
+  reason: ReportReason,
+  note: string,
+): Promise<ServiceOutcome> {
+  const text = note.trim();
+  return callBlocking(ctx, 'ReportUser', {
+    json: JSON.stringify({
+      ...identity(ctx),
+      UserToken: token,
+      Reason: reason,
+      Note: text === '' ? null : text,
+    }),
+  });
+}
+
+export function callDeleteAccount(ctx: PageContext): Promise<ServiceOutcome> {
+  return callBlocking(ctx, 'DeleteAccount', { json: JSON.stringify(identity(ctx)) });
+}
