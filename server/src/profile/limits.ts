@@ -41,6 +41,13 @@ export class WindowCount<K> {
     if (list.length > this.limit) list.splice(0, list.length - this.limit);
   }
 
+  /** Takes back an event added at `at`, for a request that turned out not to count. */
+  remove(key: K, at: number): void {
+    const list = this.times.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (list !== undefined && i >= 0) list.splice(i, 1);
+  }
+
   get size(): number {
     return this.times.size;
   }
@@ -76,6 +83,11 @@ export class HourDayCount<K> {
   add(key: K, now: number): void {
     this.hour.add(key, now);
     this.day.add(key, now);
+  }
+
+  remove(key: K, at: number): void {
+    this.hour.remove(key, at);
+    this.day.remove(key, at);
   }
 
   prune(now: number): void {

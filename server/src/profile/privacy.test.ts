@@ -96,6 +96,22 @@ describe('harvesting', () => {
     expect((await failure(() => signup(6, '198.51.100.7')))?.status).toBe(429);
   });
 
+  it('holds the limit for sign-ups sent all at once, and gives back a place that ended in no account', async () => {
+    start({ signupsPerAddressPerHour: 3, signupsPerAddressPerDay: 30 });
+    const from = '198.51.100.7';
+    const replies = await Promise.allSettled(
+      [1, 2, 3, 4, 5, 6].map((n) => rig.service.signup(signupRecord(n), from)),
+    );
+    expect(replies.filter((r) => r.status === 'fulfilled' && r.value.DisplayMessage === '')).toHaveLength(3);
+    expect(replies.filter((r) => r.status === 'rejected')).toHaveLength(3);
+    rig.clock.advance(HOUR);
+    // A refused picture costs no place: three good sign-ups still follow it.
+    const bad = await failure(() => rig.service.signup(signupRecord(7, { StrUserImage: 'AAAA' }), from));
+    expect(bad?.status).toBe(422);
+    for (const n of [8, 9, 10])
+      expect(await rig.service.signup(signupRecord(n), from)).toEqual({ DisplayMessage: '' });
+  });
+
   it('shows one account only so many different people an hour and a day, the same ones again freely', async () => {
     start({ profilesPerAccountPerHour: 2, profilesPerAccountPerDay: 3 });
     await signUp(rig, 1, 2, 3, 4, 5);

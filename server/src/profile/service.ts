@@ -25,7 +25,7 @@ import { type Change, MatchEngine } from './matching.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
-import type { LocationReportInput } from './records.js';
+import type { LocationReportInput, SignupInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
 import { Safety } from './safety.js';
 import { CellGrid, RADIUS_STEP_M } from './snapping.js';
@@ -266,7 +266,30 @@ export class ProfileService {
     if (input.email === null || !isEmail(input.email)) return refuse('invalid e-mail address');
     if (input.picture === null) return refuse('picture missing');
     if (this.account(input.installationGuid) !== undefined) return refuse('account exists');
-    const picture = await resolvePicture(input.picture, this.deps.settings, this.deps.fetchPicture);
+    if (from === undefined) return this.create(input, nick, gender, birthday.year, interest, now);
+    // Counted before the picture is worked on, so that sign-ups sent all at once meet the limit too;
+    // one that does not end in an account is taken back.
+    this.signupsFrom.add(from, now);
+    let reply: OutcomeReply | undefined;
+    try {
+      reply = await this.create(input, nick, gender, birthday.year, interest, now);
+      return reply;
+    } finally {
+      if (reply?.DisplayMessage !== '') this.signupsFrom.remove(from, now);
+    }
+  }
+
+  /** The rest of a sign-up whose values passed their checks: the picture, then the account. */
+  private async create(
+    input: SignupInput,
+    nick: string,
+    gender: number,
+    year: number,
+    interest: number,
+    now: number,
+  ): Promise<OutcomeReply> {
+    const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
+    const picture = await resolvePicture(input.picture as string, this.deps.settings, this.deps.fetchPicture);
     // Bytes that are no picture fail the request, as in a profile update; the client shows its error.
     if (!picture.ok && picture.unreadable) throw unprocessable(picture.reason);
     if (!picture.ok) return refuse(picture.reason);
@@ -278,9 +301,9 @@ export class ProfileService {
         nickname: nick,
         gender,
         birthday: input.birthday,
-        birthYear: birthday.year,
+        birthYear: year,
         interest,
-        email: input.email,
+        email: input.email as string,
         language: languageTag(input.language),
         facebookId: deviceText(input.facebookId),
         deviceModel: deviceText(input.deviceModel),
@@ -292,8 +315,7 @@ export class ProfileService {
       picture.jpeg,
     );
     if (!created) return refuse('account exists');
-    if (from !== undefined) this.signupsFrom.add(from, now);
-    const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: birthday.year });
+    const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: year });
     this.cache(n, { udid: input.udid, interest, createdAt: now });
     return { DisplayMessage: '' };
   }
