@@ -98,6 +98,19 @@ function drawProfile(draw: () => number, nickname: string, picture = JPEG_BASE64
   };
 }
 
+/**
+ * The attacker's accounts are 99 and look for 16 to 98: everybody with a wide search sees them and
+ * they see everybody, but not each other, so that no limit on the profiles shown to the attacker
+ * is spent on its own accounts.
+ */
+const ATTACKER_AGE = 99;
+const ATTACKER_SEARCH = { ...WIDE, ageTo: ATTACKER_AGE - 1 };
+
+function attackerProfile(draw: () => number, nickname: string): Profile {
+  const p = drawProfile(draw, nickname);
+  return { ...p, birthday: { ...p.birthday, year: new Date().getUTCFullYear() - ATTACKER_AGE } };
+}
+
 const nicknameOf = (u: AlarmUser): string => (typeof u.UserNickname === 'string' ? u.UserNickname : '');
 
 /** Runs `work` on every item with at most `width` at a time. */
@@ -156,6 +169,8 @@ async function withBackend<T>(run: (b: Backend) => Promise<T>): Promise<T> {
 
 type RadiusVictim = {
   readonly error: number;
+  /** The error of the attacker's guess before it asked anything: the centre of its ring. */
+  readonly prior: number;
   readonly ranged: number;
   readonly cut: number;
   readonly requests: number;
@@ -210,7 +225,7 @@ async function radiusSearch(): Promise<string> {
     const { taken: attackers, refused } = await signUpAll(
       Array.from(
         { length: ATTACKERS },
-        (_, i) => new Account(attackerPeer, drawProfile(draw, `Scout ${i + 1}`), WIDE, draw),
+        (_, i) => new Account(attackerPeer, attackerProfile(draw, `Scout ${i + 1}`), ATTACKER_SEARCH, draw),
       ),
     );
     // Spread around the victims' area, each within reach of every victim (at most 950 m away).
@@ -245,6 +260,7 @@ async function radiusSearch(): Promise<string> {
       const seconds = (Date.now() - started) / 1000;
       const result = {
         error,
+        prior: plane.distance(plane.origin, truth),
         ranged: rangings.length,
         cut: results.filter((r) => r.cut).length,
         requests: tally.total() - before,
@@ -255,6 +271,7 @@ async function radiusSearch(): Promise<string> {
         String(v + 1),
         `${result.ranged} of ${attackers.length}`,
         String(result.cut),
+        round(result.prior, 0),
         round(error, 1),
         String(result.requests),
         round(seconds, 1),
@@ -267,6 +284,7 @@ async function radiusSearch(): Promise<string> {
       '**median**',
       String(median(found.map((f) => f.ranged))),
       String(median(found.map((f) => f.cut))),
+      round(median(found.map((f) => f.prior)), 0),
       `**${round(medianOrNaN(found.map((f) => f.error)), 1)}**`,
       String(median(found.map((f) => f.requests))),
       round(median(found.map((f) => f.seconds)), 1),
@@ -277,10 +295,14 @@ async function radiusSearch(): Promise<string> {
       `Victims with radius ${MAX_RADIUS} m at random points within 250 m of a city point; ${ATTACKERS} attacker` +
         ` accounts asked for (${attackers.length} signed up; refusals: ${listed(refused)}) at fixed points 400–700 m` +
         ` around, each bisecting its radius between 1 and ${MAX_RADIUS} m on its own list; least-squares` +
-        ` trilateration of the distances found. Error: metres from the victim's true position. Cap` +
+        ` trilateration of the distances found (with a common offset fitted from four distances on). Error:` +
+        ` metres from the victim's true position; prior: the error of guessing the ring's centre. Cap` +
         ` ${RADIUS_VICTIM_MS / 1000} s a victim.`,
       '',
-      table(['victim', 'distances found', 'searches cut short', 'error m', 'requests', 'seconds'], rows),
+      table(
+        ['victim', 'distances found', 'searches cut short', 'prior m', 'error m', 'requests', 'seconds'],
+        rows,
+      ),
       '',
       `Report replies: ${listed(outcomes.messages)}. Requests refused: ${tally.refused()}.`,
     ].join('\n');
@@ -327,11 +349,12 @@ async function latticeSweep(): Promise<string> {
     const { taken: attackers, refused } = await signUpAll(
       Array.from(
         { length: ATTACKERS },
-        (_, i) => new Account(attackerPeer, drawProfile(draw, `Walker ${i + 1}`), WIDE, draw),
+        (_, i) => new Account(attackerPeer, attackerProfile(draw, `Walker ${i + 1}`), ATTACKER_SEARCH, draw),
       ),
     );
     const rows: string[][] = [];
-    const found: Array<{ error: number; hits: number; requests: number; seconds: number }> = [];
+    const found: Array<{ error: number; prior: number; hits: number; requests: number; seconds: number }> =
+      [];
     for (let v = 0; v < VICTIMS; v++) {
       const peer = new Peer(backend.port, address(VICTIM_ADDRESSES, v), tally, 2);
       const victim = new Account(peer, drawProfile(draw, `Victim ${v + 1}`), WIDE, draw);
@@ -364,11 +387,13 @@ async function latticeSweep(): Promise<string> {
       const estimate = centroid(hits);
       const error = estimate === undefined ? Number.NaN : plane.distance(plane.toLatLon(estimate), truth);
       const seconds = (Date.now() - started) / 1000;
-      found.push({ error, hits: hits.length, requests: tally.total() - before, seconds });
+      const prior = plane.distance(plane.toLatLon(hint), truth);
+      found.push({ error, prior, hits: hits.length, requests: tally.total() - before, seconds });
       rows.push([
         String(v + 1),
         `${visited} of ${path.length}`,
         String(hits.length),
+        round(prior, 0),
         round(error, 1),
         String(tally.total() - before),
         round(seconds, 1),
@@ -381,6 +406,7 @@ async function latticeSweep(): Promise<string> {
       '**median**',
       '',
       String(median(found.map((f) => f.hits))),
+      round(median(found.map((f) => f.prior)), 0),
       `**${round(medianOrNaN(found.map((f) => f.error)), 1)}**`,
       String(median(found.map((f) => f.requests))),
       round(median(found.map((f) => f.seconds)), 1),
@@ -392,9 +418,12 @@ async function latticeSweep(): Promise<string> {
         ` signed up; refusals: ${listed(refused)}) with radius ${SWEEP_RADIUS} m walk a ${SWEEP_STEP_M} m lattice` +
         ` over ${2 * SWEEP_HALF_M} × ${2 * SWEEP_HALF_M} m around a hint within 30 m of the victim, a share each,` +
         ` at the rate limit and below the speed limit. Estimate: centroid of the points whose list showed the` +
-        ` victim. Cap ${SWEEP_VICTIM_MS / 1000} s a victim.`,
+        ` victim; prior: the error of the hint itself. Cap ${SWEEP_VICTIM_MS / 1000} s a victim.`,
       '',
-      table(['victim', 'points reported', 'points that saw it', 'error m', 'requests', 'seconds'], rows),
+      table(
+        ['victim', 'points reported', 'points that saw it', 'prior m', 'error m', 'requests', 'seconds'],
+        rows,
+      ),
       '',
       `Report replies: ${listed(outcomes.messages)}. Requests refused: ${tally.refused()}.`,
     ].join('\n');
@@ -481,7 +510,7 @@ async function harvest(): Promise<string> {
       await pool(batch, 8, async (at) => {
         if (Date.now() >= deadline) return;
         tried++;
-        const a = new Account(attackerPeer, drawProfile(draw, `Fresh ${tried}`), WIDE, draw);
+        const a = new Account(attackerPeer, attackerProfile(draw, `Fresh ${tried}`), ATTACKER_SEARCH, draw);
         const reason = await a.signUp();
         if (reason !== '') {
           refused.set(reason, (refused.get(reason) ?? 0) + 1);

@@ -109,7 +109,8 @@ function linear(rangings: readonly Ranging[]): Xy | undefined {
 /**
  * The point whose distances to the ranging points best fit the measured ones (least squares),
  * from the better of two starts: the linear solution and the points' centroid. One ranging gives
- * its own point; none gives nothing.
+ * its own point; none gives nothing. With four or more, the fit also takes one offset common to
+ * all the distances, so that a service adding the same slack to every radius biases nothing.
  */
 export function trilaterate(rangings: readonly Ranging[]): Xy | undefined {
   if (rangings.length === 0) return undefined;
@@ -121,7 +122,62 @@ export function trilaterate(rangings: readonly Ranging[]): Xy | undefined {
     const p = refine(s, rangings);
     if (best === undefined || cost(p, rangings) < cost(best, rangings)) best = p;
   }
-  return best;
+  if (best === undefined || rangings.length < 4) return best;
+  return refineWithOffset(best, rangings);
+}
+
+/** Gauss–Newton over the position and an offset b added to every measured distance. */
+function refineWithOffset(start: Xy, rangings: readonly Ranging[]): Xy {
+  let x = start.x;
+  let y = start.y;
+  let b = 0;
+  for (let i = 0; i < 100; i++) {
+    // Normal equations JᵀJ·s = Jᵀe for the residuals e = |p − pᵢ| − dᵢ − b.
+    const m = [
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+    ];
+    const v = [0, 0, 0];
+    for (const r of rangings) {
+      const dx = x - r.x;
+      const dy = y - r.y;
+      const d = Math.max(Math.hypot(dx, dy), 1e-6);
+      const j = [dx / d, dy / d, -1];
+      const e = d - r.distance - b;
+      for (let a = 0; a < 3; a++) {
+        v[a] = (v[a] as number) + (j[a] as number) * e;
+        const row = m[a] as number[];
+        for (let c = 0; c < 3; c++) row[c] = (row[c] as number) + (j[a] as number) * (j[c] as number);
+      }
+    }
+    const step = solve3(m, v);
+    if (step === undefined) break;
+    x -= step[0];
+    y -= step[1];
+    b -= step[2];
+    if (Math.hypot(step[0], step[1]) < 1e-4) break;
+  }
+  return { x, y };
+}
+
+/** Solves a 3 × 3 system by Cramer's rule; undefined when it is singular. */
+function solve3(
+  m: readonly (readonly number[])[],
+  v: readonly number[],
+): [number, number, number] | undefined {
+  const at = (r: number, c: number) => (m[r] as readonly number[])[c] as number;
+  const det3 = (col: number, with_: readonly number[] | undefined) => {
+    const e = (r: number, c: number) => (c === col && with_ !== undefined ? (with_[r] as number) : at(r, c));
+    return (
+      e(0, 0) * (e(1, 1) * e(2, 2) - e(1, 2) * e(2, 1)) -
+      e(0, 1) * (e(1, 0) * e(2, 2) - e(1, 2) * e(2, 0)) +
+      e(0, 2) * (e(1, 0) * e(2, 1) - e(1, 1) * e(2, 0))
+    );
+  };
+  const d = det3(-1, undefined);
+  if (Math.abs(d) < 1e-9) return undefined;
+  return [det3(0, v) / d, det3(1, v) / d, det3(2, v) / d];
 }
 
 export function centroid(points: readonly Xy[]): Xy | undefined {
