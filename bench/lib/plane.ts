@@ -110,7 +110,9 @@ function linear(rangings: readonly Ranging[]): Xy | undefined {
  * The point whose distances to the ranging points best fit the measured ones (least squares),
  * from the better of two starts: the linear solution and the points' centroid. One ranging gives
  * its own point; none gives nothing. With four or more, the fit also takes one offset common to
- * all the distances, so that a service adding the same slack to every radius biases nothing.
+ * all the distances, so that a service adding the same slack to every radius biases nothing; that
+ * fit is kept only when it stays where the ranges can reach (degenerate ranges, such as all the
+ * same, let it run off).
  */
 export function trilaterate(rangings: readonly Ranging[]): Xy | undefined {
   if (rangings.length === 0) return undefined;
@@ -123,11 +125,18 @@ export function trilaterate(rangings: readonly Ranging[]): Xy | undefined {
     if (best === undefined || cost(p, rangings) < cost(best, rangings)) best = p;
   }
   if (best === undefined || rangings.length < 4) return best;
-  return refineWithOffset(best, rangings);
+  const fit = refineWithOffset(best, rangings);
+  const reach = Math.max(...rangings.map((r) => r.distance));
+  const sane =
+    Number.isFinite(fit.x) &&
+    Number.isFinite(fit.y) &&
+    Math.abs(fit.offset) <= reach &&
+    Math.hypot(fit.x - c.x, fit.y - c.y) <= reach + Math.abs(fit.offset);
+  return sane ? { x: fit.x, y: fit.y } : best;
 }
 
 /** Gauss–Newton over the position and an offset b added to every measured distance. */
-function refineWithOffset(start: Xy, rangings: readonly Ranging[]): Xy {
+function refineWithOffset(start: Xy, rangings: readonly Ranging[]): Xy & { readonly offset: number } {
   let x = start.x;
   let y = start.y;
   let b = 0;
@@ -158,7 +167,7 @@ function refineWithOffset(start: Xy, rangings: readonly Ranging[]): Xy {
     b -= step[2];
     if (Math.hypot(step[0], step[1]) < 1e-4) break;
   }
-  return { x, y };
+  return { x, y, offset: b };
 }
 
 /** Solves a 3 × 3 system by Cramer's rule; undefined when it is singular. */
