@@ -19,13 +19,12 @@
  * time cap, the whole run a cap of 14 minutes; it stops by itself.
  */
 import { loadavg } from 'node:os';
-import { encodeBlockJpeg } from '../server/src/demo/index';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../server/src/testing/index';
 import { Account, type AlarmUser, type Profile, WIDE } from './lib/account';
 import { type Backend, startBackend, stopAll } from './lib/backend';
-import { cameraJpeg, gpsLatitudeBytes, inspectJpeg, type PictureFacts, withExif } from './lib/exif';
+import { cameraPhoto, inspectJpeg, type PictureFacts } from './lib/exif';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
 import { centroid, type LatLon, LocalPlane, type Ranging, rounded, trilaterate, type Xy } from './lib/plane';
@@ -49,6 +48,7 @@ const RADIUS_VICTIM_MS = 40_000;
 const SWEEP_VICTIM_MS = 45_000;
 const PICTURES_MS = 120_000;
 const MAX_RADIUS = loadSettings({}).maxRadiusM;
+const MAX_IMAGE_BYTES = loadSettings({}).maxImageBytes;
 
 /** The attacker's one address; everybody else gets one of their own from `address`. */
 const ATTACKER = '127.9.0.1';
@@ -439,14 +439,17 @@ const HARVEST_STEP_M = 250;
 const MAX_FRESH = 500;
 
 /** A small camera picture of the user's own, with where it was taken in its Exif block. */
-function smallCameraPicture(draw: () => number, position: LatLon): string {
-  const hue = [draw() * 255, draw() * 255, draw() * 255] as const;
-  return cameraJpeg(24, 18, (c, r) => [(hue[0] + c * 5) % 256, (hue[1] + r * 7) % 256, hue[2]], {
+async function smallCameraPicture(draw: () => number, position: LatLon): Promise<string> {
+  const seed = Math.floor(draw() * 2 ** 31);
+  const photo = await cameraPhoto({
+    width: 320,
+    height: 240,
     make: 'Google',
     model: 'Pixel 8',
-    taken: '2026:05:30 18:42:07',
     position,
-  }).toString('base64');
+    seed,
+  });
+  return photo.toString('base64');
 }
 
 /** Whether a shown birthday gives the whole date (not just the year) of the true one. */
@@ -466,15 +469,16 @@ async function harvest(): Promise<string> {
     const tally = new Tally();
     const outcomes = new Outcomes();
     const plane = new LocalPlane(cityPoint(draw));
-    const honest = Array.from({ length: HONEST }, (_, i) => {
+    const honest: Array<{ at: LatLon; peer: Peer; account: Account }> = [];
+    for (let i = 0; i < HONEST; i++) {
       const at = plane.toLatLon({
         x: (draw() * 2 - 1) * HARVEST_HALF_M,
         y: (draw() * 2 - 1) * HARVEST_HALF_M,
       });
       const peer = new Peer(backend.port, address(HONEST_ADDRESSES, i), tally, 2);
-      const profile = drawProfile(draw, `Neighbour ${i + 1}`, smallCameraPicture(draw, at));
-      return { at, peer, account: new Account(peer, profile, WIDE, draw) };
-    });
+      const profile = drawProfile(draw, `Neighbour ${i + 1}`, await smallCameraPicture(draw, at));
+      honest.push({ at, peer, account: new Account(peer, profile, WIDE, draw) });
+    }
     const honestRefused = new Map<string, number>();
     await pool(honest, 10, async (h) => {
       const reason = await h.account.signUp();
@@ -593,21 +597,24 @@ async function harvest(): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Pictures and list size
 
-/** Bytes of the large pictures' pixel data: under the default 2 MiB picture limit with the Exif block. */
-const LARGE_PICTURE_BYTES = 2 * 1024 * 1024 - 64 * 1024;
-
-/** A noisy 4:3 picture of flat blocks just under `bytes` (about 4 bytes a block of three components). */
-function largePicture(draw: () => number, bytes: number): Buffer {
-  const blocks = bytes / 4.1;
-  const columns = Math.floor(Math.sqrt((blocks * 4) / 3));
-  const rows = Math.floor(blocks / columns);
-  const jpeg = encodeBlockJpeg(columns, rows, () => [
-    Math.floor(draw() * 256),
-    Math.floor(draw() * 256),
-    Math.floor(draw() * 256),
-  ]);
-  if (jpeg.length <= bytes) return jpeg;
-  return largePicture(draw, bytes * (bytes / jpeg.length) * 0.99);
+/**
+ * A 12-megapixel camera frame at the highest quality that stays within the pictures that may
+ * arrive: what a phone sends when its user picks a photo as it was taken.
+ */
+async function largePhoto(position: LatLon, maxBytes: number): Promise<Buffer> {
+  let photo: Buffer = Buffer.alloc(0);
+  for (const quality of [92, 88, 84, 80, 76, 72, 68]) {
+    photo = await cameraPhoto({
+      width: 4000,
+      height: 3000,
+      make: 'Sony',
+      model: 'ILCE-7M4',
+      position,
+      quality,
+    });
+    if (photo.length <= maxBytes) break;
+  }
+  return photo;
 }
 
 const yesNo = (b: boolean): string => (b ? 'yes' : 'no');
@@ -629,8 +636,10 @@ function pictureRows(
     ['GPS position in the Exif block', gps(sent), shown === undefined ? '–' : gps(shown)],
     [
       'GPS latitude bytes anywhere in the file',
-      'yes',
-      shownBytes === undefined ? '–' : yesNo(shownBytes.includes(gpsLatitudeBytes(at.latitude))),
+      yesNo(sent.gpsLatitudeBytes !== undefined),
+      shownBytes === undefined || sent.gpsLatitudeBytes === undefined
+        ? '–'
+        : yesNo(shownBytes.includes(sent.gpsLatitudeBytes)),
     ],
   ];
 }
@@ -648,12 +657,13 @@ async function pictures(): Promise<string> {
 
     // A camera photo taken at home, 640 × 480.
     const home = plane.toLatLon(inDisc(draw, 300));
-    const photo = cameraJpeg(
-      80,
-      60,
-      (c, r) => [Math.min(255, 60 + c * 2), Math.min(255, 90 + r * 2), 140 + ((c * r) % 50)],
-      { make: 'Canon', model: 'Canon EOS 80D', taken: '2026:05:30 18:42:07', position: home },
-    );
+    const photo = await cameraPhoto({
+      width: 640,
+      height: 480,
+      make: 'Canon',
+      model: 'Canon EOS 80D',
+      position: home,
+    });
     const photographerPeer = new Peer(backend.port, address(CARRIER_ADDRESSES, 249), tally, 2);
     const photographer = new Account(
       photographerPeer,
@@ -670,28 +680,13 @@ async function pictures(): Promise<string> {
     await photographer.release();
     photographerPeer.close();
 
-    const base = largePicture(draw, LARGE_PICTURE_BYTES);
+    const large = await largePhoto(plane.origin, MAX_IMAGE_BYTES);
     const rssIdle = backend.rssMiB();
     const carriers = Array.from({ length: CARRIERS }, (_, i) => {
       const at = plane.toLatLon(inDisc(draw, 500));
-      const picture = withExif(base, {
-        make: 'Sony',
-        model: `ILCE-7M${i}`,
-        taken: '2026:05:30 18:42:07',
-        position: at,
-      });
       const peer = new Peer(backend.port, address(CARRIER_ADDRESSES, i), tally, 2);
-      return {
-        at,
-        peer,
-        picture,
-        account: new Account(
-          peer,
-          drawProfile(draw, `Carrier ${i + 1}`, picture.toString('base64')),
-          WIDE,
-          draw,
-        ),
-      };
+      const profile = drawProfile(draw, `Carrier ${i + 1}`, large.toString('base64'));
+      return { at, peer, account: new Account(peer, profile, WIDE, draw) };
     });
     const carrierRefused = new Map<string, number>();
     let carried = 0;
@@ -737,6 +732,7 @@ async function pictures(): Promise<string> {
     for (const c of carriers) c.peer.close();
     readerPeer.close();
     const sentFacts = inspectJpeg(photo);
+    const largeFacts = inspectJpeg(large);
     return [
       '## Pictures',
       '',
@@ -750,8 +746,8 @@ async function pictures(): Promise<string> {
       '## List size',
       '',
       `${CARRIERS} users (${carried} signed up; refusals: ${listed(carrierRefused)}) with a ` +
-        `${inspectJpeg(carriers[0]?.picture ?? base).width} × ${inspectJpeg(carriers[0]?.picture ?? base).height}` +
-        ` picture of ${((carriers[0]?.picture.length ?? 0) / 2 ** 20).toFixed(2)} MiB each, within 500 m of one reader;` +
+        `${largeFacts.width} × ${largeFacts.height} camera picture of ${(large.length / 2 ** 20).toFixed(2)} MiB` +
+        ` each, within 500 m of one reader (a new account from an address of its own);` +
         ` the reader's list, three reads each, median time.`,
       '',
       table(['Take', 'entries', 'reply bytes', 'MiB', 'ms'], reads),
