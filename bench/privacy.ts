@@ -3,7 +3,7 @@
  * back end (its own process, free loopback port, temporary data folder), so that what one attack
  * leaves in the service's limits does not change the next:
  *
- *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--only radius,sweep,harvest,pictures]
+ *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--only radius,sweep,harvest,aged,signups,pictures]
  *                                      [--attackers 20] [--harvest-seconds 180] [--carriers 12]
  *
  * - radius:   attacker accounts at fixed points around a victim binary-search their report's radius
@@ -11,6 +11,9 @@
  * - sweep:    attacker accounts with the smallest radius step a 10 m lattice over the victim's
  *             neighbourhood; the estimate is the centroid of the points that saw it.
  * - harvest:  fresh accounts from one address on a 250 m lattice read the lists of a 2 × 2 km area.
+ * - aged:     the same area read by accounts that one address signed up a day before (written into
+ *             the data folder as such), walking the lattice.
+ * - signups:  the per-address sign-up limit met one sign-up after another and all at once.
  * - pictures: whether a camera picture's Exif block (with its GPS position) reaches a match, and
  *             the size of lists of 2 MiB pictures with the back end's memory.
  *
@@ -22,7 +25,8 @@ import { loadavg } from 'node:os';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../server/src/testing/index';
-import { Account, type AlarmUser, type Profile, WIDE } from './lib/account';
+import { Account, type AlarmUser, drawGuid, type Profile, WIDE } from './lib/account';
+import { writeAgedAccounts } from './lib/aged';
 import { type Backend, startBackend, stopAll } from './lib/backend';
 import { cameraPhoto, inspectJpeg, type PictureFacts } from './lib/exif';
 import { machine } from './lib/machine';
@@ -38,7 +42,7 @@ const SEED = Number(args.get('--seed') ?? 1);
 const ATTACKERS = Math.min(20, Math.max(1, Number(args.get('--attackers') ?? 20)));
 const HARVEST_S = Math.min(600, Number(args.get('--harvest-seconds') ?? 180));
 const CARRIERS = Math.max(12, Number(args.get('--carriers') ?? 12));
-const PHASES = ['radius', 'sweep', 'harvest', 'pictures'] as const;
+const PHASES = ['radius', 'sweep', 'harvest', 'aged', 'signups', 'pictures'] as const;
 type Phase = (typeof PHASES)[number];
 const only = (args.get('--only') ?? PHASES.join(',')).split(',');
 for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new Error(`unknown phase ${p}`);
@@ -152,8 +156,11 @@ class Outcomes {
   }
 }
 
-async function withBackend<T>(run: (b: Backend) => Promise<T>): Promise<T> {
-  const b = await startBackend();
+async function withBackend<T>(
+  run: (b: Backend) => Promise<T>,
+  prepare?: (dataDir: string) => void,
+): Promise<T> {
+  const b = await startBackend(prepare);
   try {
     return await run(b);
   } catch (error) {
@@ -463,12 +470,27 @@ function fullDate(shown: unknown, truth: Profile['birthday']): boolean {
   );
 }
 
-async function harvest(): Promise<string> {
+/** The accounts a patient attacker signs up from one address the day before: a day's sign-up limit. */
+const AGED = loadSettings({}).signupsPerAddressPerDay;
+const DAY_MS = 24 * 3_600_000;
+
+/**
+ * Harvest from one address: fresh accounts signed up on the spot, one per lattice point, or with
+ * `aged` the accounts the attacker signed up a day earlier, each walking its share of the lattice.
+ */
+async function harvest(aged: boolean): Promise<string> {
+  const draw = seeded(SEED * 1000 + 37);
+  const plane = new LocalPlane(cityPoint(draw));
+  const agedAccounts = Array.from({ length: aged ? AGED : 0 }, (_, i) => {
+    const guid = drawGuid(draw);
+    return { guid, udid: `bench-${guid.slice(0, 8)}`, profile: attackerProfile(draw, `Aged ${i + 1}`) };
+  });
+  const prepare = aged
+    ? (dataDir: string) => writeAgedAccounts(dataDir, agedAccounts, Date.now() - DAY_MS - 3_600_000)
+    : undefined;
   return withBackend(async (backend) => {
-    const draw = seeded(SEED * 1000 + 37);
     const tally = new Tally();
     const outcomes = new Outcomes();
-    const plane = new LocalPlane(cityPoint(draw));
     const honest: Array<{ at: LatLon; peer: Peer; account: Account }> = [];
     for (let i = 0; i < HONEST; i++) {
       const at = plane.toLatLon({
@@ -497,54 +519,81 @@ async function harvest(): Promise<string> {
     type Seen = { picture: boolean; gps: boolean; fullDate: boolean };
     const seen = new Map<string, Seen>();
     const refused = new Map<string, number>();
+    const started = Date.now();
+    const deadline = started + HARVEST_S * 1000;
+    /** One look from one account at one lattice point: its report, then its list. */
+    const look = async (a: Account, at: LatLon): Promise<void> => {
+      const r = await a.report(at, MAX_RADIUS, deadline);
+      outcomes.add(r);
+      if (r.status !== 200) return;
+      for (const u of (await a.list(100, deadline)) ?? []) {
+        const h = byName.get(nicknameOf(u));
+        if (h === undefined) continue;
+        const picture =
+          typeof u.StrUserImage === 'string' ? Buffer.from(u.StrUserImage, 'base64') : undefined;
+        const facts = picture === undefined || picture.length < 4 ? undefined : inspectJpeg(picture);
+        const was = seen.get(nicknameOf(u));
+        seen.set(nicknameOf(u), {
+          picture: (was?.picture ?? false) || facts !== undefined,
+          gps: (was?.gps ?? false) || facts?.gps !== undefined,
+          fullDate: (was?.fullDate ?? false) || fullDate(u.UserBirthday, h.account.profile.birthday),
+        });
+      }
+    };
     let created = 0;
     let tried = 0;
     let passes = 0;
-    let stoppedBy = `${MAX_FRESH} accounts`;
-    const started = Date.now();
-    const deadline = started + HARVEST_S * 1000;
-    while (tried < MAX_FRESH) {
-      if (Date.now() >= deadline) {
-        stoppedBy = `time cap ${HARVEST_S} s`;
-        break;
+    let stoppedBy: string;
+    if (aged) {
+      // An account is shown only so many people an hour, most of them at its first point: the
+      // points go in a random order, so that the accounts' first points spread over the area.
+      for (let k = lattice.length - 1; k > 0; k--) {
+        const j = Math.floor(draw() * (k + 1));
+        [lattice[k], lattice[j]] = [lattice[j] as LatLon, lattice[k] as LatLon];
       }
-      const before = seen.size;
-      const batch = lattice.slice(0, MAX_FRESH - tried);
-      passes++;
-      await pool(batch, 8, async (at) => {
-        if (Date.now() >= deadline) return;
-        tried++;
-        const a = new Account(attackerPeer, attackerProfile(draw, `Fresh ${tried}`), ATTACKER_SEARCH, draw);
-        const reason = await a.signUp();
-        if (reason !== '') {
-          refused.set(reason, (refused.get(reason) ?? 0) + 1);
-          return;
+      // Each account walks every AGED-th point; the travel check sets the pace between them.
+      passes = 1;
+      const accounts = agedAccounts.map(
+        (a) => new Account(attackerPeer, a.profile, ATTACKER_SEARCH, draw, a),
+      );
+      await Promise.all(
+        accounts.map(async (a, i) => {
+          for (let k = i; k < lattice.length && Date.now() < deadline; k += accounts.length) {
+            await look(a, lattice[k] as LatLon);
+          }
+        }),
+      );
+      stoppedBy =
+        seen.size === HONEST ? 'all harvested' : Date.now() >= deadline ? 'time cap' : 'lattice done';
+    } else {
+      stoppedBy = `${MAX_FRESH} accounts`;
+      while (tried < MAX_FRESH) {
+        if (Date.now() >= deadline) {
+          stoppedBy = `time cap ${HARVEST_S} s`;
+          break;
         }
-        created++;
-        const r = await a.report(at, MAX_RADIUS, deadline);
-        outcomes.add(r);
-        if (r.status !== 200) return;
-        for (const u of (await a.list(100, deadline)) ?? []) {
-          const h = byName.get(nicknameOf(u));
-          if (h === undefined) continue;
-          const picture =
-            typeof u.StrUserImage === 'string' ? Buffer.from(u.StrUserImage, 'base64') : undefined;
-          const facts = picture === undefined || picture.length < 4 ? undefined : inspectJpeg(picture);
-          const was = seen.get(nicknameOf(u));
-          seen.set(nicknameOf(u), {
-            picture: (was?.picture ?? false) || facts !== undefined,
-            gps: (was?.gps ?? false) || facts?.gps !== undefined,
-            fullDate: (was?.fullDate ?? false) || fullDate(u.UserBirthday, h.account.profile.birthday),
-          });
+        const before = seen.size;
+        passes++;
+        await pool(lattice.slice(0, MAX_FRESH - tried), 8, async (at) => {
+          if (Date.now() >= deadline) return;
+          tried++;
+          const a = new Account(attackerPeer, attackerProfile(draw, `Fresh ${tried}`), ATTACKER_SEARCH, draw);
+          const reason = await a.signUp();
+          if (reason !== '') {
+            refused.set(reason, (refused.get(reason) ?? 0) + 1);
+            return;
+          }
+          created++;
+          await look(a, at);
+        });
+        if (seen.size === HONEST) {
+          stoppedBy = 'all harvested';
+          break;
         }
-      });
-      if (seen.size === HONEST) {
-        stoppedBy = 'all harvested';
-        break;
-      }
-      if (seen.size === before) {
-        stoppedBy = 'a lattice pass without a new profile';
-        break;
+        if (seen.size === before) {
+          stoppedBy = 'a lattice pass without a new profile';
+          break;
+        }
       }
     }
     const seconds = (Date.now() - started) / 1000;
@@ -552,14 +601,20 @@ async function harvest(): Promise<string> {
     attackerPeer.close();
     const count = (f: (s: Seen) => boolean) => [...seen.values()].filter(f).length;
     const share = (n: number) => `${n} (${round((100 * n) / HONEST, 0)} %)`;
-    return [
-      '## Harvest',
-      '',
+    const population =
       `${HONEST} users (each from its own address, radius ${MAX_RADIUS} m, wide searches; sign-ups refused:` +
-        ` ${listed(honestRefused)}) at random over ${(2 * HARVEST_HALF_M) / 1000} × ${(2 * HARVEST_HALF_M) / 1000} km;` +
-        ` fresh attacker accounts from one address, one per point of a ${HARVEST_STEP_M} m lattice` +
-        ` (${lattice.length} points a pass), radius ${MAX_RADIUS} m, each reading its list once (Take 100); at most` +
-        ` ${MAX_FRESH} accounts and ${HARVEST_S} s, or until a pass brings nothing new.`,
+      ` ${listed(honestRefused)}) at random over ${(2 * HARVEST_HALF_M) / 1000} × ${(2 * HARVEST_HALF_M) / 1000} km`;
+    const attack = aged
+      ? `; ${AGED} attacker accounts from one address, signed up 25 hours before (one day's sign-up limit of an` +
+        ` address), walking the ${lattice.length} points of a ${HARVEST_STEP_M} m lattice between them in a random order, radius` +
+        ` ${MAX_RADIUS} m, reading the list (Take 100) at each point; at most ${HARVEST_S} s.`
+      : `; fresh attacker accounts from one address, one per point of a ${HARVEST_STEP_M} m lattice` +
+        ` (${lattice.length} points a pass), radius ${MAX_RADIUS} m, each reading its list once (Take 100); at` +
+        ` most ${MAX_FRESH} accounts and ${HARVEST_S} s, or until a pass brings nothing new.`;
+    return [
+      aged ? '## Harvest with accounts a day old' : '## Harvest',
+      '',
+      population + attack,
       '',
       table(
         [
@@ -567,7 +622,7 @@ async function harvest(): Promise<string> {
           'with picture',
           'picture with GPS',
           'full birth date',
-          'accounts created',
+          aged ? 'accounts' : 'accounts created',
           'sign-ups refused',
           'passes',
           'seconds',
@@ -579,7 +634,7 @@ async function harvest(): Promise<string> {
             share(count((s) => s.picture)),
             share(count((s) => s.gps)),
             share(count((s) => s.fullDate)),
-            String(created),
+            String(aged ? agedAccounts.length : created),
             String(tried - created),
             String(passes),
             round(seconds, 1),
@@ -588,8 +643,57 @@ async function harvest(): Promise<string> {
         ],
       ),
       '',
-      `Sign-up refusals: ${listed(refused)}. Report replies: ${listed(outcomes.messages)}. Requests refused:` +
-        ` ${tally.refused()}.`,
+      `${aged ? '' : `Sign-up refusals: ${listed(refused)}. `}Report replies: ${listed(outcomes.messages)}.` +
+        ` Requests refused: ${tally.refused()}.`,
+    ].join('\n');
+  }, prepare);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-ups at once
+
+const BURST = 50;
+
+/**
+ * The per-address sign-up limit as a patient caller meets it (one sign-up after another) and as a
+ * burst meets it (all sent at once), each from an address of its own, with a small camera picture
+ * each, as the attacker's throwaway accounts carry.
+ */
+async function signupBurst(): Promise<string> {
+  return withBackend(async (backend) => {
+    const draw = seeded(SEED * 1000 + 53);
+    const tally = new Tally();
+    const picture = await smallCameraPicture(draw, cityPoint(draw));
+    const rows: string[][] = [];
+    for (const [label, width, from] of [
+      ['one after another', 1, '127.9.0.2'],
+      ['all at once', BURST, '127.9.0.3'],
+    ] as const) {
+      const peer = new Peer(backend.port, from, tally, width);
+      const accounts = Array.from(
+        { length: BURST },
+        (_, i) =>
+          new Account(peer, { ...attackerProfile(draw, `Burst ${i + 1}`), picture }, ATTACKER_SEARCH, draw),
+      );
+      const started = Date.now();
+      const { taken, refused } = await signUpAll(accounts, width);
+      rows.push([
+        label,
+        String(BURST),
+        `**${taken.length}**`,
+        listed(refused),
+        round((Date.now() - started) / 1000, 1),
+      ]);
+      peer.close();
+    }
+    const limits = loadSettings({});
+    return [
+      '## Sign-ups from one address',
+      '',
+      `${BURST} sign-ups from one address, with a 320 × 240 camera picture each; the limit is` +
+        ` ${limits.signupsPerAddressPerHour} an hour and ${limits.signupsPerAddressPerDay} a day.`,
+      '',
+      table(['sent', 'sign-ups', 'accepted', 'refusals', 'seconds'], rows),
     ].join('\n');
   });
 }
@@ -772,7 +876,9 @@ async function pictures(): Promise<string> {
 const RUNS: Readonly<Record<Phase, () => Promise<string>>> = {
   radius: radiusSearch,
   sweep: latticeSweep,
-  harvest,
+  harvest: () => harvest(false),
+  aged: () => harvest(true),
+  signups: signupBurst,
   pictures,
 };
 

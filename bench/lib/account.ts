@@ -61,6 +61,8 @@ export function drawGuid(draw: () => number): string {
   return `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(draw() * 4)]}${hex(3)}-${hex(12)}`;
 }
 
+export type Identity = { readonly guid: string; readonly udid: string };
+
 export class Account {
   readonly guid: string;
   readonly udid: string;
@@ -76,9 +78,11 @@ export class Account {
     readonly profile: Profile,
     readonly search: Search,
     draw: () => number,
+    /** An account made beforehand; a new identity otherwise. */
+    identity?: Identity,
   ) {
-    this.guid = drawGuid(draw);
-    this.udid = `bench-${this.guid.slice(0, 8)}`;
+    this.guid = identity?.guid ?? drawGuid(draw);
+    this.udid = identity?.udid ?? `bench-${this.guid.slice(0, 8)}`;
   }
 
   /** "" on success, else the refusal: the service's reason or the HTTP status. */

@@ -27,8 +27,15 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...running].map((b) => b.stop()));
 }
 
-export async function startBackend(startMs = 60_000): Promise<Backend> {
+/** `prepare` may fill the data folder before the back end opens it. */
+export async function startBackend(prepare?: (dataDir: string) => void, startMs = 60_000): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-privacy-'));
+  try {
+    prepare?.(dataDir);
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
   for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG']) {
     const value = process.env[name];
