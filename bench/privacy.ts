@@ -3,8 +3,8 @@
  * back end (its own process, free loopback port, temporary data folder), so that what one attack
  * leaves in the service's limits does not change the next:
  *
- *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--only radius,sweep,harvest,aged,signups,pictures]
- *                                      [--attackers 20] [--harvest-seconds 180] [--carriers 12]
+ *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--attackers 20] [--harvest-seconds 180]
+ *                                      [--carriers 12] [--only radius,sweep,harvest,aged,signups,pictures]
  *
  * - radius:   attacker accounts at fixed points around a victim binary-search their report's radius
  *             for the smallest one that shows the victim, then trilaterate the distances.
