@@ -130,8 +130,13 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T, i: nu
   );
 }
 
-/** Sign-ups from one peer; the accounts the service took, and the refusals by reason. */
-async function signUpAll(accounts: readonly Account[], width = 8) {
+/**
+ * Sign-ups from one peer; the accounts the service took, and the refusals by reason. One after
+ * another unless `width` says otherwise: sent at once, sign-ups can pass the per-address limit while
+ * earlier ones are still being checked (the `signups` phase shows how far), and the attacks measure
+ * the limits as they are meant to hold.
+ */
+async function signUpAll(accounts: readonly Account[], width = 1) {
   const taken: Account[] = [];
   const refused = new Map<string, number>();
   await pool(accounts, width, async (a) => {
@@ -574,7 +579,8 @@ async function harvest(aged: boolean): Promise<string> {
         }
         const before = seen.size;
         passes++;
-        await pool(lattice.slice(0, MAX_FRESH - tried), 8, async (at) => {
+        // One account after another, for the reason `signUpAll` gives.
+        await pool(lattice.slice(0, MAX_FRESH - tried), 1, async (at) => {
           if (Date.now() >= deadline) return;
           tried++;
           const a = new Account(attackerPeer, attackerProfile(draw, `Fresh ${tried}`), ATTACKER_SEARCH, draw);
