@@ -475,8 +475,11 @@ function fullDate(shown: unknown, truth: Profile['birthday']): boolean {
   );
 }
 
-/** The accounts a patient attacker signs up from one address the day before: a day's sign-up limit. */
-const AGED = loadSettings({}).signupsPerAddressPerDay;
+/**
+ * The accounts a patient attacker signs up from one address the day before: a day's sign-up limit
+ * at the defaults (a service without that limit takes them as well).
+ */
+const AGED = 30;
 const DAY_MS = 24 * 3_600_000;
 
 /**
@@ -563,7 +566,11 @@ async function harvest(aged: boolean): Promise<string> {
       );
       await Promise.all(
         accounts.map(async (a, i) => {
-          for (let k = i; k < lattice.length && Date.now() < deadline; k += accounts.length) {
+          for (
+            let k = i;
+            k < lattice.length && Date.now() < deadline && seen.size < HONEST;
+            k += accounts.length
+          ) {
             await look(a, lattice[k] as LatLon);
           }
         }),
@@ -696,8 +703,11 @@ async function signupBurst(): Promise<string> {
     return [
       '## Sign-ups from one address',
       '',
-      `${BURST} sign-ups from one address, with a 320 × 240 camera picture each; the limit is` +
-        ` ${limits.signupsPerAddressPerHour} an hour and ${limits.signupsPerAddressPerDay} a day.`,
+      `${BURST} sign-ups from one address, with a 320 × 240 camera picture each; ` +
+        // A service without the limit has no such settings.
+        (Number.isFinite(limits.signupsPerAddressPerHour)
+          ? `the limit is ${limits.signupsPerAddressPerHour} an hour and ${limits.signupsPerAddressPerDay} a day.`
+          : 'no limit is set.'),
       '',
       table(['sent', 'sign-ups', 'accepted', 'refusals', 'seconds'], rows),
     ].join('\n');
