@@ -634,6 +634,21 @@ describe('the loader overlay of an on-demand fix', () => {
     expect(p.ctx.showLoader.current === 'GeoLocaionUpdateService').toBe(!hidden);
   });
 
+  it('comes down once: the watch fixes that follow, still on demand, leave it alone', async () => {
+    const p = await page({
+      store: { Latitude: '48.1', Longitude: '11.5', LastCalledService: String(START - 1000) },
+    });
+    UpdateGeoLocation(p.ctx);
+    p.platform.position.autoAnswer = fix(48.1, 11.5, 0);
+    UpdateGeoLocationByClick(p.ctx);
+    await p.settle();
+    expect(called(p, 'LoaderHide')).toHaveLength(1);
+    await deliver(p, fix(48.1, 11.5, 0));
+    await deliver(p, fix(48.1, 11.5, 0));
+    expect(p.ctx.flags.OndemandCalled).toBe(true);
+    expect(called(p, 'LoaderHide')).toHaveLength(1);
+  });
+
   it('an ordinary watch fix that decides nothing leaves the overlay alone', async () => {
     const p = await page({
       store: { Latitude: '48.1', Longitude: '11.5', LastCalledService: String(START - 1000) },

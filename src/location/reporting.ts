@@ -73,24 +73,32 @@ export function UpdateGeoLocation(ctx: PageContext): void {
 /** One fix on demand; until a report succeeds every fix counts as a move of 100 m at 10 km/h. */
 export function UpdateGeoLocationByClick(ctx: PageContext): void {
   ctx.flags.OndemandCalled = true;
-  ctx.platform.position.getCurrent(...handlers(ctx));
+  ctx.platform.position.getCurrent(...handlers(ctx, onAskedFix));
 }
 
-function handlers(ctx: PageContext): [(fix: PositionFix) => void, (error: PositionError) => void] {
+function handlers(
+  ctx: PageContext,
+  onFix: (ctx: PageContext, fix: PositionFix) => void = onLocationSuccess,
+): [(fix: PositionFix) => void, (error: PositionError) => void] {
   return [
-    ctx.thread.bind('onLocationSuccess', (fix: PositionFix) => onLocationSuccess(ctx, fix)),
+    ctx.thread.bind('onLocationSuccess', (fix: PositionFix) => onFix(ctx, fix)),
     ctx.thread.bind('onLocationError', (error: PositionError) => onLocationError(ctx, error)),
   ];
 }
 
-/**
- * The decision on one fix. An on-demand fix (detect, resume) comes behind the loader overlay; when
- * it decides no report (too soon after the last one, or one still under way), nothing else would
- * take the overlay down, so it goes here.
- */
+/** The decision on one fix. */
 export function onLocationSuccess(ctx: PageContext, fix: PositionFix): void {
-  const onDemand = ctx.flags.OndemandCalled;
-  if (!decide(ctx, fix) && onDemand) ctx.routines.LoaderHide();
+  decide(ctx, fix);
+}
+
+/**
+ * The one fix asked for on demand (detect, resume) comes behind the loader overlay; when it decides
+ * no report (too soon after the last one, or one still under way), nothing else would take the
+ * overlay down, so it goes here. The watch's fixes that follow leave the overlay alone, although
+ * they still count as on-demand fixes until a report succeeds.
+ */
+function onAskedFix(ctx: PageContext, fix: PositionFix): void {
+  if (!decide(ctx, fix)) ctx.routines.LoaderHide();
 }
 
 /** True when the fix was handed on as a report. */

@@ -167,12 +167,27 @@ describe('BindVcardData', () => {
     expect(el(CAROUSEL_ID).classList.contains(LOADING_CLASS)).toBe(false);
   });
 
-  it('a single card shows no arrows', async () => {
-    const p = await page([{ UserNickname: 'A' }]);
+  it.each([
+    { description: 'a count of 1', records: [{ UserNickname: 'A' }], count: '1', arrows: false },
+    {
+      description: 'a count of 1 over a longer list',
+      records: [{ UserNickname: 'A' }, { UserNickname: 'B' }],
+      count: '1',
+      arrows: false,
+    },
+    {
+      description: 'a count of 2 of which one entry is no record',
+      records: [{ UserNickname: 'A' }, 'junk'],
+      count: '2',
+      arrows: true,
+    },
+  ])('the stored count decides the arrows: $description', async ({ records, count, arrows }) => {
+    const p = await page(records, count);
     BindVcardData(p.ctx);
+    expect(cards()).toHaveLength(1);
     for (const id of [PREVIOUS_ID, NEXT_ID]) {
-      expect(el(id).childNodes).toHaveLength(0);
-      expect(el(id).hidden).toBe(true);
+      expect(el(id).childNodes.length > 0).toBe(arrows);
+      expect(el(id).hidden).toBe(!arrows);
     }
   });
 

@@ -275,7 +275,8 @@ export function BindVcardData(
       }),
     });
     carousels.set(ctx, carousel);
-    const arrows = records.length > 1;
+    // The stored count decides, even when fewer of its entries make cards.
+    const arrows = count !== 1;
     control(ctx, doc.getElementById(PREVIOUS_ID), 'previous', arrows, () => carousel.previous());
     control(ctx, doc.getElementById(NEXT_ID), 'next', arrows, () => carousel.next());
   }

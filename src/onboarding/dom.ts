@@ -2,6 +2,7 @@
  * The onboarding pages' few DOM helpers. Form values are read and written as plain text; markup
  * comes only from the pages' own templates.
  */
+import { fadeOutElement, hideElement, showElement } from '../platform';
 import type { PageContext } from '../state';
 
 export const byId = (id: string): HTMLElement | null => globalThis.document.getElementById(id);
@@ -62,39 +63,19 @@ export function fillFromTemplate(containerId: string, templateId: string): boole
 }
 
 const FADE_MS = 500;
-/** Counts shows and fades per element, so a fade that ends after a newer show leaves the element alone. */
-const serials = new WeakMap<HTMLElement, number>();
-const bump = (el: HTMLElement): number => {
-  const next = (serials.get(el) ?? 0) + 1;
-  serials.set(el, next);
-  return next;
-};
 
-/** Fades an element out over 500 ms, then hides it. */
+/** Fades an element out over 500 ms, then hides it, unless it was shown or hidden again meanwhile. */
 export function fadeOut(ctx: PageContext, id: string): void {
   const el = byId(id);
-  if (!el || el.hidden) return;
-  const serial = bump(el);
-  el.classList.add('fading');
-  ctx.thread.setTimeout('fade ended', FADE_MS, () => {
-    if (serials.get(el) !== serial) return;
-    el.hidden = true;
-    el.classList.remove('fading');
-  });
+  if (el) fadeOutElement(el, FADE_MS, (ms, done) => ctx.thread.setTimeout('fade ended', ms, done));
 }
 
 export function hideNow(id: string): void {
   const el = byId(id);
-  if (!el) return;
-  bump(el);
-  el.hidden = true;
-  el.classList.remove('fading');
+  if (el) hideElement(el);
 }
 
 export function showNow(id: string): void {
   const el = byId(id);
-  if (!el) return;
-  bump(el);
-  el.classList.remove('fading');
-  el.hidden = false;
+  if (el) showElement(el);
 }

@@ -1,7 +1,7 @@
 /** The login page: nickname and e-mail checks, the way into the sign-up wizard, and the social login link. */
 import type { PageContext } from '../state';
-import { IsInValidEmail } from '../state';
 import { fieldText, on } from './dom';
+import { checkedEmail } from './emailField';
 import { FBLogin } from './social';
 import { startOnboardingPage } from './startup';
 
@@ -26,17 +26,8 @@ export function NewSignup(ctx: PageContext): void {
     return;
   }
   store.write('UserNickname', nickname);
-  const email = fieldText('txtEmail');
-  if (email === '') {
-    routines.AddFieldWarning('txtEmail');
-    routines.ShowMessage(message.EmailRequiredMsg);
-    return;
-  }
-  if (IsInValidEmail(email)) {
-    routines.AddFieldWarning('txtEmail');
-    routines.ShowMessage(message.InvalidEmailMsg);
-    return;
-  }
+  const email = checkedEmail(ctx);
+  if (email === undefined) return;
   // An address other than the one the social login delivered (even an empty one) is verified by code.
   const delivered = store.read('FacebookUserEmail');
   store.write('requiredEmailverification', delivered !== null && delivered !== email ? 1 : 0);

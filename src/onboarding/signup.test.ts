@@ -131,18 +131,23 @@ async function step2(store: Record<string, string> = {}, credentials: Record<str
 }
 
 describe('step 2', () => {
-  it('shows a stored picture 100 ms after the step opens, cut to cover the area', async () => {
+  it('shows a stored picture 100 ms after the step opens, cut to cover the content area', async () => {
     const page = await signupPage({ UserImage: SimCamera.TINY_JPEG });
     chooseBirthday('20', '5', '1990');
     click('rbtn');
     await page.settle();
     expect(calls(page)).toEqual(['DisplayControl(signup2)', 'LoaderShow']);
+    const content = document.getElementById('middleHeight') as HTMLElement;
     const area = document.getElementById('signup2Picture') as HTMLElement;
-    Object.defineProperties(area, { clientWidth: { value: 200 }, clientHeight: { value: 100 } });
+    // The picture box reads smaller than the content area: the content area is what the picture fills.
+    Object.defineProperties(content, { clientWidth: { value: 200 }, clientHeight: { value: 100 } });
+    Object.defineProperties(area, { clientWidth: { value: 150 }, clientHeight: { value: 80 } });
     await page.advance(100);
     expect(calls(page).slice(2)).toEqual(['resize', 'LoaderHide']);
     const img = area.querySelector('img') as HTMLImageElement;
-    expect(area.children.length).toBe(1);
+    // The information text is gone; the error line stays for a later camera failure.
+    expect([...area.children]).toEqual([img]);
+    expect(content.querySelector('#errMsg')).not.toBeNull();
     expect(img.getAttribute('src')).toBe(`data:image/jpeg;base64,${SimCamera.TINY_JPEG}`);
     await page.settle();
     // The square picture covers the wide area: full width, its overflow cut evenly top and bottom.

@@ -16,7 +16,7 @@ import { SendVerificationLoader } from './verification';
 
 const PICTURE_DELAY_MS = 100;
 const CONTENT = 'middleHeight';
-/** The box the picture fills on step 2. */
+/** The box on step 2 that lies over the whole content area and holds the picture. */
 const PICTURE_AREA = 'signup2Picture';
 
 const GENDER_RADIOS: ReadonlyArray<readonly [id: string, code: number]> = [
@@ -177,16 +177,18 @@ export function BindSignUp2data(ctx: PageContext): void {
   const { store, routines } = ctx;
   const stored = store.read('UserImage');
   if (stored === null) return;
+  const content = byId(CONTENT);
   const area = byId(PICTURE_AREA);
   // A camera answer that arrives after Back has nothing to show the picture in; it stays stored.
-  if (ctx.flags.pageName !== 'signup2' || !area) {
+  if (ctx.flags.pageName !== 'signup2' || !content || !area) {
     routines.LoaderHide();
     return;
   }
+  // The picture takes the whole content area; only the error line stays, for a later camera failure.
   area.replaceChildren();
   const source = pictureSource(stored, store.isSet('IsBindImageURL'));
   if (source !== undefined) {
-    const frame = { width: area.clientWidth, height: area.clientHeight };
+    const frame = { width: content.clientWidth, height: content.clientHeight };
     const img = globalThis.document.createElement('img');
     img.alt = '';
     img.addEventListener(

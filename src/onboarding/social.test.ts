@@ -93,19 +93,22 @@ describe('social login endings', () => {
       description: 'no first name: the login page asks for one',
       profile: { ...COMPLETE, first_name: '' },
       picture: true,
+      loginId: '100200300',
       pages: [],
     },
     {
-      description: 'an id that is not one: no picture address',
+      description: 'an id unfit for an address: kept as the login id, but no picture address',
       profile: { ...COMPLETE, id: '../Profile.svc/x' },
       picture: false,
+      loginId: '../Profile.svc/x',
       pages: ['signup'],
     },
-  ])('$description', async ({ profile, picture, pages }) => {
+  ])('$description', async ({ profile, picture, loginId, pages }) => {
     const page = await socialLogin(profile);
     await page.advance(1000);
     expect(page.platform.http.requests).toEqual([]);
     expect(page.ctx.store.has('UserImage')).toBe(picture);
+    expect(page.ctx.store.read('FaceBookLoginId')).toBe(loginId);
     expect(page.platform.navigations).toEqual(pages);
   });
 

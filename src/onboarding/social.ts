@@ -109,12 +109,13 @@ export function handleProfile(ctx: PageContext, answer: unknown): void {
   }
 
   const id = shared(profile.id);
+  // The id travels as plain text in the registration, so it is kept whatever its form.
+  if (id !== undefined) store.write('FaceBookLoginId', id);
   if (id !== undefined && PROFILE_ID.test(id)) {
-    store.write('FaceBookLoginId', id);
     store.write('IsBindImageURL', '1');
     store.write('UserImage', `${ctx.config.GRAPH_URL}${id}/picture?type=large`);
   } else {
-    // No usable id: no picture address either, so the wizard's picture step has to supply one.
+    // No id fit for the picture address: the wizard's picture step has to supply a picture.
     missing = true;
   }
 

@@ -4,8 +4,8 @@
  */
 import { callSendEmailverification, verificationCodeText } from '../service';
 import type { PageContext } from '../state';
-import { IsInValidEmail } from '../state';
 import { fadeOut, fieldText, hideNow, on, setValue, showNow } from './dom';
+import { checkedEmail } from './emailField';
 import { keepProtected, SignUpLoader } from './registration';
 import { startOnboardingPage } from './startup';
 
@@ -49,22 +49,11 @@ export async function SendVerification(ctx: PageContext): Promise<void> {
 
 /** The Resend button. */
 export function ReSendVerificationLoader(ctx: PageContext): void {
-  const { routines } = ctx;
-  const { message } = ctx.lang.tables;
   hideNow(NOTE);
-  const email = fieldText('txtEmail');
-  if (email === '') {
-    routines.AddFieldWarning('txtEmail');
-    routines.ShowMessage(message.EmailRequiredMsg);
-    return;
-  }
-  if (IsInValidEmail(email)) {
-    routines.AddFieldWarning('txtEmail');
-    routines.ShowMessage(message.InvalidEmailMsg);
-    return;
-  }
+  const email = checkedEmail(ctx);
+  if (email === undefined) return;
   ctx.store.write('UserEmail', email);
-  routines.LoaderShow();
+  ctx.routines.LoaderShow();
   ctx.showLoader.start('ResendSendVerificationCode', SEND_DELAY_MS, () => ResendSendVerificationCode(ctx));
 }
 

@@ -20,6 +20,8 @@ export type { DemoWalk, Place } from './demoPosition';
 export { DEMO_START, DemoPositionService, demoLap, demoStart } from './demoPosition';
 export type { Device, DeviceInfo } from './device';
 export { SimDevice, WebDevice } from './device';
+export type { FadeTimer } from './fade';
+export { fadeOutElement, hideElement, showElement } from './fade';
 export type { HttpClient, HttpReply, HttpRequest } from './http';
 export { fetchHttpClient, jsonReply, SimHttpClient } from './http';
 export type { KeyValueStore } from './keyValueStore';

@@ -200,10 +200,16 @@ describe('radius stepper', () => {
 
 describe('around-me entry', () => {
   it.each([
-    { description: 'English', language: 'en-US', text: 'Around Me (50M)' },
-    { description: 'German', language: 'de-DE', text: 'Umgebung (50M)' },
-  ])('$description', async ({ language, text }) => {
-    const page = await profilePage({ language });
+    { description: 'English', language: 'en-US', store: {}, text: 'Around Me (50M)' },
+    { description: 'German', language: 'de-DE', store: {}, text: 'Umgebung (50M)' },
+    {
+      description: 'no radius stored',
+      language: 'en-US',
+      store: { Radius: undefined },
+      text: 'Around Me (M)',
+    },
+  ])('$description', async ({ language, store, text }) => {
+    const page = await profilePage({ language, store });
     ArroundMeMenuUpdate(page.ctx);
     expect(byTestId('leftMenuAroundMe').textContent).toBe(text);
   });

@@ -54,8 +54,8 @@ export function callIsUserOnLine(ctx: PageContext): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'IsUserOnLine', { query: [['jid', ctx.store.read('InstallationGUID') ?? '']] });
 }
 
-/** A liveness reply counts as alive only when it is true; false, null, 0 and "" are not alive. */
-export const isAlive = (value: unknown): boolean => value === true || value === 1 || value === 'true';
+/** The whole liveness reply read as a truth value: false, null, 0 and "" are not alive, anything else is. */
+export const isAlive = (value: unknown): boolean => Boolean(value);
 
 /** `DisplayMessage` of a reply, or undefined when the reply is not an object holding one. */
 export function displayMessage(value: unknown): unknown {

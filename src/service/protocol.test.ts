@@ -66,12 +66,15 @@ describe('reply rules', () => {
   });
 
   it.each([
-    { value: true, alive: true },
-    { value: false, alive: false },
-    { value: null, alive: false },
-    { value: 0, alive: false },
-    { value: '', alive: false },
-  ])('IsUserOnLine reply $value', ({ value, alive }) => {
+    { description: 'true', value: true, alive: true },
+    { description: 'false', value: false, alive: false },
+    { description: 'null', value: null, alive: false },
+    { description: 'the number 0', value: 0, alive: false },
+    { description: 'the empty text', value: '', alive: false },
+    { description: 'another number', value: 2, alive: true },
+    { description: 'a text, even "false"', value: 'false', alive: true },
+    { description: 'an object', value: {}, alive: true },
+  ])('IsUserOnLine reply: $description', ({ value, alive }) => {
     expect(isAlive(value)).toBe(alive);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PageContext } from '../state';
 import { createTestPage } from '../state';
 import { HistoryRequest, LocationReport, ProfileUpdateReport, ReleaseReport, SignupRequest } from './records';
 
@@ -108,6 +109,18 @@ describe('records', () => {
         '"SearchAgeFrom":"16","SearchAgeTo":"99","SearchLookingFor":"90","UserGender":"2","UserNickname":"Anna",' +
         `"UserBirthday":"/Date(${BIRTHDAY_MS})/","UserImage":null}`,
     );
+  });
+
+  it.each([
+    {
+      description: 'LocationReport',
+      build: (ctx: PageContext) => LocationReport(ctx, { latitude: 1, longitude: 2, radius: 'stored' }),
+    },
+    { description: 'ProfileUpdateReport', build: ProfileUpdateReport },
+  ])('$description: a pending picture update without a stored picture sends null', async ({ build }) => {
+    const { ctx } = await page({ IsPictureUpdate: '1' });
+    ctx.platform.store.remove('UserImage');
+    expect(JSON.parse(build(ctx))).toMatchObject({ IsPictureUpdate: true, StrUserImage: null });
   });
 
   it('HistoryRequest', async () => {

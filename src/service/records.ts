@@ -78,7 +78,7 @@ export function LocationReport(ctx: PageContext, position: ReportPosition): stri
     ['UserImage', null],
     ['IsProfileUpdate', ctx.store.isSet('IsProfileUpdate')],
     ['IsPictureUpdate', pictureUpdate],
-    ['StrUserImage', pictureUpdate ? (stored(ctx, 'UserImage') ?? '') : ''],
+    ['StrUserImage', pictureUpdate ? stored(ctx, 'UserImage') : ''],
   ]);
 }
 
@@ -104,7 +104,7 @@ export function ReleaseReport(ctx: PageContext): string {
 export function ProfileUpdateReport(ctx: PageContext): string {
   const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
   return serialise([
-    ['StrUserImage', pictureUpdate ? (stored(ctx, 'UserImage') ?? '') : ''],
+    ['StrUserImage', pictureUpdate ? stored(ctx, 'UserImage') : ''],
     ['IsProfileUpdate', true],
     ['IsPictureUpdate', pictureUpdate],
     ['DisplayMessage', null],

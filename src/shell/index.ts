@@ -14,7 +14,6 @@ import {
   ShowServiceErrorMessage,
 } from './chrome';
 import { CloseSideMenu, resize } from './layout';
-import { aroundMeEntry } from './localize';
 import { DisplayControl, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
 import type { Measure } from './shellState';
 import { shellState } from './shellState';
@@ -35,7 +34,7 @@ export {
 } from './chrome';
 export { byId, isWebAddress, onEvent, onPress, pictureSource } from './dom';
 export { CloseSideMenu, commonStartup, fadeOutBox, isSideMenuOpen, onWindowResize, resize } from './layout';
-export { aroundMeEntry, BindLeftmenuLocalizedLang, BindLocalizedLang, monthNames } from './localize';
+export { BindLeftmenuLocalizedLang, BindLocalizedLang, monthNames } from './localize';
 export { onDeviceReady, onMenuButton, startMainPage } from './mainStartup';
 export type { MenuPage } from './routing';
 export { DisplayControl, OnLeftMenu, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
@@ -78,6 +77,4 @@ export function installShell(ctx: PageContext, options: ShellOptions = {}): void
   r.RemoveFieldWarning = (id) => RemoveFieldWarning(id);
   r.resize = () => resize(ctx);
   r.CloseSideMenu = () => CloseSideMenu();
-  // A default for the settings screen's routine; installing the profile subsystem after the shell replaces it.
-  r.ArroundMeMenuUpdate = () => aroundMeEntry(ctx);
 }

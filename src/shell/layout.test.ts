@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import loginHtml from '../../pages/login.html?raw';
 import mainHtml from '../../pages/main.html?raw';
 import verificationHtml from '../../pages/verification.html?raw';
+import { startVerificationPage } from '../onboarding';
+import { jsonReply } from '../platform';
 import type { TestPage } from '../state';
 import { commonStartup, onWindowResize } from './layout';
 import { createShellPage, fakeMeasure } from './testing';
@@ -121,5 +123,21 @@ describe('common start-up step', () => {
     await page.advance(500);
     expect(note.hidden).toBe(true);
     expect(document.body.classList.contains('wide-layout')).toBe(false);
+  });
+
+  it("a close cross's fade leaves a note that Resend shows again meanwhile", async () => {
+    const page = await onPlatform(verificationHtml, 'browser');
+    page.platform.http.respond = () => jsonReply('1');
+    commonStartup(page.ctx);
+    startVerificationPage(page.ctx);
+    await page.settle();
+    const note = document.getElementById('successNote') as HTMLElement;
+    (note.querySelector('.closemsg') as HTMLElement).click();
+    (document.getElementById('txtEmail') as HTMLInputElement).value = 'kim@example.com';
+    document.getElementById('btnResend')?.click();
+    await page.advance(100);
+    expect(page.platform.http.to('SendEmailverification')).toHaveLength(1);
+    await page.advance(1000);
+    expect([note.hidden, note.classList.contains('fading')]).toEqual([false, false]);
   });
 });

@@ -8,6 +8,7 @@
  * A bar that the page or screen lacks counts 0. The CSS lays the page out as a column as well, so
  * a platform on which no pass runs (a desktop browser) still fills the window.
  */
+import { fadeOutElement } from '../platform';
 import type { PageContext } from '../state';
 import { byId, onPress, page } from './dom';
 import { shellState } from './shellState';
@@ -90,13 +91,9 @@ export function CloseSideMenu(): void {
 
 const MSGBOX_FADE_MS = 500;
 
-/** Fades a message box out and then hides it. */
+/** Fades a message box out and then hides it, unless the page shows or hides it again meanwhile. */
 export function fadeOutBox(ctx: PageContext, box: HTMLElement): void {
-  box.classList.add('fading');
-  ctx.thread.setTimeout('message box faded', MSGBOX_FADE_MS, () => {
-    box.hidden = true;
-    box.classList.remove('fading');
-  });
+  fadeOutElement(box, MSGBOX_FADE_MS, (ms, done) => ctx.thread.setTimeout('message box faded', ms, done));
 }
 
 /** Run by every page but the start page before its own start-up. */

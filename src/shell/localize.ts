@@ -3,7 +3,7 @@ import type { ResourceTables, TextOp } from '../resources';
 import { menuTexts, screenTexts } from '../resources';
 import type { PageContext } from '../state';
 import { addOption_list } from '../state';
-import { byId, page, setText } from './dom';
+import { byId, page } from './dom';
 
 const MONTH_KEYS = [
   'January',
@@ -53,16 +53,6 @@ export function BindLocalizedLang(ctx: PageContext, pageName: string): void {
   // with its sub-header.
   if (pageName === 'signup1') addOption_list(page(), monthNames(ctx.lang.tables));
   ctx.routines.BindSubHeader(pageName);
-}
-
-/**
- * The around-me entry with the stored radius, "Around Me (50M)". The settings screen installs its
- * own `ArroundMeMenuUpdate` over this one; until it does, the menu still reads right.
- */
-export function aroundMeEntry(ctx: PageContext): void {
-  const radius = ctx.store.read('Radius');
-  const label = ctx.lang.tables.resMenuTitle.AroundME;
-  setText('leftMenuAroundMe', radius === null ? label : `${label} (${radius}M)`);
 }
 
 export function BindLeftmenuLocalizedLang(ctx: PageContext): void {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import mainHtml from '../../pages/main.html?raw';
+import { ArroundMeMenuUpdate } from '../profile';
 import type { TestPage } from '../state';
 import { startMainPage } from './mainStartup';
 import { createShellPage, recordCalls, text } from './testing';
@@ -33,6 +34,8 @@ const pressMenuButton = async (page: TestPage): Promise<void> => {
 describe('main page start-up', () => {
   it('binds the menu, the profile box and the footer before it opens the no-alarm screen', async () => {
     const page = await createShellPage(mainHtml, { store: SIGNED_UP });
+    // The entry's text is the settings screen's; the shell only asks for it first.
+    page.ctx.routines.ArroundMeMenuUpdate = () => ArroundMeMenuUpdate(page.ctx);
     const order = recordCalls(page, [
       'ArroundMeMenuUpdate',
       'BindHeaderProfile',
