@@ -1,6 +1,6 @@
 /** The login page: nickname and e-mail checks, the way into the sign-up wizard, and the social login link. */
 import type { PageContext } from '../state';
-import { IsInValidEmail } from '../state';
+import { IsInValidEmail, plainNickname } from '../state';
 import { fieldText, on } from './dom';
 import { FBLogin } from './social';
 import { startOnboardingPage } from './startup';
@@ -19,7 +19,7 @@ export function NewSignup(ctx: PageContext): void {
   const { store, routines } = ctx;
   const { message } = ctx.lang.tables;
   store.remove('Verificationcode');
-  const nickname = fieldText('txtNickName');
+  const nickname = plainNickname(fieldText('txtNickName'));
   if (nickname === '') {
     routines.AddFieldWarning('txtNickName');
     routines.ShowMessage(message.NicknamerequiredMsg);
