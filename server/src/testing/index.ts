@@ -116,6 +116,22 @@ export const TEST_SETTINGS: ServiceSettings = {
   graphUrl: 'https://graph.example/',
   graphStandIn: false,
   mailsPerAddressPerHour: 5,
+  mailsPerClientPerHour: 10,
+  mailsPerHour: 300,
+};
+
+/**
+ * Settings that lift the limits counted per client address, for tests and load whose many devices
+ * all come from the one loopback address.
+ */
+export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  LARGE_BODIES_PER_ADDRESS: '100000',
+  LARGE_BODIES_PER_ADDRESS_PER_MINUTE: '1000000',
+  BOSH_LOGINS_PER_ADDRESS: '1000000',
+  LOGIN_FREE_FAILURES_PER_ADDRESS: '1000000',
+  LOGIN_FREE_FAILURES_PER_ACCOUNT: '1000000',
+  MAILS_PER_CLIENT_PER_HOUR: '1000000',
 };
 
 export type TestRig = {
