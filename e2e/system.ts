@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
+import { ONE_ADDRESS_ENV } from '../server/src/testing/index';
 
 export type TestSystem = {
   /** The address pages are opened from, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -28,7 +29,15 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Tes
   // The stand-in graph's address carries the port, so the port is chosen before the settings are read.
   const port = await freePort();
   const system = await startServer(
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, REPORT_INTERVAL_MS: '0', ...env },
+    // Every page of a test comes from loopback, as one address.
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      REPORT_INTERVAL_MS: '0',
+      ...ONE_ADDRESS_ENV,
+      ...env,
+    },
     { staticDir: resolve(import.meta.dirname, '..', 'dist') },
   );
   return {

@@ -5,6 +5,7 @@
  *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes]
  */
 import { startSystem } from '../../server/src/system';
+import { ONE_ADDRESS_ENV } from '../../server/src/testing/index';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: serverProcess.ts <data folder>');
@@ -14,6 +15,8 @@ const system = await startSystem({
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   REPORT_INTERVAL_MS: '0',
+  // The load's many devices all come from loopback, as one address.
+  ...ONE_ADDRESS_ENV,
   FRONT_PROCESSES: process.argv[3] ?? '0',
 });
 process.send?.({ op: 'ready', port: system.port, visible: system.app.service.visibleCount });

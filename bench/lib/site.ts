@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import type { RunningSystem } from '../../server/src/system';
 import { startSystem } from '../../server/src/system';
+import { ONE_ADDRESS_ENV } from '../../server/src/testing/index';
 
 export type Site = {
   readonly url: string;
@@ -21,7 +22,8 @@ export async function startSite(staticDir: string, env: Record<string, string> =
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-data-'));
   // Port 0 picks a free port; the stand-in graph is not used by any benchmark.
   const system = await startSystem(
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, REPORT_INTERVAL_MS: '0', ...env },
+    // The load's many devices all come from loopback, as one address.
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, REPORT_INTERVAL_MS: '0', ...ONE_ADDRESS_ENV, ...env },
     { staticDir },
   );
   return {

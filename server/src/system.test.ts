@@ -12,7 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSystem } from './system.js';
 import { startSystem } from './system.js';
 import { BoshDevice, HTTPBIND, postBosh } from './testing/boshDevice.js';
-import { guid, historyRecord, JPEG_BASE64, reportRecord, signupRecord, udid } from './testing/index.js';
+import {
+  guid,
+  historyRecord,
+  JPEG_BASE64,
+  ONE_ADDRESS_ENV,
+  reportRecord,
+  signupRecord,
+  udid,
+} from './testing/index.js';
 
 let dir: string;
 let system: RunningSystem;
@@ -29,6 +37,7 @@ beforeAll(async () => {
       DATA_DIR: join(dir, 'data'),
       REPORT_INTERVAL_MS: '0',
       MAX_BODY_BYTES: '262144',
+      ...ONE_ADDRESS_ENV,
     },
     { staticDir: join(dir, 'dist'), log: (line) => logged.push(line) },
   );
@@ -523,7 +532,6 @@ describe('a short load', () => {
     await Promise.all(
       phones.map(async (p) => expect(await p.bosh.login(guid(p.n), 'ab#cD3x', { wait: 4 })).toBe(true)),
     );
-    const sessions = system.bosh.sessionCount();
     const listen = async (p: (typeof phones)[number]): Promise<void> => {
       while (Date.now() < stop) {
         const r = await p.bosh.poll();
@@ -548,7 +556,8 @@ describe('a short load', () => {
     await Promise.all(phones.flatMap((p) => [listen(p), report(p)]));
     expect(errors).toEqual([]);
     expect(served).toBeGreaterThan(devices * seconds);
-    expect(system.bosh.sessionCount()).toBe(sessions);
+    // Every device's session outlasted the load (sessions earlier tests left unbound time out meanwhile).
+    for (const p of phones) expect(system.app.gateway.isLive(guid(p.n)), `device ${p.n}`).toBe(true);
     for (const p of phones) expect(p.bosh.received.length, `device ${p.n}`).toBeGreaterThan(0);
     await Promise.all(phones.map((p) => p.bosh.terminate()));
   }, 30_000);

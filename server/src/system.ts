@@ -18,6 +18,7 @@ import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
+import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
 import { createBoshEndpoint } from './xmpp/index.js';
 
@@ -49,7 +50,19 @@ export type SystemOptions = {
 export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
   const settings = loadSettings(env);
   const store = new SqliteProfileStore({ dataDir: settings.dataDir });
-  const bosh = createBoshEndpoint({ domain: settings.xmppDomain, credentials: store.credentials });
+  const bosh = createBoshEndpoint({
+    domain: settings.xmppDomain,
+    credentials: store.credentials,
+    loginTimeoutMs: settings.boshLoginTimeoutMs,
+    loginsPerAddress: settings.boshLoginsPerAddress,
+    loginsMax: settings.boshLoginsMax,
+    maxSessions: settings.boshMaxSessions,
+    throttle: {
+      freePerAddress: settings.loginFreeFailuresPerAddress,
+      freePerAccount: settings.loginFreeFailuresPerAccount,
+      maxDelayMs: settings.loginMaxDelayMs,
+    },
+  });
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
   const app = createApp({
@@ -86,7 +99,18 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         count: settings.frontProcesses,
         port: settings.port,
         host: settings.host,
-        maxBodyBytes: settings.maxBodyBytes,
+        maxBodyBytes: pictureBodyBytes(
+          settings.maxBodyBytes,
+          settings.maxPlainBodyBytes,
+          settings.maxImageBytes,
+        ),
+        maxPlainBodyBytes: settings.maxPlainBodyBytes,
+        largeBodiesPerAddress: settings.largeBodiesPerAddress,
+        largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
+        headersTimeoutMs: settings.headersTimeoutMs,
+        requestTimeoutMs: settings.requestTimeoutMs,
+        maxConnections: settings.maxConnections,
+        maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
         corsOrigins: settings.corsOrigins,
         trustProxy: settings.trustProxy,
         staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
