@@ -5,7 +5,7 @@
  * are set side by side.
  *
  *   node --import tsx bench/abuse.ts [--attack flood,slow,guess,body,mail] [--seconds 20] [--quiet 5]
- *                                    [--slow-connections 20000] [--body-bytes N]
+ *                                    [--slow-connections 20000] [--body-bytes N] [--cpu-prof-dir <folder>]
  *
  * Genuine traffic: 8 devices making ordinary requests (a location report a second, alarm lists and
  * online checks between them, 50 ms apart, each on a new connection, so that a refused connection
@@ -41,6 +41,8 @@ const ATTACK_MS = Number(args.get('--seconds') ?? 20) * 1000;
 const QUIET_MS = Number(args.get('--quiet') ?? 5) * 1000;
 const SLOW_CONNECTIONS = Number(args.get('--slow-connections') ?? 20_000);
 const BODY_BYTES = args.get('--body-bytes');
+/** Writes a CPU profile of the back end into this folder, for finding where an attack's time goes. */
+const PROFILE_DIR = args.get('--cpu-prof-dir');
 const PASSWORD = 'ab#cD3x';
 const ROOT = resolve(import.meta.dirname, '..');
 const REQUESTERS = 8;
@@ -48,6 +50,8 @@ const LOGGERS = 8;
 /** The device whose account the guessing attack aims at: the first of the logging-in ones. */
 const VICTIM = REQUESTERS + 1;
 const ATTACKER = '127.0.0.66';
+/** The body-limit probe's address, so that its requests leave the attacker's allowance alone. */
+const PROBE = '127.0.0.65';
 
 const genuineAddress = (n: number): string => `127.0.1.${n}`;
 
@@ -63,7 +67,8 @@ type Server = { readonly port: number; readonly child: ChildProcess; stop(): Pro
 
 async function startServer(dataDir: string): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profile = PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -212,7 +217,7 @@ async function logger(port: number, n: number, stop: Stop, out: Sample[]): Promi
 async function probeBodyLimit(port: number): Promise<number> {
   const tooLarge = (bytes: number) =>
     new Promise<boolean>((done) => {
-      const socket = connect({ host: '127.0.0.1', port, localAddress: ATTACKER });
+      const socket = connect({ host: '127.0.0.1', port, localAddress: PROBE });
       const finish = (answer: boolean) => {
         socket.destroy();
         done(answer);
