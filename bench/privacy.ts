@@ -5,6 +5,7 @@
  *
  *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--attackers 20] [--harvest-seconds 180]
  *                                      [--carriers 12] [--only radius,sweep,harvest,aged,signups,pictures]
+ *                                      [--sweep-step 10] [--sweep-half 80] [--sweep-hint 30] [--sweep-seconds 45]
  *
  * - radius:   attacker accounts at fixed points around a victim binary-search their report's radius
  *             for the smallest one that shows the victim, then trilaterate the distances.
@@ -49,7 +50,7 @@ for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new 
 
 const RUN_CAP_MS = 14 * 60_000;
 const RADIUS_VICTIM_MS = 40_000;
-const SWEEP_VICTIM_MS = 45_000;
+const SWEEP_VICTIM_MS = Number(args.get('--sweep-seconds') ?? 45) * 1000;
 const PICTURES_MS = 120_000;
 const MAX_RADIUS = loadSettings({}).maxRadiusM;
 const MAX_IMAGE_BYTES = loadSettings({}).maxImageBytes;
@@ -330,8 +331,11 @@ function medianOrNaN(values: readonly number[]): number {
 // ---------------------------------------------------------------------------------------------
 // Lattice sweep
 
-const SWEEP_STEP_M = 10;
-const SWEEP_HALF_M = 80;
+// The issue's sweep is 10 m steps over 160 m around a 30 m hint; `--sweep-step 40 --sweep-half 400
+// --sweep-hint 150` is the coarse sweep that finds the edges of what a cell answers to.
+const SWEEP_STEP_M = Number(args.get('--sweep-step') ?? 10);
+const SWEEP_HALF_M = Number(args.get('--sweep-half') ?? 80);
+const SWEEP_HINT_M = Number(args.get('--sweep-hint') ?? 30);
 const SWEEP_RADIUS = 25;
 const SWEEP_VICTIM_RADIUS = 50;
 
@@ -373,8 +377,11 @@ async function latticeSweep(): Promise<string> {
       const truthXy = inDisc(draw, 150);
       const truth = plane.toLatLon(truthXy);
       const signedUp = (await victim.signUp()) === '';
-      // What the attacker knows: the victim is somewhere near here (within 30 m each way).
-      const hint = { x: truthXy.x + (draw() * 2 - 1) * 30, y: truthXy.y + (draw() * 2 - 1) * 30 };
+      // What the attacker knows: the victim is somewhere near here (within the hint each way).
+      const hint = {
+        x: truthXy.x + (draw() * 2 - 1) * SWEEP_HINT_M,
+        y: truthXy.y + (draw() * 2 - 1) * SWEEP_HINT_M,
+      };
       const path = serpentine(hint).map((p) => rounded(plane.toLatLon(p)));
       const started = Date.now();
       const deadline = started + SWEEP_VICTIM_MS;
@@ -428,7 +435,7 @@ async function latticeSweep(): Promise<string> {
       '',
       `Victims with radius ${SWEEP_VICTIM_RADIUS} m; ${ATTACKERS} attacker accounts asked for (${attackers.length}` +
         ` signed up; refusals: ${listed(refused)}) with radius ${SWEEP_RADIUS} m walk a ${SWEEP_STEP_M} m lattice` +
-        ` over ${2 * SWEEP_HALF_M} × ${2 * SWEEP_HALF_M} m around a hint within 30 m of the victim, a share each,` +
+        ` over ${2 * SWEEP_HALF_M} × ${2 * SWEEP_HALF_M} m around a hint within ${SWEEP_HINT_M} m of the victim, a share each,` +
         ` at the rate limit and below the speed limit. Estimate: centroid of the points whose list showed the` +
         ` victim; prior: the error of the hint itself. Cap ${SWEEP_VICTIM_MS / 1000} s a victim.`,
       '',

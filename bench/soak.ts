@@ -18,7 +18,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BoshDevice } from '../server/src/testing/boshDevice';
-import { guid, historyRecord, reportRecord, signupRecord } from '../server/src/testing/index';
+import {
+  guid,
+  historyRecord,
+  ONE_ADDRESS_ENV,
+  reportRecord,
+  signupRecord,
+} from '../server/src/testing/index';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '', process.argv[i + 1] ?? '');
@@ -42,7 +48,8 @@ async function freePort(): Promise<number> {
 function startServer(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // Every device comes from loopback, as one address.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...ONE_ADDRESS_ENV },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((ready, failed) => {

@@ -320,7 +320,13 @@ function directTransport(endpoint: BoshEndpoint): Transport {
 
 async function inProcess(): Promise<void> {
   const creds = deriveScramSha1(PASSWORD, Buffer.alloc(16, 7));
-  const endpoint = createBoshEndpoint({ domain: DOMAIN, credentials: () => creds, sweepIntervalMs: 0 });
+  // Every login here comes from the one address of the direct transport.
+  const endpoint = createBoshEndpoint({
+    domain: DOMAIN,
+    credentials: () => creds,
+    sweepIntervalMs: 0,
+    loginsPerAddress: CONCURRENT_LOGINS,
+  });
   const transport = directTransport(endpoint);
   const warm = newFleet();
   await grow(warm, 200, () => transport);

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { deriveScramSha1 } from '../../server/src/auth/scram';
 import { SqliteProfileStore } from '../../server/src/storage/index';
 import { startSystem } from '../../server/src/system';
-import { guid } from '../../server/src/testing/index';
+import { guid, ONE_ADDRESS_ENV } from '../../server/src/testing/index';
 
 export type ServerRequest =
   | { readonly op: 'memory' }
@@ -65,7 +65,8 @@ db.transaction(() => {
 })();
 db.close();
 
-const system = await startSystem({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+// Thousands of sessions come from the benchmark's few loopback addresses.
+const system = await startSystem({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...ONE_ADDRESS_ENV });
 const send = (reply: ServerReply) => process.send?.(reply);
 
 function memory(): Memory {

@@ -59,8 +59,8 @@ async function start(env: Record<string, string> = {}): Promise<void> {
     mailer: new RecordingMailer(),
     fetchPicture: async () => JPEG,
     bosh: {
-      handle: (req, res) => {
-        boshCalls.push(req.url ?? '');
+      handle: (req, res, client) => {
+        boshCalls.push(`${req.url ?? ''} from ${client}`);
         res.end('bosh');
       },
     },
@@ -233,6 +233,82 @@ describe('the profile service over HTTP', () => {
   });
 });
 
+describe('body limits', () => {
+  // Bodies without a picture up to 2 kB; with one, 2 kB and a 16 kB picture's base64.
+  const LIMITS = { MAX_BODY_BYTES: '65536', MAX_PLAIN_BODY_BYTES: '2048', MAX_IMAGE_BYTES: '16384' };
+  const withPicture = (bytes: number) =>
+    JSON.stringify(reportRecord(9, { IsPictureUpdate: true, StrUserImage: 'A'.repeat(bytes) }));
+
+  beforeEach(async () => {
+    await app.close();
+    store.close();
+  });
+
+  it.each([
+    {
+      description: 'a record that carries no picture, over the small limit',
+      path: 'GetAlarmHistory',
+      body: JSON.stringify(historyRecord(9, { Padding: 'A'.repeat(3000) })),
+      status: 413,
+    },
+    {
+      description: 'a report with a picture, within the picture limit',
+      path: 'LocationUpdate',
+      body: withPicture(20_000),
+      status: 403,
+    },
+    {
+      description: 'a report over the picture limit',
+      path: 'LocationUpdate',
+      body: withPicture(30_000),
+      status: 413,
+    },
+  ])('answers $description with $status', async ({ path, body, status }) => {
+    await start(LIMITS);
+    expect((await post(path, JSON.parse(body))).status).toBe(status);
+  });
+
+  it('takes a few large bodies from one address per minute, then refuses them unread', async () => {
+    await start({ ...LIMITS, LARGE_BODIES_PER_ADDRESS_PER_MINUTE: '2' });
+    const large = () => send('POST', '/Profile.svc/LocationUpdate', withPicture(20_000));
+    // One over the limit is refused by its declared length and not counted.
+    expect((await send('POST', '/Profile.svc/LocationUpdate', withPicture(30_000))).status).toBe(413);
+    expect([(await large()).status, (await large()).status]).toEqual([403, 403]);
+    const refused = await large();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.connection).toBe('close');
+    // Small bodies are not counted.
+    expect((await post('LocationUpdate', reportRecord(9))).status).toBe(403);
+  });
+
+  it('takes one large body from an address at a time', async () => {
+    await start({ ...LIMITS, LARGE_BODIES_PER_ADDRESS: '1' });
+    const body = withPicture(20_000);
+    const first = new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/Profile.svc/LocationUpdate',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 1000));
+      setTimeout(() => req.end(body.slice(1000)), 200);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await send('POST', '/Profile.svc/LocationUpdate', body)).status).toBe(429);
+    expect(await first).toBe(403);
+    expect((await send('POST', '/Profile.svc/LocationUpdate', body)).status).toBe(403);
+  });
+});
+
 describe('the rest of the address space', () => {
   it.each([
     { description: 'the start page at /', path: '/', status: 200, body: '<p>start</p>' },
@@ -252,9 +328,16 @@ describe('the rest of the address space', () => {
     expect(reply.body).not.toContain('SECRET');
   });
 
-  it('hands the BOSH endpoint the whole request address', async () => {
+  it("hands the BOSH endpoint the whole request address and the client's", async () => {
     await send('POST', '/http-bind/', '<body/>', { 'Content-Type': 'text/xml' });
-    expect(boshCalls).toEqual(['/http-bind/']);
+    await app.close();
+    store.close();
+    await start({ TRUST_PROXY: 'loopback' });
+    await send('POST', '/http-bind/', '<body/>', {
+      'Content-Type': 'text/xml',
+      'X-Forwarded-For': '198.51.100.7',
+    });
+    expect(boshCalls).toEqual(['/http-bind/ from 127.0.0.1', '/http-bind/ from 198.51.100.7']);
   });
 
   it('marks hashed assets as lasting and pages as to be asked again', async () => {

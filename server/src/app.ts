@@ -20,10 +20,14 @@ import type { ProfileStore } from './storage/index.js';
 import { loadOrCreateKey } from './storage/index.js';
 import type { Mounted, RunOperation } from './web/index.js';
 import {
+  connectionCap,
   createRouter,
   createStaticHandler,
+  limitConnections,
   OPERATION_METHODS,
+  openFileLimit,
   parseTrustedProxies,
+  pictureBodyBytes,
   SERVICE_PREFIX,
   sendError,
   sendJson,
@@ -155,10 +159,14 @@ export function createApp(options: AppOptions): App {
     }
   };
 
+  const trustProxy = parseTrustedProxies(settings.trustProxy) ?? TRUST_NO_PROXY;
   const router = createRouter({
-    maxBodyBytes: settings.maxBodyBytes,
+    maxBodyBytes: pictureBodyBytes(settings.maxBodyBytes, settings.maxPlainBodyBytes, settings.maxImageBytes),
+    maxPlainBodyBytes: settings.maxPlainBodyBytes,
+    largeBodiesPerAddress: settings.largeBodiesPerAddress,
+    largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
     corsOrigins: settings.corsOrigins,
-    trustProxy: parseTrustedProxies(settings.trustProxy) ?? TRUST_NO_PROXY,
+    trustProxy,
     run,
     ...(options.bosh === undefined ? {} : { bosh: options.bosh }),
     ...(options.graph !== undefined && settings.graphStandIn ? { graph: options.graph } : {}),
@@ -167,7 +175,21 @@ export function createApp(options: AppOptions): App {
   });
   const handle = router.handle;
 
-  const server = createServer(handle);
+  const server = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node looks for requests past their time-outs this often; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    handle,
+  );
+  limitConnections(server, {
+    total: connectionCap(settings.maxConnections, openFileLimit()),
+    perAddress: settings.maxConnectionsPerAddress,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    trustProxy,
+  });
   const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
   const timer = every > 0 ? setInterval(() => service.expireStale(), every) : undefined;
   timer?.unref();

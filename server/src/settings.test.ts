@@ -37,3 +37,32 @@ it('keeps the demo neighbours off unless a count is given, with an optional seed
   expect(() => loadSettings({ DEMO_NEIGHBOURS: '1000' })).toThrow(/DEMO_NEIGHBOURS/);
   expect(() => loadSettings({ DEMO_SEED: '-1' })).toThrow(/DEMO_SEED/);
 });
+
+it('limits what one client may hold or ask for, by default and as set', () => {
+  expect(loadSettings({})).toMatchObject({
+    headersTimeoutMs: 5000,
+    requestTimeoutMs: 10_000,
+    maxConnections: 10_000,
+    maxConnectionsPerAddress: 256,
+    maxPlainBodyBytes: 32 * 1024,
+    largeBodiesPerAddress: 2,
+    largeBodiesPerAddressPerMinute: 20,
+    boshLoginsPerAddress: 32,
+    boshLoginsMax: 5000,
+    boshLoginTimeoutMs: 10_000,
+    boshMaxSessions: 50_000,
+    loginFreeFailuresPerAddress: 5,
+    loginFreeFailuresPerAccount: 10,
+    loginMaxDelayMs: 60_000,
+    mailsPerClientPerHour: 10,
+    mailsPerHour: 300,
+  });
+  expect(loadSettings({ BOSH_LOGINS_PER_ADDRESS: '4', MAILS_PER_HOUR: '50' })).toMatchObject({
+    boshLoginsPerAddress: 4,
+    mailsPerHour: 50,
+  });
+  expect(() => loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '0' })).toThrow(/MAX_CONNECTIONS_PER_ADDRESS/);
+  expect(() => loadSettings({ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' })).toThrow(
+    /HEADERS_TIMEOUT_MS/,
+  );
+});

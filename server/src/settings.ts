@@ -81,6 +81,32 @@ export type Settings = {
    * until an operator decides.
    */
   readonly reportsToHide: number;
+  // ---- availability under abuse: what one client may hold or ask for ----
+  /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** Open connections per HTTP process; never more than 90 % of its open-file limit. */
+  readonly maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64), over all HTTP processes. */
+  readonly maxConnectionsPerAddress: number;
+  /** Largest body of an operation that carries no picture; the others may add one picture. */
+  readonly maxPlainBodyBytes: number;
+  /** Bodies above `maxPlainBodyBytes` one client address may send at once, and begin per minute. */
+  readonly largeBodiesPerAddress: number;
+  readonly largeBodiesPerAddressPerMinute: number;
+  /** BOSH sessions still logging in: per client address, in all, and the time they have to bind. */
+  readonly boshLoginsPerAddress: number;
+  readonly boshLoginsMax: number;
+  readonly boshLoginTimeoutMs: number;
+  /** Logged-in BOSH sessions, apart from those still logging in. */
+  readonly boshMaxSessions: number;
+  /** Failed XMPP logins before each further one waits, doubling up to `loginMaxDelayMs`. */
+  readonly loginFreeFailuresPerAddress: number;
+  readonly loginFreeFailuresPerAccount: number;
+  readonly loginMaxDelayMs: number;
+  /** Verification mails asked for by one client address per hour, and by everyone together. */
+  readonly mailsPerClientPerHour: number;
+  readonly mailsPerHour: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -141,6 +167,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl !== undefined) address('SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
   const xmppDomain = text(env, 'XMPP_DOMAIN') ?? 'localhost';
+  const headersTimeoutMs = whole(env, 'HEADERS_TIMEOUT_MS', 5000, 500, 600_000);
+  const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_MS', 10_000, 500, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
   return {
     port,
     host,
@@ -191,5 +222,21 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
     pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),
     reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 16, 10_000_000),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 10_000_000),
+    maxPlainBodyBytes: whole(env, 'MAX_PLAIN_BODY_BYTES', 32 * 1024, 1024, 256 * 1024 * 1024),
+    largeBodiesPerAddress: whole(env, 'LARGE_BODIES_PER_ADDRESS', 2, 1, 100_000),
+    largeBodiesPerAddressPerMinute: whole(env, 'LARGE_BODIES_PER_ADDRESS_PER_MINUTE', 20, 1, 1_000_000),
+    boshLoginsPerAddress: whole(env, 'BOSH_LOGINS_PER_ADDRESS', 32, 1, 1_000_000),
+    boshLoginsMax: whole(env, 'BOSH_LOGINS_MAX', 5000, 1, 10_000_000),
+    boshLoginTimeoutMs: whole(env, 'BOSH_LOGIN_TIMEOUT_MS', 10_000, 1000, 600_000),
+    boshMaxSessions: whole(env, 'BOSH_MAX_SESSIONS', 50_000, 1, 10_000_000),
+    loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 5, 0, 1_000_000),
+    loginFreeFailuresPerAccount: whole(env, 'LOGIN_FREE_FAILURES_PER_ACCOUNT', 10, 0, 1_000_000),
+    loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 60_000, 1000, 86_400_000),
+    mailsPerClientPerHour: whole(env, 'MAILS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
+    mailsPerHour: whole(env, 'MAILS_PER_HOUR', 300, 1, 10_000_000),
   };
 }

@@ -532,7 +532,6 @@ describe('a short load', () => {
     await Promise.all(
       phones.map(async (p) => expect(await p.bosh.login(guid(p.n), 'ab#cD3x', { wait: 4 })).toBe(true)),
     );
-    const sessions = system.bosh.sessionCount();
     const listen = async (p: (typeof phones)[number]): Promise<void> => {
       while (Date.now() < stop) {
         const r = await p.bosh.poll();
@@ -557,7 +556,8 @@ describe('a short load', () => {
     await Promise.all(phones.flatMap((p) => [listen(p), report(p)]));
     expect(errors).toEqual([]);
     expect(served).toBeGreaterThan(devices * seconds);
-    expect(system.bosh.sessionCount()).toBe(sessions);
+    // Every device's session outlasted the load (sessions earlier tests left unbound time out meanwhile).
+    for (const p of phones) expect(system.app.gateway.isLive(guid(p.n)), `device ${p.n}`).toBe(true);
     for (const p of phones) expect(p.bosh.received.length, `device ${p.n}`).toBeGreaterThan(0);
     await Promise.all(phones.map((p) => p.bosh.terminate()));
   }, 30_000);

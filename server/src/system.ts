@@ -19,6 +19,7 @@ import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
+import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
 import { createBoshEndpoint } from './xmpp/index.js';
 
@@ -57,7 +58,19 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     store.close();
     throw error;
   }
-  const bosh = createBoshEndpoint({ domain: settings.xmppDomain, credentials: store.credentials });
+  const bosh = createBoshEndpoint({
+    domain: settings.xmppDomain,
+    credentials: store.credentials,
+    loginTimeoutMs: settings.boshLoginTimeoutMs,
+    loginsPerAddress: settings.boshLoginsPerAddress,
+    loginsMax: settings.boshLoginsMax,
+    maxSessions: settings.boshMaxSessions,
+    throttle: {
+      freePerAddress: settings.loginFreeFailuresPerAddress,
+      freePerAccount: settings.loginFreeFailuresPerAccount,
+      maxDelayMs: settings.loginMaxDelayMs,
+    },
+  });
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
   const app = createApp({
@@ -94,7 +107,18 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         count: settings.frontProcesses,
         port: settings.port,
         host: settings.host,
-        maxBodyBytes: settings.maxBodyBytes,
+        maxBodyBytes: pictureBodyBytes(
+          settings.maxBodyBytes,
+          settings.maxPlainBodyBytes,
+          settings.maxImageBytes,
+        ),
+        maxPlainBodyBytes: settings.maxPlainBodyBytes,
+        largeBodiesPerAddress: settings.largeBodiesPerAddress,
+        largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
+        headersTimeoutMs: settings.headersTimeoutMs,
+        requestTimeoutMs: settings.requestTimeoutMs,
+        maxConnections: settings.maxConnections,
+        maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
         corsOrigins: settings.corsOrigins,
         trustProxy: settings.trustProxy,
         staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,

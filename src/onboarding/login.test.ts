@@ -28,6 +28,20 @@ describe('Sign Up on the login page', () => {
       storedNickname: 'Kim',
     },
     {
+      description: 'a nickname of nothing but bidirectional and zero-width characters counts as empty',
+      nickname: '\u202e\u200b',
+      email: '',
+      expected: ['AddFieldWarning(txtNickName)', 'ShowMessage(Nickname required)'],
+      storedNickname: null,
+    },
+    {
+      description: 'a nickname is stored without its bidirectional and zero-width characters',
+      nickname: 'K\u200bim\u202e',
+      email: '',
+      expected: ['AddFieldWarning(txtEmail)', 'ShowMessage(Email required)'],
+      storedNickname: 'Kim',
+    },
+    {
       description: 'an address that fails the pattern',
       nickname: 'Kim',
       email: 'kim@example',

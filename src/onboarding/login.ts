@@ -1,5 +1,6 @@
 /** The login page: nickname and e-mail checks, the way into the sign-up wizard, and the social login link. */
 import type { PageContext } from '../state';
+import { plainNickname } from '../state';
 import { fieldText, on } from './dom';
 import { checkedEmail } from './emailField';
 import { FBLogin } from './social';
@@ -19,7 +20,7 @@ export function NewSignup(ctx: PageContext): void {
   const { store, routines } = ctx;
   const { message } = ctx.lang.tables;
   store.remove('Verificationcode');
-  const nickname = fieldText('txtNickName');
+  const nickname = plainNickname(fieldText('txtNickName'));
   if (nickname === '') {
     routines.AddFieldWarning('txtNickName');
     routines.ShowMessage(message.NicknamerequiredMsg);

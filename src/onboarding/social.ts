@@ -8,7 +8,7 @@
  */
 import type { SocialLoginResult } from '../platform';
 import type { PageContext } from '../state';
-import { birthdayMoment, GetUserAge, getFBGender } from '../state';
+import { birthdayMoment, GetUserAge, getFBGender, plainNickname } from '../state';
 import { setValue } from './dom';
 import { SignUpLoader } from './registration';
 
@@ -88,7 +88,8 @@ export function handleProfile(ctx: PageContext, answer: unknown): void {
   store.write('FacebookUserEmail', email ?? '');
 
   // Without a first name there is nothing to register under: the login page asks for one.
-  const firstName = shared(profile.first_name);
+  const delivered = shared(profile.first_name);
+  const firstName = delivered === undefined ? undefined : plainNickname(delivered) || undefined;
   if (firstName === undefined) missing = true;
   else store.write('UserNickname', firstName);
 

@@ -13,7 +13,15 @@
  */
 import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, shellState } from '../shell';
 import type { PageContext } from '../state';
-import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode, UserGenderCode } from '../state';
+import {
+  birthdayMoment,
+  GetUserAge,
+  isValidDate,
+  plainNickname,
+  ScaleImage,
+  sameCode,
+  UserGenderCode,
+} from '../state';
 import { byId, check, inputById, on, selectById, selectExact } from './dom';
 import './editor.css';
 
@@ -126,7 +134,7 @@ export function profileGender(ctx: PageContext, code: number): void {
 /** The nickname field, at every key release. An emptied field puts the opening nickname back. */
 export function getNickName(ctx: PageContext): void {
   const { store, routines } = ctx;
-  const text = inputById('txtNickName')?.value ?? '';
+  const text = plainNickname(inputById('txtNickName')?.value ?? '');
   if (text !== '') {
     routines.RemoveFieldWarning('txtNickName');
     store.write('UserNickname', text);

@@ -38,6 +38,7 @@ export {
   localFields,
   padLeft,
   parseJsonDate,
+  plainNickname,
   reportTimeText,
   ScaleImage,
   ToJsonDate,

@@ -17,6 +17,7 @@ import {
   localFields,
   padLeft,
   parseJsonDate,
+  plainNickname,
   reportTimeText,
   ScaleImage,
   ToJsonDate,
@@ -579,5 +580,22 @@ describe('social gender word', () => {
     { word: 2, code: 1 },
   ])('$word gives $code', ({ word, code }) => {
     expect(getFBGender(word)).toBe(code);
+  });
+});
+
+describe('nicknames before they are kept and sent', () => {
+  it.each([
+    { description: 'a plain name, blanks and all', text: ' Robin ', want: ' Robin ' },
+    { description: 'a right-to-left override', text: 'Robin\u202egnp.exe', want: 'Robingnp.exe' },
+    { description: 'zero-width characters', text: 'Ro\u200bb\u2060in\ufeff', want: 'Robin' },
+    {
+      description: 'a joiner inside an emoji sequence',
+      text: '👨\u200d👩\u200d👧',
+      want: '👨\u200d👩\u200d👧',
+    },
+    { description: 'a joiner between letters', text: 'Ro\u200dbin', want: 'Robin' },
+    { description: 'a lone surrogate', text: 'Robin\ud83d', want: 'Robin' },
+  ])('drops what hides or turns text: $description', ({ text, want }) => {
+    expect(plainNickname(text)).toBe(want);
   });
 });

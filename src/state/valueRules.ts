@@ -158,6 +158,21 @@ export function IsInValidEmail(text: string): boolean {
   return !EMAIL.test(text);
 }
 
+// ---- nicknames ----
+
+/**
+ * Bidirectional controls (they turn the text around a name on another user's screen), invisible
+ * zero-width characters (a joiner inside an emoji sequence stays, it is part of the emoji), and
+ * halves of surrogate pairs without their other half. The service drops the same.
+ */
+const HIDDEN_IN_NAMES =
+  /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u200b\u200c\u2060-\u2064\ufeff\u180e]|\p{Cs}|(?<!\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
+
+/** A typed or delivered nickname as it is kept and sent: without the characters that hide or turn text. */
+export function plainNickname(text: string): string {
+  return text.replace(HIDDEN_IN_NAMES, '');
+}
+
 // ---- generated identity ----
 
 const UUID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';

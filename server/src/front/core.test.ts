@@ -29,6 +29,9 @@ beforeAll(async () => {
       REPORT_INTERVAL_MS: '0',
       MAX_BODY_BYTES: '65536',
       FRONT_PROCESSES: '2',
+      // Requests with X-Forwarded-For stand for clients at other addresses.
+      TRUST_PROXY: 'loopback',
+      BOSH_LOGINS_PER_ADDRESS: '3',
     },
     { staticDir: join(dir, 'dist'), log: (line) => logged.push(line) },
   );
@@ -112,6 +115,21 @@ describe('two front processes before the core', () => {
     );
     expect(r.status).toBe(413);
     expect(r.body?.attrs).toMatchObject({ type: 'terminate', condition: 'policy-violation' });
+  });
+
+  it('count BOSH sessions still logging in by the client address a front worked out', async () => {
+    const create = async (client: string) => {
+      const r = await fetch(`${base}/http-bind/`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/xml', 'x-forwarded-for': client },
+        body: `<body xmlns='${HTTPBIND}' rid='1' to='localhost' wait='60' hold='1' ver='1.6'/>`,
+      });
+      return (await r.text()).includes('sid=');
+    };
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push(await create('198.51.100.9'));
+    expect(tries).toEqual([true, true, true, false]);
+    expect(await create('198.51.100.10')).toBe(true);
   });
 
   it('keep a push for the next request when the client left its held one', async () => {

@@ -19,7 +19,15 @@ export type FrontsOptions = {
   readonly count: number;
   readonly port: number;
   readonly host: string;
+  /** The HTTP limits, as the settings have them (`maxConnectionsPerAddress` over all fronts). */
   readonly maxBodyBytes: number;
+  readonly maxPlainBodyBytes: number;
+  readonly largeBodiesPerAddress: number;
+  readonly largeBodiesPerAddressPerMinute: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
   readonly corsOrigins: readonly string[];
   /** The `TRUST_PROXY` list, checked. */
   readonly trustProxy: string;
@@ -122,7 +130,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   let graphServer: Server | undefined;
   if (options.graph !== undefined) {
     const graph = options.graph;
-    graphServer = createServer((req, res) => graph.handle(req, res));
+    graphServer = createServer((req, res) => graph.handle(req, res, req.socket.remoteAddress ?? 'unknown'));
     const server = graphServer;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -134,6 +142,14 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     port: options.port,
     host: options.host,
     maxBodyBytes: options.maxBodyBytes,
+    maxPlainBodyBytes: options.maxPlainBodyBytes,
+    // New connections are dealt to the fronts in turn, so each takes its share of an address's.
+    largeBodiesPerAddress: Math.ceil(options.largeBodiesPerAddress / options.count),
+    largeBodiesPerAddressPerMinute: Math.ceil(options.largeBodiesPerAddressPerMinute / options.count),
+    headersTimeoutMs: options.headersTimeoutMs,
+    requestTimeoutMs: options.requestTimeoutMs,
+    maxConnections: options.maxConnections,
+    maxConnectionsPerAddress: Math.ceil(options.maxConnectionsPerAddress / options.count),
     corsOrigins: options.corsOrigins,
     trustProxy: options.trustProxy,
     staticDir: options.staticDir,
@@ -167,7 +183,11 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
         case BOSH: {
           const reply = new RemoteReply(link, request[1]);
           link.held.set(request[1], reply);
-          options.bosh.receive(request[2], { tls: request[3], loopback: request[4] }, reply);
+          options.bosh.receive(
+            request[2],
+            { tls: request[3], loopback: request[4], client: request[5] },
+            reply,
+          );
           break;
         }
         case GONE:

@@ -8,8 +8,8 @@
 export type FrontRequest =
   /** A checked profile operation: the parsed JSON body of a POST, the query text of a GET, the client's address. */
   | readonly [kind: typeof OPERATION, id: number, name: string, body: unknown, query: string, client: string]
-  /** A BOSH request's body text and what the endpoint must know of its connection. */
-  | readonly [kind: typeof BOSH, id: number, text: string, tls: boolean, loopback: boolean]
+  /** A BOSH request's body text and what the endpoint must know of its connection, the client's address last. */
+  | readonly [kind: typeof BOSH, id: number, text: string, tls: boolean, loopback: boolean, client: string]
   /** The client's connection closed before its BOSH request was answered. */
   | readonly [kind: typeof GONE, id: number];
 
@@ -29,6 +29,16 @@ export type FrontStart = {
   readonly port: number;
   readonly host: string;
   readonly maxBodyBytes: number;
+  readonly maxPlainBodyBytes: number;
+  /** This front's share of the large bodies one client address may send at once and per minute. */
+  readonly largeBodiesPerAddress: number;
+  readonly largeBodiesPerAddressPerMinute: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** Connections this front may hold, before its own open-file limit is taken into account. */
+  readonly maxConnections: number;
+  /** This front's share of the connections one client address may hold. */
+  readonly maxConnectionsPerAddress: number;
   readonly corsOrigins: readonly string[];
   /** The `TRUST_PROXY` list as the core read it. */
   readonly trustProxy: string;

@@ -12,8 +12,11 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { Mounted, RunOperation } from '../web/index.js';
 import {
+  connectionCap,
   createRouter,
   createStaticHandler,
+  limitConnections,
+  openFileLimit,
   parseTrustedProxies,
   sendError,
   sendJson,
@@ -53,12 +56,12 @@ const forward: RunOperation = (_req, res, name, body, query, client) => {
 };
 
 const bosh: Mounted = {
-  handle(req, res) {
-    readBoshRequest(req, res, DEFAULT_BOSH_MAX_BODY_BYTES, (text, facts) => {
+  handle(req, res, client) {
+    readBoshRequest(req, res, DEFAULT_BOSH_MAX_BODY_BYTES, client, (text, facts) => {
       const id = ++nextId;
       const waiting = { res, bosh: true };
       pending.set(id, waiting);
-      out.push([BOSH, id, text, facts.tls, facts.loopback]);
+      out.push([BOSH, id, text, facts.tls, facts.loopback, facts.client]);
       // A held request whose client left: the core must not answer it with what it would lose.
       res.on('close', () => {
         if (pending.get(id) !== waiting) return;
@@ -93,18 +96,35 @@ function graphProxy(port: number): Mounted {
 
 function start(options: FrontStart): void {
   const log = (line: string): void => control({ t: 'log', line });
+  // The core checked the list before it forked this front.
+  const trustProxy = parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY;
   const router = createRouter({
     maxBodyBytes: options.maxBodyBytes,
+    maxPlainBodyBytes: options.maxPlainBodyBytes,
+    largeBodiesPerAddress: options.largeBodiesPerAddress,
+    largeBodiesPerAddressPerMinute: options.largeBodiesPerAddressPerMinute,
     corsOrigins: options.corsOrigins,
     run: forward,
-    // The core checked the list before it forked this front.
-    trustProxy: parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY,
+    trustProxy,
     bosh,
     ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
     serveStatic: createStaticHandler(options.staticDir),
     log,
   });
-  const server = createServer(router.handle);
+  const server = createServer(
+    {
+      headersTimeout: options.headersTimeoutMs,
+      requestTimeout: options.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
+    },
+    router.handle,
+  );
+  limitConnections(server, {
+    total: connectionCap(options.maxConnections, openFileLimit()),
+    perAddress: options.maxConnectionsPerAddress,
+    headersTimeoutMs: options.headersTimeoutMs,
+    trustProxy,
+  });
   server.once('error', (error: NodeJS.ErrnoException) => {
     control({ t: 'failed', code: error.code, message: error.message });
     process.exit(1);

@@ -15,8 +15,8 @@ it('without SMTP writes each mail as an .eml file into the outbox, readable only
   dirs.push(dir);
   const outbox = join(dir, 'outbox');
   const mailer = createMailer({ from: 'Pellora <no-reply@localhost>', outboxDir: outbox });
-  await mailer.send(verificationMail('robin@example.com', 'Jürgen', '482913', 'de'));
-  await mailer.send(verificationMail('robin@example.com', 'Robin', '000001', 'en'));
+  await mailer.send(verificationMail('robin@example.com', '482913', 'de'));
+  await mailer.send(verificationMail('robin@example.com', '000001', 'en'));
   mailer.close();
   const files = readdirSync(outbox);
   expect(files).toHaveLength(2);

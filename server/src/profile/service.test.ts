@@ -498,6 +498,47 @@ describe('SendEmailverification', () => {
     rig.mailer.failWith = new Error('smtp down');
     expect(await statusOf(() => send('robin@example.com'))).toBe(502);
   });
+
+  it('leaves the nickname out of the mail', async () => {
+    await send('robin@example.com', '', 'Visit evil.example now');
+    expect(rig.mailer.sent[0]?.text).not.toContain('evil');
+    expect(rig.mailer.sent[0]?.text).toMatch(/^Hello,\n/);
+  });
+
+  const from = (client: string | undefined, n: number) =>
+    rig.service.sendEmailVerification(
+      new URLSearchParams({
+        email: `kim${n}@example.com`,
+        nickName: '',
+        languageCode: 'en',
+        VerificationCode: '',
+      }),
+      client,
+    );
+  it.each([
+    {
+      description: 'the mails one client address asks for, an IPv6 address by its /64',
+      limits: { mailsPerClientPerHour: 2 },
+      clients: ['2001:db8::1', '2001:db8::2', '2001:db8::3'],
+      other: '198.51.100.1',
+    },
+    {
+      description: 'the mails of everyone together, in-process callers too',
+      limits: { mailsPerHour: 2 },
+      clients: ['198.51.100.1', undefined, '198.51.100.3'],
+      other: undefined,
+    },
+  ])('limits $description per hour', async ({ limits, clients, other }) => {
+    rig.dispose();
+    rig = createRig(limits, fixedRandom(11, 12, 13, 14, 15));
+    const statuses: Array<number | undefined> = [];
+    for (const [n, client] of clients.entries()) statuses.push(await statusOf(() => from(client, n)));
+    expect(statuses).toEqual([undefined, undefined, 429]);
+    // Another client address is not held up by one's limit; an hour on, the limit is open again.
+    if (other !== undefined) expect(await statusOf(() => from(other, 9))).toBeUndefined();
+    rig.clock.advance(3_600_000);
+    expect(await statusOf(() => from(clients[2], 10))).toBeUndefined();
+  });
 });
 
 describe('a restart', () => {

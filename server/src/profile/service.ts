@@ -70,6 +70,8 @@ export type ServiceSettings = Pick<
   | 'pictureMaxSidePx'
   | 'pictureMaxBytes'
   | 'reportsToHide'
+  | 'mailsPerClientPerHour'
+  | 'mailsPerHour'
 >;
 
 export type ProfileServiceDeps = {
@@ -320,17 +322,21 @@ export class ProfileService {
     return { DisplayMessage: '' };
   }
 
-  /** Mails a verification code and returns it: the client compares the typed code itself. */
-  async sendEmailVerification(query: URLSearchParams, _client?: string): Promise<string> {
+  /**
+   * Mails a verification code and returns it: the client compares the typed code itself. The
+   * nickname sent along is checked but left out of the mail.
+   */
+  async sendEmailVerification(query: URLSearchParams, client?: string): Promise<string> {
     const input = readVerificationQuery(query);
     if (!isEmail(input.email)) throw badRequest('invalid e-mail address');
-    const nick = input.nickName.trim() === '' ? '' : nickname(input.nickName);
-    if (nick === undefined) throw badRequest('invalid nickname');
+    if (input.nickName.trim() !== '' && nickname(input.nickName) === undefined) {
+      throw badRequest('invalid nickname');
+    }
     const now = this.deps.clock.now();
     const address = input.email.toLowerCase();
     let code: string;
     if (input.verificationCode === '') {
-      this.countMail(address, now);
+      this.countMail(address, client, now);
       code = this.issueCode(input.email, now);
     } else {
       // Sending again may go to a corrected address, but only with a code this service issued.
@@ -339,12 +345,12 @@ export class ProfileService {
         throw new ServiceError(403, 'unknown verification code');
       }
       if (issued.resends >= MAX_RESENDS) throw tooMany('verification code sent too often');
-      this.countMail(address, now);
+      this.countMail(address, client, now);
       this.deps.store.countResend(issued.code);
       code = issued.code;
     }
     try {
-      await this.deps.mailer.send(verificationMail(input.email, nick, code, languageTag(input.languageCode)));
+      await this.deps.mailer.send(verificationMail(input.email, code, languageTag(input.languageCode)));
     } catch (error) {
       this.log(`verification mail failed: ${error instanceof Error ? error.message : 'unknown error'}`);
       throw new ServiceError(502, 'mail could not be sent');
@@ -701,13 +707,27 @@ export class ProfileService {
     }
   }
 
-  private countMail(address: string, now: number): void {
-    const recent = (this.mailsTo.get(address) ?? []).filter((t) => now - t < HOUR_MS);
-    if (recent.length >= this.deps.settings.mailsPerAddressPerHour) {
-      throw tooMany('too many mails to this address');
+  /**
+   * Counts a mail against its hourly limits: to one address, asked for by one client address (an
+   * in-process caller has none), and by everyone. A mail over any limit counts against none.
+   */
+  private countMail(address: string, client: string | undefined, now: number): void {
+    const s = this.deps.settings;
+    const limits: Array<readonly [key: string, limit: number, refusal: string]> = [
+      [`to ${address}`, s.mailsPerAddressPerHour, 'too many mails to this address'],
+      ['all', s.mailsPerHour, 'too many mails at present'],
+    ];
+    if (client !== undefined) {
+      limits.push([`from ${addressKey(client)}`, s.mailsPerClientPerHour, 'too many mails asked for']);
     }
-    recent.push(now);
-    this.mailsTo.set(address, recent);
+    const recent = limits.map(([key]) => (this.mailsTo.get(key) ?? []).filter((t) => now - t < HOUR_MS));
+    limits.forEach(([, limit, refusal], i) => {
+      if ((recent[i] as number[]).length >= limit) throw tooMany(refusal);
+    });
+    limits.forEach(([key], i) => {
+      (recent[i] as number[]).push(now);
+      this.mailsTo.set(key, recent[i] as number[]);
+    });
   }
 
   private issueCode(email: string, now: number): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { T0 } from '../testing/index.js';
 import { birthYear } from './dates.js';
-import { checkBirthday, isEmail } from './values.js';
+import { checkBirthday, isEmail, nickname } from './values.js';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -58,5 +58,25 @@ describe('birthdays', () => {
   it('counts age by calendar year: born in 2010, 16 all through 2026', () => {
     expect(checkBirthday(`/Date(${Date.UTC(2010, 11, 31)})/`, T0)).toEqual({ ok: true, year: 2010 });
     expect(checkBirthday(`/Date(${Date.UTC(2011, 0, 1)})/`, T0).ok).toBe(false);
+  });
+});
+
+describe('nicknames', () => {
+  it.each([
+    { description: 'a plain name', text: ' Robin ', want: 'Robin' },
+    { description: 'a right-to-left override', text: 'Robin\u202egnp.exe', want: 'Robingnp.exe' },
+    { description: 'isolates and marks', text: '\u2067Robin\u2069\u200f', want: 'Robin' },
+    { description: 'zero-width spaces and joiners', text: 'Ro\u200bb\u200din\ufeff', want: 'Robin' },
+    {
+      description: 'a joiner inside an emoji sequence',
+      text: 'Robin 👩🏽\u200d💻',
+      want: 'Robin 👩🏽\u200d💻',
+    },
+    { description: 'a lone high surrogate', text: 'Robin\ud83d', want: 'Robin' },
+    { description: 'a lone low surrogate', text: '\ude00Robin', want: 'Robin' },
+    { description: 'nothing but hidden characters', text: '\u202e\u200b', want: undefined },
+    { description: 'a line break', text: 'Robin\nBcc: x', want: undefined },
+  ])('keeps $description as $want', ({ text, want }) => {
+    expect(nickname(text)).toBe(want);
   });
 });

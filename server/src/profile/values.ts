@@ -12,6 +12,14 @@ const EMAIL_LOCAL = /^\w+(?:[.-]\w+)*$/;
 const EMAIL_DOMAIN = /^\w+(?:[.-]\w+)*\.\w{2,3}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+/**
+ * What a nickname loses before it is checked: bidirectional controls (which turn the text around
+ * the name on the screen), invisible zero-width characters (which hide text or make look-alikes;
+ * a joiner inside an emoji sequence stays, it is part of the emoji), and halves of surrogate pairs
+ * without their other half (no character at all).
+ */
+const HIDDEN_IN_NAMES =
+  /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u200b\u200c\u2060-\u2064\ufeff\u180e]|\p{Cs}|(?<!\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
 
 export const INTEREST_CODES: ReadonlySet<number> = new Set([
   99, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120,
@@ -44,10 +52,13 @@ export function interestCode(v: string | number | null): number | undefined {
   return INTEREST_CODES.has(n) ? n : undefined;
 }
 
+/** A nickname without the characters that have no place in one (`HIDDEN_IN_NAMES`). */
+export const plainNickname = (v: string): string => v.replace(HIDDEN_IN_NAMES, '');
+
 /** A nickname to store, or undefined when there is none fit to show. */
 export function nickname(v: string | null): string | undefined {
   if (v === null) return undefined;
-  const t = v.trim();
+  const t = plainNickname(v).trim();
   if (t === '' || CONTROL.test(t) || [...t].length > MAX_NICKNAME) return undefined;
   return t;
 }

@@ -133,6 +133,8 @@ export const TEST_SETTINGS: ServiceSettings = {
   pictureMaxSidePx: 640,
   pictureMaxBytes: 70 * 1024,
   reportsToHide: 3,
+  mailsPerClientPerHour: 10,
+  mailsPerHour: 300,
 };
 
 /**
@@ -146,6 +148,13 @@ export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
   PROFILES_PER_ADDRESS_PER_DAY: '1000000',
   NEW_PROFILES_PER_ADDRESS_PER_HOUR: '1000000',
   NEW_PROFILES_PER_ADDRESS_PER_DAY: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  LARGE_BODIES_PER_ADDRESS: '100000',
+  LARGE_BODIES_PER_ADDRESS_PER_MINUTE: '1000000',
+  BOSH_LOGINS_PER_ADDRESS: '1000000',
+  LOGIN_FREE_FAILURES_PER_ADDRESS: '1000000',
+  LOGIN_FREE_FAILURES_PER_ACCOUNT: '1000000',
+  MAILS_PER_CLIENT_PER_HOUR: '1000000',
 };
 
 /** The matching cells' secret in tests, fixed so that a restart keeps the cells. */

@@ -36,7 +36,8 @@ export function plainAddress(address: string): string {
 
 const isLoopback = (address: string): boolean => address === '::1' || address.startsWith('127.');
 
-const trusted = (address: string, proxies: TrustedProxies): boolean =>
+/** True when `address` (in its plain form) is one of the trusted proxies. */
+export const isTrustedProxy = (address: string, proxies: TrustedProxies): boolean =>
   proxies.addresses.has(address) || (proxies.loopback && isLoopback(address));
 
 /**
@@ -49,7 +50,7 @@ export function clientAddress(
   proxies: TrustedProxies,
 ): string {
   let client = peer === undefined ? 'unknown' : plainAddress(peer);
-  if (!trusted(client, proxies) || forwardedFor === undefined) return client;
+  if (!isTrustedProxy(client, proxies) || forwardedFor === undefined) return client;
   const hops = (typeof forwardedFor === 'string' ? forwardedFor : forwardedFor.join(','))
     .split(',')
     .map((hop) => hop.trim());
@@ -58,7 +59,7 @@ export function clientAddress(
     // A hop that is no address means the chain was tampered with past here: the last good one stands.
     if (isIP(hop) === 0) break;
     client = plainAddress(hop);
-    if (!trusted(client, proxies)) break;
+    if (!isTrustedProxy(client, proxies)) break;
   }
   return client;
 }

@@ -1,8 +1,23 @@
 /** The HTTP side of the back end: routes, JSON bodies and replies, and the built client's files. */
 export type { TrustedProxies } from './address.js';
-export { addressKey, clientAddress, parseTrustedProxies, plainAddress, TRUST_NO_PROXY } from './address.js';
+export {
+  addressKey,
+  clientAddress,
+  isTrustedProxy,
+  parseTrustedProxies,
+  plainAddress,
+  TRUST_NO_PROXY,
+} from './address.js';
+export type { ConnectionLimits } from './connections.js';
+export { connectionCap, limitConnections, openFileLimit } from './connections.js';
 export { HttpError, isJsonRequest, readJson, sendError, sendJson } from './http.js';
 export type { Mounted, OperationMethod, Router, RouterOptions, RunOperation } from './router.js';
-export { createRouter, OPERATION_METHODS, SERVICE_PREFIX } from './router.js';
+export {
+  createRouter,
+  OPERATION_METHODS,
+  PICTURE_OPERATIONS,
+  pictureBodyBytes,
+  SERVICE_PREFIX,
+} from './router.js';
 export type { StaticHandler } from './static.js';
 export { createStaticHandler, resolveStatic } from './static.js';

@@ -11,7 +11,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TrustedProxies } from './address.js';
-import { clientAddress, TRUST_NO_PROXY } from './address.js';
+import { addressKey, clientAddress, TRUST_NO_PROXY } from './address.js';
 import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
 import type { StaticHandler } from './static.js';
 
@@ -31,10 +31,28 @@ export const OPERATION_METHODS: ReadonlyMap<string, OperationMethod> = new Map<s
   ['DeleteAccount', 'POST'],
 ]);
 
+/** The operations whose records may carry a picture (`StrUserImage`); the others' bodies stay small. */
+export const PICTURE_OPERATIONS: ReadonlySet<string> = new Set(['signup', 'LocationUpdate', 'ProfileUpdate']);
+
+/**
+ * The largest body of an operation that may carry a picture: the plain record's limit and the
+ * picture as base64 text with room for line breaks, but never more than `maxBodyBytes`.
+ */
+export function pictureBodyBytes(
+  maxBodyBytes: number,
+  maxPlainBodyBytes: number,
+  maxImageBytes: number,
+): number {
+  return Math.min(maxBodyBytes, maxPlainBodyBytes + Math.ceil(Math.ceil(maxImageBytes / 3) * 4 * 1.1));
+}
+
 export const SERVICE_PREFIX = '/Profile.svc/';
 
-/** Something that answers requests under its own path: the BOSH endpoint, the stand-in graph. */
-export type Mounted = { handle(req: IncomingMessage, res: ServerResponse): void };
+/**
+ * Something that answers requests under its own path (the BOSH endpoint, the stand-in graph);
+ * `client` is the client's address as the limits count it.
+ */
+export type Mounted = { handle(req: IncomingMessage, res: ServerResponse, client: string): void };
 
 /**
  * Runs an operation whose request passed the checks and answers `res`: `body` is the parsed JSON
@@ -51,7 +69,19 @@ export type RunOperation = (
 ) => void;
 
 export type RouterOptions = {
+  /** Largest body of an operation that may carry a picture (`PICTURE_OPERATIONS`). */
   readonly maxBodyBytes: number;
+  /** Largest body of the other operations; `maxBodyBytes` when not given. */
+  readonly maxPlainBodyBytes?: number;
+  /**
+   * Bodies above the plain limit one client address may be sending (or have answered) at once,
+   * and may begin per minute; no limit when not given. Such bodies cost parsing time in proportion
+   * to their size, and a picture is sent seldom.
+   */
+  readonly largeBodiesPerAddress?: number;
+  readonly largeBodiesPerAddressPerMinute?: number;
+  /** For the per-minute count; `Date.now` by default. */
+  readonly clock?: () => number;
   /** Origins allowed to call the service from another origin. */
   readonly corsOrigins: readonly string[];
   readonly run: RunOperation;
@@ -69,13 +99,46 @@ export type Router = {
   readonly fail: (req: IncomingMessage, res: ServerResponse, error: unknown) => void;
 };
 
+const MINUTE_MS = 60_000;
+
 /** An operation name needs no decoding or normalising: letters only. */
 const PLAIN_NAME = /^[A-Za-z]+$/;
 
 export function createRouter(options: RouterOptions): Router {
   const cors = new Set(options.corsOrigins);
   const { run, maxBodyBytes } = options;
+  const maxPlainBodyBytes = Math.min(maxBodyBytes, options.maxPlainBodyBytes ?? maxBodyBytes);
+  const largePerAddress = options.largeBodiesPerAddress ?? Number.POSITIVE_INFINITY;
+  const largePerMinute = options.largeBodiesPerAddressPerMinute ?? Number.POSITIVE_INFINITY;
+  const now = options.clock ?? Date.now;
+  /** Large bodies in progress, and the moments of those begun within the last minute, by client address key. */
+  const large = new Map<string, number>();
+  const largeBegun = new Map<string, number[]>();
   const proxies = options.trustProxy ?? TRUST_NO_PROXY;
+  const clientOf = (req: IncomingMessage): string =>
+    clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
+
+  /** Takes one of the client's large-body slots until the answer is sent; false when none is free. */
+  const takeLargeSlot = (res: ServerResponse, client: string): boolean => {
+    const key = addressKey(client);
+    const held = large.get(key) ?? 0;
+    if (held >= largePerAddress) return false;
+    const t = now();
+    const begun = (largeBegun.get(key) ?? []).filter((at) => t - at < MINUTE_MS);
+    if (begun.length >= largePerMinute) return false;
+    begun.push(t);
+    largeBegun.set(key, begun);
+    if (largeBegun.size > 10_000) {
+      for (const [k, list] of largeBegun) if (list.every((at) => t - at >= MINUTE_MS)) largeBegun.delete(k);
+    }
+    large.set(key, held + 1);
+    res.once('close', () => {
+      const left = (large.get(key) ?? 1) - 1;
+      if (left > 0) large.set(key, left);
+      else large.delete(key);
+    });
+    return true;
+  };
 
   const fail = (req: IncomingMessage, res: ServerResponse, error: unknown): void => {
     if (res.headersSent || res.destroyed) {
@@ -113,14 +176,25 @@ export function createRouter(options: RouterOptions): Router {
       res.setHeader('Allow', method);
       throw new HttpError(405, `${name} takes ${method}`);
     }
-    const client = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
+    const client = clientOf(req);
     if (method === 'GET') {
       run(req, res, name, undefined, query, client);
       return;
     }
     // Only JSON is taken: it also keeps plain cross-site form posts out.
     if (!isJsonRequest(req)) throw new HttpError(415, 'the body must be sent as application/json');
-    readJson(req, maxBodyBytes, (error, body) => {
+    const limit = PICTURE_OPERATIONS.has(name) ? maxBodyBytes : maxPlainBodyBytes;
+    const declared = req.headers['content-length'];
+    const size = declared === undefined ? undefined : Number(declared);
+    // A body that says it is too large is refused by `readJson` at once, and costs no slot.
+    if (limit > maxPlainBodyBytes && (size === undefined || (size > maxPlainBodyBytes && size <= limit))) {
+      if (!takeLargeSlot(res, client)) {
+        // The body is left unread, so the connection cannot carry another request.
+        res.setHeader('Connection', 'close');
+        throw new HttpError(429, 'too many large requests');
+      }
+    }
+    readJson(req, limit, (error, body) => {
       if (error !== undefined) fail(req, res, error);
       else run(req, res, name, body, query, client);
     });
@@ -141,11 +215,11 @@ export function createRouter(options: RouterOptions): Router {
     }
     if (path === '/http-bind' || path.startsWith('/http-bind/')) {
       if (options.bosh === undefined) throw new HttpError(404, 'no XMPP endpoint');
-      options.bosh.handle(req, res);
+      options.bosh.handle(req, res, clientOf(req));
       return;
     }
     if (options.graph !== undefined && (path === '/graph' || path.startsWith('/graph/'))) {
-      options.graph.handle(req, res);
+      options.graph.handle(req, res, clientOf(req));
       return;
     }
     options.serveStatic(req, res, path).catch((error: unknown) => fail(req, res, error));

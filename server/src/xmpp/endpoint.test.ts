@@ -25,8 +25,9 @@ type Fixture = {
   endpoint: BoshEndpoint;
   url: string;
   clock: { t: number };
-  post(xml: string): Promise<Reply>;
-  client(): BoshClient;
+  /** A body sent as from the given client address (127.0.0.1 when none is given). */
+  post(xml: string, from?: string): Promise<Reply>;
+  client(from?: string): BoshClient;
 };
 
 const open: Array<{ server: Server; endpoint: BoshEndpoint }> = [];
@@ -46,18 +47,30 @@ async function start(options: Partial<BoshEndpointOptions> = {}): Promise<Fixtur
     credentials: (name) => ACCOUNTS[name],
     clock: () => clock.t,
     sweepIntervalMs: 0,
+    refusalDelayMs: 0,
     ...options,
   });
-  const server = createServer((req, res) => endpoint.handle(req, res));
+  // The client's address comes in a header, as the router would have worked it out.
+  const server = createServer((req, res) => endpoint.handle(req, res, req.headers['x-client'] as string));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   open.push({ server, endpoint });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-bind/`;
-  const post = async (xml: string): Promise<Reply> => {
-    const r = await fetch(url, { method: 'POST', body: xml, headers: { 'content-type': 'text/xml' } });
+  const post = async (xml: string, from = '127.0.0.1'): Promise<Reply> => {
+    const r = await fetch(url, {
+      method: 'POST',
+      body: xml,
+      headers: { 'content-type': 'text/xml', 'x-client': from },
+    });
     const raw = await r.text();
     return { status: r.status, raw, body: parseXml(raw) };
   };
-  const fixture: Fixture = { endpoint, url, clock, post, client: () => new BoshClient(post) };
+  const fixture: Fixture = {
+    endpoint,
+    url,
+    clock,
+    post,
+    client: (from) => new BoshClient((xml) => post(xml, from)),
+  };
   return fixture;
 }
 
@@ -225,6 +238,77 @@ describe('SASL', () => {
     );
     expect(r.body.attrs).toMatchObject({ type: 'terminate', condition: 'remote-stream-error' });
     expect(r.raw).toContain('<not-authorized');
+  });
+});
+
+describe('sessions still logging in', () => {
+  const created = (r: Reply): boolean => attr(r.body, 'sid') !== undefined;
+
+  it('are capped per client address, an IPv6 address by its /64, and in all', async () => {
+    const f = await start({ loginsPerAddress: 2, loginsMax: 4 });
+    const from = async (address: string) => created(await f.client(address).create());
+    expect([await from('198.51.100.1'), await from('198.51.100.1'), await from('198.51.100.1')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(await from('2001:db8:1:2::a')).toBe(true);
+    expect(await from('2001:db8:1:2::b')).toBe(true);
+    expect((await f.client('2001:db8:1:2::c').create()).body.attrs).toMatchObject({
+      type: 'terminate',
+      condition: 'policy-violation',
+    });
+    expect((await f.client('192.0.2.9').create()).body.attrs).toMatchObject({
+      type: 'terminate',
+      condition: 'remote-connection-failed',
+    });
+  });
+
+  it('leave the pool when they log in, and logged-in sessions have a cap of their own', async () => {
+    const f = await start({ loginsPerAddress: 1, loginsMax: 1, maxSessions: 1 });
+    await f.client().login(GUID);
+    // The one place for a session still logging in is free again, whatever the logged-in ones number.
+    const second = f.client();
+    await second.create();
+    expect((await second.scram(OTHER, 'other password')).reply.local).toBe('success');
+    await second.send('', "xmlns:xmpp='urn:xmpp:xbosh' xmpp:restart='true'");
+    const bound = await second.send(
+      `<iq xmlns='jabber:client' type='set' id='b1'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>r</resource></bind></iq>`,
+    );
+    expect(child(stanzas(bound)[0] as XmlElement, 'error')?.attrs).toMatchObject({ type: 'wait' });
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+  });
+
+  it('end when they have not logged in within ten seconds', async () => {
+    const f = await start({ inactivityMs: 600_000 });
+    await f.client().create();
+    f.clock.t += 9000;
+    f.endpoint.sweep();
+    expect(f.endpoint.sessionCount()).toBe(1);
+    f.clock.t += 2000;
+    f.endpoint.sweep();
+    expect(f.endpoint.sessionCount()).toBe(0);
+  });
+});
+
+describe('failed logins', () => {
+  const plain = (password: string) =>
+    `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${b64(`\u0000${GUID}\u0000${password}`)}</auth>`;
+
+  it('hold back the guessing address, not the owner logging in from home', async () => {
+    const f = await start({ throttle: { freePerAddress: 2, freePerAccount: 4, maxDelayMs: 60_000 } });
+    await f.client('203.0.113.5').login(GUID);
+    const guesser = f.client('198.51.100.66');
+    await guesser.create();
+    await guesser.send(plain('guess1'));
+    await guesser.send(plain('guess2'));
+    const held = await guesser.send(plain(PASSWORD));
+    expect(child(stanzas(held)[0] as XmlElement, 'temporary-auth-failure')).toBeDefined();
+    await f.client('203.0.113.5').login(GUID, 'phone2');
+    f.clock.t += 1000;
+    const later = f.client('198.51.100.66');
+    await later.create();
+    expect(stanzas(await later.send(plain(PASSWORD)))[0]?.local).toBe('success');
   });
 });
 

@@ -6,6 +6,11 @@
  * Time is handled by a single sweep: held responses sit in one-second buckets by their `wait`
  * deadline, and only sessions with nothing held are checked for inactivity.
  *
+ * Sessions that have not logged in yet (no resource bound) are a pool of their own, capped per
+ * client address and in all, and end if they do not bind within a few seconds: a client without an
+ * account cannot crowd out the logged-in sessions, which have their own cap. Failed logins are
+ * throttled per client address and per account (`throttle.ts`).
+ *
  *   request rid n ──▶ in order? ──yes──▶ process payload ──▶ hold (oldest answered first when
  *        │                 └─ ahead within window: park until n-1 arrives      output is queued,
  *        └─ repeated: replay the cached response; outside the window: terminate   or hold exceeded)
@@ -14,9 +19,12 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { CredentialLookup } from '../auth/scram.js';
+import { addressKey, plainAddress } from '../web/address.js';
 import type { XmppGateway } from './gateway.js';
 import type { StreamErrorCondition, StreamHost } from './stream.js';
 import { NS, XmppStream } from './stream.js';
+import type { LoginThrottleOptions } from './throttle.js';
+import { LoginThrottle } from './throttle.js';
 import type { XmlElement } from './xml.js';
 import {
   attr,
@@ -46,7 +54,19 @@ export type BoshEndpointOptions = {
   readonly allowPlainOnLoopback?: boolean;
   /** A session that has not bound a resource this long after creation ends. */
   readonly loginTimeoutMs?: number;
+  /** Sessions not bound yet from one client address (an IPv6 /64)... */
+  readonly loginsPerAddress?: number;
+  /** ...and from everyone. */
+  readonly loginsMax?: number;
+  /** Sessions with a bound resource. */
   readonly maxSessions?: number;
+  /** Failed logins allowed before attempts wait, and the longest wait. */
+  readonly throttle?: Omit<LoginThrottleOptions, 'clock'>;
+  /**
+   * How long a refused login attempt or a session refused for its address's share waits for its
+   * answer, so that a client over its share spends its connections waiting; 0 answers at once.
+   */
+  readonly refusalDelayMs?: number;
   /** Resources one account may bind at once. */
   readonly maxResourcesPerAccount?: number;
   /** Stanzas queued for a client that is not polling before its session is ended. */
@@ -64,11 +84,15 @@ export type BoshResponse = {
   on(event: 'close', listener: () => void): unknown;
 };
 
-/** What the endpoint needs to know of the connection a request came on, to offer PLAIN. */
-export type ConnectionFacts = { readonly tls: boolean; readonly loopback: boolean };
+/**
+ * What the endpoint needs to know of the connection a request came on: whether PLAIN may be
+ * offered, and the client's address as the limits count it.
+ */
+export type ConnectionFacts = { readonly tls: boolean; readonly loopback: boolean; readonly client: string };
 
 export type BoshEndpoint = {
-  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** A request as it came; `client` is the client's address, the connection's peer when not given. */
+  handle(req: IncomingMessage, res: ServerResponse, client?: string): void;
   /** A request body read elsewhere (checked by `readBoshRequest`), answered on `res`. */
   receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   readonly gateway: XmppGateway;
@@ -107,6 +131,8 @@ type Session = {
   /** Requests the client may have open at once; also the rid window. */
   readonly requests: number;
   readonly createdAt: number;
+  /** The address key of the client that created it. */
+  readonly from: string;
   readonly stream: XmppStream;
   lastRid: number;
   held: Held[];
@@ -141,18 +167,36 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const holdMax = Math.max(0, options.holdMax ?? 1);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_BOSH_MAX_BODY_BYTES;
   const allowPlainOnLoopback = options.allowPlainOnLoopback ?? true;
-  const loginTimeoutMs = options.loginTimeoutMs ?? 120_000;
+  const loginTimeoutMs = options.loginTimeoutMs ?? 10_000;
+  const loginsPerAddress = options.loginsPerAddress ?? 32;
+  const loginsMax = options.loginsMax ?? 5000;
   const maxSessions = options.maxSessions ?? 50_000;
   const maxResources = options.maxResourcesPerAccount ?? 8;
   const maxQueued = options.maxQueuedStanzas ?? 200;
-  const sasl = { domain, credentials: options.credentials, decoySecret: randomBytes(32) };
+  const throttle = new LoginThrottle({
+    freePerAddress: 5,
+    freePerAccount: 10,
+    maxDelayMs: 60_000,
+    ...options.throttle,
+    clock: now,
+  });
+  const refusalDelayMs = options.refusalDelayMs ?? 1000;
+  const sasl = {
+    domain,
+    credentials: options.credentials,
+    decoySecret: randomBytes(32),
+    throttle,
+    refusalDelayMs,
+  };
 
   const sessions = new Map<string, Session>();
   const accounts = new Map<string, Set<Session>>();
   /** Sessions with nothing held or parked: the only ones inactivity can end. */
   const idle = new Set<Session>();
-  /** Sessions that have not bound a resource yet. */
+  /** Sessions that have not bound a resource yet, and how many of them each client address has. */
   const unbound = new Set<Session>();
+  const unboundFrom = new Map<string, number>();
+  let throttleSweptAt = now();
   /** Held responses by the bucket their wait ends in. */
   const wheel = new Map<number, Set<Held>>();
 
@@ -162,8 +206,9 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   // ---- HTTP ----
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
-    readBoshRequest(req, res, maxBodyBytes, (text, facts) => receive(text, facts, res));
+  function handle(req: IncomingMessage, res: ServerResponse, client?: string): void {
+    const from = client ?? plainAddress(req.socket.remoteAddress ?? 'unknown');
+    readBoshRequest(req, res, maxBodyBytes, from, (text, facts) => receive(text, facts, res));
   }
 
   function receive(text: string, facts: ConnectionFacts, res: BoshResponse): void {
@@ -193,7 +238,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     const secure = facts.tls || (allowPlainOnLoopback && facts.loopback);
     const sid = attr(body, 'sid');
     if (sid === undefined) {
-      createSession(body, res, secure);
+      createSession(body, res, secure, addressKey(facts.client));
       return;
     }
     const session = sessions.get(sid);
@@ -206,7 +251,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   // ---- sessions ----
 
-  function createSession(body: XmlElement, res: BoshResponse, secure: boolean): void {
+  function createSession(body: XmlElement, res: BoshResponse, secure: boolean, from: string): void {
     const rid = parseRid(attr(body, 'rid'));
     if (rid === undefined) {
       reply(res, terminateBody('bad-request'), 400);
@@ -216,7 +261,13 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       reply(res, terminateBody('host-unknown'));
       return;
     }
-    if (sessions.size >= maxSessions) {
+    if ((unboundFrom.get(from) ?? 0) >= loginsPerAddress) {
+      const text = terminateBody('policy-violation');
+      if (refusalDelayMs > 0) setTimeout(() => reply(res, text), refusalDelayMs).unref();
+      else reply(res, text);
+      return;
+    }
+    if (unbound.size >= loginsMax) {
       reply(res, terminateBody('remote-connection-failed'));
       return;
     }
@@ -229,6 +280,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       hold,
       requests: hold + 1,
       createdAt: now(),
+      from,
       stream: undefined as unknown as XmppStream,
       lastRid: rid,
       held: [],
@@ -242,6 +294,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     (session as { stream: XmppStream }).stream = new XmppStream(streamHost(session));
     sessions.set(sid, session);
     unbound.add(session);
+    unboundFrom.set(from, (unboundFrom.get(from) ?? 0) + 1);
 
     const text = serialize(
       x(
@@ -273,9 +326,15 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     return {
       domain,
       sasl,
+      client: session.from,
       send(stanza: XmlElement) {
         if (session.ended) return;
         session.queue.push(serialize(stanza));
+      },
+      flush() {
+        if (session.ended) return;
+        if (session.queue.length > maxQueued) session.stream.close('policy-violation');
+        else flush(session);
       },
       fail(condition: StreamErrorCondition) {
         const error = x('stream:error', {}, [x(condition, { xmlns: NS.STREAMS })]);
@@ -289,12 +348,13 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
         }
         bound = accounts.get(username);
         if (bound && bound.size >= maxResources) return 'resource-constraint';
+        if (sessions.size - unbound.size >= maxSessions) return 'resource-constraint';
         if (!bound) {
           bound = new Set();
           accounts.set(username, bound);
         }
         bound.add(session);
-        unbound.delete(session);
+        forgetUnbound(session);
         return 'ok';
       },
       randomId: stanzaId,
@@ -404,14 +464,24 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     });
   }
 
-  /** Sends queued output on the oldest held request and answers any beyond `hold` empty. */
+  /**
+   * Sends queued output on the oldest held request and answers any beyond `hold` empty, unless a
+   * password check's answer is still to come: it goes on the request that asked.
+   */
   function flush(session: Session): void {
     if (session.ended) return;
     if (session.queue.length > 0 && session.held.length > 0) {
       answer(session.held[0] as Held, session.queue.splice(0).join(''));
     }
-    while (session.held.length > session.hold) answer(session.held[0] as Held, '');
+    while (session.held.length > session.hold && !session.stream.busy) answer(session.held[0] as Held, '');
     settle(session);
+  }
+
+  function forgetUnbound(session: Session): void {
+    if (!unbound.delete(session)) return;
+    const left = (unboundFrom.get(session.from) ?? 1) - 1;
+    if (left > 0) unboundFrom.set(session.from, left);
+    else unboundFrom.delete(session.from);
   }
 
   function answer(held: Held, payload: string): void {
@@ -447,7 +517,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     session.stream.available = false;
     sessions.delete(session.sid);
     idle.delete(session);
-    unbound.delete(session);
+    forgetUnbound(session);
     const username = session.stream.username;
     const bound = username === undefined ? undefined : accounts.get(username);
     if (bound) {
@@ -478,6 +548,10 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     }
     for (const s of idle) if (t - s.idleSince > inactivityMs) endSession(s);
     for (const s of unbound) if (t - s.createdAt > loginTimeoutMs) endSession(s, 'policy-violation');
+    if (t - throttleSweptAt >= 60_000) {
+      throttleSweptAt = t;
+      throttle.sweep();
+    }
   }
 
   // ---- gateway ----
@@ -541,12 +615,14 @@ function stanzaId(): string {
 /**
  * The HTTP side of a BOSH request, wherever the endpoint runs: preflight and method, a body bounded
  * by `maxBodyBytes` (refused before it is read whole) that must be UTF-8; the text and the
- * connection's facts go to `onBody`, every refusal is answered here.
+ * connection's facts (with `client`, the client's address) go to `onBody`, every refusal is
+ * answered here.
  */
 export function readBoshRequest(
   req: IncomingMessage,
   res: ServerResponse,
   maxBodyBytes: number,
+  client: string,
   onBody: (text: string, facts: ConnectionFacts) => void,
 ): void {
   if (req.method === 'OPTIONS') {
@@ -585,7 +661,7 @@ export function readBoshRequest(
       return;
     }
     const tls = (req.socket as TLSSocket).encrypted === true;
-    onBody(text, { tls, loopback: isLoopback(req.socket.remoteAddress) });
+    onBody(text, { tls, loopback: isLoopback(req.socket.remoteAddress), client });
   });
   req.on('error', () => {
     refused = true;

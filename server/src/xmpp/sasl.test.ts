@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deriveScramSha1 } from '../auth/scram.js';
 import type { SaslContext, SaslStep } from './sasl.js';
 import { decodePayload, startSasl } from './sasl.js';
+import { LoginThrottle } from './throttle.js';
 
 // The worked example of RFC 5802 §5: user "user", password "pencil".
 const RFC = {
@@ -23,12 +24,13 @@ function context(accounts: Record<string, typeof pencil> = { user: pencil }): Sa
   };
 }
 
+const CLIENT = '127.0.0.1';
 const utf8 = (s: string): Buffer => Buffer.from(s, 'utf8');
 const textOf = (step: SaslStep): string => ('data' in step ? step.data.toString('utf8') : step.condition);
 
 describe('SCRAM-SHA-1', () => {
   it('follows the RFC 5802 example to the byte', () => {
-    const ex = startSasl('SCRAM-SHA-1', context());
+    const ex = startSasl('SCRAM-SHA-1', context(), CLIENT);
     const first = ex?.step(utf8(RFC.clientFirst));
     expect(first).toMatchObject({ kind: 'challenge' });
     expect(textOf(first as SaslStep)).toBe(RFC.serverFirst);
@@ -38,7 +40,7 @@ describe('SCRAM-SHA-1', () => {
   });
 
   it('asks for the client-first message when the auth carried none', () => {
-    const ex = startSasl('SCRAM-SHA-1', context());
+    const ex = startSasl('SCRAM-SHA-1', context(), CLIENT);
     expect(ex?.step(undefined)).toMatchObject({ kind: 'challenge', data: Buffer.alloc(0) });
     expect(textOf(ex?.step(utf8(RFC.clientFirst)) as SaslStep)).toBe(RFC.serverFirst);
   });
@@ -65,19 +67,19 @@ describe('SCRAM-SHA-1', () => {
       condition: 'malformed-request',
     },
   ])('refuses $description', ({ final, condition }) => {
-    const ex = startSasl('SCRAM-SHA-1', context());
+    const ex = startSasl('SCRAM-SHA-1', context(), CLIENT);
     ex?.step(utf8(RFC.clientFirst));
     expect(ex?.step(utf8(final))).toEqual({ kind: 'failure', condition });
   });
 
   it('answers an unknown account like a known one and fails it at the proof', () => {
-    const ex = startSasl('SCRAM-SHA-1', context({}));
+    const ex = startSasl('SCRAM-SHA-1', context({}), CLIENT);
     const first = textOf(ex?.step(utf8(RFC.clientFirst)) as SaslStep);
     expect(first).toMatch(/^r=fyko\+d2lbbFgONRv9qkxdawL3rfcNHYJY1ZVvWVs7j,s=[A-Za-z0-9+/]{22}==,i=4096$/);
     // The decoy salt stays the same between attempts, so probing twice tells nothing either.
-    expect(textOf(startSasl('SCRAM-SHA-1', context({}))?.step(utf8(RFC.clientFirst)) as SaslStep)).toBe(
-      first,
-    );
+    expect(
+      textOf(startSasl('SCRAM-SHA-1', context({}), CLIENT)?.step(utf8(RFC.clientFirst)) as SaslStep),
+    ).toBe(first);
     expect(ex?.step(utf8(RFC.clientFinal))).toEqual({ kind: 'failure', condition: 'not-authorized' });
   });
 
@@ -96,11 +98,14 @@ describe('SCRAM-SHA-1', () => {
     { description: 'a name no account can have', first: 'n,,n=a@b,r=abc', condition: 'not-authorized' },
     { description: 'a mandatory extension', first: 'n,,m=ext,n=user,r=abc', condition: 'malformed-request' },
   ])('refuses a client-first message with $description', ({ first, condition }) => {
-    expect(startSasl('SCRAM-SHA-1', context())?.step(utf8(first))).toEqual({ kind: 'failure', condition });
+    expect(startSasl('SCRAM-SHA-1', context(), CLIENT)?.step(utf8(first))).toEqual({
+      kind: 'failure',
+      condition,
+    });
   });
 
   it('accepts its own bare JID as the identity to act as', () => {
-    const ex = startSasl('SCRAM-SHA-1', context());
+    const ex = startSasl('SCRAM-SHA-1', context(), CLIENT);
     expect(ex?.step(utf8('n,a=user@localhost,n=user,r=abc'))).toMatchObject({ kind: 'challenge' });
   });
 
@@ -111,7 +116,7 @@ describe('SCRAM-SHA-1', () => {
         throw new Error('disk gone');
       },
     };
-    expect(startSasl('SCRAM-SHA-1', ctx)?.step(utf8(RFC.clientFirst))).toEqual({
+    expect(startSasl('SCRAM-SHA-1', ctx, CLIENT)?.step(utf8(RFC.clientFirst))).toEqual({
       kind: 'failure',
       condition: 'temporary-auth-failure',
     });
@@ -130,9 +135,71 @@ describe('PLAIN', () => {
     { description: 'an unknown account', message: '\u0000nobody\u0000pencil', kind: 'failure' },
     { description: 'another identity', message: 'other@localhost\u0000user\u0000pencil', kind: 'failure' },
     { description: 'a message with two parts', message: 'user\u0000pencil', kind: 'failure' },
-  ])('with $description: $kind', ({ message, kind }) => {
-    expect(startSasl('PLAIN', context())?.step(utf8(message))).toMatchObject({ kind });
+  ])('with $description: $kind', async ({ message, kind }) => {
+    expect(await startSasl('PLAIN', context(), CLIENT)?.step(utf8(message))).toMatchObject({ kind });
   });
+});
+
+describe('with a throttle', () => {
+  /** One failure allowed per address and per account; `looked` counts the credential look-ups. */
+  function throttled() {
+    const looked: string[] = [];
+    const throttle = new LoginThrottle({
+      freePerAddress: 1,
+      freePerAccount: 1,
+      maxDelayMs: 60_000,
+      clock: () => 0,
+    });
+    const ctx: SaslContext = {
+      ...context(),
+      credentials: (name) => {
+        looked.push(name);
+        return name === 'user' ? pencil : undefined;
+      },
+      throttle,
+    };
+    return { ctx, looked };
+  }
+  const login = {
+    PLAIN: async (ctx: SaslContext, password: string) =>
+      (await startSasl('PLAIN', ctx, CLIENT)?.step(utf8(`\u0000user\u0000${password}`)))?.kind,
+    'SCRAM-SHA-1': async (ctx: SaslContext, password: string) => {
+      const ex = startSasl('SCRAM-SHA-1', ctx, CLIENT);
+      const first = await ex?.step(utf8(RFC.clientFirst));
+      if (first?.kind !== 'challenge') return first?.kind;
+      return (
+        await ex?.step(
+          utf8(
+            password === 'pencil'
+              ? RFC.clientFinal
+              : RFC.clientFinal.replace(/p=.*/, 'p=AAAAAAAAAAAAAAAAAAAAAAAAAAA='),
+          ),
+        )
+      )?.kind;
+    },
+  };
+
+  it.each([{ mechanism: 'PLAIN' as const }, { mechanism: 'SCRAM-SHA-1' as const }])(
+    '$mechanism: an attempt it holds back fails for now, before any password is looked at',
+    async ({ mechanism }) => {
+      const { ctx, looked } = throttled();
+      expect(await login[mechanism](ctx, 'wrong')).toBe('failure');
+      looked.length = 0;
+      const step = await startSasl(mechanism, ctx, CLIENT)?.step(
+        utf8(mechanism === 'PLAIN' ? '\u0000user\u0000pencil' : RFC.clientFirst),
+      );
+      expect(step).toEqual({ kind: 'failure', condition: 'temporary-auth-failure' });
+      expect(looked).toEqual([]);
+    },
+  );
+
+  it.each([{ mechanism: 'PLAIN' as const }, { mechanism: 'SCRAM-SHA-1' as const }])(
+    '$mechanism: a login that succeeds is no longer counted once it is done',
+    async ({ mechanism }) => {
+      const { ctx } = throttled();
+      for (let i = 0; i < 3; i++) expect(await login[mechanism](ctx, 'pencil')).toBe('success');
+    },
+  );
 });
 
 describe('payload encoding', () => {
@@ -147,6 +214,6 @@ describe('payload encoding', () => {
   });
 
   it('knows no other mechanism', () => {
-    expect(startSasl('DIGEST-MD5', context())).toBeUndefined();
+    expect(startSasl('DIGEST-MD5', context(), CLIENT)).toBeUndefined();
   });
 });

@@ -1,11 +1,14 @@
 /**
  * Server side of SASL SCRAM-SHA-1 (RFC 5802, no channel binding) and PLAIN (RFC 4616), checked
  * against the stored SCRAM credentials. An exchange is a small state machine fed with the decoded
- * payload of each `<auth>` / `<response>`; it answers with a challenge, a success or a failure.
+ * payload of each `<auth>` / `<response>`; it answers with a challenge, a success or a failure, a
+ * PLAIN check later (its hashing runs off the event loop). With a throttle, an attempt it does not
+ * admit fails with `temporary-auth-failure` before any password is looked at.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CredentialLookup, ScramCredentials } from '../auth/scram.js';
-import { DEFAULT_ITERATIONS, verifyPassword } from '../auth/scram.js';
+import { checkPassword, DEFAULT_ITERATIONS } from '../auth/scram.js';
+import type { LoginAttempt, LoginThrottle } from './throttle.js';
 import { hasControlChar } from './xml.js';
 
 export type SaslFailure =
@@ -24,7 +27,7 @@ export type SaslStep =
   | { readonly kind: 'failure'; readonly condition: SaslFailure };
 
 /** One authentication attempt. `payload` is undefined when the client sent no data at all. */
-export type SaslExchange = { step(payload: Buffer | undefined): SaslStep };
+export type SaslExchange = { step(payload: Buffer | undefined): SaslStep | Promise<SaslStep> };
 
 export type SaslContext = {
   readonly domain: string;
@@ -33,14 +36,22 @@ export type SaslContext = {
   readonly decoySecret: Buffer;
   /** The server's part of the SCRAM nonce; random unless a test fixes it. */
   readonly serverNonce?: () => string;
+  /** Failed logins per client address and per account; none when absent. */
+  readonly throttle?: LoginThrottle;
+  /**
+   * How long an attempt the throttle refused waits for its answer: a guesser's connections then
+   * spend their time waiting rather than sending. 0 answers at once.
+   */
+  readonly refusalDelayMs?: number;
 };
 
 export const SCRAM_SHA_1 = 'SCRAM-SHA-1';
 export const PLAIN = 'PLAIN';
 
-export function startSasl(mechanism: string, ctx: SaslContext): SaslExchange | undefined {
-  if (mechanism === SCRAM_SHA_1) return scramSha1(ctx);
-  if (mechanism === PLAIN) return plain(ctx);
+/** Starts an exchange for a client at the given address key. */
+export function startSasl(mechanism: string, ctx: SaslContext, client: string): SaslExchange | undefined {
+  if (mechanism === SCRAM_SHA_1) return scramSha1(ctx, client);
+  if (mechanism === PLAIN) return plain(ctx, client);
   return undefined;
 }
 
@@ -77,6 +88,28 @@ function lookup(ctx: SaslContext, username: string): ScramCredentials | undefine
   }
 }
 
+/** The throttle's word on an attempt: admitted (with what to report its outcome with), or refused. */
+function admit(ctx: SaslContext, username: string, client: string): LoginAttempt | 'none' | undefined {
+  if (ctx.throttle === undefined) return 'none';
+  return ctx.throttle.attempt(username, client);
+}
+
+/** Tells the throttle how an admitted attempt ended; a temporary failure is the server's, not the guess's. */
+function report(ctx: SaslContext, attempt: LoginAttempt | 'none', step: SaslStep): void {
+  if (attempt === 'none' || ctx.throttle === undefined) return;
+  if (step.kind === 'success') ctx.throttle.succeeded(attempt);
+  else if (step.kind === 'failure' && step.condition === 'temporary-auth-failure')
+    ctx.throttle.cancelled(attempt);
+  else if (step.kind === 'failure') ctx.throttle.failed(attempt);
+}
+
+/** The answer to an attempt the throttle refused, after the refusal delay. */
+function refused(ctx: SaslContext): SaslStep | Promise<SaslStep> {
+  const step = fail('temporary-auth-failure');
+  const ms = ctx.refusalDelayMs ?? 0;
+  return ms > 0 ? new Promise((resolve) => setTimeout(() => resolve(step), ms).unref()) : step;
+}
+
 function authzidAllowed(authzid: string, username: string, domain: string): boolean {
   return authzid === '' || authzid === `${username}@${domain}`;
 }
@@ -93,8 +126,9 @@ function decodeSaslName(s: string): string | undefined {
 
 const PRINTABLE_NONCE = /^[\x21-\x2B\x2D-\x7E]+$/;
 
-function scramSha1(ctx: SaslContext): SaslExchange {
+function scramSha1(ctx: SaslContext, client: string): SaslExchange {
   let state: 'first' | 'final' | 'done' = 'first';
+  let attempt: LoginAttempt | 'none' = 'none';
   let askedForFirst = false;
   let gs2Header = '';
   let clientFirstBare = '';
@@ -131,6 +165,12 @@ function scramSha1(ctx: SaslContext): SaslExchange {
         }
         if (!isValidUsername(name)) return done(fail('not-authorized'));
         if (!authzidAllowed(authzid, name, ctx.domain)) return done(fail('invalid-authzid'));
+        const admitted = admit(ctx, name, client);
+        if (admitted === undefined) {
+          state = 'done';
+          return refused(ctx);
+        }
+        attempt = admitted;
         const found = lookup(ctx, name);
         if (found === 'error') return done(fail('temporary-auth-failure'));
         username = name;
@@ -174,6 +214,8 @@ function scramSha1(ctx: SaslContext): SaslExchange {
 
   function done(s: SaslStep): SaslStep {
     state = 'done';
+    report(ctx, attempt, s);
+    attempt = 'none';
     return s;
   }
 }
@@ -183,7 +225,7 @@ function scramSha1(ctx: SaslContext): SaslExchange {
 // Verifying against a fixed record keeps an unknown account as slow as a wrong password.
 let decoyCredentials: ScramCredentials | undefined;
 
-function plain(ctx: SaslContext): SaslExchange {
+function plain(ctx: SaslContext, client: string): SaslExchange {
   let finished = false;
   let askedOnce = false;
   return {
@@ -204,20 +246,33 @@ function plain(ctx: SaslContext): SaslExchange {
       if (password === '' || password.length > 1024) return fail('not-authorized');
       if (!isValidUsername(name)) return fail('not-authorized');
       if (!authzidAllowed(authzid, name, ctx.domain)) return fail('invalid-authzid');
+      const attempt = admit(ctx, name, client);
+      if (attempt === undefined) return refused(ctx);
       const found = lookup(ctx, name);
-      if (found === 'error') return fail('temporary-auth-failure');
-      if (!found) {
-        decoyCredentials ??= {
-          salt: randomBytes(16).toString('base64'),
-          iterations: DEFAULT_ITERATIONS,
-          storedKey: randomBytes(20).toString('base64'),
-          serverKey: randomBytes(20).toString('base64'),
-        };
-        verifyPassword(password, decoyCredentials);
-        return fail('not-authorized');
+      if (found === 'error') {
+        report(ctx, attempt, fail('temporary-auth-failure'));
+        return fail('temporary-auth-failure');
       }
-      if (!verifyPassword(password, found)) return fail('not-authorized');
-      return { kind: 'success', username: name, data: Buffer.alloc(0) };
+      decoyCredentials ??= {
+        salt: randomBytes(16).toString('base64'),
+        iterations: DEFAULT_ITERATIONS,
+        storedKey: randomBytes(20).toString('base64'),
+        serverKey: randomBytes(20).toString('base64'),
+      };
+      return checkPassword(password, found ?? decoyCredentials).then(
+        (right): SaslStep => {
+          const step: SaslStep =
+            right && found
+              ? { kind: 'success', username: name, data: Buffer.alloc(0) }
+              : fail('not-authorized');
+          report(ctx, attempt, step);
+          return step;
+        },
+        (): SaslStep => {
+          report(ctx, attempt, fail('temporary-auth-failure'));
+          return fail('temporary-auth-failure');
+        },
+      );
     },
   };
 }

@@ -38,8 +38,12 @@ export type StreamStage = 'auth' | 'restart' | 'bind' | 'bound' | 'closed';
 export type StreamHost = {
   readonly domain: string;
   readonly sasl: SaslContext;
+  /** The client's address key, for the login throttle. */
+  readonly client: string;
   /** Queues a stanza for the client. */
   send(stanza: XmlElement): void;
+  /** Sends what was queued, when an asynchronous check queued it after its request was processed. */
+  flush(): void;
   /** Ends the stream with a stream error; nothing more is read or sent. */
   fail(condition: StreamErrorCondition): void;
   /** Claims the full JID for this stream; may end an older stream bound to the same resource. */
@@ -50,6 +54,8 @@ export type StreamHost = {
 
 /** Failed SASL attempts allowed on one stream before it is closed. */
 const MAX_AUTH_FAILURES = 3;
+/** What a client may send while a password is checked; a client waits for the answer. */
+const MAX_BACKLOG = 8;
 
 export class XmppStream {
   stage: StreamStage = 'auth';
@@ -59,8 +65,16 @@ export class XmppStream {
   priority = 0;
   private exchange: SaslExchange | undefined;
   private authFailures = 0;
+  /** A SASL step still running (a PLAIN password being hashed); what comes meanwhile waits in `backlog`. */
+  private checking = false;
+  private readonly backlog: Array<() => void> = [];
 
   constructor(private readonly host: StreamHost) {}
+
+  /** True while a password is being checked: its answer is still to come. */
+  get busy(): boolean {
+    return this.checking;
+  }
 
   get jid(): string | undefined {
     return this.resource === undefined ? undefined : `${this.bare}/${this.resource}`;
@@ -84,6 +98,10 @@ export class XmppStream {
 
   /** The XEP-0206 restart that follows SASL success. */
   restart(secure: boolean): void {
+    if (this.checking) {
+      this.wait(() => this.restart(secure));
+      return;
+    }
     if (this.stage === 'restart') {
       this.stage = 'bind';
       this.host.send(this.features(secure));
@@ -97,6 +115,10 @@ export class XmppStream {
 
   /** One top-level element from the client. `secure` describes the request that carried it. */
   receive(el: XmlElement, secure: boolean): void {
+    if (this.checking) {
+      this.wait(() => this.receive(el, secure));
+      return;
+    }
     switch (this.stage) {
       case 'auth':
         this.authElement(el, secure);
@@ -139,7 +161,7 @@ export class XmppStream {
         this.saslFailure('encryption-required');
         return;
       }
-      const exchange = startSasl(mechanism, this.host.sasl);
+      const exchange = startSasl(mechanism, this.host.sasl, this.host.client);
       if (!exchange) {
         this.saslFailure('invalid-mechanism');
         return;
@@ -158,8 +180,32 @@ export class XmppStream {
   private saslStep(payloadText: string): void {
     const payload = decodePayload(payloadText);
     const exchange = this.exchange as SaslExchange;
-    const step: SaslStep =
-      payload === 'invalid' ? { kind: 'failure', condition: 'incorrect-encoding' } : exchange.step(payload);
+    const step =
+      payload === 'invalid'
+        ? ({ kind: 'failure', condition: 'incorrect-encoding' } as const)
+        : exchange.step(payload);
+    if (!(step instanceof Promise)) {
+      this.saslOutcome(step);
+      return;
+    }
+    this.checking = true;
+    void step.then((outcome) => {
+      this.checking = false;
+      if (this.stage === 'closed') return;
+      this.saslOutcome(outcome);
+      while (!this.checking && this.backlog.length > 0 && (this.stage as StreamStage) !== 'closed') {
+        (this.backlog.shift() as () => void)();
+      }
+      this.host.flush();
+    });
+  }
+
+  private wait(later: () => void): void {
+    if (this.backlog.length >= MAX_BACKLOG) this.close('policy-violation');
+    else this.backlog.push(later);
+  }
+
+  private saslOutcome(step: SaslStep): void {
     switch (step.kind) {
       case 'challenge':
         this.host.send(x('challenge', { xmlns: NS.SASL }, [encodePayload(step.data)]));
