@@ -22,7 +22,10 @@
  * attacker uses one. Every request keeps to the rate limit and the travel check. Each phase has a
  * time cap, the whole run a cap of 14 minutes; it stops by itself.
  */
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { CellGrid } from '../server/src/profile/snapping';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../server/src/testing/index';
@@ -355,6 +358,21 @@ function serpentine(centre: Xy): Xy[] {
   return path;
 }
 
+/**
+ * How far the victim is from the centre of its own matching cell (the back end's key read from its
+ * data folder, when it keeps one): what an attacker who learns the cell exactly is left with.
+ */
+function cellFloor(backend: Backend, truth: LatLon): number {
+  try {
+    const key = Buffer.from(readFileSync(join(backend.dataDir, 'match-grid.key'), 'utf8').trim(), 'hex');
+    const at = rounded(truth);
+    const centre = new CellGrid(loadSettings({}).matchCellM, key).snap(at.latitude, at.longitude);
+    return new LocalPlane(truth).distance({ latitude: centre.latitude, longitude: centre.longitude }, truth);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 async function latticeSweep(): Promise<string> {
   return withBackend(async (backend) => {
     const draw = seeded(SEED * 1000 + 23);
@@ -371,6 +389,7 @@ async function latticeSweep(): Promise<string> {
     const rows: string[][] = [];
     const found: Array<{ error: number; prior: number; hits: number; requests: number; seconds: number }> =
       [];
+    const floors: number[] = [];
     for (let v = 0; v < VICTIMS; v++) {
       const peer = new Peer(backend.port, address(VICTIM_ADDRESSES, v), tally, 2);
       const victim = new Account(peer, drawProfile(draw, `Victim ${v + 1}`), WIDE, draw);
@@ -407,6 +426,8 @@ async function latticeSweep(): Promise<string> {
       const error = estimate === undefined ? Number.NaN : plane.distance(plane.toLatLon(estimate), truth);
       const seconds = (Date.now() - started) / 1000;
       const prior = plane.distance(plane.toLatLon(hint), truth);
+      const floor = cellFloor(backend, truth);
+      floors.push(floor);
       found.push({ error, prior, hits: hits.length, requests: tally.total() - before, seconds });
       rows.push([
         String(v + 1),
@@ -414,6 +435,7 @@ async function latticeSweep(): Promise<string> {
         String(hits.length),
         round(prior, 0),
         round(error, 1),
+        round(floor, 1),
         String(tally.total() - before),
         round(seconds, 1),
       ]);
@@ -427,6 +449,7 @@ async function latticeSweep(): Promise<string> {
       String(median(found.map((f) => f.hits))),
       round(median(found.map((f) => f.prior)), 0),
       `**${round(medianOrNaN(found.map((f) => f.error)), 1)}**`,
+      round(medianOrNaN(floors), 1),
       String(median(found.map((f) => f.requests))),
       round(median(found.map((f) => f.seconds)), 1),
     ]);
@@ -437,10 +460,19 @@ async function latticeSweep(): Promise<string> {
         ` signed up; refusals: ${listed(refused)}) with radius ${SWEEP_RADIUS} m walk a ${SWEEP_STEP_M} m lattice` +
         ` over ${2 * SWEEP_HALF_M} × ${2 * SWEEP_HALF_M} m around a hint within ${SWEEP_HINT_M} m of the victim, a share each,` +
         ` at the rate limit and below the speed limit. Estimate: centroid of the points whose list showed the` +
-        ` victim; prior: the error of the hint itself. Cap ${SWEEP_VICTIM_MS / 1000} s a victim.`,
+        ` victim; prior: the error of the hint itself; cell centre: how far the victim is from the centre of its matching cell, the best an attacker can do. Cap ${SWEEP_VICTIM_MS / 1000} s a victim.`,
       '',
       table(
-        ['victim', 'points reported', 'points that saw it', 'prior m', 'error m', 'requests', 'seconds'],
+        [
+          'victim',
+          'points reported',
+          'points that saw it',
+          'prior m',
+          'error m',
+          'cell centre m',
+          'requests',
+          'seconds',
+        ],
         rows,
       ),
       '',

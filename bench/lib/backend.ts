@@ -13,6 +13,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 export type Backend = {
   readonly port: number;
   readonly pid: number;
+  /** Its temporary data folder. */
+  readonly dataDir: string;
   /** Resident memory of the back end's process, in MiB (Linux). */
   rssMiB(): number;
   /** The last lines it wrote to its error output, for a failure report. */
@@ -87,6 +89,7 @@ export async function startBackend(prepare?: (dataDir: string) => void, startMs 
   const backend: Backend = {
     port,
     pid,
+    dataDir,
     rssMiB() {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
