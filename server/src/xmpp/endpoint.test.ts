@@ -596,3 +596,89 @@ describe('time', () => {
     expect(f.endpoint.sessionCount()).toBe(0);
   });
 });
+
+describe('liveness and kept pushes', () => {
+  const keywords = (r: Reply): string[] =>
+    stanzas(r)
+      .filter((s) => s.local === 'message')
+      .map((m) => text(child(m, 'body') as XmlElement));
+  const options = { liveGraceMs: 5000, pushHoldMs: 60_000, pushHoldMax: 8, inactivityMs: 600_000 };
+
+  it('ends liveness once no request has come for wait and the grace, and a request brings it back', async () => {
+    const f = await start(options);
+    const c = f.client();
+    await c.login(GUID, GUID, "wait='10' hold='0'");
+    await c.presence();
+    f.clock.t += 15_000;
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(true);
+    f.clock.t += 1;
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(false);
+    expect(f.endpoint.sessionCount()).toBe(1);
+    await c.send();
+    expect(f.endpoint.gateway.isLive(GUID)).toBe(true);
+  });
+
+  it('keeps a client live that polls again as soon as each held request is answered', async () => {
+    const f = await start(options);
+    const c = f.client();
+    await c.login(GUID, GUID, "wait='10' hold='1'");
+    let held = c.presence();
+    await tick();
+    for (let round = 0; round < 4; round++) {
+      f.clock.t += 11_000;
+      f.endpoint.sweep();
+      expect(stanzas(await held)).toEqual([]);
+      held = c.send();
+      await tick();
+      expect(f.endpoint.gateway.isLive(GUID), `round ${round}`).toBe(true);
+    }
+  });
+
+  it.each([
+    { description: 'no session', gone: false, after: 59_000, expected: ['DEVICEFOUND', 'RELEASE'] },
+    { description: 'a session not polling', gone: true, after: 59_000, expected: ['DEVICEFOUND', 'RELEASE'] },
+    {
+      description: 'no session, the first past the window',
+      gone: false,
+      after: 61_000,
+      expected: ['RELEASE'],
+    },
+    { description: 'a session not polling, all past the window', gone: true, after: 62_000, expected: [] },
+  ])(
+    'hands pushes to an account with $description to the next login, once',
+    async ({ gone, after, expected }) => {
+      const f = await start(options);
+      if (gone) {
+        const old = f.client();
+        await old.login(GUID, 'phone');
+        await old.presence();
+      }
+      f.endpoint.gateway.deliver(GUID, 'DEVICEFOUND');
+      f.clock.t += 1000;
+      f.endpoint.gateway.deliver(GUID, 'RELEASE');
+      f.clock.t += after - 1000;
+      const c = f.client();
+      await c.login(GUID, 'phone');
+      expect(keywords(await c.presence())).toEqual(expected);
+      expect(keywords(await c.send())).toEqual([]);
+    },
+  );
+
+  it('keeps the newest pushes when more come than it keeps', async () => {
+    const f = await start(options);
+    const c = f.client();
+    await c.login();
+    await c.presence();
+    for (let i = 1; i <= 10; i++) f.endpoint.gateway.deliver(GUID, `K${i}`);
+    expect(keywords(await c.send())).toEqual(['K3', 'K4', 'K5', 'K6', 'K7', 'K8', 'K9', 'K10']);
+  });
+
+  it('forgets the pushes kept for an account whose sessions are ended', async () => {
+    const f = await start(options);
+    f.endpoint.gateway.deliver(GUID, 'DEVICEFOUND');
+    f.endpoint.gateway.endSessions(GUID);
+    const c = f.client();
+    await c.login();
+    expect(keywords(await c.presence())).toEqual([]);
+  });
+});

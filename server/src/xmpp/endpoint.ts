@@ -11,6 +11,12 @@
  * account cannot crowd out the logged-in sessions, which have their own cap. Failed logins are
  * throttled per client address and per account (`throttle.ts`).
  *
+ * A session is live only while its client keeps polling: once no request has come for its `wait`
+ * and a short grace, the phone is taken for gone (a dropped network leaves no closed socket behind),
+ * even though the session itself lasts until inactivity ends it. A push that finds no request of
+ * the account held waits a little in a small queue per account and goes out, oldest first, on the
+ * next request of an available session of that account, which may be one that logs in meanwhile.
+ *
  *   request rid n ──▶ in order? ──yes──▶ process payload ──▶ hold (oldest answered first when
  *        │                 └─ ahead within window: park until n-1 arrives      output is queued,
  *        └─ repeated: replay the cached response; outside the window: terminate   or hold exceeded)
@@ -71,6 +77,15 @@ export type BoshEndpointOptions = {
   readonly maxResourcesPerAccount?: number;
   /** Stanzas queued for a client that is not polling before its session is ended. */
   readonly maxQueuedStanzas?: number;
+  /**
+   * How long past its `wait` a session may go without a request and still count as live; longer
+   * than a client's turnaround between two polls.
+   */
+  readonly liveGraceMs?: number;
+  /** How long a push that found no request held is kept for the account's next request... */
+  readonly pushHoldMs?: number;
+  /** ...and how many are kept per account, the oldest dropped first. */
+  readonly pushHoldMax?: number;
   /** Period of the sweep; 0 starts no timer (tests call `sweep`). */
   readonly sweepIntervalMs?: number;
 };
@@ -121,6 +136,9 @@ type Held = {
   done: boolean;
 };
 
+/** A push kept for an account none of whose sessions held a request. */
+type Kept = { readonly keyword: string; readonly at: number };
+
 /** A request that arrived ahead of a missing rid. */
 type Parked = { res: BoshResponse; readonly body: XmlElement; readonly secure: boolean };
 
@@ -140,6 +158,8 @@ type Session = {
   replay: Map<number, string>;
   queue: string[];
   idleSince: number;
+  /** When the client last sent a request: what liveness is judged by. */
+  lastRequestAt: number;
   ended: boolean;
   /** The service message up to its id, for the bound JID: built once, a push only appends. */
   pushHead: string | undefined;
@@ -173,6 +193,9 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const maxSessions = options.maxSessions ?? 50_000;
   const maxResources = options.maxResourcesPerAccount ?? 8;
   const maxQueued = options.maxQueuedStanzas ?? 200;
+  const liveGraceMs = options.liveGraceMs ?? 5000;
+  const pushHoldMs = options.pushHoldMs ?? 60_000;
+  const pushHoldMax = Math.max(0, options.pushHoldMax ?? 8);
   const throttle = new LoginThrottle({
     freePerAddress: 5,
     freePerAccount: 10,
@@ -199,6 +222,8 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   let throttleSweptAt = now();
   /** Held responses by the bucket their wait ends in. */
   const wheel = new Map<number, Set<Held>>();
+  /** Pushes no session was polling for, by account, oldest first. */
+  const kept = new Map<string, Kept[]>();
 
   const interval = options.sweepIntervalMs ?? 1000;
   const timer = interval > 0 ? setInterval(sweep, interval) : undefined;
@@ -288,6 +313,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       replay: new Map(),
       queue: [],
       idleSince: now(),
+      lastRequestAt: now(),
       ended: false,
       pushHead: undefined,
     };
@@ -362,6 +388,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   }
 
   function incoming(session: Session, body: XmlElement, res: BoshResponse, secure: boolean): void {
+    session.lastRequestAt = now();
     const rid = parseRid(attr(body, 'rid'));
     if (rid === undefined) {
       endSession(session, 'bad-request');
@@ -447,6 +474,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
         session.stream.receive(el, secure);
       }
     }
+    handOver(session);
     if (!session.ended && session.queue.length > maxQueued) {
       session.stream.close('policy-violation');
     }
@@ -548,6 +576,10 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     }
     for (const s of idle) if (t - s.idleSince > inactivityMs) endSession(s);
     for (const s of unbound) if (t - s.createdAt > loginTimeoutMs) endSession(s, 'policy-violation');
+    for (const [account, list] of kept) {
+      const last = list[list.length - 1];
+      if (!last || t - last.at > pushHoldMs) kept.delete(account);
+    }
     if (t - throttleSweptAt >= 60_000) {
       throttleSweptAt = t;
       throttle.sweep();
@@ -565,21 +597,58 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     return `${session.pushHead}${stanzaId()}"><body>${escapeText(keyword)}</body></message>`;
   }
 
+  /** A session pushes go to: bound, available and not asking to be left out. */
+  function reachable(s: Session): boolean {
+    return !s.ended && s.stream.available && s.stream.priority >= 0 && s.stream.jid !== undefined;
+  }
+
+  /** Queues the account's kept pushes still within the window on a session that can take them. */
+  function handOver(session: Session): void {
+    const username = session.stream.username;
+    if (username === undefined || !reachable(session)) return;
+    const list = kept.get(username);
+    if (!list) return;
+    kept.delete(username);
+    const since = now() - pushHoldMs;
+    const jid = session.stream.jid as string;
+    for (const k of list) if (k.at >= since) session.queue.push(pushStanza(session, jid, k.keyword));
+  }
+
+  function keep(account: string, keyword: string): void {
+    if (pushHoldMax === 0 || pushHoldMs <= 0) return;
+    let list = kept.get(account);
+    if (!list) {
+      list = [];
+      kept.set(account, list);
+    }
+    list.push({ keyword, at: now() });
+    if (list.length > pushHoldMax) list.splice(0, list.length - pushHoldMax);
+  }
+
   const gateway: XmppGateway = {
     deliver(account, keyword) {
-      for (const s of [...(accounts.get(account) ?? [])]) {
-        const jid = s.stream.jid;
-        if (s.ended || !s.stream.available || s.stream.priority < 0 || jid === undefined) continue;
-        s.queue.push(pushStanza(s, jid, keyword));
+      const targets = [...(accounts.get(account) ?? [])].filter(reachable);
+      // A session between two polls may be one whose phone is gone: unless one of them is polling
+      // now, the push waits for whichever request of the account comes next.
+      if (!targets.some((s) => s.held.length > 0)) {
+        keep(account, keyword);
+        return;
+      }
+      for (const s of targets) {
+        s.queue.push(pushStanza(s, s.stream.jid as string, keyword));
         if (s.queue.length > maxQueued) s.stream.close('policy-violation');
         else flush(s);
       }
     },
     isLive(account) {
-      for (const s of accounts.get(account) ?? []) if (!s.ended && s.stream.available) return true;
+      const t = now();
+      for (const s of accounts.get(account) ?? []) {
+        if (!s.ended && s.stream.available && t - s.lastRequestAt <= s.wait * 1000 + liveGraceMs) return true;
+      }
       return false;
     },
     endSessions(account) {
+      kept.delete(account);
       for (const s of [...(accounts.get(account) ?? [])]) endSession(s, 'policy-violation');
     },
   };
