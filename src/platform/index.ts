@@ -49,5 +49,5 @@ export { createWebSocialLogin, SimSocialLogin } from './socialLogin';
 export type { WebPlatformParts } from './web';
 export { createWebPlatform, unavailable } from './web';
 export type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
-export { SimXmppClient, SimXmppConnection } from './xmpp';
+export { BOSH_WAIT_MS, POLL_MARGIN_MS, SimXmppClient, SimXmppConnection } from './xmpp';
 export { mapStropheStatus, STROPHE_STATUS, StropheXmppClient } from './xmppStrophe';

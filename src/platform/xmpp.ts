@@ -28,7 +28,17 @@ export type XmppConnection = {
   addChatHandler(handler: (message: ChatMessage) => void): void;
   /** Ends the session (terminate for BOSH). */
   disconnect(): void;
+  /**
+   * True when the last poll failed, or one has waited longer than the server's hold plus a margin:
+   * the session may be dead although no status event said so.
+   */
+  stalled(nowMs: number): boolean;
 };
+
+/** How long the server may hold a poll (the BOSH wait asked for). */
+export const BOSH_WAIT_MS = 60000;
+/** Time beyond the hold before an unanswered poll counts as hung. */
+export const POLL_MARGIN_MS = 5000;
 
 export type XmppClient = { create(boshUrl: string): XmppConnection };
 
@@ -40,8 +50,25 @@ export class SimXmppConnection implements XmppConnection {
   readonly presences: string[] = [];
   readonly handlers: Array<(message: ChatMessage) => void> = [];
   disconnected = false;
+  /** Set by a test: the last poll failed. */
+  pollFailed = false;
+  /** Set by a test: when the poll still unanswered was sent, null when none is waiting. */
+  pollSentAt: number | null = null;
 
   constructor(readonly boshUrl: string) {}
+
+  stalled(nowMs: number): boolean {
+    return (
+      this.pollFailed || (this.pollSentAt !== null && nowMs - this.pollSentAt > BOSH_WAIT_MS + POLL_MARGIN_MS)
+    );
+  }
+
+  /** Live: logged in and not ended since. */
+  get live(): boolean {
+    return !this.disconnected && this.statuses.includes('connected');
+  }
+
+  readonly statuses: XmppStatus[] = [];
 
   connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
     this.jid = jid;
@@ -59,11 +86,14 @@ export class SimXmppConnection implements XmppConnection {
 
   disconnect(): void {
     this.disconnected = true;
+    this.statuses.push('disconnected');
     this.onStatus?.('disconnected');
   }
 
   /** Raises a status event as the library would. */
   status(status: XmppStatus): void {
+    this.statuses.push(status);
+    if (status === 'disconnected') this.disconnected = true;
     this.onStatus?.(status);
   }
 

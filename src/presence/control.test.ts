@@ -128,9 +128,11 @@ describe('on_connect status events', () => {
 
     await page.advance(19999);
     expect(page.platform.http.to('IsUserOnLine')).toHaveLength(0);
+    // Meanwhile the backoff's retry made one connection, which never logged in here.
+    const before = page.platform.xmpp.connections.length;
     await page.advance(1);
     expect(page.platform.http.to('IsUserOnLine')[0]?.url).toContain(`jid=${GUID}`);
-    expect(page.platform.xmpp.connections).toHaveLength(2);
+    expect(page.platform.xmpp.connections).toHaveLength(before + 1);
   });
 
   it.each([

@@ -5,13 +5,17 @@
  *      └─ 500 ms ──► login, only if the connection is still the current one
  *   status event of the current connection ──► on_connect
  *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
- *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP
+ *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
+ *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
+ *   ReconnectIfStalled (network back, resume) ──► Connect at once when the last poll failed or hung
  *   status events and chat messages of a connection that is no longer current are dropped,
  *   so there is one live connection and no chat message is handled twice.
  */
-import type { ChatMessage, XmppConnection, XmppStatus } from '../platform';
+import type { ChatMessage, TimerHandle, XmppConnection, XmppStatus } from '../platform';
+import { hasNetwork } from '../platform';
 import type { PageContext } from '../state';
 import { onMessage } from './alarmMessages';
+import { retryDelayMs } from './backoff';
 
 export const LOGIN_DELAY_MS = 500;
 /** Time after a lost connection before the service is asked whether the account is still online. */
@@ -21,11 +25,17 @@ export class Control {
   /** The connection most recently created by `Connect`. */
   connection: XmppConnection | null = null;
   private readonly withHandler = new WeakSet<XmppConnection>();
+  /** Connections that reported disconnected and have not been replaced yet. */
+  private readonly lost = new WeakSet<XmppConnection>();
+  /** Reconnect attempts since the last login; it sets the next backoff wait. */
+  private attempts = 0;
+  private retry: TimerHandle | null = null;
 
   constructor(private readonly ctx: PageContext) {}
 
   Connect(): void {
     const { ctx } = this;
+    this.cancelRetry();
     const previous = this.connection;
     const connection = ctx.platform.xmpp.create(ctx.config.XMPPSERVER);
     this.connection = connection;
@@ -33,6 +43,16 @@ export class Control {
       void this.loginOnceOpen(connection);
     });
     if (previous) endQuietly(previous);
+  }
+
+  /** A new connection now when the current one is lost, its last poll failed or one hung. */
+  ReconnectIfStalled(): void {
+    const connection = this.connection;
+    if (!connection || !this.ctx.store.isSet('GeolocationPermission')) return;
+    if (!this.lost.has(connection) && !connection.stalled(this.ctx.platform.clock.now())) return;
+    // The network is fresh: the backoff starts over.
+    this.attempts = 0;
+    this.Connect();
   }
 
   /** Handles one status event of the current connection; the XMPP client expects true. */
@@ -51,6 +71,8 @@ export class Control {
           flags.isXMPPConnected = false;
           routines.Connecting();
           this.ctx.showLoader.start('UserLiveInXMPP', RECONNECT_CHECK_MS, () => routines.UserLiveInXMPP());
+          if (this.connection) this.lost.add(this.connection);
+          this.scheduleRetry();
         } else {
           routines.ShowOnlineStatus(false);
         }
@@ -63,6 +85,25 @@ export class Control {
         break;
     }
     return true;
+  }
+
+  /** One pending retry at most; without a network it waits for the network-online notification. */
+  private scheduleRetry(): void {
+    const { ctx } = this;
+    const lost = this.connection;
+    this.cancelRetry();
+    const delay = retryDelayMs(this.attempts++, ctx.platform.random);
+    this.retry = ctx.thread.setTimeout('XmppRetry', delay, () => {
+      this.retry = null;
+      if (lost !== this.connection) return; // already replaced
+      if (!hasNetwork(ctx.platform.network.connectionType())) return;
+      this.Connect();
+    });
+  }
+
+  private cancelRetry(): void {
+    if (this.retry) this.ctx.thread.clearTimeout(this.retry);
+    this.retry = null;
   }
 
   /** Handles one chat message; true keeps the handler installed. */
@@ -98,6 +139,7 @@ export class Control {
   private async connected(): Promise<void> {
     const { flags, routines, store } = this.ctx;
     flags.iSOnline = true;
+    this.attempts = 0;
     if (!store.isSet('GeolocationPermission')) {
       // Logged in but silent: no presence, no handler, so no alarm reaches this device.
       routines.ShowOnlineStatus(false);

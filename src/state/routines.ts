@@ -27,6 +27,8 @@ export type Routines = {
   CloseSideMenu(): void;
   // Presence channel
   Connect(): void;
+  /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
+  ReconnectIfStalled(): void;
   UserLiveInXMPP(): Promise<void>;
   OnOnline(): Promise<void>;
   onResume(): Promise<void>;
@@ -102,6 +104,7 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
     'resize',
     'CloseSideMenu',
     'Connect',
+    'ReconnectIfStalled',
     'UserLiveInXMPP',
     'OnOnline',
     'onResume',

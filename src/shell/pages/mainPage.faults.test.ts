@@ -254,16 +254,19 @@ describe('one fault many times over', () => {
 
   it('the XMPP server dropping the session two hundred times: each time one new connection, and it hears', async () => {
     const page = await mainPage();
-    page.answer('IsUserOnLine', () => jsonReply(false));
     const up = new Set<unknown>([await page.connect()]);
+    page.answer('IsUserOnLine', () => jsonReply(up.has(page.current()) && !page.current().disconnected));
     for (let i = 0; i < 200; i++) {
       const before = page.platform.xmpp.connections.length;
       page.current().disconnect();
-      await page.advance(20_000);
-      await page.advance(500);
+      // The backoff's first wait and the login delay.
+      await page.advance(1000);
       await serveLogins(page, up);
       expect(page.platform.xmpp.connections.length).toBe(before + 1);
       expect(page.liveConnections()).toBe(1);
+      // The liveness check then finds the new session online and leaves it.
+      await page.advance(20_000);
+      expect(page.platform.xmpp.connections.length).toBe(before + 1);
       page.handled.length = 0;
       page.current().deliver('SERVICECALLED', SERVICE);
       await page.settle();
