@@ -3,10 +3,7 @@
  * connect do not carry it; in the browser it uses the page's XMLHttpRequest and DOMParser.
  */
 import type { ConnectionOptions } from 'strophe.js';
-import type { Clock } from './clock';
-import { systemClock } from './clock';
 import type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
-import { BOSH_WAIT_MS, POLL_MARGIN_MS } from './xmpp';
 
 type StropheLib = typeof import('strophe.js');
 type StropheConnection = InstanceType<StropheLib['Strophe']['Connection']>;
@@ -87,14 +84,6 @@ function plainAllowed(boshUrl: string): boolean {
 
 const JABBER_CLIENT = 'jabber:client';
 
-/**
- * Strophe resends a failed request once at once and then after 8, 27, 64 s; with one resend it gives
- * up instead and the client's own short backoff makes the next attempt.
- */
-const MAX_RETRIES = 1;
-/** HTTP results Strophe treats as a failed request (no answer at all, or a server error). */
-const FAILED_POLL_STATUSES = [0, 500, 502, 503, 504];
-
 /** The first direct `body` child: a body nested in an extension (XHTML-IM and the like) is not the keyword. */
 function bodyOf(stanza: Element): string | null {
   for (let n = stanza.firstChild; n; n = n.nextSibling) {
@@ -112,21 +101,12 @@ class StropheXmppConnection implements XmppConnection {
   private lib: StropheLib | undefined;
   private conn: StropheConnection | undefined;
   private readonly waitingHandlers: ChatHandler[] = [];
-  /** When the server last answered, null before the session is up. */
-  private answeredAt: number | null = null;
-  private pollFailed = false;
 
-  constructor(
-    private readonly boshUrl: string,
-    private readonly clock: Clock,
-  ) {}
+  constructor(private readonly boshUrl: string) {}
 
-  stalled(nowMs: number): boolean {
-    if (this.state !== 'started') return false;
-    // The server answers every poll within its hold, so a longer silence means a dead path.
-    return (
-      this.pollFailed || (this.answeredAt !== null && nowMs - this.answeredAt > BOSH_WAIT_MS + POLL_MARGIN_MS)
-    );
+  /** Not yet tracked for this library: the lost-session retry still applies. */
+  stalled(_nowMs: number): boolean {
+    return false;
   }
 
   connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
@@ -158,29 +138,11 @@ class StropheXmppConnection implements XmppConnection {
     ];
     if (plainAllowed(this.boshUrl)) mechanisms.push(Strophe.SASLPlain);
     const conn = new Strophe.Connection(this.boshUrl, { mechanisms });
-    conn.maxRetries = MAX_RETRIES;
-    conn.rawInput = () => {
-      this.answeredAt = this.clock.now();
-      this.pollFailed = false;
-    };
-    for (const code of FAILED_POLL_STATUSES) {
-      conn.addProtocolErrorHandler('HTTP', code, () => {
-        this.pollFailed = true;
-      });
-    }
     this.lib = lib;
     this.conn = conn;
     this.state = 'started';
     for (const h of this.waitingHandlers.splice(0)) this.install(conn, h);
-    conn.connect(
-      jid,
-      password,
-      (status: number) => {
-        if (status === STROPHE_STATUS.CONNECTED) this.answeredAt = this.clock.now();
-        onStatus(mapStropheStatus(status));
-      },
-      BOSH_WAIT_MS / 1000,
-    );
+    conn.connect(jid, password, (status: number) => onStatus(mapStropheStatus(status)));
   }
 
   sendAvailablePresence(priority: string): void {
@@ -221,9 +183,7 @@ class StropheXmppConnection implements XmppConnection {
 }
 
 export class StropheXmppClient implements XmppClient {
-  constructor(private readonly clock: Clock = systemClock) {}
-
   create(boshUrl: string): XmppConnection {
-    return new StropheXmppConnection(boshUrl, this.clock);
+    return new StropheXmppConnection(boshUrl);
   }
 }

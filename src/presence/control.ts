@@ -7,7 +7,7 @@
  *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
  *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
  *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
- *   ReconnectIfStalled (network back, resume) ──► Connect at once when the last poll failed or hung
+ *   ReconnectIfStalled (network back, resume) ─ 1000 ms, last poll still failed or hung ──► Connect
  *   status events and chat messages of a connection that is no longer current are dropped,
  *   so there is one live connection and no chat message is handled twice.
  */
@@ -20,6 +20,8 @@ import { retryDelayMs } from './backoff';
 export const LOGIN_DELAY_MS = 500;
 /** Time after a lost connection before the service is asked whether the account is still online. */
 export const RECONNECT_CHECK_MS = 20000;
+/** Time the library's own resend gets after network return or resume before the connection is replaced. */
+export const STALL_GRACE_MS = 1000;
 
 export class Control {
   /** The connection most recently created by `Connect`. */
@@ -45,14 +47,24 @@ export class Control {
     if (previous) endQuietly(previous);
   }
 
-  /** A new connection now when the current one is lost, its last poll failed or one hung. */
+  /**
+   * A new connection when the current one is lost, its last poll failed or one hung. The library's
+   * own immediate resend gets a moment first, so a session that recovers by itself is kept.
+   */
   ReconnectIfStalled(): void {
     const connection = this.connection;
     if (!connection || !this.ctx.store.isSet('GeolocationPermission')) return;
-    if (!this.lost.has(connection) && !connection.stalled(this.ctx.platform.clock.now())) return;
-    // The network is fresh: the backoff starts over.
-    this.attempts = 0;
-    this.Connect();
+    if (!this.needsReplacing(connection)) return;
+    this.ctx.thread.setTimeout('XmppStallCheck', STALL_GRACE_MS, () => {
+      if (connection !== this.connection || !this.needsReplacing(connection)) return;
+      // The network is fresh: the backoff starts over.
+      this.attempts = 0;
+      this.Connect();
+    });
+  }
+
+  private needsReplacing(connection: XmppConnection): boolean {
+    return this.lost.has(connection) || connection.stalled(this.ctx.platform.clock.now());
   }
 
   /** Handles one status event of the current connection; the XMPP client expects true. */

@@ -2,10 +2,9 @@
  * Liveness, connectivity and resume: keeps the stored matches and the XMPP connection in step with
  * the network, the return to the foreground and what the service knows about the device's account.
  *
- *   network-online ─ last poll failed or hung ──► Connect at once
- *                  ├ first of the page ──► Connect
+ *   network-online ─ first of the page ──► Connect
  *                  └ after a disconnect ─► 5000 ms ──► UserLiveInXMPP
- *   resume ──► a new connection at once when the last poll failed or hung; and one position fix ─ allowed again ──► Connect
+ *   resume ──► one position fix ─ allowed again ──► Connect
  *                               ├ allowed, matches, not on noalarm ──► on-demand report
  *                               ├ allowed, elsewhere ──► 5000 / 1000 ms ──► UserLiveInXMPP
  *                               └ refused ──► ReleaseAllAlarm (when it was allowed), no-alarm screen
@@ -59,8 +58,6 @@ export function IsAppsOnline(ctx: PageContext): boolean {
 export async function OnOnline(ctx: PageContext): Promise<void> {
   const { flags, routines } = ctx;
   flags.IsApplicationOnline = true;
-  // A drop the client never saw (the poll simply hung) must not wait for the library's own timers.
-  routines.ReconnectIfStalled();
   if (flags.iSOnline) return;
   flags.iSOnline = true;
   if (flags.IsAppsRestarted) {
@@ -77,7 +74,6 @@ export async function onResume(ctx: PageContext): Promise<void> {
   // Back from the profile editor's camera: not a resume of the app.
   if (camera !== null && camera !== '0') return;
   ctx.routines.CloseSideMenu();
-  ctx.routines.ReconnectIfStalled();
   ctx.platform.position.getCurrent(
     ctx.thread.bind('onLocationSuccessResume', (fix: PositionFix) => onLocationSuccessResume(ctx, fix)),
     ctx.thread.bind('onLocationErrorResume', (error: PositionError) => onLocationErrorResume(ctx, error)),

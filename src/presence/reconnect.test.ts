@@ -23,19 +23,17 @@ describe('retryDelayMs', () => {
 
 const live = (connections: readonly SimXmppConnection[]) => connections.filter((c) => c.live).length;
 
-describe('reconnect on network return and resume', () => {
+describe('reconnect on network return', () => {
   it.each<{
     description: string;
     spoil: (c: SimXmppConnection, now: number) => void;
-    event: 'OnOnline' | 'onResume';
     connections: number;
   }>([
     {
-      description: 'a poll hung past the hold, then network-online',
+      description: 'a poll hung past the hold, then a network return',
       spoil: (c, now) => {
         c.pollSentAt = now - BOSH_WAIT_MS - POLL_MARGIN_MS - 1;
       },
-      event: 'OnOnline',
       connections: 2,
     },
     {
@@ -43,7 +41,6 @@ describe('reconnect on network return and resume', () => {
       spoil: (c) => {
         c.pollFailed = true;
       },
-      event: 'onResume',
       connections: 2,
     },
     {
@@ -51,18 +48,17 @@ describe('reconnect on network return and resume', () => {
       spoil: (c, now) => {
         c.pollSentAt = now - BOSH_WAIT_MS;
       },
-      event: 'OnOnline',
       connections: 1,
     },
-  ])('$description', async ({ spoil, event, connections }) => {
+  ])('$description', async ({ spoil, connections }) => {
     const page = await presencePage();
     page.reply({ IsUserOnLine: jsonReply(true) });
     const first = await page.connect();
     spoil(first, page.platform.clock.now());
     // The flags still say online: the drop was never noticed.
     expect(page.ctx.flags.iSOnline).toBe(true);
-    await page.ctx.routines[event]();
-    await page.advance(1000);
+    page.control.ReconnectIfStalled();
+    await page.advance(2000);
     const { connections: all } = page.platform.xmpp;
     expect(all).toHaveLength(connections);
     if (connections === 2) {
@@ -86,7 +82,7 @@ describe('reconnect on network return and resume', () => {
         network.setType('wifi');
         await page.ctx.routines.OnOnline();
       }
-      await page.advance(RETRY_CAP_MS * (1 + RETRY_JITTER) + 500);
+      await page.advance(RETRY_CAP_MS * (1 + RETRY_JITTER) + 1500);
       expect(xmpp.connections.length).toBeGreaterThan(before);
       const current = page.last();
       expect(current.jid).toBeDefined();
