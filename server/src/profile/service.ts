@@ -174,7 +174,10 @@ export class ProfileService {
    */
   private readonly known: Array<Known | undefined> = [];
   private presence = new Float64Array(64 * P_STRIDE);
-  private readonly mailsTo = new Map<string, number[]>();
+  /** Mails in the hour: to each address, asked for by each client address, and by everyone. */
+  private readonly mailsTo: WindowCount<string>;
+  private readonly mailsFrom: WindowCount<string>;
+  private readonly mailsAll: WindowCount<string>;
   private readonly grid: CellGrid;
   /** By account number: the rounded radius and the cell it was last matched with (NaN before any). */
   private lastRadius = new Float64Array(64).fill(Number.NaN);
@@ -199,6 +202,9 @@ export class ProfileService {
       intervalMs: s.reportIntervalMs,
       burst: s.reportBurst,
     });
+    this.mailsTo = new WindowCount(HOUR_MS, s.mailsPerAddressPerHour);
+    this.mailsFrom = new WindowCount(HOUR_MS, s.mailsPerClientPerHour);
+    this.mailsAll = new WindowCount(HOUR_MS, s.mailsPerHour);
     this.radiusChanges = new WindowCount(HOUR_MS, s.radiusChangesPerHour);
     this.cellChanges = new WindowCount(HOUR_MS, s.cellChangesPerHour);
     this.signupsFrom = new HourDayCount(s.signupsPerAddressPerHour, s.signupsPerAddressPerDay);
@@ -504,10 +510,10 @@ export class ProfileService {
     }
     this.guard.forgetIdle(now);
     this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
-    for (const [address, times] of this.mailsTo) {
-      if (times.every((t) => now - t >= HOUR_MS)) this.mailsTo.delete(address);
-    }
     for (const limit of [
+      this.mailsTo,
+      this.mailsFrom,
+      this.mailsAll,
       this.radiusChanges,
       this.cellChanges,
       this.signupsFrom,
@@ -712,22 +718,13 @@ export class ProfileService {
    * in-process caller has none), and by everyone. A mail over any limit counts against none.
    */
   private countMail(address: string, client: string | undefined, now: number): void {
-    const s = this.deps.settings;
-    const limits: Array<readonly [key: string, limit: number, refusal: string]> = [
-      [`to ${address}`, s.mailsPerAddressPerHour, 'too many mails to this address'],
-      ['all', s.mailsPerHour, 'too many mails at present'],
-    ];
-    if (client !== undefined) {
-      limits.push([`from ${addressKey(client)}`, s.mailsPerClientPerHour, 'too many mails asked for']);
-    }
-    const recent = limits.map(([key]) => (this.mailsTo.get(key) ?? []).filter((t) => now - t < HOUR_MS));
-    limits.forEach(([, limit, refusal], i) => {
-      if ((recent[i] as number[]).length >= limit) throw tooMany(refusal);
-    });
-    limits.forEach(([key], i) => {
-      (recent[i] as number[]).push(now);
-      this.mailsTo.set(key, recent[i] as number[]);
-    });
+    const from = client === undefined ? undefined : addressKey(client);
+    if (this.mailsTo.full(address, now)) throw tooMany('too many mails to this address');
+    if (this.mailsAll.full('all', now)) throw tooMany('too many mails at present');
+    if (from !== undefined && this.mailsFrom.full(from, now)) throw tooMany('too many mails asked for');
+    this.mailsTo.add(address, now);
+    this.mailsAll.add('all', now);
+    if (from !== undefined) this.mailsFrom.add(from, now);
   }
 
   private issueCode(email: string, now: number): string {
