@@ -25,12 +25,13 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { guid, historyRecord, reportRecord, signupRecord } from '../server/src/testing/index';
 import type { Attack, AttackMessage } from './lib/attacker';
 import { BoshSession, type Transport } from './lib/bosh';
+import { boshOverHttp, freePort } from './lib/loopback';
 import { machine } from './lib/machine';
 import { percentile, round, sorted, table } from './lib/stats';
 
@@ -54,14 +55,6 @@ const ATTACKER = '127.0.0.66';
 const PROBE = '127.0.0.65';
 
 const genuineAddress = (n: number): string => `127.0.1.${n}`;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 type Server = { readonly port: number; readonly child: ChildProcess; stop(): Promise<void> };
 
@@ -143,30 +136,7 @@ function call(
 /** A BOSH transport from one address, on keep-alive connections of its own. */
 function boshTransport(port: number, address: string): { send: Transport; agent: Agent } {
   const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-  const send: Transport = (xml) =>
-    new Promise((done, failed) => {
-      const req = request(
-        {
-          agent,
-          host: '127.0.0.1',
-          port,
-          localAddress: address,
-          path: '/http-bind/',
-          method: 'POST',
-          headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(xml) },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => done(Buffer.concat(chunks).toString()));
-          res.on('error', failed);
-        },
-      );
-      req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
-      req.on('error', failed);
-      req.end(xml);
-    });
-  return { send, agent };
+  return { send: boshOverHttp({ agent, port, localAddress: address, timeoutMs: 10_000 }), agent };
 }
 
 type Sample = { readonly at: number; readonly ms: number; readonly ok: boolean };

@@ -15,13 +15,14 @@
  */
 import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { Agent, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { deriveScramSha1 } from '../server/src/auth/scram';
 import { guid } from '../server/src/testing/index';
 import type { BoshEndpoint } from '../server/src/xmpp/index';
 import { createBoshEndpoint } from '../server/src/xmpp/index';
 import { BoshSession, type Transport } from './lib/bosh';
+import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { median, ms, percentile, round, sorted, table } from './lib/stats';
 import type { Memory, ServerReply, ServerRequest } from './lib/xmppServer';
@@ -66,30 +67,7 @@ class Child {
 
 /** Loopback HTTP; requests leave from several loopback addresses, so no port range runs short. */
 function httpTransport(port: number, n: number): Transport {
-  const agent = loopbackAgent;
-  const localAddress = `127.0.0.${2 + (n % 8)}`;
-  return (xml) =>
-    new Promise((resolve, reject) => {
-      const req = request(
-        {
-          agent,
-          host: '127.0.0.1',
-          port,
-          localAddress,
-          path: '/http-bind/',
-          method: 'POST',
-          headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(xml) },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks).toString()));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(xml);
-    });
+  return boshOverHttp({ agent: loopbackAgent, port, localAddress: `127.0.0.${2 + (n % 8)}` });
 }
 
 const loopbackAgent = new Agent({

@@ -1,0 +1,50 @@
+/** Loopback plumbing the benchmarks share: a free port, and BOSH bodies posted from a chosen address. */
+import { type Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import type { Transport } from './bosh';
+
+/** A port free on 127.0.0.1 at the moment of asking. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+/**
+ * Posts BOSH bodies to `/http-bind/` on the port, leaving from `localAddress` (any 127.x.y.z reaches
+ * a server on 127.0.0.1, and the server counts its limits by it), on the agent's connections; a
+ * request not answered within `timeoutMs`, when given, fails.
+ */
+export function boshOverHttp(options: {
+  readonly agent: Agent;
+  readonly port: number;
+  readonly localAddress: string;
+  readonly timeoutMs?: number;
+}): Transport {
+  const { agent, port, localAddress, timeoutMs } = options;
+  return (xml) =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port,
+          localAddress,
+          path: '/http-bind/',
+          method: 'POST',
+          headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(xml) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString()));
+          res.on('error', reject);
+        },
+      );
+      if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
+      req.on('error', reject);
+      req.end(xml);
+    });
+}
