@@ -28,7 +28,7 @@ import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
 import type { LocationReportInput, SignupInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
 import { Safety } from './safety.js';
-import { CellGrid, RADIUS_STEP_M } from './snapping.js';
+import { CellGrid, roundedRadius } from './snapping.js';
 import {
   checkBirthday,
   deviceText,
@@ -597,7 +597,7 @@ export class ProfileService {
    */
   private steadyRadius(n: number, radius: number, now: number): number {
     if (radius <= 0) return 0;
-    const rounded = Math.ceil(radius / RADIUS_STEP_M) * RADIUS_STEP_M;
+    const rounded = roundedRadius(radius);
     this.lastRadius = room(this.lastRadius, n);
     const last = this.lastRadius[n] as number;
     if (rounded === last) return rounded;

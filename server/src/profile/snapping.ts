@@ -21,6 +21,10 @@ import { METRES_PER_DEGREE } from './geo.js';
 /** The client's radius step: reported radii are rounded up to it. */
 export const RADIUS_STEP_M = 25;
 
+/** A reported radius rounded up to the client's step; 0 (invisible) stays 0. */
+export const roundedRadius = (radius: number): number =>
+  radius <= 0 ? 0 : Math.ceil(radius / RADIUS_STEP_M) * RADIUS_STEP_M;
+
 /** The slack on top of the radius, as a share of the cell size: a diagonal, with room for columns a little wider. */
 const DIAGONAL_SLACK = 1.45;
 
@@ -77,8 +81,8 @@ export class CellGrid {
    * rounded up to the radius step and given the cell slack.
    */
   matchRadius(radius: number): number {
-    if (radius <= 0) return 0;
-    return Math.ceil(radius / RADIUS_STEP_M) * RADIUS_STEP_M + this.slackM;
+    const rounded = roundedRadius(radius);
+    return rounded === 0 ? 0 : rounded + this.slackM;
   }
 
   private zone(row: number): { readonly width: number; readonly shift: number } {
