@@ -112,9 +112,8 @@ describe('every screen is usable on a phone and by everyone', () => {
     // Let fades and slides settle, so the screenshot and the contrast check see the resting screen.
     await page.waitForTimeout(400);
     await screenshot(page, `phone-${lang.tag}-${screen}`);
-    const axe = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-      .analyze();
+    // Every rule axe runs by default: the WCAG A and AA rules and its best practices.
+    const axe = await new AxeBuilder({ page }).analyze();
     for (const v of axe.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
       for (const node of v.nodes) {
