@@ -45,6 +45,7 @@ describe('keepFocusedFieldInView', () => {
       scrolled: 1,
     },
     { description: 'a note under the keyboard', html: '<textarea></textarea>', top: 600, scrolled: 1 },
+    { description: 'a birthday selector under its picker', html: '<select></select>', top: 600, scrolled: 1 },
     { description: 'a text field above the keyboard', html: '<input type="text">', top: 200, scrolled: 0 },
     { description: 'a radio, which opens no keyboard', html: '<input type="radio">', top: 600, scrolled: 0 },
     { description: 'a read-only field', html: '<input type="text" readonly>', top: 600, scrolled: 0 },

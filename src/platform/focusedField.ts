@@ -1,5 +1,6 @@
 /**
- * Keeps the focused text field in sight above the on-screen keyboard. A phone shrinks the visual
+ * Keeps the focused form field in sight above the on-screen keyboard (or a selector's picker, which
+ * takes the keyboard's place: the sign-up steps are made of selectors). A phone shrinks the visual
  * viewport when the keyboard opens, but the page's own layout stays as it was, so a field low on
  * the page ends up beneath the keyboard. The field is scrolled into the middle of what is left,
  * when it gets the focus and whenever the visible area changes while it has it.
@@ -30,9 +31,10 @@ const NO_KEYBOARD = new Set([
   'submit',
 ]);
 
-const typesInto = (el: Element | null): el is HTMLElement =>
+const opensKeyboard = (el: Element | null): el is HTMLElement =>
   (el instanceof HTMLInputElement && !NO_KEYBOARD.has(el.type) && !el.readOnly) ||
-  (el instanceof HTMLTextAreaElement && !el.readOnly);
+  (el instanceof HTMLTextAreaElement && !el.readOnly) ||
+  el instanceof HTMLSelectElement;
 
 /**
  * Starts watching; the returned function stops. Without a visual viewport (older browsers) the
@@ -41,7 +43,7 @@ const typesInto = (el: Element | null): el is HTMLElement =>
 export function keepFocusedFieldInView(doc: Document, area: VisibleArea | null | undefined): () => void {
   const reveal = (): void => {
     const field = doc.activeElement;
-    if (!typesInto(field)) return;
+    if (!opensKeyboard(field)) return;
     const top = area ? area.offsetTop : 0;
     const bottom = top + (area ? area.height : (doc.defaultView?.innerHeight ?? 0));
     const box = field.getBoundingClientRect();
