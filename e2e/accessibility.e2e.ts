@@ -155,6 +155,7 @@ describe('every screen is usable on a phone and by everyone', () => {
     await page.waitForURL(/login\.html$/, WAIT);
     await overlayGone(page);
     await look(page, lang, 'login', findings);
+    expect(await page.getAttribute('html', 'lang')).toBe(lang.tag);
 
     await page.click('#btnSignUp');
     await expect.poll(() => page.locator('#errMsg').innerText()).not.toBe('');
@@ -220,6 +221,7 @@ describe('every screen is usable on a phone and by everyone', () => {
         frame: getComputedStyle(document.documentElement).getPropertyValue('--night').trim(),
       }));
       expect(colours.meta).toBe(colours.frame);
+      expect(await page.getAttribute('html', 'lang')).toBe(lang.tag);
       // The bars reach under the notch and the home indicator; their contents stay clear of them.
       const insets = await page.evaluate(() => {
         const px = (id: string, side: 'paddingTop' | 'paddingBottom') =>

@@ -50,6 +50,8 @@ export async function createWebPage(
     },
   };
   installShell(ctx);
+  // Screen readers speak the page in the language of its texts.
+  page().documentElement.lang = ctx.lang.lang;
   // The sign-up steps, the login, the verification and the profile editor have fields low on the page.
   webKeepFocusedFieldInView();
   return ctx;
