@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import postgres from 'postgres';
+import { afterAll, describe, expect, it } from 'vitest';
+import { guid, JPEG } from '../../../testing/server/index.js';
+import { startPostgres } from '../../../testing/server/postgres.js';
+import { freePort } from '../../../testing/shared/freePort.js';
+import { StoreUnavailable } from '../profile/index.js';
+import { account, describeStoreContract, presence, type StoreUnderTest } from './contract.js';
+import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
+import { SqliteProfileStore } from './sqlite.js';
+import { sqliteStorePort } from './sqlitePort.js';
+
+const folders = new Map<StoreUnderTest, string>();
+afterAll(() => {
+  for (const dir of folders.values()) rmSync(dir, { recursive: true, force: true });
+});
+
+const openSqlite = (dir: string): StoreUnderTest => {
+  // A long batching delay: what the contract reads back must not depend on a tick having passed.
+  const store = sqliteStorePort(new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 60_000 }));
+  folders.set(store, dir);
+  return store;
+};
+
+describeStoreContract('SQLite', {
+  fresh: async () => openSqlite(mkdtempSync(join(tmpdir(), 'pellora-contract-'))),
+  reopen: async (store) => {
+    await store.close();
+    return openSqlite(folders.get(store) ?? '');
+  },
+});
+
+const server = await startPostgres();
+
+if ('skip' in server) {
+  describe.skip(`the store contract on PostgreSQL (skipped: ${server.skip})`, () => {
+    it('needs a PostgreSQL server', () => {});
+  });
+} else {
+  afterAll(() => server.remove());
+  const urls = new Map<StoreUnderTest, string>();
+  const openPostgres = async (url: string): Promise<PostgresProfileStore> => {
+    const store = await PostgresProfileStore.open({ url, poolMax: 4, presenceDelayMs: 60_000 });
+    urls.set(store, url);
+    return store;
+  };
+  const freshUrl = async () => server.url(await server.createDatabase());
+
+  describeStoreContract('PostgreSQL', {
+    fresh: async () => openPostgres(await freshUrl()),
+    reopen: async (store) => {
+      await store.close();
+      return openPostgres(urls.get(store) ?? '');
+    },
+  });
+
+  describe('the PostgreSQL store', () => {
+    it('keeps acknowledged writes through a crash of the database, fails meanwhile, and recovers', async () => {
+      const store = await openPostgres(await freshUrl());
+      try {
+        expect(await store.createAccount(account(1), JPEG)).toBe(true);
+        await store.updateProfile(guid(1), { nickname: 'Acknowledged' });
+        await store.savePresence(presence(1, 48.1));
+        await store.flush();
+        await server.crash();
+        const down = await store.findAccount(guid(1)).catch((error: unknown) => error);
+        expect(down).toBeInstanceOf(StoreUnavailable);
+        expect(down).toMatchObject({ status: 503 });
+        // A presence reported while the database is away is kept and written once it is back.
+        await store.savePresence(presence(1, 48.2));
+        await expect(store.flush()).rejects.toBeInstanceOf(StoreUnavailable);
+        await server.start();
+        expect(await store.findAccount(guid(1))).toEqual(account(1, { nickname: 'Acknowledged' }));
+        await store.flush();
+        expect((await store.loadPresence()).map((p) => p.presence.latitude)).toEqual([48.2]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('applies its migrations once, records them, and refuses a newer database', async () => {
+      const url = await freshUrl();
+      await (await openPostgres(url)).close();
+      await (await openPostgres(url)).close();
+      const sql = postgres(url, { onnotice: () => {} });
+      try {
+        const rows = await sql<
+          Array<{ version: number }>
+        >`SELECT version FROM schema_migrations ORDER BY version`;
+        expect(rows.map((r) => r.version)).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
+        await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'later', 0)`;
+      } finally {
+        await sql.end();
+      }
+      await expect(openPostgres(url)).rejects.toThrow(/newer \(schema 99\)/);
+    });
+
+    it('names an unreachable database in its refusal to start, without the password', async () => {
+      const url = `postgres://pellora:hunter2secret@127.0.0.1:${await freePort()}/pellora`;
+      const refusal = await PostgresProfileStore.open({ url }).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(StoreUnavailable);
+      const { reason } = refusal as StoreUnavailable;
+      expect(reason).toMatch(
+        /postgres:\/\/pellora@127\.0\.0\.1:\d+\/pellora does not answer \(ECONNREFUSED\)/,
+      );
+      expect(reason).not.toContain('hunter2secret');
+    });
+  });
+}
