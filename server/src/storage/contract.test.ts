@@ -1,16 +1,25 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
 import { afterAll, describe, expect, it } from 'vitest';
 import { guid, JPEG } from '../../../testing/server/index.js';
 import { startPostgres } from '../../../testing/server/postgres.js';
+import {
+  storedAccount as account,
+  storedPresence as presence,
+} from '../../../testing/server/storeRecords.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import { StoreUnavailable } from '../profile/index.js';
-import { account, describeStoreContract, presence, type StoreUnderTest } from './contract.js';
+import { describeStoreContract, type StoreUnderTest } from './contract.js';
 import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
 import { SqliteProfileStore } from './sqlite.js';
 import { sqliteStorePort } from './sqlitePort.js';
+
+const WRITER = fileURLToPath(new URL('../../../testing/server/storeWriter.ts', import.meta.url));
 
 const folders = new Map<StoreUnderTest, string>();
 afterAll(() => {
@@ -75,6 +84,43 @@ if ('skip' in server) {
         expect(await store.findAccount(guid(1))).toEqual(account(1, { nickname: 'Acknowledged' }));
         await store.flush();
         expect((await store.loadPresence()).map((p) => p.presence.latitude)).toEqual([48.2]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('loses no acknowledged write when the writing process is killed under load', async () => {
+      const url = await freshUrl();
+      const writer = spawn(process.execPath, ['--import', 'tsx', WRITER, url], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const acknowledged = new Map<string, string>();
+      let errors = '';
+      writer.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const lines = createInterface({ input: writer.stdout });
+      await new Promise<void>((resolve, reject) => {
+        writer.once('exit', () => reject(new Error(`the writer stopped by itself: ${errors}`)));
+        lines.on('line', (line) => {
+          const [kind, guid, ...nickname] = line.split(' ');
+          if (guid === undefined) return;
+          acknowledged.set(guid, kind === 'u' ? nickname.join(' ') : (acknowledged.get(guid) ?? ''));
+          if (acknowledged.size === 300) resolve();
+        });
+      });
+      writer.removeAllListeners('exit');
+      const killed = new Promise((resolve) => writer.once('exit', resolve));
+      writer.kill('SIGKILL');
+      await killed;
+      const store = await openPostgres(url);
+      try {
+        const found = await Promise.all([...acknowledged.keys()].map((g) => store.findAccount(g)));
+        const lost = [...acknowledged].filter(([g, nickname], i) => {
+          const stored = found[i];
+          return stored?.guid !== g || (nickname !== '' && stored.nickname !== nickname);
+        });
+        expect(lost).toEqual([]);
       } finally {
         await store.close();
       }

@@ -5,7 +5,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import { birthdayOf, guid, JPEG, T0 } from '../../../testing/server/index.js';
-import { deriveScramSha1 } from '../auth/scram.js';
+import {
+  storedAccount as account,
+  storedPresence as presence,
+} from '../../../testing/server/storeRecords.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import type { AccountRecord, PresenceRecord, ProfileChanges } from './store.js';
 
@@ -17,43 +20,6 @@ export type ContractSubject = {
   /** Closes the store and opens its database again. */
   reopen(store: StoreUnderTest): Promise<StoreUnderTest>;
 };
-
-export const account = (n: number, overrides: Partial<AccountRecord> = {}): AccountRecord => ({
-  guid: guid(n),
-  udid: `device-${n}`,
-  credentials: deriveScramSha1('secret7', Buffer.alloc(16, n), 4096),
-  nickname: `User ${n}`,
-  gender: 1,
-  birthday: birthdayOf(1990),
-  birthYear: 1990,
-  interest: 90,
-  email: `user${n}@example.com`,
-  language: 'en',
-  facebookId: null,
-  // Stored as given, never read as SQL.
-  deviceModel: "Robert'); DROP TABLE accounts;--",
-  deviceName: 'phone',
-  deviceVersion: null,
-  devicePlatform: 'Android',
-  createdAt: T0,
-  ...overrides,
-});
-
-export const presence = (
-  n: number,
-  latitude: number,
-  overrides: Partial<PresenceRecord> = {},
-): PresenceRecord => ({
-  guid: guid(n),
-  latitude,
-  longitude: 11.5,
-  radius: 50,
-  searchGender: 0,
-  ageFrom: 16,
-  ageTo: 99,
-  reportedAt: T0,
-  ...overrides,
-});
 
 const PICTURE_2 = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0xfe]);
 
