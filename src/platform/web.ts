@@ -1,10 +1,10 @@
 /** The web platform: browser APIs (and Capacitor plugins on a device) behind the platform interfaces. */
 import { browserLanguage, cryptoRandom, systemClock, systemTimers } from './clock';
 import { CachedCredentialStore, sealedOrRefusing, webSealedBackend } from './credentialStore';
-import { WebDevice } from './device';
+import { webDevice } from './device';
 import { fetchHttpClient } from './http';
 import { WebKeyValueStore } from './keyValueStore';
-import { WebLifecycle } from './lifecycle';
+import { defaultNativeApp, WebLifecycle } from './lifecycle';
 import { webNativeBridge } from './nativeBridge';
 import { WebNetwork } from './network';
 import { webNotifications } from './notifications';
@@ -30,6 +30,7 @@ export type WebPlatformParts = Pick<Platform, 'xmpp' | 'camera' | 'social' | 'ca
 export function createWebPlatform(parts: WebPlatformParts): Platform {
   const store = new WebKeyValueStore();
   const credentials = CachedCredentialStore.opening(sealedOrRefusing(() => webSealedBackend()));
+  const { device, loaded } = webDevice(store);
   return {
     clock: systemClock,
     timers: systemTimers,
@@ -40,9 +41,9 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     http: fetchHttpClient(),
     position: parts.position ?? new WebPositionService(),
     network: new WebNetwork(),
-    lifecycle: new WebLifecycle(),
-    device: new WebDevice(store),
-    notifications: webNotifications,
+    lifecycle: new WebLifecycle(globalThis.document, defaultNativeApp(), loaded),
+    device,
+    notifications: webNotifications(),
     bridge: webNativeBridge,
     xmpp: parts.xmpp,
     camera: parts.camera,

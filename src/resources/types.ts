@@ -24,7 +24,10 @@ export type MessageKey =
   | 'InvalidBirthday'
   | 'NoNetworkConnection'
   | 'EmailSendForVerification'
-  | 'IncorrectverificationCode';
+  | 'IncorrectverificationCode'
+  | 'NotificationAsk'
+  | 'NotificationAllow'
+  | 'NotificationLater';
 
 export type CommonKey = 'ON' | 'OFF' | 'AlarmMode';
 
@@ -100,7 +103,12 @@ export type AlarmSearchPageKey =
   | 'DeleteAccount'
   | 'DeleteQuestion'
   | 'Delete'
-  | 'Cancel';
+  | 'Cancel'
+  | 'Notifications'
+  | 'NotificationsOn'
+  | 'NotificationsOff'
+  | 'NotificationsBlocked'
+  | 'NotificationsAllow';
 
 export type ProfilePageKey =
   | 'WhatIsYourGender'

@@ -1,6 +1,13 @@
 /** What every page entry but the start page does first: the web platform, the context, the shell. */
 import type { WebPlatformParts } from '../../platform';
-import { createWebPlatform, DemoPositionService, demoStart, systemClock, systemTimers } from '../../platform';
+import {
+  createWebPlatform,
+  DemoPositionService,
+  demoStart,
+  registerServiceWorker,
+  systemClock,
+  systemTimers,
+} from '../../platform';
 import { chooseLanguage } from '../../resources';
 import type { Config, PageContext } from '../../state';
 import { createConfig, createPageContext } from '../../state';
@@ -43,6 +50,7 @@ export async function createWebPage(
     },
   };
   installShell(ctx);
+  registerServiceWorker();
   return ctx;
 }
 
