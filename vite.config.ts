@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { defineConfig } from 'vite';
-import { pwa } from './build/pwa';
+import { pwa } from './build/pwa.ts';
 
 const pages = ['index', 'login', 'signup', 'verification', 'main'] as const;
 
