@@ -18,17 +18,29 @@ export function workerContainer(): WorkerContainer | undefined {
   return (globalThis.navigator as Partial<Navigator> | undefined)?.serviceWorker;
 }
 
-/** Registers the worker after the load event; a refusal (private mode, a file origin) changes nothing. */
+type WorkerWindow = Pick<Window, 'addEventListener'> &
+  Partial<Pick<Window, 'requestIdleCallback'>> & { readonly document: Pick<Document, 'readyState'> };
+
+/** Longest wait for an idle moment after the load event. */
+const IDLE_TIMEOUT_MS = 3000;
+
+/**
+ * Registers the worker at the first idle moment after the load event, so that its script and the
+ * files it keeps are fetched after the page's own; a refusal (private mode, a file origin) changes
+ * nothing.
+ */
 export function registerServiceWorker(
   container: WorkerContainer | undefined = workerContainer(),
-  win: Pick<Window, 'addEventListener'> & {
-    readonly document: Pick<Document, 'readyState'>;
-  } = globalThis.window,
+  win: WorkerWindow = globalThis.window,
 ): void {
   if (container === undefined) return;
   const register = (): void => {
     container.register(WORKER_SCRIPT).catch(() => {});
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const whenIdle = (): void => {
+    if (win.requestIdleCallback) win.requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
+    else register();
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
 }
