@@ -29,7 +29,12 @@ export { SimKeyValueStore, WebKeyValueStore } from './keyValueStore';
 export type { Lifecycle } from './lifecycle';
 export { SimLifecycle, WebLifecycle } from './lifecycle';
 export type { BridgeCall, BridgeResult, NativeBridge } from './nativeBridge';
-export { SimNativeBridge, webNativeBridge } from './nativeBridge';
+export {
+  LOCAL_NOTIFICATION_SERVICE,
+  NotificationBridge,
+  SimNativeBridge,
+  webNativeBridge,
+} from './nativeBridge';
 export type { ConnectionType, NetworkInfo } from './network';
 export { hasNetwork, SimNetwork, WebNetwork } from './network';
 export type { LocalNotifications, NativeNotifications, NotificationPermissionState } from './notifications';

@@ -5,7 +5,8 @@ import { webDevice } from './device';
 import { fetchHttpClient } from './http';
 import { WebKeyValueStore } from './keyValueStore';
 import { defaultNativeApp, WebLifecycle } from './lifecycle';
-import { webNativeBridge } from './nativeBridge';
+import { isNativeApp } from './native';
+import { NotificationBridge, webNativeBridge } from './nativeBridge';
 import { WebNetwork } from './network';
 import { webNotifications } from './notifications';
 import type { PageName, Platform } from './platform';
@@ -31,6 +32,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
   const store = new WebKeyValueStore();
   const credentials = CachedCredentialStore.opening(sealedOrRefusing(() => webSealedBackend()));
   const { device, loaded } = webDevice(store);
+  const notifications = webNotifications();
   return {
     clock: systemClock,
     timers: systemTimers,
@@ -43,8 +45,8 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     network: new WebNetwork(),
     lifecycle: new WebLifecycle(globalThis.document, defaultNativeApp(), loaded),
     device,
-    notifications: webNotifications(),
-    bridge: webNativeBridge,
+    notifications,
+    bridge: isNativeApp() ? new NotificationBridge(notifications) : webNativeBridge,
     xmpp: parts.xmpp,
     camera: parts.camera,
     social: parts.social,
