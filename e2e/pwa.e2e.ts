@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Resource_de } from '../src/resources/Resource_de';
 import { Resource_en } from '../src/resources/Resource_en';
-import { launchBrowser, notified, phoneContext, recordNotifications } from './browser';
+import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
@@ -214,6 +214,7 @@ describe('the installable web app', () => {
     const { context, page } = await phone(`Q${choice}${permission}`, HERE, 'prompt');
     await page.waitForSelector('#NotificationAsk', WAIT);
     expect(await page.locator('#NotificationAskText').innerText()).toBe(Resource_en.message.NotificationAsk);
+    if (grant) await screenshot(page, 'pwa-notification-question-en');
     // The browser's own question is answered by the test: granted, or dismissed (a refusal here).
     if (grant) await context.grantPermissions([...(phoneContext.permissions ?? []), 'notifications']);
     await page.click(button);
@@ -233,6 +234,7 @@ describe('the installable web app', () => {
     const { context, page } = await phone('Grete', HERE, 'prompt', 'de-DE');
     await page.waitForSelector('#NotificationAsk', WAIT);
     expect(await page.locator('#NotificationAskText').innerText()).toBe(Resource_de.message.NotificationAsk);
+    await screenshot(page, 'pwa-notification-question-de');
     await context.close();
   });
 
