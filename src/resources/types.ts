@@ -29,7 +29,22 @@ export type MessageKey =
   | 'NotificationAllow'
   | 'NotificationLater';
 
-export type CommonKey = 'ON' | 'OFF' | 'AlarmMode';
+export type CommonKey =
+  | 'ON'
+  | 'OFF'
+  | 'AlarmMode'
+  // Accessible names of controls that show an icon or no text of their own.
+  | 'MenuButton'
+  | 'EditProfile'
+  | 'TakePicture'
+  | 'PreviousCard'
+  | 'NextCard'
+  | 'UpdatePosition'
+  | 'CloseMessage'
+  | 'Decrease'
+  | 'Increase'
+  | 'CardMenuOf'
+  | 'Loading';
 
 export type MenuTitleKey =
   'AroundME' | 'FlirtMap' | 'Alarm' | 'Settings' | 'Friends' | 'About' | 'TermsAndPrivacy';

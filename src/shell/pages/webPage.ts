@@ -7,6 +7,7 @@ import {
   registerServiceWorker,
   systemClock,
   systemTimers,
+  webKeepFocusedFieldInView,
 } from '../../platform';
 import { chooseLanguage } from '../../resources';
 import type { Config, PageContext } from '../../state';
@@ -50,6 +51,10 @@ export async function createWebPage(
     },
   };
   installShell(ctx);
+  // Screen readers speak the page in the language of its texts.
+  page().documentElement.lang = ctx.lang.lang;
+  // The sign-up steps, the login, the verification and the profile editor have fields low on the page.
+  webKeepFocusedFieldInView();
   registerServiceWorker();
   return ctx;
 }
