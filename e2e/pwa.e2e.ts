@@ -7,6 +7,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -24,6 +25,12 @@ const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
 const WAIT = { timeout: 10000 };
 const PAGES = ['index', 'login', 'signup', 'verification', 'main'] as const;
+
+/** Serious and critical accessibility findings inside the notification question. */
+async function questionFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include('#NotificationAsk').analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
@@ -214,7 +221,10 @@ describe('the installable web app', () => {
     const { context, page } = await phone(`Q${choice}${permission}`, HERE, 'prompt');
     await page.waitForSelector('#NotificationAsk', WAIT);
     expect(await page.locator('#NotificationAskText').innerText()).toBe(Resource_en.message.NotificationAsk);
-    if (grant) await screenshot(page, 'pwa-notification-question-en');
+    if (grant) {
+      await screenshot(page, 'pwa-notification-question-en');
+      expect(await questionFindings(page)).toEqual([]);
+    }
     // The browser's own question is answered by the test: granted, or dismissed (a refusal here).
     if (grant) await context.grantPermissions([...(phoneContext.permissions ?? []), 'notifications']);
     await page.click(button);
@@ -235,6 +245,7 @@ describe('the installable web app', () => {
     await page.waitForSelector('#NotificationAsk', WAIT);
     expect(await page.locator('#NotificationAskText').innerText()).toBe(Resource_de.message.NotificationAsk);
     await screenshot(page, 'pwa-notification-question-de');
+    expect(await questionFindings(page)).toEqual([]);
     await context.close();
   });
 
