@@ -725,6 +725,7 @@ async function measureXmpp(peer: XmppPeer): Promise<XmppFigures> {
   const start = now();
   await grow(fleet, SESSIONS, transport);
   const loginS = us(start, now()) / 1e6;
+  console.log(`${peer.name}: ${SESSIONS.toLocaleString('en')} sessions in ${round(loginS, 1)} s`);
   await peer.settle();
   const afterKb = rssKb(peer.pid);
   const pick = () => 1 + Math.floor(Math.random() * SESSIONS);

@@ -25,7 +25,8 @@ import { freePort } from './loopback';
 /** A peer that could not be had, and why. */
 export class Unavailable extends Error {}
 
-type Started = { readonly child: ChildProcess; readonly dir: string };
+/** A started server, with the signal that stops it at once. */
+type Started = { readonly child: ChildProcess; readonly signal: NodeJS.Signals };
 const started: Started[] = [];
 const dirs: string[] = [];
 
@@ -72,12 +73,12 @@ export async function stop(
 }
 
 /**
- * Synchronous, for exit paths: every group still running gets SIGTERM, then SIGKILL after up to 2 s,
+ * Synchronous, for exit paths: every group still running gets its stop signal, then SIGKILL after up to 2 s,
  * and every temporary folder is removed.
  */
 export function stopAll(): void {
   const running = started.filter((s) => s.child.pid !== undefined && alive(s.child.pid));
-  for (const s of running) signalGroup(s.child, 'SIGTERM');
+  for (const s of running) signalGroup(s.child, s.signal);
   const until = Date.now() + 2000;
   const sleeper = new Int32Array(new SharedArrayBuffer(4));
   while (running.some((s) => alive(s.child.pid as number)) && Date.now() < until)
@@ -88,15 +89,20 @@ export function stopAll(): void {
 }
 
 /** A child started elsewhere in a process group of its own (`detached`), stopped by `stopAll` too. */
-export function track(child: ChildProcess, dir = ''): void {
-  started.push({ child, dir });
+export function track(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  started.push({ child, signal });
 }
 
 /** Starts a program in a process group of its own, its output into a log in `dir`. */
-function launch(dir: string, file: string, args: readonly string[]): ChildProcess {
+function launch(
+  dir: string,
+  file: string,
+  args: readonly string[],
+  signal: NodeJS.Signals = 'SIGTERM',
+): ChildProcess {
   const out = openSync(join(dir, 'output.log'), 'a');
   const child = spawn(file, args, { stdio: ['ignore', out, out], detached: true });
-  started.push({ child, dir });
+  track(child, signal);
   return child;
 }
 
@@ -278,7 +284,8 @@ export async function startPostgres(settings: readonly string[]): Promise<Postgr
     'listen_addresses=127.0.0.1',
     ...settings.flatMap((s) => ['-c', s]),
   ]);
-  const child = launch(dir, file, args);
+  // Fast shutdown: SIGINT ends the sessions and stops at once.
+  const child = launch(dir, file, args, 'SIGINT');
   await until(
     child,
     dir,
@@ -288,7 +295,6 @@ export async function startPostgres(settings: readonly string[]): Promise<Postgr
   const version =
     /(\d+\.\d+)/.exec(spawnSync(join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).stdout)?.[1] ??
     '?';
-  // Fast shutdown: SIGINT ends the sessions and stops at once.
   return { port, user: 'bench', password, version, stop: () => stop(child, 'SIGINT') };
 }
 
