@@ -8,7 +8,7 @@
  */
 import type { Sighting } from '../server/src/profile/index';
 import { MatchEngine } from '../server/src/profile/index';
-import { guid, T0 } from '../server/src/testing/index';
+import { guid, T0 } from '../testing/server/index';
 import type { Member } from './lib/city';
 import { cityMembers, step } from './lib/city';
 import { machine } from './lib/machine';

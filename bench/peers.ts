@@ -30,7 +30,7 @@ import { deriveScramSha1 } from '../server/src/auth/scram';
 import type { Sighting } from '../server/src/profile/index';
 import { MatchEngine } from '../server/src/profile/index';
 import { CellGrid } from '../server/src/profile/snapping';
-import { guid, T0 } from '../server/src/testing/index';
+import { guid, T0 } from '../testing/server/index';
 import { BoshSession, type Transport } from './lib/bosh';
 import { cityMembers, type Member, step } from './lib/city';
 import { boshOverHttp } from './lib/loopback';
@@ -709,8 +709,18 @@ async function pushRound(peer: XmppPeer, fleet: Fleet, numbers: readonly number[
 
 async function measureXmpp(peer: XmppPeer): Promise<XmppFigures> {
   const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY, scheduling: 'lifo' });
-  const transport = (n: number) =>
-    boshOverHttp({ agent, port: peer.port, localAddress: `127.0.0.${2 + (n % 8)}` });
+  // A kept-alive connection the server closed just as it was taken again fails before the body
+  // reached the server: sent once more (the same rid, which BOSH allows), and counted.
+  let resent = 0;
+  const transport = (n: number): Transport => {
+    const send = boshOverHttp({ agent, port: peer.port, localAddress: `127.0.0.${2 + (n % 8)}` });
+    return (xml) =>
+      send(xml).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ECONNRESET' && e.message !== 'socket hang up') throw e;
+        resent++;
+        return send(xml);
+      });
+  };
   // Warm-up: the last 200 accounts log in and out once.
   const warm: BoshSession[] = [];
   for (let n = SESSIONS + 1; n <= SESSIONS + 200; n++) {
@@ -751,6 +761,7 @@ async function measureXmpp(peer: XmppPeer): Promise<XmppFigures> {
   if (fleet.failures.length > 0) throw fleet.failures[0];
   await Promise.all(fleet.sessions.map((s) => s.close().catch(() => {})));
   agent.destroy();
+  if (resent > 0) console.log(`${peer.name}: ${resent} requests sent again after a reset connection`);
   const of = (f: keyof (typeof runs)[number]) => median(runs.map((x) => x[f]));
   return {
     rssKbPerSession: (afterKb - baseKb) / SESSIONS,

@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './loopback';
+import { freePort } from '../../testing/shared/freePort';
 
 /** A peer that could not be had, and why. */
 export class Unavailable extends Error {}
