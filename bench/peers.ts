@@ -6,7 +6,7 @@
  * packages when run as root, and skipped with the reason otherwise.
  *
  *   node --expose-gc --import tsx bench/peers.ts [--quick] [--sizes 10000,100000] [--runs 3] [--ops 5000]
- *        [--concurrency 16] [--sessions 10000] [--skip redis,postgis,prosody] [--minutes 25]
+ *        [--concurrency 16] [--sessions 10000] [--skip redis,postgis,prosody,geo,xmpp] [--minutes 25]
  *
  * The matching rule. The project matches snapped positions: every position is replaced by its
  * 135 m cell's centre and two users match when the centres lie within the smaller of the two
@@ -17,7 +17,7 @@
  * ST_DWithin of the own radius on a GiST-indexed geography (sphere), the candidate's radius and the
  * filters in the same statement. The engine also keeps and diffs each user's told set; the peers
  * only answer the list. The peers answer over loopback, so their figures include a round trip (the
- * baseline rows show its price); the engine is called in-process.
+ * round-trip column shows its price); the engine is called in-process.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -143,11 +143,13 @@ function workload(size: number): Workload {
 type GeoPeer = {
   readonly name: string;
   readonly version: string;
+  /** Called in this process, one report at a time; the others answer over loopback. */
+  readonly inProcess: boolean;
   /** Loads the population (with its indexes); the engine also computes every match set. */
   load(w: Workload): Promise<void>;
   /** Reports the position and answers the number of matches. */
   report(op: Row): number | Promise<number>;
-  /** One round trip doing nothing, or undefined in-process. */
+  /** One round trip doing nothing. */
   ping?(): Promise<unknown>;
   close(): Promise<void>;
 };
@@ -158,6 +160,7 @@ function enginePeer(): GeoPeer {
   return {
     name: 'project engine (in-process)',
     version: '',
+    inProcess: true,
     async load(w) {
       engine = new MatchEngine({ windowMs: WINDOW_MS });
       for (const r of w.rows) {
@@ -239,6 +242,7 @@ async function redisPeer(): Promise<GeoPeer> {
   return {
     name: 'Redis GEO',
     version: server.version,
+    inProcess: false,
     async load(w) {
       await redis.flushall();
       bandArgs = w.bands.flatMap(([b, max]) => [String(b), String(max)]);
@@ -340,7 +344,8 @@ async function postgisPeer(): Promise<GeoPeer> {
   };
   return {
     name: 'PostGIS',
-    version: `${server.version}, PostGIS ${(await first.query('SELECT postgis_lib_version() AS v')).rows[0].v}`,
+    inProcess: false,
+    version: `${(await first.query('SELECT postgis_lib_version() AS v')).rows[0].v} on PostgreSQL ${server.version}`,
     async load(w) {
       await first.query('DROP TABLE IF EXISTS users');
       await first.query(
@@ -434,7 +439,7 @@ async function serial(peer: GeoPeer, ops: readonly Row[]) {
 /** `CONCURRENCY` in flight, for the peers that serve many at once: operations per second. */
 async function concurrent(peer: GeoPeer, ops: readonly Row[]): Promise<number> {
   const start = now();
-  if (peer.ping === undefined) {
+  if (peer.inProcess) {
     for (const op of ops) peer.report(op);
   } else {
     let next = 0;
@@ -516,9 +521,9 @@ async function geo(): Promise<void> {
         `${size.toLocaleString('en')} users, ${peer.name}: ${round(f.meanUs, 1)} µs, ${round(f.opsPerS, 0)}/s`,
       );
     }
-    const project = figures.find(([p]) => p.ping === undefined)?.[1];
+    const project = figures.find(([p]) => p.inProcess)?.[1];
     for (const [peer, f] of figures) {
-      const isProject = peer.ping === undefined;
+      const isProject = peer.inProcess;
       rows.push([
         size.toLocaleString('en'),
         `${peer.name}${peer.version ? ` ${peer.version}` : ''}`,
