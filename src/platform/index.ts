@@ -22,6 +22,8 @@ export type { Device, DeviceInfo } from './device';
 export { SimDevice, WebDevice } from './device';
 export type { FadeTimer } from './fade';
 export { fadeOutElement, hideElement, showElement } from './fade';
+export type { VisibleArea } from './focusedField';
+export { keepFocusedFieldInView, webKeepFocusedFieldInView } from './focusedField';
 export type { HttpClient, HttpReply, HttpRequest } from './http';
 export { fetchHttpClient, jsonReply, SimHttpClient } from './http';
 export type { KeyValueStore } from './keyValueStore';
