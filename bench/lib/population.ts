@@ -8,7 +8,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RecordingMailer } from '../../server/src/mail/index';
 import { ProfileService } from '../../server/src/profile/index';
-import { SqliteProfileStore } from '../../server/src/storage/index';
+import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index';
 import type { XmppGateway } from '../../server/src/xmpp/index';
 import { JPEG, T0, TEST_SETTINGS } from '../../testing/server/index';
 import type { Member } from './city';
@@ -56,7 +56,7 @@ type Population = {
 };
 
 /** Writes the users into a fresh store, as sign-ups and reports would leave them, then starts the service. */
-function populate(label: string, size: number, reporterCount: number): Population {
+async function populate(label: string, size: number, reporterCount: number): Promise<Population> {
   const { dataDir, reporters } = writeCity(Math.max(size, reporterCount), reporterCount, T0, size === 0);
   const clock = { t: T0 + 1000, now: () => clock.t };
   const gateway = new CountingGateway();
@@ -65,13 +65,14 @@ function populate(label: string, size: number, reporterCount: number): Populatio
   const service = new ProfileService({
     // The production rate and travel rules; each reporter reports once per virtual second.
     settings: { ...TEST_SETTINGS, reportIntervalMs: 1000, reportBurst: 5 },
-    store,
+    store: sqliteStorePort(store),
     gateway,
     mailer: new RecordingMailer(),
     clock,
     random: { int: () => 0 },
     fetchPicture: async () => JPEG,
   });
+  await service.ready;
   const restoreMs = ms(started, process.hrtime.bigint());
   global.gc?.();
   const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
@@ -120,9 +121,9 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
 export type Open = { p50: number; p99: number; max: number };
 
 /** The housekeeping pass the service runs every minute, on the same event loop as the reports. */
-function housekeeping(p: Population): number {
+async function housekeeping(p: Population): Promise<number> {
   const start = process.hrtime.bigint();
-  p.service.expireStale();
+  await p.service.expireStale();
   return ms(start, process.hrtime.bigint());
 }
 
@@ -149,7 +150,7 @@ const data = workerData as PopulationData;
 const port = parentPort;
 if (port === null) throw new Error('a population runs in a worker thread');
 const send = (reply: PopulationReply) => port.postMessage(reply);
-const population = populate(data.label, data.size, data.reporters);
+const population = await populate(data.label, data.size, data.reporters);
 // Warm-up: the same code paths as the runs, left out of the figures.
 await closedLoop(population, 5000);
 send({
@@ -168,7 +169,7 @@ port.on('message', async (request: PopulationRequest) => {
       send({ op: 'open', figures: await openLoop(population, request.count, request.perS) });
       return;
     case 'housekeeping':
-      send({ op: 'housekeeping', ms: housekeeping(population) });
+      send({ op: 'housekeeping', ms: await housekeeping(population) });
       return;
     case 'stop':
       population.store.close();

@@ -8,7 +8,7 @@ import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from '../
 import { type App, createApp } from './app.js';
 import { RecordingMailer } from './mail/index.js';
 import { loadSettings } from './settings.js';
-import { SqliteProfileStore } from './storage/index.js';
+import { SqliteProfileStore, sqliteStorePort } from './storage/index.js';
 import { RecordingGateway } from './xmpp/gateway.js';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
@@ -53,7 +53,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
   gateway = new RecordingGateway();
   app = createApp({
     settings,
-    store,
+    store: sqliteStorePort(store),
     gateway,
     staticDir: join(root, 'dist'),
     mailer: new RecordingMailer(),

@@ -12,12 +12,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/index.js';
 import { createMailer } from './mail/index.js';
-import type { PictureFetcher } from './profile/index.js';
-import { httpPictureFetcher, ProfileService, ServiceError } from './profile/index.js';
+import type { PictureFetcher, ProfileStorePort } from './profile/index.js';
+import { httpPictureFetcher, ProfileService, ServiceError, StoreUnavailable } from './profile/index.js';
 import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
-import type { ProfileStore } from './storage/index.js';
 import { loadOrCreateKey } from './storage/index.js';
 import type { Mounted, RunOperation } from './web/index.js';
 import {
@@ -41,7 +40,7 @@ export type { Mounted } from './web/index.js';
 
 export type AppOptions = {
   readonly settings: Settings;
-  readonly store: ProfileStore;
+  readonly store: ProfileStorePort;
   /** Where pushes go; a `RecordingGateway` when none is given. */
   readonly gateway?: XmppGateway;
   /** The BOSH endpoint mounted at /http-bind/. */
@@ -209,11 +208,29 @@ export function createApp(options: AppOptions): App {
     trustProxy,
   });
   const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
-  const timer = every > 0 ? setInterval(() => service.expireStale(), every) : undefined;
+  // A store that does not answer fails one round; the next tries again.
+  const housekeep = (work: () => Promise<void>) => () => {
+    work().catch((error: unknown) => {
+      log(`housekeeping failed: ${error instanceof StoreUnavailable ? error.reason : String(error)}`);
+    });
+  };
+  const timer =
+    every > 0
+      ? setInterval(
+          housekeep(() => service.expireStale()),
+          every,
+        )
+      : undefined;
   timer?.unref();
   // The moderation command runs in a process of its own and leaves its decisions in the store.
   const pollMs = options.moderationPollMs ?? 1000;
-  const poll = pollMs > 0 ? setInterval(() => service.applyModeration(), pollMs) : undefined;
+  const poll =
+    pollMs > 0
+      ? setInterval(
+          housekeep(() => service.applyModeration()),
+          pollMs,
+        )
+      : undefined;
   poll?.unref();
 
   return {
@@ -232,7 +249,7 @@ export function createApp(options: AppOptions): App {
         });
       }
       mailer.close();
-      options.store.flush();
+      await options.store.flush();
     },
   };
 }

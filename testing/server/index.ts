@@ -6,7 +6,7 @@ import { RecordingMailer } from '../../server/src/mail/index.js';
 import type { PictureFetcher, ServiceSettings } from '../../server/src/profile/index.js';
 import { ProfileService } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
-import { SqliteProfileStore } from '../../server/src/storage/index.js';
+import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index.js';
 import { RecordingGateway } from '../../server/src/xmpp/gateway.js';
 
 /** A 64 × 64 grey baseline JPEG. */
@@ -187,7 +187,7 @@ export function createRig(settings: Partial<ServiceSettings> = {}, random: Rando
     const store = new SqliteProfileStore({ dataDir, presenceDelayMs: 0, now: () => clock.now() });
     const service = new ProfileService({
       settings: { ...TEST_SETTINGS, ...settings },
-      store,
+      store: sqliteStorePort(store),
       gateway,
       mailer,
       clock,

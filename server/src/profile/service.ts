@@ -12,7 +12,7 @@ import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
-import type { PresenceRecord, ProfileChanges, ProfileStore } from '../storage/index.js';
+import type { PresenceRecord, ProfileChanges } from '../storage/index.js';
 import { addressKey } from '../web/address.js';
 import type { XmppGateway } from '../xmpp/gateway.js';
 import { birthYear } from './dates.js';
@@ -24,6 +24,7 @@ import { HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
 import { type Change, MatchEngine, type Sighting } from './matching.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
+import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
 import type { LocationReportInput, SignupInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
@@ -76,7 +77,7 @@ export type ServiceSettings = Pick<
 
 export type ProfileServiceDeps = {
   readonly settings: ServiceSettings;
-  readonly store: ProfileStore;
+  readonly store: ProfileStorePort;
   readonly gateway: XmppGateway;
   readonly mailer: Mailer;
   readonly clock: Clock;
@@ -227,8 +228,16 @@ export class ProfileService {
       },
       deliver: (pushes) => this.deliver(pushes),
     });
-    this.restore();
+    this.ready = this.restore();
+    // Whoever awaits `ready` hears of a failed start; nobody else needs to.
+    this.ready.catch(() => {});
   }
+
+  /**
+   * Settles once the stored users are back in matching; every operation waits for it. Rejects when
+   * the store could not be read at start.
+   */
+  readonly ready: Promise<void>;
 
   /** Number of users currently shown to others. */
   get visibleCount(): number {
@@ -247,6 +256,7 @@ export class ProfileService {
   }
 
   async signup(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     const input = readSignup(value);
     const now = this.deps.clock.now();
     const from = client === undefined ? undefined : addressKey(client);
@@ -256,7 +266,6 @@ export class ProfileService {
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     if (!isInstallationGuid(input.installationGuid)) return refuse('invalid installation identifier');
     if (!isDeviceId(input.udid)) return refuse('invalid device identifier');
-    if (this.safety.isDeviceBanned(input.udid)) return refuse('device banned');
     if (!isPassword(input.password)) return refuse('invalid password');
     const gender = genderCode(input.gender);
     if (gender === undefined) return refuse('invalid gender');
@@ -268,17 +277,17 @@ export class ProfileService {
     if (interest === undefined) return refuse('invalid interest');
     if (input.email === null || !isEmail(input.email)) return refuse('invalid e-mail address');
     if (input.picture === null) return refuse('picture missing');
-    if (this.account(input.installationGuid) !== undefined) return refuse('account exists');
-    if (from === undefined) return this.create(input, nick, gender, birthday.year, interest, now);
-    // Counted before the picture is worked on, so that sign-ups sent all at once meet the limit too;
-    // one that does not end in an account is taken back.
-    this.signupsFrom.add(from, now);
+    // Counted before the store or the picture is waited for, so that sign-ups sent all at once meet
+    // the limit too; one that does not end in an account is taken back.
+    if (from !== undefined) this.signupsFrom.add(from, now);
     let reply: OutcomeReply | undefined;
     try {
-      reply = await this.create(input, nick, gender, birthday.year, interest, now);
+      if (await this.safety.isDeviceBanned(input.udid)) reply = refuse('device banned');
+      else if ((await this.account(input.installationGuid)) !== undefined) reply = refuse('account exists');
+      else reply = await this.create(input, nick, gender, birthday.year, interest, now);
       return reply;
     } finally {
-      if (reply?.DisplayMessage !== '') this.signupsFrom.remove(from, now);
+      if (from !== undefined && reply?.DisplayMessage !== '') this.signupsFrom.remove(from, now);
     }
   }
 
@@ -296,7 +305,7 @@ export class ProfileService {
     // Bytes that are no picture fail the request, as in a profile update; the client shows its error.
     if (!picture.ok && picture.unreadable) throw unprocessable(picture.reason);
     if (!picture.ok) return refuse(picture.reason);
-    const created = this.deps.store.createAccount(
+    const created = await this.deps.store.createAccount(
       {
         guid: input.installationGuid,
         udid: input.udid,
@@ -328,6 +337,7 @@ export class ProfileService {
    * nickname sent along is checked but left out of the mail.
    */
   async sendEmailVerification(query: URLSearchParams, client?: string): Promise<string> {
+    await this.ready;
     const input = readVerificationQuery(query);
     if (!isEmail(input.email)) throw badRequest('invalid e-mail address');
     if (input.nickName.trim() !== '' && nickname(input.nickName) === undefined) {
@@ -338,16 +348,16 @@ export class ProfileService {
     let code: string;
     if (input.verificationCode === '') {
       this.countMail(address, client, now);
-      code = this.issueCode(input.email, now);
+      code = await this.issueCode(input.email, now);
     } else {
       // Sending again may go to a corrected address, but only with a code this service issued.
-      const issued = this.deps.store.findVerification(input.verificationCode);
+      const issued = await this.deps.store.findVerification(input.verificationCode);
       if (issued === undefined || now - issued.issuedAt > VERIFICATION_TTL_MS) {
         throw new ServiceError(403, 'unknown verification code');
       }
       if (issued.resends >= MAX_RESENDS) throw tooMany('verification code sent too often');
       this.countMail(address, client, now);
-      this.deps.store.countResend(issued.code);
+      await this.deps.store.countResend(issued.code);
       code = issued.code;
     }
     try {
@@ -360,8 +370,9 @@ export class ProfileService {
   }
 
   async locationUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     const input = readLocationReport(value);
-    const n = this.authenticate(input.installationGuid, input.udid, client);
+    const n = await this.authenticate(input.installationGuid, input.udid, client);
     const known = this.known[n] as Known;
     if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
     const changes = await this.profileChanges(input, known);
@@ -373,7 +384,7 @@ export class ProfileService {
     const believed = this.guard.plausible(n, latitude, longitude, now);
     // A position that could not have been reached is not shown; a wish to be invisible always is.
     if (!believed && radius > 0) return { DisplayMessage: IGNORED };
-    this.applyChanges(guid, known, changes);
+    await this.applyChanges(guid, known, changes);
     if (believed) this.guard.accept(n, latitude, longitude, now);
     const reference = this.guard.lastFix(n);
     const used = this.steadyRadius(n, radius, now);
@@ -397,7 +408,7 @@ export class ProfileService {
       ageTo: input.ageTo,
       at: now,
     });
-    this.keepPresence(n, record);
+    await this.keepPresence(n, record);
     this.deliver(pushesAfterReport(guid, change));
     if (believed && radius > 0) {
       const { searchGender, ageFrom, ageTo } = input;
@@ -406,24 +417,27 @@ export class ProfileService {
     return { DisplayMessage: this.deps.gateway.isLive(guid) ? '' : ONLYCONNECTXMPP };
   }
 
-  releaseAlarm(value: unknown, client?: string): OutcomeReply {
+  async releaseAlarm(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     const input = readLocationReport(value);
-    const n = this.authenticate(input.installationGuid, input.udid, client);
-    this.hide(n, input.installationGuid);
+    const n = await this.authenticate(input.installationGuid, input.udid, client);
+    await this.hide(n, input.installationGuid);
     return { DisplayMessage: '' };
   }
 
   async profileUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     const input = readLocationReport(value);
-    const known = this.known[this.authenticate(input.installationGuid, input.udid, client)] as Known;
+    const known = this.known[await this.authenticate(input.installationGuid, input.udid, client)] as Known;
     const changes = await this.profileChanges(input, known);
-    this.applyChanges(input.installationGuid, known, changes);
+    await this.applyChanges(input.installationGuid, known, changes);
     return { DisplayMessage: '' };
   }
 
-  getAlarmHistory(value: unknown, client?: string): HistoryReply {
+  async getAlarmHistory(value: unknown, client?: string): Promise<HistoryReply> {
+    await this.ready;
     const input = readHistoryRequest(value);
-    const self = this.authenticate(input.installationGuid, input.udid, client);
+    const self = await this.authenticate(input.installationGuid, input.udid, client);
     const now = this.deps.clock.now();
     const from = client === undefined ? undefined : addressKey(client);
     const isNew = now - (this.known[self] as Known).createdAt < this.deps.settings.newAccountHours * HOUR_MS;
@@ -446,7 +460,7 @@ export class ProfileService {
       if (skipped < input.skip) skipped++;
       else page.push({ id });
     }
-    const profiles = this.deps.store.shownProfiles(page.map((p) => p.id));
+    const profiles = await this.deps.store.shownProfiles(page.map((p) => p.id));
     const list: AlarmUser[] = [];
     let bytes = 16;
     for (const { id } of page) {
@@ -478,33 +492,37 @@ export class ProfileService {
   }
 
   /** Blocks the user a handle of the caller's alarm list names: they never match again, either way. */
-  blockUser(value: unknown, client?: string): OutcomeReply {
+  async blockUser(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     return this.safety.blockUser(value, client);
   }
 
   /** Reports the user a handle names to the operators, and blocks it for the reporter. */
-  reportUser(value: unknown, client?: string): OutcomeReply {
+  async reportUser(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     return this.safety.reportUser(value, client);
   }
 
   /** Deletes the caller's account and everything of it, and ends its XMPP sessions. */
-  deleteAccount(value: unknown, client?: string): OutcomeReply {
+  async deleteAccount(value: unknown, client?: string): Promise<OutcomeReply> {
+    await this.ready;
     return this.safety.deleteAccount(value, client);
   }
 
   /** Acts on the operators' decisions (bans, dismissals) taken since the last call, in any process. */
-  applyModeration(): void {
-    this.safety.applyDecisions();
+  async applyModeration(): Promise<void> {
+    await this.ready;
+    await this.safety.applyDecisions();
   }
 
   /** Housekeeping: users whose reports left the window stop being shown, and their matches hear of it. */
-  expireStale(): void {
+  async expireStale(): Promise<void> {
+    await this.ready;
     const now = this.deps.clock.now();
     for (const [account, lost] of this.engine.expire(now)) {
       if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
     }
     this.guard.forgetIdle(now);
-    this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
     for (const limit of [
       this.mailsTo,
       this.mailsFrom,
@@ -520,14 +538,15 @@ export class ProfileService {
     ]) {
       limit.prune(now);
     }
+    await this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
   }
 
-  private hide(n: number, guid: string): void {
+  private async hide(n: number, guid: string): Promise<void> {
     const change: Change = this.engine.hide(guid);
     const p = this.presence;
     const o = n * P_STRIDE;
     if (n < p.length / P_STRIDE && p[o + KEPT] === 1 && p[o + P_RADIUS] !== 0) {
-      this.keepPresence(n, {
+      await this.keepPresence(n, {
         guid,
         latitude: p[o + P_LATITUDE] as number,
         longitude: p[o + P_LONGITUDE] as number,
@@ -542,14 +561,14 @@ export class ProfileService {
   }
 
   /** The account's number, with its entry in the account cache; undefined for an unknown account. */
-  private account(guid: string): number | undefined {
+  private async account(guid: string): Promise<number | undefined> {
     const cached = this.engine.numberOf(guid);
     if (cached !== undefined && this.known[cached] !== undefined) return cached;
-    const stored = this.deps.store.findAccount(guid);
+    const stored = await this.deps.store.findAccount(guid);
     if (stored === undefined) return undefined;
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
     this.cache(n, { udid: stored.udid, interest: stored.interest, createdAt: stored.createdAt });
-    this.safety.admitted(n, guid);
+    await this.safety.admitted(n, guid);
     return n;
   }
 
@@ -565,7 +584,7 @@ export class ProfileService {
    * hour is refused unchecked, and an account that many addresses have guessed at is then checked
    * only for addresses that have not failed, so its owner still gets in.
    */
-  private authenticate(guid: string, udid: string, client?: string): number {
+  private async authenticate(guid: string, udid: string, client?: string): Promise<number> {
     let from: string | undefined;
     let now = 0;
     if (client !== undefined && (this.failedFrom.size > 0 || this.failedFor.size > 0)) {
@@ -574,7 +593,7 @@ export class ProfileService {
       if (this.failedFrom.full(from, now)) throw refusedIdentity();
       if (this.failedFor.full(guid, now) && this.failedFrom.count(from, now) > 0) throw refusedIdentity();
     }
-    const n = this.account(guid);
+    const n = await this.account(guid);
     if (n !== undefined && this.known[n]?.udid === udid) return n;
     if (client !== undefined) {
       from ??= addressKey(client);
@@ -655,18 +674,18 @@ export class ProfileService {
     return changes;
   }
 
-  private applyChanges(guid: string, known: Known, changes: ProfileChanges): void {
+  private async applyChanges(guid: string, known: Known, changes: ProfileChanges): Promise<void> {
     if (Object.keys(changes).length === 0) return;
-    this.deps.store.updateProfile(guid, changes);
+    await this.deps.store.updateProfile(guid, changes);
     if (changes.interest !== undefined) known.interest = changes.interest;
     if (changes.gender !== undefined && changes.birthYear !== undefined) {
       this.engine.setTraits(guid, { gender: changes.gender, birthYear: changes.birthYear });
     }
   }
 
-  private keepPresence(n: number, record: PresenceRecord): void {
+  private async keepPresence(n: number, record: PresenceRecord): Promise<void> {
     this.rememberPresence(n, record);
-    this.deps.store.savePresence(record);
+    await this.deps.store.savePresence(record);
   }
 
   private rememberPresence(n: number, record: PresenceRecord): void {
@@ -722,25 +741,26 @@ export class ProfileService {
     if (from !== undefined) this.mailsFrom.add(from, now);
   }
 
-  private issueCode(email: string, now: number): string {
+  private async issueCode(email: string, now: number): Promise<string> {
     for (let attempt = 0; attempt < 20; attempt++) {
       const code = String(this.deps.random.int(1_000_000)).padStart(6, '0');
-      if (this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
-      const held = this.deps.store.findVerification(code);
+      if (await this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
+      const held = await this.deps.store.findVerification(code);
       // A code issued long ago may be reused once it has expired.
       if (held !== undefined && now - held.issuedAt > VERIFICATION_TTL_MS) {
-        this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
-        if (this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
+        await this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
+        if (await this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
       }
     }
     throw new ServiceError(503, 'no verification code available');
   }
 
   /** Brings back the visible users, their filters and the travel references after a restart. */
-  private restore(): void {
+  private async restore(): Promise<void> {
+    const stored = await this.deps.store.loadPresence();
     const now = this.deps.clock.now();
     const sightings: Array<{ id: string; sighting: Parameters<MatchEngine['report']>[1] }> = [];
-    for (const { presence, gender, birthYear } of this.deps.store.loadPresence()) {
+    for (const { presence, gender, birthYear } of stored) {
       const n = this.engine.setTraits(presence.guid, { gender, birthYear });
       this.rememberPresence(n, presence);
       this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
@@ -759,7 +779,7 @@ export class ProfileService {
         },
       });
     }
-    this.safety.restore();
+    await this.safety.restore();
     this.engine.restore(sightings, now);
   }
 }
