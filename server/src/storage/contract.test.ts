@@ -6,14 +6,26 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
 import { afterAll, describe, expect, it } from 'vitest';
-import { guid, JPEG } from '../../../testing/server/index.js';
+import {
+  fixedRandom,
+  guid,
+  historyRecord,
+  JPEG,
+  reportRecord,
+  signupRecord,
+  TEST_GRID_KEY,
+  TEST_SETTINGS,
+  VirtualClock,
+} from '../../../testing/server/index.js';
 import { startPostgres } from '../../../testing/server/postgres.js';
 import {
   storedAccount as account,
   storedPresence as presence,
 } from '../../../testing/server/storeRecords.js';
 import { freePort } from '../../../testing/shared/freePort.js';
-import { StoreUnavailable } from '../profile/index.js';
+import { RecordingMailer } from '../mail/index.js';
+import { ProfileService, StoreUnavailable } from '../profile/index.js';
+import { RecordingGateway } from '../xmpp/gateway.js';
 import { describeStoreContract, type StoreUnderTest } from './contract.js';
 import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
 import { SqliteProfileStore } from './sqlite.js';
@@ -121,6 +133,41 @@ if ('skip' in server) {
           return stored?.guid !== g || (nickname !== '' && stored.nickname !== nickname);
         });
         expect(lost).toEqual([]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('carries the profile service: sign-ups, reports and lists, and the users back after a restart', async () => {
+      const url = await freshUrl();
+      const clock = new VirtualClock();
+      const gateway = new RecordingGateway();
+      const serve = (store: PostgresProfileStore) =>
+        new ProfileService({
+          settings: TEST_SETTINGS,
+          store,
+          gateway,
+          mailer: new RecordingMailer(),
+          clock,
+          random: fixedRandom(),
+          fetchPicture: async () => JPEG,
+          gridKey: TEST_GRID_KEY,
+        });
+      let store = await openPostgres(url);
+      try {
+        let service = serve(store);
+        for (const n of [1, 2]) expect(await service.signup(signupRecord(n))).toEqual({ DisplayMessage: '' });
+        await service.locationUpdate(reportRecord(2));
+        await service.locationUpdate(reportRecord(1));
+        const names = async () =>
+          (await service.getAlarmHistory(historyRecord(1))).Alarmlist.map((u) => u.UserNickname);
+        expect(await names()).toEqual(['User 2']);
+        await store.close();
+        store = await openPostgres(url);
+        service = serve(store);
+        await service.ready;
+        expect(service.visibleCount).toBe(2);
+        expect(await names()).toEqual(['User 2']);
       } finally {
         await store.close();
       }
