@@ -66,7 +66,14 @@ db.transaction(() => {
 db.close();
 
 // Thousands of sessions come from the benchmark's few loopback addresses.
-const system = await startSystem({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...ONE_ADDRESS_ENV });
+// Every session holds a connection: the default cap of 10,000 would close idle ones under the sessions.
+const system = await startSystem({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  ...ONE_ADDRESS_ENV,
+  MAX_CONNECTIONS: '19000',
+});
 const send = (reply: ServerReply) => process.send?.(reply);
 
 function memory(): Memory {

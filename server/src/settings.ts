@@ -67,6 +67,8 @@ export type Settings = {
    * sessions; 0 (the default) serves everything from this process alone.
    */
   readonly frontProcesses: number;
+  /** Bytes waiting on a link between a front and the core, either way, before its sender holds back. */
+  readonly frontLinkBufferBytes: number;
   /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
@@ -217,6 +219,13 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
+    frontLinkBufferBytes: whole(
+      env,
+      'FRONT_LINK_BUFFER_BYTES',
+      8 * 1024 * 1024,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
     trustProxy: proxyList(env),
     pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.

@@ -126,6 +126,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         bosh,
         ...(graph === undefined ? {} : { graph }),
         log: options.log ?? ((line) => console.error(line)),
+        dataDir: settings.dataDir,
+        linkBufferBytes: settings.frontLinkBufferBytes,
       });
     } else {
       await new Promise<void>((resolve, reject) => {

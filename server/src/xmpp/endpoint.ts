@@ -622,19 +622,30 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       kept.set(account, list);
     }
     list.push({ keyword, at: now() });
-    if (list.length > pushHoldMax) list.splice(0, list.length - pushHoldMax);
+    // One at a time, so never more than one over.
+    if (list.length > pushHoldMax) list.shift();
   }
 
   const gateway: XmppGateway = {
     deliver(account, keyword) {
-      const targets = [...(accounts.get(account) ?? [])].filter(reachable);
+      const bound = accounts.get(account);
       // A session between two polls may be one whose phone is gone: unless one of them is polling
-      // now, the push waits for whichever request of the account comes next.
-      if (!targets.some((s) => s.held.length > 0)) {
+      // now, the push waits for whichever request of the account comes next. Most pushes go to
+      // accounts with no session at all, so that case allocates nothing.
+      let polling = false;
+      if (bound !== undefined) {
+        for (const s of bound) {
+          if (reachable(s) && s.held.length > 0) {
+            polling = true;
+            break;
+          }
+        }
+      }
+      if (!polling || bound === undefined) {
         keep(account, keyword);
         return;
       }
-      for (const s of targets) {
+      for (const s of [...bound].filter(reachable)) {
         s.queue.push(pushStanza(s, s.stream.jid as string, keyword));
         if (s.queue.length > maxQueued) s.stream.close('policy-violation');
         else flush(s);
