@@ -64,8 +64,8 @@ const TLS = 1;
 const LOOPBACK = 2;
 
 /**
- * Encodes records into one growing buffer; `take` hands over what is gathered (the buffer is not
- * written again, so a socket may keep it) and starts afresh.
+ * Encodes records into one scratch buffer that grows as needed and is used again; `take` hands over
+ * a copy of what is gathered (a socket may keep it) and starts afresh.
  */
 export class FrameWriter {
   private buf: Buffer;
@@ -73,7 +73,7 @@ export class FrameWriter {
   /** Records gathered since the last `take`. */
   count = 0;
 
-  constructor(private readonly initialBytes = 16 * 1024) {
+  constructor(initialBytes = 16 * 1024) {
     this.buf = Buffer.allocUnsafe(initialBytes);
   }
 
@@ -137,8 +137,9 @@ export class FrameWriter {
 
   /** What was gathered, as one buffer of whole frames. */
   take(): Buffer {
-    const out = this.buf.subarray(0, this.at);
-    this.buf = Buffer.allocUnsafe(Math.max(this.initialBytes, Math.min(this.at, 1024 * 1024)));
+    // Small batches come from Node's shared pool; copying them costs less than a fresh scratch.
+    const out = Buffer.allocUnsafe(this.at);
+    this.buf.copy(out, 0, 0, this.at);
     this.at = 0;
     this.count = 0;
     return out;
