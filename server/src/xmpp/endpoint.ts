@@ -95,7 +95,10 @@ export type BoshResponse = {
   readonly writableEnded: boolean;
   readonly writableFinished: boolean;
   readonly destroyed: boolean;
-  writeHead(status: number, headers: Readonly<Record<string, string>>): { end(text: string): unknown };
+  writeHead(
+    status: number,
+    headers: Readonly<Record<string, string>> | string[],
+  ): { end(text: string): unknown };
   on(event: 'close', listener: () => void): unknown;
 };
 
@@ -178,6 +181,8 @@ export const BOSH_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '86400',
 } as const;
+/** The same as a flat list, the form Node writes fastest: every push and poll answer carries them. */
+const BOSH_HEADER_LIST: string[] = Object.entries(BOSH_HEADERS).flat();
 
 export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const domain = options.domain;
@@ -757,7 +762,7 @@ function tooLarge(req: IncomingMessage, res: ServerResponse): void {
 
 function reply(res: BoshResponse, text: string, status = 200): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, BOSH_HEADERS).end(text);
+  res.writeHead(status, BOSH_HEADER_LIST).end(text);
 }
 
 function emptyBody(): string {
