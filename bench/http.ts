@@ -39,7 +39,7 @@ type Target = {
   readonly label: string;
   readonly visible: number;
   readonly loaders: Worker[];
-  run(ms: number): Promise<{ perS: number; p50: number; p99: number; failed: number }>;
+  run(ms: number): Promise<{ perS: number; p50: number; p99: number; failed: number; coreUs: number }>;
   stop(): Promise<void>;
 };
 
@@ -61,6 +61,16 @@ async function target(label: string, count: number, scattered: boolean): Promise
     const data: LoadData = { port: ready.port, connections: CONNECTIONS, reporters };
     return tsWorker(new URL('./lib/load.ts', import.meta.url), { workerData: data });
   });
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      const listen = (m: { op: string; us?: number }) => {
+        if (m.op !== 'cpu') return;
+        server.off('message', listen);
+        resolve(m.us ?? 0);
+      };
+      server.on('message', listen);
+      server.send({ op: 'cpu' });
+    });
   const ask = (w: Worker, r: LoadRequest) =>
     new Promise<LoadReply>((resolve) => {
       w.once('message', resolve);
@@ -71,9 +81,12 @@ async function target(label: string, count: number, scattered: boolean): Promise
     visible: ready.visible,
     loaders,
     async run(ms) {
+      const before = await cpu();
       const replies = await Promise.all(loaders.map((w) => ask(w, { op: 'run', ms })));
+      const used = (await cpu()) - before;
       const all = sorted(Float64Array.from(replies.flatMap((r) => [...r.latencies])));
       return {
+        coreUs: used / Math.max(1, all.length),
         perS: (all.length / ms) * 1000,
         p50: percentile(all, 0.5),
         p99: percentile(all, 0.99),
@@ -107,7 +120,7 @@ for (let r = 0; r < RUNS; r++) {
     const f = await t.run(RUN_MS);
     figures.set(t.label, [...(figures.get(t.label) ?? []), f]);
     console.log(
-      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms`,
+      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms, ${FRONTS === 0 ? 'the process' : 'the core'} ${round(f.coreUs, 1)} µs CPU/report`,
     );
   }
 }
@@ -117,7 +130,7 @@ console.log(
 );
 console.log(
   table(
-    ['visible users', 'reports/s', '× empty', 'p50 ms', 'p99 ms', 'failed'],
+    ['visible users', 'reports/s', '× empty', 'p50 ms', 'p99 ms', 'failed', 'core µs CPU/report'],
     targets.map((t) => {
       const f = figures.get(t.label) ?? [];
       const perS = median(f.map((x) => x.perS));
@@ -128,6 +141,7 @@ console.log(
         round(median(f.map((x) => x.p50)), 2),
         round(median(f.map((x) => x.p99)), 2),
         String(f.reduce((s, x) => s + x.failed, 0)),
+        round(median(f.map((x) => x.coreUs)), 1),
       ];
     }),
   ),

@@ -21,6 +21,12 @@ const system = await startSystem({
 });
 process.send?.({ op: 'ready', port: system.port, visible: system.app.service.visibleCount });
 process.on('message', async (m: { op: string }) => {
+  // The core's own processor time (user and system, µs): what a report costs it, whatever else runs.
+  if (m.op === 'cpu') {
+    const used = process.cpuUsage();
+    process.send?.({ op: 'cpu', us: used.user + used.system });
+    return;
+  }
   if (m.op !== 'stop') return;
   await system.close();
   process.send?.({ op: 'stopped' });

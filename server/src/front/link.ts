@@ -32,6 +32,9 @@ export type LinkAddress = { readonly path: string } | { readonly host: string; r
 /** Longest handshake frame: a peer that has not proved the secret gets no larger buffer than this. */
 const HANDSHAKE_FRAME_BYTES = 128;
 
+/** Gathered bytes that are written at once rather than at the end of the turn. */
+const EARLY_FLUSH_BYTES = 32 * 1024;
+
 /** Records to one peer, gathered until the current event-loop turn is over and written at once. */
 class Outbox {
   private readonly writer = new FrameWriter();
@@ -41,7 +44,10 @@ class Outbox {
 
   push(record: WireRecord): void {
     this.writer.write(record);
-    this.pending ??= setImmediate(() => this.flush());
+    // A burst (a thousand pushes from one report) leaves in pieces as it is made, so its first
+    // answers do not wait for its last.
+    if (this.writer.size >= EARLY_FLUSH_BYTES) this.flush();
+    else this.pending ??= setImmediate(() => this.flush());
   }
 
   /** Bytes gathered or written and not yet taken by the kernel. */
