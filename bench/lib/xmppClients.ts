@@ -6,7 +6,7 @@
  */
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { guid } from '../../server/src/testing/index';
+import { guid } from '../../testing/server/index';
 import { BoshSession } from './bosh';
 import { boshOverHttp } from './loopback';
 

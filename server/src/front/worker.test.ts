@@ -5,10 +5,10 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../testing/shared/freePort.js';
 import type { CoreLinks, FrontLink } from './link.js';
 import { listenForFronts } from './link.js';
 import type { FrontStart } from './protocol.js';
@@ -22,14 +22,6 @@ let base: string;
 const links: FrontLink[] = [];
 /** While set, the stand-in core drops every link as soon as it is up. */
 let refusing = false;
-
-async function probePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pellora-front-'));
@@ -53,7 +45,7 @@ beforeAll(async () => {
       };
     },
   });
-  const port = await probePort();
+  const port = await freePort();
   child = fork(join(import.meta.dirname, 'worker.ts'), [], { execArgv: ['--import', 'tsx'], silent: true });
   const start: FrontStart = {
     t: 'start',
