@@ -11,7 +11,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreLink, CoreLinks, FrontLink, LinkAddress } from './link.js';
 import { connectToCore, listenForFronts } from './link.js';
 import type { WireRecord } from './wire.js';
-import { ANSWER, GONE, OPERATION } from './wire.js';
+import {
+  ANSWER,
+  CHALLENGE,
+  FrameReader,
+  FrameWriter,
+  GONE,
+  HELLO,
+  newNonce,
+  OPERATION,
+  proof,
+  WIRE_VERSION,
+} from './wire.js';
 
 const SECRET = Buffer.alloc(32, 1);
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -136,6 +147,64 @@ describe('a link between a front and the core', () => {
     expect(f.link.send(op(2))).toBe(true);
     await until(() => f.got.length === 1);
     expect(f.got).toEqual([{ kind: ANSWER, id: 2, status: 200, payload: '{}' }]);
+  });
+
+  it('stops reading a front that does not read its answers, and goes on once it does', async () => {
+    let taken = 0;
+    const fronts: FrontLink[] = [];
+    const links = await listenForFronts({
+      address: { path: socketPath() },
+      secret: SECRET,
+      maxFrameBytes: 1 << 20,
+      bufferBytes: 256 * 1024,
+      log: () => {},
+      onLink(link) {
+        fronts.push(link);
+        link.onRecord = (r) => {
+          taken++;
+          if (r.kind === OPERATION)
+            link.send({ kind: ANSWER, id: r.id, status: 200, payload: 'x'.repeat(64 * 1024) });
+        };
+      },
+    });
+    cleanup.push(async () => {
+      for (const f of fronts) f.end();
+      await links.close();
+    });
+    // A front of bare hands: it proves the secret, then sends without reading.
+    const socket = connect((links.address as { path: string }).path);
+    socket.on('error', () => {});
+    cleanup.push(() => {
+      socket.destroy();
+    });
+    const frontNonce = newNonce();
+    await new Promise<void>((resolve) => {
+      const reader = new FrameReader(1 << 20, (r) => {
+        if (r.kind !== CHALLENGE) return;
+        const w = new FrameWriter();
+        w.write({
+          kind: HELLO,
+          version: WIRE_VERSION,
+          nonce: frontNonce,
+          proof: proof(SECRET, 'front', r.nonce, frontNonce),
+        });
+        socket.write(w.take());
+        resolve();
+      });
+      socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    });
+    await until(() => fronts.length === 1);
+    socket.pause();
+    const requests = new FrameWriter();
+    // Each the size of a location report; a chunk read at once holds about a hundred.
+    const body = JSON.stringify('y'.repeat(480));
+    for (let id = 1; id <= 2000; id++) requests.write(op(id, body));
+    socket.write(requests.take());
+    await new Promise((r) => setTimeout(r, 300));
+    // Reading stops after the chunk that took the answers past 256 KiB, far short of all 2,000.
+    expect(taken).toBeLessThan(1000);
+    socket.resume();
+    await until(() => taken === 2000, 5000);
   });
 
   it('refuses a request while what waits to be written is over the limit', async () => {

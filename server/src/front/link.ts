@@ -148,9 +148,9 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
         socket.destroy();
         return;
       }
-      // The answers to what was just read leave at the end of this turn: if they would pile up
-      // beyond the limit, this front's next requests wait in its own socket until it reads.
-      if (outbox.backlog() > options.bufferBytes && !socket.isPaused()) {
+      // Answers the front has not taken beyond the limit: its next requests wait in its own socket
+      // until it reads. Past the socket's high-water mark a write has said so, so 'drain' comes.
+      if (socket.writableLength > options.bufferBytes && !socket.isPaused()) {
         socket.pause();
         socket.once('drain', () => socket.resume());
       }
