@@ -69,6 +69,10 @@ export type Settings = {
   readonly frontProcesses: number;
   /** Bytes waiting on a link between a front and the core, either way, before its sender holds back. */
   readonly frontLinkBufferBytes: number;
+  /** TCP address the core takes fronts on; unset, a Unix socket in the data folder. */
+  readonly frontLinkAddress: { readonly host: string; readonly port: number } | undefined;
+  /** Hex secret every front proves on connecting; unset, one is drawn at each start. */
+  readonly frontLinkSecret: string | undefined;
   /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
@@ -140,6 +144,28 @@ const address = (name: string, value: string, protocols: readonly string[]): str
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
   }
   return value;
+};
+
+const linkAddress = (env: Env): { host: string; port: number } | undefined => {
+  const value = text(env, 'FRONT_LINK_ADDRESS');
+  if (value === undefined) return undefined;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(value);
+  const port = Number(m?.[3]);
+  if (m === null || port > 65535) {
+    throw new SettingsError(
+      `FRONT_LINK_ADDRESS must be host:port (an IPv6 host in brackets), got "${value}"`,
+    );
+  }
+  return { host: (m[1] ?? m[2]) as string, port };
+};
+
+const linkSecret = (env: Env): string | undefined => {
+  const value = text(env, 'FRONT_LINK_SECRET');
+  // The value itself never goes into the message.
+  if (value !== undefined && !/^(?:[0-9a-fA-F]{2}){32,128}$/.test(value)) {
+    throw new SettingsError('FRONT_LINK_SECRET must be 64 to 256 hex digits');
+  }
+  return value?.toLowerCase();
 };
 
 const gridKey = (env: Env): string | undefined => {
@@ -219,6 +245,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
+    frontLinkAddress: linkAddress(env),
+    frontLinkSecret: linkSecret(env),
     frontLinkBufferBytes: whole(
       env,
       'FRONT_LINK_BUFFER_BYTES',

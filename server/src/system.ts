@@ -128,6 +128,10 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         log: options.log ?? ((line) => console.error(line)),
         dataDir: settings.dataDir,
         linkBufferBytes: settings.frontLinkBufferBytes,
+        ...(settings.frontLinkAddress === undefined ? {} : { linkAddress: settings.frontLinkAddress }),
+        ...(settings.frontLinkSecret === undefined
+          ? {}
+          : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
       });
     } else {
       await new Promise<void>((resolve, reject) => {

@@ -52,6 +52,10 @@ export type FrontsOptions = {
   readonly dataDir: string;
   /** Bytes waiting on one link, either way, before its sender holds back. */
   readonly linkBufferBytes: number;
+  /** TCP instead of the data folder's socket: the form fronts on other hosts reach. */
+  readonly linkAddress?: { readonly host: string; readonly port: number };
+  /** The secret fronts prove; drawn at random when not given. */
+  readonly linkSecret?: Buffer;
 };
 
 export type Fronts = {
@@ -158,12 +162,12 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
       server.listen(0, '127.0.0.1', () => resolve());
     });
   }
-  const secret = randomBytes(32);
+  const secret = options.linkSecret ?? randomBytes(32);
   const links = new Set<Link>();
   // A request frame carries the body as JSON again, which a front may write longer than it came.
   const linkFrameBytes = 2 * options.maxBodyBytes + 1024 * 1024;
   const linkServer = await listenForFronts({
-    address: linkAddress(options.dataDir),
+    address: options.linkAddress ?? linkAddress(options.dataDir),
     secret,
     maxFrameBytes: linkFrameBytes,
     bufferBytes: options.linkBufferBytes,
