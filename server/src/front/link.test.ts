@@ -213,6 +213,8 @@ describe('a link between a front and the core', () => {
     await until(() => f.link.isUp());
     expect(f.link.send(op(1, JSON.stringify('x'.repeat(2000))))).toBe(true);
     expect(f.link.send(op(2))).toBe(false);
+    // Word of a client gone is taken anyway: the core must not answer a request nobody waits for.
+    expect(f.link.send({ kind: GONE, id: 1 }, true)).toBe(true);
     // Once written, there is room again.
     await until(() => f.got.length === 1);
     expect(f.link.send(op(3))).toBe(true);

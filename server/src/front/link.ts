@@ -212,8 +212,11 @@ export type FrontLinkOptions = {
 };
 
 export type CoreLink = {
-  /** Gathers a record for the core; false when the link is down or too far behind (answer 503). */
-  send(record: WireRecord): boolean;
+  /**
+   * Gathers a record for the core; false when the link is down or too far behind (answer 503).
+   * `always` takes it however far behind: for the few bytes the core must hear in any case.
+   */
+  send(record: WireRecord, always?: boolean): boolean;
   isUp(): boolean;
   /** Sends what is gathered now. */
   flush(): void;
@@ -303,9 +306,9 @@ export function connectToCore(options: FrontLinkOptions): CoreLink {
   open();
 
   return {
-    send(record) {
+    send(record, always = false) {
       if (!up || outbox === undefined) return false;
-      if (outbox.backlog() > options.bufferBytes) return false;
+      if (!always && outbox.backlog() > options.bufferBytes) return false;
       outbox.push(record);
       return true;
     },

@@ -111,7 +111,8 @@ const bosh: Mounted = {
       res.on('close', () => {
         if (pending.get(id) !== waiting) return;
         pending.delete(id);
-        core?.send({ kind: GONE, id });
+        // However far behind: otherwise a push could go to a request nobody waits for.
+        core?.send({ kind: GONE, id }, true);
       });
     });
   },
