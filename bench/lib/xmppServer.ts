@@ -65,14 +65,14 @@ db.transaction(() => {
 })();
 db.close();
 
-// Thousands of sessions come from the benchmark's few loopback addresses.
-// Every session holds a connection: the default cap of 10,000 would close idle ones under the sessions.
+// Thousands of sessions come from the benchmark's few loopback addresses, each holding a connection
+// beside the kept-alive ones: the connection cap goes to what the open-file limit allows.
 const system = await startSystem({
   PORT: '0',
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   ...ONE_ADDRESS_ENV,
-  MAX_CONNECTIONS: '19000',
+  MAX_CONNECTIONS: '10000000',
   FRONT_PROCESSES: process.argv[4] ?? '0',
 });
 const send = (reply: ServerReply) => process.send?.(reply);
@@ -111,5 +111,13 @@ process.on('message', async (request: ServerRequest) => {
       process.exit(0);
   }
 });
+
+// Stopped by a signal (the parent was interrupted): the data folder goes too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 
 send({ op: 'ready', port: system.port });

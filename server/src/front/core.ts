@@ -43,6 +43,8 @@ export type FrontsOptions = {
   readonly bosh: {
     receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   };
+  readonly metricsToken: string;
+  readonly healthTimeoutMs: number;
   /** The stand-in graph, served to the fronts on a loopback port of the core's. */
   readonly graph?: Mounted;
   readonly log: (line: string) => void;
@@ -203,6 +205,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     secret: secret.toString('hex'),
     linkBufferBytes: options.linkBufferBytes,
     linkFrameBytes,
+    metricsToken: options.metricsToken,
+    healthTimeoutMs: options.healthTimeoutMs,
   };
   // Only the start and stop messages go this way.
   cluster.setupPrimary({ ...frontProgram(), serialization: 'json' });

@@ -34,6 +34,10 @@ export type FrontStart = {
   readonly linkBufferBytes: number;
   /** Longest frame the core takes: a request that would not fit is refused as too large. */
   readonly linkFrameBytes: number;
+  /** `METRICS_TOKEN`, checked by the front before it asks the core for the metrics. */
+  readonly metricsToken: string;
+  /** How long the front waits for the core's readiness before it answers 503. */
+  readonly healthTimeoutMs: number;
 };
 
 export type CoreControl = FrontStart | { readonly t: 'stop' };

@@ -67,6 +67,8 @@ beforeAll(async () => {
     secret: SECRET.toString('hex'),
     linkBufferBytes: 1 << 20,
     linkFrameBytes: 1 << 20,
+    metricsToken: '',
+    healthTimeoutMs: 1000,
   };
   child.on('message', (m: { t: string }) => {
     if (m.t === 'ready') child.send(start);
@@ -114,6 +116,8 @@ describe('a front process', () => {
     const meanwhile = await post('{}');
     expect(meanwhile.status).toBe(503);
     expect(typeof (meanwhile.json as { error?: unknown }).error).toBe('string');
+    // Not ready either, at once rather than after its wait for the core.
+    expect((await fetch(`${base}/healthz`)).status).toBe(503);
     refusing = false;
     let back = meanwhile;
     for (let i = 0; i < 100 && back.status !== 200; i++) {

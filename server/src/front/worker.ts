@@ -16,6 +16,9 @@
  * to it.
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { Registry } from 'prom-client';
+import type { Health, OperatorSource } from '../ops/index.js';
+import { answerOperator, HEALTH_CALL, METRICS_CALL } from '../ops/index.js';
 import type { Mounted, RunOperation } from '../web/index.js';
 import {
   connectionCap,
@@ -40,7 +43,12 @@ const control = (message: FrontControl): void => {
 };
 
 /** Requests sent to the core and not answered yet. */
-const pending = new Map<number, { readonly res: ServerResponse; readonly bosh: boolean }>();
+const pending = new Map<
+  number,
+  | { readonly res: ServerResponse; readonly bosh: boolean }
+  /** A question of the operator's routes, answered in a form of their own. */
+  | { readonly reply: (status: number, payload: unknown) => void }
+>();
 let nextId = 0;
 let core: CoreLink | undefined;
 let frameBytes = 0;
@@ -52,6 +60,20 @@ function answer(record: WireRecord): void {
   const waiting = pending.get(record.id);
   if (waiting === undefined) return;
   pending.delete(record.id);
+  if ('reply' in waiting) {
+    // A reply's value comes as JSON text, a failure as its text.
+    let payload: unknown = record.payload;
+    if (record.status === 200) {
+      try {
+        payload = JSON.parse(record.payload);
+      } catch {
+        waiting.reply(502, 'the core answered what is not JSON');
+        return;
+      }
+    }
+    waiting.reply(record.status, payload);
+    return;
+  }
   const { res } = waiting;
   if (res.destroyed || res.writableEnded) return;
   if (waiting.bosh) res.writeHead(record.status, BOSH_HEADERS).end(record.payload);
@@ -63,7 +85,10 @@ function answer(record: WireRecord): void {
 function lost(): void {
   const waiting = [...pending.values()];
   pending.clear();
-  for (const { res, bosh } of waiting) unavailable(res, bosh);
+  for (const w of waiting) {
+    if ('reply' in w) w.reply(503, 'core link lost');
+    else unavailable(w.res, w.bosh);
+  }
 }
 
 function unavailable(res: ServerResponse, bosh: boolean): void {
@@ -118,6 +143,54 @@ const bosh: Mounted = {
   },
 };
 
+/** Asks the core a question of the operator's (readiness, metrics) and hands its answer to `reply`. */
+function askCore(name: string, reply: (status: number, payload: unknown) => void): number {
+  const id = ++nextId;
+  if (core?.send({ kind: OPERATION, id, name, query: '', client: '', body: '' }) !== true) {
+    // After the caller has its timer: a core out of reach is not ready, at once.
+    queueMicrotask(() => reply(503, 'core link down'));
+    return id;
+  }
+  pending.set(id, { reply });
+  return id;
+}
+
+/** `/healthz` and `/metrics` answered for the whole system by the core; a core that does not answer is not ready. */
+function operatorRoutes(options: FrontStart): Mounted {
+  const source: OperatorSource = {
+    metricsToken: options.metricsToken,
+    health: () =>
+      new Promise<Health>((resolve) => {
+        const id = askCore(HEALTH_CALL, (status, payload) => {
+          clearTimeout(timer);
+          resolve(status === 200 ? { ready: true } : { ready: false, reason: String(payload) });
+        });
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          resolve({ ready: false, reason: 'core not answering' });
+        }, options.healthTimeoutMs);
+      }),
+    metrics: () =>
+      new Promise((resolve, reject) => {
+        const id = askCore(METRICS_CALL, (status, payload) => {
+          clearTimeout(timer);
+          if (status === 200 && typeof payload === 'string') {
+            resolve({ text: payload, contentType: Registry.PROMETHEUS_CONTENT_TYPE });
+          } else reject(new Error('no metrics'));
+        });
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error('core not answering'));
+        }, options.healthTimeoutMs);
+      }),
+  };
+  return {
+    handle(req, res) {
+      answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, source);
+    },
+  };
+}
+
 /** The stand-in graph keeps its tokens in the core: its requests are passed through on loopback. */
 function graphProxy(port: number): Mounted {
   return {
@@ -153,6 +226,7 @@ function start(options: FrontStart): void {
     run: forward,
     trustProxy,
     bosh,
+    operator: operatorRoutes(options),
     ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
     serveStatic: createStaticHandler(options.staticDir),
     log,
