@@ -177,7 +177,9 @@ describe('the match engine', () => {
     e.report('C', at(10, T0));
     e.report('A', at(20, T0 + 10 * 60_000));
     const lost = e.expire(T0 + 16 * 60_000);
-    expect(Object.fromEntries(lost)).toEqual({ A: ['B', 'C'], B: ['C', 'A'], C: ['B', 'A'] });
+    // In no particular order.
+    const sorted = Object.fromEntries([...lost].map(([who, whom]) => [who, [...whom].sort()]));
+    expect(sorted).toEqual({ A: ['B', 'C'], B: ['A', 'C'], C: ['A', 'B'] });
     expect(e.matchesOf('A', T0 + 16 * 60_000)).toEqual([]);
     expect(e.visibleCount).toBe(1);
   });

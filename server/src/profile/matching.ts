@@ -28,6 +28,7 @@ import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
+import { NumberSets } from './numberSets.js';
 
 /** What a user is, as far as others' filters are concerned. */
 export type Traits = {
@@ -108,6 +109,12 @@ const nearbyOrder = (a: Sighting, b: Sighting): number =>
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 const NONE: ReadonlySet<number> = new Set();
 
+/** An expiry pass under way: where it has got to in the visible users, and when it began. */
+type Sweep = { readonly users: Iterator<number>; readonly now: number };
+
+/** A dropped user costs an expiry slice about as much as looking at this many users. */
+const DROP_COST = 100;
+
 export class MatchEngine {
   /** One grid per radius band, by band number; a band gets its grid with its first user. */
   private readonly grids: Array<GridIndex | undefined> = [];
@@ -118,8 +125,22 @@ export class MatchEngine {
   private readonly ids: string[] = [];
   private traits = new Int32Array(32);
   private seen = new Float64Array(16 * SEEN_STRIDE);
-  /** The matches each user was last told about; absent while there are none. */
-  private readonly told: Array<Set<number> | undefined> = [];
+  /** The matches each user was last told about. */
+  private readonly told = new NumberSets();
+  /**
+   * By number: 1 while the user's told set is not yet worked out since the restore. A restore
+   * places everyone at once and works a user's set out only when it is first needed (its report,
+   * its expiry, a block), so that the service answers within seconds of a restart instead of after
+   * a million searches; until then the set is what a search at the restore would have found.
+   */
+  private untold = new Uint8Array(32);
+  /** When the last restore ran: the time the untold sets are as of. */
+  private restoredAt = 0;
+  /** A search's matches, ascending, and the reporter's set before the report. */
+  private found = new Int32Array(256);
+  private earlier = new Int32Array(256);
+  private foundCount = 0;
+  private sweep: Sweep | undefined;
   /** By number: the users each user is kept apart from, both ways; absent while there are none. */
   private readonly apart: Array<Set<number> | undefined> = [];
   /** Users placed nowhere, whatever they report. */
@@ -157,7 +178,6 @@ export class MatchEngine {
       n = this.ids.length;
       this.numbers.set(id, n);
       this.ids.push(id);
-      this.told.push(undefined);
       if (this.traits.length < (n + 1) * 2) {
         const t = new Int32Array(this.traits.length * 2);
         t.set(this.traits);
@@ -165,8 +185,13 @@ export class MatchEngine {
         const s = new Float64Array(this.seen.length * 2);
         s.set(this.seen);
         this.seen = s;
+        const u = new Uint8Array(this.untold.length * 2);
+        u.set(this.untold);
+        this.untold = u;
       }
     }
+    // Worked out with the traits the restore saw, before they change.
+    this.workOut(n);
     this.traits[n * 2] = traits.gender;
     this.traits[n * 2 + 1] = traits.birthYear;
     if (this.seen[n * SEEN_STRIDE + SHOWN] === 1) this.place(n);
@@ -186,24 +211,23 @@ export class MatchEngine {
   /** `report` for the user with number `n`. */
   reportOf(n: number, sighting: Sighting): Change {
     if (n < 0 || n >= this.ids.length) throw new Error('report for a user without traits');
-    const before = this.told[n] ?? NONE;
-    let after: ReadonlySet<number> = NONE;
+    this.workOut(n);
+    this.foundCount = 0;
     if (sighting.radius > 0 && !this.barred.has(n)) {
       this.remember(n, sighting);
       this.place(n);
-      after = this.matchSet(n, sighting.at);
+      this.matchSet(n, sighting.at);
     } else {
       this.unplace(n);
     }
-    return this.settle(n, before, after);
+    return this.settle(n);
   }
 
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
     const n = this.numbers.get(id);
     if (n === undefined) return NO_CHANGE;
-    this.unplace(n);
-    return this.settle(n, this.told[n] ?? NONE, NONE);
+    return this.drop(n);
   }
 
   /**
@@ -225,10 +249,12 @@ export class MatchEngine {
       }
       set.add(y);
     }
-    const matched = this.told[a]?.has(b) === true;
+    this.workOut(a);
+    this.workOut(b);
+    const matched = this.told.has(a, b);
     if (matched) {
-      this.dropTold(a, b);
-      this.dropTold(b, a);
+      this.told.delete(a, b);
+      this.told.delete(b, a);
     }
     return matched;
   }
@@ -236,8 +262,7 @@ export class MatchEngine {
   /** Places the user nowhere until `unbar`; the change lists those who lost the user. */
   bar(n: number): Change {
     this.barred.add(n);
-    this.unplace(n);
-    return this.settle(n, this.told[n] ?? NONE, NONE);
+    return this.drop(n);
   }
 
   /** Lets the user be placed again, from its next report on. */
@@ -250,8 +275,7 @@ export class MatchEngine {
    * sighting, matches, kept-apart pairs and bar. The change lists those who lost the user.
    */
   forget(n: number): Change {
-    this.unplace(n);
-    const change = this.settle(n, this.told[n] ?? NONE, NONE);
+    const change = this.drop(n);
     for (const other of this.apart[n] ?? NONE) this.apart[other]?.delete(n);
     this.apart[n] = undefined;
     this.barred.delete(n);
@@ -263,7 +287,7 @@ export class MatchEngine {
     const n = this.numbers.get(id);
     if (n === undefined || !this.isFresh(n, now)) return [];
     const found: Neighbour[] = [];
-    this.scan(n, now, (other, distance) => {
+    this.scan(n, now, false, (other, distance) => {
       found.push({ id: this.ids[other] as string, distance });
     });
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
@@ -276,27 +300,51 @@ export class MatchEngine {
    */
   expire(now: number): Map<string, string[]> {
     const losers = new Map<string, string[]>();
+    this.sweep = undefined;
+    while (!this.expireSome(now, Number.POSITIVE_INFINITY, losers)) {
+      // One slice holds the whole pass.
+    }
+    return losers;
+  }
+
+  /**
+   * One slice of an expiry pass, so that a million users never hold the event loop at once: looks
+   * at visible users from where the last slice stopped, a dropped user counting as `DROP_COST`,
+   * until `budget` is spent, and adds the losses to `losers` as `expire` returns them. A pass takes
+   * its time from the slice that begins it; returns true once it has looked at everyone.
+   */
+  expireSome(now: number, budget: number, losers: Map<string, string[]>): boolean {
     const lose = (who: string, whom: string) => {
       const list = losers.get(who);
       if (list === undefined) losers.set(who, [whom]);
       else list.push(whom);
     };
-    const stale: number[] = [];
-    for (const n of this.visible) {
-      if (now - (this.seen[n * SEEN_STRIDE + SEEN_AT] as number) > this.options.windowMs) stale.push(n);
-    }
-    for (const n of stale) {
+    this.sweep ??= { users: this.visible.values(), now };
+    const { users, now: from } = this.sweep;
+    const window = this.options.windowMs;
+    for (let spent = 0; spent < budget; spent++) {
+      const next = users.next();
+      if (next.done === true) {
+        this.sweep = undefined;
+        return true;
+      }
+      const n = next.value;
+      if (from - (this.seen[n * SEEN_STRIDE + SEEN_AT] as number) <= window) continue;
+      spent += DROP_COST;
+      this.workOut(n);
       this.unplace(n);
       const id = this.ids[n] as string;
-      for (const other of this.told[n] ?? NONE) {
-        this.told[other]?.delete(n);
+      const told = this.told;
+      for (let i = 0, count = told.count(n); i < count; i++) {
+        const other = told.at(n, i);
+        told.delete(other, n);
         const otherId = this.ids[other] as string;
         lose(otherId, id);
         lose(id, otherId);
       }
-      this.told[n] = undefined;
+      told.clear(n);
     }
-    return losers;
+    return false;
   }
 
   /**
@@ -319,11 +367,33 @@ export class MatchEngine {
     for (const { n, sighting } of placed) {
       this.remember(n, sighting);
       this.place(n);
+      this.told.clear(n);
+      this.untold[n] = 1;
     }
-    for (const { n } of placed) {
-      const matches = this.matchSet(n, now);
-      this.told[n] = matches.size > 0 ? matches : undefined;
-    }
+    this.restoredAt = now;
+    this.sweep = undefined;
+  }
+
+  /**
+   * Works out the told set of a user restored and untouched since: the untold users it matches as
+   * at the restore (both are still where the restore put them, and were in the window then), and
+   * the users already worked out that hold it in their own sets (their reports since have said).
+   */
+  private workOut(n: number): void {
+    if (this.untold[n] !== 1) return;
+    this.untold[n] = 0;
+    this.foundCount = 0;
+    this.scan(n, this.restoredAt, true, (other) => this.keep(other));
+    this.sortFound();
+    this.told.assign(n, this.found, this.foundCount);
+  }
+
+  /** Makes the user invisible and tells who lost it; the change lists those. */
+  private drop(n: number): Change {
+    this.workOut(n);
+    this.unplace(n);
+    this.foundCount = 0;
+    return this.settle(n);
   }
 
   private isFresh(n: number, now: number): boolean {
@@ -382,12 +452,24 @@ export class MatchEngine {
     this.visible.delete(n);
   }
 
-  private matchSet(self: number, now: number): Set<number> {
-    const found = new Set<number>();
-    this.scan(self, now, (n) => {
-      found.add(n);
-    });
-    return found;
+  /** The user's matches into `found`, ascending. */
+  private matchSet(self: number, now: number): void {
+    this.foundCount = 0;
+    this.scan(self, now, false, (n) => this.keep(n));
+    this.sortFound();
+  }
+
+  private keep(n: number): void {
+    if (this.foundCount === this.found.length) {
+      const grown = new Int32Array(this.found.length * 2);
+      grown.set(this.found);
+      this.found = grown;
+    }
+    this.found[this.foundCount++] = n;
+  }
+
+  private sortFound(): void {
+    if (this.foundCount > 1) this.found.subarray(0, this.foundCount).sort();
   }
 
   private yearOf(now: number): number {
@@ -400,8 +482,17 @@ export class MatchEngine {
     return this.year;
   }
 
-  /** Hands every match of the user with number `self` to `found`, in no particular order. */
-  private scan(self: number, now: number, found: (n: number, distance: number) => void): void {
+  /**
+   * Hands every match of the user with number `self` to `found`, in no particular order. `untold`:
+   * the search of `workOut`, as of the restore at `now`: every placed user was in the window then,
+   * and a user worked out since counts when its own told set holds `self`.
+   */
+  private scan(
+    self: number,
+    now: number,
+    untold: boolean,
+    found: (n: number, distance: number) => void,
+  ): void {
     const o = self * SEEN_STRIDE;
     const seen = this.seen;
     const latitude = seen[o + LATITUDE] as number;
@@ -415,8 +506,15 @@ export class MatchEngine {
     const window = this.options.windowMs;
     const myAge = year - (this.traits[self * 2 + 1] as number);
     const apart = this.apart[self];
+    const pending = this.untold;
+    const told = this.told;
     const visit = (other: number, d: Float64Array, at: number): void => {
-      if (now - (d[at + AT] as number) > window) return;
+      if (untold) {
+        if (pending[other] !== 1) {
+          if (other !== self && told.has(other, self)) found(other, 0);
+          return;
+        }
+      } else if (now - (d[at + AT] as number) > window) return;
       const limit = Math.min(d[at + RADIUS] as number, radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
       if (Math.abs((d[at] as number) - latitude) * METRES_PER_DEGREE > limit + 1) return;
@@ -441,32 +539,41 @@ export class MatchEngine {
     }
   }
 
-  private dropTold(n: number, other: number): void {
-    const set = this.told[n];
-    if (set === undefined) return;
-    set.delete(other);
-    if (set.size === 0) this.told[n] = undefined;
-  }
-
-  private settle(n: number, before: ReadonlySet<number>, after: ReadonlySet<number>): Change {
+  /**
+   * Makes `found` the user's told set and tells the others of the change: each gained user's set
+   * gets the user, each lost one's loses it. An untold user's set is left to `workOut`, which
+   * finds the change there.
+   */
+  private settle(n: number): Change {
+    const told = this.told;
+    const b = told.count(n);
+    if (this.earlier.length < b) this.earlier = new Int32Array(Math.max(b, this.earlier.length * 2));
+    told.copy(n, this.earlier);
+    const before = this.earlier;
+    const after = this.found;
+    const a = this.foundCount;
+    const pending = this.untold;
     const gained: string[] = [];
     const lost: string[] = [];
-    for (const other of after) {
-      if (before.has(other)) continue;
-      gained.push(this.ids[other] as string);
-      let theirs = this.told[other];
-      if (theirs === undefined) {
-        theirs = new Set();
-        this.told[other] = theirs;
+    let i = 0;
+    let j = 0;
+    while (i < b || j < a) {
+      const was = i < b ? (before[i] as number) : Number.POSITIVE_INFINITY;
+      const is = j < a ? (after[j] as number) : Number.POSITIVE_INFINITY;
+      if (was === is) {
+        i++;
+        j++;
+      } else if (is < was) {
+        gained.push(this.ids[is] as string);
+        if (pending[is] !== 1) told.add(is, n);
+        j++;
+      } else {
+        lost.push(this.ids[was] as string);
+        if (pending[was] !== 1) told.delete(was, n);
+        i++;
       }
-      theirs.add(n);
     }
-    for (const other of before) {
-      if (after.has(other)) continue;
-      lost.push(this.ids[other] as string);
-      this.told[other]?.delete(n);
-    }
-    this.told[n] = after.size > 0 ? (after as Set<number>) : undefined;
-    return { before: before.size, gained, lost };
+    told.assign(n, after, a);
+    return { before: b, gained, lost };
   }
 }
