@@ -9,10 +9,12 @@
  * A query for radius r visits the rows within r and, in each row, the columns covering the circle's
  * widest longitude extent; the caller still checks the exact distance.
  *
- * Keys are small non-negative integers (the caller's own numbers for its entries). An entry is
- * `stride` numbers: latitude, longitude, key, then the caller's own; a cell's entries lie sorted by
- * latitude in one block of a shared number slab, so a query finds the latitude stretch it needs and
- * reads only that run of contiguous numbers. With a million entries every cell is a cache miss
+ * Keys are small non-negative integers (the caller's own numbers for its entries). A cell's entries
+ * lie sorted by latitude in one block of shared slabs, each slab holding one part of every entry at
+ * the same index: the coordinates (16 bytes), the key, the caller's float fields and its whole-number
+ * fields. A query walks the latitude stretch it needs on the coordinates alone, a quarter of a cache
+ * line per entry, and reads the caller's fields only for the entries inside the circle's box (a
+ * third of the stretch or less). With a million entries every cell is a cache miss
  * away, so the way to a cell is kept short: an open-addressing table keyed by (row, column) holds
  * each cell's place in the slab in the same slot, one probe and then the entries themselves. A cell
  * that fills up moves to a block twice the size; freed blocks are reused by cells of their size.
@@ -26,14 +28,19 @@ import { METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
 
-/** Offsets within an entry; the caller's numbers start at `FIRST_FIELD`. */
-const LAT = 0;
-const LON = 1;
-const KEY = 2;
-export const FIRST_FIELD = 3;
+/**
+ * Called for an entry near the query; its fields are the grid's `numbers[entry * numberFields + f]`
+ * and `wholes[entry * wholeFields + f]`, its coordinates `positions[entry * 2]` and `[entry * 2 + 1]`.
+ */
+export type Visit = (key: number, entry: number) => void;
 
-/** Called for an entry near the query; its numbers are `data[at]` (latitude), `data[at + 1]` (longitude), ... */
-export type Visit = (key: number, data: Float64Array, at: number) => void;
+/** How many fields of each kind every entry keeps beside its coordinates and key. */
+export type GridFields = {
+  /** Float64 fields. */
+  readonly numbers?: number;
+  /** Int32 fields: whole numbers only. */
+  readonly wholes?: number;
+};
 
 // A slot of the cell table: the cell's row and column, its block in the slab (first entry, entries
 // in use, log2 of the block's size) and, while the slot is taken, 1 at USED.
@@ -94,9 +101,14 @@ export class GridKeys {
 
 export class GridIndex {
   private readonly cellDeg: number;
-  private readonly stride: number;
-  /** Every cell's entries, each cell in a block of 2^size entries. */
-  private slab: Float64Array;
+  readonly numberFields: number;
+  readonly wholeFields: number;
+  /** Every cell's entries, each cell in a block of 2^size entries: latitude and longitude of each. */
+  positions: Float64Array<ArrayBuffer>;
+  /** The same entries' keys, float fields and whole-number fields. */
+  private keyOf: Int32Array<ArrayBuffer>;
+  numbers: Float64Array<ArrayBuffer>;
+  wholes: Int32Array<ArrayBuffer>;
   /** Entries of the slab handed out to blocks so far. */
   private slabEnd = 0;
   /** Blocks given back, by size, for the next cell of that size. */
@@ -107,16 +119,19 @@ export class GridIndex {
   private readonly id: number;
   private count = 0;
 
-  /** `fields` numbers are kept per entry after its coordinates and key. */
   constructor(
     cellMetres: number,
-    fields = 0,
+    fields: GridFields = {},
     private readonly keys = new GridKeys(),
   ) {
     this.id = keys.join();
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
-    this.stride = FIRST_FIELD + fields;
-    this.slab = new Float64Array(64 * this.stride);
+    this.numberFields = fields.numbers ?? 0;
+    this.wholeFields = fields.wholes ?? 0;
+    this.positions = new Float64Array(64 * 2);
+    this.keyOf = new Int32Array(64);
+    this.numbers = new Float64Array(64 * this.numberFields);
+    this.wholes = new Int32Array(64 * this.wholeFields);
   }
 
   get size(): number {
@@ -127,8 +142,8 @@ export class GridIndex {
     return this.keys.grid[key] === this.id;
   }
 
-  /** Puts the key (an integer from 0) at the position with its numbers, moving it when it was elsewhere. */
-  set(key: number, lat: number, lon: number, fields?: ArrayLike<number>): void {
+  /** Puts the key (an integer from 0) at the position with its fields, moving it when it was elsewhere. */
+  set(key: number, lat: number, lon: number, numbers?: ArrayLike<number>, wholes?: ArrayLike<number>): void {
     const row = this.rowOf(lat);
     const column = this.columnOf(row, lon);
     const keys = this.keys;
@@ -139,19 +154,18 @@ export class GridIndex {
       const o = this.slotOf(row, column);
       const t = this.table;
       const i = this.indexOf(o, key);
-      const s = this.stride;
       const last = (t[o + LENGTH] as number) - 1;
-      const base = (t[o + START] as number) * s;
-      const slab = this.slab;
+      const base = t[o + START] as number;
+      const p = this.positions;
       // Still in order where it was: the usual small move, written in place.
       if (
-        (i === 0 || (slab[base + (i - 1) * s] as number) <= lat) &&
-        (i === last || (slab[base + (i + 1) * s] as number) >= lat)
+        (i === 0 || (p[(base + i - 1) * 2] as number) <= lat) &&
+        (i === last || (p[(base + i + 1) * 2] as number) >= lat)
       ) {
-        this.write(base + i * s, lat, lon, key, fields);
+        this.write(base + i, lat, lon, key, numbers, wholes);
       } else {
         this.cut(o, i);
-        this.insert(o, row, lat, lon, key, fields);
+        this.insert(o, row, lat, lon, key, numbers, wholes);
       }
       keys.lat[key] = lat;
       return;
@@ -161,7 +175,7 @@ export class GridIndex {
       keys.admit(key);
       this.count++;
     }
-    this.insert(this.cellAt(row, column), row, lat, lon, key, fields);
+    this.insert(this.cellAt(row, column), row, lat, lon, key, numbers, wholes);
     // Read afresh: admitting may have grown the arrays.
     keys.grid[key] = this.id;
     keys.row[key] = row;
@@ -192,8 +206,8 @@ export class GridIndex {
     const poleward = Math.abs(lat) + dLat;
     const extent =
       poleward >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(dLat * RAD) / Math.cos(poleward * RAD))) / RAD;
-    const stride = this.stride;
-    const slab = this.slab;
+    const p = this.positions;
+    const keyOf = this.keyOf;
     const t = this.table;
     for (let r = firstRow; r <= lastRow; r++) {
       const n = this.columns(r);
@@ -206,17 +220,17 @@ export class GridIndex {
         // Across the date line; a range never spans more than one turn.
         const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
         if (o < 0) continue;
-        const base = (t[o + START] as number) * stride;
-        const end = base + (t[o + LENGTH] as number) * stride;
+        const base = t[o + START] as number;
+        const end = base + (t[o + LENGTH] as number);
         for (
-          let at = base + this.lowerBound(base, t[o + LENGTH] as number, r, south) * stride;
-          at < end && (slab[at] as number) <= north;
-          at += stride
+          let e = base + this.lowerBound(base, t[o + LENGTH] as number, r, south);
+          e < end && (p[e * 2] as number) <= north;
+          e++
         ) {
-          let gap = Math.abs((slab[at + LON] as number) - lon);
+          let gap = Math.abs((p[e * 2 + 1] as number) - lon);
           if (gap > 180) gap = 360 - gap;
           if (gap > extent) continue;
-          visit(slab[at + KEY] as number, slab, at);
+          visit(keyOf[e] as number, e);
         }
       }
     }
@@ -299,7 +313,14 @@ export class GridIndex {
     if (reused !== undefined) return reused;
     const start = this.slabEnd;
     this.slabEnd += 2 ** size;
-    this.slab = grown(this.slab, this.slabEnd * this.stride, (n) => new Float64Array(n));
+    const end = this.slabEnd;
+    if (end > this.keyOf.length) {
+      const room = Math.max(end, this.keyOf.length * 2);
+      this.keyOf = grown(this.keyOf, room, (n) => new Int32Array(n));
+      this.positions = grown(this.positions, room * 2, (n) => new Float64Array(n));
+      this.numbers = grown(this.numbers, room * this.numberFields, (n) => new Float64Array(n));
+      this.wholes = grown(this.wholes, room * this.wholeFields, (n) => new Int32Array(n));
+    }
     return start;
   }
 
@@ -318,36 +339,35 @@ export class GridIndex {
    * then by bisection.
    */
   private lowerBound(base: number, n: number, r: number, lat: number): number {
-    const s = this.stride;
-    const slab = this.slab;
+    const p = this.positions;
     const share = (lat - r * this.cellDeg) / this.cellDeg;
     const guess = share <= 0 ? 0 : share >= 1 ? n : Math.floor(share * n) | 0;
     let lo: number;
     let hi: number;
-    if (guess < n && (slab[base + guess * s] as number) < lat) {
+    if (guess < n && (p[(base + guess) * 2] as number) < lat) {
       lo = guess + 1;
-      let p = lo;
+      let q = lo;
       let step = 1;
-      while (p < n && (slab[base + p * s] as number) < lat) {
-        lo = p + 1;
-        p += step;
+      while (q < n && (p[(base + q) * 2] as number) < lat) {
+        lo = q + 1;
+        q += step;
         step *= 2;
       }
-      hi = Math.min(p, n);
+      hi = Math.min(q, n);
     } else {
       hi = guess;
-      let p = hi - 1;
+      let q = hi - 1;
       let step = 1;
-      while (p >= 0 && (slab[base + p * s] as number) >= lat) {
-        hi = p;
-        p -= step;
+      while (q >= 0 && (p[(base + q) * 2] as number) >= lat) {
+        hi = q;
+        q -= step;
         step *= 2;
       }
-      lo = Math.max(0, p + 1);
+      lo = Math.max(0, q + 1);
     }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((slab[base + mid * s] as number) < lat) lo = mid + 1;
+      if ((p[(base + mid) * 2] as number) < lat) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -355,15 +375,14 @@ export class GridIndex {
 
   /** The key's index in the cell at slot `o`. */
   private indexOf(o: number, key: number): number {
-    const s = this.stride;
     const t = this.table;
-    const base = (t[o + START] as number) * s;
+    const base = t[o + START] as number;
     const n = t[o + LENGTH] as number;
     const lat = this.keys.lat[key] as number;
     let i = this.lowerBound(base, n, this.keys.row[key] as number, lat);
     // Among equal latitudes, the key itself.
-    while (i < n && this.slab[base + i * s + KEY] !== key) i++;
-    if (i === n || this.slab[base + i * s] !== lat) throw new Error('grid entry out of place');
+    while (i < n && this.keyOf[base + i] !== key) i++;
+    if (i === n || this.positions[(base + i) * 2] !== lat) throw new Error('grid entry out of place');
     return i;
   }
 
@@ -374,45 +393,63 @@ export class GridIndex {
     lat: number,
     lon: number,
     key: number,
-    fields?: ArrayLike<number>,
+    numbers?: ArrayLike<number>,
+    wholes?: ArrayLike<number>,
   ): void {
-    const s = this.stride;
     const t = this.table;
     const n = t[o + LENGTH] as number;
     const size = t[o + SIZE] as number;
     if (n === 2 ** size) {
       const from = t[o + START] as number;
       const to = this.allocate(size + 1);
-      this.slab.copyWithin(to * s, from * s, (from + n) * s);
+      this.move(to, from, from + n);
       this.release(from, size);
       t[o + START] = to;
       t[o + SIZE] = size + 1;
     }
-    const base = (t[o + START] as number) * s;
+    const base = t[o + START] as number;
     let i = this.lowerBound(base, n, r, lat);
-    const slab = this.slab;
-    while (i < n && slab[base + i * s] === lat) i++;
-    slab.copyWithin(base + (i + 1) * s, base + i * s, base + n * s);
-    this.write(base + i * s, lat, lon, key, fields);
+    const p = this.positions;
+    while (i < n && p[(base + i) * 2] === lat) i++;
+    this.move(base + i + 1, base + i, base + n);
+    this.write(base + i, lat, lon, key, numbers, wholes);
     t[o + LENGTH] = n + 1;
   }
 
   /** Takes entry `i` out of the cell at slot `o`. */
   private cut(o: number, i: number): void {
-    const s = this.stride;
     const t = this.table;
-    const base = (t[o + START] as number) * s;
+    const base = t[o + START] as number;
     const n = t[o + LENGTH] as number;
-    this.slab.copyWithin(base + i * s, base + (i + 1) * s, base + n * s);
+    this.move(base + i, base + i + 1, base + n);
     t[o + LENGTH] = n - 1;
   }
 
-  private write(at: number, lat: number, lon: number, key: number, fields?: ArrayLike<number>): void {
-    const slab = this.slab;
-    slab[at + LAT] = lat;
-    slab[at + LON] = lon;
-    slab[at + KEY] = key;
-    for (let f = FIRST_FIELD; f < this.stride; f++) slab[at + f] = fields?.[f - FIRST_FIELD] ?? 0;
+  /** Copies entries `from` up to `end` (exclusive) to `to`, every part of them. */
+  private move(to: number, from: number, end: number): void {
+    this.positions.copyWithin(to * 2, from * 2, end * 2);
+    this.keyOf.copyWithin(to, from, end);
+    const f = this.numberFields;
+    if (f > 0) this.numbers.copyWithin(to * f, from * f, end * f);
+    const w = this.wholeFields;
+    if (w > 0) this.wholes.copyWithin(to * w, from * w, end * w);
+  }
+
+  private write(
+    e: number,
+    lat: number,
+    lon: number,
+    key: number,
+    numbers?: ArrayLike<number>,
+    wholes?: ArrayLike<number>,
+  ): void {
+    this.positions[e * 2] = lat;
+    this.positions[e * 2 + 1] = lon;
+    this.keyOf[e] = key;
+    const f = this.numberFields;
+    for (let i = 0; i < f; i++) this.numbers[e * f + i] = numbers?.[i] ?? 0;
+    const w = this.wholeFields;
+    for (let i = 0; i < w; i++) this.wholes[e * w + i] = wholes?.[i] ?? 0;
   }
 
   /** Takes the key's entry out of its cell, and gives the cell's block back once it is empty. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { T0 } from '../testing/index.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
+import { GridIndex, GridKeys } from './grid.js';
 import { type Filter, MatchEngine, type Traits } from './matching.js';
 
 const WINDOW = 15 * 60_000;
@@ -236,16 +236,23 @@ describe('the spatial grid', () => {
   });
 
   it('moves and removes keys, with their numbers', () => {
-    const grid = new GridIndex(200, 1);
-    grid.set(3, 48, 11, [1]);
-    grid.set(3, 10, 11, [2]);
+    const grid = new GridIndex(200, { numbers: 1, wholes: 2 });
+    grid.set(3, 48, 11, [1], [4, 5]);
+    grid.set(3, 10, 11, [2], [6, 7]);
     const near = (lat: number) => {
-      const seen: Array<[number, number]> = [];
-      grid.near(lat, 11, 500, (k, d, at) => seen.push([k, d[at + FIRST_FIELD] as number]));
+      const seen: Array<[number, number, number, number]> = [];
+      grid.near(lat, 11, 500, (k, e) =>
+        seen.push([
+          k,
+          grid.numbers[e] as number,
+          grid.wholes[e * 2] as number,
+          grid.wholes[e * 2 + 1] as number,
+        ]),
+      );
       return seen;
     };
     expect(near(48)).toEqual([]);
-    expect(near(10)).toEqual([[3, 2]]);
+    expect(near(10)).toEqual([[3, 2, 6, 7]]);
     grid.delete(3);
     expect(near(10)).toEqual([]);
     expect(grid.size).toBe(0);
@@ -253,8 +260,8 @@ describe('the spatial grid', () => {
 
   it('keeps a key in one of the grids that share their keys at a time', () => {
     const keys = new GridKeys();
-    const small = new GridIndex(100, 0, keys);
-    const large = new GridIndex(1000, 0, keys);
+    const small = new GridIndex(100, {}, keys);
+    const large = new GridIndex(1000, {}, keys);
     const found = (grid: GridIndex) => {
       const seen: number[] = [];
       grid.near(48, 11, 300, (k) => seen.push(k));
@@ -319,7 +326,7 @@ describe('the spatial grid', () => {
     'finds exactly what a full search finds after moves and removals, $description',
     ({ cellM, spreadM, latitudes, lon0, drop }) => {
       const random = lcg(spreadM + latitudes + cellM);
-      const grid = new GridIndex(cellM, 1);
+      const grid = new GridIndex(cellM, { numbers: 1, wholes: 1 });
       const cellDeg = cellM / METRES_PER_DEGREE;
       // Just north of a row's southern edge, so that a bunch sits in one corner of its cells.
       const south = Math.ceil(52.5 / cellDeg) * cellDeg + 1e-7;
@@ -332,7 +339,7 @@ describe('the spatial grid', () => {
             : south + (random() * spreadM) / METRES_PER_DEGREE;
         let lon = lon0 + (random() * spreadM) / METRES_PER_DEGREE;
         if (lon >= 180) lon -= 360;
-        grid.set(k, lat, lon, [k * 10]);
+        grid.set(k, lat, lon, [k * 10], [k + 7]);
         at.set(k, [lat, lon]);
       };
       for (let k = 0; k < 300; k++) place(k);
@@ -347,9 +354,11 @@ describe('the spatial grid', () => {
       for (const [qLat, qLon] of [...at.values()].slice(0, 60)) {
         const radius = 10 + Math.floor(random() * 600);
         const seen: number[] = [];
-        grid.near(qLat, qLon, radius, (k, d, i) => {
-          // Each entry carries its own numbers, whichever block its cell moved to.
-          expect(d[i + FIRST_FIELD]).toBe(k * 10);
+        grid.near(qLat, qLon, radius, (k, e) => {
+          // Each entry carries its own fields and position, whichever block its cell moved to.
+          expect([grid.numbers[e], grid.wholes[e], grid.positions[e * 2], grid.positions[e * 2 + 1]]).toEqual(
+            [k * 10, k + 7, ...(at.get(k) ?? [])],
+          );
           seen.push(k);
         });
         const within = [...at].filter(([, [pLat, pLon]]) => distanceMetres(qLat, qLon, pLat, pLon) <= radius);

@@ -26,7 +26,7 @@
  */
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
+import { GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
 import { NumberSets } from './numberSets.js';
 
@@ -76,15 +76,17 @@ const SHOWN = 7;
 const SEEN_STRIDE = 8;
 
 // What the grid keeps of a visible user beside its position, so that a search tests candidates on
-// contiguous numbers and loads none of their objects: the fields' offsets within a grid entry.
-const RADIUS = FIRST_FIELD;
-const AT = FIRST_FIELD + 1;
-const GENDER = FIRST_FIELD + 2;
-const BIRTH_YEAR = FIRST_FIELD + 3;
-const SEARCH_GENDER = FIRST_FIELD + 4;
-const AGE_FROM = FIRST_FIELD + 5;
-const AGE_TO = FIRST_FIELD + 6;
-const FIELDS = 7;
+// contiguous numbers and loads none of their objects: the float fields (radius, time of the report)
+// and the whole-number ones (traits and search), as offsets within an entry's fields of each kind.
+const RADIUS = 0;
+const AT = 1;
+const NUMBERS = 2;
+const GENDER = 0;
+const BIRTH_YEAR = 1;
+const SEARCH_GENDER = 2;
+const AGE_FROM = 3;
+const AGE_TO = 4;
+const WHOLES = 5;
 
 export type MatchEngineOptions = {
   readonly windowMs: number;
@@ -148,8 +150,9 @@ export class MatchEngine {
   /** The visible users, in the order they became visible. */
   private readonly visible = new Set<number>();
   private readonly base: number;
-  /** A grid entry's numbers, written afresh for each placing. */
-  private readonly fields: number[] = Array.from({ length: FIELDS }, () => 0);
+  /** A grid entry's fields, written afresh for each placing. */
+  private readonly numberFields = new Float64Array(NUMBERS);
+  private readonly wholeFields = new Int32Array(WHOLES);
   /** The calendar year of the last search, and the span of time it holds. */
   private year = 0;
   private yearFrom = 0;
@@ -430,18 +433,23 @@ export class MatchEngine {
     const band = bandOf(radius, this.base);
     let grid = this.grids[band];
     if (grid === undefined) {
-      grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS, this.places);
+      grid = new GridIndex(
+        this.base * 2 ** band * CELL_PER_RADIUS,
+        { numbers: NUMBERS, wholes: WHOLES },
+        this.places,
+      );
       this.grids[band] = grid;
     }
-    const f = this.fields;
-    f[0] = radius;
-    f[1] = seen[o + SEEN_AT] as number;
-    f[2] = this.traits[n * 2] as number;
-    f[3] = this.traits[n * 2 + 1] as number;
-    f[4] = seen[o + SEEN_SEARCH] as number;
-    f[5] = seen[o + SEEN_FROM] as number;
-    f[6] = seen[o + SEEN_TO] as number;
-    grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f);
+    const f = this.numberFields;
+    f[RADIUS] = radius;
+    f[AT] = seen[o + SEEN_AT] as number;
+    const w = this.wholeFields;
+    w[GENDER] = this.traits[n * 2] as number;
+    w[BIRTH_YEAR] = this.traits[n * 2 + 1] as number;
+    w[SEARCH_GENDER] = seen[o + SEEN_SEARCH] as number;
+    w[AGE_FROM] = seen[o + SEEN_FROM] as number;
+    w[AGE_TO] = seen[o + SEEN_TO] as number;
+    grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f, w);
   }
 
   private unplace(n: number): void {
@@ -508,31 +516,43 @@ export class MatchEngine {
     const apart = this.apart[self];
     const pending = this.untold;
     const told = this.told;
-    const visit = (other: number, d: Float64Array, at: number): void => {
-      if (untold) {
-        if (pending[other] !== 1) {
-          if (other !== self && told.has(other, self)) found(other, 0);
-          return;
-        }
-      } else if (now - (d[at + AT] as number) > window) return;
-      const limit = Math.min(d[at + RADIUS] as number, radius);
+    // The band's slabs, read afresh for each band: the visit below reads the entry's fields there.
+    let positions: Float64Array = new Float64Array(0);
+    let numbers: Float64Array = positions;
+    let wholes: Int32Array = new Int32Array(0);
+    const visit = (other: number, e: number): void => {
+      if (untold && pending[other] !== 1) {
+        if (other !== self && told.has(other, self)) found(other, 0);
+        return;
+      }
+      const lat = positions[e * 2] as number;
+      const limit = Math.min(numbers[e * NUMBERS + RADIUS] as number, radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
-      if (Math.abs((d[at] as number) - latitude) * METRES_PER_DEGREE > limit + 1) return;
+      if (Math.abs(lat - latitude) * METRES_PER_DEGREE > limit + 1) return;
+      if (!untold && now - (numbers[e * NUMBERS + AT] as number) > window) return;
       // Each one's gender and age within the other's search.
-      if (searchGender !== 0 && searchGender !== d[at + GENDER]) return;
-      const age = year - (d[at + BIRTH_YEAR] as number);
+      const w = e * WHOLES;
+      if (searchGender !== 0 && searchGender !== wholes[w + GENDER]) return;
+      const age = year - (wholes[w + BIRTH_YEAR] as number);
       if (age < ageFrom || age > ageTo) return;
-      const wanted = d[at + SEARCH_GENDER];
+      const wanted = wholes[w + SEARCH_GENDER];
       if (wanted !== 0 && wanted !== gender) return;
-      if (myAge < (d[at + AGE_FROM] as number) || myAge > (d[at + AGE_TO] as number) || other === self)
+      if (
+        myAge < (wholes[w + AGE_FROM] as number) ||
+        myAge > (wholes[w + AGE_TO] as number) ||
+        other === self
+      )
         return;
       if (apart?.has(other)) return;
-      const distance = distanceMetres(latitude, longitude, d[at] as number, d[at + 1] as number);
+      const distance = distanceMetres(latitude, longitude, lat, positions[e * 2 + 1] as number);
       if (distance <= limit) found(other, distance);
     };
     for (let band = 0; band < this.grids.length; band++) {
       const grid = this.grids[band];
       if (grid === undefined || grid.size === 0) continue;
+      positions = grid.positions;
+      numbers = grid.numbers;
+      wholes = grid.wholes;
       // Nobody in the band matches farther away than the band's largest radius.
       const reach = Math.min(radius, this.base * 2 ** band);
       grid.near(latitude, longitude, reach, visit);
