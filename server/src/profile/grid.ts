@@ -10,11 +10,10 @@
  * widest longitude extent; the caller still checks the exact distance.
  *
  * Keys are small non-negative integers (the caller's own numbers for its entries). A cell's entries
- * lie sorted by latitude in one block of shared slabs, each slab holding one part of every entry at
- * the same index: the coordinates (16 bytes), the key, the caller's float fields and its whole-number
- * fields. A query walks the latitude stretch it needs on the coordinates alone, a quarter of a cache
- * line per entry, and reads the caller's fields only for the entries inside the circle's box (a
- * third of the stretch or less). With a million entries every cell is a cache miss
+ * lie sorted by latitude in one block of a shared slab, each entry a compact record of exactly what
+ * a search reads: the coordinates, the caller's float fields, the key and the caller's whole-number
+ * fields as 32-bit integers (the match engine's come to 48 bytes). A query finds the latitude
+ * stretch it needs and reads only that run of contiguous records. With a million entries every cell is a cache miss
  * away, so the way to a cell is kept short: an open-addressing table keyed by (row, column) holds
  * each cell's place in the slab in the same slot, one probe and then the entries themselves. A cell
  * that fills up moves to a block twice the size; freed blocks are reused by cells of their size.
@@ -29,10 +28,11 @@ import { METRES_PER_DEGREE } from './geo.js';
 const RAD = Math.PI / 180;
 
 /**
- * Called for an entry near the query; its fields are the grid's `numbers[entry * numberFields + f]`
- * and `wholes[entry * wholeFields + f]`, its coordinates `positions[entry * 2]` and `[entry * 2 + 1]`.
+ * Called for an entry near the query, whose record starts at the grid's `floats[at]`: latitude,
+ * longitude, then the float fields at `floats[at + 2 + f]`; the whole-number fields are at
+ * `ints[at * 2 + wholesAt + w]`.
  */
-export type Visit = (key: number, entry: number) => void;
+export type Visit = (key: number, at: number) => void;
 
 /** How many fields of each kind every entry keeps beside its coordinates and key. */
 export type GridFields = {
@@ -101,14 +101,19 @@ export class GridKeys {
 
 export class GridIndex {
   private readonly cellDeg: number;
-  readonly numberFields: number;
-  readonly wholeFields: number;
-  /** Every cell's entries, each cell in a block of 2^size entries: latitude and longitude of each. */
-  positions: Float64Array<ArrayBuffer>;
-  /** The same entries' keys, float fields and whole-number fields. */
-  private keyOf: Int32Array<ArrayBuffer>;
-  numbers: Float64Array<ArrayBuffer>;
-  wholes: Int32Array<ArrayBuffer>;
+  private readonly numberFields: number;
+  private readonly wholeFields: number;
+  /** Eight-byte slots per entry: coordinates, float fields, then key and whole-number fields in pairs. */
+  private readonly stride: number;
+  /** Where an entry's key lies in `ints` from `at * 2`; its whole-number fields follow it. */
+  private readonly keyAt: number;
+  readonly wholesAt: number;
+  /**
+   * Every cell's entries, each cell in a block of 2^size entries, as records of `stride` slots in
+   * one buffer, seen as floats and as 32-bit integers.
+   */
+  floats: Float64Array<ArrayBuffer>;
+  ints: Int32Array<ArrayBuffer>;
   /** Entries of the slab handed out to blocks so far. */
   private slabEnd = 0;
   /** Blocks given back, by size, for the next cell of that size. */
@@ -128,10 +133,11 @@ export class GridIndex {
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
     this.numberFields = fields.numbers ?? 0;
     this.wholeFields = fields.wholes ?? 0;
-    this.positions = new Float64Array(64 * 2);
-    this.keyOf = new Int32Array(64);
-    this.numbers = new Float64Array(64 * this.numberFields);
-    this.wholes = new Int32Array(64 * this.wholeFields);
+    this.stride = 2 + this.numberFields + Math.ceil((1 + this.wholeFields) / 2);
+    this.keyAt = (2 + this.numberFields) * 2;
+    this.wholesAt = this.keyAt + 1;
+    this.floats = new Float64Array(64 * this.stride);
+    this.ints = new Int32Array(this.floats.buffer);
   }
 
   get size(): number {
@@ -156,11 +162,12 @@ export class GridIndex {
       const i = this.indexOf(o, key);
       const last = (t[o + LENGTH] as number) - 1;
       const base = t[o + START] as number;
-      const p = this.positions;
+      const p = this.floats;
+      const s = this.stride;
       // Still in order where it was: the usual small move, written in place.
       if (
-        (i === 0 || (p[(base + i - 1) * 2] as number) <= lat) &&
-        (i === last || (p[(base + i + 1) * 2] as number) >= lat)
+        (i === 0 || (p[(base + i - 1) * s] as number) <= lat) &&
+        (i === last || (p[(base + i + 1) * s] as number) >= lat)
       ) {
         this.write(base + i, lat, lon, key, numbers, wholes);
       } else {
@@ -206,8 +213,10 @@ export class GridIndex {
     const poleward = Math.abs(lat) + dLat;
     const extent =
       poleward >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(dLat * RAD) / Math.cos(poleward * RAD))) / RAD;
-    const p = this.positions;
-    const keyOf = this.keyOf;
+    const p = this.floats;
+    const ints = this.ints;
+    const s = this.stride;
+    const keyAt = this.keyAt;
     const t = this.table;
     for (let r = firstRow; r <= lastRow; r++) {
       const n = this.columns(r);
@@ -221,16 +230,16 @@ export class GridIndex {
         const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
         if (o < 0) continue;
         const base = t[o + START] as number;
-        const end = base + (t[o + LENGTH] as number);
+        const end = (base + (t[o + LENGTH] as number)) * s;
         for (
-          let e = base + this.lowerBound(base, t[o + LENGTH] as number, r, south);
-          e < end && (p[e * 2] as number) <= north;
-          e++
+          let at = (base + this.lowerBound(base, t[o + LENGTH] as number, r, south)) * s;
+          at < end && (p[at] as number) <= north;
+          at += s
         ) {
-          let gap = Math.abs((p[e * 2 + 1] as number) - lon);
+          let gap = Math.abs((p[at + 1] as number) - lon);
           if (gap > 180) gap = 360 - gap;
           if (gap > extent) continue;
-          visit(keyOf[e] as number, e);
+          visit(ints[at * 2 + keyAt] as number, at);
         }
       }
     }
@@ -313,13 +322,9 @@ export class GridIndex {
     if (reused !== undefined) return reused;
     const start = this.slabEnd;
     this.slabEnd += 2 ** size;
-    const end = this.slabEnd;
-    if (end > this.keyOf.length) {
-      const room = Math.max(end, this.keyOf.length * 2);
-      this.keyOf = grown(this.keyOf, room, (n) => new Int32Array(n));
-      this.positions = grown(this.positions, room * 2, (n) => new Float64Array(n));
-      this.numbers = grown(this.numbers, room * this.numberFields, (n) => new Float64Array(n));
-      this.wholes = grown(this.wholes, room * this.wholeFields, (n) => new Int32Array(n));
+    if (this.slabEnd * this.stride > this.floats.length) {
+      this.floats = grown(this.floats, this.slabEnd * this.stride, (n) => new Float64Array(n));
+      this.ints = new Int32Array(this.floats.buffer);
     }
     return start;
   }
@@ -339,16 +344,17 @@ export class GridIndex {
    * then by bisection.
    */
   private lowerBound(base: number, n: number, r: number, lat: number): number {
-    const p = this.positions;
+    const p = this.floats;
+    const s = this.stride;
     const share = (lat - r * this.cellDeg) / this.cellDeg;
     const guess = share <= 0 ? 0 : share >= 1 ? n : Math.floor(share * n) | 0;
     let lo: number;
     let hi: number;
-    if (guess < n && (p[(base + guess) * 2] as number) < lat) {
+    if (guess < n && (p[(base + guess) * s] as number) < lat) {
       lo = guess + 1;
       let q = lo;
       let step = 1;
-      while (q < n && (p[(base + q) * 2] as number) < lat) {
+      while (q < n && (p[(base + q) * s] as number) < lat) {
         lo = q + 1;
         q += step;
         step *= 2;
@@ -358,7 +364,7 @@ export class GridIndex {
       hi = guess;
       let q = hi - 1;
       let step = 1;
-      while (q >= 0 && (p[(base + q) * 2] as number) >= lat) {
+      while (q >= 0 && (p[(base + q) * s] as number) >= lat) {
         hi = q;
         q -= step;
         step *= 2;
@@ -367,7 +373,7 @@ export class GridIndex {
     }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((p[(base + mid) * 2] as number) < lat) lo = mid + 1;
+      if ((p[(base + mid) * s] as number) < lat) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -381,8 +387,9 @@ export class GridIndex {
     const lat = this.keys.lat[key] as number;
     let i = this.lowerBound(base, n, this.keys.row[key] as number, lat);
     // Among equal latitudes, the key itself.
-    while (i < n && this.keyOf[base + i] !== key) i++;
-    if (i === n || this.positions[(base + i) * 2] !== lat) throw new Error('grid entry out of place');
+    const s = this.stride;
+    while (i < n && this.ints[(base + i) * s * 2 + this.keyAt] !== key) i++;
+    if (i === n || this.floats[(base + i) * s] !== lat) throw new Error('grid entry out of place');
     return i;
   }
 
@@ -409,8 +416,8 @@ export class GridIndex {
     }
     const base = t[o + START] as number;
     let i = this.lowerBound(base, n, r, lat);
-    const p = this.positions;
-    while (i < n && p[(base + i) * 2] === lat) i++;
+    const p = this.floats;
+    while (i < n && p[(base + i) * this.stride] === lat) i++;
     this.move(base + i + 1, base + i, base + n);
     this.write(base + i, lat, lon, key, numbers, wholes);
     t[o + LENGTH] = n + 1;
@@ -427,12 +434,8 @@ export class GridIndex {
 
   /** Copies entries `from` up to `end` (exclusive) to `to`, every part of them. */
   private move(to: number, from: number, end: number): void {
-    this.positions.copyWithin(to * 2, from * 2, end * 2);
-    this.keyOf.copyWithin(to, from, end);
-    const f = this.numberFields;
-    if (f > 0) this.numbers.copyWithin(to * f, from * f, end * f);
-    const w = this.wholeFields;
-    if (w > 0) this.wholes.copyWithin(to * w, from * w, end * w);
+    const s = this.stride;
+    this.floats.copyWithin(to * s, from * s, end * s);
   }
 
   private write(
@@ -443,13 +446,14 @@ export class GridIndex {
     numbers?: ArrayLike<number>,
     wholes?: ArrayLike<number>,
   ): void {
-    this.positions[e * 2] = lat;
-    this.positions[e * 2 + 1] = lon;
-    this.keyOf[e] = key;
-    const f = this.numberFields;
-    for (let i = 0; i < f; i++) this.numbers[e * f + i] = numbers?.[i] ?? 0;
-    const w = this.wholeFields;
-    for (let i = 0; i < w; i++) this.wholes[e * w + i] = wholes?.[i] ?? 0;
+    const at = e * this.stride;
+    const p = this.floats;
+    p[at] = lat;
+    p[at + 1] = lon;
+    for (let i = 0; i < this.numberFields; i++) p[at + 2 + i] = numbers?.[i] ?? 0;
+    const ints = this.ints;
+    ints[at * 2 + this.keyAt] = key;
+    for (let i = 0; i < this.wholeFields; i++) ints[at * 2 + this.wholesAt + i] = wholes?.[i] ?? 0;
   }
 
   /** Takes the key's entry out of its cell, and gives the cell's block back once it is empty. */

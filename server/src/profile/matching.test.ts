@@ -241,14 +241,10 @@ describe('the spatial grid', () => {
     grid.set(3, 10, 11, [2], [6, 7]);
     const near = (lat: number) => {
       const seen: Array<[number, number, number, number]> = [];
-      grid.near(lat, 11, 500, (k, e) =>
-        seen.push([
-          k,
-          grid.numbers[e] as number,
-          grid.wholes[e * 2] as number,
-          grid.wholes[e * 2 + 1] as number,
-        ]),
-      );
+      grid.near(lat, 11, 500, (k, at) => {
+        const w = at * 2 + grid.wholesAt;
+        seen.push([k, grid.floats[at + 2] as number, grid.ints[w] as number, grid.ints[w + 1] as number]);
+      });
       return seen;
     };
     expect(near(48)).toEqual([]);
@@ -354,11 +350,14 @@ describe('the spatial grid', () => {
       for (const [qLat, qLon] of [...at.values()].slice(0, 60)) {
         const radius = 10 + Math.floor(random() * 600);
         const seen: number[] = [];
-        grid.near(qLat, qLon, radius, (k, e) => {
+        grid.near(qLat, qLon, radius, (k, i) => {
           // Each entry carries its own fields and position, whichever block its cell moved to.
-          expect([grid.numbers[e], grid.wholes[e], grid.positions[e * 2], grid.positions[e * 2 + 1]]).toEqual(
-            [k * 10, k + 7, ...(at.get(k) ?? [])],
-          );
+          const f = grid.floats;
+          expect([f[i + 2], grid.ints[i * 2 + grid.wholesAt], f[i], f[i + 1]]).toEqual([
+            k * 10,
+            k + 7,
+            ...(at.get(k) ?? []),
+          ]);
           seen.push(k);
         });
         const within = [...at].filter(([, [pLat, pLon]]) => distanceMetres(qLat, qLon, pLat, pLon) <= radius);

@@ -76,17 +76,17 @@ const SHOWN = 7;
 const SEEN_STRIDE = 8;
 
 // What the grid keeps of a visible user beside its position, so that a search tests candidates on
-// contiguous numbers and loads none of their objects: the float fields (radius, time of the report)
-// and the whole-number ones (traits and search), as offsets within an entry's fields of each kind.
-const RADIUS = 0;
-const AT = 1;
+// contiguous numbers and loads none of their objects: the radius and the time of the report, the
+// birth year, and the gender, search gender and age range packed into one integer (2, 2, 8 and 8
+// bits; ages are whole years, those above 255 taken as 255).
+const RADIUS = 2;
+const AT = 3;
 const NUMBERS = 2;
-const GENDER = 0;
+const FILTER = 0;
 const BIRTH_YEAR = 1;
-const SEARCH_GENDER = 2;
-const AGE_FROM = 3;
-const AGE_TO = 4;
-const WHOLES = 5;
+const WHOLES = 2;
+
+const age8 = (years: number): number => Math.max(0, Math.min(255, years));
 
 export type MatchEngineOptions = {
   readonly windowMs: number;
@@ -104,9 +104,9 @@ const CELL_PER_RADIUS = 2;
 const bandOf = (radius: number, base: number): number =>
   radius <= base ? 0 : Math.ceil(Math.log2(radius / base));
 
-/** Strips of about a kilometre from south to north, west to east within a strip. */
-const nearbyOrder = (a: Sighting, b: Sighting): number =>
-  Math.floor(a.latitude * 100) - Math.floor(b.latitude * 100) || a.longitude - b.longitude;
+/** A sort key: strips of about a kilometre from south to north, west to east within a strip. */
+const nearbyKey = (latitude: number, longitude: number): number =>
+  Math.floor(latitude * 100) * 1000 + (longitude + 180);
 
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 const NONE: ReadonlySet<number> = new Set();
@@ -240,6 +240,7 @@ export class MatchEngine {
   keepApart(a: number, b: number): boolean {
     if (a === b) return false;
     const sets = this.apart;
+    const already = sets[a]?.has(b) === true;
     for (const [x, y] of [
       [a, b],
       [b, a],
@@ -252,6 +253,8 @@ export class MatchEngine {
       }
       set.add(y);
     }
+    // Two users both untold since the restore: their pair alone, not a search for each.
+    if (this.untold[a] === 1 && this.untold[b] === 1) return !already && this.matchedAtRestore(a, b);
     this.workOut(a);
     this.workOut(b);
     const matched = this.told.has(a, b);
@@ -351,24 +354,41 @@ export class MatchEngine {
   }
 
   /**
-   * Rebuilds the state after a restart: every sighting is placed first, then each visible user's
-   * told set is recomputed, so that the first report after the restart reports only real changes.
+   * Rebuilds the state after a restart: every sighting in the window is placed, and each visible
+   * user's told set is the one a search at the restore finds (worked out when first needed), so
+   * that the first report after the restart reports only real changes.
    */
-  restore(sightings: ReadonlyArray<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
-    const placed: Array<{ readonly n: number; readonly sighting: Sighting }> = [];
+  restore(sightings: Iterable<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
+    // Numbers and sort keys only: a million sightings are never held as objects at once.
+    let users = new Int32Array(1024);
+    let order = new Float64Array(1024);
+    let count = 0;
     for (const { id, sighting } of sightings) {
       const n = this.numbers.get(id);
       if (n === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
       if (this.barred.has(n)) continue;
-      placed.push({ n, sighting });
+      this.remember(n, sighting);
       // Visible in the order of the sightings, as their reports came.
       this.visible.add(n);
+      if (count === users.length) {
+        const u = new Int32Array(count * 2);
+        u.set(users);
+        users = u;
+        const o = new Float64Array(count * 2);
+        o.set(order);
+        order = o;
+      }
+      users[count] = n;
+      order[count] = nearbyKey(sighting.latitude, sighting.longitude);
+      count++;
     }
-    // Neighbours one after another: each search finds most of its cells still in the cache, and the
-    // cells fill from south to north, each entry going in at the end.
-    placed.sort((a, b) => nearbyOrder(a.sighting, b.sighting));
-    for (const { n, sighting } of placed) {
-      this.remember(n, sighting);
+    // Neighbours one after another, so that the cells fill from south to north, each entry going
+    // in at the end of its cell.
+    const sorted = Uint32Array.from({ length: count }, (_, i) => i).sort(
+      (a, b) => (order[a] as number) - (order[b] as number),
+    );
+    for (const i of sorted) {
+      const n = users[i] as number;
       this.place(n);
       this.told.clear(n);
       this.untold[n] = 1;
@@ -389,6 +409,32 @@ export class MatchEngine {
     this.scan(n, this.restoredAt, true, (other) => this.keep(other));
     this.sortFound();
     this.told.assign(n, this.found, this.foundCount);
+  }
+
+  /** Whether two users untold since the restore matched there, kept-apart sets aside. */
+  private matchedAtRestore(a: number, b: number): boolean {
+    const seen = this.seen;
+    const oa = a * SEEN_STRIDE;
+    const ob = b * SEEN_STRIDE;
+    if (seen[oa + SHOWN] !== 1 || seen[ob + SHOWN] !== 1) return false;
+    const year = this.yearOf(this.restoredAt);
+    const fits = (o: number, n: number): boolean => {
+      const search = seen[o + SEEN_SEARCH] as number;
+      const age = year - (this.traits[n * 2 + 1] as number);
+      return (
+        (search === 0 || search === this.traits[n * 2]) &&
+        age >= age8(seen[o + SEEN_FROM] as number) &&
+        age <= age8(seen[o + SEEN_TO] as number)
+      );
+    };
+    const limit = Math.min(seen[oa + SEEN_RADIUS] as number, seen[ob + SEEN_RADIUS] as number);
+    const d = distanceMetres(
+      seen[oa + LATITUDE] as number,
+      seen[oa + LONGITUDE] as number,
+      seen[ob + LATITUDE] as number,
+      seen[ob + LONGITUDE] as number,
+    );
+    return fits(oa, b) && fits(ob, a) && d <= limit;
   }
 
   /** Makes the user invisible and tells who lost it; the change lists those. */
@@ -441,14 +487,15 @@ export class MatchEngine {
       this.grids[band] = grid;
     }
     const f = this.numberFields;
-    f[RADIUS] = radius;
-    f[AT] = seen[o + SEEN_AT] as number;
+    f[RADIUS - 2] = radius;
+    f[AT - 2] = seen[o + SEEN_AT] as number;
     const w = this.wholeFields;
-    w[GENDER] = this.traits[n * 2] as number;
+    w[FILTER] =
+      ((this.traits[n * 2] as number) & 3) |
+      (((seen[o + SEEN_SEARCH] as number) & 3) << 2) |
+      (age8(seen[o + SEEN_FROM] as number) << 4) |
+      (age8(seen[o + SEEN_TO] as number) << 12);
     w[BIRTH_YEAR] = this.traits[n * 2 + 1] as number;
-    w[SEARCH_GENDER] = seen[o + SEEN_SEARCH] as number;
-    w[AGE_FROM] = seen[o + SEEN_FROM] as number;
-    w[AGE_TO] = seen[o + SEEN_TO] as number;
     grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f, w);
   }
 
@@ -516,43 +563,39 @@ export class MatchEngine {
     const apart = this.apart[self];
     const pending = this.untold;
     const told = this.told;
-    // The band's slabs, read afresh for each band: the visit below reads the entry's fields there.
-    let positions: Float64Array = new Float64Array(0);
-    let numbers: Float64Array = positions;
-    let wholes: Int32Array = new Int32Array(0);
-    const visit = (other: number, e: number): void => {
+    // The band's records, read afresh for each band: the visit below reads the entry's fields there.
+    let floats: Float64Array = new Float64Array(0);
+    let ints: Int32Array = new Int32Array(0);
+    let wholesAt = 0;
+    const visit = (other: number, at: number): void => {
       if (untold && pending[other] !== 1) {
         if (other !== self && told.has(other, self)) found(other, 0);
         return;
       }
-      const lat = positions[e * 2] as number;
-      const limit = Math.min(numbers[e * NUMBERS + RADIUS] as number, radius);
+      const lat = floats[at] as number;
+      const limit = Math.min(floats[at + RADIUS] as number, radius);
       // Cheap tests first: the latitude gap alone already rules many candidates out.
       if (Math.abs(lat - latitude) * METRES_PER_DEGREE > limit + 1) return;
-      if (!untold && now - (numbers[e * NUMBERS + AT] as number) > window) return;
+      if (!untold && now - (floats[at + AT] as number) > window) return;
       // Each one's gender and age within the other's search.
-      const w = e * WHOLES;
-      if (searchGender !== 0 && searchGender !== wholes[w + GENDER]) return;
-      const age = year - (wholes[w + BIRTH_YEAR] as number);
+      const w = at * 2 + wholesAt;
+      const filter = ints[w + FILTER] as number;
+      if (searchGender !== 0 && searchGender !== (filter & 3)) return;
+      const age = year - (ints[w + BIRTH_YEAR] as number);
       if (age < ageFrom || age > ageTo) return;
-      const wanted = wholes[w + SEARCH_GENDER];
+      const wanted = (filter >>> 2) & 3;
       if (wanted !== 0 && wanted !== gender) return;
-      if (
-        myAge < (wholes[w + AGE_FROM] as number) ||
-        myAge > (wholes[w + AGE_TO] as number) ||
-        other === self
-      )
-        return;
+      if (myAge < ((filter >>> 4) & 255) || myAge > ((filter >>> 12) & 255) || other === self) return;
       if (apart?.has(other)) return;
-      const distance = distanceMetres(latitude, longitude, lat, positions[e * 2 + 1] as number);
+      const distance = distanceMetres(latitude, longitude, lat, floats[at + 1] as number);
       if (distance <= limit) found(other, distance);
     };
     for (let band = 0; band < this.grids.length; band++) {
       const grid = this.grids[band];
       if (grid === undefined || grid.size === 0) continue;
-      positions = grid.positions;
-      numbers = grid.numbers;
-      wholes = grid.wholes;
+      floats = grid.floats;
+      ints = grid.ints;
+      wholesAt = grid.wholesAt;
       // Nobody in the band matches farther away than the band's largest radius.
       const reach = Math.min(radius, this.base * 2 ** band);
       grid.near(latitude, longitude, reach, visit);

@@ -31,6 +31,7 @@ import type {
   ProfileStore,
   ShownProfile,
   StoredPicture,
+  StoredPresence,
   VerificationRecord,
 } from './store.js';
 
@@ -452,22 +453,28 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     }
   }
 
-  loadPresence(): Array<{ presence: PresenceRecord; gender: number; birthYear: number }> {
+  loadPresence(): StoredPresence[] {
+    return [...this.eachPresence()];
+  }
+
+  *eachPresence(): IterableIterator<StoredPresence> {
     this.flush();
-    return this.sql.loadPresence.all().map((r) => ({
-      presence: {
-        guid: r.guid,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        radius: r.radius,
-        searchGender: r.search_gender,
-        ageFrom: r.age_from,
-        ageTo: r.age_to,
-        reportedAt: r.reported_at,
-      },
-      gender: r.gender,
-      birthYear: r.birth_year,
-    }));
+    for (const r of this.sql.loadPresence.iterate()) {
+      yield {
+        presence: {
+          guid: r.guid,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          radius: r.radius,
+          searchGender: r.search_gender,
+          ageFrom: r.age_from,
+          ageTo: r.age_to,
+          reportedAt: r.reported_at,
+        },
+        gender: r.gender,
+        birthYear: r.birth_year,
+      };
+    }
   }
 
   saveVerification(record: VerificationRecord): boolean {
