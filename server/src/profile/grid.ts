@@ -393,7 +393,10 @@ export class GridIndex {
     return i;
   }
 
-  /** Inserts into the cell at slot `o`, after any entries of equal latitude; a full cell moves to a block twice the size. */
+  /**
+   * Inserts into the cell at slot `o`, after any entries of equal latitude and no greater longitude;
+   * a full cell moves to a block twice the size.
+   */
   private insert(
     o: number,
     r: number,
@@ -417,7 +420,9 @@ export class GridIndex {
     const base = t[o + START] as number;
     let i = this.lowerBound(base, n, r, lat);
     const p = this.floats;
-    while (i < n && p[(base + i) * this.stride] === lat) i++;
+    const s = this.stride;
+    // Equal latitudes by longitude: entries at one spot lie together, and a search meets them in one run.
+    while (i < n && p[(base + i) * s] === lat && (p[(base + i) * s + 1] as number) <= lon) i++;
     this.move(base + i + 1, base + i, base + n);
     this.write(base + i, lat, lon, key, numbers, wholes);
     t[o + LENGTH] = n + 1;

@@ -567,6 +567,9 @@ export class MatchEngine {
     let floats: Float64Array = new Float64Array(0);
     let ints: Int32Array = new Int32Array(0);
     let wholesAt = 0;
+    let lastLat = Number.NaN;
+    let lastLon = Number.NaN;
+    let lastDistance = 0;
     const visit = (other: number, at: number): void => {
       if (untold && pending[other] !== 1) {
         if (other !== self && told.has(other, self)) found(other, 0);
@@ -587,8 +590,14 @@ export class MatchEngine {
       if (wanted !== 0 && wanted !== gender) return;
       if (myAge < ((filter >>> 4) & 255) || myAge > ((filter >>> 12) & 255) || other === self) return;
       if (apart?.has(other)) return;
-      const distance = distanceMetres(latitude, longitude, lat, floats[at + 1] as number);
-      if (distance <= limit) found(other, distance);
+      // Users at one cell centre come in a run: their distance is worked out once.
+      const lon = floats[at + 1] as number;
+      if (lat !== lastLat || lon !== lastLon) {
+        lastLat = lat;
+        lastLon = lon;
+        lastDistance = distanceMetres(latitude, longitude, lat, lon);
+      }
+      if (lastDistance <= limit) found(other, lastDistance);
     };
     for (let band = 0; band < this.grids.length; band++) {
       const grid = this.grids[band];
