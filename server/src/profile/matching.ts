@@ -111,8 +111,8 @@ const nearbyKey = (latitude: number, longitude: number): number =>
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 const NONE: ReadonlySet<number> = new Set();
 
-/** An expiry pass under way: where it has got to in the visible users, and when it began. */
-type Sweep = { readonly users: Iterator<number>; readonly now: number };
+/** An expiry pass under way: the next user number it looks at, and when it began. */
+type Sweep = { next: number; readonly now: number };
 
 /** A dropped user costs an expiry slice about as much as looking at this many users. */
 const DROP_COST = 100;
@@ -315,7 +315,7 @@ export class MatchEngine {
 
   /**
    * One slice of an expiry pass, so that a million users never hold the event loop at once: looks
-   * at visible users from where the last slice stopped, a dropped user counting as `DROP_COST`,
+   * at users from where the last slice stopped, a dropped user counting as `DROP_COST`,
    * until `budget` is spent, and adds the losses to `losers` as `expire` returns them. A pass takes
    * its time from the slice that begins it; returns true once it has looked at everyone.
    */
@@ -325,17 +325,20 @@ export class MatchEngine {
       if (list === undefined) losers.set(who, [whom]);
       else list.push(whom);
     };
-    this.sweep ??= { users: this.visible.values(), now };
-    const { users, now: from } = this.sweep;
+    this.sweep ??= { next: 0, now };
+    const sweep = this.sweep;
+    const from = sweep.now;
     const window = this.options.windowMs;
+    const seen = this.seen;
+    // By number, down the sighting array in memory order rather than in the visible set's order.
     for (let spent = 0; spent < budget; spent++) {
-      const next = users.next();
-      if (next.done === true) {
+      const n = sweep.next++;
+      if (n >= this.ids.length) {
         this.sweep = undefined;
         return true;
       }
-      const n = next.value;
-      if (from - (this.seen[n * SEEN_STRIDE + SEEN_AT] as number) <= window) continue;
+      const o = n * SEEN_STRIDE;
+      if (seen[o + SHOWN] !== 1 || from - (seen[o + SEEN_AT] as number) <= window) continue;
       spent += DROP_COST;
       this.workOut(n);
       this.unplace(n);
@@ -345,8 +348,8 @@ export class MatchEngine {
         const other = told.at(n, i);
         told.delete(other, n);
         const otherId = this.ids[other] as string;
-        lose(otherId, id);
         lose(id, otherId);
+        lose(otherId, id);
       }
       told.clear(n);
     }
