@@ -121,7 +121,8 @@ export class GridIndex {
   private table = new Int32Array(64 * SLOT);
   private mask = 63;
   private cells = 0;
-  private readonly id: number;
+  /** The grid's number among those sharing its keys, as `GridKeys.grid` holds it. */
+  readonly id: number;
   private count = 0;
 
   constructor(

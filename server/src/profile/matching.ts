@@ -97,6 +97,9 @@ export type MatchEngineOptions = {
 /** The client's radius step: the smallest band holds the radii up to it. */
 export const DEFAULT_CELL_M = 25;
 
+/** Grids per band: by the user's gender code (1–3, taken as two bits). */
+const GENDERS = 4;
+
 /** Cells this many times a band's largest radius: wider cells cost a query little, sorted as they are. */
 const CELL_PER_RADIUS = 2;
 
@@ -118,9 +121,15 @@ type Sweep = { next: number; readonly now: number };
 const DROP_COST = 100;
 
 export class MatchEngine {
-  /** One grid per radius band, by band number; a band gets its grid with its first user. */
+  /**
+   * One grid per radius band and gender, at `band * GENDERS + gender`; each gets its grid with its
+   * first user. A search for one gender looks only into that gender's grids, and half the
+   * candidates never come near the filter.
+   */
   private readonly grids: Array<GridIndex | undefined> = [];
-  /** Where each user sits in its band's grid: a user is in one band at a time, so the bands share it. */
+  /** The same grids by their number in `places`. */
+  private readonly byNumber: Array<GridIndex | undefined> = [];
+  /** Where each user sits in its grid: a user is in one grid at a time, so the grids share it. */
   private readonly places = new GridKeys();
   private readonly numbers = new IdNumbers();
   /** By number: the id, the traits (gender, birth year), the last sighting, the told set. */
@@ -453,14 +462,10 @@ export class MatchEngine {
     return this.seen[o + SHOWN] === 1 && now - (this.seen[o + SEEN_AT] as number) <= this.options.windowMs;
   }
 
-  /** Writes the sighting into the user's stretch, keeping the band it was placed in readable until `place`. */
+  /** Writes the sighting into the user's stretch; `place` then moves it. */
   private remember(n: number, s: Sighting): void {
     const seen = this.seen;
     const o = n * SEEN_STRIDE;
-    if (seen[o + SHOWN] === 1) {
-      const before = bandOf(seen[o + SEEN_RADIUS] as number, this.base);
-      if (before !== bandOf(s.radius, this.base)) this.grids[before]?.delete(n);
-    }
     seen[o + LATITUDE] = s.latitude;
     seen[o + LONGITUDE] = s.longitude;
     seen[o + SEEN_RADIUS] = s.radius;
@@ -470,7 +475,7 @@ export class MatchEngine {
     seen[o + SEEN_AT] = s.at;
   }
 
-  /** Puts the user, as its stretch holds it, into its radius band's grid. */
+  /** Puts the user, as its stretch and traits hold it, into its band's and gender's grid. */
   private place(n: number): void {
     const seen = this.seen;
     const o = n * SEEN_STRIDE;
@@ -480,15 +485,20 @@ export class MatchEngine {
     }
     const radius = seen[o + SEEN_RADIUS] as number;
     const band = bandOf(radius, this.base);
-    let grid = this.grids[band];
+    const slot = band * GENDERS + ((this.traits[n * 2] as number) & 3);
+    let grid = this.grids[slot];
     if (grid === undefined) {
       grid = new GridIndex(
         this.base * 2 ** band * CELL_PER_RADIUS,
         { numbers: NUMBERS, wholes: WHOLES },
         this.places,
       );
-      this.grids[band] = grid;
+      this.grids[slot] = grid;
+      this.byNumber[grid.id] = grid;
     }
+    // A new band or gender: out of the grid it was in.
+    const holder = this.places.grid[n] ?? 0;
+    if (holder !== 0 && holder !== grid.id) this.byNumber[holder]?.delete(n);
     const f = this.numberFields;
     f[RADIUS - 2] = radius;
     f[AT - 2] = seen[o + SEEN_AT] as number;
@@ -505,7 +515,7 @@ export class MatchEngine {
   private unplace(n: number): void {
     const o = n * SEEN_STRIDE;
     if (this.seen[o + SHOWN] !== 1) return;
-    this.grids[bandOf(this.seen[o + SEEN_RADIUS] as number, this.base)]?.delete(n);
+    this.byNumber[this.places.grid[n] ?? 0]?.delete(n);
     this.seen[o + SHOWN] = 0;
     this.visible.delete(n);
   }
@@ -602,14 +612,21 @@ export class MatchEngine {
       }
       if (lastDistance <= limit) found(other, lastDistance);
     };
-    for (let band = 0; band < this.grids.length; band++) {
-      const grid = this.grids[band];
+    // Every gender's grids, or the one searched for; working a told set out, every one, since a
+    // user worked out since may hold this one whatever its gender has become.
+    const every = searchGender === 0 || untold;
+    const firstGender = every ? 0 : searchGender & 3;
+    const lastGender = every ? GENDERS - 1 : firstGender;
+    for (let slot = 0; slot < this.grids.length; slot++) {
+      const g = slot % GENDERS;
+      if (g < firstGender || g > lastGender) continue;
+      const grid = this.grids[slot];
       if (grid === undefined || grid.size === 0) continue;
       floats = grid.floats;
       ints = grid.ints;
       wholesAt = grid.wholesAt;
       // Nobody in the band matches farther away than the band's largest radius.
-      const reach = Math.min(radius, this.base * 2 ** band);
+      const reach = Math.min(radius, this.base * 2 ** Math.floor(slot / GENDERS));
       grid.near(latitude, longitude, reach, visit);
     }
   }
