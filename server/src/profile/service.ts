@@ -188,8 +188,13 @@ export class ProfileService {
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
   private readonly safety: Safety;
-  /** The housekeeping pass under way: its time, and who lost whom so far. */
-  private sweep: { readonly now: number; readonly losers: Map<string, string[]> } | undefined;
+  /**
+   * The housekeeping pass under way: its time, who lost whom so far, and once the users are done
+   * (−1 before), the account its sweep of rate state goes on from.
+   */
+  private sweep:
+    | { readonly now: number; readonly losers: Map<string, string[]>; idleFrom: number }
+    | undefined;
 
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
@@ -509,18 +514,27 @@ export class ProfileService {
   /**
    * A slice of the housekeeping pass, so that a million users never hold the event loop at once:
    * looks at about `budget` users from where the last slice stopped (a dropped one counts for many)
-   * and returns true once the pass is done. The pass's pushes go out at its end, one to each user
-   * who lost someone, as from a pass at once; a pass takes its time from its first slice.
+   * and returns true once the pass is done. The pass's pushes go out once every user is looked at,
+   * one to each user who lost someone, as from a pass at once; a pass takes its time from its
+   * first slice.
    */
   expireSlice(budget: number): boolean {
-    this.sweep ??= { now: this.deps.clock.now(), losers: new Map() };
-    const { now, losers } = this.sweep;
-    if (!this.engine.expireSome(now, budget, losers)) return false;
-    this.sweep = undefined;
-    for (const [account, lost] of losers) {
-      if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+    this.sweep ??= { now: this.deps.clock.now(), losers: new Map(), idleFrom: -1 };
+    const sweep = this.sweep;
+    const { now, losers } = sweep;
+    if (sweep.idleFrom < 0) {
+      if (!this.engine.expireSome(now, budget, losers)) return false;
+      for (const [account, lost] of losers) {
+        if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+      }
+      losers.clear();
+      sweep.idleFrom = 0;
+      return false;
     }
-    this.guard.forgetIdle(now);
+    // The rate state of a million accounts, in slices too.
+    sweep.idleFrom = this.guard.forgetIdle(now, sweep.idleFrom, budget);
+    if (sweep.idleFrom >= 0) return false;
+    this.sweep = undefined;
     this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
     for (const limit of [
       this.mailsTo,
