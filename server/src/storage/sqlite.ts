@@ -335,6 +335,9 @@ function prepare(db: Database.Database) {
     >('SELECT code, email, issued_at, resends FROM verification_codes WHERE code = ?'),
     countResend: db.prepare('UPDATE verification_codes SET resends = resends + 1 WHERE code = ?'),
     dropVerifications: db.prepare('DELETE FROM verification_codes WHERE issued_at < ?'),
+    anyVerificationBefore: db.prepare<[number], { found: number }>(
+      'SELECT 1 AS found FROM verification_codes WHERE issued_at < ? LIMIT 1',
+    ),
     picturesAfter: db.prepare<[string, number], StoredPicture>(
       'SELECT guid, jpeg FROM pictures WHERE guid > ? ORDER BY guid LIMIT ?',
     ),
@@ -493,6 +496,9 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   }
 
   dropVerifications(before: number): void {
+    // A write waits for the writer thread's batch to commit; most minutes there is nothing to drop,
+    // and a read in WAL mode waits for nobody.
+    if (this.sql.anyVerificationBefore.get(before) === undefined) return;
     this.sql.dropVerifications.run(before);
   }
 
