@@ -99,9 +99,13 @@ const CELL_PER_RADIUS = 2;
 const bandOf = (radius: number, base: number): number =>
   radius <= base ? 0 : Math.ceil(Math.log2(radius / base));
 
-/** A sort key: strips of about a kilometre from south to north, west to east within a strip. */
-const nearbyKey = (latitude: number, longitude: number): number =>
-  Math.floor(latitude * 100) * 1000 + (longitude + 180);
+/**
+ * A restore's sort key, a whole number: the latitude in steps of about a metre, then the sighting's
+ * place in the restore (below `PLACES`), so that a native number sort orders the sightings.
+ */
+const PLACES = 2 ** 24;
+const southToNorth = (latitude: number, place: number): number =>
+  Math.round((latitude + 90) * 100_000) * PLACES + place;
 
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 const NONE: ReadonlySet<number> = new Set();
@@ -383,16 +387,14 @@ export class MatchEngine {
         order = o;
       }
       users[count] = n;
-      order[count] = nearbyKey(sighting.latitude, sighting.longitude);
+      order[count] = southToNorth(sighting.latitude, count);
       count++;
     }
-    // Neighbours one after another, so that the cells fill from south to north, each entry going
-    // in at the end of its cell.
-    const sorted = Uint32Array.from({ length: count }, (_, i) => i).sort(
-      (a, b) => (order[a] as number) - (order[b] as number),
-    );
-    for (const i of sorted) {
-      const n = users[i] as number;
+    // From south to north, so that each entry goes in at the end of its cell; beyond `PLACES`
+    // sightings in the order they came.
+    const sorted = count < PLACES ? order.subarray(0, count).sort() : undefined;
+    for (let k = 0; k < count; k++) {
+      const n = users[sorted === undefined ? k : (sorted[k] as number) % PLACES] as number;
       this.place(n);
       this.told.clear(n);
       this.untold[n] = 1;
