@@ -10,7 +10,9 @@ export type XmppStatus =
   | 'disconnecting'
   | 'disconnected'
   | 'attached'
-  | 'error';
+  | 'error'
+  // Not the library's own: a request of a logged-in session failed and the library is resending it.
+  | 'stalled';
 
 export type ChatMessage = {
   /** The sender's address as given by the stanza, "" when it carried none. */
@@ -40,6 +42,33 @@ export const BOSH_WAIT_MS = 60000;
 /** Time beyond the hold before an unanswered poll counts as hung. */
 export const POLL_MARGIN_MS = 5000;
 
+/**
+ * How soon the library's own resend of a failed request must be due for the session to be given
+ * that chance; a later one (its pauses grow to 8, 27, 64 s) is not waited for.
+ */
+export const RESEND_PATIENCE_MS = 5000;
+
+/** What a session's stall is judged by. */
+export type PollState = {
+  /** Logged in, and no disconnected event since. */
+  readonly loggedIn: boolean;
+  /** When the server last answered. */
+  readonly answeredAt: number;
+  /** When the library resends the request that failed last, null when none has failed since an answer. */
+  readonly resendAt: number | null;
+};
+
+/**
+ * A logged-in session is stalled when a failed request will not be resent soon, or when the server
+ * has been silent for longer than its hold plus a margin: it answers every poll within its hold, so
+ * a longer silence means the poll hung on a dead path.
+ */
+export function pollStalled(state: PollState, nowMs: number): boolean {
+  if (!state.loggedIn) return false;
+  if (state.resendAt !== null && state.resendAt - nowMs > RESEND_PATIENCE_MS) return true;
+  return nowMs - state.answeredAt > BOSH_WAIT_MS + POLL_MARGIN_MS;
+}
+
 export type XmppClient = { create(boshUrl: string): XmppConnection };
 
 /** A simulated connection; a test plays the server by calling `status` and `deliver`. */
@@ -50,7 +79,7 @@ export class SimXmppConnection implements XmppConnection {
   readonly presences: string[] = [];
   readonly handlers: Array<(message: ChatMessage) => void> = [];
   disconnected = false;
-  /** Set by a test: the last poll failed. */
+  /** Set by a test: the last poll failed and the library's resend is far off. */
   pollFailed = false;
   /** Set by a test: when the poll still unanswered was sent, null when none is waiting. */
   pollSentAt: number | null = null;
@@ -58,9 +87,9 @@ export class SimXmppConnection implements XmppConnection {
   constructor(readonly boshUrl: string) {}
 
   stalled(nowMs: number): boolean {
-    return (
-      this.pollFailed || (this.pollSentAt !== null && nowMs - this.pollSentAt > BOSH_WAIT_MS + POLL_MARGIN_MS)
-    );
+    const answeredAt = this.pollSentAt ?? nowMs;
+    const resendAt = this.pollFailed ? Number.POSITIVE_INFINITY : null;
+    return pollStalled({ loggedIn: this.live, answeredAt, resendAt }, nowMs);
   }
 
   /** Live: logged in and not ended since. */

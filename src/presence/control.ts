@@ -7,7 +7,10 @@
  *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
  *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
  *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
+ *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
+ *                       a new Connect unless the library resends within seconds, "on" again if it recovered
  *   ReconnectIfStalled (network back, resume) ─ 1000 ms, last poll still failed or hung ──► Connect
+ *   a liveness check that finds the account offline leaves a login still under way alone
  *   status events and chat messages of a connection that is no longer current are dropped,
  *   so there is one live connection and no chat message is handled twice.
  */
@@ -22,6 +25,8 @@ export const LOGIN_DELAY_MS = 500;
 export const RECONNECT_CHECK_MS = 20000;
 /** Time the library's own resend gets after network return or resume before the connection is replaced. */
 export const STALL_GRACE_MS = 1000;
+/** A login not over this long after its Connect is taken for lost, and a liveness check may replace it. */
+export const LOGIN_UNDER_WAY_MS = 10000;
 
 export class Control {
   /** The connection most recently created by `Connect`. */
@@ -32,6 +37,10 @@ export class Control {
   /** Reconnect attempts since the last login; it sets the next backoff wait. */
   private attempts = 0;
   private retry: TimerHandle | null = null;
+  /** When the current connection was made, until its login ends one way or the other. */
+  private loginStartedAt: number | null = null;
+  /** The connection whose stall put "Connecting..." up, until it is replaced or recovers. */
+  private stallShown: XmppConnection | null = null;
 
   constructor(private readonly ctx: PageContext) {}
 
@@ -41,6 +50,8 @@ export class Control {
     const previous = this.connection;
     const connection = ctx.platform.xmpp.create(ctx.config.XMPPSERVER);
     this.connection = connection;
+    this.loginStartedAt = ctx.platform.clock.now();
+    this.stallShown = null;
     ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, () => {
       void this.loginOnceOpen(connection);
     });
@@ -56,11 +67,21 @@ export class Control {
     if (!connection || !this.ctx.store.isSet('GeolocationPermission')) return;
     if (!this.needsReplacing(connection)) return;
     this.ctx.thread.setTimeout('XmppStallCheck', STALL_GRACE_MS, () => {
-      if (connection !== this.connection || !this.needsReplacing(connection)) return;
+      if (connection !== this.connection) return;
+      if (!this.needsReplacing(connection)) {
+        this.showRecovered(connection);
+        return;
+      }
       // The network is fresh: the backoff starts over.
       this.attempts = 0;
       this.Connect();
     });
+  }
+
+  /** True while the current connection's login has neither ended nor taken too long. */
+  loginUnderWay(): boolean {
+    const started = this.loginStartedAt;
+    return started !== null && this.ctx.platform.clock.now() - started < LOGIN_UNDER_WAY_MS;
   }
 
   private needsReplacing(connection: XmppConnection): boolean {
@@ -70,6 +91,14 @@ export class Control {
   /** Handles one status event of the current connection; the XMPP client expects true. */
   async on_connect(status: XmppStatus): Promise<boolean> {
     const { flags, routines, store } = this.ctx;
+    if (
+      status === 'connected' ||
+      status === 'disconnected' ||
+      status === 'connfail' ||
+      status === 'authfail'
+    ) {
+      this.loginStartedAt = null;
+    }
     switch (status) {
       case 'connecting':
         routines.Connecting();
@@ -92,6 +121,9 @@ export class Control {
       case 'connected':
         await this.connected();
         break;
+      case 'stalled':
+        this.stalled();
+        break;
       default:
         // disconnecting, attached, authenticating, authfail, error: nothing to show or do.
         break;
@@ -99,15 +131,46 @@ export class Control {
     return true;
   }
 
+  /**
+   * A request of the logged-in session failed and the library resends it, at growing pauses: the
+   * alarm cannot reach the device meanwhile, so the sub-header says so, and the backoff decides.
+   */
+  private stalled(): void {
+    const { flags, routines, store } = this.ctx;
+    const connection = this.connection;
+    if (!connection || !store.isSet('GeolocationPermission')) return;
+    // Without a network the offline display is the truth, and the connectivity check shows it.
+    if (this.stallShown !== connection && hasNetwork(this.ctx.platform.network.connectionType())) {
+      this.stallShown = connection;
+      flags.isXMPPConnected = false;
+      routines.Connecting();
+    }
+    // Each resend that fails reports again; the retry already waiting stands.
+    if (!this.retry) this.scheduleRetry();
+  }
+
+  /** A stalled session answered again by itself: it is kept, and the sub-header says it is on. */
+  private showRecovered(connection: XmppConnection): void {
+    if (this.stallShown !== connection) return;
+    this.stallShown = null;
+    if (!this.ctx.store.isSet('GeolocationPermission')) return;
+    this.ctx.flags.isXMPPConnected = true;
+    this.ctx.routines.ShowOnlineStatus(true);
+  }
+
   /** One pending retry at most; without a network it waits for the network-online notification. */
   private scheduleRetry(): void {
     const { ctx } = this;
-    const lost = this.connection;
+    const target = this.connection;
     this.cancelRetry();
     const delay = retryDelayMs(this.attempts++, ctx.platform.random);
     this.retry = ctx.thread.setTimeout('XmppRetry', delay, () => {
       this.retry = null;
-      if (lost !== this.connection) return; // already replaced
+      if (!target || target !== this.connection) return; // already replaced
+      if (!this.needsReplacing(target)) {
+        this.showRecovered(target);
+        return;
+      }
       if (!hasNetwork(ctx.platform.network.connectionType())) return;
       this.Connect();
     });

@@ -29,6 +29,8 @@ export type Routines = {
   Connect(): void;
   /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
   ReconnectIfStalled(): void;
+  /** True while the current connection's login is under way (and not overdue). */
+  XmppLoginUnderWay(): boolean;
   UserLiveInXMPP(): Promise<void>;
   OnOnline(): Promise<void>;
   onResume(): Promise<void>;
@@ -69,6 +71,7 @@ const STUB_ANSWERS: Partial<Record<RoutineName, unknown>> = {
   SelectInterestFor: true,
   IsAppsOnline: true,
   IsAlarmExists: false,
+  XmppLoginUnderWay: false,
 };
 
 const ASYNC: ReadonlySet<RoutineName> = new Set<RoutineName>([
@@ -105,6 +108,7 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
     'CloseSideMenu',
     'Connect',
     'ReconnectIfStalled',
+    'XmppLoginUnderWay',
     'UserLiveInXMPP',
     'OnOnline',
     'onResume',
