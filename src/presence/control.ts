@@ -9,7 +9,8 @@
  *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
  *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
  *                       a new Connect unless the library resends within seconds, "on" again if it recovered
- *   ReconnectIfStalled (network back, resume) ─ 1000 ms, last poll still failed or hung ──► Connect
+ *   ReconnectIfStalled (network back, resume) ─ 1000 ms, last poll still failed or hung ──► Connect,
+ *                       and what the caller asked to run after it once that login has ended
  *   a liveness check that finds the account offline leaves a login still under way alone
  *   status events and chat messages of a connection that is no longer current are dropped,
  *   so there is one live connection and no chat message is handled twice.
@@ -41,6 +42,8 @@ export class Control {
   private loginStartedAt: number | null = null;
   /** The connection whose stall put "Connecting..." up, until it is replaced or recovers. */
   private stallShown: XmppConnection | null = null;
+  /** Work waiting for the current login to end, connected steps included. */
+  private afterLogin: Array<() => void> = [];
 
   constructor(private readonly ctx: PageContext) {}
 
@@ -59,22 +62,31 @@ export class Control {
   }
 
   /**
-   * A new connection when the current one is lost, its last poll failed or one hung. The library's
-   * own immediate resend gets a moment first, so a session that recovers by itself is kept.
+   * A new connection when the current one is lost, its last poll failed or one hung. A late answer
+   * gets a moment first, so a session that recovers by itself is kept. `then` runs once the session
+   * is known good or its replacement's login has ended: a report sent on a dead session would only
+   * be told to connect.
    */
-  ReconnectIfStalled(): void {
+  ReconnectIfStalled(then: () => void = () => {}): void {
     const connection = this.connection;
-    if (!connection || !this.ctx.store.isSet('GeolocationPermission')) return;
-    if (!this.needsReplacing(connection)) return;
+    if (!connection || !this.ctx.store.isSet('GeolocationPermission') || !this.needsReplacing(connection)) {
+      then();
+      return;
+    }
     this.ctx.thread.setTimeout('XmppStallCheck', STALL_GRACE_MS, () => {
-      if (connection !== this.connection) return;
-      if (!this.needsReplacing(connection)) {
+      if (connection === this.connection && !this.needsReplacing(connection)) {
         this.showRecovered(connection);
+        then();
         return;
       }
-      // The network is fresh: the backoff starts over.
-      this.attempts = 0;
-      this.Connect();
+      if (connection === this.connection) {
+        // The network is fresh: the backoff starts over.
+        this.attempts = 0;
+        this.Connect();
+      }
+      // Replaced now or meanwhile: `then` waits for that login to end.
+      if (this.loginUnderWay()) this.afterLogin.push(then);
+      else then();
     });
   }
 
@@ -91,14 +103,10 @@ export class Control {
   /** Handles one status event of the current connection; the XMPP client expects true. */
   async on_connect(status: XmppStatus): Promise<boolean> {
     const { flags, routines, store } = this.ctx;
-    if (
-      status === 'connected' ||
-      status === 'disconnected' ||
-      status === 'connfail' ||
-      status === 'authfail'
-    ) {
-      this.loginStartedAt = null;
-    }
+    const endsLogin =
+      status === 'connected' || status === 'disconnected' || status === 'connfail' || status === 'authfail';
+    if (endsLogin) this.loginStartedAt = null;
+    const ended = endsLogin ? this.afterLogin.splice(0) : [];
     switch (status) {
       case 'connecting':
         routines.Connecting();
@@ -128,6 +136,7 @@ export class Control {
         // disconnecting, attached, authenticating, authfail, error: nothing to show or do.
         break;
     }
+    for (const run of ended) run();
     return true;
   }
 

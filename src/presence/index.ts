@@ -38,7 +38,7 @@ export function installPresence(ctx: PageContext): Control {
   const control = new Control(ctx);
   const { routines } = ctx;
   routines.Connect = () => control.Connect();
-  routines.ReconnectIfStalled = () => control.ReconnectIfStalled();
+  routines.ReconnectIfStalled = (then) => control.ReconnectIfStalled(then);
   routines.XmppLoginUnderWay = () => control.loginUnderWay();
   routines.UserLiveInXMPP = () => UserLiveInXMPP(ctx);
   routines.OnOnline = () => OnOnline(ctx);

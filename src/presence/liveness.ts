@@ -5,7 +5,7 @@
  *   network-online ─ last poll failed or hung (noticed or not) ──► ReconnectIfStalled
  *                  ├ first of the page ──► Connect
  *                  └ after a disconnect ─► 5000 ms ──► UserLiveInXMPP
- *   resume ──► ReconnectIfStalled, and one position fix ─ allowed again ──► Connect
+ *   resume ──► ReconnectIfStalled, then one position fix ─ allowed again ──► Connect
  *                               ├ allowed, matches, not on noalarm ──► on-demand report
  *                               ├ allowed, elsewhere ──► 5000 / 1000 ms ──► UserLiveInXMPP
  *                               └ refused ──► ReleaseAllAlarm (when it was allowed), no-alarm screen
@@ -78,11 +78,13 @@ export async function onResume(ctx: PageContext): Promise<void> {
   // Back from the profile editor's camera: not a resume of the app.
   if (camera !== null && camera !== '0') return;
   ctx.routines.CloseSideMenu();
-  // After a sleep the poll may have died with the radio; the fix and its checks come after.
-  ctx.routines.ReconnectIfStalled();
-  ctx.platform.position.getCurrent(
-    ctx.thread.bind('onLocationSuccessResume', (fix: PositionFix) => onLocationSuccessResume(ctx, fix)),
-    ctx.thread.bind('onLocationErrorResume', (error: PositionError) => onLocationErrorResume(ctx, error)),
+  // After a sleep the poll may have died with the radio: a session found dead is replaced first,
+  // since the report the fix may lead to would otherwise only be told to connect.
+  ctx.routines.ReconnectIfStalled(() =>
+    ctx.platform.position.getCurrent(
+      ctx.thread.bind('onLocationSuccessResume', (fix: PositionFix) => onLocationSuccessResume(ctx, fix)),
+      ctx.thread.bind('onLocationErrorResume', (error: PositionError) => onLocationErrorResume(ctx, error)),
+    ),
   );
 }
 

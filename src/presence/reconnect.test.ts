@@ -175,6 +175,25 @@ describe('reconnect on network return and resume', () => {
     expect(page.ctx.flags.isXMPPConnected).toBe(true);
   });
 
+  it('a resume that finds the session dead asks for its fix once the new session is up, so the report it leads to can count', async () => {
+    const page = await presencePage();
+    page.reply({ IsUserOnLine: jsonReply(true) });
+    const first = await page.connect();
+    const { position } = page.platform;
+    const asked = position.oneShots.length;
+    first.pollSentAt = page.platform.clock.now() - BOSH_WAIT_MS - POLL_MARGIN_MS - 1;
+    await page.ctx.routines.onResume();
+    await page.advance(STALL_GRACE_MS + 500);
+    expect(position.oneShots).toHaveLength(asked);
+    page.last().status('connected');
+    await page.settle();
+    expect(position.oneShots).toHaveLength(asked + 1);
+
+    // A healthy session: the fix is asked for at once.
+    await page.ctx.routines.onResume();
+    expect(position.oneShots).toHaveLength(asked + 2);
+  });
+
   it('a liveness check that finds the account offline while a login is under way leaves it alone', async () => {
     const page = await presencePage();
     page.reply({ IsUserOnLine: jsonReply(false) });

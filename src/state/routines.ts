@@ -28,7 +28,7 @@ export type Routines = {
   // Presence channel
   Connect(): void;
   /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
-  ReconnectIfStalled(): void;
+  ReconnectIfStalled(then?: () => void): void;
   /** True while the current connection's login is under way (and not overdue). */
   XmppLoginUnderWay(): boolean;
   UserLiveInXMPP(): Promise<void>;
@@ -132,6 +132,8 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
   for (const name of names) {
     table[name] = (...args: unknown[]) => {
       calls.push({ name, args });
+      // Nothing to replace here: what waits on it goes ahead.
+      if (name === 'ReconnectIfStalled' && typeof args[0] === 'function') args[0]();
       const answer = STUB_ANSWERS[name];
       return ASYNC.has(name) ? Promise.resolve() : answer;
     };
