@@ -11,8 +11,10 @@ export type XmppStatus =
   | 'disconnected'
   | 'attached'
   | 'error'
-  // Not the library's own: a request of a logged-in session failed and the library is resending it.
-  | 'stalled';
+  // Not the library's own: a request of a logged-in session failed and the library is resending it...
+  | 'stalled'
+  // ...and the server answered again.
+  | 'recovered';
 
 export type ChatMessage = {
   /** The sender's address as given by the stanza, "" when it carried none. */

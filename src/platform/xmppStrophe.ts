@@ -169,8 +169,10 @@ class StropheXmppConnection implements XmppConnection {
     const conn = new Strophe.Connection(this.boshUrl, { mechanisms });
     conn.rawInput = () => {
       this.answeredAt = this.clock.now();
+      const failed = this.failures > 0;
       this.failures = 0;
       this.resendAt = null;
+      if (failed && this.loggedIn && this.state === 'started') onStatus('recovered');
     };
     for (const code of FAILED_REQUEST_STATUSES) {
       conn.addProtocolErrorHandler('HTTP', code, () => {

@@ -8,8 +8,10 @@
  *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
  *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
  *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
- *                       a new Connect unless the library resends within seconds, "on" again if it recovered
- *   ReconnectIfStalled (network back, resume) ─ 1000 ms, last poll still failed or hung ──► Connect,
+ *                       a new Connect unless the library resends within seconds
+ *      recovered    ──► a stalled session answered again: "Alarm Mode on..." again
+ *   ReconnectIfStalled (network back, resume) ─ lost: Connect at once; last poll failed or hung:
+ *                       1000 ms, and still so ──► Connect,
  *                       and what the caller asked to run after it once that login has ended
  *   a liveness check that finds the account offline leaves a login still under way alone
  *   status events and chat messages of a connection that is no longer current are dropped,
@@ -73,9 +75,15 @@ export class Control {
       then();
       return;
     }
+    if (this.lost.has(connection)) {
+      // Ended, not merely quiet: nothing is left to wait for.
+      this.attempts = 0;
+      this.Connect();
+      this.afterLogin.push(then);
+      return;
+    }
     this.ctx.thread.setTimeout('XmppStallCheck', STALL_GRACE_MS, () => {
       if (connection === this.connection && !this.needsReplacing(connection)) {
-        this.showRecovered(connection);
         then();
         return;
       }
@@ -132,6 +140,9 @@ export class Control {
       case 'stalled':
         this.stalled();
         break;
+      case 'recovered':
+        this.recovered();
+        break;
       default:
         // disconnecting, attached, authenticating, authfail, error: nothing to show or do.
         break;
@@ -158,10 +169,10 @@ export class Control {
     if (!this.retry) this.scheduleRetry();
   }
 
-  /** A stalled session answered again by itself: it is kept, and the sub-header says it is on. */
-  private showRecovered(connection: XmppConnection): void {
-    if (this.stallShown !== connection) return;
+  /** A stalled session answered again by itself: it is kept, and alarms reach the device again. */
+  private recovered(): void {
     this.stallShown = null;
+    this.cancelRetry();
     if (!this.ctx.store.isSet('GeolocationPermission')) return;
     this.ctx.flags.isXMPPConnected = true;
     this.ctx.routines.ShowOnlineStatus(true);
@@ -176,10 +187,8 @@ export class Control {
     this.retry = ctx.thread.setTimeout('XmppRetry', delay, () => {
       this.retry = null;
       if (!target || target !== this.connection) return; // already replaced
-      if (!this.needsReplacing(target)) {
-        this.showRecovered(target);
-        return;
-      }
+      // Answered meanwhile, or the library's own resend is due within seconds: its outcome reports.
+      if (!this.needsReplacing(target)) return;
       if (!hasNetwork(ctx.platform.network.connectionType())) return;
       this.Connect();
     });

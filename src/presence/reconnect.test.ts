@@ -168,11 +168,12 @@ describe('reconnect on network return and resume', () => {
     third.status('stalled');
     await page.settle();
     third.pollFailed = false;
-    page.ctx.routineCalls.length = 0;
-    await page.advance(RETRY_FIRST_MS * (1 + RETRY_JITTER) + 500);
-    expect(xmpp.connections).toHaveLength(3);
-    expect(page.names()).toContain('ShowOnlineStatus');
+    third.status('recovered');
+    await page.settle();
     expect(page.ctx.flags.isXMPPConnected).toBe(true);
+    expect(page.names().at(-1)).toBe('ShowOnlineStatus');
+    await page.advance(RETRY_CAP_MS * 2);
+    expect(xmpp.connections).toHaveLength(3);
   });
 
   it('a resume that finds the session dead asks for its fix once the new session is up, so the report it leads to can count', async () => {
