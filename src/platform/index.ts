@@ -53,7 +53,6 @@ export {
   BOSH_WAIT_MS,
   POLL_MARGIN_MS,
   pollStalled,
-  RESEND_PATIENCE_MS,
   SimXmppClient,
   SimXmppConnection,
 } from './xmpp';

@@ -34,21 +34,16 @@ export type XmppConnection = {
   disconnect(): void;
   /**
    * True when the last poll failed, or one has waited longer than the server's hold plus a margin:
-   * the session may be dead although no status event said so.
+   * the session may be dead although no status event said so. A failed request whose resend the
+   * library makes within `patienceMs` does not count.
    */
-  stalled(nowMs: number): boolean;
+  stalled(nowMs: number, patienceMs: number): boolean;
 };
 
 /** How long the server may hold a poll (the BOSH wait asked for). */
 export const BOSH_WAIT_MS = 60000;
 /** Time beyond the hold before an unanswered poll counts as hung. */
 export const POLL_MARGIN_MS = 5000;
-
-/**
- * How soon the library's own resend of a failed request must be due for the session to be given
- * that chance; a later one (its pauses grow to 8, 27, 64 s) is not waited for.
- */
-export const RESEND_PATIENCE_MS = 5000;
 
 /** What a session's stall is judged by. */
 export type PollState = {
@@ -61,13 +56,14 @@ export type PollState = {
 };
 
 /**
- * A logged-in session is stalled when a failed request will not be resent soon, or when the server
+ * A logged-in session is stalled when a failed request will not be resent within `patienceMs` (the
+ * library's pauses grow to 8, 27, 64 s), or when the server
  * has been silent for longer than its hold plus a margin: it answers every poll within its hold, so
  * a longer silence means the poll hung on a dead path.
  */
-export function pollStalled(state: PollState, nowMs: number): boolean {
+export function pollStalled(state: PollState, nowMs: number, patienceMs: number): boolean {
   if (!state.loggedIn) return false;
-  if (state.resendAt !== null && state.resendAt - nowMs > RESEND_PATIENCE_MS) return true;
+  if (state.resendAt !== null && state.resendAt - nowMs > patienceMs) return true;
   return nowMs - state.answeredAt > BOSH_WAIT_MS + POLL_MARGIN_MS;
 }
 
@@ -88,10 +84,10 @@ export class SimXmppConnection implements XmppConnection {
 
   constructor(readonly boshUrl: string) {}
 
-  stalled(nowMs: number): boolean {
+  stalled(nowMs: number, patienceMs: number): boolean {
     const answeredAt = this.pollSentAt ?? nowMs;
     const resendAt = this.pollFailed ? Number.POSITIVE_INFINITY : null;
-    return pollStalled({ loggedIn: this.live, answeredAt, resendAt }, nowMs);
+    return pollStalled({ loggedIn: this.live, answeredAt, resendAt }, nowMs, patienceMs);
   }
 
   /** Live: logged in and not ended since. */

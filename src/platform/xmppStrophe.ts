@@ -130,11 +130,12 @@ class StropheXmppConnection implements XmppConnection {
     private readonly clock: Clock,
   ) {}
 
-  stalled(nowMs: number): boolean {
+  stalled(nowMs: number, patienceMs: number): boolean {
     if (this.state !== 'started') return false;
     return pollStalled(
       { loggedIn: this.loggedIn, answeredAt: this.answeredAt, resendAt: this.resendAt },
       nowMs,
+      patienceMs,
     );
   }
 

@@ -10,8 +10,8 @@
  *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
  *                       a new Connect unless the library resends within seconds
  *      recovered    ──► a stalled session answered again: "Alarm Mode on..." again
- *   ReconnectIfStalled (network back, resume) ─ lost: Connect at once; last poll failed or hung:
- *                       1000 ms, and still so ──► Connect,
+ *   ReconnectIfStalled (network back, resume) ─ lost, or failed and not resent soon: Connect at once;
+ *                       a poll hung: 1000 ms for a late answer, and still so ──► Connect,
  *                       and what the caller asked to run after it once that login has ended
  *   a liveness check that finds the account offline leaves a login still under way alone
  *   status events and chat messages of a connection that is no longer current are dropped,
@@ -26,10 +26,6 @@ import { retryDelayMs } from './backoff';
 export const LOGIN_DELAY_MS = 500;
 /** Time after a lost connection before the service is asked whether the account is still online. */
 export const RECONNECT_CHECK_MS = 20000;
-/** Time the library's own resend gets after network return or resume before the connection is replaced. */
-export const STALL_GRACE_MS = 1000;
-/** A login not over this long after its Connect is taken for lost, and a liveness check may replace it. */
-export const LOGIN_UNDER_WAY_MS = 10000;
 
 export class Control {
   /** The connection most recently created by `Connect`. */
@@ -75,14 +71,16 @@ export class Control {
       then();
       return;
     }
-    if (this.lost.has(connection)) {
-      // Ended, not merely quiet: nothing is left to wait for.
+    // A poll that merely hung may still be answered late (a page coming back from sleep gets its
+    // held answer); an ended session, or a failed request the library resends only later, cannot.
+    const hung = connection.stalled(this.ctx.platform.clock.now(), Number.POSITIVE_INFINITY);
+    if (this.lost.has(connection) || !hung) {
       this.attempts = 0;
       this.Connect();
       this.afterLogin.push(then);
       return;
     }
-    this.ctx.thread.setTimeout('XmppStallCheck', STALL_GRACE_MS, () => {
+    this.ctx.thread.setTimeout('XmppStallCheck', this.ctx.config.XMPP_STALL_GRACE_MS, () => {
       if (connection === this.connection && !this.needsReplacing(connection)) {
         then();
         return;
@@ -101,11 +99,16 @@ export class Control {
   /** True while the current connection's login has neither ended nor taken too long. */
   loginUnderWay(): boolean {
     const started = this.loginStartedAt;
-    return started !== null && this.ctx.platform.clock.now() - started < LOGIN_UNDER_WAY_MS;
+    return (
+      started !== null && this.ctx.platform.clock.now() - started < this.ctx.config.XMPP_LOGIN_UNDER_WAY_MS
+    );
   }
 
   private needsReplacing(connection: XmppConnection): boolean {
-    return this.lost.has(connection) || connection.stalled(this.ctx.platform.clock.now());
+    const { clock } = this.ctx.platform;
+    return (
+      this.lost.has(connection) || connection.stalled(clock.now(), this.ctx.config.XMPP_RESEND_PATIENCE_MS)
+    );
   }
 
   /** Handles one status event of the current connection; the XMPP client expects true. */

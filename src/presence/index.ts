@@ -14,7 +14,7 @@ import {
 export type { AlarmKeyword } from './alarmMessages';
 export { ALARM_KEYWORDS, ALARM_NOTIFICATION_ID, isFromService, onMessage, vibrate } from './alarmMessages';
 export { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './backoff';
-export { Control, LOGIN_DELAY_MS, LOGIN_UNDER_WAY_MS, RECONNECT_CHECK_MS, STALL_GRACE_MS } from './control';
+export { Control, LOGIN_DELAY_MS, RECONNECT_CHECK_MS } from './control';
 export {
   DeviceIsConnectedWithXMPP,
   IsAppsOnline,

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PollState, SimXmppConnection } from '../platform';
-import { BOSH_WAIT_MS, POLL_MARGIN_MS, pollStalled, RESEND_PATIENCE_MS, sequenceRandom } from '../platform';
+import { BOSH_WAIT_MS, POLL_MARGIN_MS, pollStalled, sequenceRandom } from '../platform';
+import { createConfig } from '../state';
 import { jsonReply, presencePage } from './fixture';
-import { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs, STALL_GRACE_MS } from './index';
+import { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './index';
+
+const { XMPP_STALL_GRACE_MS: STALL_GRACE_MS, XMPP_RESEND_PATIENCE_MS: RESEND_PATIENCE_MS } = createConfig(
+  {},
+  '',
+);
 
 describe('retryDelayMs', () => {
   it.each([
@@ -53,7 +59,7 @@ describe('pollStalled', () => {
       stalled: false,
     },
   ])('$description', ({ state, stalled }) => {
-    expect(pollStalled(state, NOW)).toBe(stalled);
+    expect(pollStalled(state, NOW, RESEND_PATIENCE_MS)).toBe(stalled);
   });
 });
 
@@ -93,9 +99,9 @@ describe('reconnect on network return and resume', () => {
       connections: 1,
     },
     {
-      description: 'a failed poll whose resend is answered within the grace: the session is kept',
-      spoil: (c) => {
-        c.pollFailed = true;
+      description: 'a hung poll answered late, within the grace: the session is kept',
+      spoil: (c, now) => {
+        c.pollSentAt = now - BOSH_WAIT_MS - POLL_MARGIN_MS - 1;
       },
       event: 'OnOnline',
       recovers: true,
@@ -108,7 +114,7 @@ describe('reconnect on network return and resume', () => {
     spoil(first, page.platform.clock.now());
     expect(page.ctx.flags.iSOnline).toBe(true);
     await page.ctx.routines[event]();
-    if (recovers) first.pollFailed = false;
+    if (recovers) first.pollSentAt = null;
     // The grace and the login delay; no liveness check is due yet.
     await page.advance(STALL_GRACE_MS + 500);
     const { connections: all } = page.platform.xmpp;
