@@ -3,6 +3,7 @@
  * so a fresh clone runs with none given.
  */
 import { resolve } from 'node:path';
+import type { Level } from 'pino';
 import { parseTrustedProxies } from './web/address.js';
 
 export type Settings = {
@@ -11,6 +12,8 @@ export type Settings = {
   readonly dataDir: string;
   /** Only positions reported within this window count for matching. */
   readonly matchWindowMs: number;
+  /** Visible users the housekeeping pass looks at before it lets other work run. */
+  readonly housekeepingSliceUsers: number;
   /** Reports implying a faster movement since the last accepted position are ignored. */
   readonly maxSpeedKmh: number;
   /** Largest search radius; larger radii are cut down to it. */
@@ -72,6 +75,12 @@ export type Settings = {
    * "loopback"); empty (the default) counts every client by its connection's address.
    */
   readonly trustProxy: string;
+  /** Bearer token `/metrics` asks for; empty (the default) opens it to requests from this machine only. */
+  readonly metricsToken: string;
+  /** Least level of the JSON log: fatal, error, warn, info (the default), debug or trace. */
+  readonly logLevel: Level;
+  /** How long `/healthz` waits for the store, the XMPP server and, on a front, the core. */
+  readonly healthTimeoutMs: number;
   /** Longest side of a kept picture, in pixels; every picture is re-encoded to fit. */
   readonly pictureMaxSidePx: number;
   /** Largest kept picture, in JPEG bytes, after re-encoding. */
@@ -145,6 +154,16 @@ const address = (name: string, value: string, protocols: readonly string[]): str
   return value;
 };
 
+const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+const logLevel = (env: Env): Level => {
+  const value = text(env, 'LOG_LEVEL') ?? 'info';
+  const level = LEVELS.find((l) => l === value);
+  if (level === undefined)
+    throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`);
+  return level;
+};
+
 const gridKey = (env: Env): string | undefined => {
   const value = text(env, 'MATCH_GRID_KEY');
   if (value !== undefined && !/^(?:[0-9a-fA-F]{2}){16,64}$/.test(value)) {
@@ -182,6 +201,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     host,
     dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     matchWindowMs: whole(env, 'MATCH_WINDOW_MS', 15 * 60_000, 1000, 7 * 24 * 3_600_000),
+    housekeepingSliceUsers: whole(env, 'HOUSEKEEPING_SLICE_USERS', 20_000, 100, 100_000_000),
     maxSpeedKmh: whole(env, 'MAX_SPEED_KMH', 300, 1, 100_000),
     maxRadiusM: whole(env, 'MAX_RADIUS_M', 1000, 25, 100_000),
     reportIntervalMs: whole(env, 'REPORT_INTERVAL_MS', 1000, 0, 3_600_000),
@@ -223,6 +243,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
     trustProxy: proxyList(env),
+    metricsToken: text(env, 'METRICS_TOKEN') ?? '',
+    logLevel: logLevel(env),
+    healthTimeoutMs: whole(env, 'HEALTH_TIMEOUT_MS', 2000, 100, 60_000),
     pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
     pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),

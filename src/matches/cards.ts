@@ -18,6 +18,7 @@
 import type { Carousel } from '../platform';
 import type { ResourceTables } from '../resources';
 import { GetUserGender } from '../resources';
+import { announce } from '../shell/accessibility';
 import type { OpenedAlarmList, PageContext } from '../state';
 import { GetUserAge, parseJsonDate, sameCode } from '../state';
 import { addCardMenu } from './cardMenu';
@@ -271,7 +272,11 @@ export function BindVcardData(
     const carousel = ctx.platform.carousel.create(viewport, {
       onStarted: ctx.thread.bind('carousel started', () => {
         // Only this binding's carousel may show the strip.
-        if (carousels.get(ctx) === carousel) root.classList.remove(LOADING_CLASS);
+        if (carousels.get(ctx) !== carousel) return;
+        root.classList.remove(LOADING_CLASS);
+        // The cards may have come by themselves: say who is around, in the strip's order.
+        const titles = [...strip.querySelectorAll('.match-card-title')].map((t) => t.textContent ?? '');
+        announce(titles.join('. '), doc);
       }),
     });
     carousels.set(ctx, carousel);

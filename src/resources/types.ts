@@ -24,9 +24,27 @@ export type MessageKey =
   | 'InvalidBirthday'
   | 'NoNetworkConnection'
   | 'EmailSendForVerification'
-  | 'IncorrectverificationCode';
+  | 'IncorrectverificationCode'
+  | 'NotificationAsk'
+  | 'NotificationAllow'
+  | 'NotificationLater';
 
-export type CommonKey = 'ON' | 'OFF' | 'AlarmMode';
+export type CommonKey =
+  | 'ON'
+  | 'OFF'
+  | 'AlarmMode'
+  // Accessible names of controls that show an icon or no text of their own.
+  | 'MenuButton'
+  | 'EditProfile'
+  | 'TakePicture'
+  | 'PreviousCard'
+  | 'NextCard'
+  | 'UpdatePosition'
+  | 'CloseMessage'
+  | 'Decrease'
+  | 'Increase'
+  | 'CardMenuOf'
+  | 'Loading';
 
 export type MenuTitleKey =
   'AroundME' | 'FlirtMap' | 'Alarm' | 'Settings' | 'Friends' | 'About' | 'TermsAndPrivacy';
@@ -100,7 +118,12 @@ export type AlarmSearchPageKey =
   | 'DeleteAccount'
   | 'DeleteQuestion'
   | 'Delete'
-  | 'Cancel';
+  | 'Cancel'
+  | 'Notifications'
+  | 'NotificationsOn'
+  | 'NotificationsOff'
+  | 'NotificationsBlocked'
+  | 'NotificationsAllow';
 
 export type ProfilePageKey =
   | 'WhatIsYourGender'

@@ -10,6 +10,7 @@
  */
 import { fadeOutElement } from '../platform';
 import type { PageContext } from '../state';
+import { coverSideMenu, watchSideMenuCover } from './accessibility';
 import { byId, onPress, page } from './dom';
 import { shellState } from './shellState';
 
@@ -80,7 +81,10 @@ export function isSideMenuOpen(): boolean {
 
 export function setSideMenuOpen(open: boolean): void {
   page().body.classList.toggle('menu-open', open);
-  byId('ancMenu')?.classList.toggle('active', open);
+  const button = byId('ancMenu');
+  button?.classList.toggle('active', open);
+  button?.setAttribute('aria-expanded', String(open));
+  coverSideMenu();
 }
 
 export function CloseSideMenu(): void {
@@ -113,6 +117,7 @@ export function commonStartup(ctx: PageContext): void {
       onPress(ctx, link, 'CloseSideMenu', () => CloseSideMenu());
     }
     doc.body.classList.add('wide-layout');
+    watchSideMenuCover(doc);
   }
   for (const cross of doc.querySelectorAll<HTMLElement>('.closemsg')) {
     onPress(ctx, cross, 'close message box', () => {

@@ -3,6 +3,7 @@ import type { ResourceTables, TextOp } from '../resources';
 import { menuTexts, screenTexts } from '../resources';
 import type { PageContext } from '../state';
 import { addOption_list } from '../state';
+import { nameControls } from './accessibility';
 import { byId, page } from './dom';
 
 const MONTH_KEYS = [
@@ -53,9 +54,11 @@ export function BindLocalizedLang(ctx: PageContext, pageName: string): void {
   // with its sub-header.
   if (pageName === 'signup1') addOption_list(page(), monthNames(ctx.lang.tables));
   ctx.routines.BindSubHeader(pageName);
+  nameControls(ctx.lang.tables);
 }
 
 export function BindLeftmenuLocalizedLang(ctx: PageContext): void {
   ctx.routines.ArroundMeMenuUpdate();
   for (const op of menuTexts(ctx.lang.tables)) apply(op);
+  nameControls(ctx.lang.tables);
 }

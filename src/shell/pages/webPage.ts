@@ -1,6 +1,14 @@
 /** What every page entry but the start page does first: the web platform, the context, the shell. */
 import type { WebPlatformParts } from '../../platform';
-import { createWebPlatform, DemoPositionService, demoStart, systemClock, systemTimers } from '../../platform';
+import {
+  createWebPlatform,
+  DemoPositionService,
+  demoStart,
+  registerServiceWorker,
+  systemClock,
+  systemTimers,
+  webKeepFocusedFieldInView,
+} from '../../platform';
 import { chooseLanguage } from '../../resources';
 import type { Config, PageContext } from '../../state';
 import { createConfig, createPageContext } from '../../state';
@@ -43,6 +51,11 @@ export async function createWebPage(
     },
   };
   installShell(ctx);
+  // Screen readers speak the page in the language of its texts.
+  page().documentElement.lang = ctx.lang.lang;
+  // The sign-up steps, the login, the verification and the profile editor have fields low on the page.
+  webKeepFocusedFieldInView();
+  registerServiceWorker();
   return ctx;
 }
 
