@@ -51,14 +51,20 @@ it('limits what one client may hold or ask for, by default and as set', () => {
     boshLoginsMax: 5000,
     boshLoginTimeoutMs: 10_000,
     boshMaxSessions: 50_000,
+    boshLiveGraceMs: 5000,
+    boshPushHoldMs: 60_000,
+    boshPushHoldMax: 8,
     loginFreeFailuresPerAddress: 5,
     loginFreeFailuresPerAccount: 10,
     loginMaxDelayMs: 60_000,
     mailsPerClientPerHour: 10,
     mailsPerHour: 300,
   });
-  expect(loadSettings({ BOSH_LOGINS_PER_ADDRESS: '4', MAILS_PER_HOUR: '50' })).toMatchObject({
+  expect(
+    loadSettings({ BOSH_LOGINS_PER_ADDRESS: '4', BOSH_PUSH_HOLD_MAX: '0', MAILS_PER_HOUR: '50' }),
+  ).toMatchObject({
     boshLoginsPerAddress: 4,
+    boshPushHoldMax: 0,
     mailsPerHour: 50,
   });
   expect(() => loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '0' })).toThrow(/MAX_CONNECTIONS_PER_ADDRESS/);

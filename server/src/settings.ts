@@ -115,6 +115,11 @@ export type Settings = {
   readonly boshLoginTimeoutMs: number;
   /** Logged-in BOSH sessions, apart from those still logging in. */
   readonly boshMaxSessions: number;
+  /** How long past its wait a BOSH session may go without a request and still count as live. */
+  readonly boshLiveGraceMs: number;
+  /** How long a push that found no polling session is kept for the account's next request, and how many. */
+  readonly boshPushHoldMs: number;
+  readonly boshPushHoldMax: number;
   /** Failed XMPP logins before each further one waits, doubling up to `loginMaxDelayMs`. */
   readonly loginFreeFailuresPerAddress: number;
   readonly loginFreeFailuresPerAccount: number;
@@ -293,6 +298,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     boshLoginsMax: whole(env, 'BOSH_LOGINS_MAX', 5000, 1, 10_000_000),
     boshLoginTimeoutMs: whole(env, 'BOSH_LOGIN_TIMEOUT_MS', 10_000, 1000, 600_000),
     boshMaxSessions: whole(env, 'BOSH_MAX_SESSIONS', 50_000, 1, 10_000_000),
+    boshLiveGraceMs: whole(env, 'BOSH_LIVE_GRACE_MS', 5000, 0, 600_000),
+    boshPushHoldMs: whole(env, 'BOSH_PUSH_HOLD_MS', 60_000, 0, 3_600_000),
+    boshPushHoldMax: whole(env, 'BOSH_PUSH_HOLD_MAX', 8, 0, 1000),
     loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 5, 0, 1_000_000),
     loginFreeFailuresPerAccount: whole(env, 'LOGIN_FREE_FAILURES_PER_ACCOUNT', 10, 0, 1_000_000),
     loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 60_000, 1000, 86_400_000),

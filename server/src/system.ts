@@ -86,6 +86,9 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     loginsPerAddress: settings.boshLoginsPerAddress,
     loginsMax: settings.boshLoginsMax,
     maxSessions: settings.boshMaxSessions,
+    liveGraceMs: settings.boshLiveGraceMs,
+    pushHoldMs: settings.boshPushHoldMs,
+    pushHoldMax: settings.boshPushHoldMax,
     throttle: {
       freePerAddress: settings.loginFreeFailuresPerAddress,
       freePerAccount: settings.loginFreeFailuresPerAccount,
