@@ -214,12 +214,16 @@ export function createApp(options: AppOptions): App {
       log(`housekeeping failed: ${error instanceof StoreUnavailable ? error.reason : String(error)}`);
     });
   };
+  // In slices with the event loop free between them, so that the pass never stalls the reports.
+  let sweeping: NodeJS.Immediate | undefined;
+  const sweep = (): void => {
+    sweeping = service.expireSlice(settings.housekeepingSliceUsers) ? undefined : setImmediate(sweep);
+  };
   const timer =
     every > 0
-      ? setInterval(
-          housekeep(() => service.expireStale()),
-          every,
-        )
+      ? setInterval(() => {
+          if (sweeping === undefined) sweep();
+        }, every)
       : undefined;
   timer?.unref();
   // The moderation command runs in a process of its own and leaves its decisions in the store.
@@ -241,6 +245,7 @@ export function createApp(options: AppOptions): App {
     call,
     async close() {
       if (timer !== undefined) clearInterval(timer);
+      if (sweeping !== undefined) clearImmediate(sweeping);
       if (poll !== undefined) clearInterval(poll);
       if (server.listening) {
         await new Promise<void>((resolve) => {

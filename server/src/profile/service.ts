@@ -130,6 +130,10 @@ const P_TO = 5;
 const P_AT = 6;
 const KEPT = 7;
 const P_STRIDE = 8;
+/** A restored sighting: centre, radius, filters, time. */
+const S_STRIDE = 7;
+/** Stored presences read at once at a restart. */
+const RESTORE_PAGE = 4096;
 
 /**
  * A location report the service believed and showed: its rounded position and the reporter's filters,
@@ -189,6 +193,15 @@ export class ProfileService {
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
   private readonly safety: Safety;
+  /** Set once the stored users are back in matching. */
+  private restored = false;
+  /**
+   * The housekeeping pass under way: its time, who lost whom so far, and once the users are done
+   * (−1 before), the account its sweep of rate state goes on from.
+   */
+  private sweep:
+    | { readonly now: number; readonly losers: Map<string, string[]>; idleFrom: number }
+    | undefined;
 
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
@@ -516,13 +529,42 @@ export class ProfileService {
   }
 
   /** Housekeeping: users whose reports left the window stop being shown, and their matches hear of it. */
-  async expireStale(): Promise<void> {
-    await this.ready;
-    const now = this.deps.clock.now();
-    for (const [account, lost] of this.engine.expire(now)) {
-      if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+  expireStale(): void {
+    while (!this.expireSlice(Number.POSITIVE_INFINITY)) {
+      // One slice holds the whole pass.
     }
-    this.guard.forgetIdle(now);
+  }
+
+  /**
+   * A slice of the housekeeping pass, so that a million users never hold the event loop at once:
+   * looks at about `budget` users from where the last slice stopped (a dropped one counts for many)
+   * and returns true once the pass is done. The pass's pushes go out once every user is looked at,
+   * one to each user who lost someone, as from a pass at once; a pass takes its time from its
+   * first slice.
+   */
+  expireSlice(budget: number): boolean {
+    // Nothing to look at before the stored users are back.
+    if (!this.restored) return true;
+    this.sweep ??= { now: this.deps.clock.now(), losers: new Map(), idleFrom: -1 };
+    const sweep = this.sweep;
+    const { now, losers } = sweep;
+    if (sweep.idleFrom < 0) {
+      if (!this.engine.expireSome(now, budget, losers)) return false;
+      for (const [account, lost] of losers) {
+        if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+      }
+      losers.clear();
+      sweep.idleFrom = 0;
+      return false;
+    }
+    // The rate state of a million accounts, in slices too.
+    sweep.idleFrom = this.guard.forgetIdle(now, sweep.idleFrom, budget);
+    if (sweep.idleFrom >= 0) return false;
+    this.sweep = undefined;
+    this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS).catch((error: unknown) => {
+      // Expired codes are refused anyway; the next pass drops them.
+      this.log(`expired codes not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
     for (const limit of [
       this.mailsTo,
       this.mailsFrom,
@@ -538,7 +580,7 @@ export class ProfileService {
     ]) {
       limit.prune(now);
     }
-    await this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
+    return true;
   }
 
   private async hide(n: number, guid: string): Promise<void> {
@@ -757,29 +799,53 @@ export class ProfileService {
 
   /** Brings back the visible users, their filters and the travel references after a restart. */
   private async restore(): Promise<void> {
-    const stored = await this.deps.store.loadPresence();
     const now = this.deps.clock.now();
-    const sightings: Array<{ id: string; sighting: Parameters<MatchEngine['report']>[1] }> = [];
-    for (const { presence, gender, birthYear } of stored) {
-      const n = this.engine.setTraits(presence.guid, { gender, birthYear });
-      this.rememberPresence(n, presence);
-      this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
-      const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
-      this.steadyRadius(n, presence.radius, now);
-      sightings.push({
-        id: presence.guid,
-        sighting: {
-          latitude: centre.latitude,
-          longitude: centre.longitude,
-          radius: this.grid.matchRadius(presence.radius),
-          searchGender: presence.searchGender,
-          ageFrom: presence.ageFrom,
-          ageTo: presence.ageTo,
-          at: presence.reportedAt,
-        },
-      });
+    // The sightings as numbers between the pages: no million objects held at once.
+    const ids: string[] = [];
+    let places = new Float64Array(1024 * S_STRIDE);
+    for await (const page of this.deps.store.presencePages(RESTORE_PAGE)) {
+      for (const { presence, gender, birthYear } of page) {
+        const n = this.engine.setTraits(presence.guid, { gender, birthYear });
+        this.rememberPresence(n, presence);
+        this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
+        const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
+        this.steadyRadius(n, presence.radius, now);
+        const o = ids.length * S_STRIDE;
+        if (o + S_STRIDE > places.length) {
+          const grown = new Float64Array(places.length * 2);
+          grown.set(places);
+          places = grown;
+        }
+        places[o] = centre.latitude;
+        places[o + 1] = centre.longitude;
+        places[o + 2] = this.grid.matchRadius(presence.radius);
+        places[o + 3] = presence.searchGender;
+        places[o + 4] = presence.ageFrom;
+        places[o + 5] = presence.ageTo;
+        places[o + 6] = presence.reportedAt;
+        ids.push(presence.guid);
+      }
     }
+    const sightings = function* () {
+      for (const [i, id] of ids.entries()) {
+        const o = i * S_STRIDE;
+        yield {
+          id,
+          sighting: {
+            latitude: places[o] as number,
+            longitude: places[o + 1] as number,
+            radius: places[o + 2] as number,
+            searchGender: places[o + 3] as number,
+            ageFrom: places[o + 4] as number,
+            ageTo: places[o + 5] as number,
+            at: places[o + 6] as number,
+          },
+        };
+      }
+    };
+    this.engine.restore(sightings(), now);
+    // Blocks and hiding once everyone is placed: the engine applies them to the untold sets as well.
     await this.safety.restore();
-    this.engine.restore(sightings, now);
+    this.restored = true;
   }
 }

@@ -24,5 +24,6 @@ export type {
   SafetyStore,
   ShownProfile,
   StoredPicture,
+  StoredPresence,
   VerificationRecord,
 } from './store.js';

@@ -28,6 +28,7 @@ import type {
   ReportState,
   ShownProfile,
   StoredPicture,
+  StoredPresence,
   VerificationRecord,
 } from './store.js';
 
@@ -189,6 +190,34 @@ type AccountRow = {
   device_platform: string | null;
   created_at: number;
 };
+
+type PresenceRow = {
+  guid: string;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  search_gender: number;
+  age_from: number;
+  age_to: number;
+  reported_at: number;
+  gender: number;
+  birth_year: number;
+};
+
+const toStoredPresence = (r: PresenceRow): StoredPresence => ({
+  presence: {
+    guid: r.guid,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    radius: r.radius,
+    searchGender: r.search_gender,
+    ageFrom: r.age_from,
+    ageTo: r.age_to,
+    reportedAt: r.reported_at,
+  },
+  gender: r.gender,
+  birthYear: r.birth_year,
+});
 
 type ReportRow = {
   id: number;
@@ -400,40 +429,23 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
     return Promise.resolve();
   }
 
-  async loadPresence(): Promise<Array<{ presence: PresenceRecord; gender: number; birthYear: number }>> {
+  async loadPresence(): Promise<StoredPresence[]> {
+    const all: StoredPresence[] = [];
+    for await (const page of this.presencePages(1000)) all.push(...page);
+    return all;
+  }
+
+  async *presencePages(size: number): AsyncIterable<StoredPresence[]> {
     await this.flush();
-    return this.run(async () => {
-      const rows = await this.sql<
-        Array<{
-          guid: string;
-          latitude: number;
-          longitude: number;
-          radius: number;
-          search_gender: number;
-          age_from: number;
-          age_to: number;
-          reported_at: number;
-          gender: number;
-          birth_year: number;
-        }>
-      >`
-        SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid
-        WHERE NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`;
-      return rows.map((r) => ({
-        presence: {
-          guid: r.guid,
-          latitude: r.latitude,
-          longitude: r.longitude,
-          radius: r.radius,
-          searchGender: r.search_gender,
-          ageFrom: r.age_from,
-          ageTo: r.age_to,
-          reportedAt: r.reported_at,
-        },
-        gender: r.gender,
-        birthYear: r.birth_year,
-      }));
-    });
+    const rows = this.sql<PresenceRow[]>`
+      SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid
+      WHERE NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`.cursor(size);
+    const pages = rows[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await this.run(() => pages.next());
+      if (next.done === true) return;
+      yield next.value.map(toStoredPresence);
+    }
   }
 
   saveVerification(record: VerificationRecord): Promise<boolean> {
