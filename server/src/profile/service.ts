@@ -269,7 +269,7 @@ export class ProfileService {
   }
 
   async signup(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     const input = readSignup(value);
     const now = this.deps.clock.now();
     const from = client === undefined ? undefined : addressKey(client);
@@ -350,7 +350,7 @@ export class ProfileService {
    * nickname sent along is checked but left out of the mail.
    */
   async sendEmailVerification(query: URLSearchParams, client?: string): Promise<string> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     const input = readVerificationQuery(query);
     if (!isEmail(input.email)) throw badRequest('invalid e-mail address');
     if (input.nickName.trim() !== '' && nickname(input.nickName) === undefined) {
@@ -383,9 +383,10 @@ export class ProfileService {
   }
 
   async locationUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     const input = readLocationReport(value);
-    const n = await this.authenticate(input.installationGuid, input.udid, client);
+    const found = this.identify(input.installationGuid, input.udid, client);
+    const n = typeof found === 'number' ? found : await found;
     const known = this.known[n] as Known;
     if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
     const changes = await this.profileChanges(input, known);
@@ -397,7 +398,7 @@ export class ProfileService {
     const believed = this.guard.plausible(n, latitude, longitude, now);
     // A position that could not have been reached is not shown; a wish to be invisible always is.
     if (!believed && radius > 0) return { DisplayMessage: IGNORED };
-    await this.applyChanges(guid, known, changes);
+    if (Object.keys(changes).length > 0) await this.applyChanges(guid, known, changes);
     if (believed) this.guard.accept(n, latitude, longitude, now);
     const reference = this.guard.lastFix(n);
     const used = this.steadyRadius(n, radius, now);
@@ -421,7 +422,7 @@ export class ProfileService {
       ageTo: input.ageTo,
       at: now,
     });
-    await this.keepPresence(n, record);
+    this.keepPresence(n, record);
     this.deliver(pushesAfterReport(guid, change));
     if (believed && radius > 0) {
       const { searchGender, ageFrom, ageTo } = input;
@@ -431,7 +432,7 @@ export class ProfileService {
   }
 
   async releaseAlarm(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     const input = readLocationReport(value);
     const n = await this.authenticate(input.installationGuid, input.udid, client);
     await this.hide(n, input.installationGuid);
@@ -439,7 +440,7 @@ export class ProfileService {
   }
 
   async profileUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     const input = readLocationReport(value);
     const known = this.known[await this.authenticate(input.installationGuid, input.udid, client)] as Known;
     const changes = await this.profileChanges(input, known);
@@ -448,7 +449,7 @@ export class ProfileService {
   }
 
   async getAlarmHistory(value: unknown, client?: string): Promise<HistoryReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     const input = readHistoryRequest(value);
     const self = await this.authenticate(input.installationGuid, input.udid, client);
     const now = this.deps.clock.now();
@@ -506,25 +507,25 @@ export class ProfileService {
 
   /** Blocks the user a handle of the caller's alarm list names: they never match again, either way. */
   async blockUser(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     return this.safety.blockUser(value, client);
   }
 
   /** Reports the user a handle names to the operators, and blocks it for the reporter. */
   async reportUser(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     return this.safety.reportUser(value, client);
   }
 
   /** Deletes the caller's account and everything of it, and ends its XMPP sessions. */
   async deleteAccount(value: unknown, client?: string): Promise<OutcomeReply> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     return this.safety.deleteAccount(value, client);
   }
 
   /** Acts on the operators' decisions (bans, dismissals) taken since the last call, in any process. */
   async applyModeration(): Promise<void> {
-    await this.ready;
+    if (!this.restored) await this.ready;
     await this.safety.applyDecisions();
   }
 
@@ -588,7 +589,7 @@ export class ProfileService {
     const p = this.presence;
     const o = n * P_STRIDE;
     if (n < p.length / P_STRIDE && p[o + KEPT] === 1 && p[o + P_RADIUS] !== 0) {
-      await this.keepPresence(n, {
+      this.keepPresence(n, {
         guid,
         latitude: p[o + P_LATITUDE] as number,
         longitude: p[o + P_LONGITUDE] as number,
@@ -603,9 +604,14 @@ export class ProfileService {
   }
 
   /** The account's number, with its entry in the account cache; undefined for an unknown account. */
+  private cached(guid: string): number | undefined {
+    const n = this.engine.numberOf(guid);
+    return n !== undefined && this.known[n] !== undefined ? n : undefined;
+  }
+
   private async account(guid: string): Promise<number | undefined> {
-    const cached = this.engine.numberOf(guid);
-    if (cached !== undefined && this.known[cached] !== undefined) return cached;
+    const cached = this.cached(guid);
+    if (cached !== undefined) return cached;
     const stored = await this.deps.store.findAccount(guid);
     if (stored === undefined) return undefined;
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
@@ -627,6 +633,15 @@ export class ProfileService {
    * only for addresses that have not failed, so its owner still gets in.
    */
   private async authenticate(guid: string, udid: string, client?: string): Promise<number> {
+    const found = this.identify(guid, udid, client);
+    return typeof found === 'number' ? found : await found;
+  }
+
+  /**
+   * The same, answered at once for an account in the cache: a report, the call made most often,
+   * then waits for nothing.
+   */
+  private identify(guid: string, udid: string, client?: string): number | Promise<number> {
     let from: string | undefined;
     let now = 0;
     if (client !== undefined && (this.failedFrom.size > 0 || this.failedFor.size > 0)) {
@@ -635,7 +650,19 @@ export class ProfileService {
       if (this.failedFrom.full(from, now)) throw refusedIdentity();
       if (this.failedFor.full(guid, now) && this.failedFrom.count(from, now) > 0) throw refusedIdentity();
     }
-    const n = await this.account(guid);
+    const cached = this.cached(guid);
+    if (cached !== undefined) return this.identified(cached, guid, udid, client, from, now);
+    return this.account(guid).then((n) => this.identified(n, guid, udid, client, from, now));
+  }
+
+  private identified(
+    n: number | undefined,
+    guid: string,
+    udid: string,
+    client: string | undefined,
+    from: string | undefined,
+    now: number,
+  ): number {
     if (n !== undefined && this.known[n]?.udid === udid) return n;
     if (client !== undefined) {
       from ??= addressKey(client);
@@ -725,9 +752,12 @@ export class ProfileService {
     }
   }
 
-  private async keepPresence(n: number, record: PresenceRecord): Promise<void> {
+  /** Remembers the presence and hands it to the store, which may write it later and says so in the log. */
+  private keepPresence(n: number, record: PresenceRecord): void {
     this.rememberPresence(n, record);
-    await this.deps.store.savePresence(record);
+    this.deps.store.savePresence(record).catch((error: unknown) => {
+      this.log(`presence not written: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
   }
 
   private rememberPresence(n: number, record: PresenceRecord): void {
