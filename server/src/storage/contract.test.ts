@@ -24,6 +24,7 @@ import {
 } from '../../../testing/server/storeRecords.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import { RecordingMailer } from '../mail/index.js';
+import { main as moderateMain } from '../moderate.js';
 import { ProfileService, StoreUnavailable } from '../profile/index.js';
 import { RecordingGateway } from '../xmpp/gateway.js';
 import { describeStoreContract, type StoreUnderTest } from './contract.js';
@@ -188,6 +189,21 @@ if ('skip' in server) {
         await sql.end();
       }
       await expect(openPostgres(url)).rejects.toThrow(/newer \(schema 99\)/);
+    });
+
+    it('serves the moderation command by DATABASE_URL, and refuses one that does not answer', async () => {
+      const url = await freshUrl();
+      const store = await openPostgres(url);
+      await store.createAccount(account(1), JPEG);
+      await store.createAccount(account(2), JPEG);
+      await store.saveReport({ reporter: guid(1), reported: guid(2), reason: 'FAKE', note: '', at: 0 });
+      await store.close();
+      expect(await moderateMain({ DATABASE_URL: url }, ['ban', guid(2)])).toBe(0);
+      const check = await openPostgres(url);
+      expect(await check.isDeviceBanned('device-2')).toBe(true);
+      await check.close();
+      const dead = `postgres://pellora:hunter2secret@127.0.0.1:${await freePort()}/pellora`;
+      expect(await moderateMain({ DATABASE_URL: dead }, ['list'])).toBe(1);
     });
 
     it('names an unreachable database in its refusal to start, without the password', async () => {
