@@ -132,6 +132,9 @@ const MIGRATION_LOCK = 0x70656c6c;
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
 
+/** How soon presence that found the database away is tried again. */
+const RETRY_MS = 1000;
+
 /** Node's and the client's codes for a database that cannot be reached or went away. */
 const UNREACHABLE_CODES = new Set([
   'ECONNREFUSED',
@@ -717,12 +720,12 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
     }
   }
 
-  private schedule(): void {
+  private schedule(delayMs = this.presenceDelayMs): void {
     if (this.timer !== undefined || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.handOver();
-    }, this.presenceDelayMs);
+    }, delayMs);
     this.timer.unref();
   }
 
@@ -736,7 +739,7 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         if (error instanceof StoreUnavailable) {
           // Kept for the next try, unless a newer report of the same account came meanwhile.
           for (const p of batch) if (!this.pending.has(p.guid)) this.pending.set(p.guid, p);
-          this.schedule();
+          this.schedule(Math.max(this.presenceDelayMs, RETRY_MS));
         }
         this.failure ??= error;
       }),
