@@ -151,7 +151,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   try {
     // Listening for reports before the first can arrive.
     await demo?.start();
-    if (settings.frontProcesses > 0) {
+    // Fronts forked here, or fronts on other hosts (FRONT_LINK_ADDRESS), or both.
+    if (settings.frontProcesses > 0 || settings.frontLinkAddress !== undefined) {
       fronts = await startFronts({
         count: settings.frontProcesses,
         port: settings.port,
@@ -192,8 +193,11 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         ...(settings.frontLinkSecret === undefined
           ? {}
           : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
+        maxLinks: settings.frontLinkMax,
       });
-    } else {
+    }
+    // Without fronts of its own this process serves HTTP itself.
+    if (settings.frontProcesses === 0) {
       await new Promise<void>((resolve, reject) => {
         app.server.once('error', reject);
         app.server.listen(settings.port, settings.host, () => {
@@ -204,13 +208,17 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     }
   } catch (error) {
     await demo?.close();
+    await fronts?.close();
     bosh.close();
     await app.close();
     store.close();
     throw error;
   }
   demo?.run();
-  const port = fronts?.port ?? (app.server.address() as AddressInfo).port;
+  const port =
+    settings.frontProcesses > 0 && fronts !== undefined
+      ? fronts.port
+      : (app.server.address() as AddressInfo).port;
   let closed: Promise<void> | undefined;
   return {
     settings,

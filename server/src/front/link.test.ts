@@ -39,11 +39,15 @@ const until = async (test: () => boolean, ms = 3000): Promise<void> => {
 };
 
 /** A core that answers every operation with its body, on a Unix socket or loopback TCP. */
-async function echoCore(address: LinkAddress): Promise<{ links: CoreLinks; fronts: FrontLink[] }> {
+async function echoCore(
+  address: LinkAddress,
+  maxLinks?: number,
+): Promise<{ links: CoreLinks; fronts: FrontLink[] }> {
   const fronts: FrontLink[] = [];
   const links = await listenForFronts({
     address,
     secret: SECRET,
+    ...(maxLinks === undefined ? {} : { maxLinks }),
     maxFrameBytes: 1 << 20,
     bufferBytes: 1 << 20,
     handshakeMs: 1000,
@@ -121,6 +125,18 @@ describe('a link between a front and the core', () => {
     expect(fronts).toHaveLength(0);
     expect(f.events).toEqual([]);
     expect(f.link.send(op(1))).toBe(false);
+  });
+
+  it('takes no more fronts than its limit, and the next once one has gone', async () => {
+    const { links, fronts } = await echoCore({ host: '127.0.0.1', port: 0 }, 1);
+    const first = front(links.address);
+    await until(() => first.link.isUp());
+    const second = front(links.address);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(second.link.isUp()).toBe(false);
+    first.link.close();
+    await until(() => second.link.isUp());
+    expect(fronts).toHaveLength(2);
   });
 
   it('is refused to a peer that sends requests without the handshake', async () => {

@@ -75,6 +75,11 @@ export type CoreLinkOptions = {
   readonly bufferBytes: number;
   /** Time a new connection has to prove the secret. */
   readonly handshakeMs?: number;
+  /**
+   * Fronts linked at once; as many again may be proving the secret. Past either, a connection is
+   * closed: a flood of them, or a front too many, cannot crowd out the links that are up.
+   */
+  readonly maxLinks?: number;
   readonly log: (line: string) => void;
   /** A front proved the secret; its records go to `link.onRecord`. */
   readonly onLink: (link: FrontLink) => void;
@@ -101,9 +106,15 @@ export type CoreLinks = {
 export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLinks> {
   const handshakeMs = options.handshakeMs ?? 5000;
   const server: Server = createServer((socket) => accept(socket));
+  const maxLinks = options.maxLinks ?? Number.POSITIVE_INFINITY;
   const sockets = new Set<Socket>();
+  let linked = 0;
 
   function accept(socket: Socket): void {
+    if (sockets.size - linked >= maxLinks) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.setNoDelay?.(true);
     const outbox = new Outbox(socket);
@@ -124,6 +135,8 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
         throw new WireError('a front without the secret');
       }
       clearTimeout(late);
+      if (linked >= maxLinks) throw new WireError(`a front past the limit of ${maxLinks}`);
+      linked++;
       outbox.push({ kind: WELCOME, proof: proof(options.secret, 'core', coreNonce, record.nonce) });
       reader.maxFrameBytes = options.maxFrameBytes;
       link = {
@@ -159,6 +172,7 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
     socket.on('close', () => {
       clearTimeout(late);
       sockets.delete(socket);
+      if (link !== undefined) linked--;
       link?.onClose();
       resolveClosed();
     });
