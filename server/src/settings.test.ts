@@ -125,6 +125,11 @@ describe('the link fronts reach the core on', () => {
       name: /requires FRONT_LINK_SECRET/,
     },
     {
+      description: 'a TLS certificate without its key and CA',
+      env: { FRONT_LINK_TLS_CERT: 'core.crt' },
+      name: /go together/,
+    },
+    {
       description: 'fewer links allowed than fronts forked',
       env: { FRONT_PROCESSES: '8', FRONT_LINK_MAX: '4' },
       name: /FRONT_LINK_MAX/,

@@ -81,6 +81,8 @@ export type Settings = {
   readonly frontLinkSecret: string | undefined;
   /** Fronts linked to the core at once, local and remote together. */
   readonly frontLinkMax: number;
+  /** PEM files for mutual TLS on the TCP link: this process's certificate and key, the link's CA. */
+  readonly frontLinkTls: { readonly cert: string; readonly key: string; readonly ca: string } | undefined;
   /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
@@ -245,6 +247,17 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     throw new SettingsError('FRONT_LINK_ADDRESS other hosts can reach requires FRONT_LINK_SECRET');
   }
   const frontLinkMax = whole(env, 'FRONT_LINK_MAX', 64, 1, 4096);
+  const tlsFiles = ['FRONT_LINK_TLS_CERT', 'FRONT_LINK_TLS_KEY', 'FRONT_LINK_TLS_CA'].map((name) =>
+    text(env, name),
+  );
+  const [cert, key, ca] = tlsFiles;
+  if (tlsFiles.some((f) => f !== undefined) && tlsFiles.some((f) => f === undefined)) {
+    throw new SettingsError('FRONT_LINK_TLS_CERT, FRONT_LINK_TLS_KEY and FRONT_LINK_TLS_CA go together');
+  }
+  const frontLinkTls =
+    cert === undefined || key === undefined || ca === undefined
+      ? undefined
+      : { cert: resolve(cwd, cert), key: resolve(cwd, key), ca: resolve(cwd, ca) };
   if (frontLinkMax < frontProcesses) {
     throw new SettingsError(`FRONT_LINK_MAX must be at least FRONT_PROCESSES (${frontProcesses})`);
   }
@@ -297,6 +310,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     frontLinkAddress,
     frontLinkSecret,
     frontLinkMax,
+    frontLinkTls,
     frontLinkBufferBytes: whole(
       env,
       'FRONT_LINK_BUFFER_BYTES',

@@ -11,7 +11,7 @@ import { createApp, DEFAULT_STATIC_DIR } from './app.js';
 import type { DemoNeighbours } from './demo/index.js';
 import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
-import { startFronts } from './front/index.js';
+import { readLinkTls, startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
 import type { Logger, Metrics, OperatorSource } from './ops/index.js';
 import {
@@ -194,6 +194,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
           ? {}
           : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
         maxLinks: settings.frontLinkMax,
+        ...(settings.frontLinkTls === undefined ? {} : { linkTls: readLinkTls(settings.frontLinkTls) }),
       });
     }
     // Without fronts of its own this process serves HTTP itself.

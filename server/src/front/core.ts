@@ -8,15 +8,16 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationAnswer } from '../app.js';
+import { SettingsError } from '../settings.js';
 import type { Mounted } from '../web/index.js';
 import type { BoshResponse, ConnectionFacts } from '../xmpp/index.js';
-import type { FrontLink, LinkAddress } from './link.js';
+import type { FrontLink, LinkAddress, LinkTls } from './link.js';
 import { listenForFronts } from './link.js';
 import type { CoreControl, FrontControl } from './protocol.js';
 import type { WireRecord } from './wire.js';
@@ -62,6 +63,8 @@ export type FrontsOptions = {
   readonly linkSecret?: Buffer;
   /** Fronts linked at once, local and remote together. */
   readonly maxLinks?: number;
+  /** Mutual TLS on `linkAddress`; the fronts forked here use the same certificate. */
+  readonly linkTls?: LinkTls;
 };
 
 export type Fronts = {
@@ -163,6 +166,24 @@ function localReach(address: LinkAddress): LinkAddress {
   return address;
 }
 
+/** The link's PEM files, read once at start; a missing one stops the start with its name. */
+export function readLinkTls(files: {
+  readonly cert: string;
+  readonly key: string;
+  readonly ca: string;
+}): LinkTls {
+  const read = (path: string): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (error) {
+      throw new SettingsError(
+        `FRONT_LINK_TLS_*: cannot read ${path} (${(error as NodeJS.ErrnoException).code})`,
+      );
+    }
+  };
+  return { cert: read(files.cert), key: read(files.key), ca: read(files.ca) };
+}
+
 class StartError extends Error {
   constructor(
     message: string,
@@ -193,6 +214,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     maxFrameBytes: frameBytes,
     bufferBytes: options.linkBufferBytes,
     ...(options.maxLinks === undefined ? {} : { maxLinks: options.maxLinks }),
+    ...(options.linkTls === undefined ? {} : { tls: options.linkTls }),
     log,
     onLink(wire) {
       const link: Link = { wire, held: new Map() };
@@ -226,6 +248,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
     link: localReach(linkServer.address),
     secret: secret.toString('hex'),
+    tls: 'port' in linkServer.address ? options.linkTls : undefined,
     linkBufferBytes: options.linkBufferBytes,
     linkFrameBytes: frameBytes,
     metricsToken: options.metricsToken,

@@ -17,7 +17,7 @@ import { createLogger, lineLog } from '../ops/index.js';
 import type { Env } from '../settings.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { pictureBodyBytes } from '../web/index.js';
-import { linkFrameBytes } from './core.js';
+import { linkFrameBytes, readLinkTls } from './core.js';
 import type { FrontSettings } from './serve.js';
 import { serveFront } from './serve.js';
 
@@ -55,6 +55,7 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     graphPort: undefined,
     link,
     secret: settings.frontLinkSecret,
+    tls: settings.frontLinkTls === undefined ? undefined : readLinkTls(settings.frontLinkTls),
     linkBufferBytes: settings.frontLinkBufferBytes,
     linkFrameBytes: linkFrameBytes(maxBodyBytes),
     metricsToken: settings.metricsToken,

@@ -263,6 +263,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     // Answers are the core's own; the bound only keeps a broken stream from eating the memory.
     maxFrameBytes: 256 * 1024 * 1024,
     bufferBytes: options.linkBufferBytes,
+    ...(options.tls === undefined ? {} : { tls: options.tls }),
     log,
     onRecord: answer,
     onDown: lost,
