@@ -1,7 +1,8 @@
 /**
  * A front on a host of its own: `npm run front` (`node server/dist/front/remote.js`). It reads its
  * settings from its own environment, as the core reads its own: FRONT_LINK_ADDRESS (the core's
- * host:port) and FRONT_LINK_SECRET (the core's) are required; PORT and HOST say where it serves
+ * host:port) and FRONT_LINK_SECRET (the core's) are required, FRONT_LINK_TLS_CERT, _KEY and _CA
+ * are needed when the core has them; PORT and HOST say where it serves
  * HTTP; the body limits, the per-address limits and TRUST_PROXY are applied here as set, not shared
  * out as among fronts forked by the core. The body limits must be the core's, or a request the core
  * would refuse as too long drops the link (the front then reconnects).
