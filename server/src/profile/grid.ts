@@ -10,7 +10,7 @@
  * widest longitude extent; the caller still checks the exact distance.
  *
  * Keys are small non-negative integers (the caller's own numbers for its entries). A cell's entries
- * lie sorted by latitude in one block of a shared slab, each entry a compact record of exactly what
+ * lie sorted by latitude, then longitude, in one block of a shared slab, each entry a compact record of exactly what
  * a search reads: the coordinates, the caller's float fields, the key and the caller's whole-number
  * fields as 32-bit integers (the match engine's come to 48 bytes). A query finds the latitude
  * stretch it needs and reads only that run of contiguous records. With a million entries every cell is a cache miss
@@ -23,16 +23,16 @@
  * is sorted under) is kept in arrays indexed by the key, which grids whose keys are each in at most
  * one of them at a time share (`GridKeys`).
  */
-import { METRES_PER_DEGREE } from './geo.js';
+import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
 
 /**
- * Called for an entry near the query, whose record starts at the grid's `floats[at]`: latitude,
- * longitude, then the float fields at `floats[at + 2 + f]`; the whole-number fields are at
- * `ints[at * 2 + wholesAt + w]`.
+ * Called for an entry within the query's radius, whose record starts at the grid's `floats[at]`:
+ * latitude, longitude, then the float fields at `floats[at + 2 + f]`; the whole-number fields are at
+ * `ints[at * 2 + wholesAt + w]`. `distance` is the entry's from the query, as `distanceMetres` has it.
  */
-export type Visit = (key: number, at: number) => void;
+export type Visit = (key: number, at: number, distance: number) => void;
 
 /** How many fields of each kind every entry keeps beside its coordinates and key. */
 export type GridFields = {
@@ -163,12 +163,10 @@ export class GridIndex {
       const i = this.indexOf(o, key);
       const last = (t[o + LENGTH] as number) - 1;
       const base = t[o + START] as number;
-      const p = this.floats;
-      const s = this.stride;
-      // Still in order where it was: the usual small move, written in place.
+      // Still in order where it was (by latitude, then longitude): the usual small move, in place.
       if (
-        (i === 0 || (p[(base + i - 1) * s] as number) <= lat) &&
-        (i === last || (p[(base + i + 1) * s] as number) >= lat)
+        (i === 0 || !this.after(base + i - 1, lat, lon)) &&
+        (i === last || !this.before(base + i + 1, lat, lon))
       ) {
         this.write(base + i, lat, lon, key, numbers, wholes);
       } else {
@@ -199,8 +197,14 @@ export class GridIndex {
   }
 
   /**
-   * Visits every entry within `radiusM` of the position, as `distanceMetres` rounds, and some just
-   * outside it: those in the touched cells that also lie in the circle's bounding box.
+   * Visits every entry within `radiusM` of the position, as `distanceMetres` rounds, each once with
+   * its distance.
+   *
+   * A cell's entries lie sorted by latitude, then longitude, so that those at one spot (a snapped
+   * cell centre holds dozens of users in a crowded city) lie together: in the cell's latitude
+   * stretch, a search steps over each latitude's entries west and east of the circle's box by
+   * bisection, works out one distance per spot and skips every entry of a spot beyond the radius,
+   * instead of testing each entry.
    */
   near(lat: number, lon: number, radiusM: number, visit: Visit): void {
     if (this.count === 0) return;
@@ -226,24 +230,104 @@ export class GridIndex {
       const all = last - first + 1 >= n;
       const from = all ? 0 : first;
       const to = all ? n - 1 : last;
+      // Far from the poles each column is reached once and holds only longitudes within a column of
+      // the box, seen from the query's side of the date line: the box is one interval there.
+      const interval = !all && n >= 4 && extent < 45;
       for (let c = from; c <= to; c++) {
         // Across the date line; a range never spans more than one turn.
         const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
         if (o < 0) continue;
         const base = t[o + START] as number;
-        const end = (base + (t[o + LENGTH] as number)) * s;
-        for (
-          let at = (base + this.lowerBound(base, t[o + LENGTH] as number, r, south)) * s;
-          at < end && (p[at] as number) <= north;
-          at += s
-        ) {
-          let gap = Math.abs((p[at + 1] as number) - lon);
-          if (gap > 180) gap = 360 - gap;
-          if (gap > extent) continue;
-          visit(ints[at * 2 + keyAt] as number, at);
+        const length = t[o + LENGTH] as number;
+        let i = this.lowerBound(base, length, r, south);
+        if (!interval) {
+          // Near a pole or with a box about the whole row: every entry of the stretch tested.
+          for (let at = (base + i) * s; i < length && (p[at] as number) <= north; i++, at += s) {
+            let gap = Math.abs((p[at + 1] as number) - lon);
+            if (gap > 180) gap = 360 - gap;
+            if (gap > extent) continue;
+            const d = distanceMetres(lat, lon, p[at] as number, p[at + 1] as number);
+            if (d <= radiusM) visit(ints[at * 2 + keyAt] as number, at, d);
+          }
+          continue;
+        }
+        const shifted = c < 0 ? lon + 360 : c >= n ? lon - 360 : lon;
+        const west = shifted - extent;
+        const east = shifted + extent;
+        while (i < length) {
+          const at = (base + i) * s;
+          const eLat = p[at] as number;
+          if (eLat > north) break;
+          const eLon = p[at + 1] as number;
+          if (eLon < west) {
+            i = this.firstFrom(base, i, length, eLat, west, false);
+            continue;
+          }
+          if (eLon > east) {
+            i = this.firstFrom(base, i, length, eLat, Number.POSITIVE_INFINITY, true);
+            continue;
+          }
+          // One spot: its distance once, for all its entries or none.
+          const d = distanceMetres(lat, lon, eLat, eLon);
+          if (d > radiusM) {
+            i = this.firstFrom(base, i, length, eLat, eLon, true);
+            continue;
+          }
+          let e = at;
+          do {
+            visit(ints[e * 2 + keyAt] as number, e, d);
+            i++;
+            e += s;
+          } while (i < length && p[e] === eLat && p[e + 1] === eLon);
         }
       }
     }
+  }
+
+  /**
+   * The first index from `i` of the cell at `base` (`n` entries) lying after latitude `lat` with
+   * longitude `lon`: at `lat` with a longitude not below `lon`, or above it when `past`; found by
+   * doubling steps from `i`, then bisection.
+   */
+  private firstFrom(base: number, i: number, n: number, lat: number, lon: number, past: boolean): number {
+    const p = this.floats;
+    const s = this.stride;
+    const ahead = (j: number): boolean => {
+      const at = (base + j) * s;
+      const eLat = p[at] as number;
+      if (eLat !== lat) return eLat > lat;
+      const eLon = p[at + 1] as number;
+      return past ? eLon > lon : eLon >= lon;
+    };
+    let lo = i + 1;
+    let step = 1;
+    let hi = lo;
+    while (hi < n && !ahead(hi)) {
+      lo = hi + 1;
+      hi += step;
+      step *= 2;
+    }
+    if (hi > n) hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ahead(mid)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /** Whether entry `e` lies before the position, by latitude and then longitude. */
+  private before(e: number, lat: number, lon: number): boolean {
+    const at = e * this.stride;
+    const eLat = this.floats[at] as number;
+    return eLat < lat || (eLat === lat && (this.floats[at + 1] as number) < lon);
+  }
+
+  /** Whether entry `e` lies after the position, by latitude and then longitude. */
+  private after(e: number, lat: number, lon: number): boolean {
+    const at = e * this.stride;
+    const eLat = this.floats[at] as number;
+    return eLat > lat || (eLat === lat && (this.floats[at + 1] as number) > lon);
   }
 
   /** The cell's slot offset in the table, or −1 when the cell is empty. */

@@ -318,22 +318,46 @@ describe('the spatial grid', () => {
       lon0: 179.995,
       drop: 0.3,
     },
+    // Snapped positions: dozens of entries per spot, moving between spots of one latitude in place.
+    {
+      description: 'on a few spots',
+      cellM: 500,
+      spreadM: 900,
+      latitudes: 4,
+      longitudes: 5,
+      lon0: 13.4,
+      drop: 0.2,
+    },
+    {
+      description: 'on a few spots across the date line',
+      cellM: 100,
+      spreadM: 900,
+      latitudes: 3,
+      longitudes: 6,
+      lon0: 179.996,
+      drop: 0.2,
+    },
   ])(
     'finds exactly what a full search finds after moves and removals, $description',
-    ({ cellM, spreadM, latitudes, lon0, drop }) => {
+    ({ cellM, spreadM, latitudes, lon0, drop, ...row }) => {
+      const longitudes = (row as { longitudes?: number }).longitudes ?? 0;
       const random = lcg(spreadM + latitudes + cellM);
       const grid = new GridIndex(cellM, { numbers: 1, wholes: 1 });
       const cellDeg = cellM / METRES_PER_DEGREE;
       // Just north of a row's southern edge, so that a bunch sits in one corner of its cells.
       const south = Math.ceil(52.5 / cellDeg) * cellDeg + 1e-7;
       const lats = Array.from({ length: latitudes }, () => south + (random() * spreadM) / METRES_PER_DEGREE);
+      const lons = Array.from({ length: longitudes }, () => lon0 + (random() * spreadM) / METRES_PER_DEGREE);
       const at = new Map<number, [number, number]>();
       const place = (k: number) => {
         const lat =
           lats.length > 0
             ? (lats[Math.floor(random() * lats.length)] as number)
             : south + (random() * spreadM) / METRES_PER_DEGREE;
-        let lon = lon0 + (random() * spreadM) / METRES_PER_DEGREE;
+        let lon =
+          lons.length > 0
+            ? (lons[Math.floor(random() * lons.length)] as number)
+            : lon0 + (random() * spreadM) / METRES_PER_DEGREE;
         if (lon >= 180) lon -= 360;
         grid.set(k, lat, lon, [k * 10], [k + 7]);
         at.set(k, [lat, lon]);
@@ -350,9 +374,10 @@ describe('the spatial grid', () => {
       for (const [qLat, qLon] of [...at.values()].slice(0, 60)) {
         const radius = 10 + Math.floor(random() * 600);
         const seen: number[] = [];
-        grid.near(qLat, qLon, radius, (k, i) => {
+        grid.near(qLat, qLon, radius, (k, i, distance) => {
           // Each entry carries its own fields and position, whichever block its cell moved to.
           const f = grid.floats;
+          expect(distance).toBe(distanceMetres(qLat, qLon, f[i] as number, f[i + 1] as number));
           expect([f[i + 2], grid.ints[i * 2 + grid.wholesAt], f[i], f[i + 1]]).toEqual([
             k * 10,
             k + 7,
@@ -361,10 +386,9 @@ describe('the spatial grid', () => {
           seen.push(k);
         });
         const within = [...at].filter(([, [pLat, pLon]]) => distanceMetres(qLat, qLon, pLat, pLon) <= radius);
-        // Each key once, none that left, and every one within the radius.
+        // Each key once, and exactly those within the radius.
         expect(new Set(seen).size).toBe(seen.length);
-        expect(seen.filter((k) => !at.has(k))).toEqual([]);
-        expect(within.map(([k]) => k).filter((k) => !seen.includes(k))).toEqual([]);
+        expect(seen.sort((a, b) => a - b)).toEqual(within.map(([k]) => k).sort((a, b) => a - b));
       }
     },
   );
