@@ -290,19 +290,10 @@ export class GridIndex {
    * doubling steps from `i`, then bisection.
    */
   private firstFrom(base: number, i: number, n: number, lat: number, lon: number, past: boolean): number {
-    const p = this.floats;
-    const s = this.stride;
-    const ahead = (j: number): boolean => {
-      const at = (base + j) * s;
-      const eLat = p[at] as number;
-      if (eLat !== lat) return eLat > lat;
-      const eLon = p[at + 1] as number;
-      return past ? eLon > lon : eLon >= lon;
-    };
     let lo = i + 1;
     let step = 1;
     let hi = lo;
-    while (hi < n && !ahead(hi)) {
+    while (hi < n && !this.ahead(base + hi, lat, lon, past)) {
       lo = hi + 1;
       hi += step;
       step *= 2;
@@ -310,10 +301,19 @@ export class GridIndex {
     if (hi > n) hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (ahead(mid)) hi = mid;
+      if (this.ahead(base + mid, lat, lon, past)) hi = mid;
       else lo = mid + 1;
     }
     return lo;
+  }
+
+  /** Whether entry `e` lies after latitude `lat` with longitude `lon`, or at it unless `past`. */
+  private ahead(e: number, lat: number, lon: number, past: boolean): boolean {
+    const at = e * this.stride;
+    const eLat = this.floats[at] as number;
+    if (eLat !== lat) return eLat > lat;
+    const eLon = this.floats[at + 1] as number;
+    return past ? eLon > lon : eLon >= lon;
   }
 
   /** Whether entry `e` lies before the position, by latitude and then longitude. */
