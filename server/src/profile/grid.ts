@@ -201,10 +201,10 @@ export class GridIndex {
    * its distance.
    *
    * A cell's entries lie sorted by latitude, then longitude, so that those at one spot (a snapped
-   * cell centre holds dozens of users in a crowded city) lie together: in the cell's latitude
-   * stretch, a search steps over each latitude's entries west and east of the circle's box by
-   * bisection, works out one distance per spot and skips every entry of a spot beyond the radius,
-   * instead of testing each entry.
+   * cell centre holds dozens of users in a crowded city) lie together: a search works out one
+   * distance per spot and passes over every entry of a spot beyond the radius. The cell's latitude
+   * stretch is read straight through: stepping over the entries outside the box by bisection was
+   * tried and cost more than reading them, contiguous as they are.
    */
   near(lat: number, lon: number, radiusM: number, visit: Visit): void {
     if (this.count === 0) return;
@@ -223,6 +223,9 @@ export class GridIndex {
     const s = this.stride;
     const keyAt = this.keyAt;
     const t = this.table;
+    let spotLat = Number.NaN;
+    let spotLon = Number.NaN;
+    let spotDistance = 0;
     for (let r = firstRow; r <= lastRow; r++) {
       const n = this.columns(r);
       const first = Math.floor(((lon - extent + 180) / 360) * n) | 0;
@@ -230,90 +233,31 @@ export class GridIndex {
       const all = last - first + 1 >= n;
       const from = all ? 0 : first;
       const to = all ? n - 1 : last;
-      // Far from the poles each column is reached once and holds only longitudes within a column of
-      // the box, seen from the query's side of the date line: the box is one interval there.
-      const interval = !all && n >= 4 && extent < 45;
       for (let c = from; c <= to; c++) {
         // Across the date line; a range never spans more than one turn.
         const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
         if (o < 0) continue;
         const base = t[o + START] as number;
-        const length = t[o + LENGTH] as number;
-        let i = this.lowerBound(base, length, r, south);
-        if (!interval) {
-          // Near a pole or with a box about the whole row: every entry of the stretch tested.
-          for (let at = (base + i) * s; i < length && (p[at] as number) <= north; i++, at += s) {
-            let gap = Math.abs((p[at + 1] as number) - lon);
-            if (gap > 180) gap = 360 - gap;
-            if (gap > extent) continue;
-            const d = distanceMetres(lat, lon, p[at] as number, p[at + 1] as number);
-            if (d <= radiusM) visit(ints[at * 2 + keyAt] as number, at, d);
-          }
-          continue;
-        }
-        const shifted = c < 0 ? lon + 360 : c >= n ? lon - 360 : lon;
-        const west = shifted - extent;
-        const east = shifted + extent;
-        while (i < length) {
-          const at = (base + i) * s;
-          const eLat = p[at] as number;
-          if (eLat > north) break;
+        const end = (base + (t[o + LENGTH] as number)) * s;
+        for (
+          let at = (base + this.lowerBound(base, t[o + LENGTH] as number, r, south)) * s;
+          at < end && (p[at] as number) <= north;
+          at += s
+        ) {
           const eLon = p[at + 1] as number;
-          if (eLon < west) {
-            i = this.firstFrom(base, i, length, eLat, west, false);
-            continue;
+          let gap = Math.abs(eLon - lon);
+          if (gap > 180) gap = 360 - gap;
+          if (gap > extent) continue;
+          const eLat = p[at] as number;
+          if (eLat !== spotLat || eLon !== spotLon) {
+            spotLat = eLat;
+            spotLon = eLon;
+            spotDistance = distanceMetres(lat, lon, eLat, eLon);
           }
-          if (eLon > east) {
-            i = this.firstFrom(base, i, length, eLat, Number.POSITIVE_INFINITY, true);
-            continue;
-          }
-          // One spot: its distance once, for all its entries or none.
-          const d = distanceMetres(lat, lon, eLat, eLon);
-          if (d > radiusM) {
-            i = this.firstFrom(base, i, length, eLat, eLon, true);
-            continue;
-          }
-          let e = at;
-          do {
-            visit(ints[e * 2 + keyAt] as number, e, d);
-            i++;
-            e += s;
-          } while (i < length && p[e] === eLat && p[e + 1] === eLon);
+          if (spotDistance <= radiusM) visit(ints[at * 2 + keyAt] as number, at, spotDistance);
         }
       }
     }
-  }
-
-  /**
-   * The first index from `i` of the cell at `base` (`n` entries) lying after latitude `lat` with
-   * longitude `lon`: at `lat` with a longitude not below `lon`, or above it when `past`; found by
-   * doubling steps from `i`, then bisection.
-   */
-  private firstFrom(base: number, i: number, n: number, lat: number, lon: number, past: boolean): number {
-    let lo = i + 1;
-    let step = 1;
-    let hi = lo;
-    while (hi < n && !this.ahead(base + hi, lat, lon, past)) {
-      lo = hi + 1;
-      hi += step;
-      step *= 2;
-    }
-    if (hi > n) hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.ahead(base + mid, lat, lon, past)) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
-  }
-
-  /** Whether entry `e` lies after latitude `lat` with longitude `lon`, or at it unless `past`. */
-  private ahead(e: number, lat: number, lon: number, past: boolean): boolean {
-    const at = e * this.stride;
-    const eLat = this.floats[at] as number;
-    if (eLat !== lat) return eLat > lat;
-    const eLon = this.floats[at + 1] as number;
-    return past ? eLon > lon : eLon >= lon;
   }
 
   /** Whether entry `e` lies before the position, by latitude and then longitude. */
@@ -503,11 +447,16 @@ export class GridIndex {
       t[o + SIZE] = size + 1;
     }
     const base = t[o + START] as number;
-    let i = this.lowerBound(base, n, r, lat);
     const p = this.floats;
     const s = this.stride;
-    // Equal latitudes by longitude: entries at one spot lie together, and a search meets them in one run.
-    while (i < n && p[(base + i) * s] === lat && (p[(base + i) * s + 1] as number) <= lon) i++;
+    let i: number;
+    // At the end, as entries mostly come in a restore's order from south to north.
+    if (n === 0 || !this.after(base + n - 1, lat, lon)) i = n;
+    else {
+      i = this.lowerBound(base, n, r, lat);
+      // Equal latitudes by longitude: entries at one spot lie together, and a search meets them in one run.
+      while (i < n && p[(base + i) * s] === lat && (p[(base + i) * s + 1] as number) <= lon) i++;
+    }
     this.move(base + i + 1, base + i, base + n);
     this.write(base + i, lat, lon, key, numbers, wholes);
     t[o + LENGTH] = n + 1;

@@ -55,6 +55,12 @@ export type Change = {
 
 export type Neighbour = { readonly id: string; readonly distance: number };
 
+/**
+ * A stored sighting to restore; `number`: the user's, as `setTraits` returned it, saving a lookup.
+ * Read once as it comes: the caller may reuse the object for the next.
+ */
+export type RestoredSighting = { readonly id: string; readonly number?: number; readonly sighting: Sighting };
+
 // A user's stretch of `seen`: the last sighting's numbers.
 const LATITUDE = 0;
 const LONGITUDE = 1;
@@ -369,13 +375,13 @@ export class MatchEngine {
    * user's told set is the one a search at the restore finds (worked out when first needed), so
    * that the first report after the restart reports only real changes.
    */
-  restore(sightings: Iterable<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
+  restore(sightings: Iterable<RestoredSighting>, now: number): void {
     // Numbers and sort keys only: a million sightings are never held as objects at once.
     let users = new Int32Array(1024);
     let order = new Float64Array(1024);
     let count = 0;
-    for (const { id, sighting } of sightings) {
-      const n = this.numbers.get(id);
+    for (const { id, number, sighting } of sightings) {
+      const n = number ?? this.numbers.get(id);
       if (n === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
       if (this.barred.has(n)) continue;
       this.remember(n, sighting);
