@@ -23,16 +23,16 @@
  * is sorted under) is kept in arrays indexed by the key, which grids whose keys are each in at most
  * one of them at a time share (`GridKeys`).
  */
-import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
+import { METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
 
 /**
- * Called for an entry within the query's radius, whose record starts at the grid's `floats[at]`:
- * latitude, longitude, then the float fields at `floats[at + 2 + f]`; the whole-number fields are at
- * `ints[at * 2 + wholesAt + w]`. `distance` is the entry's from the query, as `distanceMetres` has it.
+ * Called for an entry near the query, whose record starts at the grid's `floats[at]`: latitude,
+ * longitude, then the float fields at `floats[at + 2 + f]`; the whole-number fields are at
+ * `ints[at * 2 + wholesAt + w]`.
  */
-export type Visit = (key: number, at: number, distance: number) => void;
+export type Visit = (key: number, at: number) => void;
 
 /** How many fields of each kind every entry keeps beside its coordinates and key. */
 export type GridFields = {
@@ -197,14 +197,8 @@ export class GridIndex {
   }
 
   /**
-   * Visits every entry within `radiusM` of the position, as `distanceMetres` rounds, each once with
-   * its distance.
-   *
-   * A cell's entries lie sorted by latitude, then longitude, so that those at one spot (a snapped
-   * cell centre holds dozens of users in a crowded city) lie together: a search works out one
-   * distance per spot and passes over every entry of a spot beyond the radius. The cell's latitude
-   * stretch is read straight through: stepping over the entries outside the box by bisection was
-   * tried and cost more than reading them, contiguous as they are.
+   * Visits every entry within `radiusM` of the position, as `distanceMetres` rounds, and some just
+   * outside it: those in the touched cells that also lie in the circle's bounding box.
    */
   near(lat: number, lon: number, radiusM: number, visit: Visit): void {
     if (this.count === 0) return;
@@ -223,9 +217,6 @@ export class GridIndex {
     const s = this.stride;
     const keyAt = this.keyAt;
     const t = this.table;
-    let spotLat = Number.NaN;
-    let spotLon = Number.NaN;
-    let spotDistance = 0;
     for (let r = firstRow; r <= lastRow; r++) {
       const n = this.columns(r);
       const first = Math.floor(((lon - extent + 180) / 360) * n) | 0;
@@ -244,17 +235,10 @@ export class GridIndex {
           at < end && (p[at] as number) <= north;
           at += s
         ) {
-          const eLon = p[at + 1] as number;
-          let gap = Math.abs(eLon - lon);
+          let gap = Math.abs((p[at + 1] as number) - lon);
           if (gap > 180) gap = 360 - gap;
           if (gap > extent) continue;
-          const eLat = p[at] as number;
-          if (eLat !== spotLat || eLon !== spotLon) {
-            spotLat = eLat;
-            spotLon = eLon;
-            spotDistance = distanceMetres(lat, lon, eLat, eLon);
-          }
-          if (spotDistance <= radiusM) visit(ints[at * 2 + keyAt] as number, at, spotDistance);
+          visit(ints[at * 2 + keyAt] as number, at);
         }
       }
     }

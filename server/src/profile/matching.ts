@@ -26,7 +26,7 @@
  */
 import type { ReportedPlace } from '../storage/index.js';
 import { calendarYear } from './dates.js';
-import { distanceMetres } from './geo.js';
+import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
 import { NumberSets } from './numberSets.js';
@@ -169,8 +169,8 @@ export class MatchEngine {
   private yearFrom = 0;
   private yearTo = -1;
   /**
-   * What the reports' searches have met so far: candidates the grid handed them (within the radius
-   * of a spot) and matches found; for the benchmarks, which price a report per candidate and match.
+   * What the reports' searches have met so far: candidates the grids handed them (those in the
+   * circle's box) and matches found; for the benchmarks, which price a report per candidate and match.
    */
   readonly searched = { candidates: 0, matches: 0 };
 
@@ -584,14 +584,19 @@ export class MatchEngine {
     let ints: Int32Array = new Int32Array(0);
     let wholesAt = 0;
     let candidates = 0;
-    const visit = (other: number, at: number, distance: number): void => {
+    let lastLat = Number.NaN;
+    let lastLon = Number.NaN;
+    let lastDistance = 0;
+    const visit = (other: number, at: number): void => {
       candidates++;
       if (untold && pending[other] !== 1) {
         if (other !== self && told.has(other, self)) found(other, 0);
         return;
       }
-      // Cheap tests first: the distance, worked out once per spot by the grid, rules most out.
-      if (distance > Math.min(floats[at + RADIUS] as number, radius)) return;
+      const lat = floats[at] as number;
+      const limit = Math.min(floats[at + RADIUS] as number, radius);
+      // Cheap tests first: the latitude gap alone already rules many candidates out.
+      if (Math.abs(lat - latitude) * METRES_PER_DEGREE > limit + 1) return;
       if (!untold && now - (floats[at + AT] as number) > window) return;
       // Each one's gender and age within the other's search.
       const w = at * 2 + wholesAt;
@@ -603,7 +608,14 @@ export class MatchEngine {
       if (wanted !== 0 && wanted !== gender) return;
       if (myAge < ((filter >>> 4) & 255) || myAge > ((filter >>> 12) & 255) || other === self) return;
       if (apart?.has(other)) return;
-      found(other, distance);
+      // Users at one cell centre come in a run: their distance is worked out once.
+      const lon = floats[at + 1] as number;
+      if (lat !== lastLat || lon !== lastLon) {
+        lastLat = lat;
+        lastLon = lon;
+        lastDistance = distanceMetres(latitude, longitude, lat, lon);
+      }
+      if (lastDistance <= limit) found(other, lastDistance);
     };
     // Every gender's grids, or the one searched for; working a told set out, every one, since a
     // user worked out since may hold this one whatever its gender has become.
