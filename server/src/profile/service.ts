@@ -831,7 +831,8 @@ export class ProfileService {
   private async restore(): Promise<void> {
     const now = this.deps.clock.now();
     // The sightings as numbers between the pages: no million objects held at once.
-    const ids: string[] = [];
+    let count = 0;
+    let users = new Int32Array(1024);
     let places = new Float64Array(1024 * S_STRIDE);
     for await (const page of this.deps.store.presencePages(RESTORE_PAGE)) {
       for (const { presence, gender, birthYear } of page) {
@@ -840,12 +841,15 @@ export class ProfileService {
         this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
         const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
         this.steadyRadius(n, presence.radius, now);
-        const o = ids.length * S_STRIDE;
-        if (o + S_STRIDE > places.length) {
-          const grown = new Float64Array(places.length * 2);
+        if (count === users.length) {
+          const u = new Int32Array(count * 2);
+          u.set(users);
+          users = u;
+          const grown = new Float64Array(count * 2 * S_STRIDE);
           grown.set(places);
           places = grown;
         }
+        const o = count * S_STRIDE;
         places[o] = centre.latitude;
         places[o + 1] = centre.longitude;
         places[o + 2] = this.grid.matchRadius(presence.radius);
@@ -853,24 +857,24 @@ export class ProfileService {
         places[o + 4] = presence.ageFrom;
         places[o + 5] = presence.ageTo;
         places[o + 6] = presence.reportedAt;
-        ids.push(presence.guid);
+        users[count++] = n;
       }
     }
+    // One record for every sighting, rewritten before each: the engine copies what it keeps of it.
+    const sighting = { latitude: 0, longitude: 0, radius: 0, searchGender: 0, ageFrom: 0, ageTo: 0, at: 0 };
+    const row = { id: '', number: 0, sighting };
     const sightings = function* () {
-      for (const [i, id] of ids.entries()) {
+      for (let i = 0; i < count; i++) {
         const o = i * S_STRIDE;
-        yield {
-          id,
-          sighting: {
-            latitude: places[o] as number,
-            longitude: places[o + 1] as number,
-            radius: places[o + 2] as number,
-            searchGender: places[o + 3] as number,
-            ageFrom: places[o + 4] as number,
-            ageTo: places[o + 5] as number,
-            at: places[o + 6] as number,
-          },
-        };
+        row.number = users[i] as number;
+        sighting.latitude = places[o] as number;
+        sighting.longitude = places[o + 1] as number;
+        sighting.radius = places[o + 2] as number;
+        sighting.searchGender = places[o + 3] as number;
+        sighting.ageFrom = places[o + 4] as number;
+        sighting.ageTo = places[o + 5] as number;
+        sighting.at = places[o + 6] as number;
+        yield row;
       }
     };
     this.engine.restore(sightings(), now);
