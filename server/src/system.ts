@@ -32,7 +32,7 @@ import { SqliteProfileStore } from './storage/index.js';
 import type { Mounted } from './web/index.js';
 import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
-import { createBoshEndpoint } from './xmpp/index.js';
+import { createBoshEndpoint, embeddedGateway } from './xmpp/index.js';
 
 export type RunningSystem = {
   readonly settings: Settings;
@@ -110,7 +110,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   const app = createApp({
     settings,
     store: metrics.timedStore(store),
-    gateway: metrics.countedGateway(bosh.gateway),
+    gateway: metrics.countedGateway(embeddedGateway(bosh.gateway)),
     bosh,
     graph,
     operator,

@@ -441,9 +441,9 @@ describe('IsUserOnLine', () => {
     { description: 'a live GUID', jid: guid(1), live: true, expected: true },
     { description: 'a GUID without session', jid: guid(1), live: false, expected: false },
     { description: 'a full JID', jid: `${guid(1)}@localhost/${guid(1)}`, live: true, expected: true },
-  ])('answers $description', ({ jid, live, expected }) => {
+  ])('answers $description', async ({ jid, live, expected }) => {
     if (live) rig.gateway.live.add(guid(1));
-    expect(rig.service.isUserOnLine(new URLSearchParams({ jid }))).toBe(expected);
+    expect(await rig.service.isUserOnLine(new URLSearchParams({ jid }))).toBe(expected);
   });
 
   it('answers a missing or foreign jid with 400', async () => {
