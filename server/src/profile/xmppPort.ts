@@ -25,23 +25,33 @@ export class RecordingGateway implements XmppGateway {
   /** Accounts given a login, with the password they were given. */
   readonly provisioned = new Map<string, string>();
   readonly removed: string[] = [];
+  /** While true, every call fails as with an XMPP server that does not answer. */
+  unavailable = false;
 
   async provision(account: string, password: string): Promise<void> {
+    this.check();
     this.provisioned.set(account, password);
   }
 
   async remove(account: string): Promise<void> {
+    this.check();
     this.removed.push(account);
     this.provisioned.delete(account);
     this.live.delete(account);
   }
 
   async deliver(account: string, keyword: string): Promise<void> {
+    this.check();
     this.delivered.push({ account, keyword });
   }
 
   async isLive(account: string): Promise<boolean> {
+    this.check();
     return this.live.has(account);
+  }
+
+  private check(): void {
+    if (this.unavailable) throw new Error('XMPP server not answering');
   }
 
   /** Keywords delivered to one account, oldest first. */
