@@ -18,8 +18,8 @@ export type { CredentialStore, SealedBackend } from './credentialStore';
 export { CachedCredentialStore, SimSealedBackend, webSealedBackend } from './credentialStore';
 export type { DemoWalk, Place } from './demoPosition';
 export { DEMO_START, DemoPositionService, demoLap, demoStart } from './demoPosition';
-export type { Device, DeviceInfo } from './device';
-export { SimDevice, WebDevice } from './device';
+export type { Device, DeviceInfo, NativeDeviceInfo } from './device';
+export { NativeDevice, SimDevice, WebDevice, webDevice } from './device';
 export type { FadeTimer } from './fade';
 export { fadeOutElement, hideElement, showElement } from './fade';
 export type { VisibleArea } from './focusedField';
@@ -31,11 +31,25 @@ export { SimKeyValueStore, WebKeyValueStore } from './keyValueStore';
 export type { Lifecycle } from './lifecycle';
 export { SimLifecycle, WebLifecycle } from './lifecycle';
 export type { BridgeCall, BridgeResult, NativeBridge } from './nativeBridge';
-export { SimNativeBridge, webNativeBridge } from './nativeBridge';
+export {
+  LOCAL_NOTIFICATION_SERVICE,
+  NotificationBridge,
+  SimNativeBridge,
+  webNativeBridge,
+} from './nativeBridge';
 export type { ConnectionType, NetworkInfo } from './network';
 export { hasNetwork, SimNetwork, WebNetwork } from './network';
-export type { LocalNotifications } from './notifications';
-export { SimNotifications, webNotifications } from './notifications';
+export type { LocalNotifications, NativeNotifications, NotificationPermissionState } from './notifications';
+export {
+  NativeLocalNotifications,
+  NOTIFICATION_TAG,
+  NOTIFICATION_TITLE,
+  SimNotifications,
+  WebNotifications,
+  webNotifications,
+} from './notifications';
+export type { ShellList, ShellRequest } from './offlineShell';
+export { NOTIFICATION_TAP, shellFileFor } from './offlineShell';
 export type { PageName, Platform, SimOptions, SimPlatform } from './platform';
 export { createSimPlatform } from './platform';
 export type { PositionError, PositionFix, PositionService, Replay, TrackPoint, WatchId } from './position';
@@ -46,6 +60,8 @@ export {
   SimPositionService,
   WebPositionService,
 } from './position';
+export type { WorkerContainer } from './serviceWorker';
+export { registerServiceWorker, WORKER_SCRIPT } from './serviceWorker';
 export type { SocialLogin, SocialLoginResult } from './socialLogin';
 export { createWebSocialLogin, SimSocialLogin } from './socialLogin';
 export type { WebPlatformParts } from './web';

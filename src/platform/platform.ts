@@ -19,7 +19,7 @@ import type { NativeBridge } from './nativeBridge';
 import { SimNativeBridge } from './nativeBridge';
 import type { NetworkInfo } from './network';
 import { SimNetwork } from './network';
-import type { LocalNotifications } from './notifications';
+import type { LocalNotifications, NotificationPermissionState } from './notifications';
 import { SimNotifications } from './notifications';
 import type { PositionService } from './position';
 import { SimPositionService } from './position';
@@ -82,6 +82,9 @@ export type SimOptions = {
   /** When given, the credential store is still opening until this resolves, as on the web. */
   readonly credentialsOpen?: Promise<void>;
   readonly random?: readonly number[];
+  /** The notification permission at start and the answer to a request; both "granted" unless given. */
+  readonly notifications?: NotificationPermissionState;
+  readonly notificationAnswer?: NotificationPermissionState;
 };
 
 export async function createSimPlatform(options: SimOptions = {}): Promise<SimPlatform> {
@@ -108,7 +111,7 @@ export async function createSimPlatform(options: SimOptions = {}): Promise<SimPl
     lifecycle: new SimLifecycle(),
     device: new SimDevice(),
     camera: new SimCamera(),
-    notifications: new SimNotifications(),
+    notifications: new SimNotifications(options.notifications, options.notificationAnswer),
     bridge: new SimNativeBridge(),
     social: new SimSocialLogin(),
     carousel: new SimCarouselFactory(),

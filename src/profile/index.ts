@@ -6,6 +6,12 @@ import type { ProfileScreens } from './screenCode';
 import { ProfileUpdate } from './sync';
 
 export { ArroundMeMenuUpdate } from './menu';
+export {
+  AskNotificationsOnce,
+  installNotificationPermission,
+  OpenCardsOnTap,
+  RequestNotifications,
+} from './notificationPermission';
 export type { ProfileScreens } from './screenCode';
 export { ProfileUpdate } from './sync';
 

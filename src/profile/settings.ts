@@ -11,6 +11,7 @@ import type { AppKey, PageContext } from '../state';
 import { SearchGenderCode, sameCode } from '../state';
 import { BindSafetySettings } from './account';
 import { byId, check, inputById, on } from './dom';
+import { BindNotificationSetting } from './notificationPermission';
 import './settings.css';
 
 export const AGE_MIN = 16;
@@ -82,6 +83,7 @@ function wireSettings(ctx: PageContext): void {
   for (const [id, step, up] of steppers) on(ctx, byId(id), 'click', id, () => step(up));
   on(ctx, byId('btnSearch'), 'click', 'SearchAlarm', () => SearchAlarm(ctx));
   BindSafetySettings(ctx);
+  BindNotificationSetting(ctx);
 }
 
 /** The search gender radios, while the settings screen is shown. Sets no pending-change flag. */

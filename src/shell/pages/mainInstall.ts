@@ -5,7 +5,7 @@ import { installMatches } from '../../matches';
 import type { Control } from '../../presence';
 import { installPresence } from '../../presence';
 import type { ProfileScreens } from '../../profile';
-import { installProfile } from '../../profile';
+import { installNotificationPermission, installProfile } from '../../profile';
 import type { PageContext, PartCode } from '../../state';
 
 /** Code of the screens the page fetches on first use; the simulated platform has it at hand. */
@@ -20,5 +20,6 @@ export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
   installMatches(ctx, code.cards);
   installLocation(ctx);
   installProfile(ctx, code.profile);
+  installNotificationPermission(ctx);
   return control;
 }

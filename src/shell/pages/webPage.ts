@@ -4,6 +4,7 @@ import {
   createWebPlatform,
   DemoPositionService,
   demoStart,
+  registerServiceWorker,
   systemClock,
   systemTimers,
   webKeepFocusedFieldInView,
@@ -54,6 +55,7 @@ export async function createWebPage(
   page().documentElement.lang = ctx.lang.lang;
   // The sign-up steps, the login, the verification and the profile editor have fields low on the page.
   webKeepFocusedFieldInView();
+  registerServiceWorker();
   return ctx;
 }
 
