@@ -200,8 +200,12 @@ describe.skipIf(missing !== undefined)(
     it('lets a phone signed up through node 1 log in on node 2 and hear its pushes there', async () => {
       const phone = on(1);
       expect(await phone.login(guid(1), PASSWORD, { mechanism: 'SCRAM-SHA-1', wait: 2 })).toBe(true);
-      await hear(phone, 0);
+      // The presence is on its way when the login returns.
+      for (let i = 0; i < 50 && !(await system.app.gateway.isLive(guid(1))); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       expect(await call('IsUserOnLine', undefined, `jid=${guid(1)}`)).toEqual({ status: 200, json: true });
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
       expect(await call('LocationUpdate', reportRecord(1))).toEqual({
         status: 200,
         json: { DisplayMessage: '' },
