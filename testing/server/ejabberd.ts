@@ -87,12 +87,20 @@ export async function findEjabberd(log: (line: string) => void = () => {}): Prom
     log("No ejabberd found; installing Debian's ejabberd package.");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const install = () =>
-      run('apt-get', ['install', '-y', '--no-install-recommends', 'ejabberd'], { env, maxBuffer: 1 << 26 });
+      // Test files run side by side, each may get here: the second waits for the first's lock.
+      run(
+        'apt-get',
+        ['-o', 'DPkg::Lock::Timeout=300', 'install', '-y', '--no-install-recommends', 'ejabberd'],
+        {
+          env,
+          maxBuffer: 1 << 26,
+        },
+      );
     try {
       await install();
     } catch {
       // A fresh machine may not know the package yet.
-      await run('apt-get', ['update'], { env, maxBuffer: 1 << 26 });
+      await run('apt-get', ['-o', 'DPkg::Lock::Timeout=300', 'update'], { env, maxBuffer: 1 << 26 });
       await install();
     }
     ctl = onPath('ejabberdctl');
