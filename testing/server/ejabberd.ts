@@ -39,6 +39,8 @@ export type EjabberdNode = {
   /** The BOSH endpoint phones log in to. */
   readonly boshUrl: string;
   readonly dir: string;
+  /** The node's Erlang VM, for its memory figures. */
+  readonly pid: number;
 };
 
 export type EjabberdCluster = {
@@ -265,7 +267,13 @@ export async function startEjabberd(options: EjabberdOptions = {}): Promise<Ejab
         await run(ctl, [...ctlArgs(nodeDir), 'join_cluster', nodes[0]?.node as string]);
         await answering(apiUrl, deadline);
       }
-      nodes.push({ node, apiUrl, boshUrl: `http://127.0.0.1:${boshPort}/bosh`, dir: nodeDir });
+      nodes.push({
+        node,
+        apiUrl,
+        boshUrl: `http://127.0.0.1:${boshPort}/http-bind/`,
+        dir: nodeDir,
+        pid: pids[pids.length - 1] as number,
+      });
     }
   } catch (error) {
     await stop();
