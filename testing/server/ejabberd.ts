@@ -204,6 +204,15 @@ export async function startEjabberd(options: EjabberdOptions = {}): Promise<Ejab
     join(nodeDir, 'log'),
   ];
 
+  let owner: { uid: number; gid: number } | undefined;
+  // Run as the ejabberd user directly: through `su`, as ejabberdctl would switch as root, the node
+  // gets the login default of 1,024 open files, which a few hundred BOSH sessions use up.
+  const asOwner = (nodeDir: string) => ({
+    cwd: nodeDir,
+    env: { ...process.env, HOME: nodeDir },
+    ...(owner === undefined ? {} : owner),
+  });
+
   const stop = async (): Promise<void> => {
     for (const pid of pids) signal(pid, 'SIGTERM');
     const until = Date.now() + 10_000;
@@ -219,7 +228,7 @@ export async function startEjabberd(options: EjabberdOptions = {}): Promise<Ejab
   };
 
   try {
-    const owner = isRoot() ? await ownerIds() : undefined;
+    owner = isRoot() ? await ownerIds() : undefined;
     const epmdPort = await freePort();
     const epmdPath = onPath('epmd');
     if (epmdPath === undefined) throw new Error('epmd, which comes with ejabberd, is missing');
@@ -251,7 +260,7 @@ export async function startEjabberd(options: EjabberdOptions = {}): Promise<Ejab
       writeFileSync(join(nodeDir, 'ejabberdctl.cfg'), renderTemplate(cfg, values), { mode: 0o600 });
       if (owner !== undefined) chownTree(dir, owner.uid, owner.gid);
       log(`starting ejabberd node ${node}`);
-      await run(ctl, [...ctlArgs(nodeDir), 'start']);
+      await run(ctl, [...ctlArgs(nodeDir), 'start'], asOwner(nodeDir));
       const apiUrl = `http://127.0.0.1:${apiPort}/api`;
       try {
         await answering(apiUrl, deadline);
@@ -264,7 +273,7 @@ export async function startEjabberd(options: EjabberdOptions = {}): Promise<Ejab
       }
       if (i > 1) {
         log(`joining ${node} to ${nodes[0]?.node}`);
-        await run(ctl, [...ctlArgs(nodeDir), 'join_cluster', nodes[0]?.node as string]);
+        await run(ctl, [...ctlArgs(nodeDir), 'join_cluster', nodes[0]?.node as string], asOwner(nodeDir));
         await answering(apiUrl, deadline);
       }
       nodes.push({
