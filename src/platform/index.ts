@@ -66,6 +66,12 @@ export type { SocialLogin, SocialLoginResult } from './socialLogin';
 export { createWebSocialLogin, SimSocialLogin } from './socialLogin';
 export type { WebPlatformParts } from './web';
 export { createWebPlatform, unavailable } from './web';
-export type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
-export { BOSH_WAIT_MS, POLL_MARGIN_MS, SimXmppClient, SimXmppConnection } from './xmpp';
-export { mapStropheStatus, STROPHE_STATUS, StropheXmppClient } from './xmppStrophe';
+export type { ChatMessage, PollState, XmppClient, XmppConnection, XmppStatus } from './xmpp';
+export {
+  BOSH_WAIT_MS,
+  POLL_MARGIN_MS,
+  pollStalled,
+  SimXmppClient,
+  SimXmppConnection,
+} from './xmpp';
+export { libraryResendDelayMs, mapStropheStatus, STROPHE_STATUS, StropheXmppClient } from './xmppStrophe';

@@ -14,7 +14,7 @@ import {
 export type { AlarmKeyword } from './alarmMessages';
 export { ALARM_KEYWORDS, ALARM_NOTIFICATION_ID, isFromService, onMessage, vibrate } from './alarmMessages';
 export { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './backoff';
-export { Control, LOGIN_DELAY_MS, RECONNECT_CHECK_MS, STALL_GRACE_MS } from './control';
+export { Control, LOGIN_DELAY_MS, RECONNECT_CHECK_MS } from './control';
 export {
   DeviceIsConnectedWithXMPP,
   IsAppsOnline,
@@ -38,7 +38,8 @@ export function installPresence(ctx: PageContext): Control {
   const control = new Control(ctx);
   const { routines } = ctx;
   routines.Connect = () => control.Connect();
-  routines.ReconnectIfStalled = () => control.ReconnectIfStalled();
+  routines.ReconnectIfStalled = (then) => control.ReconnectIfStalled(then);
+  routines.XmppLoginUnderWay = () => control.loginUnderWay();
   routines.UserLiveInXMPP = () => UserLiveInXMPP(ctx);
   routines.OnOnline = () => OnOnline(ctx);
   routines.onResume = () => onResume(ctx);

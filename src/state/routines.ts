@@ -28,7 +28,9 @@ export type Routines = {
   // Presence channel
   Connect(): void;
   /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
-  ReconnectIfStalled(): void;
+  ReconnectIfStalled(then?: () => void): void;
+  /** True while the current connection's login is under way (and not overdue). */
+  XmppLoginUnderWay(): boolean;
   UserLiveInXMPP(): Promise<void>;
   OnOnline(): Promise<void>;
   onResume(): Promise<void>;
@@ -69,6 +71,7 @@ const STUB_ANSWERS: Partial<Record<RoutineName, unknown>> = {
   SelectInterestFor: true,
   IsAppsOnline: true,
   IsAlarmExists: false,
+  XmppLoginUnderWay: false,
 };
 
 const ASYNC: ReadonlySet<RoutineName> = new Set<RoutineName>([
@@ -105,6 +108,7 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
     'CloseSideMenu',
     'Connect',
     'ReconnectIfStalled',
+    'XmppLoginUnderWay',
     'UserLiveInXMPP',
     'OnOnline',
     'onResume',
@@ -128,6 +132,8 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
   for (const name of names) {
     table[name] = (...args: unknown[]) => {
       calls.push({ name, args });
+      // Nothing to replace here: what waits on it goes ahead.
+      if (name === 'ReconnectIfStalled' && typeof args[0] === 'function') args[0]();
       const answer = STUB_ANSWERS[name];
       return ASYNC.has(name) ? Promise.resolve() : answer;
     };
