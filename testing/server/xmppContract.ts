@@ -109,6 +109,8 @@ export function xmppGatewayContract(
         await h.signUp(account, 'pass-1234');
         const d = device();
         await d.login(account, 'pass-1234', { wait: 2 });
+        // To a phone whose presence the server has taken: a push racing it is the next case's.
+        expect(await liveWithin(h.gateway, account, 5000)).toBe(true);
         // One after another as the service sends them, without waiting for each.
         await Promise.all(['DEVICEFOUND', 'RELEASE', 'DFBC'].map((k) => h.gateway.deliver(account, k)));
         await hear(d, 3);

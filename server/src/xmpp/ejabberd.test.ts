@@ -161,6 +161,12 @@ describe.skipIf(missing !== undefined)(
       return { status: r.status, json: (await r.json()) as unknown };
     };
     const PASSWORD = signupRecord(1).Password as string;
+    /** The presence is on its way when a login returns. */
+    const liveWithin = async (account: string): Promise<void> => {
+      for (let i = 0; i < 100 && !(await system.app.gateway.isLive(account)); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
 
     beforeAll(async () => {
       cluster = await startEjabberd({ nodes: 2 });
@@ -200,10 +206,7 @@ describe.skipIf(missing !== undefined)(
     it('lets a phone signed up through node 1 log in on node 2 and hear its pushes there', async () => {
       const phone = on(1);
       expect(await phone.login(guid(1), PASSWORD, { mechanism: 'SCRAM-SHA-1', wait: 2 })).toBe(true);
-      // The presence is on its way when the login returns.
-      for (let i = 0; i < 50 && !(await system.app.gateway.isLive(guid(1))); i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await liveWithin(guid(1));
       expect(await call('IsUserOnLine', undefined, `jid=${guid(1)}`)).toEqual({ status: 200, json: true });
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
       expect(await call('LocationUpdate', reportRecord(1))).toEqual({
@@ -219,6 +222,7 @@ describe.skipIf(missing !== undefined)(
       const sender = on(0);
       expect(await listener.login(guid(1), PASSWORD, { wait: 2 })).toBe(true);
       expect(await sender.login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(true);
+      await liveWithin(guid(1));
       for (const to of [`${guid(1)}@${cluster.domain}`, `${guid(1)}@${cluster.domain}/${guid(1)}`]) {
         await sender.send(
           `<message xmlns='jabber:client' type='chat' to='${to}'><body>DEVICEFOUND</body></message>`,

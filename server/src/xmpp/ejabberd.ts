@@ -115,7 +115,8 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       const send = async (): Promise<void> => {
         await ok('send_stanza', { from: host, to: bare(account), stanza: stanza(account, keyword) });
       };
-      const sent = before === undefined ? send() : before.then(send, send);
+      // The tail before never fails: a failed push holds up none after it.
+      const sent = before === undefined ? send() : before.then(send);
       const tail = sent.then(
         () => {},
         () => {},
