@@ -33,7 +33,7 @@ import { openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
 import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
-import { createBoshEndpoint } from './xmpp/index.js';
+import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/index.js';
 
 export type RunningSystem = {
   readonly settings: Settings;
@@ -71,8 +71,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   const lines = (component: string, level: 'info' | 'warn' | 'error') =>
     options.log ?? lineLog(logger, component, level);
   const metrics = createMetrics();
-  // The embedded endpoint is the only XMPP server for now: it checks logins against the store.
-  const { store, credentials } = await openStore(settings, true);
+  // The embedded endpoint checks logins against the store; with ejabberd the phones log in there.
+  const { store, credentials } = await openStore(settings, settings.xmppServer === 'embedded');
   try {
     // Once, before anyone is answered: no stored picture goes out as it arrived before.
     await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });
@@ -80,10 +80,20 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     await store.close();
     throw error;
   }
+  const ejabberd =
+    settings.xmppServer === 'ejabberd'
+      ? ejabberdGateway({
+          apiUrl: settings.ejabberdApiUrl,
+          domain: settings.xmppDomain,
+          credential: settings.ejabberdApiCredential,
+          pushHoldS: settings.ejabberdPushHoldS,
+        })
+      : undefined;
   const bosh = createBoshEndpoint({
     log: lines('xmpp', 'error'),
     domain: settings.xmppDomain,
-    credentials,
+    // With ejabberd the phones log in there; a login here would never hear a push.
+    credentials: ejabberd === undefined ? credentials : () => undefined,
     loginTimeoutMs: settings.boshLoginTimeoutMs,
     loginsPerAddress: settings.boshLoginsPerAddress,
     loginsMax: settings.boshLoginsMax,
@@ -100,7 +110,10 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
   const health = () =>
-    checkHealth({ store: () => store.ping(), xmpp: () => bosh.isOpen() }, settings.healthTimeoutMs);
+    checkHealth(
+      { store: () => store.ping(), xmpp: () => (ejabberd === undefined ? bosh.isOpen() : ejabberd.ping()) },
+      settings.healthTimeoutMs,
+    );
   const operatorSource: OperatorSource = {
     health,
     metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
@@ -115,8 +128,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   const app = createApp({
     settings,
     store: metrics.timedStore(store),
-    gateway: metrics.countedGateway(bosh.gateway),
-    bosh,
+    gateway: metrics.countedGateway(ejabberd ?? embeddedGateway(bosh.gateway)),
+    ...(ejabberd === undefined ? { bosh } : {}),
     graph,
     operator,
     onAnswer(operation, answer, seconds) {

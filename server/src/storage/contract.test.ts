@@ -25,8 +25,7 @@ import {
 import { freePort } from '../../../testing/shared/freePort.js';
 import { RecordingMailer } from '../mail/index.js';
 import { main as moderateMain } from '../moderate.js';
-import { ProfileService, StoreUnavailable } from '../profile/index.js';
-import { RecordingGateway } from '../xmpp/gateway.js';
+import { ProfileService, RecordingGateway, StoreUnavailable } from '../profile/index.js';
 import { describeStoreContract, type StoreUnderTest } from './contract.js';
 import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
 import { SqliteProfileStore } from './sqlite.js';
