@@ -26,6 +26,7 @@ import { freePort } from '../../../testing/shared/freePort.js';
 import { RecordingMailer } from '../mail/index.js';
 import { main as moderateMain } from '../moderate.js';
 import { ProfileService, RecordingGateway, StoreUnavailable } from '../profile/index.js';
+import { startSystem } from '../system.js';
 import { describeStoreContract, type StoreUnderTest } from './contract.js';
 import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
 import { SqliteProfileStore } from './sqlite.js';
@@ -203,6 +204,57 @@ if ('skip' in server) {
       await check.close();
       const dead = `postgres://pellora:hunter2secret@127.0.0.1:${await freePort()}/pellora`;
       expect(await moderateMain({ DATABASE_URL: dead }, ['list'])).toBe(1);
+    });
+
+    it.each([
+      {
+        description: 'PostgreSQL with ejabberd starts on it',
+        answers: true,
+        xmpp: 'ejabberd',
+        refusal: undefined,
+      },
+      {
+        description: 'PostgreSQL with the embedded endpoint is refused',
+        answers: true,
+        xmpp: 'embedded',
+        refusal: /DATABASE_URL needs an XMPP server of its own/,
+      },
+      {
+        description: 'a database that does not answer is named, without its password',
+        answers: false,
+        xmpp: 'ejabberd',
+        refusal: /^the database postgres:\/\/postgres@127\.0\.0\.1:\d+\/nothing does not answer/,
+      },
+    ])('the whole back end by DATABASE_URL: $description', async ({ answers, xmpp, refusal }) => {
+      const url = answers
+        ? await freshUrl()
+        : `postgres://postgres:hunter2secret@127.0.0.1:${await freePort()}/nothing`;
+      const dir = mkdtempSync(join(tmpdir(), 'pellora-system-'));
+      try {
+        const started = startSystem(
+          {
+            PORT: '0',
+            DATA_DIR: dir,
+            DATABASE_URL: url,
+            XMPP_SERVER: xmpp,
+            EJABBERD_API_URL: `http://127.0.0.1:${await freePort()}/api`,
+          },
+          { staticDir: dir, log: () => {} },
+        );
+        if (refusal === undefined) {
+          const system = await started;
+          await expect(system.store.ping()).resolves.toBeUndefined();
+          expect(system.store).toBeInstanceOf(PostgresProfileStore);
+          await system.close();
+        } else {
+          const error = await started.catch((e: unknown) => e);
+          const text = error instanceof StoreUnavailable ? error.reason : String(error);
+          expect(text).toMatch(refusal);
+          expect(text).not.toContain('hunter2secret');
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('names an unreachable database in its refusal to start, without the password', async () => {
