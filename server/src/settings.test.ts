@@ -27,6 +27,20 @@ it('runs on defaults and refuses a malformed setting by name', () => {
   expect(() => loadSettings({ FRONT_PROCESSES: '65' })).toThrow(/FRONT_PROCESSES/);
 });
 
+it.each([
+  { description: 'an address that does not parse', value: 'smtp//mailer:s3cret-pw@mail' },
+  { description: 'an address of the wrong kind', value: 'http://mailer:s3cret-pw@mail' },
+])('refuses $description in SMTP_URL without repeating its password', ({ value }) => {
+  let message = '';
+  try {
+    loadSettings({ SMTP_URL: value });
+  } catch (e) {
+    message = (e as Error).message;
+  }
+  expect(message).toMatch(/SMTP_URL/);
+  expect(message).not.toContain('s3cret-pw');
+});
+
 it('keeps the demo neighbours off unless a count is given, with an optional seed', () => {
   expect(loadSettings({})).toMatchObject({ demoNeighbours: 0, demoSeed: undefined });
   expect(loadSettings({ DEMO_NEIGHBOURS: '8', DEMO_SEED: '42' })).toMatchObject({

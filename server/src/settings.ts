@@ -166,12 +166,13 @@ const whole = (env: Env, name: string, fallback: number, min: number, max: numbe
   return n;
 };
 
+/** Refusals name the setting, never its value: a mail server's address may carry a password. */
 const address = (name: string, value: string, protocols: readonly string[]): string => {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${name} must be an absolute address, got "${value}"`);
+    throw new SettingsError(`${name} must be an absolute address`);
   }
   if (!protocols.includes(url.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
