@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { bodyOfRequest, calls, click, input, openPage } from '../../testing/client/onboardingPage';
+import type { TestPage } from '../../testing/client/testPage';
 import { jsonReply } from '../platform';
-import type { TestPage } from '../state';
 import { birthdayMoment, ToJsonDate } from '../state';
 import { startLoginPage } from './index';
-import { bodyOfRequest, calls, click, input, openPage } from './pageFixture';
 
 const COMPLETE = {
   id: '100200300',

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { calls, input, openPage } from '../../testing/client/onboardingPage';
 import type { DeviceInfo, PositionError, PositionFix } from '../platform';
 import { installOnboarding, startLoginPage, startVerificationPage, stopRKey, useTypeOf } from './index';
-import { calls, input, openPage } from './pageFixture';
 
 const IPHONE: DeviceInfo = {
   name: 'Kim’s phone',

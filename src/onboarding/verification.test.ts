@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { calls, click, input, openPage, type } from '../../testing/client/onboardingPage';
 import { jsonReply } from '../platform';
 import { SendVerificationLoader, startVerificationPage } from './index';
-import { calls, click, input, openPage, type } from './pageFixture';
 
 const note = (): HTMLElement => document.getElementById('successNote') as HTMLElement;
 

@@ -4,14 +4,14 @@
  * presence channel's resume handling and online check.
  */
 import { describe, expect, it } from 'vitest';
+import type { ProfilePage } from '../../testing/client/profilePage';
+import { byTestId, choose, press, profilePage, type } from '../../testing/client/profilePage';
+import { recordCalls } from '../../testing/client/shellPage';
 import { jsonReply, SimCamera } from '../platform';
 import { installPresence } from '../presence';
 import { installShell, OnLeftMenu, onMenuButton } from '../shell';
-import { recordCalls } from '../shell/testing';
 import type { PartCode } from '../state';
 import { PART_LOAD_LIMIT_MS } from '../state';
-import type { ProfilePage } from './fixture';
-import { byTestId, choose, press, profilePage, type } from './fixture';
 import type { ProfileScreens } from './screenCode';
 import * as screenCode from './screens';
 

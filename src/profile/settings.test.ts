@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { ProfilePage } from '../../testing/client/profilePage';
+import { byTestId, press, profilePage } from '../../testing/client/profilePage';
 import { loadScreen } from '../shell';
-import type { ProfilePage } from './fixture';
-import { byTestId, press, profilePage } from './fixture';
 import { ArroundMeMenuUpdate } from './index';
 import { BindSettingData } from './settings';
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import loginHtml from '../../pages/login.html?raw';
 import mainHtml from '../../pages/main.html?raw';
-import type { TestPage } from '../state';
-import { createShellPage, text } from './testing';
+import { createShellPage, text } from '../../testing/client/shellPage';
+import type { TestPage } from '../../testing/client/testPage';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const switchOn = (): boolean => !byId('AlarmModeSwitch')?.classList.contains('off');

@@ -1,4 +1,5 @@
 /** App state: the app store, runtime flags, the event thread and pending-task slot, configuration and codes. */
+
 export type { AppKey, CredentialKey, StoreValue } from './appStore';
 export { AppStore, CREDENTIAL_KEYS, numberText } from './appStore';
 export { INTEREST_OPTIONS, InterestCode, SearchGenderCode, sameCode, UserGenderCode } from './codes';
@@ -10,9 +11,6 @@ export type { Handler } from './eventThread';
 export { EventThread } from './eventThread';
 export type { MainFlags, OnboardingFlags } from './flags';
 export { createMainFlags, createOnboardingFlags } from './flags';
-export type { TestPage } from './harness';
-export { createTestPage } from './harness';
-export { BAD_PICTURES, Hostile, MARKUP, NOT_JSON, PWN_SELECTOR } from './hostile';
 export type { PartCode } from './lazyPart';
 export { LazyPart, PART_LOAD_LIMIT_MS } from './lazyPart';
 export { PendingSlot } from './pendingSlot';

@@ -1,11 +1,11 @@
 /** Test harness: a page context on the simulated platform, driven by the virtual clock. */
-import type { SimOptions, SimPlatform } from '../platform';
-import { createSimPlatform, flush } from '../platform';
-import { chooseLanguage } from '../resources';
-import type { Config } from './config';
-import { createConfig } from './config';
-import type { PageContext } from './context';
-import { createPageContext } from './context';
+import type { SimOptions, SimPlatform } from '../../src/platform';
+import { createSimPlatform, flush } from '../../src/platform';
+import { chooseLanguage } from '../../src/resources';
+import type { Config } from '../../src/state/config';
+import { createConfig } from '../../src/state/config';
+import type { PageContext } from '../../src/state/context';
+import { createPageContext } from '../../src/state/context';
 
 export type TestPage = {
   readonly platform: SimPlatform;

@@ -2,34 +2,28 @@
  * Test fixture: the main page's frame around an empty content area, a signed-up store and this
  * subsystem installed; every other subsystem stays a recording stub.
  */
-import type { SimOptions } from '../platform';
-import type { PageContext, PartCode, RoutineName, TestPage } from '../state';
-import { addOption_list, createTestPage } from '../state';
-import { installProfile } from './index';
-import type { ProfileScreens } from './screenCode';
-import { profileScreensAtHand } from './testing';
+import type { SimOptions } from '../../src/platform';
+import { installProfile } from '../../src/profile/index';
+import type { ProfileScreens } from '../../src/profile/screenCode';
+import type { PageContext, PartCode, RoutineName } from '../../src/state';
+import { addOption_list } from '../../src/state';
+import { profileScreensAtHand } from './profileScreensAtHand';
+import { signedUpStore } from './signedUp';
+import type { TestPage } from './testPage';
+import { createTestPage } from './testPage';
 
 /** 5 March 2014, noon UTC. */
 export const START = Date.UTC(2014, 2, 5, 12, 0, 0);
 
-export const SIGNED_UP: Readonly<Record<string, string>> = {
-  InstallationGUID: 'guid-1',
-  deviceUDID: 'udid-1',
-  UserGender: '2',
-  UserNickname: 'Ada',
-  UserEmail: 'ada@example.org',
-  Year: '1990',
-  Month: '5',
-  Day: '10',
-  InterestFor: '90',
-  GenderType: '0',
-  AgeFrom: '16',
-  AgeTo: '99',
-  Radius: '50',
-  IsProfileUpdate: '0',
-  IsPictureUpdate: '0',
-  IsCameraClick: '0',
-};
+export const SIGNED_UP: Readonly<Record<string, string>> = signedUpStore(
+  {
+    installationGuid: 'guid-1',
+    nickname: 'Ada',
+    email: 'ada@example.org',
+    birthday: { year: 1990, month: 5, day: 10 },
+  },
+  { GeolocationPermission: undefined, useType: undefined },
+);
 
 /** The parts of the main page the two screens reach outside their own content. */
 function buildFrame(): void {

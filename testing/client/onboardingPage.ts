@@ -5,9 +5,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { HttpRequest, SimOptions } from '../platform';
-import type { Config, TestPage } from '../state';
-import { addOption_list, createTestPage } from '../state';
+import type { HttpRequest, SimOptions } from '../../src/platform';
+import type { Config } from '../../src/state';
+import { addOption_list } from '../../src/state';
+import type { TestPage } from './testPage';
+import { createTestPage } from './testPage';
 
 export type OnboardingPageFile = 'login' | 'signup' | 'verification';
 

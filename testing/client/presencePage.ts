@@ -1,10 +1,11 @@
 /** Test fixture: a main page on the simulated platform with the presence channel installed. */
-import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../platform';
-import { jsonReply } from '../platform';
-import type { Config, RoutineName, TestPage } from '../state';
-import { createTestPage } from '../state';
-import type { Control } from './control';
-import { installPresence } from './index';
+import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../src/platform';
+import { jsonReply } from '../../src/platform';
+import type { Control } from '../../src/presence/control';
+import { installPresence } from '../../src/presence/index';
+import type { Config, RoutineName } from '../../src/state';
+import type { TestPage } from './testPage';
+import { createTestPage } from './testPage';
 
 export const GUID = 'guid-4711';
 export const PASSWORD = 'pw4k2x9';

@@ -3,44 +3,27 @@
  * subsystem as the page entry installs them), started, online and connected; plus the checks a
  * robustness test makes after every input.
  */
-import mainHtml from '../../../pages/main.html?raw';
-import type { CardScreen } from '../../matches';
-import { cardScreenAtHand } from '../../matches/testing';
-import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../platform';
-import { jsonReply } from '../../platform';
-import type { Control } from '../../presence';
-import { profileScreensAtHand } from '../../profile/testing';
-import type { PartCode, TestPage } from '../../state';
-import { PWN_SELECTOR } from '../../state';
-import { startMainPage } from '../mainStartup';
-import { createShellPage } from '../testing';
-import { installMainPage } from './mainInstall';
+import mainHtml from '../../pages/main.html?raw';
+import type { CardScreen } from '../../src/matches';
+import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../src/platform';
+import { jsonReply } from '../../src/platform';
+import type { Control } from '../../src/presence';
+import { startMainPage } from '../../src/shell/mainStartup';
+import { installMainPage } from '../../src/shell/pages/mainInstall';
+import type { PartCode } from '../../src/state';
+import { cardScreenAtHand } from './cardScreenAtHand';
+import { PWN_SELECTOR } from './hostile';
+import { profileScreensAtHand } from './profileScreensAtHand';
+import { createShellPage } from './shellPage';
+import { signedUpStore } from './signedUp';
+import type { TestPage } from './testPage';
 
 export const GUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 export const PASSWORD = 'pw4k2x9';
 /** The service's own address: the only sender whose keywords count. */
 export const SERVICE = 'localhost';
 
-export const SIGNED_UP: Readonly<Record<string, string>> = {
-  InstallationGUID: GUID,
-  deviceUDID: 'udid-1',
-  UserNickname: 'Robin',
-  UserEmail: 'robin@example.com',
-  UserGender: '2',
-  Year: '1990',
-  Month: '6',
-  Day: '15',
-  InterestFor: '90',
-  GeolocationPermission: '1',
-  AgeFrom: '16',
-  AgeTo: '99',
-  Radius: '50',
-  GenderType: '0',
-  useType: '0',
-  IsProfileUpdate: '0',
-  IsPictureUpdate: '0',
-  IsCameraClick: '0',
-};
+export const SIGNED_UP: Readonly<Record<string, string>> = signedUpStore({ installationGuid: GUID });
 
 /** A 1 × 1 JPEG's base64 start is enough for the card's picture check. */
 export const SAM = {

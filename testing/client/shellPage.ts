@@ -1,9 +1,10 @@
 /** Test support: a page context on the simulated platform with a page's markup mounted and the shell installed. */
-import type { SimOptions } from '../platform';
-import type { Config, RoutineName, TestPage } from '../state';
-import { createTestPage } from '../state';
-import { installShell } from './index';
-import type { Measure } from './shellState';
+import type { SimOptions } from '../../src/platform';
+import { installShell } from '../../src/shell/index';
+import type { Measure } from '../../src/shell/shellState';
+import type { Config, RoutineName } from '../../src/state';
+import type { TestPage } from './testPage';
+import { createTestPage } from './testPage';
 
 /** Drawn heights of the bars by element id; a test DOM lays nothing out. */
 export const BAR_HEIGHTS: Readonly<Record<string, number>> = {

@@ -1,6 +1,7 @@
 /** Test support: the card screen's code at hand, as the simulated platform has it, with no fetch. */
-import type { PartCode } from '../state';
-import type { CardScreen } from './cardScreen';
-import * as cards from './cards';
+
+import type { CardScreen } from '../../src/matches/cardScreen';
+import * as cards from '../../src/matches/cards';
+import type { PartCode } from '../../src/state';
 
 export const cardScreenAtHand: PartCode<CardScreen> = { now: cards };
