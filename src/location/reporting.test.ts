@@ -3,8 +3,8 @@ import { signedUpStore } from '../../testing/client/signedUp';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply, HttpRequest, PositionFix } from '../platform';
-import { jsonReply } from '../platform';
 import { lineTrack, replayTrack } from '../platform/position';
+import { jsonReply } from '../platform/simulated';
 import type { RoutineName } from '../state';
 import {
   installLocation,

@@ -3,7 +3,7 @@ import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply } from '../platform';
-import { jsonReply } from '../platform';
+import { jsonReply } from '../platform/simulated';
 import type { RoutineName } from '../state';
 import { GetAlarmHistorySync, installMatches } from './';
 

@@ -4,7 +4,7 @@ import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
 import type { HttpRequest } from '../platform';
-import { jsonReply } from '../platform';
+import { jsonReply } from '../platform/simulated';
 import { installMatches } from './';
 import { BindVcardData, STRIP_ID } from './cards';
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { bodyOfRequest, calls, choose, click, openPage, select } from '../../testing/client/onboardingPage';
 import type { TestPage } from '../../testing/client/testPage';
-import type { CameraResult } from '../platform';
-import { jsonReply, SimCamera } from '../platform';
+import type { CameraResult } from '../platform/camera';
+import { jsonReply, SimCamera } from '../platform/simulated';
 import { birthdayMoment, ToJsonDate } from '../state';
 import { installOnboarding, startSignupPage } from './index';
 

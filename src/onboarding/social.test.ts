@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { bodyOfRequest, calls, click, input, openPage } from '../../testing/client/onboardingPage';
 import type { TestPage } from '../../testing/client/testPage';
-import { jsonReply } from '../platform';
+import { jsonReply } from '../platform/simulated';
 import { birthdayMoment, ToJsonDate } from '../state';
 import { startLoginPage } from './index';
 

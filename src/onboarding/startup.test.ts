@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { calls, input, openPage } from '../../testing/client/onboardingPage';
-import type { DeviceInfo, PositionError, PositionFix } from '../platform';
+import type { PositionError, PositionFix } from '../platform';
+import type { DeviceInfo } from '../platform/device';
 import { installOnboarding, startLoginPage, startVerificationPage, stopRKey, useTypeOf } from './index';
 
 const IPHONE: DeviceInfo = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { calls, click, input, openPage, type } from '../../testing/client/onboardingPage';
-import { jsonReply } from '../platform';
+import { jsonReply } from '../platform/simulated';
 import { SendVerificationLoader, startVerificationPage } from './index';
 
 const note = (): HTMLElement => document.getElementById('successNote') as HTMLElement;

@@ -1,53 +1,26 @@
-/** Platform services: one interface per kind, each with its web and its simulated implementation. */
-export type { Camera, CameraResult } from './camera';
-export { LazyWebCamera, SimCamera } from './camera';
-export type { Carousel, CarouselFactory, CarouselOptions } from './carousel';
-export { EmblaCarouselFactory, SimCarousel, SimCarouselFactory } from './carousel';
-export type { Clock, DeviceLanguage, Random, TimerHandle, Timers } from './clock';
-export {
-  browserLanguage,
-  cryptoRandom,
-  fixedLanguage,
-  flush,
-  sequenceRandom,
-  systemClock,
-  systemTimers,
-  VirtualClock,
-} from './clock';
-export type { CredentialStore, SealedBackend } from './credentialStore';
-export { CachedCredentialStore, SimSealedBackend, webSealedBackend } from './credentialStore';
-export type { DemoWalk, Place } from './demoPosition';
-export { DEMO_START, DemoPositionService, demoLap, demoStart } from './demoPosition';
-export type { Device, DeviceInfo } from './device';
-export { SimDevice, WebDevice } from './device';
-export type { FadeTimer } from './fade';
+/**
+ * Platform services as pages use them: one interface per kind with its web implementation. The
+ * simulated platform has its own entry (`./simulated`), the demo device its own module
+ * (`./demoPosition`), which a page loads only when the build asks for it.
+ */
+export type { Camera } from './camera';
+export { LazyWebCamera } from './camera';
+export type { Carousel, CarouselFactory } from './carousel';
+export { EmblaCarouselFactory } from './carousel';
+export type { Clock, Random, TimerHandle, Timers } from './clock';
+export { systemClock, systemTimers } from './clock';
+export type { CredentialStore } from './credentialStore';
 export { fadeOutElement, hideElement, showElement } from './fade';
-export type { HttpClient, HttpReply, HttpRequest } from './http';
-export { fetchHttpClient, jsonReply, SimHttpClient } from './http';
+export type { HttpReply, HttpRequest } from './http';
 export type { KeyValueStore } from './keyValueStore';
-export { SimKeyValueStore, WebKeyValueStore } from './keyValueStore';
-export type { Lifecycle } from './lifecycle';
-export { SimLifecycle, WebLifecycle } from './lifecycle';
-export type { BridgeCall, BridgeResult, NativeBridge } from './nativeBridge';
-export { SimNativeBridge, webNativeBridge } from './nativeBridge';
-export type { ConnectionType, NetworkInfo } from './network';
-export { hasNetwork, SimNetwork, WebNetwork } from './network';
+export { hasNetwork } from './network';
 export type { LocalNotifications } from './notifications';
-export { SimNotifications, webNotifications } from './notifications';
-export type { PageName, Platform, SimOptions, SimPlatform } from './platform';
-export { createSimPlatform } from './platform';
-export type { PositionError, PositionFix, PositionService, Replay, TrackPoint, WatchId } from './position';
-export {
-  lineTrack,
-  PERMISSION_DENIED,
-  replayTrack,
-  SimPositionService,
-  WebPositionService,
-} from './position';
-export type { SocialLogin, SocialLoginResult } from './socialLogin';
-export { createWebSocialLogin, SimSocialLogin } from './socialLogin';
+export type { PageName, Platform } from './platform';
+export type { PositionError, PositionFix, PositionService, WatchId } from './position';
+export { PERMISSION_DENIED } from './position';
+export type { SocialLoginResult } from './socialLogin';
+export { createWebSocialLogin } from './socialLogin';
 export type { WebPlatformParts } from './web';
 export { createWebPlatform, unavailable } from './web';
-export type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
-export { BOSH_WAIT_MS, POLL_MARGIN_MS, SimXmppClient, SimXmppConnection } from './xmpp';
-export { mapStropheStatus, STROPHE_STATUS, StropheXmppClient } from './xmppStrophe';
+export type { ChatMessage, XmppConnection, XmppStatus } from './xmpp';
+export { StropheXmppClient } from './xmppStrophe';

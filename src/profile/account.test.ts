@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, press, profilePage } from '../../testing/client/profilePage';
-import { jsonReply } from '../platform';
+import { jsonReply } from '../platform/simulated';
 import { LocationReport } from '../service';
 import { loadScreen } from '../shell';
 import { BindSettingData } from './settings';

@@ -9,7 +9,7 @@ import {
   profilePage,
   type,
 } from '../../testing/client/profilePage';
-import { SimCamera } from '../platform';
+import { SimCamera } from '../platform/simulated';
 import { shellState } from '../shell';
 import { AdjustScreen, BindProfilPicture, OpenEditProfile } from './editor';
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, choose, press, profilePage, type } from '../../testing/client/profilePage';
 import { recordCalls } from '../../testing/client/shellPage';
-import { jsonReply, SimCamera } from '../platform';
+import { jsonReply, SimCamera } from '../platform/simulated';
 import { installPresence } from '../presence';
 import { installShell, OnLeftMenu, onMenuButton } from '../shell';
 import type { PartCode } from '../state';

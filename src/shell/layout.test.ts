@@ -6,7 +6,7 @@ import verificationHtml from '../../pages/verification.html?raw';
 import { createShellPage, fakeMeasure } from '../../testing/client/shellPage';
 import type { TestPage } from '../../testing/client/testPage';
 import { startVerificationPage } from '../onboarding';
-import { jsonReply } from '../platform';
+import { jsonReply } from '../platform/simulated';
 import { commonStartup, onWindowResize } from './layout';
 
 const height = (id: string): string | undefined => document.getElementById(id)?.style.height;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPage } from '../../testing/client/testPage';
 import type { Random } from '../platform';
-import { sequenceRandom, VirtualClock } from '../platform';
+import { sequenceRandom, VirtualClock } from '../platform/simulated';
 import {
   birthdayJsonDate,
   birthdayMoment,

@@ -5,8 +5,9 @@
  */
 import mainHtml from '../../pages/main.html?raw';
 import type { CardScreen } from '../../src/matches';
-import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../src/platform';
-import { jsonReply } from '../../src/platform';
+import type { HttpReply, HttpRequest } from '../../src/platform';
+import type { SimOptions, SimXmppConnection } from '../../src/platform/simulated';
+import { jsonReply } from '../../src/platform/simulated';
 import type { Control } from '../../src/presence';
 import { startMainPage } from '../../src/shell/mainStartup';
 import { installMainPage } from '../../src/shell/pages/mainInstall';

@@ -5,7 +5,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { HttpRequest, SimOptions } from '../../src/platform';
+import type { HttpRequest } from '../../src/platform';
+import type { SimOptions } from '../../src/platform/simulated';
 import type { Config } from '../../src/state';
 import { addOption_list } from '../../src/state';
 import type { TestPage } from './testPage';

@@ -1,6 +1,7 @@
 /** Test fixture: a main page on the simulated platform with the presence channel installed. */
-import type { HttpReply, HttpRequest, SimOptions, SimXmppConnection } from '../../src/platform';
-import { jsonReply } from '../../src/platform';
+import type { HttpReply, HttpRequest } from '../../src/platform';
+import type { SimOptions, SimXmppConnection } from '../../src/platform/simulated';
+import { jsonReply } from '../../src/platform/simulated';
 import type { Control } from '../../src/presence/control';
 import { installPresence } from '../../src/presence/index';
 import type { Config, RoutineName } from '../../src/state';

@@ -2,7 +2,7 @@
  * Test fixture: the main page's frame around an empty content area, a signed-up store and this
  * subsystem installed; every other subsystem stays a recording stub.
  */
-import type { SimOptions } from '../../src/platform';
+import type { SimOptions } from '../../src/platform/simulated';
 import { installProfile } from '../../src/profile/index';
 import type { ProfileScreens } from '../../src/profile/screenCode';
 import type { PageContext, PartCode, RoutineName } from '../../src/state';

@@ -1,5 +1,5 @@
 /** Test support: a page context on the simulated platform with a page's markup mounted and the shell installed. */
-import type { SimOptions } from '../../src/platform';
+import type { SimOptions } from '../../src/platform/simulated';
 import { installShell } from '../../src/shell/index';
 import type { Measure } from '../../src/shell/shellState';
 import type { Config, RoutineName } from '../../src/state';

@@ -1,6 +1,6 @@
 /** Test harness: a page context on the simulated platform, driven by the virtual clock. */
-import type { SimOptions, SimPlatform } from '../../src/platform';
-import { createSimPlatform, flush } from '../../src/platform';
+import type { SimOptions, SimPlatform } from '../../src/platform/simulated';
+import { createSimPlatform, flush } from '../../src/platform/simulated';
 import { chooseLanguage } from '../../src/resources';
 import type { Config } from '../../src/state/config';
 import { createConfig } from '../../src/state/config';

@@ -8,7 +8,7 @@ import type { MainPage } from '../../../testing/client/mainPage';
 import { mainPage, overlayShown, SAM, SERVICE } from '../../../testing/client/mainPage';
 import type { CardScreen } from '../../matches';
 import * as cardScreen from '../../matches/cards';
-import { jsonReply } from '../../platform';
+import { jsonReply } from '../../platform/simulated';
 import type { PartCode } from '../../state';
 import { PART_LOAD_LIMIT_MS } from '../../state';
 

@@ -10,7 +10,7 @@ import { Hostile } from '../../../testing/client/hostile';
 import type { MainPage } from '../../../testing/client/mainPage';
 import { mainPage, overlayShown, SAM, SERVICE } from '../../../testing/client/mainPage';
 import type { HttpReply, HttpRequest } from '../../platform';
-import { jsonReply } from '../../platform';
+import { jsonReply } from '../../platform/simulated';
 import { OnLeftMenu } from '../routing';
 
 /** Plays the XMPP server: every connection whose login has started comes up, unless it was ended. */

@@ -1,6 +1,6 @@
 /** What every page entry but the start page does first: the web platform, the context, the shell. */
-import type { WebPlatformParts } from '../../platform';
-import { createWebPlatform, DemoPositionService, demoStart, systemClock, systemTimers } from '../../platform';
+import type { PositionService, WebPlatformParts } from '../../platform';
+import { createWebPlatform, systemClock, systemTimers } from '../../platform';
 import { chooseLanguage } from '../../resources';
 import type { Config, PageContext } from '../../state';
 import { createConfig, createPageContext } from '../../state';
@@ -19,6 +19,11 @@ export type WebPageOptions = {
   readonly credentialsBeforeStart?: boolean;
 };
 
+async function demoPosition(): Promise<PositionService> {
+  const { DemoPositionService, demoStart } = await import('../../platform/demoPosition');
+  return new DemoPositionService(systemTimers, systemClock, demoStart(import.meta.env));
+}
+
 /** `parts` may depend on the build's configuration (the social login does). */
 export async function createWebPage(
   parts: (config: Config) => WebPlatformParts,
@@ -28,9 +33,11 @@ export async function createWebPage(
   const given = parts(config);
   // The demo device walks a short loop on every page, so the login page's permission probe
   // succeeds at a desk too.
+  // The build setting itself is tested, not the configuration read from it: the bundler replaces
+  // it with its value, so a normal build drops this branch and never contains the demo module.
   const demo =
-    config.POSITION === 'sim' && given.position === undefined
-      ? { position: new DemoPositionService(systemTimers, systemClock, demoStart(import.meta.env)) }
+    import.meta.env.VITE_POSITION === 'sim' && config.POSITION === 'sim' && given.position === undefined
+      ? { position: await demoPosition() }
       : {};
   const platform = createWebPlatform({ ...given, ...demo });
   if (credentialsBeforeStart) await platform.credentials.opened();
