@@ -5,8 +5,8 @@ export { AppStore, CREDENTIAL_KEYS, numberText } from './appStore';
 export { INTEREST_OPTIONS, InterestCode, SearchGenderCode, sameCode, UserGenderCode } from './codes';
 export type { BuildSettings, Config } from './config';
 export { createConfig, LOCAL_PI } from './config';
-export type { PageContext } from './context';
-export { createPageContext } from './context';
+export type { BaseContext, PageContext } from './context';
+export { createPageContext, installRoutines } from './context';
 export type { Handler } from './eventThread';
 export { EventThread } from './eventThread';
 export type { MainFlags, OnboardingFlags } from './flags';
@@ -14,8 +14,8 @@ export { createMainFlags, createOnboardingFlags } from './flags';
 export type { PartCode } from './lazyPart';
 export { LazyPart, PART_LOAD_LIMIT_MS } from './lazyPart';
 export { PendingSlot } from './pendingSlot';
-export type { OpenedAlarmList, RoutineCall, RoutineName, Routines } from './routines';
-export { createStubRoutines } from './routines';
+export type { OpenedAlarmList, RoutineName, Routines } from './routines';
+export { absentRoutines, isAsyncRoutine, ROUTINE_NAMES } from './routines';
 
 // Common value rules; kept as their own block after the entries above.
 

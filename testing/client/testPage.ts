@@ -6,10 +6,18 @@ import type { Config } from '../../src/state/config';
 import { createConfig } from '../../src/state/config';
 import type { PageContext } from '../../src/state/context';
 import { createPageContext } from '../../src/state/context';
+import type { RoutineCall } from './stubRoutines';
+import { createStubRoutines } from './stubRoutines';
+
+/** A page context whose routines start as recording stubs, with the calls they recorded. */
+export type TestContext = PageContext & {
+  /** Calls that reached a stub (a routine the test did not install). */
+  readonly routineCalls: RoutineCall[];
+};
 
 export type TestPage = {
   readonly platform: SimPlatform;
-  readonly ctx: PageContext;
+  readonly ctx: TestContext;
   /** Advances the virtual clock, letting every posted event run to its end on the way. */
   advance(ms: number): Promise<void>;
   /** Lets posted events run without moving time. */
@@ -22,7 +30,14 @@ export async function createTestPage(
 ): Promise<TestPage> {
   const platform = await createSimPlatform(options);
   const config = { ...createConfig({}, 'https://pellora.test'), ...options.config };
-  const ctx = createPageContext(platform, config, chooseLanguage(platform.language.tag()));
+  const routineCalls: RoutineCall[] = [];
+  const ctx: TestContext = Object.assign(
+    createPageContext(platform, config, chooseLanguage(platform.language.tag())),
+    {
+      routineCalls,
+    },
+  );
+  Object.assign(ctx.routines, createStubRoutines(routineCalls));
   const faults: string[] = [];
   ctx.faults = { report: (kind, detail) => faults.push(`${kind}:${detail}`) };
   // Bounded: a handler that awaits a held reply must not hang the test.
