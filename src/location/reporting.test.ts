@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installLocation } from '../../testing/client/install';
 import { signedUpStore } from '../../testing/client/signedUp';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
@@ -6,13 +7,7 @@ import type { HttpReply, HttpRequest, PositionFix } from '../platform';
 import { lineTrack, replayTrack } from '../platform/position';
 import { jsonReply } from '../platform/simulated';
 import type { RoutineName } from '../state';
-import {
-  installLocation,
-  onLocationSuccess,
-  roundTo4,
-  UpdateGeoLocation,
-  UpdateGeoLocationByClick,
-} from './';
+import { onLocationSuccess, roundTo4, UpdateGeoLocation, UpdateGeoLocationByClick } from './';
 
 const START = Date.UTC(2014, 2, 5, 12, 0, 0);
 const SIGNED_UP = signedUpStore({
@@ -501,7 +496,7 @@ describe('reply', () => {
   });
 
   it('the list fetched after a plain success is stored before the screen is chosen', async () => {
-    const { installMatches } = await import('../matches');
+    const { installMatches } = await import('../../testing/client/install');
     const { cardScreenAtHand } = await import('../../testing/client/cardScreenAtHand');
     const p = await page({
       reply: (r) =>

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
+import { installMatches } from '../../testing/client/install';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
 import type { HttpRequest } from '../platform';
 import { jsonReply } from '../platform/simulated';
-import { installMatches } from './';
 import { BindVcardData, STRIP_ID } from './cards';
 
 const SCREEN = `

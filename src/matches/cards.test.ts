@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
+import { installMatches } from '../../testing/client/install';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
 import { TABLES } from '../resources';
 import { ToJsonDate } from '../state';
-import { installMatches } from './';
 import {
   BindVcardData,
   CAROUSEL_ID,

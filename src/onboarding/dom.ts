@@ -3,7 +3,7 @@
  * comes only from the pages' own templates.
  */
 import { fadeOutElement, hideElement, showElement } from '../platform';
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 
 export const byId = (id: string): HTMLElement | null => globalThis.document.getElementById(id);
 
@@ -39,7 +39,7 @@ export function selectExact(id: string, text: string): void {
  * blocking call holds taps like any other event. A link's own navigation never happens.
  */
 export function on(
-  ctx: PageContext,
+  ctx: BaseContext,
   id: string,
   type: string,
   name: string,
@@ -65,7 +65,7 @@ export function fillFromTemplate(containerId: string, templateId: string): boole
 const FADE_MS = 500;
 
 /** Fades an element out over 500 ms, then hides it, unless it was shown or hidden again meanwhile. */
-export function fadeOut(ctx: PageContext, id: string): void {
+export function fadeOut(ctx: BaseContext, id: string): void {
   const el = byId(id);
   if (el) fadeOutElement(el, FADE_MS, (ms, done) => ctx.thread.setTimeout('fade ended', ms, done));
 }

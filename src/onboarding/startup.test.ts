@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { installOnboarding } from '../../testing/client/install';
 import { calls, input, openPage } from '../../testing/client/onboardingPage';
 import type { PositionError, PositionFix } from '../platform';
 import type { DeviceInfo } from '../platform/device';
-import { installOnboarding, startLoginPage, startVerificationPage, stopRKey, useTypeOf } from './index';
+import { startLoginPage, startVerificationPage, stopRKey, useTypeOf } from './index';
 
 const IPHONE: DeviceInfo = {
   name: 'Kim’s phone',

@@ -13,9 +13,9 @@
  */
 import type { ChatMessage, TimerHandle, XmppConnection, XmppStatus } from '../platform';
 import { hasNetwork } from '../platform';
-import type { PageContext } from '../state';
 import { onMessage } from './alarmMessages';
 import { retryDelayMs } from './backoff';
+import type { PresenceContext } from './context';
 
 export const LOGIN_DELAY_MS = 500;
 /** Time after a lost connection before the service is asked whether the account is still online. */
@@ -33,7 +33,7 @@ export class Control {
   private attempts = 0;
   private retry: TimerHandle | null = null;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PresenceContext) {}
 
   Connect(): void {
     const { ctx } = this;

@@ -4,12 +4,12 @@
  * presence channel's resume handling and online check.
  */
 import { describe, expect, it } from 'vitest';
+import { installPresence, installShell } from '../../testing/client/install';
 import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, choose, press, profilePage, type } from '../../testing/client/profilePage';
 import { recordCalls } from '../../testing/client/shellPage';
 import { jsonReply, SimCamera } from '../platform/simulated';
-import { installPresence } from '../presence';
-import { installShell, OnLeftMenu, onMenuButton } from '../shell';
+import { OnLeftMenu, onMenuButton } from '../shell';
 import type { PartCode } from '../state';
 import { PART_LOAD_LIMIT_MS } from '../state';
 import type { ProfileScreens } from './screenCode';

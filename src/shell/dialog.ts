@@ -5,7 +5,7 @@
  *   .app-dialog-backdrop > .app-dialog[role=dialog]
  *     h2.app-dialog-title, p.app-dialog-message, (content), .app-dialog-error, .app-dialog-actions
  */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 import './dialog.css';
 
 export type DialogOptions = {
@@ -25,7 +25,7 @@ export type DialogOptions = {
 let dialogs = 0;
 
 export function openDialog(
-  ctx: PageContext,
+  ctx: BaseContext,
   options: DialogOptions,
   doc: Document = globalThis.document,
 ): HTMLElement {

@@ -2,7 +2,7 @@
  * The shell's DOM helpers. Everything the shell writes from data goes in as plain text; markup
  * comes only from the shell's own templates.
  */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 
 /** The page's document; the shell is the one layer that reaches for it. */
 export const page = (): Document => globalThis.document;
@@ -24,7 +24,7 @@ export function setShown(id: string, shown: boolean): void {
  * holds taps like any other event. Links lose their default navigation; other controls (radios,
  * buttons) keep theirs.
  */
-export function onPress(ctx: PageContext, el: Element, name: string, handler: (event: Event) => void): void {
+export function onPress(ctx: BaseContext, el: Element, name: string, handler: (event: Event) => void): void {
   el.addEventListener('click', (event) => {
     if (el.tagName === 'A') event.preventDefault();
     ctx.thread.post(name, () => handler(event));
@@ -33,7 +33,7 @@ export function onPress(ctx: PageContext, el: Element, name: string, handler: (e
 
 /** Like `onPress` for any DOM event (change, focus, keyup ...). */
 export function onEvent(
-  ctx: PageContext,
+  ctx: BaseContext,
   el: EventTarget,
   type: string,
   name: string,

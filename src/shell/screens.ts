@@ -7,7 +7,7 @@
  * `pageName` (set by `placed`) keeps its old value until the new content is there. When two loads
  * are asked for one after the other, the one that completes last is shown.
  */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 import { byId, fragmentOf, page } from './dom';
 import aboutHtml from './screens/about.html?raw';
 import noalarmHtml from './screens/noalarm.html?raw';
@@ -37,7 +37,7 @@ export function emptyContent(): void {
 }
 
 /** Loads a screen into the content area; `placed` runs in the same event, once it is in place. */
-export function loadScreen(ctx: PageContext, name: string, placed: (area: HTMLElement) => void): void {
+export function loadScreen(ctx: BaseContext, name: string, placed: (area: HTMLElement) => void): void {
   ctx.thread.post(`load screen ${name}`, () => {
     const area = contentArea();
     const html = templates.get(name);

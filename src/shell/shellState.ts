@@ -1,5 +1,5 @@
 /** What the shell keeps for one page load, beside the context's flags. */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 
 /** How the shell measures the page; tests swap it, since a test DOM lays nothing out. */
 export type Measure = {
@@ -29,9 +29,9 @@ export type ShellState = {
   bannerFading: boolean;
 };
 
-const states = new WeakMap<PageContext, ShellState>();
+const states = new WeakMap<BaseContext, ShellState>();
 
-export function shellState(ctx: PageContext): ShellState {
+export function shellState(ctx: BaseContext): ShellState {
   let state = states.get(ctx);
   if (!state) {
     state = { measure: domMeasure, menuButtonAttached: false, bannerSerial: 0, bannerFading: false };

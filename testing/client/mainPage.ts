@@ -4,13 +4,13 @@
  * robustness test makes after every input.
  */
 import mainHtml from '../../pages/main.html?raw';
+import { installMainPage } from '../../src/app/mainRoutines';
 import type { CardScreen } from '../../src/matches';
 import type { HttpReply, HttpRequest } from '../../src/platform';
 import type { SimOptions, SimXmppConnection } from '../../src/platform/simulated';
 import { jsonReply } from '../../src/platform/simulated';
 import type { Control } from '../../src/presence';
 import { startMainPage } from '../../src/shell/mainStartup';
-import { installMainPage } from '../../src/shell/pages/mainInstall';
 import type { PartCode } from '../../src/state';
 import { cardScreenAtHand } from './cardScreenAtHand';
 import { PWN_SELECTOR } from './hostile';

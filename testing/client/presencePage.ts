@@ -3,8 +3,8 @@ import type { HttpReply, HttpRequest } from '../../src/platform';
 import type { SimOptions, SimXmppConnection } from '../../src/platform/simulated';
 import { jsonReply } from '../../src/platform/simulated';
 import type { Control } from '../../src/presence/control';
-import { installPresence } from '../../src/presence/index';
 import type { Config, RoutineName } from '../../src/state';
+import { installPresence } from './install';
 import type { TestPage } from './testPage';
 import { createTestPage } from './testPage';
 

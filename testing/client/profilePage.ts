@@ -3,10 +3,10 @@
  * subsystem installed; every other subsystem stays a recording stub.
  */
 import type { SimOptions } from '../../src/platform/simulated';
-import { installProfile } from '../../src/profile/index';
 import type { ProfileScreens } from '../../src/profile/screenCode';
 import type { PageContext, PartCode, RoutineName } from '../../src/state';
 import { addOption_list } from '../../src/state';
+import { installProfile } from './install';
 import { profileScreensAtHand } from './profileScreensAtHand';
 import { signedUpStore } from './signedUp';
 import type { TestPage } from './testPage';

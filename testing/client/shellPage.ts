@@ -1,8 +1,8 @@
 /** Test support: a page context on the simulated platform with a page's markup mounted and the shell installed. */
 import type { SimOptions } from '../../src/platform/simulated';
-import { installShell } from '../../src/shell/index';
 import type { Measure } from '../../src/shell/shellState';
 import type { Config, RoutineName } from '../../src/state';
+import { installShell } from './install';
 import type { TestPage } from './testPage';
 import { createTestPage } from './testPage';
 

@@ -4,13 +4,13 @@
  * out, in the order the back end sends them, and the card screen ends up showing the match.
  */
 import { describe, expect, it } from 'vitest';
-import type { MainPage } from '../../../testing/client/mainPage';
-import { mainPage, overlayShown, SAM, SERVICE } from '../../../testing/client/mainPage';
-import type { CardScreen } from '../../matches';
-import * as cardScreen from '../../matches/cards';
-import { jsonReply } from '../../platform/simulated';
-import type { PartCode } from '../../state';
-import { PART_LOAD_LIMIT_MS } from '../../state';
+import type { MainPage } from '../../testing/client/mainPage';
+import { mainPage, overlayShown, SAM, SERVICE } from '../../testing/client/mainPage';
+import type { CardScreen } from '../matches';
+import * as cardScreen from '../matches/cards';
+import { jsonReply } from '../platform/simulated';
+import type { PartCode } from '../state';
+import { PART_LOAD_LIMIT_MS } from '../state';
 
 const titles = () =>
   [...document.querySelectorAll('#vcardStrip .match-card-title')].map((t) => t.textContent ?? '');

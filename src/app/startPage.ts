@@ -1,6 +1,6 @@
 /** Entry of the start page: routes to the login, verification or main page and does nothing else. */
-import type { StartPageTarget } from '../startRouter';
-import { GetStartPage, storageStartStore } from '../startRouter';
+import type { StartPageTarget } from '../shell/startRouter';
+import { GetStartPage, storageStartStore } from '../shell/startRouter';
 
 const FILES: Readonly<Record<StartPageTarget, string>> = {
   login: 'login.html',

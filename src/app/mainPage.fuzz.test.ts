@@ -5,10 +5,10 @@
  * and its count agree, and nothing from outside becomes markup.
  */
 import { describe, expect, it } from 'vitest';
-import { Hostile } from '../../../testing/client/hostile';
-import type { MainPage } from '../../../testing/client/mainPage';
-import { mainPage, SAM, SERVICE } from '../../../testing/client/mainPage';
-import type { HttpReply } from '../../platform';
+import { Hostile } from '../../testing/client/hostile';
+import type { MainPage } from '../../testing/client/mainPage';
+import { mainPage, SAM, SERVICE } from '../../testing/client/mainPage';
+import type { HttpReply } from '../platform';
 
 /** Inputs per handler; each is checked on its own. */
 const ROUNDS = 300;

@@ -1,19 +1,18 @@
 /** Entry of the sign-up page. */
-import '../styles/base.css';
-import '../styles/onboarding.css';
-import { installOnboarding, startSignupPage } from '../../onboarding';
-import { LazyWebCamera, unavailable } from '../../platform';
-import { installPresence } from '../../presence';
-import { byId } from '../dom';
-import { showTemplate } from '../screens';
+import '../shell/styles/base.css';
+import '../shell/styles/onboarding.css';
+import { startSignupPage } from '../onboarding';
+import { LazyWebCamera, unavailable } from '../platform';
+import { byId } from '../shell/dom';
+import { showTemplate } from '../shell/screens';
+import { installOnboardingPage } from './onboardingRoutines';
 import { createWebPage, startOnboardingShell } from './webPage';
 
 // Started from a function, not with a top-level await: a module graph without one lets the
 // bundler fold shared code into fewer chunks.
 async function start(): Promise<void> {
   const ctx = await createWebPage(() => ({ ...unavailable, camera: new LazyWebCamera() }));
-  installPresence(ctx);
-  installOnboarding(ctx);
+  installOnboardingPage(ctx);
   ctx.thread.post('sign-up page start-up', () => {
     const area = byId('middleHeight');
     if (area) showTemplate('signup1Template', area);

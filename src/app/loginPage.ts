@@ -1,9 +1,9 @@
 /** Entry of the login page. */
-import '../styles/base.css';
-import '../styles/onboarding.css';
-import { installOnboarding, startLoginPage } from '../../onboarding';
-import { createWebSocialLogin, unavailable } from '../../platform';
-import { installPresence } from '../../presence';
+import '../shell/styles/base.css';
+import '../shell/styles/onboarding.css';
+import { startLoginPage } from '../onboarding';
+import { createWebSocialLogin, unavailable } from '../platform';
+import { installOnboardingPage } from './onboardingRoutines';
 import { createWebPage, startOnboardingShell } from './webPage';
 
 // Started from a function, not with a top-level await: a module graph without one lets the
@@ -13,8 +13,7 @@ async function start(): Promise<void> {
     ...unavailable,
     social: createWebSocialLogin(config),
   }));
-  installPresence(ctx);
-  installOnboarding(ctx);
+  installOnboardingPage(ctx);
   ctx.thread.post('login page start-up', () => {
     startOnboardingShell(ctx, 'login');
     startLoginPage(ctx);

@@ -1,11 +1,11 @@
 /** Entry of the main page. */
-import '../styles/base.css';
-import '../styles/screens.css';
-import { fetchCardScreen } from '../../matches';
-import { EmblaCarouselFactory, LazyWebCamera, StropheXmppClient, unavailable } from '../../platform';
-import { fetchProfileScreens } from '../../profile';
-import { startMainPage } from '../mainStartup';
-import { installMainPage } from './mainInstall';
+import '../shell/styles/base.css';
+import '../shell/styles/screens.css';
+import { fetchCardScreen } from '../matches';
+import { EmblaCarouselFactory, LazyWebCamera, StropheXmppClient, unavailable } from '../platform';
+import { fetchProfileScreens } from '../profile';
+import { startMainPage } from '../shell/mainStartup';
+import { installMainPage } from './mainRoutines';
 import { createWebPage } from './webPage';
 
 // Started from a function, not with a top-level await: a module graph without one lets the

@@ -1,12 +1,12 @@
-/** What every page entry but the start page does first: the web platform, the context, the shell. */
-import type { PositionService, WebPlatformParts } from '../../platform';
-import { createWebPlatform, systemClock, systemTimers } from '../../platform';
-import { chooseLanguage } from '../../resources';
-import type { Config, PageContext } from '../../state';
-import { createConfig, createPageContext } from '../../state';
-import { byId, onPress, page } from '../dom';
-import { installShell, ShowServiceErrorMessage } from '../index';
-import { commonStartup } from '../layout';
+/** What every page entry but the start page does first: the web platform and the context. */
+import type { PositionService, WebPlatformParts } from '../platform';
+import { createWebPlatform, systemClock, systemTimers } from '../platform';
+import { chooseLanguage } from '../resources';
+import { ShowServiceErrorMessage } from '../shell';
+import { byId, onPress, page } from '../shell/dom';
+import { commonStartup } from '../shell/layout';
+import type { Config, PageContext } from '../state';
+import { createConfig, createPageContext } from '../state';
 
 /** Shown when the device refuses to keep a value; a fixed text, the same in both languages. */
 const STORE_FAULT_TEXT = 'This device could not save the app data';
@@ -20,7 +20,7 @@ export type WebPageOptions = {
 };
 
 async function demoPosition(): Promise<PositionService> {
-  const { DemoPositionService, demoStart } = await import('../../platform/demoPosition');
+  const { DemoPositionService, demoStart } = await import('../platform/demoPosition');
   return new DemoPositionService(systemTimers, systemClock, demoStart(import.meta.env));
 }
 
@@ -49,7 +49,6 @@ export async function createWebPage(
       else console.error(`Pellora: ${detail}`);
     },
   };
-  installShell(ctx);
   return ctx;
 }
 

@@ -6,12 +6,12 @@
  * loader overlay does not stay up, and the stored list agrees with its count.
  */
 import { describe, expect, it } from 'vitest';
-import { Hostile } from '../../../testing/client/hostile';
-import type { MainPage } from '../../../testing/client/mainPage';
-import { mainPage, overlayShown, SAM, SERVICE } from '../../../testing/client/mainPage';
-import type { HttpReply, HttpRequest } from '../../platform';
-import { jsonReply } from '../../platform/simulated';
-import { OnLeftMenu } from '../routing';
+import { Hostile } from '../../testing/client/hostile';
+import type { MainPage } from '../../testing/client/mainPage';
+import { mainPage, overlayShown, SAM, SERVICE } from '../../testing/client/mainPage';
+import type { HttpReply, HttpRequest } from '../platform';
+import { jsonReply } from '../platform/simulated';
+import { OnLeftMenu } from '../shell/routing';
 
 /** Plays the XMPP server: every connection whose login has started comes up, unless it was ended. */
 async function serveLogins(page: MainPage, up: Set<unknown>): Promise<void> {
