@@ -3,8 +3,8 @@ import '../shell/styles/base.css';
 import '../shell/styles/onboarding.css';
 import { startSignupPage } from '../onboarding';
 import { LazyWebCamera, unavailable } from '../platform';
-import { byId } from '../shell/dom';
-import { showTemplate } from '../shell/screens';
+import { byId } from '../ui/dom';
+import { showTemplate } from '../ui/screens';
 import { installOnboardingPage } from './onboardingRoutines';
 import { createWebPage, startOnboardingShell } from './webPage';
 

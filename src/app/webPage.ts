@@ -3,10 +3,10 @@ import type { PositionService, WebPlatformParts } from '../platform';
 import { createWebPlatform, systemClock, systemTimers } from '../platform';
 import { chooseLanguage } from '../resources';
 import { ShowServiceErrorMessage } from '../shell';
-import { byId, onPress, page } from '../shell/dom';
 import { commonStartup } from '../shell/layout';
 import type { Config, PageContext } from '../state';
 import { createConfig, createPageContext } from '../state';
+import { byId, onPress, page } from '../ui/dom';
 
 /** Shown when the device refuses to keep a value; a fixed text, the same in both languages. */
 const STORE_FAULT_TEXT = 'This device could not save the app data';

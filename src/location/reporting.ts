@@ -11,10 +11,12 @@
  * Limits: a move counts above 10 m (whole metres), a report needs more than 2000 ms since the last
  * successful one, and from 31 km/h on the device is reported once per fast phase with radius 0.
  */
+
+import { GetDistance, GetTimeDifference, reportTimeText } from '../domain';
 import type { PositionError, PositionFix, WatchId } from '../platform';
 import { PERMISSION_DENIED } from '../platform';
 import { callLocationUpdate, displayMessage, LocationReport } from '../service';
-import { GetDistance, GetTimeDifference, numberText, reportTimeText } from '../state';
+import { numberText } from '../state';
 import type { LocationContext } from './context';
 
 /** Moves count from this many whole metres on (exclusive). */

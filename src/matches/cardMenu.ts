@@ -12,7 +12,7 @@
  */
 import type { ReportReason, ServiceOutcome } from '../service';
 import { callBlockUser, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from '../service';
-import { openDialog } from '../shell/dialog';
+import { openDialog } from '../ui/dialog';
 import type { MatchesContext } from './context';
 
 type CardRecord = Readonly<Record<string, unknown>>;

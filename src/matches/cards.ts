@@ -15,11 +15,12 @@
  * address built here. A record with an unusable picture or birthday still gets a card, with the
  * placeholder picture and without an age.
  */
+
+import { GetUserAge, parseJsonDate, sameCode } from '../domain';
 import type { Carousel } from '../platform';
 import type { ResourceTables } from '../resources';
 import { GetUserGender } from '../resources';
 import type { OpenedAlarmList } from '../state';
-import { GetUserAge, parseJsonDate, sameCode } from '../state';
 import { addCardMenu } from './cardMenu';
 import type { MatchesContext } from './context';
 import './cards.css';

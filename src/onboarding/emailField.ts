@@ -1,6 +1,6 @@
 /** The e-mail field's check, the same on the login page's Sign Up and the verification page's Resend. */
 
-import { IsInValidEmail } from '../state';
+import { IsInValidEmail } from '../domain';
 import type { OnboardingContext } from './context';
 import { fieldText } from './dom';
 

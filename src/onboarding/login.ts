@@ -1,6 +1,6 @@
 /** The login page: nickname and e-mail checks, the way into the sign-up wizard, and the social login link. */
 
-import { plainNickname } from '../state';
+import { plainNickname } from '../domain';
 import type { OnboardingContext } from './context';
 import { fieldText, on } from './dom';
 import { checkedEmail } from './emailField';

@@ -2,9 +2,10 @@
  * The registration that ends every way through onboarding: the wizard's "Done", a correct
  * verification code, and a complete social profile.
  */
+
+import { generatepass, generateUUID } from '../domain';
 import { callSignup, isPlainSuccess, SignupRequest } from '../service';
 import type { CredentialKey } from '../state';
-import { generatepass, generateUUID } from '../state';
 import type { OnboardingContext } from './context';
 
 const SIGNUP_DELAY_MS = 150;

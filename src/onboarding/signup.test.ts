@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { installOnboarding } from '../../testing/client/install';
 import { bodyOfRequest, calls, choose, click, openPage, select } from '../../testing/client/onboardingPage';
 import type { TestPage } from '../../testing/client/testPage';
+import { birthdayMoment, ToJsonDate } from '../domain';
 import type { CameraResult } from '../platform/camera';
 import { jsonReply, SimCamera } from '../platform/simulated';
-import { birthdayMoment, ToJsonDate } from '../state';
 import { startSignupPage } from './index';
 
 /** The sign-up page after its start-up, at 5 March 2014 (UTC) on the virtual clock. */

@@ -8,7 +8,7 @@
  *      └───────────Back──────────┘
  */
 
-import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode } from '../state';
+import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode } from '../domain';
 import type { OnboardingContext } from './context';
 import { blur, byId, fieldText, fillFromTemplate, on, selectExact } from './dom';
 import { SignUpLoader } from './registration';

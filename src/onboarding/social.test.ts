@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { bodyOfRequest, calls, click, input, openPage } from '../../testing/client/onboardingPage';
 import type { TestPage } from '../../testing/client/testPage';
+import { birthdayMoment, ToJsonDate } from '../domain';
 import { jsonReply } from '../platform/simulated';
-import { birthdayMoment, ToJsonDate } from '../state';
 import { startLoginPage } from './index';
 
 const COMPLETE = {

@@ -6,8 +6,9 @@
  *   something missing, e-mail known                           ─► sign-up wizard
  *   e-mail (or first name) missing                            ─► login page, fields filled
  */
+
+import { birthdayMoment, GetUserAge, getFBGender, plainNickname } from '../domain';
 import type { SocialLoginResult } from '../platform';
-import { birthdayMoment, GetUserAge, getFBGender, plainNickname } from '../state';
 import type { OnboardingContext } from './context';
 import { setValue } from './dom';
 import { SignUpLoader } from './registration';

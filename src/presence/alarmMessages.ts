@@ -3,8 +3,9 @@
  * list has changed or that a location report has been processed. Keywords count only when the
  * message comes from the service's own address; anyone else's message gets the common steps only.
  */
+
+import { reportTimeText } from '../domain';
 import type { ChatMessage, LocalNotifications } from '../platform';
-import { reportTimeText } from '../state';
 import type { PresenceContext } from './context';
 
 export const ALARM_KEYWORDS = [

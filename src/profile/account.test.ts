@@ -4,7 +4,7 @@ import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, press, profilePage } from '../../testing/client/profilePage';
 import { jsonReply } from '../platform/simulated';
 import { LocationReport } from '../service';
-import { loadScreen } from '../shell';
+import { loadScreen } from '../ui';
 import { BindSettingData } from './settings';
 
 async function openSettings(store: Record<string, string> = {}): Promise<ProfilePage> {

@@ -8,7 +8,7 @@
  * everything and opens the login page, so that a sign-up starts afresh.
  */
 import { callDeleteAccount, callReleaseAlarm } from '../service';
-import { openDialog } from '../shell/dialog';
+import { openDialog } from '../ui/dialog';
 import type { ProfileContext } from './context';
 import { byId, inputById, on } from './dom';
 

@@ -10,7 +10,7 @@ import {
   type,
 } from '../../testing/client/profilePage';
 import { SimCamera } from '../platform/simulated';
-import { shellState } from '../shell';
+import { shellState } from '../ui';
 import { AdjustScreen, BindProfilPicture, OpenEditProfile } from './editor';
 
 /** Opens the editor as the pencil does and lets the load and the delayed picture run. */

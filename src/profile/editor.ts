@@ -11,7 +11,7 @@
  * `IsCameraClick` stays "1" from the camera button until a tab or the menu button is pressed, so
  * coming back from the camera app is not taken for a resume of the app.
  */
-import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, shellState } from '../shell';
+
 import {
   birthdayMoment,
   GetUserAge,
@@ -20,7 +20,8 @@ import {
   ScaleImage,
   sameCode,
   UserGenderCode,
-} from '../state';
+} from '../domain';
+import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, shellState } from '../ui';
 import type { ProfileContext } from './context';
 import { byId, check, inputById, on, selectById, selectExact } from './dom';
 import './editor.css';

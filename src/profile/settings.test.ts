@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, press, profilePage } from '../../testing/client/profilePage';
-import { loadScreen } from '../shell';
+import { loadScreen } from '../ui';
 import { ArroundMeMenuUpdate } from './index';
 import { BindSettingData } from './settings';
 

@@ -7,8 +7,9 @@
  * field's value, read the way the steppers read it; so a radius never stored becomes 17 from "175"
  * while the field goes on showing "175".
  */
+
+import { SearchGenderCode, sameCode } from '../domain';
 import type { AppKey } from '../state';
-import { SearchGenderCode, sameCode } from '../state';
 import { BindSafetySettings } from './account';
 import type { ProfileContext } from './context';
 import { byId, check, inputById, on } from './dom';

@@ -3,8 +3,9 @@
  * so each record is written out field by field. Values taken from the store travel as JSON strings
  * holding the stored text exactly (null when the key is absent); fixed values keep their own types.
  */
+
+import { birthdayJsonDate } from '../domain';
 import type { AppKey, BaseContext } from '../state';
-import { birthdayJsonDate } from '../state';
 
 type Json = string | number | boolean | null;
 type Fields = Array<readonly [string, Json]>;

@@ -122,7 +122,7 @@ describe('sub-header and alarm-mode switch', () => {
 
   it('builds the profile editor tabs: General shown first, each tab shows its own section', async () => {
     const page = await mainPage({ store: { IsCameraClick: '1' } });
-    const { loadScreen } = await import('./screens');
+    const { loadScreen } = await import('../ui/screens');
     loadScreen(page.ctx, 'profile', () => page.ctx.routines.DisplayControl('profile'));
     await page.settle();
     expect(text('SubHeader')).toBe('ProfileGeneralPicture');

@@ -3,12 +3,14 @@
  * profile box, alarm-mode switch, sub-header states, footer status line, loader overlay, error
  * banner and the error-message line.
  */
+
+import { birthdayMoment, GetUserAge, ScaleImage } from '../domain';
 import { GetInterestFor, GetUserGender } from '../resources';
-import { addOption_list, birthdayMoment, GetUserAge, ScaleImage } from '../state';
+import { addOption_list } from '../ui';
+import { byId, onPress, page, pictureSource, setShown, setText } from '../ui/dom';
+import { shellState } from '../ui/shellState';
 import type { ShellContext } from './context';
-import { byId, onPress, page, pictureSource, setShown, setText } from './dom';
 import { monthNames } from './localize';
-import { shellState } from './shellState';
 
 // ---- menu profile box and header ----
 

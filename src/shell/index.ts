@@ -1,5 +1,7 @@
 /** Shell: pages, start-up, screen routing, the main page's chrome and the text bindings. */
 import type { Routines } from '../state';
+import type { Measure } from '../ui/shellState';
+import { shellState } from '../ui/shellState';
 import {
   AddFieldWarning,
   BindFooterData,
@@ -16,8 +18,6 @@ import {
 import type { ShellContext } from './context';
 import { CloseSideMenu, resize } from './layout';
 import { DisplayControl, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
-import type { Measure } from './shellState';
-import { shellState } from './shellState';
 
 export {
   AddFieldWarning,
@@ -33,25 +33,11 @@ export {
   ShowOnlineStatus,
   ShowServiceErrorMessage,
 } from './chrome';
-export { byId, isWebAddress, onEvent, onPress, pictureSource } from './dom';
 export { CloseSideMenu, commonStartup, fadeOutBox, isSideMenuOpen, onWindowResize, resize } from './layout';
 export { BindLeftmenuLocalizedLang, BindLocalizedLang, monthNames } from './localize';
 export { onDeviceReady, onMenuButton, startMainPage } from './mainStartup';
 export type { MenuPage } from './routing';
 export { DisplayControl, OnLeftMenu, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
-export type { MainScreen, MenuEntry } from './screens';
-export {
-  contentArea,
-  emptyContent,
-  ensureTitleBar,
-  loadScreen,
-  markMenuEntry,
-  registerScreen,
-  removeTitleBar,
-  showTemplate,
-} from './screens';
-export type { Measure, ShellState } from './shellState';
-export { domMeasure, shellState } from './shellState';
 export type { StartStore } from './startRouter';
 export { GetStartPage, OpenStartPage } from './startRouter';
 

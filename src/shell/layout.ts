@@ -9,9 +9,9 @@
  * a platform on which no pass runs (a desktop browser) still fills the window.
  */
 import { fadeOutElement } from '../platform';
+import { byId, onPress, page } from '../ui/dom';
+import { shellState } from '../ui/shellState';
 import type { ShellContext } from './context';
-import { byId, onPress, page } from './dom';
-import { shellState } from './shellState';
 
 type Pass = { readonly base: number; readonly footerAllowance: boolean; readonly noalarmContainer: boolean };
 

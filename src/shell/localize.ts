@@ -1,9 +1,9 @@
 /** Puts the current language's texts on a screen and on the side menu, always as plain text. */
 import type { ResourceTables, TextOp } from '../resources';
 import { menuTexts, screenTexts } from '../resources';
-import { addOption_list } from '../state';
+import { addOption_list } from '../ui';
+import { byId, page } from '../ui/dom';
 import type { ShellContext } from './context';
-import { byId, page } from './dom';
 
 const MONTH_KEYS = [
   'January',

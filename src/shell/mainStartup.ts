@@ -9,14 +9,14 @@
  * The three arrivals come in any order; the menu button answers once it is both inserted and attached.
  */
 
+import { byId, onPress, page } from '../ui/dom';
+import { shellState } from '../ui/shellState';
 import { hideErrorBanner, LoaderHide } from './chrome';
 import type { ShellContext } from './context';
-import { byId, onPress, page } from './dom';
 import { commonStartup, isSideMenuOpen, setSideMenuOpen } from './layout';
 import { BindLeftmenuLocalizedLang } from './localize';
 import type { MenuPage } from './routing';
 import { OnLeftMenu } from './routing';
-import { shellState } from './shellState';
 
 const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
   ['ancAroundMe', 'vcard'],

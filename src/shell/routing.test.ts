@@ -4,8 +4,8 @@ import mainHtml from '../../pages/main.html?raw';
 import signupHtml from '../../pages/signup.html?raw';
 import { createShellPage, recordCalls, text } from '../../testing/client/shellPage';
 import type { TestPage } from '../../testing/client/testPage';
+import { showTemplate } from '../ui/screens';
 import { OnLeftMenu } from './routing';
-import { showTemplate } from './screens';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const select = (): HTMLSelectElement => byId('ddlInterestFor') as HTMLSelectElement;

@@ -1,10 +1,10 @@
 /** Moving between the main page's sub-screens, and the chrome settings each screen gets. */
 
+import { byId, isWebAddress, onEvent, setShown, setText } from '../ui/dom';
+import { emptyContent, ensureTitleBar, loadScreen, markMenuEntry, removeTitleBar } from '../ui/screens';
 import { LoaderHide } from './chrome';
 import type { ShellContext } from './context';
-import { byId, isWebAddress, onEvent, setShown, setText } from './dom';
 import { BindLocalizedLang } from './localize';
-import { emptyContent, ensureTitleBar, loadScreen, markMenuEntry, removeTitleBar } from './screens';
 
 export type MenuPage = 'vcard' | 'setting' | 'about';
 

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import type { HttpRequest } from '../../src/platform';
 import type { SimOptions } from '../../src/platform/simulated';
 import type { Config } from '../../src/state';
-import { addOption_list } from '../../src/state';
+import { addOption_list } from '../../src/ui';
 import type { TestPage } from './testPage';
 import { createTestPage } from './testPage';
 

@@ -5,7 +5,7 @@
 import type { SimOptions } from '../../src/platform/simulated';
 import type { ProfileScreens } from '../../src/profile/screenCode';
 import type { PageContext, PartCode, RoutineName } from '../../src/state';
-import { addOption_list } from '../../src/state';
+import { addOption_list } from '../../src/ui';
 import { installProfile } from './install';
 import { profileScreensAtHand } from './profileScreensAtHand';
 import { signedUpStore } from './signedUp';

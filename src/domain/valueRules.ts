@@ -7,8 +7,6 @@
  * the injected clock's offset function, so every rule runs the same on a test machine and a phone.
  */
 import type { Clock, Random } from '../platform';
-import type { AppStore } from './appStore';
-import { LOCAL_PI } from './config';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -99,12 +97,15 @@ function leadingWhole(text: string | null): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The stored birthday fields, as the app store keeps them. */
+export type BirthdayStore = { read(key: 'Year' | 'Month' | 'Day'): string | null };
+
 /**
  * The birthday every profile-bearing record carries. An absent or non-numeric `Year`, `Month` or
  * `Day` is read as 0, the value a selector left on its label stores, so the record still holds a
  * well-formed date; a year no date can hold falls back to the all-zero birthday.
  */
-export function birthdayJsonDate(store: AppStore, clock: Clock): string {
+export function birthdayJsonDate(store: BirthdayStore, clock: Clock): string {
   let ms = birthdayMoment(
     leadingWhole(store.read('Year')),
     leadingWhole(store.read('Month')),
@@ -211,6 +212,12 @@ export function generatepass(random: Random): string {
 }
 
 // ---- distance and time ----
+
+/** The value of pi the distance rule is written with. */
+// The configured digits are kept as published; at double precision they are exactly Math.PI.
+// biome-ignore lint/correctness/noPrecisionLoss: the constant is written as configured
+// biome-ignore lint/suspicious/noApproximativeNumericConstant: the constant is written as configured
+export const LOCAL_PI = 3.1415926535897932385;
 
 export function ToRadians(deg: number): number {
   return (deg * LOCAL_PI) / 180;
