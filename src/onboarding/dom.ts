@@ -4,6 +4,7 @@
  */
 import { fadeOutElement, hideElement, showElement } from '../platform';
 import type { BaseContext } from '../state';
+import { showTemplate } from '../ui';
 
 export const byId = (id: string): HTMLElement | null => globalThis.document.getElementById(id);
 
@@ -56,10 +57,7 @@ export function on(
 /** Puts a fresh copy of a page template's content into a container, replacing what it held. */
 export function fillFromTemplate(containerId: string, templateId: string): boolean {
   const container = byId(containerId);
-  const template = byId(templateId);
-  if (!container || !(template instanceof HTMLTemplateElement)) return false;
-  container.replaceChildren(template.content.cloneNode(true));
-  return true;
+  return container !== null && showTemplate(templateId, container);
 }
 
 const FADE_MS = 500;

@@ -3,6 +3,7 @@
  * and content area, the dialog, the birthday selectors and the page's measures.
  */
 export { addOption, addOption_list } from './birthdaySelectors';
+export { renderCodeOptions } from './codeOptions';
 export type { DialogOptions } from './dialog';
 export { openDialog } from './dialog';
 export {

@@ -8,6 +8,7 @@
  * are asked for one after the other, the one that completes last is shown.
  */
 import type { BaseContext } from '../state';
+import { renderCodeOptions } from './codeOptions';
 import { byId, fragmentOf, page } from './dom';
 import aboutHtml from './screens/about.html?raw';
 import noalarmHtml from './screens/noalarm.html?raw';
@@ -42,15 +43,24 @@ export function loadScreen(ctx: BaseContext, name: string, placed: (area: HTMLEl
     const area = contentArea();
     const html = templates.get(name);
     if (!area || html === undefined) return;
-    area.replaceChildren(fragmentOf(html));
+    const screen = fragmentOf(html);
+    renderCodeOptions(screen);
+    area.replaceChildren(screen);
     placed(area);
   });
 }
 
-/** Puts a copy of a `<template>` element of the page into an element; for the wizard's steps. */
-export function showTemplate(templateId: string, into: HTMLElement): void {
+/**
+ * Puts a copy of a `<template>` element of the page into an element; for the wizard's steps.
+ * Returns whether the page has that template.
+ */
+export function showTemplate(templateId: string, into: HTMLElement): boolean {
   const template = page().getElementById(templateId);
-  if (template instanceof HTMLTemplateElement) into.replaceChildren(template.content.cloneNode(true));
+  if (!(template instanceof HTMLTemplateElement)) return false;
+  const copy = template.content.cloneNode(true) as DocumentFragment;
+  renderCodeOptions(copy);
+  into.replaceChildren(copy);
+  return true;
 }
 
 // ---- title bar ----
