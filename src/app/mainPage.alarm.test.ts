@@ -10,7 +10,7 @@ import type { CardScreen } from '../matches';
 import * as cardScreen from '../matches/cards';
 import { jsonReply } from '../platform/simulated';
 import type { PartCode } from '../state';
-import { PART_LOAD_LIMIT_MS } from '../state';
+import { PART_LOAD_LIMIT_MS } from '../state/lazyPart';
 
 const titles = () =>
   [...document.querySelectorAll('#vcardStrip .match-card-title')].map((t) => t.textContent ?? '');

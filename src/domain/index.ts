@@ -1,10 +1,8 @@
 /** Domain rules: the codes shared with the profile service and the value rules, free of page state and DOM. */
-export { INTEREST_OPTIONS, InterestCode, SearchGenderCode, sameCode, UserGenderCode } from './codes';
-export type { BirthdayStore, PictureFit } from './valueRules';
+export { INTEREST_OPTIONS, SearchGenderCode, sameCode, UserGenderCode } from './codes';
 export {
   birthdayJsonDate,
   birthdayMoment,
-  daysInMonth,
   GetDistance,
   GetTimeDifference,
   GetUserAge,
@@ -14,12 +12,8 @@ export {
   IsInValidEmail,
   isValidDate,
   LOCAL_PI,
-  localFields,
-  padLeft,
   parseJsonDate,
   plainNickname,
   reportTimeText,
   ScaleImage,
-  ToJsonDate,
-  ToRadians,
 } from './valueRules';

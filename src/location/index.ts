@@ -3,18 +3,6 @@ import type { Routines } from '../state';
 import type { LocationContext } from './context';
 import { UpdateGeoLocation, UpdateGeoLocationByClick } from './reporting';
 
-export type { PendingReport } from './reporting';
-export {
-  GeoLocaionUpdateService,
-  LocaionUpdateLoader,
-  measuredSpeedKmh,
-  onLocationError,
-  onLocationSuccess,
-  roundTo4,
-  UpdateGeoLocation,
-  UpdateGeoLocationByClick,
-} from './reporting';
-
 /** The routines location reporting provides. */
 export type LocationRoutines = Pick<Routines, 'UpdateGeoLocation' | 'UpdateGeoLocationByClick'>;
 

@@ -6,8 +6,8 @@ import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply, HttpRequest, PositionFix } from '../platform';
 import { lineTrack, replayTrack } from '../platform/position';
 import { jsonReply } from '../platform/simulated';
-import type { RoutineName } from '../state';
-import { onLocationSuccess, roundTo4, UpdateGeoLocation, UpdateGeoLocationByClick } from './';
+import type { RoutineName } from '../state/routines';
+import { onLocationSuccess, roundTo4, UpdateGeoLocation, UpdateGeoLocationByClick } from './reporting';
 
 const START = Date.UTC(2014, 2, 5, 12, 0, 0);
 const SIGNED_UP = signedUpStore({

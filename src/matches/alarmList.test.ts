@@ -5,8 +5,8 @@ import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply } from '../platform';
 import { jsonReply } from '../platform/simulated';
-import type { RoutineName } from '../state';
-import { GetAlarmHistorySync } from './';
+import type { RoutineName } from '../state/routines';
+import { GetAlarmHistorySync } from './alarmList';
 
 const A = { UserNickname: 'A', UserBirthday: '/Date(631152000000)/', UserGender: '1', Extra: { kept: true } };
 const B = { UserNickname: 'B', UserGender: 2 };

@@ -4,8 +4,8 @@ import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
 import { installMatches } from '../../testing/client/install';
 import type { TestPage } from '../../testing/client/testPage';
 import { createTestPage } from '../../testing/client/testPage';
-import { ToJsonDate } from '../domain';
-import { TABLES } from '../resources';
+import { ToJsonDate } from '../domain/valueRules';
+import { TABLES } from '../resources/language';
 import {
   BindVcardData,
   CAROUSEL_ID,

@@ -5,14 +5,6 @@ import { GetAlarmHistory, GetAlarmHistorySync, GetHistory, IsAlarmExists } from 
 import type { CardScreen } from './cardScreen';
 import type { MatchesContext } from './context';
 
-export {
-  GetAlarmHistory,
-  GetAlarmHistorySync,
-  GetHistory,
-  HISTORY_SKIP,
-  HISTORY_TAKE,
-  IsAlarmExists,
-} from './alarmList';
 export type { CardScreen } from './cardScreen';
 
 /**

@@ -23,40 +23,6 @@ export function createOnboarding(
   };
 }
 
-export { NewSignup, startLoginPage } from './login';
-export { SignUp, SignUpLoader } from './registration';
-export {
-  BindSignUp1data,
-  BindSignUp2data,
-  capturePhotoEdit,
-  GetGender,
-  NextPage,
-  onFail,
-  onPhotoDataSuccess,
-  PrevPage,
-  SelectDay,
-  SelectMonth,
-  SelectYear,
-  SignUpSetp1,
-  startSignupPage,
-} from './signup';
-export { FaceBooklogin, FBLogin, handleProfile, PERMISSIONS } from './social';
-export type { OnboardingPage } from './startup';
-export {
-  OnOnline,
-  onLocationError,
-  onLocationSuccess,
-  onMyDeviceReady,
-  startOnboardingPage,
-  stopRKey,
-  useTypeOf,
-} from './startup';
-export {
-  RemoveVerificationSucessMessage,
-  ReSendVerificationLoader,
-  ResendSendVerificationCode,
-  SendVerification,
-  SendVerificationLoader,
-  startVerificationPage,
-  VerifyVerificationCode,
-} from './verification';
+export { startLoginPage } from './login';
+export { startSignupPage } from './signup';
+export { startVerificationPage } from './verification';

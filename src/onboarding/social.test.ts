@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { bodyOfRequest, calls, click, input, openPage } from '../../testing/client/onboardingPage';
 import type { TestPage } from '../../testing/client/testPage';
-import { birthdayMoment, ToJsonDate } from '../domain';
+import { birthdayMoment } from '../domain';
+import { ToJsonDate } from '../domain/valueRules';
 import { jsonReply } from '../platform/simulated';
 import { startLoginPage } from './index';
 

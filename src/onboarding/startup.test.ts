@@ -4,7 +4,8 @@ import { installOnboarding } from '../../testing/client/install';
 import { calls, input, openPage } from '../../testing/client/onboardingPage';
 import type { PositionError, PositionFix } from '../platform';
 import type { DeviceInfo } from '../platform/device';
-import { startLoginPage, startVerificationPage, stopRKey, useTypeOf } from './index';
+import { startLoginPage, startVerificationPage } from './index';
+import { stopRKey, useTypeOf } from './startup';
 
 const IPHONE: DeviceInfo = {
   name: 'Kim’s phone',

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { calls, click, input, openPage, type } from '../../testing/client/onboardingPage';
 import { jsonReply } from '../platform/simulated';
-import { SendVerificationLoader, startVerificationPage } from './index';
+import { startVerificationPage } from './index';
+import { SendVerificationLoader } from './verification';
 
 const note = (): HTMLElement => document.getElementById('successNote') as HTMLElement;
 

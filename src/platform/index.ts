@@ -3,11 +3,10 @@
  * simulated platform has its own entry (`./simulated`), the demo device its own module
  * (`./demoPosition`), which a page loads only when the build asks for it.
  */
-export type { Camera } from './camera';
 export { LazyWebCamera } from './camera';
-export type { Carousel, CarouselFactory } from './carousel';
+export type { Carousel } from './carousel';
 export { EmblaCarouselFactory } from './carousel';
-export type { Clock, Random, TimerHandle, Timers } from './clock';
+export type { Clock, Random, TimerHandle } from './clock';
 export { systemClock, systemTimers } from './clock';
 export type { CredentialStore } from './credentialStore';
 export { fadeOutElement, hideElement, showElement } from './fade';
@@ -15,7 +14,7 @@ export type { HttpReply, HttpRequest } from './http';
 export type { KeyValueStore } from './keyValueStore';
 export { hasNetwork } from './network';
 export type { LocalNotifications } from './notifications';
-export type { PageName, Platform } from './platform';
+export type { Platform } from './platform';
 export type { PositionError, PositionFix, PositionService, WatchId } from './position';
 export { PERMISSION_DENIED } from './position';
 export type { SocialLoginResult } from './socialLogin';

@@ -12,24 +12,7 @@ import {
   UserLiveInXMPP,
 } from './liveness';
 
-export type { AlarmKeyword } from './alarmMessages';
-export { ALARM_KEYWORDS, ALARM_NOTIFICATION_ID, isFromService, onMessage, vibrate } from './alarmMessages';
-export { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './backoff';
-export { Control, LOGIN_DELAY_MS, RECONNECT_CHECK_MS, STALL_GRACE_MS } from './control';
-export {
-  DeviceIsConnectedWithXMPP,
-  IsAppsOnline,
-  ONLINE_CHECK_MS,
-  OnOnline,
-  onLocationErrorResume,
-  onLocationSuccessResume,
-  onPause,
-  onResume,
-  RESUME_CHECK_MS,
-  RESUME_NOALARM_CHECK_MS,
-  ReleaseAllAlarm,
-  UserLiveInXMPP,
-} from './liveness';
+export { Control } from './control';
 
 /** The routines the presence channel provides. */
 export type PresenceRoutines = Pick<

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply, presencePage } from '../../testing/client/presencePage';
 import type { PositionError } from '../platform';
 import type { ConnectionType } from '../platform/network';
-import { onLocationErrorResume, onLocationSuccessResume } from './index';
+import { onLocationErrorResume, onLocationSuccessResume } from './liveness';
 
 const FIX = { latitude: 48.1, longitude: 11.5, speed: null };
 const STORED_MATCHES = {

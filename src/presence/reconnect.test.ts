@@ -3,7 +3,7 @@ import { jsonReply, presencePage } from '../../testing/client/presencePage';
 import type { SimXmppConnection } from '../platform/simulated';
 import { sequenceRandom } from '../platform/simulated';
 import { BOSH_WAIT_MS, POLL_MARGIN_MS } from '../platform/xmpp';
-import { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './index';
+import { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './backoff';
 
 describe('retryDelayMs', () => {
   it.each([

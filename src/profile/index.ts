@@ -6,9 +6,7 @@ import { ArroundMeMenuUpdate } from './menu';
 import type { ProfileScreens } from './screenCode';
 import { ProfileUpdate } from './sync';
 
-export { ArroundMeMenuUpdate } from './menu';
 export type { ProfileScreens } from './screenCode';
-export { ProfileUpdate } from './sync';
 
 /** The editor's and settings' code (with their styles), fetched when one of the two first opens. */
 export const fetchProfileScreens = async (): Promise<ProfileScreens> => import('./screens');

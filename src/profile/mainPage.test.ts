@@ -9,9 +9,10 @@ import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, choose, press, profilePage, type } from '../../testing/client/profilePage';
 import { recordCalls } from '../../testing/client/shellPage';
 import { jsonReply, SimCamera } from '../platform/simulated';
-import { OnLeftMenu, onMenuButton } from '../shell';
+import { onMenuButton } from '../shell/mainStartup';
+import { OnLeftMenu } from '../shell/routing';
 import type { PartCode } from '../state';
-import { PART_LOAD_LIMIT_MS } from '../state';
+import { PART_LOAD_LIMIT_MS } from '../state/lazyPart';
 import type { ProfileScreens } from './screenCode';
 import * as screenCode from './screens';
 

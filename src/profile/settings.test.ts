@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProfilePage } from '../../testing/client/profilePage';
 import { byTestId, press, profilePage } from '../../testing/client/profilePage';
 import { loadScreen } from '../ui';
-import { ArroundMeMenuUpdate } from './index';
+import { ArroundMeMenuUpdate } from './menu';
 import { BindSettingData } from './settings';
 
 /** Opens the settings screen as the side menu does. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { profilePage } from '../../testing/client/profilePage';
 import type { HttpReply } from '../platform';
 import { jsonReply } from '../platform/simulated';
-import { ProfileUpdate } from './index';
+import { ProfileUpdate } from './sync';
 
 type Case = {
   description: string;

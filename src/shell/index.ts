@@ -19,27 +19,7 @@ import type { ShellContext } from './context';
 import { CloseSideMenu, resize } from './layout';
 import { DisplayControl, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
 
-export {
-  AddFieldWarning,
-  BindFooterData,
-  BindHeaderProfile,
-  BindSubHeader,
-  Connecting,
-  hideErrorBanner,
-  LoaderHide,
-  LoaderShow,
-  RemoveFieldWarning,
-  ShowMessage,
-  ShowOnlineStatus,
-  ShowServiceErrorMessage,
-} from './chrome';
-export { CloseSideMenu, commonStartup, fadeOutBox, isSideMenuOpen, onWindowResize, resize } from './layout';
-export { BindLeftmenuLocalizedLang, BindLocalizedLang, monthNames } from './localize';
-export { onDeviceReady, onMenuButton, startMainPage } from './mainStartup';
-export type { MenuPage } from './routing';
-export { DisplayControl, OnLeftMenu, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
-export type { StartStore } from './startRouter';
-export { GetStartPage, OpenStartPage } from './startRouter';
+export { ShowServiceErrorMessage } from './chrome';
 
 export type ShellOptions = { readonly measure?: Measure };
 

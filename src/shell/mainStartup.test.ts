@@ -4,7 +4,7 @@ import mainHtml from '../../pages/main.html?raw';
 import { createShellPage, recordCalls, text } from '../../testing/client/shellPage';
 import { signedUpStore } from '../../testing/client/signedUp';
 import type { TestPage } from '../../testing/client/testPage';
-import { ArroundMeMenuUpdate } from '../profile';
+import { ArroundMeMenuUpdate } from '../profile/menu';
 import { startMainPage } from './mainStartup';
 
 const SIGNED_UP = signedUpStore({ installationGuid: 'guid-1' });

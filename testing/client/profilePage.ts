@@ -4,7 +4,8 @@
  */
 import type { SimOptions } from '../../src/platform/simulated';
 import type { ProfileScreens } from '../../src/profile/screenCode';
-import type { PageContext, PartCode, RoutineName } from '../../src/state';
+import type { PageContext, PartCode } from '../../src/state';
+import type { RoutineName } from '../../src/state/routines';
 import { addOption_list } from '../../src/ui';
 import { installProfile } from './install';
 import { profileScreensAtHand } from './profileScreensAtHand';

@@ -1,6 +1,7 @@
 /** Test support: a page context on the simulated platform with a page's markup mounted and the shell installed. */
 import type { SimOptions } from '../../src/platform/simulated';
-import type { Config, RoutineName } from '../../src/state';
+import type { Config } from '../../src/state';
+import type { RoutineName } from '../../src/state/routines';
 import type { Measure } from '../../src/ui/shellState';
 import { installShell } from './install';
 import type { TestPage } from './testPage';

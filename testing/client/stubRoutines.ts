@@ -1,6 +1,7 @@
 /** Recording stubs for every routine: what a unit test leaves in place of the subsystems it does not build. */
-import type { RoutineName, Routines } from '../../src/state';
-import { isAsyncRoutine, ROUTINE_NAMES } from '../../src/state';
+import type { Routines } from '../../src/state';
+import type { RoutineName } from '../../src/state/routines';
+import { isAsyncRoutine, ROUTINE_NAMES } from '../../src/state/routines';
 
 export type RoutineCall = { readonly name: RoutineName; readonly args: readonly unknown[] };
 
