@@ -28,10 +28,11 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { guid, historyRecord, reportRecord, signupRecord } from '../server/src/testing/index';
+import { guid, historyRecord, reportRecord, signupRecord } from '../testing/server/index';
+import { freePort } from '../testing/shared/freePort';
 import type { Attack, AttackMessage } from './lib/attacker';
 import { BoshSession, type Transport } from './lib/bosh';
-import { boshOverHttp, freePort } from './lib/loopback';
+import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { percentile, round, sorted, table } from './lib/stats';
 

@@ -7,7 +7,7 @@
  *   node --max-old-space-size=12288 --import tsx bench/engine.ts [--sizes 10000,100000,1000000] [--runs 5]
  */
 import { MatchEngine } from '../server/src/profile/index';
-import { guid, T0 } from '../server/src/testing/index';
+import { guid, T0 } from '../testing/server/index';
 import type { Member } from './lib/city';
 import { cityMembers, step } from './lib/city';
 import { machine } from './lib/machine';

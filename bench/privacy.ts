@@ -28,7 +28,7 @@ import { join } from 'node:path';
 import { CellGrid } from '../server/src/profile/snapping';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
-import { JPEG_BASE64 } from '../server/src/testing/index';
+import { JPEG_BASE64 } from '../testing/server/index';
 import { Account, type AlarmUser, drawGuid, type Profile, WIDE } from './lib/account';
 import { writeAgedAccounts } from './lib/aged';
 import { type Backend, startBackend, stopAll } from './lib/backend';

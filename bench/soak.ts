@@ -16,15 +16,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BoshDevice } from '../server/src/testing/boshDevice';
-import {
-  guid,
-  historyRecord,
-  ONE_ADDRESS_ENV,
-  reportRecord,
-  signupRecord,
-} from '../server/src/testing/index';
-import { freePort } from './lib/loopback';
+import { BoshDevice } from '../testing/server/boshDevice';
+import { guid, historyRecord, ONE_ADDRESS_ENV, reportRecord, signupRecord } from '../testing/server/index';
+import { freePort } from '../testing/shared/freePort';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '', process.argv[i + 1] ?? '');

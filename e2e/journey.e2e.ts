@@ -9,16 +9,16 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
-import { ONE_ADDRESS_ENV } from '../server/src/testing/index';
 import { Resource_de } from '../src/resources/Resource_de';
 import { Resource_en } from '../src/resources/Resource_en';
+import { ONE_ADDRESS_ENV } from '../testing/server/index';
+import { freePort } from '../testing/shared/freePort';
 import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
@@ -324,14 +324,6 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
     await context.close();
   }, 240_000);
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 describe('the desk demo: demo device and demo neighbours', () => {
   const START: Position = { latitude: 52.5163, longitude: 13.3777 };

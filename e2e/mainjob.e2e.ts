@@ -8,25 +8,17 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/shared/freePort';
 import { newDevice, registerDevice } from './device';
 
 const REPO = resolve(import.meta.dirname, '..');
 /** Building the client and the back end from scratch, then starting: well under two minutes. */
 const START_MS = 150_000;
 const STOP_MS = 15_000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 /** Resolves with the first match of `pattern` in the output, or rejects when the command ends or time runs out. */
 function waitForOutput(

@@ -6,11 +6,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/shared/freePort';
 import { launchBrowser } from './browser';
 import type { Site } from './xmppBrowser';
 import { AdapterPage, eventually, serveAdapter } from './xmppBrowser';
@@ -19,19 +19,6 @@ const PROSODY = process.env.PROSODY_PATH ?? 'prosody';
 const PROSODYCTL = process.env.PROSODYCTL_PATH ?? 'prosodyctl';
 const USER = 'pellora';
 const PASSWORD = 'interop-secret';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 function run(file: string, args: string[], input?: string, timeout = 15_000): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,11 +1,11 @@
 /** Starts the whole reference back end in-process for a browser test: a fresh data folder, a free port, the built client. */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
-import { ONE_ADDRESS_ENV } from '../server/src/testing/index';
+import { ONE_ADDRESS_ENV } from '../testing/server/index';
+import { freePort } from '../testing/shared/freePort';
 
 export type TestSystem = {
   /** The address pages are opened from, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -14,14 +14,6 @@ export type TestSystem = {
   readonly system: RunningSystem;
   close(): Promise<void>;
 };
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 /** `env` adds or overrides settings (for example a shorter match window). */
 export async function startSystem(env: Record<string, string> = {}): Promise<TestSystem> {

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteProfileStore } from '../../server/src/storage/index';
-import { JPEG } from '../../server/src/testing/index';
+import { JPEG } from '../../testing/server/index';
 import { birthdayText, type Identity, type Profile } from './account';
 
 export type AgedAccount = Identity & { readonly profile: Profile };

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteProfileStore } from '../../server/src/storage/index';
-import { birthdayOf, guid, JPEG, udid } from '../../server/src/testing/index';
+import { birthdayOf, guid, JPEG, udid } from '../../testing/server/index';
 import { seeded, weighted } from './random';
 
 const CITY = { latitude: 52.52, longitude: 13.405, halfKm: 15 };

@@ -5,7 +5,7 @@
  * or the GPS bytes anywhere in the file.
  */
 import sharp from 'sharp';
-import { cameraJpeg } from '../../server/src/testing/pictures';
+import { cameraJpeg } from '../../testing/server/pictures';
 import type { LatLon } from './plane';
 
 const RATIONAL = 5;

@@ -1,16 +1,6 @@
-/** Loopback plumbing the benchmarks share: a free port, and BOSH bodies posted from a chosen address. */
+/** Loopback plumbing the benchmarks share: BOSH bodies posted from a chosen address. */
 import { type Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import type { Transport } from './bosh';
-
-/** A port free on 127.0.0.1 at the moment of asking. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 /**
  * Posts BOSH bodies to `/http-bind/` on the port, leaving from `localAddress` (any 127.x.y.z reaches

@@ -5,7 +5,7 @@
  *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes]
  */
 import { startSystem } from '../../server/src/system';
-import { ONE_ADDRESS_ENV } from '../../server/src/testing/index';
+import { ONE_ADDRESS_ENV } from '../../testing/server/index';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: serverProcess.ts <data folder>');

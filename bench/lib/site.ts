@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import type { RunningSystem } from '../../server/src/system';
 import { startSystem } from '../../server/src/system';
-import { ONE_ADDRESS_ENV } from '../../server/src/testing/index';
+import { ONE_ADDRESS_ENV } from '../../testing/server/index';
 
 export type Site = {
   readonly url: string;

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { deriveScramSha1 } from '../../server/src/auth/scram';
 import { SqliteProfileStore } from '../../server/src/storage/index';
 import { startSystem } from '../../server/src/system';
-import { guid, ONE_ADDRESS_ENV } from '../../server/src/testing/index';
+import { guid, ONE_ADDRESS_ENV } from '../../testing/server/index';
 
 export type ServerRequest =
   | { readonly op: 'memory' }

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from '../../testing/server/index.js';
 import { type App, createApp } from './app.js';
 import { RecordingMailer } from './mail/index.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
-import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from './testing/index.js';
 import { RecordingGateway } from './xmpp/gateway.js';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };

@@ -9,9 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningSystem } from './system.js';
-import { startSystem } from './system.js';
-import { BoshDevice, HTTPBIND, postBosh } from './testing/boshDevice.js';
+import { BoshDevice, HTTPBIND, postBosh } from '../../testing/server/boshDevice.js';
 import {
   guid,
   historyRecord,
@@ -20,7 +18,9 @@ import {
   reportRecord,
   signupRecord,
   udid,
-} from './testing/index.js';
+} from '../../testing/server/index.js';
+import type { RunningSystem } from './system.js';
+import { startSystem } from './system.js';
 
 let dir: string;
 let system: RunningSystem;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestRig } from '../testing/index.js';
-import { createRig, guid, historyRecord, reportRecord, signUp } from '../testing/index.js';
+import type { TestRig } from '../../../testing/server/index.js';
+import { createRig, guid, historyRecord, reportRecord, signUp } from '../../../testing/server/index.js';
 import type { DemoService } from './index.js';
 import { createDemoNeighbours, seededRandom } from './index.js';
 

@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoshDevice, HTTPBIND, postBosh } from '../../../testing/server/boshDevice.js';
+import { guid, historyRecord, north, reportRecord, signupRecord } from '../../../testing/server/index.js';
 import type { RunningSystem } from '../system.js';
 import { startSystem } from '../system.js';
-import { BoshDevice, HTTPBIND, postBosh } from '../testing/boshDevice.js';
-import { guid, historyRecord, north, reportRecord, signupRecord } from '../testing/index.js';
 
 let dir: string;
 let system: RunningSystem;

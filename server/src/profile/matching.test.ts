@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { T0 } from '../testing/index.js';
+import { T0 } from '../../../testing/server/index.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
 import { type Filter, MatchEngine, type Traits } from './matching.js';

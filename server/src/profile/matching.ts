@@ -24,6 +24,7 @@
  * range. The kept-apart sets are per user and small, and a search asks them only for candidates
  * that passed every other test.
  */
+import type { ReportedPlace } from '../storage/index.js';
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
@@ -37,18 +38,9 @@ export type Traits = {
 };
 
 /** What a user looks for. */
-export type Filter = {
-  /** 0 both, 1, 2. */
-  readonly searchGender: number;
-  readonly ageFrom: number;
-  readonly ageTo: number;
-  /** Metres; 0 makes the user invisible. */
-  readonly radius: number;
-};
+export type Filter = Pick<ReportedPlace, 'searchGender' | 'ageFrom' | 'ageTo' | 'radius'>;
 
-export type Sighting = Filter & {
-  readonly latitude: number;
-  readonly longitude: number;
+export type Sighting = ReportedPlace & {
   /** When the position was reported. */
   readonly at: number;
 };

@@ -1,7 +1,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { JPEG } from '../testing/index.js';
-import { bombJpeg, CAMERA_MAKE, CAMERA_MODEL, cameraJpeg, clearPicture } from '../testing/pictures.js';
+import { JPEG } from '../../../testing/server/index.js';
+import {
+  bombJpeg,
+  CAMERA_MAKE,
+  CAMERA_MODEL,
+  cameraJpeg,
+  clearPicture,
+} from '../../../testing/server/pictures.js';
 import {
   decodeBase64,
   graphTarget,

@@ -11,7 +11,7 @@ import {
   signupRecord,
   type TestRig,
   udid,
-} from '../testing/index.js';
+} from '../../../testing/server/index.js';
 import { ServiceError } from './errors.js';
 import type { ServiceSettings } from './service.js';
 

@@ -4,6 +4,7 @@
  * A record of the wrong shape is bad input (400); whether the values make sense is checked by the
  * operations, which know what they do with them.
  */
+import type { ReportedPlace } from '../storage/index.js';
 import { badRequest } from './errors.js';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -98,15 +99,9 @@ export function readSignup(value: unknown): SignupInput {
 }
 
 /** The body of `LocationUpdate`, `ReleaseAlarm` and `ProfileUpdate`; the three differ only in values. */
-export type LocationReportInput = {
+export type LocationReportInput = ReportedPlace & {
   readonly udid: string;
   readonly installationGuid: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radius: number;
-  readonly searchGender: number;
-  readonly ageFrom: number;
-  readonly ageTo: number;
   readonly interest: number;
   readonly gender: string | null;
   readonly nickname: string | null;

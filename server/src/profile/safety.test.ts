@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moderate, plain } from '../moderate.js';
 import {
   createRig,
   guid,
@@ -12,7 +11,8 @@ import {
   signupRecord,
   type TestRig,
   udid,
-} from '../testing/index.js';
+} from '../../../testing/server/index.js';
+import { moderate, plain } from '../moderate.js';
 import { ServiceError } from './errors.js';
 import { HandleSeal, REPORT_WINDOW_MS } from './safety.js';
 

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../auth/scram.js';
 import {
   birthdayOf,
   createRig,
@@ -16,8 +15,9 @@ import {
   TEST_SETTINGS,
   type TestRig,
   udid,
-} from '../testing/index.js';
-import { bombJpeg, cameraJpeg, keptBase64 } from '../testing/pictures.js';
+} from '../../../testing/server/index.js';
+import { bombJpeg, cameraJpeg, keptBase64 } from '../../../testing/server/pictures.js';
+import { verifyPassword } from '../auth/scram.js';
 import { ServiceError } from './errors.js';
 
 let rig: TestRig;

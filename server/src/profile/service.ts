@@ -21,7 +21,7 @@ import { roundCoordinate } from './geo.js';
 import { ReportGuard } from './guard.js';
 import type { ProfileBudget } from './limits.js';
 import { HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
-import { type Change, MatchEngine } from './matching.js';
+import { type Change, MatchEngine, type Sighting } from './matching.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
@@ -130,17 +130,12 @@ const P_AT = 6;
 const KEPT = 7;
 const P_STRIDE = 8;
 
-/** A location report the service believed and showed: its rounded position and the reporter's filters. */
-export type SeenReport = {
+/**
+ * A location report the service believed and showed: its rounded position and the reporter's filters,
+ * the radius after the service's cap (above 0, since only visible reports are passed on).
+ */
+export type SeenReport = Sighting & {
   readonly account: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Metres after the service's cap; above 0, since only visible reports are passed on. */
-  readonly radius: number;
-  readonly searchGender: number;
-  readonly ageFrom: number;
-  readonly ageTo: number;
-  readonly at: number;
 };
 
 /** The array, grown to hold index `n`, new places NaN. */

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRig, guid, signUp, TEST_SETTINGS, type TestRig } from '../../../testing/server/index.js';
+import { CAMERA_MODEL, cameraJpeg, keptBase64 } from '../../../testing/server/pictures.js';
 import { standInPicture } from '../graph/picture.js';
 import { SqliteProfileStore, type StoredPicture } from '../storage/index.js';
 import { startSystem } from '../system.js';
-import { createRig, guid, signUp, TEST_SETTINGS, type TestRig } from '../testing/index.js';
-import { CAMERA_MODEL, cameraJpeg, keptBase64 } from '../testing/pictures.js';
 import { reencodeStoredPictures } from './storedPictures.js';
 
 /** Bytes the old check took for a JPEG: they start like one. */

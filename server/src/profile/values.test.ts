@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { T0 } from '../testing/index.js';
+import { T0 } from '../../../testing/server/index.js';
 import { birthYear } from './dates.js';
 import { checkBirthday, isEmail, nickname } from './values.js';
 

@@ -13,6 +13,7 @@ export type {
   PresenceRecord,
   ProfileChanges,
   ProfileStore,
+  ReportedPlace,
   ReportReason,
   ReportState,
   SafetyStore,

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { birthdayOf, guid, JPEG, T0 } from '../../../testing/server/index.js';
 import { deriveScramSha1 } from '../auth/scram.js';
-import { birthdayOf, guid, JPEG, T0 } from '../testing/index.js';
 import { SqliteProfileStore } from './sqlite.js';
 import type { AccountRecord, PresenceRecord } from './store.js';
 

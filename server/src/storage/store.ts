@@ -56,12 +56,20 @@ export type PresenceRecord = {
   readonly guid: string;
   readonly latitude: number;
   readonly longitude: number;
+  /** Metres; 0 makes the user invisible. */
   readonly radius: number;
+  /** The gender looked for: 0 both, 1, 2. */
   readonly searchGender: number;
   readonly ageFrom: number;
   readonly ageTo: number;
   readonly reportedAt: number;
 };
+
+/**
+ * What every form of a location report carries, from the request to the match engine: a position,
+ * a radius and the search filters.
+ */
+export type ReportedPlace = Omit<PresenceRecord, 'guid' | 'reportedAt'>;
 
 /** A stored picture with its account's GUID. */
 export type StoredPicture = {

@@ -7,8 +7,8 @@
  * once, for a device that sends stanzas and reads the answers.
  */
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
-import type { XmlElement } from '../xmpp/xml.js';
-import { attr, child, childElements, parseXml, text } from '../xmpp/xml.js';
+import type { XmlElement } from '../../server/src/xmpp/xml.js';
+import { attr, child, childElements, parseXml, text } from '../../server/src/xmpp/xml.js';
 
 export const HTTPBIND = 'http://jabber.org/protocol/httpbind';
 const SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';

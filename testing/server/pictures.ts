@@ -4,9 +4,9 @@
  * and the broken files a stranger may send instead.
  */
 import sharp from 'sharp';
-import { seededRandom } from '../demo/random.js';
-import type { PictureLimits } from '../profile/index.js';
-import { reencodePicture } from '../profile/index.js';
+import { seededRandom } from '../../server/src/demo/random.js';
+import type { PictureLimits } from '../../server/src/profile/index.js';
+import { reencodePicture } from '../../server/src/profile/index.js';
 
 /** What `cameraJpeg` writes into the file besides the pixels, to look for afterwards. */
 export const CAMERA_MAKE = 'PelloraTestPhones';

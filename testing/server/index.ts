@@ -2,12 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingMailer } from '../mail/index.js';
-import type { PictureFetcher, ServiceSettings } from '../profile/index.js';
-import { ProfileService } from '../profile/index.js';
-import type { Clock, Random } from '../runtime.js';
-import { SqliteProfileStore } from '../storage/index.js';
-import { RecordingGateway } from '../xmpp/gateway.js';
+import { RecordingMailer } from '../../server/src/mail/index.js';
+import type { PictureFetcher, ServiceSettings } from '../../server/src/profile/index.js';
+import { ProfileService } from '../../server/src/profile/index.js';
+import type { Clock, Random } from '../../server/src/runtime.js';
+import { SqliteProfileStore } from '../../server/src/storage/index.js';
+import { RecordingGateway } from '../../server/src/xmpp/gateway.js';
 
 /** A 64 × 64 grey baseline JPEG. */
 export const JPEG = Buffer.from(
