@@ -1,6 +1,6 @@
 /** What every page entry but the start page does first: the web platform and the context. */
 import type { PositionService, WebPlatformParts } from '../platform';
-import { createWebPlatform, systemClock, systemTimers } from '../platform';
+import { createWebPlatform, systemClock, systemTimers, webKeepFocusedFieldInView } from '../platform';
 import { chooseLanguage } from '../resources';
 import { ShowServiceErrorMessage } from '../shell';
 import { commonStartup } from '../shell/layout';
@@ -49,6 +49,10 @@ export async function createWebPage(
       else console.error(`Pellora: ${detail}`);
     },
   };
+  // Screen readers speak the page in the language of its texts.
+  page().documentElement.lang = ctx.lang.lang;
+  // The sign-up steps, the login, the verification and the profile editor have fields low on the page.
+  webKeepFocusedFieldInView();
   return ctx;
 }
 

@@ -68,12 +68,24 @@ beforeEach(() => {
 });
 
 describe('the card menu', () => {
-  it('is an icon button with a name in the page language, on cards that carry a handle only', async () => {
+  it('is an icon button named in the page language after the card’s user, on cards that carry a handle only', async () => {
     await page([...USERS, { UserNickname: 'Old' }], 'de-DE');
     const menu = cardOf('Ada').querySelector('.match-card-menu-button');
-    expect(menu?.getAttribute('aria-label')).toBe('Mehr');
+    expect(menu?.getAttribute('aria-label')).toBe('Mehr zu Ada');
     expect(menu?.getAttribute('aria-haspopup')).toBe('menu');
     expect(cardOf('Old').querySelector('.match-card-menu-button')).toBeNull();
+  });
+
+  it('holds the keyboard in its dialog and gives the focus back to the card’s menu button', async () => {
+    document.body.innerHTML = `<div id="maincontainer"><div id="middleHeight">${SCREEN}</div></div>`;
+    const p = await page();
+    await choose(p, 'Ada', 'Block');
+    const behind = document.getElementById('maincontainer');
+    expect(behind?.inert).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    await confirm(p, 'Cancel');
+    expect(behind?.inert).toBe(false);
+    expect(document.activeElement).toBe(cardOf('Ada').querySelector('.match-card-menu-button'));
   });
 
   it('blocks after the confirmation, and the card goes from the stored list and the screen', async () => {

@@ -50,7 +50,12 @@ export function addCardMenu(ctx: MatchesContext, doc: Document, card: HTMLElemen
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'match-card-menu-button';
-  button.setAttribute('aria-label', t.MenuLabel);
+  // Each card's menu is told apart by the nickname, set as an attribute (plain text, never markup).
+  const nickname = typeof record.UserNickname === 'string' ? record.UserNickname.trim() : '';
+  button.setAttribute(
+    'aria-label',
+    nickname ? `${ctx.lang.tables.Common.CardMenuOf} ${nickname}` : t.MenuLabel,
+  );
   button.setAttribute('aria-haspopup', 'menu');
   button.setAttribute('aria-expanded', 'false');
   button.append(dotsIcon(doc));
@@ -68,6 +73,8 @@ export function addCardMenu(ctx: MatchesContext, doc: Document, card: HTMLElemen
       event.stopPropagation();
       ctx.thread.post(name, () => {
         show(false);
+        // The entry goes with the menu: the focus returns to the menu's button, and from the dialog to it.
+        button.focus();
         run();
       });
     });

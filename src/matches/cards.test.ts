@@ -168,6 +168,20 @@ describe('BindVcardData', () => {
     expect(el(CAROUSEL_ID).classList.contains(LOADING_CLASS)).toBe(false);
   });
 
+  it('tells screen readers who is around once the cards show, nicknames as text', async () => {
+    const p = await page([{ UserNickname: '<b>A</b>' }, { UserNickname: 'B' }]);
+    p.platform.carousel.startManually = true;
+    BindVcardData(p.ctx);
+    await p.settle();
+    expect(document.querySelector('[role=status]')).toBeNull();
+    p.platform.carousel.created[0]?.start();
+    await p.settle();
+    const status = document.querySelector('[role=status]');
+    expect(status?.textContent).toBe(titles().join('. '));
+    expect(status?.textContent).toMatch(/^B .*\. <b>A<\/b> /);
+    expect(status?.children).toHaveLength(0);
+  });
+
   it.each([
     { description: 'a count of 1', records: [{ UserNickname: 'A' }], count: '1', arrows: false },
     {

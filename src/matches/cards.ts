@@ -21,6 +21,7 @@ import type { Carousel } from '../platform';
 import type { ResourceTables } from '../resources';
 import { GetUserGender } from '../resources';
 import type { OpenedAlarmList } from '../state';
+import { announce } from '../ui/accessibility';
 import { addCardMenu } from './cardMenu';
 import type { MatchesContext } from './context';
 import './cards.css';
@@ -273,7 +274,11 @@ export function BindVcardData(
     const carousel = ctx.platform.carousel.create(viewport, {
       onStarted: ctx.thread.bind('carousel started', () => {
         // Only this binding's carousel may show the strip.
-        if (carousels.get(ctx) === carousel) root.classList.remove(LOADING_CLASS);
+        if (carousels.get(ctx) !== carousel) return;
+        root.classList.remove(LOADING_CLASS);
+        // The cards may have come by themselves: say who is around, in the strip's order.
+        const titles = [...strip.querySelectorAll('.match-card-title')].map((t) => t.textContent ?? '');
+        announce(titles.join('. '), doc);
       }),
     });
     carousels.set(ctx, carousel);

@@ -10,6 +10,7 @@ export type { Clock, Random, TimerHandle } from './clock';
 export { systemClock, systemTimers } from './clock';
 export type { CredentialStore } from './credentialStore';
 export { fadeOutElement, hideElement, showElement } from './fade';
+export { webKeepFocusedFieldInView } from './focusedField';
 export type { HttpReply, HttpRequest } from './http';
 export type { KeyValueStore } from './keyValueStore';
 export { hasNetwork } from './network';

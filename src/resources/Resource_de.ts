@@ -27,6 +27,18 @@ export const Resource_de = {
     ON: 'An',
     OFF: 'Aus',
     AlarmMode: 'Alarm Modus - ',
+    // Accessible names of controls that show an icon or no text of their own.
+    MenuButton: 'Menü',
+    EditProfile: 'Profil bearbeiten',
+    TakePicture: 'Foto aufnehmen',
+    PreviousCard: 'Vorheriger Treffer',
+    NextCard: 'Nächster Treffer',
+    UpdatePosition: 'Meine Position jetzt aktualisieren',
+    CloseMessage: 'Schließen',
+    Decrease: 'Verringern',
+    Increase: 'Erhöhen',
+    CardMenuOf: 'Mehr zu',
+    Loading: 'Wird geladen',
   },
   resMenuTitle: {
     AroundME: 'Umgebung',

@@ -26,6 +26,18 @@ export const Resource_en = {
     ON: 'On',
     OFF: 'Off',
     AlarmMode: 'Alarm Mode - ',
+    // Accessible names of controls that show an icon or no text of their own.
+    MenuButton: 'Menu',
+    EditProfile: 'Edit profile',
+    TakePicture: 'Take picture',
+    PreviousCard: 'Previous match',
+    NextCard: 'Next match',
+    UpdatePosition: 'Update my position now',
+    CloseMessage: 'Close',
+    Decrease: 'Decrease',
+    Increase: 'Increase',
+    CardMenuOf: 'More for',
+    Loading: 'Loading',
   },
   resMenuTitle: {
     AroundME: 'Around Me',

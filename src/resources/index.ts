@@ -4,4 +4,4 @@ export { menuTexts, screenTexts } from './bindings';
 export type { LanguageChoice } from './language';
 export { chooseLanguage } from './language';
 export { GetInterestFor, GetUserGender } from './lookups';
-export type { ResourceTables } from './types';
+export type { CommonKey, ResourceTables } from './types';

@@ -26,7 +26,22 @@ export type MessageKey =
   | 'EmailSendForVerification'
   | 'IncorrectverificationCode';
 
-export type CommonKey = 'ON' | 'OFF' | 'AlarmMode';
+export type CommonKey =
+  | 'ON'
+  | 'OFF'
+  | 'AlarmMode'
+  // Accessible names of controls that show an icon or no text of their own.
+  | 'MenuButton'
+  | 'EditProfile'
+  | 'TakePicture'
+  | 'PreviousCard'
+  | 'NextCard'
+  | 'UpdatePosition'
+  | 'CloseMessage'
+  | 'Decrease'
+  | 'Increase'
+  | 'CardMenuOf'
+  | 'Loading';
 
 export type MenuTitleKey =
   'AroundME' | 'FlirtMap' | 'Alarm' | 'Settings' | 'Friends' | 'About' | 'TermsAndPrivacy';

@@ -127,6 +127,7 @@ function bindProfileTabs(ctx: ShellContext, sub: HTMLElement): void {
   title.textContent = t.Title1;
   const bar = doc.createElement('div');
   bar.className = 'tabbar';
+  bar.setAttribute('role', 'tablist');
   const tabs = [
     { id: 'tabGeneral', section: 'general', label: t.Title2 },
     { id: 'tabPicture', section: 'picture', label: t.Title3 },
@@ -135,6 +136,9 @@ function bindProfileTabs(ctx: ShellContext, sub: HTMLElement): void {
     tab.id = id;
     tab.href = '#';
     tab.className = 'tab';
+    tab.setAttribute('role', 'tab');
+    tab.setAttribute('aria-controls', section);
+    tab.setAttribute('aria-selected', 'false');
     tab.dataset.section = section;
     tab.textContent = label;
     bar.append(tab);
@@ -146,9 +150,11 @@ function bindProfileTabs(ctx: ShellContext, sub: HTMLElement): void {
     ctx.store.write('IsCameraClick', '0');
     const current = bar.querySelector<HTMLElement>('.tab.current');
     current?.classList.remove('current');
+    current?.setAttribute('aria-selected', 'false');
     if (current?.dataset.section) setShown(current.dataset.section, false);
     if (tab.dataset.section) setShown(tab.dataset.section, true);
     tab.classList.add('current');
+    tab.setAttribute('aria-selected', 'true');
   };
   for (const tab of tabs) onPress(ctx, tab, 'profile tab', () => choose(tab));
   const [first] = tabs;
@@ -231,10 +237,16 @@ export function ShowMessage(message: string): void {
 
 /** The warning replaces whatever inline style the field carried. */
 export function AddFieldWarning(id: string): void {
-  byId(id)?.setAttribute('style', 'border: 1px solid red');
+  const field = byId(id);
+  field?.setAttribute('style', 'border: 1px solid red');
+  // The red border is not the only sign: assistive technology hears the field is at fault.
+  field?.setAttribute('aria-invalid', 'true');
 }
 
 export function RemoveFieldWarning(id?: string): void {
-  if (id !== undefined) byId(id)?.style.removeProperty('border');
+  if (id !== undefined) {
+    byId(id)?.style.removeProperty('border');
+    byId(id)?.removeAttribute('aria-invalid');
+  }
   ShowMessage('');
 }

@@ -9,6 +9,7 @@
  * a platform on which no pass runs (a desktop browser) still fills the window.
  */
 import { fadeOutElement } from '../platform';
+import { coverSideMenu, watchSideMenuCover } from '../ui/accessibility';
 import { byId, onPress, page } from '../ui/dom';
 import { shellState } from '../ui/shellState';
 import type { ShellContext } from './context';
@@ -80,7 +81,10 @@ export function isSideMenuOpen(): boolean {
 
 export function setSideMenuOpen(open: boolean): void {
   page().body.classList.toggle('menu-open', open);
-  byId('ancMenu')?.classList.toggle('active', open);
+  const button = byId('ancMenu');
+  button?.classList.toggle('active', open);
+  button?.setAttribute('aria-expanded', String(open));
+  coverSideMenu();
 }
 
 export function CloseSideMenu(): void {
@@ -113,6 +117,7 @@ export function commonStartup(ctx: ShellContext): void {
       onPress(ctx, link, 'CloseSideMenu', () => CloseSideMenu());
     }
     doc.body.classList.add('wide-layout');
+    watchSideMenuCover(doc);
   }
   for (const cross of doc.querySelectorAll<HTMLElement>('.closemsg')) {
     onPress(ctx, cross, 'close message box', () => {

@@ -2,6 +2,7 @@
 import type { ResourceTables, TextOp } from '../resources';
 import { menuTexts, screenTexts } from '../resources';
 import { addOption_list } from '../ui';
+import { nameControls } from '../ui/accessibility';
 import { byId, page } from '../ui/dom';
 import type { ShellContext } from './context';
 
@@ -53,9 +54,11 @@ export function BindLocalizedLang(ctx: ShellContext, pageName: string): void {
   // with its sub-header.
   if (pageName === 'signup1') addOption_list(page(), monthNames(ctx.lang.tables));
   ctx.routines.BindSubHeader(pageName);
+  nameControls(ctx.lang.tables);
 }
 
 export function BindLeftmenuLocalizedLang(ctx: ShellContext): void {
   ctx.routines.ArroundMeMenuUpdate();
   for (const op of menuTexts(ctx.lang.tables)) apply(op);
+  nameControls(ctx.lang.tables);
 }

@@ -84,7 +84,9 @@ function insertMenuButton(ctx: ShellContext): void {
   button.id = 'ancMenu';
   button.type = 'button';
   button.className = 'menu-button';
-  button.setAttribute('aria-label', 'Menu');
+  button.setAttribute('aria-label', ctx.lang.tables.Common.MenuButton);
+  button.setAttribute('aria-controls', 'sidemenu');
+  button.setAttribute('aria-expanded', String(isSideMenuOpen()));
   const icon = doc.createElementNS(SVG, 'svg');
   icon.setAttribute('viewBox', '0 0 24 24');
   icon.setAttribute('aria-hidden', 'true');

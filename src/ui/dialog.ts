@@ -68,7 +68,18 @@ export function openDialog(
   dialog.append(error, actions);
   backdrop.append(dialog);
 
-  const close = (): void => backdrop.remove();
+  // Modal for the keyboard too: the page behind takes no focus until the dialog closes, and the
+  // focus then goes back to the control that opened it.
+  const opener = doc.activeElement;
+  const behind = ['maincontainer', 'sidemenu']
+    .map((id) => doc.getElementById(id))
+    .filter((el): el is HTMLElement => el !== null && !el.inert);
+  for (const el of behind) el.inert = true;
+  const close = (): void => {
+    backdrop.remove();
+    for (const el of behind) el.inert = false;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  };
   cancel.addEventListener('click', () => ctx.thread.post('dialog cancelled', close));
   backdrop.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') ctx.thread.post('dialog cancelled', close);

@@ -89,5 +89,10 @@ export type MenuEntry = (typeof MENU_ENTRIES)[number];
 
 /** Marks one entry `selected` and unmarks the other two. */
 export function markMenuEntry(entry: MenuEntry): void {
-  for (const id of MENU_ENTRIES) byId(id)?.classList.toggle('selected', id === entry);
+  for (const id of MENU_ENTRIES) {
+    const el = byId(id);
+    el?.classList.toggle('selected', id === entry);
+    if (id === entry) el?.setAttribute('aria-current', 'page');
+    else el?.removeAttribute('aria-current');
+  }
 }
