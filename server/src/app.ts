@@ -4,6 +4,7 @@
  *   /Profile.svc/<operation>  the profile service (JSON)
  *   /http-bind/               the BOSH endpoint, when one is given
  *   /graph/                   the stand-in graph service, when one is given
+ *   /healthz, /metrics        readiness and metrics, when given
  *   everything else           the built client, from `dist/`
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -60,6 +61,10 @@ export type AppOptions = {
   /** How often the operators' decisions are looked for in the store; 0 leaves it to the caller. */
   readonly moderationPollMs?: number;
   readonly log?: (line: string) => void;
+  /** Answers `/healthz` and `/metrics`. */
+  readonly operator?: Mounted;
+  /** Hears how every operation ended and how long it took, for the metrics and the debug log. */
+  readonly onAnswer?: (operation: string, answer: OperationAnswer, seconds: number) => void;
 };
 
 /** How an operation ended: its reply, or the status and short text of its failure. */
@@ -134,6 +139,18 @@ export function createApp(options: AppOptions): App {
     query: string,
     client: string,
   ): Promise<OperationAnswer> => {
+    const started = process.hrtime.bigint();
+    const answer = await answerOf(name, body, query, client);
+    options.onAnswer?.(name, answer, Number(process.hrtime.bigint() - started) / 1e9);
+    return answer;
+  };
+
+  const answerOf = async (
+    name: string,
+    body: unknown,
+    query: string,
+    client: string,
+  ): Promise<OperationAnswer> => {
     const run = CALLS.get(name);
     try {
       if (run === undefined) return { status: 404, error: 'unknown operation' };
@@ -170,6 +187,7 @@ export function createApp(options: AppOptions): App {
     run,
     ...(options.bosh === undefined ? {} : { bosh: options.bosh }),
     ...(options.graph !== undefined && settings.graphStandIn ? { graph: options.graph } : {}),
+    ...(options.operator === undefined ? {} : { operator: options.operator }),
     serveStatic: createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR),
     log,
   });

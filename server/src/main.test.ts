@@ -146,11 +146,12 @@ describe('a hard kill under load', () => {
 
 describe('the core with front processes', () => {
   /** The processes the core forked. */
+  // Only the front workers: the tsx loader may keep a compiler process of its own beside them.
   const frontsOf = (core: ChildProcess): number[] =>
-    execFileSync('ps', ['-o', 'pid=', '--ppid', String(core.pid)], { encoding: 'utf8' })
+    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.pid)], { encoding: 'utf8' })
       .split('\n')
-      .filter((l) => l.trim() !== '')
-      .map(Number);
+      .filter((l) => l.includes('front/worker'))
+      .map((l) => Number.parseInt(l.trim(), 10));
   const gone = async (pids: number[]): Promise<boolean> => {
     for (let i = 0; i < 100; i++) {
       const alive = pids.filter((pid) => {

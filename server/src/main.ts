@@ -1,10 +1,13 @@
 /**
- * Entry point of the reference back end: reads the settings, opens the store, serves, prints the
+ * Entry point of the reference back end: reads the settings, opens the store, serves, logs the
  * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database. With
- * front processes, this process is the core: it stops them, and they go when it goes.
+ * front processes, this process is the core: it stops them, and they go when it goes. Everything it
+ * says goes to the JSON log on standard output.
  */
 import { networkInterfaces } from 'node:os';
-import { SettingsError } from './settings.js';
+import type { Logger } from './ops/index.js';
+import { createLogger } from './ops/index.js';
+import { loadSettings, SettingsError } from './settings.js';
 import type { RunningSystem } from './system.js';
 import { startSystem } from './system.js';
 
@@ -19,40 +22,51 @@ function addresses(host: string, port: number): string[] {
   return found;
 }
 
+/** Logs the last words and leaves once they are written. */
+function exit(logger: Logger, code: number, message: string): never {
+  logger.fatal(message);
+  logger.flush();
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
+  let logger = createLogger({ level: 'info' });
   let system: RunningSystem;
   try {
-    system = await startSystem(process.env);
+    logger = createLogger({ level: loadSettings(process.env).logLevel });
+    system = await startSystem(process.env, { logger });
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Pellora: ${error.message}`);
-      process.exit(2);
-    }
+    if (error instanceof SettingsError) exit(logger, 2, `Pellora: ${error.message}`);
     const e = error as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE' || e.code === 'EACCES') {
-      console.error(`Pellora: cannot listen: ${e.message}`);
-      process.exit(1);
-    }
+    if (e.code === 'EADDRINUSE' || e.code === 'EACCES')
+      exit(logger, 1, `Pellora: cannot listen: ${e.message}`);
     throw error;
   }
   const { settings, port } = system;
-  console.log(`Pellora reference back end is running. Open ${addresses(settings.host, port).join(' or ')}`);
-  console.log(`Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`);
+  const open = addresses(settings.host, port);
+  logger.info({ addresses: open }, `Pellora reference back end is running. Open ${open.join(' or ')}`);
+  logger.info(
+    { dataDir: settings.dataDir },
+    `Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`,
+  );
   if (system.fronts !== undefined) {
-    console.log(
-      `HTTP is served by ${settings.frontProcesses} front processes: ${system.fronts.pids().join(', ')}`,
+    const pids = system.fronts.pids();
+    logger.info(
+      { fronts: pids },
+      `HTTP is served by ${settings.frontProcesses} front processes: ${pids.join(', ')}`,
     );
   }
   if (settings.host === '127.0.0.1' || settings.host === 'localhost') {
-    console.log('Only this machine can reach it; set HOST=0.0.0.0 to open it to the local network.');
+    logger.info('Only this machine can reach it; set HOST=0.0.0.0 to open it to the local network.');
   }
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    console.log(`Pellora: ${signal}, stopping`);
+    logger.info({ signal }, `Pellora: ${signal}, stopping`);
     await system.close();
+    logger.flush();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -3,6 +3,7 @@
  * so a fresh clone runs with none given.
  */
 import { resolve } from 'node:path';
+import type { Level } from 'pino';
 import { parseTrustedProxies } from './web/address.js';
 
 export type Settings = {
@@ -72,6 +73,12 @@ export type Settings = {
    * "loopback"); empty (the default) counts every client by its connection's address.
    */
   readonly trustProxy: string;
+  /** Bearer token `/metrics` asks for; empty (the default) opens it to requests from this machine only. */
+  readonly metricsToken: string;
+  /** Least level of the JSON log: fatal, error, warn, info (the default), debug or trace. */
+  readonly logLevel: Level;
+  /** How long `/healthz` waits for the store, the XMPP server and, on a front, the core. */
+  readonly healthTimeoutMs: number;
   /** Longest side of a kept picture, in pixels; every picture is re-encoded to fit. */
   readonly pictureMaxSidePx: number;
   /** Largest kept picture, in JPEG bytes, after re-encoding. */
@@ -138,6 +145,16 @@ const address = (name: string, value: string, protocols: readonly string[]): str
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
   }
   return value;
+};
+
+const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+const logLevel = (env: Env): Level => {
+  const value = text(env, 'LOG_LEVEL') ?? 'info';
+  const level = LEVELS.find((l) => l === value);
+  if (level === undefined)
+    throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`);
+  return level;
 };
 
 const gridKey = (env: Env): string | undefined => {
@@ -218,6 +235,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
     trustProxy: proxyList(env),
+    metricsToken: text(env, 'METRICS_TOKEN') ?? '',
+    logLevel: logLevel(env),
+    healthTimeoutMs: whole(env, 'HEALTH_TIMEOUT_MS', 2000, 100, 60_000),
     pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
     pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),

@@ -13,12 +13,23 @@ import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
 import { startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
+import type { Logger, Metrics, OperatorSource } from './ops/index.js';
+import {
+  answerOperator,
+  checkHealth,
+  createLogger,
+  createMetrics,
+  HEALTH_CALL,
+  lineLog,
+  METRICS_CALL,
+} from './ops/index.js';
 import { reencodeStoredPictures } from './profile/index.js';
 import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
+import type { Mounted } from './web/index.js';
 import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
 import { createBoshEndpoint } from './xmpp/index.js';
@@ -34,6 +45,8 @@ export type RunningSystem = {
   readonly port: number;
   /** The front processes serving HTTP, when FRONT_PROCESSES asks for some. */
   readonly fronts: Fronts | undefined;
+  readonly metrics: Metrics;
+  readonly logger: Logger;
   /** Stops taking requests, ends the XMPP sessions and closes the database. */
   close(): Promise<void>;
 };
@@ -41,6 +54,9 @@ export type RunningSystem = {
 export type SystemOptions = {
   /** The built client; `dist/` of the repository by default. */
   readonly staticDir?: string;
+  /** The JSON log; on standard output at `LOG_LEVEL` by default. */
+  readonly logger?: Logger;
+  /** Takes every plain line the parts log instead of the JSON log, for tests that read them. */
   readonly log?: (line: string) => void;
   /** The demo neighbours' draws; by `DEMO_SEED`, else unpredictable. */
   readonly demoRandom?: Random;
@@ -50,15 +66,20 @@ export type SystemOptions = {
 
 export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
   const settings = loadSettings(env);
+  const logger = options.logger ?? createLogger({ level: settings.logLevel });
+  const lines = (component: string, level: 'info' | 'warn' | 'error') =>
+    options.log ?? lineLog(logger, component, level);
+  const metrics = createMetrics();
   const store = new SqliteProfileStore({ dataDir: settings.dataDir });
   try {
     // Once, before anyone is answered: no stored picture goes out as it arrived before.
-    await reencodeStoredPictures(store, settings, { log: options.log ?? ((line) => console.log(line)) });
+    await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });
   } catch (error) {
     store.close();
     throw error;
   }
   const bosh = createBoshEndpoint({
+    log: lines('xmpp', 'error'),
     domain: settings.xmppDomain,
     credentials: store.credentials,
     loginTimeoutMs: settings.boshLoginTimeoutMs,
@@ -73,15 +94,40 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   });
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
+  const health = () =>
+    checkHealth({ store: () => store.ping(), xmpp: () => bosh.isOpen() }, settings.healthTimeoutMs);
+  const operatorSource: OperatorSource = {
+    health,
+    metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
+    metricsToken: settings.metricsToken,
+  };
+  const operator: Mounted = {
+    handle(req, res) {
+      answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, operatorSource);
+    },
+  };
+  const operations = logger.child({ component: 'operations' });
   const app = createApp({
     settings,
-    store,
-    gateway: bosh.gateway,
+    store: metrics.timedStore(store),
+    gateway: metrics.countedGateway(bosh.gateway),
     bosh,
     graph,
+    operator,
+    onAnswer(operation, answer, seconds) {
+      metrics.answered(operation, answer, seconds);
+      // Name, status and time only: bodies and queries carry positions, codes and pictures.
+      if (operations.isLevelEnabled('debug')) {
+        operations.debug(
+          { operation, status: answer.status, ms: Math.round(seconds * 1e4) / 10 },
+          'answered',
+        );
+      }
+    },
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    ...(options.log === undefined ? {} : { log: options.log }),
+    log: lines('service', 'error'),
   });
+  metrics.observe({ sessions: () => bosh.sessionCount(), visible: () => app.service.visibleCount });
   let demo: DemoNeighbours | undefined;
   if (settings.demoNeighbours > 0) {
     demo = createDemoNeighbours({
@@ -95,7 +141,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         (settings.demoSeed === undefined ? cryptoRandom : seededRandom(settings.demoSeed)),
       secrets: cryptoRandom,
       stepMs: Math.max(options.demoStepMs ?? 4000, settings.reportIntervalMs),
-      log: options.log ?? ((line) => console.log(line)),
+      log: lines('demo', 'info'),
     });
   }
   let fronts: Fronts | undefined;
@@ -122,10 +168,21 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         corsOrigins: settings.corsOrigins,
         trustProxy: settings.trustProxy,
         staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
-        call: app.call,
+        // The fronts share one port, so a scrape cannot choose its front: each passes `/healthz`
+        // and `/metrics` on to this process, which answers for the whole system.
+        call: async (name, body, query, client) => {
+          if (name === HEALTH_CALL) {
+            const h = await health();
+            return h.ready ? { status: 200, value: { status: 'ready' } } : { status: 503, error: h.reason };
+          }
+          if (name === METRICS_CALL) return { status: 200, value: await metrics.text() };
+          return app.call(name, body, query, client);
+        },
+        metricsToken: settings.metricsToken,
+        healthTimeoutMs: settings.healthTimeoutMs,
         bosh,
         ...(graph === undefined ? {} : { graph }),
-        log: options.log ?? ((line) => console.error(line)),
+        log: lines('front', 'warn'),
       });
     } else {
       await new Promise<void>((resolve, reject) => {
@@ -154,6 +211,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     demo,
     port,
     fronts,
+    metrics,
+    logger,
     close() {
       closed ??= (async () => {
         // The neighbours leave first, while their matches can still hear of it.

@@ -37,6 +37,8 @@ export type FrontsOptions = {
   readonly bosh: {
     receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   };
+  readonly metricsToken: string;
+  readonly healthTimeoutMs: number;
   /** The stand-in graph, served to the fronts on a loopback port of the core's. */
   readonly graph?: Mounted;
   readonly log: (line: string) => void;
@@ -154,6 +156,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     trustProxy: options.trustProxy,
     staticDir: options.staticDir,
     graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
+    metricsToken: options.metricsToken,
+    healthTimeoutMs: options.healthTimeoutMs,
   };
   // Tuples of plain values: JSON is the cheapest form for them on both sides.
   cluster.setupPrimary({ ...frontProgram(), serialization: 'json' });

@@ -45,6 +45,10 @@ export type FrontStart = {
   readonly staticDir: string;
   /** The core's loopback port for the stand-in graph, when it runs one. */
   readonly graphPort: number | undefined;
+  /** `METRICS_TOKEN`, checked by the front before it asks the core for the metrics. */
+  readonly metricsToken: string;
+  /** How long the front waits for the core's readiness before it answers 503. */
+  readonly healthTimeoutMs: number;
 };
 
 export type CoreControl = FrontStart | { readonly t: 'stop' };

@@ -10,6 +10,9 @@
  * the terminal; the core stops the fronts itself, so they leave that signal, and SIGTERM, to it.
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { Registry } from 'prom-client';
+import type { Health, OperatorSource } from '../ops/index.js';
+import { answerOperator, HEALTH_CALL, METRICS_CALL } from '../ops/index.js';
 import type { Mounted, RunOperation } from '../web/index.js';
 import {
   connectionCap,
@@ -33,7 +36,12 @@ const control = (message: FrontControl): void => send(message);
 
 const out = new Batch<FrontRequest>((items) => send(items));
 /** Requests sent to the core and not answered yet. */
-const pending = new Map<number, { readonly res: ServerResponse; readonly bosh: boolean }>();
+const pending = new Map<
+  number,
+  | { readonly res: ServerResponse; readonly bosh: boolean }
+  /** A question of the operator's routes, answered in a form of their own. */
+  | { readonly reply: (status: number, payload: unknown) => void }
+>();
 let nextId = 0;
 
 function answer(batch: readonly CoreAnswer[]): void {
@@ -41,6 +49,10 @@ function answer(batch: readonly CoreAnswer[]): void {
     const waiting = pending.get(id);
     if (waiting === undefined) continue;
     pending.delete(id);
+    if ('reply' in waiting) {
+      waiting.reply(status, payload);
+      continue;
+    }
     const { res } = waiting;
     if (res.destroyed || res.writableEnded) continue;
     if (waiting.bosh) res.writeHead(status, BOSH_HEADERS).end(payload as string);
@@ -71,6 +83,50 @@ const bosh: Mounted = {
     });
   },
 };
+
+/** Asks the core a question of the operator's (readiness, metrics) and hands its answer to `reply`. */
+function askCore(name: string, reply: (status: number, payload: unknown) => void): number {
+  const id = ++nextId;
+  pending.set(id, { reply });
+  out.push([OPERATION, id, name, undefined, '', '']);
+  return id;
+}
+
+/** `/healthz` and `/metrics` answered for the whole system by the core; a core that does not answer is not ready. */
+function operatorRoutes(options: FrontStart): Mounted {
+  const source: OperatorSource = {
+    metricsToken: options.metricsToken,
+    health: () =>
+      new Promise<Health>((resolve) => {
+        const id = askCore(HEALTH_CALL, (status, payload) => {
+          clearTimeout(timer);
+          resolve(status === 200 ? { ready: true } : { ready: false, reason: String(payload) });
+        });
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          resolve({ ready: false, reason: 'core not answering' });
+        }, options.healthTimeoutMs);
+      }),
+    metrics: () =>
+      new Promise((resolve, reject) => {
+        const id = askCore(METRICS_CALL, (status, payload) => {
+          clearTimeout(timer);
+          if (status === 200 && typeof payload === 'string') {
+            resolve({ text: payload, contentType: Registry.PROMETHEUS_CONTENT_TYPE });
+          } else reject(new Error('no metrics'));
+        });
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error('core not answering'));
+        }, options.healthTimeoutMs);
+      }),
+  };
+  return {
+    handle(req, res) {
+      answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, source);
+    },
+  };
+}
 
 /** The stand-in graph keeps its tokens in the core: its requests are passed through on loopback. */
 function graphProxy(port: number): Mounted {
@@ -107,6 +163,7 @@ function start(options: FrontStart): void {
     run: forward,
     trustProxy,
     bosh,
+    operator: operatorRoutes(options),
     ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
     serveStatic: createStaticHandler(options.staticDir),
     log,

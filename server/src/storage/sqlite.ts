@@ -277,6 +277,7 @@ class PresenceWriter {
 
 function prepare(db: Database.Database) {
   return {
+    ping: db.prepare('SELECT 1'),
     insertAccount: db.prepare(
       `INSERT INTO accounts (guid, udid, scram_salt, scram_iterations, scram_stored_key, scram_server_key,
          nickname, gender, birthday, birth_year, interest, email, language, facebook_id,
@@ -572,6 +573,12 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
 
   banAccount(guid: string, at: number): boolean {
     return this.safety.banAccount(guid, at);
+  }
+
+  /** A trivial query, for a readiness check: throws when the database cannot answer. */
+  ping(): void {
+    if (this.closed) throw new Error('store closed');
+    this.sql.ping.get();
   }
 
   flush(): void {

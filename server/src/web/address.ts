@@ -34,7 +34,8 @@ export function plainAddress(address: string): string {
   return lower.startsWith('::ffff:') && isIP(lower.slice(7)) === 4 ? lower.slice(7) : lower;
 }
 
-const isLoopback = (address: string): boolean => address === '::1' || address.startsWith('127.');
+/** True for a loopback address in its plain form. */
+export const isLoopback = (address: string): boolean => address === '::1' || address.startsWith('127.');
 
 /** True when `address` (in its plain form) is one of the trusted proxies. */
 export const isTrustedProxy = (address: string, proxies: TrustedProxies): boolean =>

@@ -3,6 +3,7 @@ export type { TrustedProxies } from './address.js';
 export {
   addressKey,
   clientAddress,
+  isLoopback,
   isTrustedProxy,
   parseTrustedProxies,
   plainAddress,

@@ -4,6 +4,7 @@
  *   /Profile.svc/<operation>  checked here (method, CORS, JSON body), then handed to `run`
  *   /http-bind/               the BOSH endpoint, when one is given
  *   /graph/                   the stand-in graph service, when one is given
+ *   /healthz, /metrics        readiness and metrics for the operator, when given
  *   everything else           the built client's files
  *
  * What runs an operation is the caller's: the profile service in this process, or a forward to the
@@ -89,6 +90,8 @@ export type RouterOptions = {
   readonly trustProxy?: TrustedProxies;
   readonly bosh?: Mounted;
   readonly graph?: Mounted;
+  /** Answers `/healthz` and `/metrics`. */
+  readonly operator?: Mounted;
   readonly serveStatic: StaticHandler;
   readonly log: (line: string) => void;
 };
@@ -216,6 +219,10 @@ export function createRouter(options: RouterOptions): Router {
     if (path === '/http-bind' || path.startsWith('/http-bind/')) {
       if (options.bosh === undefined) throw new HttpError(404, 'no XMPP endpoint');
       options.bosh.handle(req, res, clientOf(req));
+      return;
+    }
+    if (options.operator !== undefined && (path === '/healthz' || path === '/metrics')) {
+      options.operator.handle(req, res, clientOf(req));
       return;
     }
     if (options.graph !== undefined && (path === '/graph' || path.startsWith('/graph/'))) {

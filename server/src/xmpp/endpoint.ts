@@ -45,6 +45,8 @@ import {
 } from './xml.js';
 
 export type BoshEndpointOptions = {
+  /** Where an internal failure is told; to standard error by default. */
+  readonly log?: (line: string) => void;
   /** XMPP domain served, the service's own address (XMPP_DOMAIN). */
   readonly domain: string;
   readonly credentials: CredentialLookup;
@@ -112,6 +114,8 @@ export type BoshEndpoint = {
   receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   readonly gateway: XmppGateway;
   sessionCount(): number;
+  /** True until `close`. */
+  isOpen(): boolean;
   /** Answers held requests whose wait is over and ends inactive or never-bound sessions. */
   sweep(): void;
   /** Ends every session (system-shutdown) and stops the sweep. */
@@ -227,6 +231,8 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   const interval = options.sweepIntervalMs ?? 1000;
   const timer = interval > 0 ? setInterval(sweep, interval) : undefined;
+  const log = options.log ?? ((line: string) => console.error(line));
+  let open = true;
   timer?.unref();
 
   // ---- HTTP ----
@@ -240,7 +246,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     try {
       onBody(text, facts, res);
     } catch (err) {
-      console.error('bosh: internal error', err instanceof Error ? err.message : err);
+      log(`bosh: internal error: ${err instanceof Error ? err.message : String(err)}`);
       reply(res, terminateBody('remote-connection-failed'), 500);
     }
   }
@@ -658,8 +664,10 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     receive,
     gateway,
     sessionCount: () => sessions.size,
+    isOpen: () => open,
     sweep,
     close() {
+      open = false;
       if (timer) clearInterval(timer);
       for (const s of [...sessions.values()]) endSession(s, 'system-shutdown');
     },
