@@ -10,7 +10,6 @@ import type { Control } from '../presence';
 import { createPresence } from '../presence';
 import type { ProfileScreens } from '../profile';
 import { createProfile } from '../profile';
-import type { ShellOptions } from '../shell';
 import { createShell } from '../shell';
 import type { PageContext, PartCode, Routines } from '../state';
 import { installRoutines } from '../state';
@@ -22,12 +21,8 @@ export type MainPageCode = {
 };
 
 /** Builds the shell, presence, matches, location and profile; returns the page's one `Control`. */
-export function installMainPage(
-  ctx: PageContext,
-  code: MainPageCode,
-  shellOptions: ShellOptions = {},
-): Control {
-  const shell = createShell(ctx, shellOptions);
+export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
+  const shell = createShell(ctx);
   const presence = createPresence(ctx);
   const matches = createMatches(ctx, code.cards, shell);
   const location = createLocation(ctx);
