@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { defineConfig } from 'vite';
+import { pwa } from './build/pwa.ts';
 
 const pages = ['index', 'login', 'signup', 'verification', 'main'] as const;
 
@@ -43,7 +44,7 @@ export default defineConfig({
   envDir: import.meta.dirname,
   publicDir: resolve(import.meta.dirname, 'public'),
   base: './',
-  plugins: [compileHintsAtStart],
+  plugins: [compileHintsAtStart, pwa()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -6,6 +6,7 @@
  *
  *   node --max-old-space-size=12288 --import tsx bench/engine.ts [--sizes 10000,100000,1000000] [--runs 5]
  */
+import type { Sighting } from '../server/src/profile/index';
 import { MatchEngine } from '../server/src/profile/index';
 import { guid, T0 } from '../testing/server/index';
 import type { Member } from './lib/city';
@@ -52,20 +53,38 @@ function build(label: string, size: number): Engine {
   };
 }
 
-/** µs per report over `count` reports, the reporters taking turns. */
-function run(e: Engine, count: number): number {
-  const start = process.hrtime.bigint();
+/**
+ * The next `count` reports, the reporters taking turns, each a step of about 8 m: built before the
+ * clock starts, so that the walk and the report objects are not charged to the engine.
+ */
+function prepare(e: Engine, count: number): { ids: string[]; sightings: Sighting[] } {
+  const ids: string[] = [];
+  const sightings: Sighting[] = [];
   for (let k = 0; k < count; k++) {
     const i = k % e.reporters.length;
     const m = e.reporters[i] as Member;
     step(m, e.t);
     e.t += 1;
-    const at = {
+    ids.push(e.ids[i] as string);
+    sightings.push({
       latitude: Math.round(m.latitude * 1e4) / 1e4,
       longitude: Math.round(m.longitude * 1e4) / 1e4,
-    };
-    e.engine.report(e.ids[i] as string, { ...m, ...at, at: e.t });
+      radius: m.radius,
+      searchGender: m.searchGender,
+      ageFrom: m.ageFrom,
+      ageTo: m.ageTo,
+      at: e.t,
+    });
   }
+  return { ids, sightings };
+}
+
+/** µs per report over `count` reports; only the engine's calls are timed. */
+function run(e: Engine, count: number): number {
+  const { ids, sightings } = prepare(e, count);
+  const engine = e.engine;
+  const start = process.hrtime.bigint();
+  for (let k = 0; k < count; k++) engine.report(ids[k] as string, sightings[k] as Sighting);
   return (ms(start, process.hrtime.bigint()) * 1000) / count;
 }
 

@@ -39,9 +39,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * An init script: records every notification the page asks the browser for in `__notified`. The
- * context's real permission stays in force, so the record also shows that the client asks only when
- * permitted. Self-contained, since Playwright sends its source to the page.
+ * An init script: records every notification the page asks the browser for in `__notified`, made
+ * directly or through the service worker's registration (which still shows it). The context's real
+ * permission stays in force, so the record also shows that the client asks only when permitted.
+ * Self-contained, since Playwright sends its source to the page.
  */
 export function recordNotifications(): void {
   const Real = globalThis.Notification;
@@ -59,6 +60,14 @@ export function recordNotifications(): void {
     close(): void {}
   }
   Object.defineProperty(globalThis, 'Notification', { value: Recording, configurable: true, writable: true });
+  const Registration = globalThis.ServiceWorkerRegistration;
+  if (Registration) {
+    const show = Registration.prototype.showNotification;
+    Registration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+      return show.call(this, title, options);
+    };
+  }
   Object.defineProperty(globalThis, '__notified', { value: shown });
 }
 

@@ -8,6 +8,7 @@
  *                                                         answered ─▶ handler ─▶ next empty body, held
  */
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { attributeOf, decodeEntities } from './xmlAttributes';
 
 /** Sends one body, resolves with the response body text. */
 export type Transport = (xml: string) => Promise<string>;
@@ -30,9 +31,10 @@ function saltedPassword(password: string, salt: string, iterations: number): Buf
 
 const hmac = (key: Buffer, data: string): Buffer => createHmac('sha1', key).update(data).digest();
 
+/** The text of the first `tag` element, entities decoded. */
 function inner(text: string, tag: string): string | undefined {
-  const m = new RegExp(`<${tag}[^>]*>([^<]*)</${tag}>`).exec(text);
-  return m?.[1];
+  const m = new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`).exec(text);
+  return m?.[1] === undefined ? undefined : decodeEntities(m[1]);
 }
 
 export class BoshSession {
@@ -57,7 +59,7 @@ export class BoshSession {
       `<body rid="${this.rid++}" to="${this.domain}" wait="60" hold="1" ver="1.6" xml:lang="en" ` +
         `xmpp:version="1.0" xmlns="${HTTPBIND}" xmlns:xmpp="urn:xmpp:xbosh"/>`,
     );
-    this.sid = /sid="([^"]+)"/.exec(created)?.[1] ?? '';
+    this.sid = attributeOf(created, 'body', 'sid') ?? '';
     if (this.sid === '') throw new Error(`no session: ${created}`);
     const nonce = randomBytes(12).toString('base64');
     const first = `n=${this.user},r=${nonce}`;
@@ -102,11 +104,13 @@ export class BoshSession {
         const text = await this.send(this.body(payload));
         const at = process.hrtime.bigint();
         payload = '';
-        if (text.includes('type="terminate"')) {
+        if (attributeOf(text, 'body', 'type') === 'terminate') {
           if (!this.stopped) throw new Error(`session ended: ${text}`);
           return;
         }
-        for (const m of text.matchAll(/<message[^>]*>.*?<body>([^<]*)<\/body>/g)) onMessage(m[1] ?? '', at);
+        for (const m of text.matchAll(/<message[\s>][\s\S]*?<body>([^<]*)<\/body>/g)) {
+          onMessage(decodeEntities(m[1] ?? ''), at);
+        }
       }
     };
     loop().catch(onError);

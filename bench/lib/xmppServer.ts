@@ -65,8 +65,15 @@ db.transaction(() => {
 })();
 db.close();
 
-// Thousands of sessions come from the benchmark's few loopback addresses.
-const system = await startSystem({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...ONE_ADDRESS_ENV });
+// Thousands of sessions come from the benchmark's few loopback addresses, each holding a connection
+// beside the kept-alive ones: the connection cap goes to what the open-file limit allows.
+const system = await startSystem({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  ...ONE_ADDRESS_ENV,
+  MAX_CONNECTIONS: '10000000',
+});
 const send = (reply: ServerReply) => process.send?.(reply);
 
 function memory(): Memory {
@@ -103,5 +110,13 @@ process.on('message', async (request: ServerRequest) => {
       process.exit(0);
   }
 });
+
+// Stopped by a signal (the parent was interrupted): the data folder goes too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 
 send({ op: 'ready', port: system.port });

@@ -9,7 +9,7 @@ import { createMatches } from '../matches';
 import type { Control } from '../presence';
 import { createPresence } from '../presence';
 import type { ProfileScreens } from '../profile';
-import { createProfile } from '../profile';
+import { createProfile, installNotificationPermission } from '../profile';
 import { createShell } from '../shell';
 import type { PageContext, PartCode, Routines } from '../state';
 import { installRoutines } from '../state';
@@ -69,5 +69,7 @@ export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
     ArroundMeMenuUpdate: profile.ArroundMeMenuUpdate,
     GetGender: profile.GetGender,
   } satisfies Routines);
+  // The one notification question after sign-up, and a tap on a notification.
+  installNotificationPermission(ctx);
   return presence.control;
 }

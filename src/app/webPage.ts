@@ -1,6 +1,12 @@
 /** What every page entry but the start page does first: the web platform and the context. */
 import type { PositionService, WebPlatformParts } from '../platform';
-import { createWebPlatform, systemClock, systemTimers, webKeepFocusedFieldInView } from '../platform';
+import {
+  createWebPlatform,
+  registerServiceWorker,
+  systemClock,
+  systemTimers,
+  webKeepFocusedFieldInView,
+} from '../platform';
 import { chooseLanguage } from '../resources';
 import { ShowServiceErrorMessage } from '../shell';
 import { commonStartup } from '../shell/layout';
@@ -53,6 +59,7 @@ export async function createWebPage(
   page().documentElement.lang = ctx.lang.lang;
   // The sign-up steps, the login, the verification and the profile editor have fields low on the page.
   webKeepFocusedFieldInView();
+  registerServiceWorker();
   return ctx;
 }
 

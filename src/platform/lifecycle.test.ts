@@ -52,6 +52,21 @@ describe('WebLifecycle in a browser', () => {
 });
 
 describe('WebLifecycle on a device', () => {
+  it('raises device-ready only once the device information is in', async () => {
+    let deviceLoaded = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      deviceLoaded = resolve;
+    });
+    const lifecycle = new WebLifecycle(document, async () => new FakeApp(), loaded);
+    let ready = 0;
+    lifecycle.onDeviceReady(() => ready++);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(ready).toBe(0);
+    deviceLoaded();
+    await flush();
+    expect(ready).toBe(1);
+  });
+
   it('takes pause and resume from the App plugin, not from the page visibility', async () => {
     const app = new FakeApp();
     const lifecycle = new WebLifecycle(document, async () => app);

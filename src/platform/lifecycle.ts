@@ -56,7 +56,8 @@ async function loadCapacitorApp(): Promise<NativeApp> {
   };
 }
 
-const defaultNativeApp = (): (() => Promise<NativeApp>) | null => (isNativeApp() ? loadCapacitorApp : null);
+export const defaultNativeApp = (): (() => Promise<NativeApp>) | null =>
+  isNativeApp() ? loadCapacitorApp : null;
 
 type Kind = 'resume' | 'pause' | 'back';
 
@@ -75,6 +76,8 @@ export class WebLifecycle implements Lifecycle {
   constructor(
     private readonly doc: Document = globalThis.document,
     native: (() => Promise<NativeApp>) | null = defaultNativeApp(),
+    /** Device-ready waits for this too: on a device, for the plugins' device information. */
+    private readonly readyAfter: Promise<unknown> = Promise.resolve(),
   ) {
     this.visible = doc.visibilityState !== 'hidden';
     this.native = native ? native().catch(() => null) : null;
@@ -87,9 +90,12 @@ export class WebLifecycle implements Lifecycle {
   }
 
   onDeviceReady(listener: () => void): void {
+    const ready = (): void => {
+      void this.readyAfter.finally(listener);
+    };
     if (this.doc.readyState === 'loading')
-      this.doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
-    else globalThis.setTimeout(listener, 0);
+      this.doc.addEventListener('DOMContentLoaded', ready, { once: true });
+    else globalThis.setTimeout(ready, 0);
   }
 
   onResume(listener: () => void): void {

@@ -26,3 +26,24 @@ export class SimNativeBridge implements NativeBridge {
 export const webNativeBridge: NativeBridge = {
   exec: async () => ({ ok: false, error: 'no native bridge in a browser' }),
 };
+
+/** The one bridge service the native shell answers itself; its other calls fail like in a browser. */
+export const LOCAL_NOTIFICATION_SERVICE = 'LocalNotification';
+
+/**
+ * The bridge inside the Capacitor shell: "LocalNotification"/"addNotification" (the iOS alarm,
+ * with its options record) is shown at once through the Local Notifications plugin's port, which
+ * sets no badge number; "MyPlugin" is not there, so the device id comes from the Device plugin.
+ */
+export class NotificationBridge implements NativeBridge {
+  constructor(private readonly notifications: { notify(text: string): void }) {}
+
+  async exec(service: string, action: string, args: readonly unknown[]): Promise<BridgeResult> {
+    if (service !== LOCAL_NOTIFICATION_SERVICE || action !== 'addNotification')
+      return { ok: false, error: `${service}/${action} is not in the native shell` };
+    const options = args[1] as { readonly message?: unknown } | null | undefined;
+    if (typeof options?.message !== 'string') return { ok: false, error: 'no message' };
+    this.notifications.notify(options.message);
+    return { ok: true, value: null };
+  }
+}

@@ -13,6 +13,7 @@ import { SimKeyValueStore } from './keyValueStore';
 import { SimLifecycle } from './lifecycle';
 import { SimNativeBridge } from './nativeBridge';
 import { SimNetwork } from './network';
+import type { NotificationPermissionState } from './notifications';
 import { SimNotifications } from './notifications';
 import type { PageName, Platform } from './platform';
 import { SimPositionService } from './position';
@@ -65,6 +66,9 @@ export type SimOptions = {
   /** When given, the credential store is still opening until this resolves, as on the web. */
   readonly credentialsOpen?: Promise<void>;
   readonly random?: readonly number[];
+  /** The notification permission at start and the answer to a request; both "granted" unless given. */
+  readonly notifications?: NotificationPermissionState;
+  readonly notificationAnswer?: NotificationPermissionState;
 };
 
 export async function createSimPlatform(options: SimOptions = {}): Promise<SimPlatform> {
@@ -91,7 +95,7 @@ export async function createSimPlatform(options: SimOptions = {}): Promise<SimPl
     lifecycle: new SimLifecycle(),
     device: new SimDevice(),
     camera: new SimCamera(),
-    notifications: new SimNotifications(),
+    notifications: new SimNotifications(options.notifications, options.notificationAnswer),
     bridge: new SimNativeBridge(),
     social: new SimSocialLogin(),
     carousel: new SimCarouselFactory(),

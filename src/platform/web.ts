@@ -1,11 +1,12 @@
 /** The web platform: browser APIs (and Capacitor plugins on a device) behind the platform interfaces. */
 import { browserLanguage, cryptoRandom, systemClock, systemTimers } from './clock';
 import { CachedCredentialStore, sealedOrRefusing, webSealedBackend } from './credentialStore';
-import { WebDevice } from './device';
+import { webDevice } from './device';
 import { fetchHttpClient } from './http';
 import { WebKeyValueStore } from './keyValueStore';
-import { WebLifecycle } from './lifecycle';
-import { webNativeBridge } from './nativeBridge';
+import { defaultNativeApp, WebLifecycle } from './lifecycle';
+import { isNativeApp } from './native';
+import { NotificationBridge, webNativeBridge } from './nativeBridge';
 import { WebNetwork } from './network';
 import { webNotifications } from './notifications';
 import type { PageName, Platform } from './platform';
@@ -30,6 +31,8 @@ export type WebPlatformParts = Pick<Platform, 'xmpp' | 'camera' | 'social' | 'ca
 export function createWebPlatform(parts: WebPlatformParts): Platform {
   const store = new WebKeyValueStore();
   const credentials = CachedCredentialStore.opening(sealedOrRefusing(() => webSealedBackend()));
+  const { device, loaded } = webDevice(store);
+  const notifications = webNotifications();
   return {
     clock: systemClock,
     timers: systemTimers,
@@ -40,10 +43,10 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     http: fetchHttpClient(),
     position: parts.position ?? new WebPositionService(),
     network: new WebNetwork(),
-    lifecycle: new WebLifecycle(),
-    device: new WebDevice(store),
-    notifications: webNotifications,
-    bridge: webNativeBridge,
+    lifecycle: new WebLifecycle(globalThis.document, defaultNativeApp(), loaded),
+    device,
+    notifications,
+    bridge: isNativeApp() ? new NotificationBridge(notifications) : webNativeBridge,
     xmpp: parts.xmpp,
     camera: parts.camera,
     social: parts.social,

@@ -6,6 +6,7 @@ import { ArroundMeMenuUpdate } from './menu';
 import type { ProfileScreens } from './screenCode';
 import { ProfileUpdate } from './sync';
 
+export { installNotificationPermission } from './notificationPermission';
 export type { ProfileScreens } from './screenCode';
 
 /** The editor's and settings' code (with their styles), fetched when one of the two first opens. */

@@ -13,6 +13,7 @@ import type { AppKey } from '../state';
 import { BindSafetySettings } from './account';
 import type { ProfileContext } from './context';
 import { byId, check, inputById, on } from './dom';
+import { BindNotificationSetting } from './notificationPermission';
 import './settings.css';
 
 export const AGE_MIN = 16;
@@ -84,6 +85,7 @@ function wireSettings(ctx: ProfileContext): void {
   for (const [id, step, up] of steppers) on(ctx, byId(id), 'click', id, () => step(up));
   on(ctx, byId('btnSearch'), 'click', 'SearchAlarm', () => SearchAlarm(ctx));
   BindSafetySettings(ctx);
+  BindNotificationSetting(ctx);
 }
 
 /** The search gender radios, while the settings screen is shown. Sets no pending-change flag. */

@@ -22,6 +22,10 @@ export const Resource_de = {
     NoNetworkConnection: 'No Network connection',
     EmailSendForVerification: 'Sicherheitscode wurde an deine Email gesendet',
     IncorrectverificationCode: 'Code ist ungültig',
+    NotificationAsk:
+      'Erlaube Mitteilungen, dann sagt dir Pellora, wenn jemand in die Nähe kommt, der zu deiner Suche passt, auch wenn die App im Hintergrund ist.',
+    NotificationAllow: 'Erlauben',
+    NotificationLater: 'Nicht jetzt',
   },
   Common: {
     ON: 'An',
@@ -127,6 +131,11 @@ export const Resource_de = {
       'Dein Konto endgültig löschen? Profil und Bild werden gelöscht und lassen sich nicht wiederherstellen.',
     Delete: 'Löschen',
     Cancel: 'Abbrechen',
+    Notifications: 'Mitteilungen',
+    NotificationsOn: 'An: neue Alarme werden gemeldet.',
+    NotificationsOff: 'Aus: neue Alarme erscheinen nur als Karten.',
+    NotificationsBlocked: 'In den Browser- oder Geräteeinstellungen blockiert: dort erlauben.',
+    NotificationsAllow: 'Mitteilungen erlauben',
   },
   resProfilePage: {
     WhatIsYourGender: 'Bist Du männlich oder weiblich?',

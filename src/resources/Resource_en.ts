@@ -21,6 +21,10 @@ export const Resource_en = {
     NoNetworkConnection: 'No Network connection',
     EmailSendForVerification: 'Verification code been sent to your email',
     IncorrectverificationCode: 'verification code is incorrect',
+    NotificationAsk:
+      'Allow notifications, and Pellora tells you when someone who fits your search comes near, also while the app is in the background.',
+    NotificationAllow: 'Allow',
+    NotificationLater: 'Not now',
   },
   Common: {
     ON: 'On',
@@ -126,6 +130,11 @@ export const Resource_en = {
       'Delete your account for good? Your profile and picture are deleted and cannot be restored.',
     Delete: 'Delete',
     Cancel: 'Cancel',
+    Notifications: 'Notifications',
+    NotificationsOn: 'On: new alarms are announced.',
+    NotificationsOff: 'Off: new alarms show as cards only.',
+    NotificationsBlocked: 'Blocked in the browser or device settings: allow them there.',
+    NotificationsAllow: 'Allow notifications',
   },
   resProfilePage: {
     WhatIsYourGender: 'Are you male or female?',

@@ -162,6 +162,8 @@ export const SCREEN_BINDINGS: { readonly [S in ScreenName]: readonly Binding[] }
     text('lblHidden', 'resAlarmSearchPage', 'Hidden'),
     text('lblHiddenInformation', 'resAlarmSearchPage', 'HiddenInformation'),
     text('lblDeleteAccount', 'resAlarmSearchPage', 'DeleteAccount'),
+    text('lblNotifications', 'resAlarmSearchPage', 'Notifications'),
+    text('lblNotificationsAllow', 'resAlarmSearchPage', 'NotificationsAllow'),
   ],
 
   // The card texts are built by the card screen itself; the about screen's texts are fixed.

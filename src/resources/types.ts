@@ -24,7 +24,10 @@ export type MessageKey =
   | 'InvalidBirthday'
   | 'NoNetworkConnection'
   | 'EmailSendForVerification'
-  | 'IncorrectverificationCode';
+  | 'IncorrectverificationCode'
+  | 'NotificationAsk'
+  | 'NotificationAllow'
+  | 'NotificationLater';
 
 export type CommonKey =
   | 'ON'
@@ -115,7 +118,12 @@ export type AlarmSearchPageKey =
   | 'DeleteAccount'
   | 'DeleteQuestion'
   | 'Delete'
-  | 'Cancel';
+  | 'Cancel'
+  | 'Notifications'
+  | 'NotificationsOn'
+  | 'NotificationsOff'
+  | 'NotificationsBlocked'
+  | 'NotificationsAllow';
 
 export type ProfilePageKey =
   | 'WhatIsYourGender'

@@ -40,6 +40,8 @@ export type CredentialKey = 'Password' | 'Verificationcode';
 export type LayoutKey = 'availHeight';
 /** "1" while the user is hidden: every report goes with radius 0, the search settings stay. */
 export type SafetyKey = 'IsHidden';
+/** The answer to the notification question: "1" allowed, "0" refused; absent while never asked. */
+export type NotificationKey = 'NotificationChoice';
 
 export type AppKey =
   | IdentityKey
@@ -51,7 +53,8 @@ export type AppKey =
   | OnboardingKey
   | CredentialKey
   | LayoutKey
-  | SafetyKey;
+  | SafetyKey
+  | NotificationKey;
 
 export const CREDENTIAL_KEYS: readonly CredentialKey[] = ['Password', 'Verificationcode'];
 
