@@ -12,7 +12,9 @@
  *
  * Each run sends, per population and one population at a time, a closed loop of reports (as fast as
  * the service answers: the throughput and the service time) and an open loop at a fixed offered
- * rate (arrival to answer, so that the store's batched writes and garbage collection show in the tail).
+ * rate (arrival to answer, so that the store's batched writes and garbage collection show in the tail),
+ * with what held the event loop meanwhile: the collector's pauses, the store's batch hand-overs and
+ * a housekeeping pass in slices started halfway through, as the minute's timer would.
  */
 import { machine } from './lib/machine';
 import type { Closed, Open, PopulationData, PopulationReply, PopulationRequest } from './lib/population';
@@ -33,7 +35,9 @@ type Population = {
   readonly label: string;
   readonly visible: number;
   readonly restoreMs: number;
+  readonly firstMs: number;
   readonly heapMb: number;
+  readonly buffersMb: number;
   ask<T extends 'closed' | 'open' | 'housekeeping' | 'stopped'>(
     request: PopulationRequest,
     op: T,
@@ -60,7 +64,9 @@ async function start(data: PopulationData): Promise<Population> {
     label: data.label,
     visible: ready.visible,
     restoreMs: ready.restoreMs,
+    firstMs: ready.firstMs,
     heapMb: ready.heapMb,
+    buffersMb: ready.buffersMb,
     async ask(request, op) {
       const reply = next();
       worker.postMessage(request);
@@ -86,7 +92,7 @@ async function main(): Promise<void> {
     const p = await start({ label, size, reporters: REPORTERS });
     populations.push(p);
     console.log(
-      `${label}: ${p.visible.toLocaleString('en')} visible, restored in ${round(p.restoreMs, 0)} ms, heap ${round(p.heapMb, 0)} MB`,
+      `${label}: ${p.visible.toLocaleString('en')} visible, restored in ${round(p.restoreMs, 0)} ms, first report answered at ${round(p.firstMs, 0)} ms, heap ${round(p.heapMb, 0)} MB + ${round(p.buffersMb, 0)} MB of arrays`,
     );
   }
 
@@ -106,7 +112,9 @@ async function main(): Promise<void> {
       closed.set(p.label, [...(closed.get(p.label) ?? []), c]);
       open.set(p.label, [...(open.get(p.label) ?? []), o]);
       console.log(
-        `run ${run + 1} ${p.label}: ${round(c.perS, 0)}/s, p50 ${round(c.p50, 3)} p99 ${round(c.p99, 3)} ms; open p99 ${round(o.p99, 2)} ms`,
+        `run ${run + 1} ${p.label}: ${round(c.perS, 0)}/s, p50 ${round(c.p50, 3)} p99 ${round(c.p99, 3)} ms; open p99 ${round(o.p99, 2)} max ${round(o.max, 1)} ms; ` +
+          `loop delay p99 ${round(o.loopP99, 1)} max ${round(o.loopMax, 1)} ms; GC ${o.gcCount} pauses, ${round(o.gcMs, 0)} ms, longest ${round(o.gcMax, 1)}; ` +
+          `${o.batches} batches, longest ${round(o.batchMax, 1)} ms; ${o.slices} housekeeping slices, longest ${round(o.sliceMax, 1)} ms`,
       );
     }
   }
@@ -129,7 +137,9 @@ async function main(): Promise<void> {
       round(c.pushes, 2),
       round(median(sweeps.get(p.label) ?? []), 1),
       round(p.restoreMs / 1000, 1),
+      round(p.firstMs / 1000, 1),
       round(p.heapMb, 0),
+      round(p.buffersMb, 0),
     ];
   });
   console.log(
@@ -150,9 +160,45 @@ async function main(): Promise<void> {
         'pushes/report',
         'housekeeping ms',
         'restore s',
+        'first report s',
         'heap MB',
+        'arrays MB',
       ],
       rows,
+    ),
+  );
+  console.log('\nWhat held the event loop during the open loops (medians of the runs; longest in ms):\n');
+  console.log(
+    table(
+      [
+        'visible users',
+        'open p99 ms',
+        'open max ms',
+        'loop delay p99',
+        'loop delay max',
+        'GC pauses',
+        'GC ms',
+        'longest GC',
+        'longest batch',
+        'housekeeping slices',
+        'longest slice',
+      ],
+      populations.map((p) => {
+        const o = medianOf(open.get(p.label) ?? []);
+        return [
+          p.label,
+          round(o.p99, 2),
+          round(o.max, 1),
+          round(o.loopP99, 1),
+          round(o.loopMax, 1),
+          round(o.gcCount, 0),
+          round(o.gcMs, 0),
+          round(o.gcMax, 1),
+          round(o.batchMax, 1),
+          round(o.slices, 0),
+          round(o.sliceMax, 1),
+        ];
+      }),
     ),
   );
   for (const p of populations) await p.ask({ op: 'stop' }, 'stopped');

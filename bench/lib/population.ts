@@ -4,6 +4,7 @@
  * of another population. The main thread asks for one run at a time.
  */
 import { rmSync } from 'node:fs';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RecordingMailer } from '../../server/src/mail/index';
@@ -24,7 +25,14 @@ export type PopulationRequest =
   | { readonly op: 'stop' };
 
 export type PopulationReply =
-  | { readonly op: 'ready'; readonly visible: number; readonly restoreMs: number; readonly heapMb: number }
+  | {
+      readonly op: 'ready';
+      readonly visible: number;
+      readonly restoreMs: number;
+      readonly firstMs: number;
+      readonly heapMb: number;
+      readonly buffersMb: number;
+    }
   | { readonly op: 'closed'; readonly figures: Closed }
   | { readonly op: 'open'; readonly figures: Open }
   | { readonly op: 'housekeeping'; readonly ms: number }
@@ -50,8 +58,14 @@ type Population = {
   readonly clock: { t: number; now(): number };
   readonly reporters: Member[];
   readonly restoreMs: number;
+  /** From the start of the restore to the first report answered. */
+  readonly firstMs: number;
   readonly heapMb: number;
+  /** Typed arrays and other memory outside the heap. */
+  readonly buffersMb: number;
   readonly dataDir: string;
+  /** How long each of the store's presence batches took to hand to its writer thread. */
+  readonly batches: number[];
   step: number;
 };
 
@@ -73,9 +87,37 @@ function populate(label: string, size: number, reporterCount: number): Populatio
     fetchPicture: async () => JPEG,
   });
   const restoreMs = ms(started, process.hrtime.bigint());
+  const p: Omit<Population, 'firstMs' | 'heapMb' | 'buffersMb'> = {
+    label,
+    service,
+    store,
+    gateway,
+    clock,
+    reporters,
+    restoreMs,
+    dataDir,
+    batches: [],
+    step: 0,
+  };
+  return p as Population;
+}
+
+/** The restart's figures: the first report answered, and the memory held once it is. */
+async function settle(p: Population): Promise<Population> {
+  const before = process.hrtime.bigint();
+  await report(p);
+  const firstMs = p.restoreMs + ms(before, process.hrtime.bigint());
   global.gc?.();
-  const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
-  return { label, service, store, gateway, clock, reporters, restoreMs, heapMb, dataDir, step: 0 };
+  const memory = process.memoryUsage();
+  // The batch hand-over runs on a timer of the store's own: timed from outside, as it stands.
+  const store = p.store as unknown as { handOver(): void };
+  const handOver = store.handOver.bind(store);
+  store.handOver = () => {
+    const s = process.hrtime.bigint();
+    handOver();
+    p.batches.push(ms(s, process.hrtime.bigint()));
+  };
+  return { ...p, firstMs, heapMb: memory.heapUsed / 2 ** 20, buffersMb: memory.arrayBuffers / 2 ** 20 };
 }
 
 /** The next report: reporters take turns, each walking a few metres from where it was. */
@@ -117,7 +159,28 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
   };
 }
 
-export type Open = { p50: number; p99: number; max: number };
+/**
+ * The open loop's tail and what held the event loop meanwhile: its delay as sampled every
+ * millisecond, the collector's pauses, the store's batch hand-overs and the housekeeping slices of
+ * a pass started halfway through (as the minute's timer would), each as its longest and count.
+ */
+export type Open = {
+  p50: number;
+  p99: number;
+  max: number;
+  loopP99: number;
+  loopMax: number;
+  gcMax: number;
+  gcCount: number;
+  gcMs: number;
+  batchMax: number;
+  batches: number;
+  sliceMax: number;
+  slices: number;
+};
+
+/** The housekeeping slice the back end runs by default. */
+const SLICE_USERS = 20_000;
 
 /** The housekeeping pass the service runs every minute, on the same event loop as the reports. */
 function housekeeping(p: Population): number {
@@ -129,6 +192,31 @@ function housekeeping(p: Population): number {
 /** Reports arrive at a fixed rate; each one's latency runs from its arrival to its answer. */
 async function openLoop(p: Population, count: number, perS: number): Promise<Open> {
   const lat = new Float64Array(count);
+  const pauses: number[] = [];
+  const gc = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) pauses.push(e.duration);
+  });
+  gc.observe({ entryTypes: ['gc'] });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  p.batches.length = 0;
+  const slices: number[] = [];
+  let sweeping = false;
+  // A service without slices (an older one, for a before-and-after) runs its pass at once.
+  const service = p.service as Partial<Pick<ProfileService, 'expireSlice'>> & ProfileService;
+  const slice =
+    service.expireSlice?.bind(service) ??
+    (() => {
+      service.expireStale();
+      return true;
+    });
+  const sweep = () => {
+    const s = process.hrtime.bigint();
+    const done = slice(SLICE_USERS);
+    slices.push(ms(s, process.hrtime.bigint()));
+    if (done) sweeping = false;
+    else setImmediate(sweep);
+  };
   const start = process.hrtime.bigint();
   const gapNs = 1e9 / perS;
   let i = 0;
@@ -138,25 +226,49 @@ async function openLoop(p: Population, count: number, perS: number): Promise<Ope
       await report(p);
       lat[i] = (Number(process.hrtime.bigint() - start) - i * gapNs) / 1e6;
     }
+    if (i >= count / 2 && slices.length === 0 && !sweeping) {
+      sweeping = true;
+      setImmediate(sweep);
+    }
     await turn();
   }
+  while (sweeping) await turn();
+  delay.disable();
+  await turn();
+  gc.disconnect();
   p.store.flush();
   const s = sorted(lat);
-  return { p50: percentile(s, 0.5), p99: percentile(s, 0.99), max: s[s.length - 1] as number };
+  const most = (a: readonly number[]) => a.reduce((m, x) => Math.max(m, x), 0);
+  return {
+    p50: percentile(s, 0.5),
+    p99: percentile(s, 0.99),
+    max: s[s.length - 1] as number,
+    loopP99: delay.percentile(99) / 1e6,
+    loopMax: delay.max / 1e6,
+    gcMax: most(pauses),
+    gcCount: pauses.length,
+    gcMs: pauses.reduce((t, x) => t + x, 0),
+    batchMax: most(p.batches),
+    batches: p.batches.length,
+    sliceMax: most(slices),
+    slices: slices.length,
+  };
 }
 
 const data = workerData as PopulationData;
 const port = parentPort;
 if (port === null) throw new Error('a population runs in a worker thread');
 const send = (reply: PopulationReply) => port.postMessage(reply);
-const population = populate(data.label, data.size, data.reporters);
+const population = await settle(populate(data.label, data.size, data.reporters));
 // Warm-up: the same code paths as the runs, left out of the figures.
 await closedLoop(population, 5000);
 send({
   op: 'ready',
   visible: population.service.visibleCount,
   restoreMs: population.restoreMs,
+  firstMs: population.firstMs,
   heapMb: population.heapMb,
+  buffersMb: population.buffersMb,
 });
 port.on('message', async (request: PopulationRequest) => {
   global.gc?.();

@@ -209,7 +209,17 @@ export function createApp(options: AppOptions): App {
     trustProxy,
   });
   const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
-  const timer = every > 0 ? setInterval(() => service.expireStale(), every) : undefined;
+  // In slices with the event loop free between them, so that the pass never stalls the reports.
+  let sweeping: NodeJS.Immediate | undefined;
+  const sweep = (): void => {
+    sweeping = service.expireSlice(settings.housekeepingSliceUsers) ? undefined : setImmediate(sweep);
+  };
+  const timer =
+    every > 0
+      ? setInterval(() => {
+          if (sweeping === undefined) sweep();
+        }, every)
+      : undefined;
   timer?.unref();
   // The moderation command runs in a process of its own and leaves its decisions in the store.
   const pollMs = options.moderationPollMs ?? 1000;
@@ -224,6 +234,7 @@ export function createApp(options: AppOptions): App {
     call,
     async close() {
       if (timer !== undefined) clearInterval(timer);
+      if (sweeping !== undefined) clearImmediate(sweeping);
       if (poll !== undefined) clearInterval(poll);
       if (server.listening) {
         await new Promise<void>((resolve) => {

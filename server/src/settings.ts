@@ -12,6 +12,8 @@ export type Settings = {
   readonly dataDir: string;
   /** Only positions reported within this window count for matching. */
   readonly matchWindowMs: number;
+  /** Visible users the housekeeping pass looks at before it lets other work run. */
+  readonly housekeepingSliceUsers: number;
   /** Reports implying a faster movement since the last accepted position are ignored. */
   readonly maxSpeedKmh: number;
   /** Largest search radius; larger radii are cut down to it. */
@@ -194,6 +196,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     host,
     dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     matchWindowMs: whole(env, 'MATCH_WINDOW_MS', 15 * 60_000, 1000, 7 * 24 * 3_600_000),
+    housekeepingSliceUsers: whole(env, 'HOUSEKEEPING_SLICE_USERS', 20_000, 100, 100_000_000),
     maxSpeedKmh: whole(env, 'MAX_SPEED_KMH', 300, 1, 100_000),
     maxRadiusM: whole(env, 'MAX_RADIUS_M', 1000, 25, 100_000),
     reportIntervalMs: whole(env, 'REPORT_INTERVAL_MS', 1000, 0, 3_600_000),

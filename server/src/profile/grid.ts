@@ -9,10 +9,11 @@
  * A query for radius r visits the rows within r and, in each row, the columns covering the circle's
  * widest longitude extent; the caller still checks the exact distance.
  *
- * Keys are small non-negative integers (the caller's own numbers for its entries). An entry is
- * `stride` numbers: latitude, longitude, key, then the caller's own; a cell's entries lie sorted by
- * latitude in one block of a shared number slab, so a query finds the latitude stretch it needs and
- * reads only that run of contiguous numbers. With a million entries every cell is a cache miss
+ * Keys are small non-negative integers (the caller's own numbers for its entries). A cell's entries
+ * lie sorted by latitude in one block of a shared slab, each entry a compact record of exactly what
+ * a search reads: the coordinates, the caller's float fields, the key and the caller's whole-number
+ * fields as 32-bit integers (the match engine's come to 48 bytes). A query finds the latitude
+ * stretch it needs and reads only that run of contiguous records. With a million entries every cell is a cache miss
  * away, so the way to a cell is kept short: an open-addressing table keyed by (row, column) holds
  * each cell's place in the slab in the same slot, one probe and then the entries themselves. A cell
  * that fills up moves to a block twice the size; freed blocks are reused by cells of their size.
@@ -26,14 +27,20 @@ import { METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
 
-/** Offsets within an entry; the caller's numbers start at `FIRST_FIELD`. */
-const LAT = 0;
-const LON = 1;
-const KEY = 2;
-export const FIRST_FIELD = 3;
+/**
+ * Called for an entry near the query, whose record starts at the grid's `floats[at]`: latitude,
+ * longitude, then the float fields at `floats[at + 2 + f]`; the whole-number fields are at
+ * `ints[at * 2 + wholesAt + w]`.
+ */
+export type Visit = (key: number, at: number) => void;
 
-/** Called for an entry near the query; its numbers are `data[at]` (latitude), `data[at + 1]` (longitude), ... */
-export type Visit = (key: number, data: Float64Array, at: number) => void;
+/** How many fields of each kind every entry keeps beside its coordinates and key. */
+export type GridFields = {
+  /** Float64 fields. */
+  readonly numbers?: number;
+  /** Int32 fields: whole numbers only. */
+  readonly wholes?: number;
+};
 
 // A slot of the cell table: the cell's row and column, its block in the slab (first entry, entries
 // in use, log2 of the block's size) and, while the slot is taken, 1 at USED.
@@ -94,9 +101,19 @@ export class GridKeys {
 
 export class GridIndex {
   private readonly cellDeg: number;
+  private readonly numberFields: number;
+  private readonly wholeFields: number;
+  /** Eight-byte slots per entry: coordinates, float fields, then key and whole-number fields in pairs. */
   private readonly stride: number;
-  /** Every cell's entries, each cell in a block of 2^size entries. */
-  private slab: Float64Array;
+  /** Where an entry's key lies in `ints` from `at * 2`; its whole-number fields follow it. */
+  private readonly keyAt: number;
+  readonly wholesAt: number;
+  /**
+   * Every cell's entries, each cell in a block of 2^size entries, as records of `stride` slots in
+   * one buffer, seen as floats and as 32-bit integers.
+   */
+  floats: Float64Array<ArrayBuffer>;
+  ints: Int32Array<ArrayBuffer>;
   /** Entries of the slab handed out to blocks so far. */
   private slabEnd = 0;
   /** Blocks given back, by size, for the next cell of that size. */
@@ -104,19 +121,24 @@ export class GridIndex {
   private table = new Int32Array(64 * SLOT);
   private mask = 63;
   private cells = 0;
-  private readonly id: number;
+  /** The grid's number among those sharing its keys, as `GridKeys.grid` holds it. */
+  readonly id: number;
   private count = 0;
 
-  /** `fields` numbers are kept per entry after its coordinates and key. */
   constructor(
     cellMetres: number,
-    fields = 0,
+    fields: GridFields = {},
     private readonly keys = new GridKeys(),
   ) {
     this.id = keys.join();
     this.cellDeg = cellMetres / METRES_PER_DEGREE;
-    this.stride = FIRST_FIELD + fields;
-    this.slab = new Float64Array(64 * this.stride);
+    this.numberFields = fields.numbers ?? 0;
+    this.wholeFields = fields.wholes ?? 0;
+    this.stride = 2 + this.numberFields + Math.ceil((1 + this.wholeFields) / 2);
+    this.keyAt = (2 + this.numberFields) * 2;
+    this.wholesAt = this.keyAt + 1;
+    this.floats = new Float64Array(64 * this.stride);
+    this.ints = new Int32Array(this.floats.buffer);
   }
 
   get size(): number {
@@ -127,8 +149,8 @@ export class GridIndex {
     return this.keys.grid[key] === this.id;
   }
 
-  /** Puts the key (an integer from 0) at the position with its numbers, moving it when it was elsewhere. */
-  set(key: number, lat: number, lon: number, fields?: ArrayLike<number>): void {
+  /** Puts the key (an integer from 0) at the position with its fields, moving it when it was elsewhere. */
+  set(key: number, lat: number, lon: number, numbers?: ArrayLike<number>, wholes?: ArrayLike<number>): void {
     const row = this.rowOf(lat);
     const column = this.columnOf(row, lon);
     const keys = this.keys;
@@ -139,19 +161,19 @@ export class GridIndex {
       const o = this.slotOf(row, column);
       const t = this.table;
       const i = this.indexOf(o, key);
-      const s = this.stride;
       const last = (t[o + LENGTH] as number) - 1;
-      const base = (t[o + START] as number) * s;
-      const slab = this.slab;
+      const base = t[o + START] as number;
+      const p = this.floats;
+      const s = this.stride;
       // Still in order where it was: the usual small move, written in place.
       if (
-        (i === 0 || (slab[base + (i - 1) * s] as number) <= lat) &&
-        (i === last || (slab[base + (i + 1) * s] as number) >= lat)
+        (i === 0 || (p[(base + i - 1) * s] as number) <= lat) &&
+        (i === last || (p[(base + i + 1) * s] as number) >= lat)
       ) {
-        this.write(base + i * s, lat, lon, key, fields);
+        this.write(base + i, lat, lon, key, numbers, wholes);
       } else {
         this.cut(o, i);
-        this.insert(o, row, lat, lon, key, fields);
+        this.insert(o, row, lat, lon, key, numbers, wholes);
       }
       keys.lat[key] = lat;
       return;
@@ -161,7 +183,7 @@ export class GridIndex {
       keys.admit(key);
       this.count++;
     }
-    this.insert(this.cellAt(row, column), row, lat, lon, key, fields);
+    this.insert(this.cellAt(row, column), row, lat, lon, key, numbers, wholes);
     // Read afresh: admitting may have grown the arrays.
     keys.grid[key] = this.id;
     keys.row[key] = row;
@@ -192,8 +214,10 @@ export class GridIndex {
     const poleward = Math.abs(lat) + dLat;
     const extent =
       poleward >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(dLat * RAD) / Math.cos(poleward * RAD))) / RAD;
-    const stride = this.stride;
-    const slab = this.slab;
+    const p = this.floats;
+    const ints = this.ints;
+    const s = this.stride;
+    const keyAt = this.keyAt;
     const t = this.table;
     for (let r = firstRow; r <= lastRow; r++) {
       const n = this.columns(r);
@@ -206,17 +230,17 @@ export class GridIndex {
         // Across the date line; a range never spans more than one turn.
         const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
         if (o < 0) continue;
-        const base = (t[o + START] as number) * stride;
-        const end = base + (t[o + LENGTH] as number) * stride;
+        const base = t[o + START] as number;
+        const end = (base + (t[o + LENGTH] as number)) * s;
         for (
-          let at = base + this.lowerBound(base, t[o + LENGTH] as number, r, south) * stride;
-          at < end && (slab[at] as number) <= north;
-          at += stride
+          let at = (base + this.lowerBound(base, t[o + LENGTH] as number, r, south)) * s;
+          at < end && (p[at] as number) <= north;
+          at += s
         ) {
-          let gap = Math.abs((slab[at + LON] as number) - lon);
+          let gap = Math.abs((p[at + 1] as number) - lon);
           if (gap > 180) gap = 360 - gap;
           if (gap > extent) continue;
-          visit(slab[at + KEY] as number, slab, at);
+          visit(ints[at * 2 + keyAt] as number, at);
         }
       }
     }
@@ -299,7 +323,10 @@ export class GridIndex {
     if (reused !== undefined) return reused;
     const start = this.slabEnd;
     this.slabEnd += 2 ** size;
-    this.slab = grown(this.slab, this.slabEnd * this.stride, (n) => new Float64Array(n));
+    if (this.slabEnd * this.stride > this.floats.length) {
+      this.floats = grown(this.floats, this.slabEnd * this.stride, (n) => new Float64Array(n));
+      this.ints = new Int32Array(this.floats.buffer);
+    }
     return start;
   }
 
@@ -318,36 +345,36 @@ export class GridIndex {
    * then by bisection.
    */
   private lowerBound(base: number, n: number, r: number, lat: number): number {
+    const p = this.floats;
     const s = this.stride;
-    const slab = this.slab;
     const share = (lat - r * this.cellDeg) / this.cellDeg;
     const guess = share <= 0 ? 0 : share >= 1 ? n : Math.floor(share * n) | 0;
     let lo: number;
     let hi: number;
-    if (guess < n && (slab[base + guess * s] as number) < lat) {
+    if (guess < n && (p[(base + guess) * s] as number) < lat) {
       lo = guess + 1;
-      let p = lo;
+      let q = lo;
       let step = 1;
-      while (p < n && (slab[base + p * s] as number) < lat) {
-        lo = p + 1;
-        p += step;
+      while (q < n && (p[(base + q) * s] as number) < lat) {
+        lo = q + 1;
+        q += step;
         step *= 2;
       }
-      hi = Math.min(p, n);
+      hi = Math.min(q, n);
     } else {
       hi = guess;
-      let p = hi - 1;
+      let q = hi - 1;
       let step = 1;
-      while (p >= 0 && (slab[base + p * s] as number) >= lat) {
-        hi = p;
-        p -= step;
+      while (q >= 0 && (p[(base + q) * s] as number) >= lat) {
+        hi = q;
+        q -= step;
         step *= 2;
       }
-      lo = Math.max(0, p + 1);
+      lo = Math.max(0, q + 1);
     }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((slab[base + mid * s] as number) < lat) lo = mid + 1;
+      if ((p[(base + mid) * s] as number) < lat) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -355,64 +382,84 @@ export class GridIndex {
 
   /** The key's index in the cell at slot `o`. */
   private indexOf(o: number, key: number): number {
-    const s = this.stride;
     const t = this.table;
-    const base = (t[o + START] as number) * s;
+    const base = t[o + START] as number;
     const n = t[o + LENGTH] as number;
     const lat = this.keys.lat[key] as number;
     let i = this.lowerBound(base, n, this.keys.row[key] as number, lat);
     // Among equal latitudes, the key itself.
-    while (i < n && this.slab[base + i * s + KEY] !== key) i++;
-    if (i === n || this.slab[base + i * s] !== lat) throw new Error('grid entry out of place');
+    const s = this.stride;
+    while (i < n && this.ints[(base + i) * s * 2 + this.keyAt] !== key) i++;
+    if (i === n || this.floats[(base + i) * s] !== lat) throw new Error('grid entry out of place');
     return i;
   }
 
-  /** Inserts into the cell at slot `o`, after any entries of equal latitude; a full cell moves to a block twice the size. */
+  /**
+   * Inserts into the cell at slot `o`, after any entries of equal latitude and no greater longitude;
+   * a full cell moves to a block twice the size.
+   */
   private insert(
     o: number,
     r: number,
     lat: number,
     lon: number,
     key: number,
-    fields?: ArrayLike<number>,
+    numbers?: ArrayLike<number>,
+    wholes?: ArrayLike<number>,
   ): void {
-    const s = this.stride;
     const t = this.table;
     const n = t[o + LENGTH] as number;
     const size = t[o + SIZE] as number;
     if (n === 2 ** size) {
       const from = t[o + START] as number;
       const to = this.allocate(size + 1);
-      this.slab.copyWithin(to * s, from * s, (from + n) * s);
+      this.move(to, from, from + n);
       this.release(from, size);
       t[o + START] = to;
       t[o + SIZE] = size + 1;
     }
-    const base = (t[o + START] as number) * s;
+    const base = t[o + START] as number;
     let i = this.lowerBound(base, n, r, lat);
-    const slab = this.slab;
-    while (i < n && slab[base + i * s] === lat) i++;
-    slab.copyWithin(base + (i + 1) * s, base + i * s, base + n * s);
-    this.write(base + i * s, lat, lon, key, fields);
+    const p = this.floats;
+    const s = this.stride;
+    // Equal latitudes by longitude: entries at one spot lie together, and a search meets them in one run.
+    while (i < n && p[(base + i) * s] === lat && (p[(base + i) * s + 1] as number) <= lon) i++;
+    this.move(base + i + 1, base + i, base + n);
+    this.write(base + i, lat, lon, key, numbers, wholes);
     t[o + LENGTH] = n + 1;
   }
 
   /** Takes entry `i` out of the cell at slot `o`. */
   private cut(o: number, i: number): void {
-    const s = this.stride;
     const t = this.table;
-    const base = (t[o + START] as number) * s;
+    const base = t[o + START] as number;
     const n = t[o + LENGTH] as number;
-    this.slab.copyWithin(base + i * s, base + (i + 1) * s, base + n * s);
+    this.move(base + i, base + i + 1, base + n);
     t[o + LENGTH] = n - 1;
   }
 
-  private write(at: number, lat: number, lon: number, key: number, fields?: ArrayLike<number>): void {
-    const slab = this.slab;
-    slab[at + LAT] = lat;
-    slab[at + LON] = lon;
-    slab[at + KEY] = key;
-    for (let f = FIRST_FIELD; f < this.stride; f++) slab[at + f] = fields?.[f - FIRST_FIELD] ?? 0;
+  /** Copies entries `from` up to `end` (exclusive) to `to`, every part of them. */
+  private move(to: number, from: number, end: number): void {
+    const s = this.stride;
+    this.floats.copyWithin(to * s, from * s, end * s);
+  }
+
+  private write(
+    e: number,
+    lat: number,
+    lon: number,
+    key: number,
+    numbers?: ArrayLike<number>,
+    wholes?: ArrayLike<number>,
+  ): void {
+    const at = e * this.stride;
+    const p = this.floats;
+    p[at] = lat;
+    p[at + 1] = lon;
+    for (let i = 0; i < this.numberFields; i++) p[at + 2 + i] = numbers?.[i] ?? 0;
+    const ints = this.ints;
+    ints[at * 2 + this.keyAt] = key;
+    for (let i = 0; i < this.wholeFields; i++) ints[at * 2 + this.wholesAt + i] = wholes?.[i] ?? 0;
   }
 
   /** Takes the key's entry out of its cell, and gives the cell's block back once it is empty. */

@@ -84,13 +84,18 @@ export class ReportGuard {
     return { latitude: s[o + LATITUDE] as number, longitude: s[o + LONGITUDE] as number, at };
   }
 
-  /** Forgets the rate state of accounts idle long enough to have a full bucket again. */
-  forgetIdle(now: number): void {
+  /**
+   * Forgets the rate state of accounts idle long enough to have a full bucket again: `count`
+   * accounts from number `from` on. Returns the number to go on from, −1 once past the last.
+   */
+  forgetIdle(now: number, from = 0, count = Number.POSITIVE_INFINITY): number {
     const full = this.options.intervalMs * this.options.burst;
     const s = this.state;
-    for (let o = TOKENS_AT; o < s.length; o += STRIDE) {
+    const end = Math.min(s.length, (from + Math.min(count, s.length)) * STRIDE);
+    for (let o = from * STRIDE + TOKENS_AT; o < end; o += STRIDE) {
       if (now - (s[o] as number) >= full) s[o] = Number.NaN;
     }
+    return end >= s.length ? -1 : end / STRIDE;
   }
 
   /** The state array, grown to hold account `n`. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { T0 } from '../../../testing/server/index.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
+import { GridIndex, GridKeys } from './grid.js';
 import { type Filter, MatchEngine, type Traits } from './matching.js';
 
 const WINDOW = 15 * 60_000;
@@ -177,7 +177,9 @@ describe('the match engine', () => {
     e.report('C', at(10, T0));
     e.report('A', at(20, T0 + 10 * 60_000));
     const lost = e.expire(T0 + 16 * 60_000);
-    expect(Object.fromEntries(lost)).toEqual({ A: ['B', 'C'], B: ['C', 'A'], C: ['B', 'A'] });
+    // In no particular order.
+    const sorted = Object.fromEntries([...lost].map(([who, whom]) => [who, [...whom].sort()]));
+    expect(sorted).toEqual({ A: ['B', 'C'], B: ['A', 'C'], C: ['A', 'B'] });
     expect(e.matchesOf('A', T0 + 16 * 60_000)).toEqual([]);
     expect(e.visibleCount).toBe(1);
   });
@@ -234,16 +236,19 @@ describe('the spatial grid', () => {
   });
 
   it('moves and removes keys, with their numbers', () => {
-    const grid = new GridIndex(200, 1);
-    grid.set(3, 48, 11, [1]);
-    grid.set(3, 10, 11, [2]);
+    const grid = new GridIndex(200, { numbers: 1, wholes: 2 });
+    grid.set(3, 48, 11, [1], [4, 5]);
+    grid.set(3, 10, 11, [2], [6, 7]);
     const near = (lat: number) => {
-      const seen: Array<[number, number]> = [];
-      grid.near(lat, 11, 500, (k, d, at) => seen.push([k, d[at + FIRST_FIELD] as number]));
+      const seen: Array<[number, number, number, number]> = [];
+      grid.near(lat, 11, 500, (k, at) => {
+        const w = at * 2 + grid.wholesAt;
+        seen.push([k, grid.floats[at + 2] as number, grid.ints[w] as number, grid.ints[w + 1] as number]);
+      });
       return seen;
     };
     expect(near(48)).toEqual([]);
-    expect(near(10)).toEqual([[3, 2]]);
+    expect(near(10)).toEqual([[3, 2, 6, 7]]);
     grid.delete(3);
     expect(near(10)).toEqual([]);
     expect(grid.size).toBe(0);
@@ -251,8 +256,8 @@ describe('the spatial grid', () => {
 
   it('keeps a key in one of the grids that share their keys at a time', () => {
     const keys = new GridKeys();
-    const small = new GridIndex(100, 0, keys);
-    const large = new GridIndex(1000, 0, keys);
+    const small = new GridIndex(100, {}, keys);
+    const large = new GridIndex(1000, {}, keys);
     const found = (grid: GridIndex) => {
       const seen: number[] = [];
       grid.near(48, 11, 300, (k) => seen.push(k));
@@ -317,7 +322,7 @@ describe('the spatial grid', () => {
     'finds exactly what a full search finds after moves and removals, $description',
     ({ cellM, spreadM, latitudes, lon0, drop }) => {
       const random = lcg(spreadM + latitudes + cellM);
-      const grid = new GridIndex(cellM, 1);
+      const grid = new GridIndex(cellM, { numbers: 1, wholes: 1 });
       const cellDeg = cellM / METRES_PER_DEGREE;
       // Just north of a row's southern edge, so that a bunch sits in one corner of its cells.
       const south = Math.ceil(52.5 / cellDeg) * cellDeg + 1e-7;
@@ -330,7 +335,7 @@ describe('the spatial grid', () => {
             : south + (random() * spreadM) / METRES_PER_DEGREE;
         let lon = lon0 + (random() * spreadM) / METRES_PER_DEGREE;
         if (lon >= 180) lon -= 360;
-        grid.set(k, lat, lon, [k * 10]);
+        grid.set(k, lat, lon, [k * 10], [k + 7]);
         at.set(k, [lat, lon]);
       };
       for (let k = 0; k < 300; k++) place(k);
@@ -345,9 +350,14 @@ describe('the spatial grid', () => {
       for (const [qLat, qLon] of [...at.values()].slice(0, 60)) {
         const radius = 10 + Math.floor(random() * 600);
         const seen: number[] = [];
-        grid.near(qLat, qLon, radius, (k, d, i) => {
-          // Each entry carries its own numbers, whichever block its cell moved to.
-          expect(d[i + FIRST_FIELD]).toBe(k * 10);
+        grid.near(qLat, qLon, radius, (k, i) => {
+          // Each entry carries its own fields and position, whichever block its cell moved to.
+          const f = grid.floats;
+          expect([f[i + 2], grid.ints[i * 2 + grid.wholesAt], f[i], f[i + 1]]).toEqual([
+            k * 10,
+            k + 7,
+            ...(at.get(k) ?? []),
+          ]);
           seen.push(k);
         });
         const within = [...at].filter(([, [pLat, pLon]]) => distanceMetres(qLat, qLon, pLat, pLon) <= radius);

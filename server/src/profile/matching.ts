@@ -27,8 +27,9 @@
 import type { ReportedPlace } from '../storage/index.js';
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
-import { FIRST_FIELD, GridIndex, GridKeys } from './grid.js';
+import { GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
+import { NumberSets } from './numberSets.js';
 
 /** What a user is, as far as others' filters are concerned. */
 export type Traits = {
@@ -67,15 +68,17 @@ const SHOWN = 7;
 const SEEN_STRIDE = 8;
 
 // What the grid keeps of a visible user beside its position, so that a search tests candidates on
-// contiguous numbers and loads none of their objects: the fields' offsets within a grid entry.
-const RADIUS = FIRST_FIELD;
-const AT = FIRST_FIELD + 1;
-const GENDER = FIRST_FIELD + 2;
-const BIRTH_YEAR = FIRST_FIELD + 3;
-const SEARCH_GENDER = FIRST_FIELD + 4;
-const AGE_FROM = FIRST_FIELD + 5;
-const AGE_TO = FIRST_FIELD + 6;
-const FIELDS = 7;
+// contiguous numbers and loads none of their objects: the radius and the time of the report, the
+// birth year, and the gender, search gender and age range packed into one integer (2, 2, 8 and 8
+// bits; ages are whole years, those above 255 taken as 255).
+const RADIUS = 2;
+const AT = 3;
+const NUMBERS = 2;
+const FILTER = 0;
+const BIRTH_YEAR = 1;
+const WHOLES = 2;
+
+const age8 = (years: number): number => Math.max(0, Math.min(255, years));
 
 export type MatchEngineOptions = {
   readonly windowMs: number;
@@ -86,6 +89,9 @@ export type MatchEngineOptions = {
 /** The client's radius step: the smallest band holds the radii up to it. */
 export const DEFAULT_CELL_M = 25;
 
+/** Grids per band: by the user's gender code (1–3, taken as two bits). */
+const GENDERS = 4;
+
 /** Cells this many times a band's largest radius: wider cells cost a query little, sorted as they are. */
 const CELL_PER_RADIUS = 2;
 
@@ -93,25 +99,55 @@ const CELL_PER_RADIUS = 2;
 const bandOf = (radius: number, base: number): number =>
   radius <= base ? 0 : Math.ceil(Math.log2(radius / base));
 
-/** Strips of about a kilometre from south to north, west to east within a strip. */
-const nearbyOrder = (a: Sighting, b: Sighting): number =>
-  Math.floor(a.latitude * 100) - Math.floor(b.latitude * 100) || a.longitude - b.longitude;
+/**
+ * A restore's sort key, a whole number: the latitude in steps of about a metre, then the sighting's
+ * place in the restore (below `PLACES`), so that a native number sort orders the sightings.
+ */
+const PLACES = 2 ** 24;
+const southToNorth = (latitude: number, place: number): number =>
+  Math.round((latitude + 90) * 100_000) * PLACES + place;
 
 const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
 const NONE: ReadonlySet<number> = new Set();
 
+/** An expiry pass under way: the next user number it looks at, and when it began. */
+type Sweep = { next: number; readonly now: number };
+
+/** A dropped user costs an expiry slice about as much as looking at this many users. */
+const DROP_COST = 100;
+
 export class MatchEngine {
-  /** One grid per radius band, by band number; a band gets its grid with its first user. */
+  /**
+   * One grid per radius band and gender, at `band * GENDERS + gender`; each gets its grid with its
+   * first user. A search for one gender looks only into that gender's grids, and half the
+   * candidates never come near the filter.
+   */
   private readonly grids: Array<GridIndex | undefined> = [];
-  /** Where each user sits in its band's grid: a user is in one band at a time, so the bands share it. */
+  /** The same grids by their number in `places`. */
+  private readonly byNumber: Array<GridIndex | undefined> = [];
+  /** Where each user sits in its grid: a user is in one grid at a time, so the grids share it. */
   private readonly places = new GridKeys();
   private readonly numbers = new IdNumbers();
   /** By number: the id, the traits (gender, birth year), the last sighting, the told set. */
   private readonly ids: string[] = [];
   private traits = new Int32Array(32);
   private seen = new Float64Array(16 * SEEN_STRIDE);
-  /** The matches each user was last told about; absent while there are none. */
-  private readonly told: Array<Set<number> | undefined> = [];
+  /** The matches each user was last told about. */
+  private readonly told = new NumberSets();
+  /**
+   * By number: 1 while the user's told set is not yet worked out since the restore. A restore
+   * places everyone at once and works a user's set out only when it is first needed (its report,
+   * its expiry, a block), so that the service answers within seconds of a restart instead of after
+   * a million searches; until then the set is what a search at the restore would have found.
+   */
+  private untold = new Uint8Array(32);
+  /** When the last restore ran: the time the untold sets are as of. */
+  private restoredAt = 0;
+  /** A search's matches, ascending, and the reporter's set before the report. */
+  private found = new Int32Array(256);
+  private earlier = new Int32Array(256);
+  private foundCount = 0;
+  private sweep: Sweep | undefined;
   /** By number: the users each user is kept apart from, both ways; absent while there are none. */
   private readonly apart: Array<Set<number> | undefined> = [];
   /** Users placed nowhere, whatever they report. */
@@ -119,8 +155,9 @@ export class MatchEngine {
   /** The visible users, in the order they became visible. */
   private readonly visible = new Set<number>();
   private readonly base: number;
-  /** A grid entry's numbers, written afresh for each placing. */
-  private readonly fields: number[] = Array.from({ length: FIELDS }, () => 0);
+  /** A grid entry's fields, written afresh for each placing. */
+  private readonly numberFields = new Float64Array(NUMBERS);
+  private readonly wholeFields = new Int32Array(WHOLES);
   /** The calendar year of the last search, and the span of time it holds. */
   private year = 0;
   private yearFrom = 0;
@@ -149,7 +186,6 @@ export class MatchEngine {
       n = this.ids.length;
       this.numbers.set(id, n);
       this.ids.push(id);
-      this.told.push(undefined);
       if (this.traits.length < (n + 1) * 2) {
         const t = new Int32Array(this.traits.length * 2);
         t.set(this.traits);
@@ -157,8 +193,13 @@ export class MatchEngine {
         const s = new Float64Array(this.seen.length * 2);
         s.set(this.seen);
         this.seen = s;
+        const u = new Uint8Array(this.untold.length * 2);
+        u.set(this.untold);
+        this.untold = u;
       }
     }
+    // Worked out with the traits the restore saw, before they change.
+    this.workOut(n);
     this.traits[n * 2] = traits.gender;
     this.traits[n * 2 + 1] = traits.birthYear;
     if (this.seen[n * SEEN_STRIDE + SHOWN] === 1) this.place(n);
@@ -178,24 +219,23 @@ export class MatchEngine {
   /** `report` for the user with number `n`. */
   reportOf(n: number, sighting: Sighting): Change {
     if (n < 0 || n >= this.ids.length) throw new Error('report for a user without traits');
-    const before = this.told[n] ?? NONE;
-    let after: ReadonlySet<number> = NONE;
+    this.workOut(n);
+    this.foundCount = 0;
     if (sighting.radius > 0 && !this.barred.has(n)) {
       this.remember(n, sighting);
       this.place(n);
-      after = this.matchSet(n, sighting.at);
+      this.matchSet(n, sighting.at);
     } else {
       this.unplace(n);
     }
-    return this.settle(n, before, after);
+    return this.settle(n);
   }
 
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
     const n = this.numbers.get(id);
     if (n === undefined) return NO_CHANGE;
-    this.unplace(n);
-    return this.settle(n, this.told[n] ?? NONE, NONE);
+    return this.drop(n);
   }
 
   /**
@@ -205,6 +245,7 @@ export class MatchEngine {
   keepApart(a: number, b: number): boolean {
     if (a === b) return false;
     const sets = this.apart;
+    const already = sets[a]?.has(b) === true;
     for (const [x, y] of [
       [a, b],
       [b, a],
@@ -217,10 +258,14 @@ export class MatchEngine {
       }
       set.add(y);
     }
-    const matched = this.told[a]?.has(b) === true;
+    // Two users both untold since the restore: their pair alone, not a search for each.
+    if (this.untold[a] === 1 && this.untold[b] === 1) return !already && this.matchedAtRestore(a, b);
+    this.workOut(a);
+    this.workOut(b);
+    const matched = this.told.has(a, b);
     if (matched) {
-      this.dropTold(a, b);
-      this.dropTold(b, a);
+      this.told.delete(a, b);
+      this.told.delete(b, a);
     }
     return matched;
   }
@@ -228,8 +273,7 @@ export class MatchEngine {
   /** Places the user nowhere until `unbar`; the change lists those who lost the user. */
   bar(n: number): Change {
     this.barred.add(n);
-    this.unplace(n);
-    return this.settle(n, this.told[n] ?? NONE, NONE);
+    return this.drop(n);
   }
 
   /** Lets the user be placed again, from its next report on. */
@@ -242,8 +286,7 @@ export class MatchEngine {
    * sighting, matches, kept-apart pairs and bar. The change lists those who lost the user.
    */
   forget(n: number): Change {
-    this.unplace(n);
-    const change = this.settle(n, this.told[n] ?? NONE, NONE);
+    const change = this.drop(n);
     for (const other of this.apart[n] ?? NONE) this.apart[other]?.delete(n);
     this.apart[n] = undefined;
     this.barred.delete(n);
@@ -255,7 +298,7 @@ export class MatchEngine {
     const n = this.numbers.get(id);
     if (n === undefined || !this.isFresh(n, now)) return [];
     const found: Neighbour[] = [];
-    this.scan(n, now, (other, distance) => {
+    this.scan(n, now, false, (other, distance) => {
       found.push({ id: this.ids[other] as string, distance });
     });
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
@@ -268,54 +311,144 @@ export class MatchEngine {
    */
   expire(now: number): Map<string, string[]> {
     const losers = new Map<string, string[]>();
-    const lose = (who: string, whom: string) => {
-      const list = losers.get(who);
-      if (list === undefined) losers.set(who, [whom]);
-      else list.push(whom);
-    };
-    const stale: number[] = [];
-    for (const n of this.visible) {
-      if (now - (this.seen[n * SEEN_STRIDE + SEEN_AT] as number) > this.options.windowMs) stale.push(n);
-    }
-    for (const n of stale) {
-      this.unplace(n);
-      const id = this.ids[n] as string;
-      for (const other of this.told[n] ?? NONE) {
-        this.told[other]?.delete(n);
-        const otherId = this.ids[other] as string;
-        lose(otherId, id);
-        lose(id, otherId);
-      }
-      this.told[n] = undefined;
+    this.sweep = undefined;
+    while (!this.expireSome(now, Number.POSITIVE_INFINITY, losers)) {
+      // One slice holds the whole pass.
     }
     return losers;
   }
 
   /**
-   * Rebuilds the state after a restart: every sighting is placed first, then each visible user's
-   * told set is recomputed, so that the first report after the restart reports only real changes.
+   * One slice of an expiry pass, so that a million users never hold the event loop at once: looks
+   * at users from where the last slice stopped, a dropped user counting as `DROP_COST`,
+   * until `budget` is spent, and adds the losses to `losers` as `expire` returns them. A pass takes
+   * its time from the slice that begins it; returns true once it has looked at everyone.
    */
-  restore(sightings: ReadonlyArray<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
-    const placed: Array<{ readonly n: number; readonly sighting: Sighting }> = [];
+  expireSome(now: number, budget: number, losers: Map<string, string[]>): boolean {
+    const lose = (who: string, whom: string) => {
+      const list = losers.get(who);
+      if (list === undefined) losers.set(who, [whom]);
+      else list.push(whom);
+    };
+    this.sweep ??= { next: 0, now };
+    const sweep = this.sweep;
+    const from = sweep.now;
+    const window = this.options.windowMs;
+    const seen = this.seen;
+    // By number, down the sighting array in memory order rather than in the visible set's order.
+    for (let spent = 0; spent < budget; spent++) {
+      const n = sweep.next++;
+      if (n >= this.ids.length) {
+        this.sweep = undefined;
+        return true;
+      }
+      const o = n * SEEN_STRIDE;
+      if (seen[o + SHOWN] !== 1 || from - (seen[o + SEEN_AT] as number) <= window) continue;
+      spent += DROP_COST;
+      this.workOut(n);
+      this.unplace(n);
+      const id = this.ids[n] as string;
+      const told = this.told;
+      for (let i = 0, count = told.count(n); i < count; i++) {
+        const other = told.at(n, i);
+        told.delete(other, n);
+        const otherId = this.ids[other] as string;
+        lose(id, otherId);
+        lose(otherId, id);
+      }
+      told.clear(n);
+    }
+    return false;
+  }
+
+  /**
+   * Rebuilds the state after a restart: every sighting in the window is placed, and each visible
+   * user's told set is the one a search at the restore finds (worked out when first needed), so
+   * that the first report after the restart reports only real changes.
+   */
+  restore(sightings: Iterable<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
+    // Numbers and sort keys only: a million sightings are never held as objects at once.
+    let users = new Int32Array(1024);
+    let order = new Float64Array(1024);
+    let count = 0;
     for (const { id, sighting } of sightings) {
       const n = this.numbers.get(id);
       if (n === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
       if (this.barred.has(n)) continue;
-      placed.push({ n, sighting });
+      this.remember(n, sighting);
       // Visible in the order of the sightings, as their reports came.
       this.visible.add(n);
+      if (count === users.length) {
+        const u = new Int32Array(count * 2);
+        u.set(users);
+        users = u;
+        const o = new Float64Array(count * 2);
+        o.set(order);
+        order = o;
+      }
+      users[count] = n;
+      order[count] = southToNorth(sighting.latitude, count);
+      count++;
     }
-    // Neighbours one after another: each search finds most of its cells still in the cache, and the
-    // cells fill from south to north, each entry going in at the end.
-    placed.sort((a, b) => nearbyOrder(a.sighting, b.sighting));
-    for (const { n, sighting } of placed) {
-      this.remember(n, sighting);
+    // From south to north, so that each entry goes in at the end of its cell; beyond `PLACES`
+    // sightings in the order they came.
+    const sorted = count < PLACES ? order.subarray(0, count).sort() : undefined;
+    for (let k = 0; k < count; k++) {
+      const n = users[sorted === undefined ? k : (sorted[k] as number) % PLACES] as number;
       this.place(n);
+      this.told.clear(n);
+      this.untold[n] = 1;
     }
-    for (const { n } of placed) {
-      const matches = this.matchSet(n, now);
-      this.told[n] = matches.size > 0 ? matches : undefined;
-    }
+    this.restoredAt = now;
+    this.sweep = undefined;
+  }
+
+  /**
+   * Works out the told set of a user restored and untouched since: the untold users it matches as
+   * at the restore (both are still where the restore put them, and were in the window then), and
+   * the users already worked out that hold it in their own sets (their reports since have said).
+   */
+  private workOut(n: number): void {
+    if (this.untold[n] !== 1) return;
+    this.untold[n] = 0;
+    this.foundCount = 0;
+    this.scan(n, this.restoredAt, true, (other) => this.keep(other));
+    this.sortFound();
+    this.told.assign(n, this.found, this.foundCount);
+  }
+
+  /** Whether two users untold since the restore matched there, kept-apart sets aside. */
+  private matchedAtRestore(a: number, b: number): boolean {
+    const seen = this.seen;
+    const oa = a * SEEN_STRIDE;
+    const ob = b * SEEN_STRIDE;
+    if (seen[oa + SHOWN] !== 1 || seen[ob + SHOWN] !== 1) return false;
+    const year = this.yearOf(this.restoredAt);
+    const fits = (o: number, n: number): boolean => {
+      const search = seen[o + SEEN_SEARCH] as number;
+      const age = year - (this.traits[n * 2 + 1] as number);
+      return (
+        (search === 0 || search === this.traits[n * 2]) &&
+        age >= age8(seen[o + SEEN_FROM] as number) &&
+        age <= age8(seen[o + SEEN_TO] as number)
+      );
+    };
+    const limit = Math.min(seen[oa + SEEN_RADIUS] as number, seen[ob + SEEN_RADIUS] as number);
+    const d = distanceMetres(
+      seen[oa + LATITUDE] as number,
+      seen[oa + LONGITUDE] as number,
+      seen[ob + LATITUDE] as number,
+      seen[ob + LONGITUDE] as number,
+    );
+    return fits(oa, b) && fits(ob, a) && d <= limit;
+  }
+
+  /** Makes the user invisible and tells who lost it; the change lists those. */
+  private drop(n: number): Change {
+    this.workOut(n);
+    this.unplace(n);
+    this.foundCount = 0;
+    return this.settle(n);
   }
 
   private isFresh(n: number, now: number): boolean {
@@ -323,14 +456,10 @@ export class MatchEngine {
     return this.seen[o + SHOWN] === 1 && now - (this.seen[o + SEEN_AT] as number) <= this.options.windowMs;
   }
 
-  /** Writes the sighting into the user's stretch, keeping the band it was placed in readable until `place`. */
+  /** Writes the sighting into the user's stretch; `place` then moves it. */
   private remember(n: number, s: Sighting): void {
     const seen = this.seen;
     const o = n * SEEN_STRIDE;
-    if (seen[o + SHOWN] === 1) {
-      const before = bandOf(seen[o + SEEN_RADIUS] as number, this.base);
-      if (before !== bandOf(s.radius, this.base)) this.grids[before]?.delete(n);
-    }
     seen[o + LATITUDE] = s.latitude;
     seen[o + LONGITUDE] = s.longitude;
     seen[o + SEEN_RADIUS] = s.radius;
@@ -340,7 +469,7 @@ export class MatchEngine {
     seen[o + SEEN_AT] = s.at;
   }
 
-  /** Puts the user, as its stretch holds it, into its radius band's grid. */
+  /** Puts the user, as its stretch and traits hold it, into its band's and gender's grid. */
   private place(n: number): void {
     const seen = this.seen;
     const o = n * SEEN_STRIDE;
@@ -350,36 +479,59 @@ export class MatchEngine {
     }
     const radius = seen[o + SEEN_RADIUS] as number;
     const band = bandOf(radius, this.base);
-    let grid = this.grids[band];
+    const slot = band * GENDERS + ((this.traits[n * 2] as number) & 3);
+    let grid = this.grids[slot];
     if (grid === undefined) {
-      grid = new GridIndex(this.base * 2 ** band * CELL_PER_RADIUS, FIELDS, this.places);
-      this.grids[band] = grid;
+      grid = new GridIndex(
+        this.base * 2 ** band * CELL_PER_RADIUS,
+        { numbers: NUMBERS, wholes: WHOLES },
+        this.places,
+      );
+      this.grids[slot] = grid;
+      this.byNumber[grid.id] = grid;
     }
-    const f = this.fields;
-    f[0] = radius;
-    f[1] = seen[o + SEEN_AT] as number;
-    f[2] = this.traits[n * 2] as number;
-    f[3] = this.traits[n * 2 + 1] as number;
-    f[4] = seen[o + SEEN_SEARCH] as number;
-    f[5] = seen[o + SEEN_FROM] as number;
-    f[6] = seen[o + SEEN_TO] as number;
-    grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f);
+    // A new band or gender: out of the grid it was in.
+    const holder = this.places.grid[n] ?? 0;
+    if (holder !== 0 && holder !== grid.id) this.byNumber[holder]?.delete(n);
+    const f = this.numberFields;
+    f[RADIUS - 2] = radius;
+    f[AT - 2] = seen[o + SEEN_AT] as number;
+    const w = this.wholeFields;
+    w[FILTER] =
+      ((this.traits[n * 2] as number) & 3) |
+      (((seen[o + SEEN_SEARCH] as number) & 3) << 2) |
+      (age8(seen[o + SEEN_FROM] as number) << 4) |
+      (age8(seen[o + SEEN_TO] as number) << 12);
+    w[BIRTH_YEAR] = this.traits[n * 2 + 1] as number;
+    grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f, w);
   }
 
   private unplace(n: number): void {
     const o = n * SEEN_STRIDE;
     if (this.seen[o + SHOWN] !== 1) return;
-    this.grids[bandOf(this.seen[o + SEEN_RADIUS] as number, this.base)]?.delete(n);
+    this.byNumber[this.places.grid[n] ?? 0]?.delete(n);
     this.seen[o + SHOWN] = 0;
     this.visible.delete(n);
   }
 
-  private matchSet(self: number, now: number): Set<number> {
-    const found = new Set<number>();
-    this.scan(self, now, (n) => {
-      found.add(n);
-    });
-    return found;
+  /** The user's matches into `found`, ascending. */
+  private matchSet(self: number, now: number): void {
+    this.foundCount = 0;
+    this.scan(self, now, false, (n) => this.keep(n));
+    this.sortFound();
+  }
+
+  private keep(n: number): void {
+    if (this.foundCount === this.found.length) {
+      const grown = new Int32Array(this.found.length * 2);
+      grown.set(this.found);
+      this.found = grown;
+    }
+    this.found[this.foundCount++] = n;
+  }
+
+  private sortFound(): void {
+    if (this.foundCount > 1) this.found.subarray(0, this.foundCount).sort();
   }
 
   private yearOf(now: number): number {
@@ -392,8 +544,17 @@ export class MatchEngine {
     return this.year;
   }
 
-  /** Hands every match of the user with number `self` to `found`, in no particular order. */
-  private scan(self: number, now: number, found: (n: number, distance: number) => void): void {
+  /**
+   * Hands every match of the user with number `self` to `found`, in no particular order. `untold`:
+   * the search of `workOut`, as of the restore at `now`: every placed user was in the window then,
+   * and a user worked out since counts when its own told set holds `self`.
+   */
+  private scan(
+    self: number,
+    now: number,
+    untold: boolean,
+    found: (n: number, distance: number) => void,
+  ): void {
     const o = self * SEEN_STRIDE;
     const seen = this.seen;
     const latitude = seen[o + LATITUDE] as number;
@@ -407,58 +568,98 @@ export class MatchEngine {
     const window = this.options.windowMs;
     const myAge = year - (this.traits[self * 2 + 1] as number);
     const apart = this.apart[self];
-    const visit = (other: number, d: Float64Array, at: number): void => {
-      if (now - (d[at + AT] as number) > window) return;
-      const limit = Math.min(d[at + RADIUS] as number, radius);
-      // Cheap tests first: the latitude gap alone already rules many candidates out.
-      if (Math.abs((d[at] as number) - latitude) * METRES_PER_DEGREE > limit + 1) return;
-      // Each one's gender and age within the other's search.
-      if (searchGender !== 0 && searchGender !== d[at + GENDER]) return;
-      const age = year - (d[at + BIRTH_YEAR] as number);
-      if (age < ageFrom || age > ageTo) return;
-      const wanted = d[at + SEARCH_GENDER];
-      if (wanted !== 0 && wanted !== gender) return;
-      if (myAge < (d[at + AGE_FROM] as number) || myAge > (d[at + AGE_TO] as number) || other === self)
+    const pending = this.untold;
+    const told = this.told;
+    // The band's records, read afresh for each band: the visit below reads the entry's fields there.
+    let floats: Float64Array = new Float64Array(0);
+    let ints: Int32Array = new Int32Array(0);
+    let wholesAt = 0;
+    let lastLat = Number.NaN;
+    let lastLon = Number.NaN;
+    let lastDistance = 0;
+    const visit = (other: number, at: number): void => {
+      if (untold && pending[other] !== 1) {
+        if (other !== self && told.has(other, self)) found(other, 0);
         return;
+      }
+      const lat = floats[at] as number;
+      const limit = Math.min(floats[at + RADIUS] as number, radius);
+      // Cheap tests first: the latitude gap alone already rules many candidates out.
+      if (Math.abs(lat - latitude) * METRES_PER_DEGREE > limit + 1) return;
+      if (!untold && now - (floats[at + AT] as number) > window) return;
+      // Each one's gender and age within the other's search.
+      const w = at * 2 + wholesAt;
+      const filter = ints[w + FILTER] as number;
+      if (searchGender !== 0 && searchGender !== (filter & 3)) return;
+      const age = year - (ints[w + BIRTH_YEAR] as number);
+      if (age < ageFrom || age > ageTo) return;
+      const wanted = (filter >>> 2) & 3;
+      if (wanted !== 0 && wanted !== gender) return;
+      if (myAge < ((filter >>> 4) & 255) || myAge > ((filter >>> 12) & 255) || other === self) return;
       if (apart?.has(other)) return;
-      const distance = distanceMetres(latitude, longitude, d[at] as number, d[at + 1] as number);
-      if (distance <= limit) found(other, distance);
+      // Users at one cell centre come in a run: their distance is worked out once.
+      const lon = floats[at + 1] as number;
+      if (lat !== lastLat || lon !== lastLon) {
+        lastLat = lat;
+        lastLon = lon;
+        lastDistance = distanceMetres(latitude, longitude, lat, lon);
+      }
+      if (lastDistance <= limit) found(other, lastDistance);
     };
-    for (let band = 0; band < this.grids.length; band++) {
-      const grid = this.grids[band];
+    // Every gender's grids, or the one searched for; working a told set out, every one, since a
+    // user worked out since may hold this one whatever its gender has become.
+    const every = searchGender === 0 || untold;
+    const firstGender = every ? 0 : searchGender & 3;
+    const lastGender = every ? GENDERS - 1 : firstGender;
+    for (let slot = 0; slot < this.grids.length; slot++) {
+      const g = slot % GENDERS;
+      if (g < firstGender || g > lastGender) continue;
+      const grid = this.grids[slot];
       if (grid === undefined || grid.size === 0) continue;
+      floats = grid.floats;
+      ints = grid.ints;
+      wholesAt = grid.wholesAt;
       // Nobody in the band matches farther away than the band's largest radius.
-      const reach = Math.min(radius, this.base * 2 ** band);
+      const reach = Math.min(radius, this.base * 2 ** Math.floor(slot / GENDERS));
       grid.near(latitude, longitude, reach, visit);
     }
   }
 
-  private dropTold(n: number, other: number): void {
-    const set = this.told[n];
-    if (set === undefined) return;
-    set.delete(other);
-    if (set.size === 0) this.told[n] = undefined;
-  }
-
-  private settle(n: number, before: ReadonlySet<number>, after: ReadonlySet<number>): Change {
+  /**
+   * Makes `found` the user's told set and tells the others of the change: each gained user's set
+   * gets the user, each lost one's loses it. An untold user's set is left to `workOut`, which
+   * finds the change there.
+   */
+  private settle(n: number): Change {
+    const told = this.told;
+    const b = told.count(n);
+    if (this.earlier.length < b) this.earlier = new Int32Array(Math.max(b, this.earlier.length * 2));
+    told.copy(n, this.earlier);
+    const before = this.earlier;
+    const after = this.found;
+    const a = this.foundCount;
+    const pending = this.untold;
     const gained: string[] = [];
     const lost: string[] = [];
-    for (const other of after) {
-      if (before.has(other)) continue;
-      gained.push(this.ids[other] as string);
-      let theirs = this.told[other];
-      if (theirs === undefined) {
-        theirs = new Set();
-        this.told[other] = theirs;
+    let i = 0;
+    let j = 0;
+    while (i < b || j < a) {
+      const was = i < b ? (before[i] as number) : Number.POSITIVE_INFINITY;
+      const is = j < a ? (after[j] as number) : Number.POSITIVE_INFINITY;
+      if (was === is) {
+        i++;
+        j++;
+      } else if (is < was) {
+        gained.push(this.ids[is] as string);
+        if (pending[is] !== 1) told.add(is, n);
+        j++;
+      } else {
+        lost.push(this.ids[was] as string);
+        if (pending[was] !== 1) told.delete(was, n);
+        i++;
       }
-      theirs.add(n);
     }
-    for (const other of before) {
-      if (after.has(other)) continue;
-      lost.push(this.ids[other] as string);
-      this.told[other]?.delete(n);
-    }
-    this.told[n] = after.size > 0 ? (after as Set<number>) : undefined;
-    return { before: before.size, gained, lost };
+    told.assign(n, after, a);
+    return { before: b, gained, lost };
   }
 }

@@ -140,7 +140,7 @@ export class Safety {
     return this.seal.seal(viewer, target);
   }
 
-  /** Blocks and hiding of the users the engine knows, after a start and before they are placed. */
+  /** Blocks and hiding of the users the engine knows, after a start once they are placed. */
   restore(): void {
     const { engine, store } = this.host;
     for (const { blocker, blocked } of store.loadBlocks()) {

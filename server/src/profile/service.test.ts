@@ -229,6 +229,23 @@ describe('pushes after a report', () => {
       act: async () => rig.service.expireStale(),
       expected: ['1:RELEASE', '2:RELEASE'],
     },
+    {
+      description: 'the same in housekeeping slices of one user: the pushes once all are looked at',
+      setup: async () => {
+        await report(2, north(30));
+        await report(1);
+        await report(3, north(5000));
+        rig.clock.advance(16 * 60_000);
+      },
+      act: async () => {
+        const heard: number[] = [];
+        while (!rig.service.expireSlice(1)) heard.push(pushes().length);
+        // None went out before every user was looked at, then all at once.
+        expect(heard.indexOf(2)).toBeGreaterThan(2);
+        expect(heard.filter((n) => n !== 0 && n !== 2)).toEqual([]);
+      },
+      expected: ['1:RELEASE', '2:RELEASE'],
+    },
   ])('$description', async ({ setup, act, expected }) => {
     await setup();
     expect(await step(act)).toEqual(expected);

@@ -188,6 +188,13 @@ export class ProfileService {
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
   private readonly safety: Safety;
+  /**
+   * The housekeeping pass under way: its time, who lost whom so far, and once the users are done
+   * (−1 before), the account its sweep of rate state goes on from.
+   */
+  private sweep:
+    | { readonly now: number; readonly losers: Map<string, string[]>; idleFrom: number }
+    | undefined;
 
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
@@ -499,11 +506,35 @@ export class ProfileService {
 
   /** Housekeeping: users whose reports left the window stop being shown, and their matches hear of it. */
   expireStale(): void {
-    const now = this.deps.clock.now();
-    for (const [account, lost] of this.engine.expire(now)) {
-      if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+    while (!this.expireSlice(Number.POSITIVE_INFINITY)) {
+      // One slice holds the whole pass.
     }
-    this.guard.forgetIdle(now);
+  }
+
+  /**
+   * A slice of the housekeeping pass, so that a million users never hold the event loop at once:
+   * looks at about `budget` users from where the last slice stopped (a dropped one counts for many)
+   * and returns true once the pass is done. The pass's pushes go out once every user is looked at,
+   * one to each user who lost someone, as from a pass at once; a pass takes its time from its
+   * first slice.
+   */
+  expireSlice(budget: number): boolean {
+    this.sweep ??= { now: this.deps.clock.now(), losers: new Map(), idleFrom: -1 };
+    const sweep = this.sweep;
+    const { now, losers } = sweep;
+    if (sweep.idleFrom < 0) {
+      if (!this.engine.expireSome(now, budget, losers)) return false;
+      for (const [account, lost] of losers) {
+        if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+      }
+      losers.clear();
+      sweep.idleFrom = 0;
+      return false;
+    }
+    // The rate state of a million accounts, in slices too.
+    sweep.idleFrom = this.guard.forgetIdle(now, sweep.idleFrom, budget);
+    if (sweep.idleFrom >= 0) return false;
+    this.sweep = undefined;
     this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
     for (const limit of [
       this.mailsTo,
@@ -520,6 +551,7 @@ export class ProfileService {
     ]) {
       limit.prune(now);
     }
+    return true;
   }
 
   private hide(n: number, guid: string): void {
@@ -739,27 +771,30 @@ export class ProfileService {
   /** Brings back the visible users, their filters and the travel references after a restart. */
   private restore(): void {
     const now = this.deps.clock.now();
-    const sightings: Array<{ id: string; sighting: Parameters<MatchEngine['report']>[1] }> = [];
-    for (const { presence, gender, birthYear } of this.deps.store.loadPresence()) {
-      const n = this.engine.setTraits(presence.guid, { gender, birthYear });
-      this.rememberPresence(n, presence);
-      this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
-      const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
-      this.steadyRadius(n, presence.radius, now);
-      sightings.push({
-        id: presence.guid,
-        sighting: {
-          latitude: centre.latitude,
-          longitude: centre.longitude,
-          radius: this.grid.matchRadius(presence.radius),
-          searchGender: presence.searchGender,
-          ageFrom: presence.ageFrom,
-          ageTo: presence.ageTo,
-          at: presence.reportedAt,
-        },
-      });
-    }
+    // One stored presence at a time, straight into the engine: no million objects held at once.
+    const sightings = function* (service: ProfileService) {
+      for (const { presence, gender, birthYear } of service.deps.store.eachPresence()) {
+        const n = service.engine.setTraits(presence.guid, { gender, birthYear });
+        service.rememberPresence(n, presence);
+        service.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
+        const centre = service.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
+        service.steadyRadius(n, presence.radius, now);
+        yield {
+          id: presence.guid,
+          sighting: {
+            latitude: centre.latitude,
+            longitude: centre.longitude,
+            radius: service.grid.matchRadius(presence.radius),
+            searchGender: presence.searchGender,
+            ageFrom: presence.ageFrom,
+            ageTo: presence.ageTo,
+            at: presence.reportedAt,
+          },
+        };
+      }
+    };
+    this.engine.restore(sightings(this), now);
+    // Blocks and hiding once everyone is placed: the engine applies them to the untold sets as well.
     this.safety.restore();
-    this.engine.restore(sightings, now);
   }
 }

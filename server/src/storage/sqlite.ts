@@ -31,6 +31,7 @@ import type {
   ProfileStore,
   ShownProfile,
   StoredPicture,
+  StoredPresence,
   VerificationRecord,
 } from './store.js';
 
@@ -114,18 +115,19 @@ type AccountRow = {
   created_at: number;
 };
 
-type PresenceRow = {
-  guid: string;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  search_gender: number;
-  age_from: number;
-  age_to: number;
-  reported_at: number;
-  gender: number;
-  birth_year: number;
-};
+/** A presence row with its account's traits, as an array in the order of the query's columns. */
+type PresenceRow = [
+  guid: string,
+  latitude: number,
+  longitude: number,
+  radius: number,
+  searchGender: number,
+  ageFrom: number,
+  ageTo: number,
+  reportedAt: number,
+  gender: number,
+  birthYear: number,
+];
 
 const toAccount = (r: AccountRow): AccountRecord => ({
   guid: r.guid,
@@ -316,10 +318,14 @@ function prepare(db: Database.Database) {
        FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ?`,
     ),
     savePresence: db.prepare(SAVE_PRESENCE),
-    loadPresence: db.prepare<[], PresenceRow>(
-      `SELECT p.*, accounts.gender, accounts.birth_year FROM presence p JOIN accounts ON accounts.guid = p.guid
-       WHERE ${NOT_BANNED}`,
-    ),
+    // Rows as arrays: naming the columns of a million row objects is a good part of a restart.
+    loadPresence: db
+      .prepare<[], PresenceRow>(
+        `SELECT p.guid, p.latitude, p.longitude, p.radius, p.search_gender, p.age_from, p.age_to,
+           p.reported_at, accounts.gender, accounts.birth_year
+         FROM presence p JOIN accounts ON accounts.guid = p.guid WHERE ${NOT_BANNED}`,
+      )
+      .raw(true),
     saveVerification: db.prepare(
       `INSERT INTO verification_codes (code, email, issued_at, resends) VALUES (?, ?, ?, ?)
        ON CONFLICT (code) DO NOTHING`,
@@ -330,6 +336,9 @@ function prepare(db: Database.Database) {
     >('SELECT code, email, issued_at, resends FROM verification_codes WHERE code = ?'),
     countResend: db.prepare('UPDATE verification_codes SET resends = resends + 1 WHERE code = ?'),
     dropVerifications: db.prepare('DELETE FROM verification_codes WHERE issued_at < ?'),
+    anyVerificationBefore: db.prepare<[number], { found: number }>(
+      'SELECT 1 AS found FROM verification_codes WHERE issued_at < ? LIMIT 1',
+    ),
     picturesAfter: db.prepare<[string, number], StoredPicture>(
       'SELECT guid, jpeg FROM pictures WHERE guid > ? ORDER BY guid LIMIT ?',
     ),
@@ -453,22 +462,21 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     }
   }
 
-  loadPresence(): Array<{ presence: PresenceRecord; gender: number; birthYear: number }> {
+  loadPresence(): StoredPresence[] {
+    return [...this.eachPresence()];
+  }
+
+  *eachPresence(): IterableIterator<StoredPresence> {
     this.flush();
-    return this.sql.loadPresence.all().map((r) => ({
-      presence: {
-        guid: r.guid,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        radius: r.radius,
-        searchGender: r.search_gender,
-        ageFrom: r.age_from,
-        ageTo: r.age_to,
-        reportedAt: r.reported_at,
-      },
-      gender: r.gender,
-      birthYear: r.birth_year,
-    }));
+    for (const r of this.sql.loadPresence.iterate()) {
+      const [guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, reportedAt, gender, birthYear] =
+        r;
+      yield {
+        presence: { guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, reportedAt },
+        gender,
+        birthYear,
+      };
+    }
   }
 
   saveVerification(record: VerificationRecord): boolean {
@@ -489,6 +497,9 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   }
 
   dropVerifications(before: number): void {
+    // A write waits for the writer thread's batch to commit; most minutes there is nothing to drop,
+    // and a read in WAL mode waits for nobody.
+    if (this.sql.anyVerificationBefore.get(before) === undefined) return;
     this.sql.dropVerifications.run(before);
   }
 

@@ -163,6 +163,12 @@ export type ModerationStore = {
   banAccount(guid: string, at: number): boolean;
 };
 
+export type StoredPresence = {
+  readonly presence: PresenceRecord;
+  readonly gender: number;
+  readonly birthYear: number;
+};
+
 export type ProfileStore = SafetyStore & {
   /** Creates the account with its picture, durably; false (and nothing written) when the GUID is taken. */
   createAccount(account: AccountRecord, picture: Buffer): boolean;
@@ -174,11 +180,9 @@ export type ProfileStore = SafetyStore & {
   /** Records the presence; may be written a little later, in a batch, but always by `flush` or `close`. */
   savePresence(presence: PresenceRecord): void;
   /** Every stored presence, with each account's matching traits. */
-  loadPresence(): Array<{
-    readonly presence: PresenceRecord;
-    readonly gender: number;
-    readonly birthYear: number;
-  }>;
+  loadPresence(): Array<StoredPresence>;
+  /** The same one at a time, for a restart: nothing else may use the store until it is done. */
+  eachPresence(): IterableIterator<StoredPresence>;
   /** False (and nothing written) when the code is already held by an earlier, unexpired sending. */
   saveVerification(record: VerificationRecord): boolean;
   findVerification(code: string): VerificationRecord | undefined;

@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import { T0 } from '../../../testing/server/index.js';
+import { calendarYear } from './dates.js';
+import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
+import { type Change, MatchEngine, type Sighting, type Traits } from './matching.js';
+import { CellGrid } from './snapping.js';
+
+const WINDOW = 15 * 60_000;
+
+/** The match rule and the told sets written the plain way: every pair tested, sets of ids. */
+class Reference {
+  readonly traits = new Map<string, Traits>();
+  readonly placed = new Map<string, Sighting>();
+  readonly told = new Map<string, Set<string>>();
+  readonly apart = new Set<string>();
+
+  matches(a: string, b: string, now: number): boolean {
+    const sa = this.placed.get(a);
+    const sb = this.placed.get(b);
+    const ta = this.traits.get(a);
+    const tb = this.traits.get(b);
+    if (a === b || sa === undefined || sb === undefined || ta === undefined || tb === undefined) return false;
+    if (now - sb.at > WINDOW || this.apart.has(`${a} ${b}`)) return false;
+    const year = calendarYear(now);
+    const fits = (s: Sighting, t: Traits) =>
+      (s.searchGender === 0 || s.searchGender === t.gender) &&
+      year - t.birthYear >= s.ageFrom &&
+      year - t.birthYear <= s.ageTo;
+    const d = distanceMetres(sa.latitude, sa.longitude, sb.latitude, sb.longitude);
+    return fits(sa, tb) && fits(sb, ta) && d <= Math.min(sa.radius, sb.radius);
+  }
+
+  matchSet(a: string, now: number): Set<string> {
+    return new Set([...this.placed.keys()].filter((b) => this.matches(a, b, now)));
+  }
+
+  restore(sightings: ReadonlyArray<{ id: string; sighting: Sighting }>, now: number): void {
+    for (const { id, sighting } of sightings) {
+      if (sighting.radius > 0 && now - sighting.at <= WINDOW) this.placed.set(id, sighting);
+    }
+    for (const id of this.placed.keys()) this.told.set(id, this.matchSet(id, now));
+  }
+
+  report(id: string, s: Sighting): Change {
+    if (s.radius > 0) this.placed.set(id, s);
+    else this.placed.delete(id);
+    return this.settle(id, s.radius > 0 ? this.matchSet(id, s.at) : new Set());
+  }
+
+  hide(id: string): Change {
+    this.placed.delete(id);
+    return this.settle(id, new Set());
+  }
+
+  keepApart(a: string, b: string): boolean {
+    this.apart.add(`${a} ${b}`).add(`${b} ${a}`);
+    const matched = this.told.get(a)?.has(b) === true;
+    this.told.get(a)?.delete(b);
+    this.told.get(b)?.delete(a);
+    return matched;
+  }
+
+  expire(now: number): Map<string, string[]> {
+    const losers = new Map<string, string[]>();
+    const lose = (who: string, whom: string) => losers.set(who, [...(losers.get(who) ?? []), whom]);
+    for (const [id, s] of [...this.placed]) {
+      if (now - s.at <= WINDOW) continue;
+      this.placed.delete(id);
+      for (const other of this.told.get(id) ?? []) {
+        this.told.get(other)?.delete(id);
+        lose(other, id);
+        lose(id, other);
+      }
+      this.told.set(id, new Set());
+    }
+    return losers;
+  }
+
+  private settle(id: string, after: Set<string>): Change {
+    const before = this.told.get(id) ?? new Set<string>();
+    const gained = [...after].filter((o) => !before.has(o));
+    const lost = [...before].filter((o) => !after.has(o));
+    for (const o of gained) this.told.set(o, (this.told.get(o) ?? new Set()).add(id));
+    for (const o of lost) this.told.get(o)?.delete(id);
+    this.told.set(id, after);
+    return { before: before.size, gained, lost };
+  }
+}
+
+// A small deterministic generator, so a failure can be replayed.
+const lcg = (seed: number) => () => {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+
+const sortedChange = (c: Change) => ({
+  before: c.before,
+  gained: [...c.gained].sort(),
+  lost: [...c.lost].sort(),
+});
+const sortedLosses = (m: Map<string, string[]>) =>
+  Object.fromEntries([...m].map(([who, whom]) => [who, [...whom].sort()]).sort());
+
+describe('the match engine against the plain rule', () => {
+  // Positions snapped to cells, as the service matches them: many users share a centre.
+  const cells = new CellGrid(135, Buffer.alloc(32, 7));
+  const RADII = [0, 50, 100, 250, 500, 1000];
+
+  it.each([
+    {
+      description: '2,000 users over 3 km, restored, then reports, hides, blocks and expiries',
+      users: 2000,
+      km: 3,
+      seed: 1,
+    },
+    { description: '1,000 users bunched into 600 m', users: 1000, km: 0.6, seed: 2 },
+  ])('$description', ({ users, km, seed }) => {
+    const random = lcg(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const sighting = (at: number): Sighting => {
+      const c = cells.snap(
+        48.137 + ((random() - 0.5) * km * 1000) / METRES_PER_DEGREE,
+        11.575 + ((random() - 0.5) * km * 1000) / (METRES_PER_DEGREE * Math.cos((48.137 * Math.PI) / 180)),
+      );
+      const ageFrom = 16 + Math.floor(random() * 30);
+      return {
+        ...c,
+        radius: cells.matchRadius(pick(RADII)),
+        searchGender: pick([0, 0, 1, 2]),
+        ageFrom,
+        ageTo: ageFrom + Math.floor(random() * 40),
+        at,
+      };
+    };
+    const traits = (): Traits => ({ gender: pick([1, 2, 3]), birthYear: 1950 + Math.floor(random() * 55) });
+    const engine = new MatchEngine({ windowMs: WINDOW });
+    const ref = new Reference();
+    const ids = Array.from({ length: users }, (_, i) => `u${i}`);
+    for (const id of ids) {
+      const t = traits();
+      engine.setTraits(id, t);
+      ref.traits.set(id, t);
+    }
+    // Some reports already out of the window at the restore.
+    const stored = ids.map((id) => ({ id, sighting: sighting(T0 - Math.floor(random() * 20 * 60_000)) }));
+    engine.restore(stored, T0);
+    ref.restore(stored, T0);
+    expect(engine.visibleCount).toBe(ref.placed.size);
+    let now = T0;
+    for (let step = 0; step < 3000; step++) {
+      now += 500;
+      const id = pick(ids);
+      const what = random();
+      if (what < 0.75) {
+        const s = sighting(now);
+        expect(sortedChange(engine.report(id, s)), `report ${step}`).toEqual(sortedChange(ref.report(id, s)));
+      } else if (what < 0.83) {
+        expect(sortedChange(engine.hide(id)), `hide ${step}`).toEqual(sortedChange(ref.hide(id)));
+      } else if (what < 0.9) {
+        const other = pick(ids);
+        if (other === id) continue;
+        const apart = engine.keepApart(engine.numberOf(id) as number, engine.numberOf(other) as number);
+        expect(apart, `block ${step}`).toBe(ref.keepApart(id, other));
+      } else if (what < 0.95) {
+        // New traits count for searches at once and for the told sets at the next report.
+        const t = traits();
+        engine.setTraits(id, t);
+        ref.traits.set(id, t);
+      } else {
+        expect(sortedLosses(engine.expire(now)), `expiry ${step}`).toEqual(sortedLosses(ref.expire(now)));
+      }
+    }
+    // Every user's own list agrees with the rule.
+    for (const id of ids) {
+      expect(
+        engine
+          .matchesOf(id, now)
+          .map((m) => m.id)
+          .sort(),
+        id,
+      ).toEqual(
+        ref.placed.has(id) && now - (ref.placed.get(id)?.at ?? 0) <= WINDOW
+          ? [...ref.matchSet(id, now)].sort()
+          : [],
+      );
+    }
+  });
+
+  it('answers the same in slices as in one expiry pass', () => {
+    const build = () => {
+      const e = new MatchEngine({ windowMs: WINDOW });
+      for (let i = 0; i < 300; i++) {
+        e.setTraits(`u${i}`, { gender: 1, birthYear: 1990 });
+        e.report(`u${i}`, {
+          latitude: 48.137 + (i % 17) * 1e-4,
+          longitude: 11.575 + Math.floor(i / 17) * 1e-4,
+          radius: 300,
+          searchGender: 0,
+          ageFrom: 16,
+          ageTo: 99,
+          at: T0 + (i % 3) * 10 * 60_000,
+        });
+      }
+      return e;
+    };
+    const whole = build().expire(T0 + 26 * 60_000);
+    const sliced = build();
+    const losers = new Map<string, string[]>();
+    let slices = 1;
+    while (!sliced.expireSome(T0 + 26 * 60_000, 250, losers)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    expect(sortedLosses(losers)).toEqual(sortedLosses(whole));
+    expect(sliced.visibleCount).toBe(100);
+  });
+});
