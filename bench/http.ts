@@ -4,7 +4,7 @@
  * at a populated city, in alternating runs of the same invocation.
  *
  *   node --import tsx bench/http.ts [--size 100000] [--runs 5] [--seconds 5] [--loaders 4] [--connections 16]
- *                                   [--fronts 0] [--cpu-prof-dir <folder>]
+ *                                   [--fronts 0] [--link unix|tcp] [--cpu-prof-dir <folder>]
  *
  * With `--fronts 0` (FRONT_PROCESSES=0, the default) this is the figure that says what one process
  * of the design can take: the in-process benchmark (`service.ts`) leaves out HTTP and JSON, which
@@ -31,6 +31,8 @@ const RUN_MS = Number(args.get('--seconds') ?? 5) * 1000;
 const LOADERS = Number(args.get('--loaders') ?? 4);
 const CONNECTIONS = Number(args.get('--connections') ?? 16);
 const FRONTS = Number(args.get('--fronts') ?? 0);
+/** The fronts' link to the core: the Unix socket in the data folder, or loopback TCP. */
+const LINK = args.get('--link') === 'tcp' ? 'tcp' : 'unix';
 const REPORTERS = 20_000;
 /** Writes a CPU profile of each back-end process into this folder, for finding where a report's time goes. */
 const PROFILE_DIR = args.get('--cpu-prof-dir');
@@ -39,19 +41,23 @@ type Target = {
   readonly label: string;
   readonly visible: number;
   readonly loaders: Worker[];
-  run(ms: number): Promise<{ perS: number; p50: number; p99: number; failed: number }>;
+  run(ms: number): Promise<{ perS: number; p50: number; p99: number; failed: number; coreUs: number }>;
   stop(): Promise<void>;
 };
 
 async function target(label: string, count: number, scattered: boolean): Promise<Target> {
   const city = writeCity(count, REPORTERS, Date.now(), scattered);
-  const server = fork(join(import.meta.dirname, 'lib', 'serverProcess.ts'), [city.dataDir, String(FRONTS)], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]),
-    ],
-  });
+  const server = fork(
+    join(import.meta.dirname, 'lib', 'serverProcess.ts'),
+    [city.dataDir, String(FRONTS), LINK],
+    {
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]),
+      ],
+    },
+  );
   const ready = await new Promise<{ port: number; visible: number }>((resolve) =>
     server.once('message', resolve),
   );
@@ -61,6 +67,16 @@ async function target(label: string, count: number, scattered: boolean): Promise
     const data: LoadData = { port: ready.port, connections: CONNECTIONS, reporters };
     return tsWorker(new URL('./lib/load.ts', import.meta.url), { workerData: data });
   });
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      const listen = (m: { op: string; us?: number }) => {
+        if (m.op !== 'cpu') return;
+        server.off('message', listen);
+        resolve(m.us ?? 0);
+      };
+      server.on('message', listen);
+      server.send({ op: 'cpu' });
+    });
   const ask = (w: Worker, r: LoadRequest) =>
     new Promise<LoadReply>((resolve) => {
       w.once('message', resolve);
@@ -71,9 +87,12 @@ async function target(label: string, count: number, scattered: boolean): Promise
     visible: ready.visible,
     loaders,
     async run(ms) {
+      const before = await cpu();
       const replies = await Promise.all(loaders.map((w) => ask(w, { op: 'run', ms })));
+      const used = (await cpu()) - before;
       const all = sorted(Float64Array.from(replies.flatMap((r) => [...r.latencies])));
       return {
+        coreUs: used / Math.max(1, all.length),
         perS: (all.length / ms) * 1000,
         p50: percentile(all, 0.5),
         p99: percentile(all, 0.99),
@@ -107,17 +126,17 @@ for (let r = 0; r < RUNS; r++) {
     const f = await t.run(RUN_MS);
     figures.set(t.label, [...(figures.get(t.label) ?? []), f]);
     console.log(
-      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms`,
+      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms, ${FRONTS === 0 ? 'the process' : 'the core'} ${round(f.coreUs, 1)} µs CPU/report`,
     );
   }
 }
 const base = median((figures.get('empty') ?? []).map((f) => f.perS));
 console.log(
-  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes and the core`}; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
+  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes and the core, linked over ${LINK === 'tcp' ? 'loopback TCP' : 'a Unix socket'}`}; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
 );
 console.log(
   table(
-    ['visible users', 'reports/s', '× empty', 'p50 ms', 'p99 ms', 'failed'],
+    ['visible users', 'reports/s', '× empty', 'p50 ms', 'p99 ms', 'failed', 'core µs CPU/report'],
     targets.map((t) => {
       const f = figures.get(t.label) ?? [];
       const perS = median(f.map((x) => x.perS));
@@ -128,6 +147,7 @@ console.log(
         round(median(f.map((x) => x.p50)), 2),
         round(median(f.map((x) => x.p99)), 2),
         String(f.reduce((s, x) => s + x.failed, 0)),
+        round(median(f.map((x) => x.coreUs)), 1),
       ];
     }),
   ),

@@ -2,13 +2,18 @@
  * The embedded XMPP-over-BOSH endpoint: idle sessions held by one process, memory per session, and
  * the latency of a one-word push from the gateway to the client's message handler.
  *
- *   node --expose-gc --import tsx bench/xmpp.ts [--steps 5000,10000,18000] [--runs 5]
+ *   node --expose-gc --import tsx bench/xmpp.ts [--steps 5000,10000,18000] [--runs 5] [--client-threads 1]
+ *                                               [--fronts 0]
  *
  * Over loopback: the whole back end runs in a child process (the process measured); this process
  * holds the clients, each a minimal BOSH client that logs in with SCRAM-SHA-1, sends its presence
  * and always keeps one request held, as a device does. A push's latency runs from just before the
  * gateway is called (the child's monotonic clock) to the moment the client's handler has the answer
  * (this process's monotonic clock, the same clock on Linux).
+ *
+ * `--client-threads N` spreads the devices over N worker threads of this process: one thread takes a
+ * burst's answers one after another, each with its next request, which a thousand phones would not.
+ * `--fronts N` runs the back end with that many front processes (FRONT_PROCESSES).
  *
  * In-process: the endpoint alone with requests handed straight to its handler, no sockets, for a
  * session count beyond what this machine's open-file limit lets one process hold over TCP.
@@ -25,6 +30,8 @@ import { BoshSession, type Transport } from './lib/bosh';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { median, ms, percentile, round, sorted, table } from './lib/stats';
+import { tsWorker } from './lib/tsWorker';
+import type { ClientsData, ClientsReply, ClientsRequest } from './lib/xmppClients';
 import type { Memory, ServerReply, ServerRequest } from './lib/xmppServer';
 
 const args = new Map<string, string>();
@@ -33,6 +40,8 @@ const STEPS = (args.get('--steps') ?? '5000,10000,18000').split(',').map(Number)
 const PUSH_AT = Number(args.get('--push-at') ?? 10_000);
 const IN_PROCESS = Number(args.get('--in-process') ?? 50_000);
 const RUNS = Number(args.get('--runs') ?? 5);
+const CLIENT_THREADS = Math.max(1, Number(args.get('--client-threads') ?? 1));
+const FRONTS = Number(args.get('--fronts') ?? 0);
 const PASSWORD = 'bench#Pw7';
 const DOMAIN = 'localhost';
 const CONCURRENT_LOGINS = 200;
@@ -45,7 +54,7 @@ class Child {
   private readonly waiting: Array<(r: ServerReply) => void> = [];
   readonly proc = fork(
     join(import.meta.dirname, 'lib', 'xmppServer.ts'),
-    [String(Math.max(...STEPS, PUSH_AT)), PASSWORD],
+    [String(Math.max(...STEPS, PUSH_AT)), PASSWORD, String(FRONTS)],
     {
       execArgv: ['--expose-gc', '--import', 'tsx'],
     },
@@ -113,6 +122,56 @@ async function grow(fleet: Fleet, count: number, transport: (n: number) => Trans
   if (fleet.failures.length > 0) throw fleet.failures[0];
 }
 
+/** The fleet's devices in worker threads: `grow` there, arrivals told to the fleet's resolvers. */
+function clientThreads(fleet: Fleet, port: number) {
+  const workers = Array.from({ length: CLIENT_THREADS }, (_, index) => {
+    const data: ClientsData = {
+      port,
+      domain: DOMAIN,
+      password: PASSWORD,
+      index,
+      threads: CLIENT_THREADS,
+      concurrentLogins: CONCURRENT_LOGINS,
+    };
+    const w = tsWorker(new URL('./lib/xmppClients.ts', import.meta.url), { workerData: data });
+    w.on('message', (m: ClientsReply) => {
+      if (m.op === 'arrived') {
+        const done = fleet.expecting.get(m.account);
+        fleet.expecting.delete(m.account);
+        done?.(m.at);
+      } else if (m.op === 'failed') fleet.failures.push(new Error(m.message));
+    });
+    return w;
+  });
+  const ask = (r: ClientsRequest, op: ClientsReply['op']) =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve, reject) => {
+            const listen = (m: ClientsReply) => {
+              if (m.op === op) {
+                w.off('message', listen);
+                resolve();
+              } else if (m.op === 'failed') reject(new Error(m.message));
+            };
+            w.on('message', listen);
+            w.postMessage(r);
+          }),
+      ),
+    );
+  return {
+    async grow(count: number) {
+      await ask({ op: 'grow', count }, 'grown');
+      await new Promise((r) => setTimeout(r, 200));
+      if (fleet.failures.length > 0) throw fleet.failures[0];
+    },
+    async close() {
+      await ask({ op: 'close' }, 'closed');
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
 function arrival(fleet: Fleet, account: string): Promise<bigint> {
   return new Promise((resolve) => fleet.expecting.set(account, resolve));
 }
@@ -166,6 +225,7 @@ async function loopback(): Promise<void> {
   const port = ready.port;
   const fleet = newFleet();
   const transport = (n: number) => httpTransport(port, n);
+  const threads = CLIENT_THREADS > 1 ? clientThreads(fleet, port) : undefined;
 
   // Warm-up: logins and pushes exercise every path once before the baseline.
   const warm = newFleet();
@@ -177,7 +237,8 @@ async function loopback(): Promise<void> {
   let pushFigures: PushFigures | undefined;
   for (const step of [...new Set([...STEPS, PUSH_AT])].sort((a, b) => a - b)) {
     const start = process.hrtime.bigint();
-    await grow(fleet, step, transport);
+    if (threads === undefined) await grow(fleet, step, transport);
+    else await threads.grow(step);
     const loginS = ms(start, process.hrtime.bigint()) / 1000;
     const m: Memory = await child.ask({ op: 'memory' }, 'memory');
     const sweeps: number[] = [];
@@ -230,7 +291,7 @@ async function loopback(): Promise<void> {
   );
   if (pushFigures !== undefined) {
     console.log(
-      `\n## Push latency at ${PUSH_AT.toLocaleString('en')} sessions, gateway to handler (medians of ${RUNS} runs)\n`,
+      `\n## Push latency at ${PUSH_AT.toLocaleString('en')} sessions, gateway to handler (medians of ${RUNS} runs; devices in ${CLIENT_THREADS} thread${CLIENT_THREADS === 1 ? '' : 's'}; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes`})\n`,
     );
     console.log(
       table(
@@ -253,6 +314,7 @@ async function loopback(): Promise<void> {
     );
   }
   await Promise.all(fleet.sessions.map((s) => s.close().catch(() => {})));
+  await threads?.close();
   child.proc.send({ op: 'stop' } satisfies ServerRequest);
   await new Promise((r) => child.proc.once('exit', r));
   loopbackAgent.destroy();

@@ -229,11 +229,20 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
     await walk(other, neighbour.page, NEAR_BY);
     await showsCardOf(page, 'Sam');
 
+    // Hidden and shown again on the card screen: the list is dropped and asked for anew with an
+    // on-demand report, whose reply brings the cards back.
+    await reportable(page);
+    const resumeReport = page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
+    await hideAndShow(page);
+    await resumeReport;
+    await showsCardOf(page, 'Sam');
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    await shot(page, '09-resumed');
+
     // The network drops. The next move finds no network: the stored list and position go, and
     // Alarm Mode shows off. Chromium's offline mode leaves open requests alone, so the server drops
     // the connections as a lost network would, the BOSH long poll among them.
     await reportable(page);
-    const sid = bosh.at(-1);
     const polls = bosh.length;
     await context.setOffline(true);
     site.system.app.server.closeAllConnections();
@@ -245,13 +254,14 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
     expect(await stored(page, 'Latitude')).toBeNull();
     await shot(page, '07-offline');
 
-    // The network returns: the connection polls again (its retry goes through, the session is
-    // the same), and a tap on the footer reports the position anew; the service's answer brings
-    // the neighbour's card back and Alarm Mode on.
+    // The network returns: the client polls again within seconds (the same session when the
+    // library's own resend is due soon, else a new one), and a tap on the footer reports the
+    // position anew; the service's answer brings the neighbour's card back and Alarm Mode on.
+    // (A new session's login opens the cards itself, and the report's confirmation then empties
+    // the stored count on the card screen, so the resume step comes before the drop.)
     await page.waitForTimeout(3000);
     await context.setOffline(false);
     await expect.poll(() => bosh.length, RECONNECT).toBeGreaterThan(polls + 2);
-    expect(new Set(bosh.slice(polls))).toEqual(new Set([sid]));
     const report = page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
     await page.click('#footer');
     expect((await report).postDataJSON()).toMatchObject({
@@ -263,16 +273,6 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
       .poll(() => page.locator('#AlarmModeSwitch').getAttribute('class'), WAIT)
       .not.toContain('off');
     await shot(page, '08-reconnected');
-
-    // Hidden and shown again on the card screen: the list is dropped and asked for anew with an
-    // on-demand report, whose reply brings the cards back.
-    await reportable(page);
-    const resumeReport = page.waitForRequest((r) => r.url().endsWith('/Profile.svc/LocationUpdate'), WAIT);
-    await hideAndShow(page);
-    await resumeReport;
-    await showsCardOf(page, 'Sam');
-    await page.locator('#overlay').waitFor({ state: 'hidden' });
-    await shot(page, '09-resumed');
 
     // A new nickname in the profile editor, sent by the menu button.
     await fromMenu(page, '#ancEditProfile');

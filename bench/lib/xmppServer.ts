@@ -4,7 +4,7 @@
  * IPC for memory figures (after a full collection) and for pushes through the endpoint's gateway,
  * each stamped with the monotonic clock just before it is handed over.
  *
- *   node --expose-gc --import tsx bench/lib/xmppServer.ts <accounts> <password>
+ *   node --expose-gc --import tsx bench/lib/xmppServer.ts <accounts> <password> [front processes]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,6 +73,7 @@ const system = await startSystem({
   DATA_DIR: dataDir,
   ...ONE_ADDRESS_ENV,
   MAX_CONNECTIONS: '10000000',
+  FRONT_PROCESSES: process.argv[4] ?? '0',
 });
 const send = (reply: ServerReply) => process.send?.(reply);
 

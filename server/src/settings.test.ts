@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.js';
 
 it('runs on defaults and refuses a malformed setting by name', () => {
@@ -51,18 +51,76 @@ it('limits what one client may hold or ask for, by default and as set', () => {
     boshLoginsMax: 5000,
     boshLoginTimeoutMs: 10_000,
     boshMaxSessions: 50_000,
+    boshLiveGraceMs: 5000,
+    boshPushHoldMs: 60_000,
+    boshPushHoldMax: 8,
     loginFreeFailuresPerAddress: 5,
     loginFreeFailuresPerAccount: 10,
     loginMaxDelayMs: 60_000,
     mailsPerClientPerHour: 10,
     mailsPerHour: 300,
   });
-  expect(loadSettings({ BOSH_LOGINS_PER_ADDRESS: '4', MAILS_PER_HOUR: '50' })).toMatchObject({
+  expect(
+    loadSettings({ BOSH_LOGINS_PER_ADDRESS: '4', BOSH_PUSH_HOLD_MAX: '0', MAILS_PER_HOUR: '50' }),
+  ).toMatchObject({
     boshLoginsPerAddress: 4,
+    boshPushHoldMax: 0,
     mailsPerHour: 50,
   });
   expect(() => loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '0' })).toThrow(/MAX_CONNECTIONS_PER_ADDRESS/);
   expect(() => loadSettings({ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' })).toThrow(
     /HEADERS_TIMEOUT_MS/,
   );
+});
+
+describe('the link fronts reach the core on', () => {
+  const secret = 'ab'.repeat(32);
+  it.each([
+    {
+      description: 'nothing set: the socket and a secret of each start',
+      env: {},
+      address: undefined,
+      key: undefined,
+    },
+    {
+      description: 'a TCP address and a secret',
+      env: { FRONT_LINK_ADDRESS: '10.0.0.5:7001', FRONT_LINK_SECRET: secret.toUpperCase() },
+      address: { host: '10.0.0.5', port: 7001 },
+      key: secret,
+    },
+    {
+      description: 'an IPv6 address in brackets',
+      env: { FRONT_LINK_ADDRESS: '[::1]:0' },
+      address: { host: '::1', port: 0 },
+      key: undefined,
+    },
+  ])('takes $description', ({ env, address, key }) => {
+    expect(loadSettings(env)).toMatchObject({ frontLinkAddress: address, frontLinkSecret: key });
+  });
+
+  it.each([
+    {
+      description: 'an address without a port',
+      env: { FRONT_LINK_ADDRESS: '10.0.0.5' },
+      name: /FRONT_LINK_ADDRESS/,
+    },
+    {
+      description: 'a port out of range',
+      env: { FRONT_LINK_ADDRESS: 'core:70000' },
+      name: /FRONT_LINK_ADDRESS/,
+    },
+    {
+      description: 'a secret too short',
+      env: { FRONT_LINK_SECRET: 'ab'.repeat(16) },
+      name: /FRONT_LINK_SECRET/,
+    },
+    {
+      description: 'a secret not hex',
+      env: { FRONT_LINK_SECRET: 'x'.repeat(64) },
+      name: /FRONT_LINK_SECRET/,
+    },
+  ])('refuses $description, without repeating a secret', ({ env, name }) => {
+    expect(() => loadSettings(env)).toThrow(name);
+    expect(() => loadSettings(env)).not.toThrow(/abab|xxxx/);
+  });
 });

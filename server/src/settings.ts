@@ -70,6 +70,12 @@ export type Settings = {
    * sessions; 0 (the default) serves everything from this process alone.
    */
   readonly frontProcesses: number;
+  /** Bytes waiting on a link between a front and the core, either way, before its sender holds back. */
+  readonly frontLinkBufferBytes: number;
+  /** TCP address the core takes fronts on; unset, a Unix socket in the data folder. */
+  readonly frontLinkAddress: { readonly host: string; readonly port: number } | undefined;
+  /** Hex secret every front proves on connecting; unset, one is drawn at each start. */
+  readonly frontLinkSecret: string | undefined;
   /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
@@ -109,6 +115,11 @@ export type Settings = {
   readonly boshLoginTimeoutMs: number;
   /** Logged-in BOSH sessions, apart from those still logging in. */
   readonly boshMaxSessions: number;
+  /** How long past its wait a BOSH session may go without a request and still count as live. */
+  readonly boshLiveGraceMs: number;
+  /** How long a push that found no polling session is kept for the account's next request, and how many. */
+  readonly boshPushHoldMs: number;
+  readonly boshPushHoldMax: number;
   /** Failed XMPP logins before each further one waits, doubling up to `loginMaxDelayMs`. */
   readonly loginFreeFailuresPerAddress: number;
   readonly loginFreeFailuresPerAccount: number;
@@ -147,6 +158,28 @@ const address = (name: string, value: string, protocols: readonly string[]): str
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
   }
   return value;
+};
+
+const linkAddress = (env: Env): { host: string; port: number } | undefined => {
+  const value = text(env, 'FRONT_LINK_ADDRESS');
+  if (value === undefined) return undefined;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(value);
+  const port = Number(m?.[3]);
+  if (m === null || port > 65535) {
+    throw new SettingsError(
+      `FRONT_LINK_ADDRESS must be host:port (an IPv6 host in brackets), got "${value}"`,
+    );
+  }
+  return { host: (m[1] ?? m[2]) as string, port };
+};
+
+const linkSecret = (env: Env): string | undefined => {
+  const value = text(env, 'FRONT_LINK_SECRET');
+  // The value itself never goes into the message.
+  if (value !== undefined && !/^(?:[0-9a-fA-F]{2}){32,128}$/.test(value)) {
+    throw new SettingsError('FRONT_LINK_SECRET must be 64 to 256 hex digits');
+  }
+  return value?.toLowerCase();
 };
 
 const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -237,6 +270,15 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
     frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
+    frontLinkAddress: linkAddress(env),
+    frontLinkSecret: linkSecret(env),
+    frontLinkBufferBytes: whole(
+      env,
+      'FRONT_LINK_BUFFER_BYTES',
+      8 * 1024 * 1024,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
     trustProxy: proxyList(env),
     metricsToken: text(env, 'METRICS_TOKEN') ?? '',
     logLevel: logLevel(env),
@@ -256,6 +298,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     boshLoginsMax: whole(env, 'BOSH_LOGINS_MAX', 5000, 1, 10_000_000),
     boshLoginTimeoutMs: whole(env, 'BOSH_LOGIN_TIMEOUT_MS', 10_000, 1000, 600_000),
     boshMaxSessions: whole(env, 'BOSH_MAX_SESSIONS', 50_000, 1, 10_000_000),
+    boshLiveGraceMs: whole(env, 'BOSH_LIVE_GRACE_MS', 5000, 0, 600_000),
+    boshPushHoldMs: whole(env, 'BOSH_PUSH_HOLD_MS', 60_000, 0, 3_600_000),
+    boshPushHoldMax: whole(env, 'BOSH_PUSH_HOLD_MAX', 8, 0, 1000),
     loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 5, 0, 1_000_000),
     loginFreeFailuresPerAccount: whole(env, 'LOGIN_FREE_FAILURES_PER_ACCOUNT', 10, 0, 1_000_000),
     loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 60_000, 1000, 86_400_000),

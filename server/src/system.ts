@@ -86,6 +86,9 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     loginsPerAddress: settings.boshLoginsPerAddress,
     loginsMax: settings.boshLoginsMax,
     maxSessions: settings.boshMaxSessions,
+    liveGraceMs: settings.boshLiveGraceMs,
+    pushHoldMs: settings.boshPushHoldMs,
+    pushHoldMax: settings.boshPushHoldMax,
     throttle: {
       freePerAddress: settings.loginFreeFailuresPerAddress,
       freePerAccount: settings.loginFreeFailuresPerAccount,
@@ -183,6 +186,12 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         bosh,
         ...(graph === undefined ? {} : { graph }),
         log: lines('front', 'warn'),
+        dataDir: settings.dataDir,
+        linkBufferBytes: settings.frontLinkBufferBytes,
+        ...(settings.frontLinkAddress === undefined ? {} : { linkAddress: settings.frontLinkAddress }),
+        ...(settings.frontLinkSecret === undefined
+          ? {}
+          : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
       });
     } else {
       await new Promise<void>((resolve, reject) => {

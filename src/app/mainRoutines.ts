@@ -49,6 +49,7 @@ export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
     CloseSideMenu: shell.CloseSideMenu,
     Connect: presence.Connect,
     ReconnectIfStalled: presence.ReconnectIfStalled,
+    XmppLoginUnderWay: presence.XmppLoginUnderWay,
     UserLiveInXMPP: presence.UserLiveInXMPP,
     OnOnline: presence.OnOnline,
     onResume: presence.onResume,

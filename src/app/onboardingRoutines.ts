@@ -34,6 +34,7 @@ export function installOnboardingPage(ctx: PageContext): void {
     CloseSideMenu: shell.CloseSideMenu,
     Connect: presence.Connect,
     ReconnectIfStalled: presence.ReconnectIfStalled,
+    XmppLoginUnderWay: presence.XmppLoginUnderWay,
     UserLiveInXMPP: presence.UserLiveInXMPP,
     OnOnline: presence.OnOnline,
     onResume: presence.onResume,

@@ -567,6 +567,17 @@ describe('cancelled wait', () => {
     await p.advance(200);
     expect(reports(p)).toHaveLength(0);
   });
+
+  it('a fix while the card binding is still due waits for it, which would cancel the wait, and is sent', async () => {
+    const p = await page();
+    // The connected steps open the cards and start the watch at once.
+    p.ctx.showLoader.start('BindVcardData', 100, () => p.ctx.showLoader.cancel());
+    await p.advance(10);
+    await deliver(p, fix(48.1, 11.5, 5));
+    await p.advance(300);
+    expect(reports(p)).toHaveLength(1);
+    expect(p.ctx.flags.serviceIsCalling).toBe(false);
+  });
 });
 
 describe('position errors', () => {

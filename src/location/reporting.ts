@@ -156,6 +156,13 @@ function decide(ctx: LocationContext, fix: PositionFix): boolean {
 
 /** Holds the report for 100 ms in the pending-task slot; no loader overlay of its own. */
 export function LocaionUpdateLoader(ctx: LocationContext, report: PendingReport): void {
+  // The card binding cancels whatever the slot holds when it runs: a report put in front of it would
+  // be lost, and `serviceIsCalling` left set would stop every report until the next login. The
+  // connected steps open the cards and start the watch at once, so its first fix meets that often.
+  if (ctx.showLoader.waiting('BindVcardData')) {
+    ctx.thread.setTimeout('LocaionUpdateLoader', REPORT_DELAY_MS, () => LocaionUpdateLoader(ctx, report));
+    return;
+  }
   ctx.showLoader.start('GeoLocaionUpdateService', REPORT_DELAY_MS, () =>
     GeoLocaionUpdateService(ctx, report),
   );

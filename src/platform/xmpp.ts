@@ -10,7 +10,11 @@ export type XmppStatus =
   | 'disconnecting'
   | 'disconnected'
   | 'attached'
-  | 'error';
+  | 'error'
+  // Not the library's own: a request of a logged-in session failed and the library is resending it...
+  | 'stalled'
+  // ...and the server answered again.
+  | 'recovered';
 
 export type ChatMessage = {
   /** The sender's address as given by the stanza, "" when it carried none. */
@@ -30,15 +34,38 @@ export type XmppConnection = {
   disconnect(): void;
   /**
    * True when the last poll failed, or one has waited longer than the server's hold plus a margin:
-   * the session may be dead although no status event said so.
+   * the session may be dead although no status event said so. A failed request whose resend the
+   * library makes within `patienceMs` does not count.
    */
-  stalled(nowMs: number): boolean;
+  stalled(nowMs: number, patienceMs: number): boolean;
 };
 
 /** How long the server may hold a poll (the BOSH wait asked for). */
 export const BOSH_WAIT_MS = 60000;
 /** Time beyond the hold before an unanswered poll counts as hung. */
 export const POLL_MARGIN_MS = 5000;
+
+/** What a session's stall is judged by. */
+export type PollState = {
+  /** Logged in, and no disconnected event since. */
+  readonly loggedIn: boolean;
+  /** When the server last answered. */
+  readonly answeredAt: number;
+  /** When the library resends the request that failed last, null when none has failed since an answer. */
+  readonly resendAt: number | null;
+};
+
+/**
+ * A logged-in session is stalled when a failed request will not be resent within `patienceMs` (the
+ * library's pauses grow to 8, 27, 64 s), or when the server
+ * has been silent for longer than its hold plus a margin: it answers every poll within its hold, so
+ * a longer silence means the poll hung on a dead path.
+ */
+export function pollStalled(state: PollState, nowMs: number, patienceMs: number): boolean {
+  if (!state.loggedIn) return false;
+  if (state.resendAt !== null && state.resendAt - nowMs > patienceMs) return true;
+  return nowMs - state.answeredAt > BOSH_WAIT_MS + POLL_MARGIN_MS;
+}
 
 export type XmppClient = { create(boshUrl: string): XmppConnection };
 
@@ -50,17 +77,17 @@ export class SimXmppConnection implements XmppConnection {
   readonly presences: string[] = [];
   readonly handlers: Array<(message: ChatMessage) => void> = [];
   disconnected = false;
-  /** Set by a test: the last poll failed. */
+  /** Set by a test: the last poll failed and the library's resend is far off. */
   pollFailed = false;
   /** Set by a test: when the poll still unanswered was sent, null when none is waiting. */
   pollSentAt: number | null = null;
 
   constructor(readonly boshUrl: string) {}
 
-  stalled(nowMs: number): boolean {
-    return (
-      this.pollFailed || (this.pollSentAt !== null && nowMs - this.pollSentAt > BOSH_WAIT_MS + POLL_MARGIN_MS)
-    );
+  stalled(nowMs: number, patienceMs: number): boolean {
+    const answeredAt = this.pollSentAt ?? nowMs;
+    const resendAt = this.pollFailed ? Number.POSITIVE_INFINITY : null;
+    return pollStalled({ loggedIn: this.live, answeredAt, resendAt }, nowMs, patienceMs);
   }
 
   /** Live: logged in and not ended since. */

@@ -3,7 +3,10 @@
  * connect do not carry it; in the browser it uses the page's XMLHttpRequest and DOMParser.
  */
 import type { ConnectionOptions } from 'strophe.js';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
 import type { ChatMessage, XmppClient, XmppConnection, XmppStatus } from './xmpp';
+import { BOSH_WAIT_MS, pollStalled } from './xmpp';
 
 type StropheLib = typeof import('strophe.js');
 type StropheConnection = InstanceType<StropheLib['Strophe']['Connection']>;
@@ -84,6 +87,19 @@ function plainAllowed(boshUrl: string): boolean {
 
 const JABBER_CLIENT = 'jabber:client';
 
+/** HTTP results the library counts as a failed request it resends: no answer at all, or a server error. */
+const FAILED_REQUEST_STATUSES = [0, 500, 502, 503, 504];
+
+/**
+ * When strophe.js sends a request again after its `failures`-th failure in a row: the first resend
+ * at once, then after the cube of the count in seconds, capped near the BOSH wait; after the fifth
+ * it gives the session up and reports disconnected.
+ */
+export function libraryResendDelayMs(failures: number): number {
+  if (failures <= 1) return 0;
+  return Math.min(Math.floor((1.1 * BOSH_WAIT_MS) / 1000), failures ** 3) * 1000;
+}
+
 /** The first direct `body` child: a body nested in an extension (XHTML-IM and the like) is not the keyword. */
 function bodyOf(stanza: Element): string | null {
   for (let n = stanza.firstChild; n; n = n.nextSibling) {
@@ -101,12 +117,26 @@ class StropheXmppConnection implements XmppConnection {
   private lib: StropheLib | undefined;
   private conn: StropheConnection | undefined;
   private readonly waitingHandlers: ChatHandler[] = [];
+  /** Logged in, and no disconnected event since. */
+  private loggedIn = false;
+  /** When the server last answered anything. */
+  private answeredAt = 0;
+  /** Failed requests since the last answer, and when the library sends the last one again. */
+  private failures = 0;
+  private resendAt: number | null = null;
 
-  constructor(private readonly boshUrl: string) {}
+  constructor(
+    private readonly boshUrl: string,
+    private readonly clock: Clock,
+  ) {}
 
-  /** Not yet tracked for this library: the lost-session retry still applies. */
-  stalled(_nowMs: number): boolean {
-    return false;
+  stalled(nowMs: number, patienceMs: number): boolean {
+    if (this.state !== 'started') return false;
+    return pollStalled(
+      { loggedIn: this.loggedIn, answeredAt: this.answeredAt, resendAt: this.resendAt },
+      nowMs,
+      patienceMs,
+    );
   }
 
   connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
@@ -138,11 +168,39 @@ class StropheXmppConnection implements XmppConnection {
     ];
     if (plainAllowed(this.boshUrl)) mechanisms.push(Strophe.SASLPlain);
     const conn = new Strophe.Connection(this.boshUrl, { mechanisms });
+    conn.rawInput = () => {
+      this.answeredAt = this.clock.now();
+      const failed = this.failures > 0;
+      this.failures = 0;
+      this.resendAt = null;
+      if (failed && this.loggedIn && this.state === 'started') onStatus('recovered');
+    };
+    for (const code of FAILED_REQUEST_STATUSES) {
+      conn.addProtocolErrorHandler('HTTP', code, () => {
+        this.failures += 1;
+        this.resendAt = this.clock.now() + libraryResendDelayMs(this.failures);
+        if (this.loggedIn && this.state === 'started') onStatus('stalled');
+      });
+    }
     this.lib = lib;
     this.conn = conn;
     this.state = 'started';
     for (const h of this.waitingHandlers.splice(0)) this.install(conn, h);
-    conn.connect(jid, password, (status: number) => onStatus(mapStropheStatus(status)));
+    conn.connect(
+      jid,
+      password,
+      (code: number) => {
+        const status = mapStropheStatus(code);
+        if (status === 'connected') {
+          this.loggedIn = true;
+          this.answeredAt = this.clock.now();
+        } else if (status === 'disconnected') {
+          this.loggedIn = false;
+        }
+        onStatus(status);
+      },
+      BOSH_WAIT_MS / 1000,
+    );
   }
 
   sendAvailablePresence(priority: string): void {
@@ -183,7 +241,9 @@ class StropheXmppConnection implements XmppConnection {
 }
 
 export class StropheXmppClient implements XmppClient {
+  constructor(private readonly clock: Clock = systemClock) {}
+
   create(boshUrl: string): XmppConnection {
-    return new StropheXmppConnection(boshUrl);
+    return new StropheXmppConnection(boshUrl, this.clock);
   }
 }

@@ -2,7 +2,13 @@
 import type { PageContext } from '../state';
 
 /** Its own routines it calls through the table (the alarm and resume paths call each other). */
-type Own = 'Connect' | 'IsAppsOnline' | 'ReleaseAllAlarm' | 'UserLiveInXMPP';
+type Own =
+  | 'Connect'
+  | 'IsAppsOnline'
+  | 'ReconnectIfStalled'
+  | 'ReleaseAllAlarm'
+  | 'UserLiveInXMPP'
+  | 'XmppLoginUnderWay';
 
 /** What it needs of the others: the shell's screens and chrome, matches' list, location's reports. */
 export type PresenceNeeds =

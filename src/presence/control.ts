@@ -7,7 +7,13 @@
  *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
  *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
  *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
- *   ReconnectIfStalled (network back, resume) ─ 1000 ms, last poll still failed or hung ──► Connect
+ *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
+ *                       a new Connect unless the library resends within seconds
+ *      recovered    ──► a stalled session answered again: "Alarm Mode on..." again
+ *   ReconnectIfStalled (network back, resume) ─ lost, or failed and not resent soon: Connect at once;
+ *                       a poll hung: 1000 ms for a late answer, and still so ──► Connect,
+ *                       and what the caller asked to run after it once that login has ended
+ *   a liveness check that finds the account offline leaves a login still under way alone
  *   status events and chat messages of a connection that is no longer current are dropped,
  *   so there is one live connection and no chat message is handled twice.
  */
@@ -20,8 +26,6 @@ import type { PresenceContext } from './context';
 export const LOGIN_DELAY_MS = 500;
 /** Time after a lost connection before the service is asked whether the account is still online. */
 export const RECONNECT_CHECK_MS = 20000;
-/** Time the library's own resend gets after network return or resume before the connection is replaced. */
-export const STALL_GRACE_MS = 1000;
 
 export class Control {
   /** The connection most recently created by `Connect`. */
@@ -32,6 +36,12 @@ export class Control {
   /** Reconnect attempts since the last login; it sets the next backoff wait. */
   private attempts = 0;
   private retry: TimerHandle | null = null;
+  /** When the current connection was made, until its login ends one way or the other. */
+  private loginStartedAt: number | null = null;
+  /** The connection whose stall put "Connecting..." up, until it is replaced or recovers. */
+  private stallShown: XmppConnection | null = null;
+  /** Work waiting for the current login to end, connected steps included. */
+  private afterLogin: Array<() => void> = [];
 
   constructor(private readonly ctx: PresenceContext) {}
 
@@ -41,6 +51,8 @@ export class Control {
     const previous = this.connection;
     const connection = ctx.platform.xmpp.create(ctx.config.XMPPSERVER);
     this.connection = connection;
+    this.loginStartedAt = ctx.platform.clock.now();
+    this.stallShown = null;
     ctx.thread.setTimeout('XmppLogin', LOGIN_DELAY_MS, () => {
       void this.loginOnceOpen(connection);
     });
@@ -48,28 +60,64 @@ export class Control {
   }
 
   /**
-   * A new connection when the current one is lost, its last poll failed or one hung. The library's
-   * own immediate resend gets a moment first, so a session that recovers by itself is kept.
+   * A new connection when the current one is lost, its last poll failed or one hung. A late answer
+   * gets a moment first, so a session that recovers by itself is kept. `then` runs once the session
+   * is known good or its replacement's login has ended: a report sent on a dead session would only
+   * be told to connect.
    */
-  ReconnectIfStalled(): void {
+  ReconnectIfStalled(then: () => void = () => {}): void {
     const connection = this.connection;
-    if (!connection || !this.ctx.store.isSet('GeolocationPermission')) return;
-    if (!this.needsReplacing(connection)) return;
-    this.ctx.thread.setTimeout('XmppStallCheck', STALL_GRACE_MS, () => {
-      if (connection !== this.connection || !this.needsReplacing(connection)) return;
-      // The network is fresh: the backoff starts over.
+    if (!connection || !this.ctx.store.isSet('GeolocationPermission') || !this.needsReplacing(connection)) {
+      then();
+      return;
+    }
+    // A poll that merely hung may still be answered late (a page coming back from sleep gets its
+    // held answer); an ended session, or a failed request the library resends only later, cannot.
+    const hung = connection.stalled(this.ctx.platform.clock.now(), Number.POSITIVE_INFINITY);
+    if (this.lost.has(connection) || !hung) {
       this.attempts = 0;
       this.Connect();
+      this.afterLogin.push(then);
+      return;
+    }
+    this.ctx.thread.setTimeout('XmppStallCheck', this.ctx.config.XMPP_STALL_GRACE_MS, () => {
+      if (connection === this.connection && !this.needsReplacing(connection)) {
+        then();
+        return;
+      }
+      if (connection === this.connection) {
+        // The network is fresh: the backoff starts over.
+        this.attempts = 0;
+        this.Connect();
+      }
+      // Replaced now or meanwhile: `then` waits for that login to end.
+      if (this.loginUnderWay()) this.afterLogin.push(then);
+      else then();
     });
   }
 
+  /** True while the current connection's login has neither ended nor taken too long. */
+  loginUnderWay(): boolean {
+    const started = this.loginStartedAt;
+    return (
+      started !== null && this.ctx.platform.clock.now() - started < this.ctx.config.XMPP_LOGIN_UNDER_WAY_MS
+    );
+  }
+
   private needsReplacing(connection: XmppConnection): boolean {
-    return this.lost.has(connection) || connection.stalled(this.ctx.platform.clock.now());
+    const { clock } = this.ctx.platform;
+    return (
+      this.lost.has(connection) || connection.stalled(clock.now(), this.ctx.config.XMPP_RESEND_PATIENCE_MS)
+    );
   }
 
   /** Handles one status event of the current connection; the XMPP client expects true. */
   async on_connect(status: XmppStatus): Promise<boolean> {
     const { flags, routines, store } = this.ctx;
+    const endsLogin =
+      status === 'connected' || status === 'disconnected' || status === 'connfail' || status === 'authfail';
+    if (endsLogin) this.loginStartedAt = null;
+    const ended = endsLogin ? this.afterLogin.splice(0) : [];
     switch (status) {
       case 'connecting':
         routines.Connecting();
@@ -92,22 +140,58 @@ export class Control {
       case 'connected':
         await this.connected();
         break;
+      case 'stalled':
+        this.stalled();
+        break;
+      case 'recovered':
+        this.recovered();
+        break;
       default:
         // disconnecting, attached, authenticating, authfail, error: nothing to show or do.
         break;
     }
+    for (const run of ended) run();
     return true;
+  }
+
+  /**
+   * A request of the logged-in session failed and the library resends it, at growing pauses: the
+   * alarm cannot reach the device meanwhile, so the sub-header says so, and the backoff decides.
+   */
+  private stalled(): void {
+    const { flags, routines, store } = this.ctx;
+    const connection = this.connection;
+    if (!connection || !store.isSet('GeolocationPermission')) return;
+    // Without a network the offline display is the truth, and the connectivity check shows it.
+    if (this.stallShown !== connection && hasNetwork(this.ctx.platform.network.connectionType())) {
+      this.stallShown = connection;
+      flags.isXMPPConnected = false;
+      routines.Connecting();
+    }
+    // Each resend that fails reports again; the retry already waiting stands.
+    if (!this.retry) this.scheduleRetry();
+  }
+
+  /** A stalled session answered again by itself: it is kept, and alarms reach the device again. */
+  private recovered(): void {
+    this.stallShown = null;
+    this.cancelRetry();
+    if (!this.ctx.store.isSet('GeolocationPermission')) return;
+    this.ctx.flags.isXMPPConnected = true;
+    this.ctx.routines.ShowOnlineStatus(true);
   }
 
   /** One pending retry at most; without a network it waits for the network-online notification. */
   private scheduleRetry(): void {
     const { ctx } = this;
-    const lost = this.connection;
+    const target = this.connection;
     this.cancelRetry();
     const delay = retryDelayMs(this.attempts++, ctx.platform.random);
     this.retry = ctx.thread.setTimeout('XmppRetry', delay, () => {
       this.retry = null;
-      if (lost !== this.connection) return; // already replaced
+      if (!target || target !== this.connection) return; // already replaced
+      // Answered meanwhile, or the library's own resend is due within seconds: its outcome reports.
+      if (!this.needsReplacing(target)) return;
       if (!hasNetwork(ctx.platform.network.connectionType())) return;
       this.Connect();
     });

@@ -19,6 +19,7 @@ export type PresenceRoutines = Pick<
   Routines,
   | 'Connect'
   | 'ReconnectIfStalled'
+  | 'XmppLoginUnderWay'
   | 'UserLiveInXMPP'
   | 'OnOnline'
   | 'onResume'
@@ -40,7 +41,8 @@ export function createPresence(ctx: PresenceContext): Presence {
   return {
     control,
     Connect: () => control.Connect(),
-    ReconnectIfStalled: () => control.ReconnectIfStalled(),
+    ReconnectIfStalled: (then) => control.ReconnectIfStalled(then),
+    XmppLoginUnderWay: () => control.loginUnderWay(),
     UserLiveInXMPP: () => UserLiveInXMPP(ctx),
     OnOnline: () => OnOnline(ctx),
     onResume: () => onResume(ctx),

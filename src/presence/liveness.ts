@@ -2,9 +2,10 @@
  * Liveness, connectivity and resume: keeps the stored matches and the XMPP connection in step with
  * the network, the return to the foreground and what the service knows about the device's account.
  *
- *   network-online ─ first of the page ──► Connect
+ *   network-online ─ last poll failed or hung (noticed or not) ──► ReconnectIfStalled
+ *                  ├ first of the page ──► Connect
  *                  └ after a disconnect ─► 5000 ms ──► UserLiveInXMPP
- *   resume ──► one position fix ─ allowed again ──► Connect
+ *   resume ──► ReconnectIfStalled, then one position fix ─ allowed again ──► Connect
  *                               ├ allowed, matches, not on noalarm ──► on-demand report
  *                               ├ allowed, elsewhere ──► 5000 / 1000 ms ──► UserLiveInXMPP
  *                               └ refused ──► ReleaseAllAlarm (when it was allowed), no-alarm screen
@@ -29,7 +30,8 @@ export async function UserLiveInXMPP(ctx: PresenceContext): Promise<void> {
     return;
   }
   if (isAlive(outcome.value)) ctx.routines.ShowOnlineStatus(true);
-  else ctx.routines.Connect();
+  // A login still under way is not online yet; replacing it would only start it over.
+  else if (!ctx.routines.XmppLoginUnderWay()) ctx.routines.Connect();
 }
 
 /** The network test asked before every service call; without network it drops matches and position. */
@@ -58,6 +60,8 @@ export function IsAppsOnline(ctx: PresenceContext): boolean {
 export async function OnOnline(ctx: PresenceContext): Promise<void> {
   const { flags, routines } = ctx;
   flags.IsApplicationOnline = true;
+  // Also when the drop went unnoticed (the poll simply hung): the library's own resend may be a minute off.
+  routines.ReconnectIfStalled();
   if (flags.iSOnline) return;
   flags.iSOnline = true;
   if (flags.IsAppsRestarted) {
@@ -74,9 +78,13 @@ export async function onResume(ctx: PresenceContext): Promise<void> {
   // Back from the profile editor's camera: not a resume of the app.
   if (camera !== null && camera !== '0') return;
   ctx.routines.CloseSideMenu();
-  ctx.platform.position.getCurrent(
-    ctx.thread.bind('onLocationSuccessResume', (fix: PositionFix) => onLocationSuccessResume(ctx, fix)),
-    ctx.thread.bind('onLocationErrorResume', (error: PositionError) => onLocationErrorResume(ctx, error)),
+  // After a sleep the poll may have died with the radio: a session found dead is replaced first,
+  // since the report the fix may lead to would otherwise only be told to connect.
+  ctx.routines.ReconnectIfStalled(() =>
+    ctx.platform.position.getCurrent(
+      ctx.thread.bind('onLocationSuccessResume', (fix: PositionFix) => onLocationSuccessResume(ctx, fix)),
+      ctx.thread.bind('onLocationErrorResume', (error: PositionError) => onLocationErrorResume(ctx, error)),
+    ),
   );
 }
 

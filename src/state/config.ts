@@ -21,6 +21,12 @@ export type Config = {
   readonly GRAPH_URL: string;
   /** Time limit for one profile service request, after which it takes its failure branch. */
   readonly REQUEST_TIMEOUT_MS: number;
+  /** On network return or resume, how long a quiet XMPP session may still answer before it is replaced. */
+  readonly XMPP_STALL_GRACE_MS: number;
+  /** How soon the XMPP library's own resend of a failed request must be due to be waited for. */
+  readonly XMPP_RESEND_PATIENCE_MS: number;
+  /** How long after its start an XMPP login counts as under way, so a liveness check leaves it alone. */
+  readonly XMPP_LOGIN_UNDER_WAY_MS: number;
   /** "sim" swaps the position service for the simulated walk of the demo device. */
   readonly POSITION: 'device' | 'sim';
   /** Publisher values shown on the about screen. */
@@ -44,6 +50,9 @@ export function createConfig(settings: BuildSettings, origin: string): Config {
     ALARM_SENDER: get('ALARM_SENDER') ?? domain,
     GRAPH_URL: get('GRAPH_URL') ?? `${origin}/graph/`,
     REQUEST_TIMEOUT_MS: Number(get('REQUEST_TIMEOUT_MS') ?? 30000),
+    XMPP_STALL_GRACE_MS: Number(get('XMPP_STALL_GRACE_MS') ?? 1000),
+    XMPP_RESEND_PATIENCE_MS: Number(get('XMPP_RESEND_PATIENCE_MS') ?? 5000),
+    XMPP_LOGIN_UNDER_WAY_MS: Number(get('XMPP_LOGIN_UNDER_WAY_MS') ?? 10000),
     POSITION: get('POSITION') === 'sim' ? 'sim' : 'device',
     PUBLISHER: {
       company: get('PUBLISHER_COMPANY') ?? 'Example Publisher Ltd.',

@@ -34,6 +34,12 @@ export class PendingSlot {
     this.thread.clearTimeout(task.handle);
   }
 
+  /** True while the slot holds a task of that name that has neither run nor been cancelled. */
+  waiting(name: string): boolean {
+    const task = this.task;
+    return task !== undefined && task.name === name && !task.ran && !task.cancelled;
+  }
+
   /** Name of the task whose handle is in the slot (whether or not it ran), for tests and diagnostics. */
   get current(): string | undefined {
     return this.task?.name;

@@ -29,7 +29,9 @@ export type Routines = {
   // Presence channel
   Connect(): void;
   /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
-  ReconnectIfStalled(): void;
+  ReconnectIfStalled(then?: () => void): void;
+  /** True while the current connection's login is under way (and not overdue). */
+  XmppLoginUnderWay(): boolean;
   UserLiveInXMPP(): Promise<void>;
   OnOnline(): Promise<void>;
   onResume(): Promise<void>;
@@ -86,6 +88,7 @@ const ASYNC: { readonly [K in RoutineName]: ReturnType<Routines[K]> extends Prom
   CloseSideMenu: false,
   Connect: false,
   ReconnectIfStalled: false,
+  XmppLoginUnderWay: false,
   UserLiveInXMPP: true,
   OnOnline: true,
   onResume: true,

@@ -10,6 +10,7 @@ const ANSWERS: { readonly [K in RoutineName]?: ReturnType<Routines[K]> } = {
   SelectInterestFor: true,
   IsAppsOnline: true,
   IsAlarmExists: false,
+  XmppLoginUnderWay: false,
 };
 
 /** A table where every routine only records its call in `calls`; a test replaces entries with real ones. */
@@ -18,6 +19,8 @@ export function createStubRoutines(calls: RoutineCall[]): Routines {
   for (const name of ROUTINE_NAMES) {
     table[name] = (...args: unknown[]) => {
       calls.push({ name, args });
+      // Nothing to replace here: what waits on it goes ahead.
+      if (name === 'ReconnectIfStalled' && typeof args[0] === 'function') args[0]();
       return isAsyncRoutine(name) ? Promise.resolve() : ANSWERS[name];
     };
   }

@@ -3,12 +3,13 @@
  * through a front to the core and back, the fronts refuse what they must without the core, a held
  * request whose client left does not swallow a push, and a killed front is replaced.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoshDevice, HTTPBIND, postBosh } from '../../../testing/server/boshDevice.js';
 import { guid, historyRecord, north, reportRecord, signupRecord } from '../../../testing/server/index.js';
+import { freePort } from '../../../testing/shared/freePort.js';
 import type { RunningSystem } from '../system.js';
 import { startSystem } from '../system.js';
 
@@ -182,5 +183,36 @@ describe('two front processes before the core', () => {
       Array.from({ length: 6 }, () => call('GetAlarmHistory', historyRecord(1))),
     );
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+});
+
+describe('a front process before a core that takes fronts over TCP with a set secret', () => {
+  it('carries operations both ways, as over the socket in the data folder', async () => {
+    const tcpDir = mkdtempSync(join(tmpdir(), 'pellora-fronts-tcp-'));
+    mkdirSync(join(tcpDir, 'dist'));
+    const tcp = await startSystem(
+      {
+        // Not 0: fronts of one process listening on port 0 share one port, the other system's.
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(tcpDir, 'data'),
+        FRONT_PROCESSES: '1',
+        FRONT_LINK_ADDRESS: '127.0.0.1:0',
+        FRONT_LINK_SECRET: 'c3'.repeat(32),
+      },
+      { staticDir: join(tcpDir, 'dist'), log: () => {} },
+    );
+    try {
+      const r = await fetch(`http://127.0.0.1:${tcp.port}/Profile.svc/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(signupRecord(1)),
+      });
+      expect(await r.json()).toEqual({ DisplayMessage: '' });
+      expect(readdirSync(join(tcpDir, 'data'))).not.toContain('fronts.sock');
+    } finally {
+      await tcp.close();
+      rmSync(tcpDir, { recursive: true, force: true });
+    }
   });
 });

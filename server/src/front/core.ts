@@ -1,10 +1,13 @@
 /**
  * The core's side of the front processes: forks them with `node:cluster` (they share the listening
- * port), runs what they forward (profile operations on the service, BOSH bodies on the endpoint)
- * and answers, batched per front and event-loop turn. A front that exits is replaced; a front
- * gone takes its held BOSH requests with it, as a closed connection would.
+ * port), takes their links on a socket of its own (a Unix socket in the data folder), runs what
+ * they forward (profile operations on the service, BOSH bodies on the endpoint) and answers,
+ * batched per link and event-loop turn. A front that exits is replaced; a link that closes takes
+ * its held BOSH requests with it, as a closed connection would.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join } from 'node:path';
@@ -12,8 +15,11 @@ import { fileURLToPath } from 'node:url';
 import type { OperationAnswer } from '../app.js';
 import type { Mounted } from '../web/index.js';
 import type { BoshResponse, ConnectionFacts } from '../xmpp/index.js';
-import type { CoreAnswer, CoreControl, FrontControl, FrontRequest } from './protocol.js';
-import { Batch, BOSH, GONE, OPERATION } from './protocol.js';
+import type { FrontLink, LinkAddress } from './link.js';
+import { listenForFronts } from './link.js';
+import type { CoreControl, FrontControl } from './protocol.js';
+import type { WireRecord } from './wire.js';
+import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
 
 export type FrontsOptions = {
   readonly count: number;
@@ -44,6 +50,14 @@ export type FrontsOptions = {
   readonly log: (line: string) => void;
   /** Wait before a front that exited is replaced; doubled for each front in a row that died young. */
   readonly restartDelayMs?: number;
+  /** Where the fronts' socket goes (`fronts.sock`). */
+  readonly dataDir: string;
+  /** Bytes waiting on one link, either way, before its sender holds back. */
+  readonly linkBufferBytes: number;
+  /** TCP instead of the data folder's socket: the form fronts on other hosts reach. */
+  readonly linkAddress?: { readonly host: string; readonly port: number };
+  /** The secret fronts prove; drawn at random when not given. */
+  readonly linkSecret?: Buffer;
 };
 
 export type Fronts = {
@@ -55,10 +69,9 @@ export type Fronts = {
   close(): Promise<void>;
 };
 
-/** A front as the core knows it. */
+/** A front's link as the core knows it. */
 type Link = {
-  readonly worker: Worker;
-  readonly out: Batch<CoreAnswer>;
+  readonly wire: FrontLink;
   /** BOSH requests of this front the endpoint has not answered yet. */
   readonly held: Map<number, RemoteReply>;
 };
@@ -87,7 +100,7 @@ class RemoteReply implements BoshResponse {
     this.writableFinished = true;
     this.listeners = [];
     this.link.held.delete(this.id);
-    this.link.out.push([this.id, this.status, text]);
+    this.link.wire.send({ kind: ANSWER, id: this.id, status: this.status, payload: text });
     return this;
   }
 
@@ -118,6 +131,18 @@ function frontProgram(): { exec: string; execArgv: string[] } {
 const YOUNG_MS = 5000;
 const MAX_RESTART_DELAY_MS = 10_000;
 
+/** Longest path a Unix socket takes on Linux, less its terminating zero. */
+const SOCKET_PATH_BYTES = 107;
+
+/** The data folder's socket, or loopback TCP when its path is too long to be a socket's. */
+function linkAddress(dataDir: string): LinkAddress {
+  const path = join(dataDir, 'fronts.sock');
+  if (Buffer.byteLength(path) > SOCKET_PATH_BYTES) return { host: '127.0.0.1', port: 0 };
+  // Left by a core that did not stop cleanly; the data folder is this process's alone.
+  rmSync(path, { force: true });
+  return { path };
+}
+
 class StartError extends Error {
   constructor(
     message: string,
@@ -139,6 +164,26 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
       server.listen(0, '127.0.0.1', () => resolve());
     });
   }
+  const secret = options.linkSecret ?? randomBytes(32);
+  const links = new Set<Link>();
+  // A request frame carries the body as JSON again, which a front may write longer than it came.
+  const linkFrameBytes = 2 * options.maxBodyBytes + 1024 * 1024;
+  const linkServer = await listenForFronts({
+    address: options.linkAddress ?? linkAddress(options.dataDir),
+    secret,
+    maxFrameBytes: linkFrameBytes,
+    bufferBytes: options.linkBufferBytes,
+    log,
+    onLink(wire) {
+      const link: Link = { wire, held: new Map() };
+      links.add(link);
+      wire.onRecord = (record) => receive(link, record);
+      wire.onClose = () => {
+        links.delete(link);
+        for (const reply of [...link.held.values()]) reply.gone();
+      };
+    },
+  });
   const start: CoreControl = {
     t: 'start',
     port: options.port,
@@ -156,13 +201,17 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     trustProxy: options.trustProxy,
     staticDir: options.staticDir,
     graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
+    link: linkServer.address,
+    secret: secret.toString('hex'),
+    linkBufferBytes: options.linkBufferBytes,
+    linkFrameBytes,
     metricsToken: options.metricsToken,
     healthTimeoutMs: options.healthTimeoutMs,
   };
-  // Tuples of plain values: JSON is the cheapest form for them on both sides.
+  // Only the start and stop messages go this way.
   cluster.setupPrimary({ ...frontProgram(), serialization: 'json' });
 
-  const links = new Set<Link>();
+  const workers = new Set<Worker>();
   let stopping = false;
   let port = 0;
 
@@ -175,29 +224,40 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     client: string,
   ) => {
     const answer = await options.call(name, body, query, client);
-    link.out.push([id, answer.status, 'value' in answer ? answer.value : answer.error]);
+    const payload = 'value' in answer ? (JSON.stringify(answer.value) ?? 'null') : answer.error;
+    link.wire.send({ kind: ANSWER, id, status: answer.status, payload });
   };
 
-  const receive = (link: Link, batch: readonly FrontRequest[]): void => {
-    for (const request of batch) {
-      switch (request[0]) {
-        case OPERATION:
-          void operate(link, request[1], request[2], request[3], request[4], request[5]);
-          break;
-        case BOSH: {
-          const reply = new RemoteReply(link, request[1]);
-          link.held.set(request[1], reply);
-          options.bosh.receive(
-            request[2],
-            { tls: request[3], loopback: request[4], client: request[5] },
-            reply,
-          );
-          break;
+  const receive = (link: Link, record: WireRecord): void => {
+    switch (record.kind) {
+      case OPERATION: {
+        let body: unknown;
+        try {
+          // A GET carries no body; the front parsed every other one already.
+          body = record.body === '' ? undefined : JSON.parse(record.body);
+        } catch {
+          link.wire.send({ kind: ANSWER, id: record.id, status: 400, payload: 'body is not JSON' });
+          return;
         }
-        case GONE:
-          link.held.get(request[1])?.gone();
-          break;
+        void operate(link, record.id, record.name, body, record.query, record.client);
+        return;
       }
+      case BOSH: {
+        const reply = new RemoteReply(link, record.id);
+        link.held.set(record.id, reply);
+        options.bosh.receive(
+          record.text,
+          { tls: record.tls, loopback: record.loopback, client: record.client },
+          reply,
+        );
+        return;
+      }
+      case GONE:
+        link.held.get(record.id)?.gone();
+        return;
+      default:
+        // Answers and handshake records have no business here once the link is up.
+        link.wire.end();
     }
   };
 
@@ -207,29 +267,16 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   const fork = (): Promise<number> => {
     const worker = cluster.fork();
     const born = Date.now();
-    const link: Link = {
-      worker,
-      out: new Batch((items) => {
-        if (worker.isConnected()) worker.send(items);
-      }),
-      held: new Map(),
-    };
-    links.add(link);
+    workers.add(worker);
     const listening = new Promise<number>((resolve, reject) => {
       worker.once('listening', (address: { port: number }) => resolve(address.port));
-      worker.on('message', (message: readonly FrontRequest[] | FrontControl) => {
-        if (Array.isArray(message)) {
-          receive(link, message);
-          return;
-        }
-        const m = message as FrontControl;
+      worker.on('message', (m: FrontControl) => {
         if (m.t === 'ready') worker.send(start);
         else if (m.t === 'log') log(m.line);
         else if (m.t === 'failed') reject(new StartError(m.message, m.code));
       });
       worker.once('exit', (code, signal) => {
-        links.delete(link);
-        for (const reply of [...link.held.values()]) reply.gone();
+        workers.delete(worker);
         reject(new StartError(`a front process exited with ${signal ?? code} before it listened`, undefined));
         if (stopping) return;
         youngDeaths = Date.now() - born < YOUNG_MS ? youngDeaths + 1 : 0;
@@ -248,18 +295,28 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
 
   const close = async (): Promise<void> => {
     stopping = true;
-    const exits = [...links].map((link) => {
-      link.out.flush();
+    const late = setTimeout(() => {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+    }, 5000);
+    // The answers gathered so far leave first, on the links, ahead of their close; only then are
+    // the fronts told to stop, on the other channel.
+    const listening = linkServer.close();
+    await Promise.all(
+      [...links].map((link) => {
+        link.wire.end();
+        return link.wire.closed;
+      }),
+    );
+    await listening;
+    if ('path' in linkServer.address) rmSync(linkServer.address.path, { force: true });
+    const exits = [...workers].map((worker) => {
       const exited = new Promise<void>((resolve) => {
-        if (link.worker.isDead()) resolve();
-        else link.worker.once('exit', () => resolve());
+        if (worker.isDead()) resolve();
+        else worker.once('exit', () => resolve());
       });
-      if (link.worker.isConnected()) link.worker.send({ t: 'stop' } satisfies CoreControl);
+      if (worker.isConnected()) worker.send({ t: 'stop' } satisfies CoreControl);
       return exited;
     });
-    const late = setTimeout(() => {
-      for (const link of links) link.worker.process.kill('SIGKILL');
-    }, 5000);
     await Promise.all(exits);
     clearTimeout(late);
     if (graphServer !== undefined) {
@@ -280,7 +337,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   }
   return {
     port,
-    pids: () => [...links].map((l) => l.worker.process.pid ?? 0),
+    pids: () => [...workers].map((w) => w.process.pid ?? 0),
     close,
   };
 }

@@ -1,27 +1,9 @@
 /**
- * What a front process and the core say to each other over the cluster's IPC channel. Requests and
- * answers travel as short tuples, gathered into one message per event-loop turn; the few control
- * messages are objects.
+ * What a front process and the core that forked it say over the cluster's IPC channel: where to
+ * listen and how to reach the core, and when to stop. Requests and answers never travel here; they
+ * go over the link of their own (`link.ts`, `wire.ts`).
  */
-
-/** Front → core, one of a batch. Ids are the front's own; the core answers each once at most. */
-export type FrontRequest =
-  /** A checked profile operation: the parsed JSON body of a POST, the query text of a GET, the client's address. */
-  | readonly [kind: typeof OPERATION, id: number, name: string, body: unknown, query: string, client: string]
-  /** A BOSH request's body text and what the endpoint must know of its connection, the client's address last. */
-  | readonly [kind: typeof BOSH, id: number, text: string, tls: boolean, loopback: boolean, client: string]
-  /** The client's connection closed before its BOSH request was answered. */
-  | readonly [kind: typeof GONE, id: number];
-
-export const OPERATION = 0;
-export const BOSH = 1;
-export const GONE = 2;
-
-/**
- * Core → front, one of a batch: the answer to request `id`. For an operation `payload` is the reply
- * (status 200) or the failure's text; for a BOSH request it is the reply body.
- */
-export type CoreAnswer = readonly [id: number, status: number, payload: unknown];
+import type { LinkAddress } from './link.js';
 
 /** What a front needs to serve: where to listen and the HTTP limits, from the core's settings. */
 export type FrontStart = {
@@ -45,6 +27,13 @@ export type FrontStart = {
   readonly staticDir: string;
   /** The core's loopback port for the stand-in graph, when it runs one. */
   readonly graphPort: number | undefined;
+  /** Where the core takes fronts, and the secret (hex) that proves a front is one of its own. */
+  readonly link: LinkAddress;
+  readonly secret: string;
+  /** Requests waiting to be written to the core before new ones are refused. */
+  readonly linkBufferBytes: number;
+  /** Longest frame the core takes: a request that would not fit is refused as too large. */
+  readonly linkFrameBytes: number;
   /** `METRICS_TOKEN`, checked by the front before it asks the core for the metrics. */
   readonly metricsToken: string;
   /** How long the front waits for the core's readiness before it answers 503. */
@@ -57,26 +46,3 @@ export type FrontControl =
   | { readonly t: 'ready' }
   | { readonly t: 'failed'; readonly code: string | undefined; readonly message: string }
   | { readonly t: 'log'; readonly line: string };
-
-/** Gathers items and hands them on as one batch when the current event-loop turn is over. */
-export class Batch<T> {
-  private items: T[] = [];
-  private pending: NodeJS.Immediate | undefined;
-
-  constructor(private readonly send: (items: T[]) => void) {}
-
-  push(item: T): void {
-    this.items.push(item);
-    this.pending ??= setImmediate(() => this.flush());
-  }
-
-  /** Sends what is gathered now. */
-  flush(): void {
-    if (this.pending !== undefined) clearImmediate(this.pending);
-    this.pending = undefined;
-    if (this.items.length === 0) return;
-    const items = this.items;
-    this.items = [];
-    this.send(items);
-  }
-}

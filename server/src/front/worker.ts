@@ -6,8 +6,14 @@
  *   client ──HTTP──▶ front ──[operation | BOSH body | gone]──▶ core
  *          ◀──────── front ◀──────[id, status, reply]──────────
  *
- * It stops when the core tells it to, and goes when the core goes. Ctrl-C reaches every process of
- * the terminal; the core stops the fronts itself, so they leave that signal, and SIGTERM, to it.
+ * Requests and answers travel on a link of its own to the core (`link.ts`); the IPC channel only
+ * starts and stops the front. While the link is down every request is answered 503 at once, and
+ * what was in flight when it went is answered 503 too: the core may have done it or not, so nothing
+ * is sent again. The link reconnects by itself.
+ *
+ * It stops when the core tells it to, and goes when the core process goes. Ctrl-C reaches every
+ * process of the terminal; the core stops the fronts itself, so they leave that signal, and SIGTERM,
+ * to it.
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { Registry } from 'prom-client';
@@ -22,19 +28,20 @@ import {
   openFileLimit,
   parseTrustedProxies,
   sendError,
-  sendJson,
+  sendJsonText,
   TRUST_NO_PROXY,
 } from '../web/index.js';
 import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
-import type { CoreAnswer, CoreControl, FrontControl, FrontRequest, FrontStart } from './protocol.js';
-import { Batch, BOSH, GONE, OPERATION } from './protocol.js';
+import type { CoreLink } from './link.js';
+import { connectToCore } from './link.js';
+import type { CoreControl, FrontControl, FrontStart } from './protocol.js';
+import type { WireRecord } from './wire.js';
+import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
 
-const send = (message: unknown): void => {
+const control = (message: FrontControl): void => {
   if (process.connected) process.send?.(message);
 };
-const control = (message: FrontControl): void => send(message);
 
-const out = new Batch<FrontRequest>((items) => send(items));
 /** Requests sent to the core and not answered yet. */
 const pending = new Map<
   number,
@@ -43,42 +50,94 @@ const pending = new Map<
   | { readonly reply: (status: number, payload: unknown) => void }
 >();
 let nextId = 0;
+let core: CoreLink | undefined;
+let frameBytes = 0;
 
-function answer(batch: readonly CoreAnswer[]): void {
-  for (const [id, status, payload] of batch) {
-    const waiting = pending.get(id);
-    if (waiting === undefined) continue;
-    pending.delete(id);
-    if ('reply' in waiting) {
-      waiting.reply(status, payload);
-      continue;
+const UNAVAILABLE = 'the service is unavailable, try again';
+
+function answer(record: WireRecord): void {
+  if (record.kind !== ANSWER) return;
+  const waiting = pending.get(record.id);
+  if (waiting === undefined) return;
+  pending.delete(record.id);
+  if ('reply' in waiting) {
+    // A reply's value comes as JSON text, a failure as its text.
+    let payload: unknown = record.payload;
+    if (record.status === 200) {
+      try {
+        payload = JSON.parse(record.payload);
+      } catch {
+        waiting.reply(502, 'the core answered what is not JSON');
+        return;
+      }
     }
-    const { res } = waiting;
-    if (res.destroyed || res.writableEnded) continue;
-    if (waiting.bosh) res.writeHead(status, BOSH_HEADERS).end(payload as string);
-    else if (status === 200) sendJson(res, 200, payload);
-    else sendError(res, status, payload as string);
+    waiting.reply(record.status, payload);
+    return;
+  }
+  const { res } = waiting;
+  if (res.destroyed || res.writableEnded) return;
+  if (waiting.bosh) res.writeHead(record.status, BOSH_HEADERS).end(record.payload);
+  else if (record.status === 200) sendJsonText(res, 200, record.payload);
+  else sendError(res, record.status, record.payload);
+}
+
+/** The link went: nothing in flight will be answered by the core. */
+function lost(): void {
+  const waiting = [...pending.values()];
+  pending.clear();
+  for (const w of waiting) {
+    if ('reply' in w) w.reply(503, 'core link lost');
+    else unavailable(w.res, w.bosh);
   }
 }
 
+function unavailable(res: ServerResponse, bosh: boolean): void {
+  if (res.destroyed || res.writableEnded) return;
+  if (bosh) res.writeHead(503, BOSH_HEADERS).end(BOSH_UNAVAILABLE);
+  else sendError(res, 503, UNAVAILABLE);
+}
+
+const BOSH_UNAVAILABLE = `<body xmlns="http://jabber.org/protocol/httpbind" type="terminate" condition="remote-connection-failed"/>`;
+
 const forward: RunOperation = (_req, res, name, body, query, client) => {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  // Counted in UTF-16 units first: only a body near the limit is measured in bytes.
+  if (text.length * 3 > frameBytes - 65_536 && Buffer.byteLength(text) > frameBytes - 65_536) {
+    sendError(res, 413, 'body too large');
+    return;
+  }
   const id = ++nextId;
+  if (core?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
+    unavailable(res, false);
+    return;
+  }
   pending.set(id, { res, bosh: false });
-  out.push([OPERATION, id, name, body, query, client]);
 };
 
 const bosh: Mounted = {
   handle(req, res, client) {
     readBoshRequest(req, res, DEFAULT_BOSH_MAX_BODY_BYTES, client, (text, facts) => {
       const id = ++nextId;
+      const sent = core?.send({
+        kind: BOSH,
+        id,
+        tls: facts.tls,
+        loopback: facts.loopback,
+        client: facts.client,
+        text,
+      });
+      if (sent !== true) {
+        unavailable(res, true);
+        return;
+      }
       const waiting = { res, bosh: true };
       pending.set(id, waiting);
-      out.push([BOSH, id, text, facts.tls, facts.loopback, facts.client]);
       // A held request whose client left: the core must not answer it with what it would lose.
       res.on('close', () => {
         if (pending.get(id) !== waiting) return;
         pending.delete(id);
-        out.push([GONE, id]);
+        // However far behind: otherwise a push could go to a request nobody waits for.
+        core?.send({ kind: GONE, id }, true);
       });
     });
   },
@@ -87,8 +146,12 @@ const bosh: Mounted = {
 /** Asks the core a question of the operator's (readiness, metrics) and hands its answer to `reply`. */
 function askCore(name: string, reply: (status: number, payload: unknown) => void): number {
   const id = ++nextId;
+  if (core?.send({ kind: OPERATION, id, name, query: '', client: '', body: '' }) !== true) {
+    // After the caller has its timer: a core out of reach is not ready, at once.
+    queueMicrotask(() => reply(503, 'core link down'));
+    return id;
+  }
   pending.set(id, { reply });
-  out.push([OPERATION, id, name, undefined, '', '']);
   return id;
 }
 
@@ -186,10 +249,27 @@ function start(options: FrontStart): void {
     control({ t: 'failed', code: error.code, message: error.message });
     process.exit(1);
   });
-  server.listen(options.port, options.host);
+  frameBytes = options.linkFrameBytes;
+  let listening = false;
+  core = connectToCore({
+    address: options.link,
+    secret: Buffer.from(options.secret, 'hex'),
+    // Answers are the core's own; the bound only keeps a broken stream from eating the memory.
+    maxFrameBytes: 256 * 1024 * 1024,
+    bufferBytes: options.linkBufferBytes,
+    log,
+    onRecord: answer,
+    onDown: lost,
+    onUp() {
+      // Requests are taken only once the core can hear them.
+      if (listening) return;
+      listening = true;
+      server.listen(options.port, options.host);
+    },
+  });
 
   stop = () => {
-    out.flush();
+    core?.close();
     server.close(() => process.exit(0));
     server.closeIdleConnections();
     // Answers written just now get a moment to leave; then every connection goes.
@@ -199,12 +279,7 @@ function start(options: FrontStart): void {
 
 let stop = (): void => process.exit(0);
 
-process.on('message', (message: readonly CoreAnswer[] | CoreControl) => {
-  if (Array.isArray(message)) {
-    answer(message);
-    return;
-  }
-  const m = message as CoreControl;
+process.on('message', (m: CoreControl) => {
   if (m.t === 'start') start(m);
   else if (m.t === 'stop') stop();
 });

@@ -20,7 +20,16 @@ export function sendJson(
   value: unknown,
   extra?: Readonly<Record<string, string>>,
 ): void {
-  const body = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value), extra);
+}
+
+/** A reply whose JSON text was written elsewhere (by the core, for a front). */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  extra?: Readonly<Record<string, string>>,
+): void {
   // A flat list is the cheapest form Node takes; a reply is written once per request.
   const headers: Array<string | number> = [
     'Content-Type',

@@ -11,7 +11,7 @@ export {
 } from './address.js';
 export type { ConnectionLimits } from './connections.js';
 export { connectionCap, limitConnections, openFileLimit } from './connections.js';
-export { HttpError, isJsonRequest, readJson, sendError, sendJson } from './http.js';
+export { HttpError, isJsonRequest, readJson, sendError, sendJson, sendJsonText } from './http.js';
 export type { Mounted, OperationMethod, Router, RouterOptions, RunOperation } from './router.js';
 export {
   createRouter,

@@ -458,6 +458,28 @@ describe('delivery', () => {
     expect(ids[1]).not.toBe(ids[0]);
   });
 
+  it('answers a burst to many sessions at once, each session getting its own pushes in order', async () => {
+    const f = await start();
+    const a = f.client();
+    const b = f.client();
+    await a.login(GUID, 'phone', "wait='60' hold='1'");
+    await b.login(OTHER, 'phone', "wait='60' hold='1'");
+    const aHeld = a.presence();
+    const bHeld = b.presence();
+    await tick();
+    const words = (r: Reply) => stanzas(r).map((m) => text(child(m, 'body') as XmlElement));
+    // Interleaved, in one turn, as a report that matches both sends them.
+    for (const k of ['K1', 'K2', 'K3']) {
+      f.endpoint.gateway.deliver(GUID, `a${k}`);
+      f.endpoint.gateway.deliver(OTHER, `b${k}`);
+    }
+    // Each held request is answered with its session's first push; the rest wait, in order.
+    expect(words(await aHeld)).toEqual(['aK1']);
+    expect(words(await bHeld)).toEqual(['bK1']);
+    expect(words(await a.send())).toEqual(['aK2', 'aK3']);
+    expect(words(await b.send())).toEqual(['bK2', 'bK3']);
+  });
+
   it('escapes the keyword as text', async () => {
     const f = await start();
     const c = f.client();

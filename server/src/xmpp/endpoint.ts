@@ -97,7 +97,10 @@ export type BoshResponse = {
   readonly writableEnded: boolean;
   readonly writableFinished: boolean;
   readonly destroyed: boolean;
-  writeHead(status: number, headers: Readonly<Record<string, string>>): { end(text: string): unknown };
+  writeHead(
+    status: number,
+    headers: Readonly<Record<string, string>> | string[],
+  ): { end(text: string): unknown };
   on(event: 'close', listener: () => void): unknown;
 };
 
@@ -182,6 +185,8 @@ export const BOSH_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '86400',
 } as const;
+/** The same as a flat list, the form Node writes fastest: every push and poll answer carries them. */
+const BOSH_HEADER_LIST: string[] = Object.entries(BOSH_HEADERS).flat();
 
 export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const domain = options.domain;
@@ -628,19 +633,30 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       kept.set(account, list);
     }
     list.push({ keyword, at: now() });
-    if (list.length > pushHoldMax) list.splice(0, list.length - pushHoldMax);
+    // One at a time, so never more than one over.
+    if (list.length > pushHoldMax) list.shift();
   }
 
   const gateway: XmppGateway = {
     deliver(account, keyword) {
-      const targets = [...(accounts.get(account) ?? [])].filter(reachable);
+      const bound = accounts.get(account);
       // A session between two polls may be one whose phone is gone: unless one of them is polling
-      // now, the push waits for whichever request of the account comes next.
-      if (!targets.some((s) => s.held.length > 0)) {
+      // now, the push waits for whichever request of the account comes next. Most pushes go to
+      // accounts with no session at all, so that case allocates nothing.
+      let polling = false;
+      if (bound !== undefined) {
+        for (const s of bound) {
+          if (reachable(s) && s.held.length > 0) {
+            polling = true;
+            break;
+          }
+        }
+      }
+      if (!polling || bound === undefined) {
         keep(account, keyword);
         return;
       }
-      for (const s of targets) {
+      for (const s of [...bound].filter(reachable)) {
         s.queue.push(pushStanza(s, s.stream.jid as string, keyword));
         if (s.queue.length > maxQueued) s.stream.close('policy-violation');
         else flush(s);
@@ -754,7 +770,7 @@ function tooLarge(req: IncomingMessage, res: ServerResponse): void {
 
 function reply(res: BoshResponse, text: string, status = 200): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, BOSH_HEADERS).end(text);
+  res.writeHead(status, BOSH_HEADER_LIST).end(text);
 }
 
 function emptyBody(): string {

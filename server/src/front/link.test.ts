@@ -1,0 +1,222 @@
+/**
+ * The link between a front and the core over a real socket: only a peer with the secret gets one,
+ * answers come back, a lost link is told and comes back by itself, and a front far behind refuses
+ * instead of queuing.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CoreLink, CoreLinks, FrontLink, LinkAddress } from './link.js';
+import { connectToCore, listenForFronts } from './link.js';
+import type { WireRecord } from './wire.js';
+import {
+  ANSWER,
+  CHALLENGE,
+  FrameReader,
+  FrameWriter,
+  GONE,
+  HELLO,
+  newNonce,
+  OPERATION,
+  proof,
+  WIRE_VERSION,
+} from './wire.js';
+
+const SECRET = Buffer.alloc(32, 1);
+const cleanup: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+const until = async (test: () => boolean, ms = 3000): Promise<void> => {
+  for (const end = Date.now() + ms; !test(); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+/** A core that answers every operation with its body, on a Unix socket or loopback TCP. */
+async function echoCore(address: LinkAddress): Promise<{ links: CoreLinks; fronts: FrontLink[] }> {
+  const fronts: FrontLink[] = [];
+  const links = await listenForFronts({
+    address,
+    secret: SECRET,
+    maxFrameBytes: 1 << 20,
+    bufferBytes: 1 << 20,
+    handshakeMs: 1000,
+    log: () => {},
+    onLink(link) {
+      fronts.push(link);
+      link.onRecord = (r) => {
+        if (r.kind === OPERATION) link.send({ kind: ANSWER, id: r.id, status: 200, payload: r.body });
+      };
+    },
+  });
+  cleanup.push(async () => {
+    for (const f of fronts) f.end();
+    await links.close();
+  });
+  return { links, fronts };
+}
+
+function front(address: LinkAddress, secret = SECRET, bufferBytes = 1 << 20) {
+  const got: WireRecord[] = [];
+  const events: string[] = [];
+  const link: CoreLink = connectToCore({
+    address,
+    secret,
+    maxFrameBytes: 1 << 20,
+    bufferBytes,
+    retryMs: 20,
+    maxRetryMs: 50,
+    log: () => {},
+    onRecord: (r) => got.push(r),
+    onUp: () => events.push('up'),
+    onDown: () => events.push('down'),
+  });
+  cleanup.push(() => link.close());
+  return { link, got, events };
+}
+
+const op = (id: number, body = '{}'): WireRecord => ({
+  kind: OPERATION,
+  id,
+  name: 'LocationUpdate',
+  query: '',
+  client: '127.0.0.1',
+  body,
+});
+
+function socketPath(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-link-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return join(dir, 'fronts.sock');
+}
+
+describe('a link between a front and the core', () => {
+  it.each([
+    { description: 'a Unix socket', address: () => ({ path: socketPath() }) },
+    { description: 'loopback TCP', address: () => ({ host: '127.0.0.1', port: 0 }) },
+  ])('carries requests and their answers over $description', async ({ address }) => {
+    const { links } = await echoCore(address());
+    const f = front(links.address);
+    await until(() => f.link.isUp());
+    expect(f.link.send(op(1, '{"a":"ü"}'))).toBe(true);
+    expect(f.link.send(op(2))).toBe(true);
+    await until(() => f.got.length === 2);
+    expect(f.got).toEqual([
+      { kind: ANSWER, id: 1, status: 200, payload: '{"a":"ü"}' },
+      { kind: ANSWER, id: 2, status: 200, payload: '{}' },
+    ]);
+  });
+
+  it('is refused to a front with the wrong secret, which never takes a request', async () => {
+    const { links, fronts } = await echoCore({ host: '127.0.0.1', port: 0 });
+    const f = front(links.address, Buffer.alloc(32, 2));
+    // Long enough for several attempts at the retry delays above.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fronts).toHaveLength(0);
+    expect(f.events).toEqual([]);
+    expect(f.link.send(op(1))).toBe(false);
+  });
+
+  it('is refused to a peer that sends requests without the handshake', async () => {
+    const { links, fronts } = await echoCore({ host: '127.0.0.1', port: 0 });
+    const address = links.address as { host: string; port: number };
+    const socket = connect(address.port, address.host);
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.on('error', () => {});
+    socket.resume();
+    socket.write(Buffer.from([5, 0, 0, 0, GONE, 1, 0, 0, 0]));
+    await closed;
+    expect(fronts).toHaveLength(0);
+  });
+
+  it('tells the front when it is lost, refuses meanwhile, and comes back by itself', async () => {
+    const { links, fronts } = await echoCore({ path: socketPath() });
+    const f = front(links.address);
+    await until(() => f.link.isUp());
+    fronts[0]?.end();
+    await until(() => f.events.includes('down'));
+    expect(f.link.send(op(1))).toBe(false);
+    await until(() => f.link.isUp());
+    expect(f.events).toEqual(['up', 'down', 'up']);
+    expect(f.link.send(op(2))).toBe(true);
+    await until(() => f.got.length === 1);
+    expect(f.got).toEqual([{ kind: ANSWER, id: 2, status: 200, payload: '{}' }]);
+  });
+
+  it('stops reading a front that does not read its answers, and goes on once it does', async () => {
+    let taken = 0;
+    const fronts: FrontLink[] = [];
+    const links = await listenForFronts({
+      address: { path: socketPath() },
+      secret: SECRET,
+      maxFrameBytes: 1 << 20,
+      bufferBytes: 256 * 1024,
+      log: () => {},
+      onLink(link) {
+        fronts.push(link);
+        link.onRecord = (r) => {
+          taken++;
+          if (r.kind === OPERATION)
+            link.send({ kind: ANSWER, id: r.id, status: 200, payload: 'x'.repeat(64 * 1024) });
+        };
+      },
+    });
+    cleanup.push(async () => {
+      for (const f of fronts) f.end();
+      await links.close();
+    });
+    // A front of bare hands: it proves the secret, then sends without reading.
+    const socket = connect((links.address as { path: string }).path);
+    socket.on('error', () => {});
+    cleanup.push(() => {
+      socket.destroy();
+    });
+    const frontNonce = newNonce();
+    await new Promise<void>((resolve) => {
+      const reader = new FrameReader(1 << 20, (r) => {
+        if (r.kind !== CHALLENGE) return;
+        const w = new FrameWriter();
+        w.write({
+          kind: HELLO,
+          version: WIRE_VERSION,
+          nonce: frontNonce,
+          proof: proof(SECRET, 'front', r.nonce, frontNonce),
+        });
+        socket.write(w.take());
+        resolve();
+      });
+      socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    });
+    await until(() => fronts.length === 1);
+    socket.pause();
+    const requests = new FrameWriter();
+    // Each the size of a location report; a chunk read at once holds about a hundred.
+    const body = JSON.stringify('y'.repeat(480));
+    for (let id = 1; id <= 2000; id++) requests.write(op(id, body));
+    socket.write(requests.take());
+    await new Promise((r) => setTimeout(r, 300));
+    // Reading stops after the chunk that took the answers past 256 KiB, far short of all 2,000.
+    expect(taken).toBeLessThan(1000);
+    socket.resume();
+    await until(() => taken === 2000, 5000);
+  });
+
+  it('refuses a request while what waits to be written is over the limit', async () => {
+    const { links } = await echoCore({ path: socketPath() });
+    const f = front(links.address, SECRET, 1000);
+    await until(() => f.link.isUp());
+    expect(f.link.send(op(1, JSON.stringify('x'.repeat(2000))))).toBe(true);
+    expect(f.link.send(op(2))).toBe(false);
+    // Word of a client gone is taken anyway: the core must not answer a request nobody waits for.
+    expect(f.link.send({ kind: GONE, id: 1 }, true)).toBe(true);
+    // Once written, there is room again.
+    await until(() => f.got.length === 1);
+    expect(f.link.send(op(3))).toBe(true);
+  });
+});

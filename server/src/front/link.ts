@@ -1,0 +1,326 @@
+/**
+ * The stream between a front and the core, on either side: the handshake, records gathered per
+ * event-loop turn into one write, and backpressure. The socket is a Unix socket or TCP; nothing here
+ * depends on which.
+ *
+ *   front: connecting ─CHALLENGE─▶ proving ─WELCOME─▶ up ─close─▶ down ─(backoff)─▶ connecting
+ *   core:  accepted ─HELLO, proof holds─▶ up            (anything else, or no HELLO in time: dropped)
+ *
+ * Backpressure: the core stops reading a front whose answers pile up unread, so the front's own
+ * writes pile up in turn; a front whose writes pile up past its limit refuses new requests (503)
+ * instead of queuing them. Nothing is resent after a link is lost: the front answers what was in
+ * flight with 503, since the core may or may not have done it.
+ */
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { WireRecord } from './wire.js';
+import {
+  CHALLENGE,
+  FrameReader,
+  FrameWriter,
+  HELLO,
+  newNonce,
+  proof,
+  proofHolds,
+  WELCOME,
+  WIRE_VERSION,
+  WireError,
+} from './wire.js';
+
+/** Where the core listens for fronts: a Unix socket's path, or a TCP address. */
+export type LinkAddress = { readonly path: string } | { readonly host: string; readonly port: number };
+
+/** Longest handshake frame: a peer that has not proved the secret gets no larger buffer than this. */
+const HANDSHAKE_FRAME_BYTES = 128;
+
+/** Gathered bytes that are written at once rather than at the end of the turn. */
+const EARLY_FLUSH_BYTES = 32 * 1024;
+
+/** Records to one peer, gathered until the current event-loop turn is over and written at once. */
+class Outbox {
+  private readonly writer = new FrameWriter();
+  private pending: NodeJS.Immediate | undefined;
+
+  constructor(private readonly socket: Socket) {}
+
+  push(record: WireRecord): void {
+    this.writer.write(record);
+    // A burst (a thousand pushes from one report) leaves in pieces as it is made, so its first
+    // answers do not wait for its last.
+    if (this.writer.size >= EARLY_FLUSH_BYTES) this.flush();
+    else this.pending ??= setImmediate(() => this.flush());
+  }
+
+  /** Bytes gathered or written and not yet taken by the kernel. */
+  backlog(): number {
+    return this.writer.size + this.socket.writableLength;
+  }
+
+  flush(): void {
+    if (this.pending !== undefined) clearImmediate(this.pending);
+    this.pending = undefined;
+    if (this.writer.count === 0) return;
+    const bytes = this.writer.take();
+    if (!this.socket.destroyed && this.socket.writable) this.socket.write(bytes);
+  }
+}
+
+// ---- the core's side ----
+
+export type CoreLinkOptions = {
+  readonly address: LinkAddress;
+  readonly secret: Buffer;
+  /** Longest frame a front may send, its length prefix not counted. */
+  readonly maxFrameBytes: number;
+  /** Answers to one front waiting for it to read before its requests are no longer read. */
+  readonly bufferBytes: number;
+  /** Time a new connection has to prove the secret. */
+  readonly handshakeMs?: number;
+  readonly log: (line: string) => void;
+  /** A front proved the secret; its records go to `link.onRecord`. */
+  readonly onLink: (link: FrontLink) => void;
+};
+
+/** A front as the core sees it, from the handshake until its socket closes. */
+export type FrontLink = {
+  send(record: WireRecord): void;
+  /** Set by the owner: every record the front sends after the handshake. */
+  onRecord: (record: WireRecord) => void;
+  /** Set by the owner: the socket closed, for whatever reason. */
+  onClose: () => void;
+  /** Sends what is gathered and closes after it. */
+  end(): void;
+  readonly closed: Promise<void>;
+};
+
+export type CoreLinks = {
+  readonly address: LinkAddress;
+  /** Stops taking fronts; links already up stay until ended. */
+  close(): Promise<void>;
+};
+
+export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLinks> {
+  const handshakeMs = options.handshakeMs ?? 5000;
+  const server: Server = createServer((socket) => accept(socket));
+  const sockets = new Set<Socket>();
+
+  function accept(socket: Socket): void {
+    sockets.add(socket);
+    socket.setNoDelay?.(true);
+    const outbox = new Outbox(socket);
+    const coreNonce = newNonce();
+    let link: (FrontLink & { onRecord: (r: WireRecord) => void; onClose: () => void }) | undefined;
+    let resolveClosed = (): void => {};
+    const closed = new Promise<void>((resolve) => {
+      resolveClosed = resolve;
+    });
+    const late = setTimeout(() => socket.destroy(), handshakeMs);
+    const reader = new FrameReader(HANDSHAKE_FRAME_BYTES, (record) => {
+      if (link !== undefined) {
+        link.onRecord(record);
+        return;
+      }
+      if (record.kind !== HELLO || record.version !== WIRE_VERSION) throw new WireError('no hello');
+      if (!proofHolds(options.secret, 'front', coreNonce, record.nonce, record.proof)) {
+        throw new WireError('a front without the secret');
+      }
+      clearTimeout(late);
+      outbox.push({ kind: WELCOME, proof: proof(options.secret, 'core', coreNonce, record.nonce) });
+      reader.maxFrameBytes = options.maxFrameBytes;
+      link = {
+        send(r) {
+          outbox.push(r);
+        },
+        onRecord: () => {},
+        onClose: () => {},
+        end() {
+          outbox.flush();
+          socket.end();
+        },
+        closed,
+      };
+      options.onLink(link);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        options.log(`front link dropped: ${error instanceof Error ? error.message : String(error)}`);
+        socket.destroy();
+        return;
+      }
+      // Answers the front has not taken beyond the limit: its next requests wait in its own socket
+      // until it reads. Past the socket's high-water mark a write has said so, so 'drain' comes.
+      if (socket.writableLength > options.bufferBytes && !socket.isPaused()) {
+        socket.pause();
+        socket.once('drain', () => socket.resume());
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(late);
+      sockets.delete(socket);
+      link?.onClose();
+      resolveClosed();
+    });
+    outbox.push({ kind: CHALLENGE, version: WIRE_VERSION, nonce: coreNonce });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    const listening = () => {
+      server.off('error', reject);
+      resolve();
+    };
+    if ('path' in options.address) server.listen(options.address.path, listening);
+    else server.listen(options.address.port, options.address.host, listening);
+  });
+  const bound = server.address();
+  const address: LinkAddress =
+    'path' in options.address || bound === null || typeof bound === 'string'
+      ? options.address
+      : { host: options.address.host, port: bound.port };
+  return {
+    address,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Connections that never proved the secret do not hold the close up.
+        for (const s of sockets) if (s.readyState === 'opening') s.destroy();
+      }),
+  };
+}
+
+// ---- a front's side ----
+
+export type FrontLinkOptions = {
+  readonly address: LinkAddress;
+  readonly secret: Buffer;
+  /** Longest frame the core may send. */
+  readonly maxFrameBytes: number;
+  /** Requests waiting to be written to the core before new ones are refused. */
+  readonly bufferBytes: number;
+  /** Wait before the first reconnect, doubled after each failed one up to `maxRetryMs`. */
+  readonly retryMs?: number;
+  readonly maxRetryMs?: number;
+  readonly log: (line: string) => void;
+  /** An answer from the core. */
+  readonly onRecord: (record: WireRecord) => void;
+  /** The link is up, first or again. */
+  readonly onUp?: () => void;
+  /** The link went down: nothing sent before will be answered. */
+  readonly onDown: () => void;
+};
+
+export type CoreLink = {
+  /**
+   * Gathers a record for the core; false when the link is down or too far behind (answer 503).
+   * `always` takes it however far behind: for the few bytes the core must hear in any case.
+   */
+  send(record: WireRecord, always?: boolean): boolean;
+  isUp(): boolean;
+  /** Sends what is gathered now. */
+  flush(): void;
+  /** Stops reconnecting and closes the link after what is gathered. */
+  close(): void;
+};
+
+export function connectToCore(options: FrontLinkOptions): CoreLink {
+  const retryMs = options.retryMs ?? 100;
+  const maxRetryMs = options.maxRetryMs ?? 2000;
+  let delay = retryMs;
+  let socket: Socket | undefined;
+  let outbox: Outbox | undefined;
+  let up = false;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let wasUp = true;
+
+  const open = (): void => {
+    timer = undefined;
+    if (stopped) return;
+    const s = 'path' in options.address ? connect(options.address.path) : connect(options.address);
+    socket = s;
+    s.setNoDelay?.(true);
+    const box = new Outbox(s);
+    const frontNonce = newNonce();
+    let coreNonce: Buffer | undefined;
+    let fresh = true;
+    const reader = new FrameReader(HANDSHAKE_FRAME_BYTES, (record) => {
+      if (up) {
+        options.onRecord(record);
+        return;
+      }
+      if (coreNonce === undefined) {
+        if (record.kind !== CHALLENGE || record.version !== WIRE_VERSION) throw new WireError('no challenge');
+        coreNonce = record.nonce;
+        box.push({
+          kind: HELLO,
+          version: WIRE_VERSION,
+          nonce: frontNonce,
+          proof: proof(options.secret, 'front', coreNonce, frontNonce),
+        });
+        return;
+      }
+      if (
+        record.kind !== WELCOME ||
+        !proofHolds(options.secret, 'core', coreNonce, frontNonce, record.proof)
+      ) {
+        throw new WireError('a core without the secret');
+      }
+      reader.maxFrameBytes = options.maxFrameBytes;
+      outbox = box;
+      up = true;
+      delay = retryMs;
+      if (!wasUp) options.log('front: the core is back');
+      wasUp = true;
+      options.onUp?.();
+    });
+    s.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        options.log(
+          `front: link to the core dropped: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        s.destroy();
+      }
+    });
+    s.on('error', (error: NodeJS.ErrnoException) => {
+      if (fresh && wasUp) options.log(`front: cannot reach the core: ${error.code ?? error.message}`);
+    });
+    s.on('close', () => {
+      fresh = false;
+      const hadLink = up;
+      up = false;
+      outbox = undefined;
+      socket = undefined;
+      if (hadLink) {
+        wasUp = false;
+        options.onDown();
+      }
+      if (stopped) return;
+      timer = setTimeout(open, delay);
+      delay = Math.min(maxRetryMs, delay * 2);
+    });
+  };
+  open();
+
+  return {
+    send(record, always = false) {
+      if (!up || outbox === undefined) return false;
+      if (!always && outbox.backlog() > options.bufferBytes) return false;
+      outbox.push(record);
+      return true;
+    },
+    isUp: () => up,
+    flush() {
+      outbox?.flush();
+    },
+    close() {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      outbox?.flush();
+      socket?.end();
+    },
+  };
+}

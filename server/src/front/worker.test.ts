@@ -1,0 +1,129 @@
+/**
+ * A front process before a stand-in core of the test's own: what the core answers reaches the
+ * client, and while the link is lost the front answers 503, also for what was in flight, and it
+ * serves again once the link is back.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../testing/shared/freePort.js';
+import type { CoreLinks, FrontLink } from './link.js';
+import { listenForFronts } from './link.js';
+import type { FrontStart } from './protocol.js';
+import { ANSWER, OPERATION } from './wire.js';
+
+const SECRET = Buffer.alloc(32, 5);
+let dir: string;
+let core: CoreLinks;
+let child: ChildProcess;
+let base: string;
+const links: FrontLink[] = [];
+/** While set, the stand-in core drops every link as soon as it is up. */
+let refusing = false;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pellora-front-'));
+  core = await listenForFronts({
+    address: { path: join(dir, 'fronts.sock') },
+    secret: SECRET,
+    maxFrameBytes: 1 << 20,
+    bufferBytes: 1 << 20,
+    log: () => {},
+    onLink(link) {
+      links.push(link);
+      if (refusing) {
+        link.end();
+        return;
+      }
+      link.onRecord = (r) => {
+        // A body of "hold" is left unanswered: the request is in flight when the link goes.
+        if (r.kind === OPERATION && r.body !== '"hold"') {
+          link.send({ kind: ANSWER, id: r.id, status: 200, payload: `{"echo":${r.body}}` });
+        }
+      };
+    },
+  });
+  const port = await freePort();
+  child = fork(join(import.meta.dirname, 'worker.ts'), [], { execArgv: ['--import', 'tsx'], silent: true });
+  const start: FrontStart = {
+    t: 'start',
+    port,
+    host: '127.0.0.1',
+    maxBodyBytes: 65_536,
+    maxPlainBodyBytes: 32_768,
+    largeBodiesPerAddress: 2,
+    largeBodiesPerAddressPerMinute: 20,
+    headersTimeoutMs: 5000,
+    requestTimeoutMs: 10_000,
+    maxConnections: 100,
+    maxConnectionsPerAddress: 100,
+    corsOrigins: [],
+    trustProxy: '',
+    staticDir: dir,
+    graphPort: undefined,
+    link: core.address,
+    secret: SECRET.toString('hex'),
+    linkBufferBytes: 1 << 20,
+    linkFrameBytes: 1 << 20,
+    metricsToken: '',
+    healthTimeoutMs: 1000,
+  };
+  child.on('message', (m: { t: string }) => {
+    if (m.t === 'ready') child.send(start);
+  });
+  base = `http://127.0.0.1:${port}`;
+  // The front listens once its link is up.
+  for (let i = 0; i < 100; i++) {
+    if ((await post('{}').catch(() => undefined)) !== undefined) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the front did not start');
+}, 20_000);
+
+afterAll(async () => {
+  if (child !== undefined) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.send({ t: 'stop' });
+    await exited;
+  }
+  for (const link of links) link.end();
+  await core?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function post(body: string): Promise<{ status: number; json: unknown }> {
+  const r = await fetch(`${base}/Profile.svc/LocationUpdate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+  return { status: r.status, json: await r.json() };
+}
+
+describe('a front process', () => {
+  it("passes the core's answer text to the client", async () => {
+    expect(await post('{"a": [1, "ü"]}')).toEqual({ status: 200, json: { echo: { a: [1, 'ü'] } } });
+  });
+
+  it('answers 503 for what was in flight and while the link is down, then serves again', async () => {
+    const inFlight = post('"hold"');
+    await new Promise((r) => setTimeout(r, 100));
+    refusing = true;
+    for (const link of links.splice(0)) link.end();
+    expect((await inFlight).status).toBe(503);
+    const meanwhile = await post('{}');
+    expect(meanwhile.status).toBe(503);
+    expect(typeof (meanwhile.json as { error?: unknown }).error).toBe('string');
+    // Not ready either, at once rather than after its wait for the core.
+    expect((await fetch(`${base}/healthz`)).status).toBe(503);
+    refusing = false;
+    let back = meanwhile;
+    for (let i = 0; i < 100 && back.status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      back = await post('{"n": 2}');
+    }
+    expect(back).toEqual({ status: 200, json: { echo: { n: 2 } } });
+  });
+});
