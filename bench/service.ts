@@ -8,7 +8,10 @@
  * own (`lib/population.ts`); the users are written into the store as finished sign-ups and reports
  * leave them, and the service brings them back as it does after a restart.
  *
- *   node --expose-gc --max-old-space-size=12288 --import tsx bench/service.ts [--sizes 10000,100000,1000000] [--runs 5]
+ *   node --expose-gc --max-old-space-size=12288 --import tsx bench/service.ts [--sizes 10000,100000,1000000] [--runs 5] [--spread 1000000]
+ *
+ * `--spread` adds populations of those sizes over 100 times the city's area, as dense as the
+ * 10k city: a report meets as many users as there, and what is left of its cost is the index's.
  *
  * Each run sends, per population and one population at a time, a closed loop of reports (as fast as
  * the service answers: the throughput and the service time) and an open loop at a fixed offered
@@ -24,6 +27,9 @@ import { tsWorker } from './lib/tsWorker';
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '', process.argv[i + 1] ?? '');
 const SIZES = (args.get('--sizes') ?? '10000,100000,1000000').split(',').map(Number);
+const SPREAD = (args.get('--spread') ?? '').split(',').filter(Boolean).map(Number);
+/** The spread populations' area, as a multiple of the city's. */
+const SPREAD_AREA = 100;
 const RUNS = Number(args.get('--runs') ?? 5);
 /** Users that report during a run; in a populated city they are a sample of its users. */
 const REPORTERS = Number(args.get('--reporters') ?? 5000);
@@ -87,9 +93,14 @@ async function main(): Promise<void> {
   console.log(`# Location report throughput\n\n${machine()}\n`);
   const populations: Population[] = [];
   // One at a time, so that building the largest city does not crowd the others' start.
-  for (const size of [0, ...SIZES]) {
-    const label = size === 0 ? 'empty' : size.toLocaleString('en');
-    const p = await start({ label, size, reporters: REPORTERS });
+  const kinds = [
+    ...[0, ...SIZES].map((size) => ({ size, area: 1 })),
+    ...SPREAD.map((size) => ({ size, area: SPREAD_AREA })),
+  ];
+  for (const { size, area } of kinds) {
+    const label =
+      size === 0 ? 'empty' : `${size.toLocaleString('en')}${area === 1 ? '' : ` over ${area}× the area`}`;
+    const p = await start({ label, size, reporters: REPORTERS, area });
     populations.push(p);
     console.log(
       `${label}: ${p.visible.toLocaleString('en')} visible, restored in ${round(p.restoreMs, 0)} ms, first report answered at ${round(p.firstMs, 0)} ms, heap ${round(p.heapMb, 0)} MB + ${round(p.buffersMb, 0)} MB of arrays`,
@@ -135,6 +146,9 @@ async function main(): Promise<void> {
       round(c.usPerReport, 1),
       round(c.usPerReport / ten.usPerReport, 2),
       round(c.pushes, 2),
+      round(c.candidates, 1),
+      round(c.matches, 1),
+      round(c.usPerReport / c.matches / (ten.usPerReport / ten.matches), 2),
       round(median(sweeps.get(p.label) ?? []), 1),
       round(p.restoreMs / 1000, 1),
       round(p.firstMs / 1000, 1),
@@ -158,6 +172,9 @@ async function main(): Promise<void> {
         'µs/report',
         '× 10k',
         'pushes/report',
+        'candidates/report',
+        'matches/report',
+        '× 10k per match',
         'housekeeping ms',
         'restore s',
         'first report s',
@@ -201,6 +218,10 @@ async function main(): Promise<void> {
       }),
     ),
   );
+  console.log('\nOpen-loop p99 run by run (ms):\n');
+  for (const p of populations) {
+    console.log(`${p.label}: ${(open.get(p.label) ?? []).map((o) => round(o.p99, 2)).join(', ')}`);
+  }
   for (const p of populations) await p.ask({ op: 'stop' }, 'stopped');
 }
 

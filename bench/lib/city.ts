@@ -37,8 +37,11 @@ export type Member = {
   readonly ageTo: number;
 };
 
-/** `scattered`: anywhere on the globe instead of in the city, so that nobody is near anyone. */
-function member(n: number, draw: () => number, year: number, scattered: boolean): Member {
+/**
+ * `scattered`: anywhere on the globe instead of in the city, so that nobody is near anyone;
+ * `halfKm`: half the side of the square the city covers.
+ */
+function member(n: number, draw: () => number, year: number, scattered: boolean, halfKm: number): Member {
   const gender = weighted(draw, [
     [1, 48],
     [2, 48],
@@ -49,8 +52,8 @@ function member(n: number, draw: () => number, year: number, scattered: boolean)
   const opposite = gender === 1 ? 2 : 1;
   return {
     n,
-    latitude: scattered ? draw() * 120 - 55 : CITY.latitude + (draw() * 2 - 1) * CITY.halfKm * KM_LAT,
-    longitude: scattered ? draw() * 340 - 170 : CITY.longitude + (draw() * 2 - 1) * CITY.halfKm * KM_LON,
+    latitude: scattered ? draw() * 120 - 55 : CITY.latitude + (draw() * 2 - 1) * halfKm * KM_LAT,
+    longitude: scattered ? draw() * 340 - 170 : CITY.longitude + (draw() * 2 - 1) * halfKm * KM_LON,
     radius: weighted(draw, RADII),
     gender,
     birthYear,
@@ -64,10 +67,14 @@ function member(n: number, draw: () => number, year: number, scattered: boolean)
   };
 }
 
-/** The city's users, drawn the same way every time; `scattered`: over the globe instead. */
-export function cityMembers(count: number, scattered: boolean, year: number): Member[] {
+/**
+ * The city's users, drawn the same way every time; `scattered`: over the globe instead; `area`:
+ * the city's area as a multiple of the usual 30 × 30 km (the same users, spread thinner).
+ */
+export function cityMembers(count: number, scattered: boolean, year: number, area = 1): Member[] {
   const draw = seeded(count + (scattered ? 7 : 1));
-  return Array.from({ length: count }, (_, i) => member(i + 1, draw, year, scattered));
+  const halfKm = CITY.halfKm * Math.sqrt(area);
+  return Array.from({ length: count }, (_, i) => member(i + 1, draw, year, scattered, halfKm));
 }
 
 export type City = {
@@ -78,10 +85,11 @@ export type City = {
 
 /**
  * A data folder holding `count` users, visible as of `at` (their last believed report); all of
- * them scattered over the globe when `scattered`. Every account's password is "bench#Pw7".
+ * them scattered over the globe when `scattered`, over `area` times the city's area otherwise.
+ * Every account's password is "bench#Pw7".
  */
-export function writeCity(count: number, reporters: number, at: number, scattered = false): City {
-  const members = cityMembers(count, scattered, new Date(at).getUTCFullYear());
+export function writeCity(count: number, reporters: number, at: number, scattered = false, area = 1): City {
+  const members = cityMembers(count, scattered, new Date(at).getUTCFullYear(), area);
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
   new SqliteProfileStore({ dataDir }).close();
   const db = new Database(join(dataDir, 'pellora.db'));

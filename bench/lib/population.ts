@@ -16,7 +16,13 @@ import type { Member } from './city';
 import { nextReport, writeCity } from './city';
 import { ms, percentile, sorted } from './stats';
 
-export type PopulationData = { readonly label: string; readonly size: number; readonly reporters: number };
+export type PopulationData = {
+  readonly label: string;
+  readonly size: number;
+  readonly reporters: number;
+  /** The city's area as a multiple of the usual one. */
+  readonly area: number;
+};
 
 export type PopulationRequest =
   | { readonly op: 'closed'; readonly count: number }
@@ -70,8 +76,14 @@ type Population = {
 };
 
 /** Writes the users into a fresh store, as sign-ups and reports would leave them, then starts the service. */
-function populate(label: string, size: number, reporterCount: number): Population {
-  const { dataDir, reporters } = writeCity(Math.max(size, reporterCount), reporterCount, T0, size === 0);
+function populate(label: string, size: number, reporterCount: number, area: number): Population {
+  const { dataDir, reporters } = writeCity(
+    Math.max(size, reporterCount),
+    reporterCount,
+    T0,
+    size === 0,
+    area,
+  );
   const clock = { t: T0 + 1000, now: () => clock.t };
   const gateway = new CountingGateway();
   const store = new SqliteProfileStore({ dataDir });
@@ -134,12 +146,30 @@ async function report(p: Population): Promise<void> {
   if (reply.DisplayMessage !== '') throw new Error(`${p.label}: report answered "${reply.DisplayMessage}"`);
 }
 
-export type Closed = { perS: number; p50: number; p99: number; usPerReport: number; pushes: number };
+/** `candidates` and `matches`: per report, what the engine's searches met (NaN for an engine that does not count). */
+export type Closed = {
+  perS: number;
+  p50: number;
+  p99: number;
+  usPerReport: number;
+  pushes: number;
+  candidates: number;
+  matches: number;
+};
+
+type Searched = { readonly candidates: number; readonly matches: number };
+
+/** What the engine's searches have met so far, when it counts them. */
+const searched = (p: Population): Searched => {
+  const s = (p.service as unknown as { engine: { searched?: Searched } }).engine.searched;
+  return { candidates: s?.candidates ?? Number.NaN, matches: s?.matches ?? Number.NaN };
+};
 
 /** As fast as the service answers; the loop lets timers (the store's batched writes) run every 256 reports. */
 async function closedLoop(p: Population, count: number): Promise<Closed> {
   const lat = new Float64Array(count);
   const pushes = p.gateway.pushes;
+  const met = searched(p);
   const start = process.hrtime.bigint();
   for (let i = 0; i < count; i++) {
     const s = process.hrtime.bigint();
@@ -156,6 +186,8 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     p99: percentile(s, 0.99),
     usPerReport: (total * 1000) / count,
     pushes: (p.gateway.pushes - pushes) / count,
+    candidates: (searched(p).candidates - met.candidates) / count,
+    matches: (searched(p).matches - met.matches) / count,
   };
 }
 
@@ -259,7 +291,7 @@ const data = workerData as PopulationData;
 const port = parentPort;
 if (port === null) throw new Error('a population runs in a worker thread');
 const send = (reply: PopulationReply) => port.postMessage(reply);
-const population = await settle(populate(data.label, data.size, data.reporters));
+const population = await settle(populate(data.label, data.size, data.reporters, data.area));
 // Warm-up: the same code paths as the runs, left out of the figures.
 await closedLoop(population, 5000);
 send({

@@ -2,13 +2,56 @@
  * The whole reference back end as its own process, over a data folder a benchmark prepared, for
  * load that comes from outside the process: the parent learns the port, and stops it over IPC.
  *
- *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes] [unix | tcp]
+ *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes] [unix | tcp | tls]
  */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { startSystem } from '../../server/src/system';
 import { ONE_ADDRESS_ENV } from '../../testing/server/index';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: serverProcess.ts <data folder>');
+const link = process.argv[4] ?? 'unix';
+
+/** A CA of the run's own and the core's certificate signed by it, in the data folder; the fronts use the core's. */
+function linkTls(): Record<string, string> {
+  const p256 = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dataDir, stdio: 'ignore' });
+  run(
+    'req',
+    '-x509',
+    ...p256,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.crt',
+    '-subj',
+    '/CN=bench link CA',
+    '-days',
+    '1',
+  );
+  run('req', ...p256, '-keyout', 'core.key', '-out', 'core.csr', '-subj', '/CN=core');
+  run(
+    'x509',
+    '-req',
+    '-in',
+    'core.csr',
+    '-CA',
+    'ca.crt',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'core.crt',
+    '-days',
+    '1',
+  );
+  return {
+    FRONT_LINK_TLS_CERT: join(dataDir, 'core.crt'),
+    FRONT_LINK_TLS_KEY: join(dataDir, 'core.key'),
+    FRONT_LINK_TLS_CA: join(dataDir, 'ca.crt'),
+  };
+}
 // Reports from one device come as fast as the load sends them: the rate limit is left out.
 const system = await startSystem({
   PORT: '0',
@@ -19,7 +62,9 @@ const system = await startSystem({
   ...ONE_ADDRESS_ENV,
   FRONT_PROCESSES: process.argv[3] ?? '0',
   // The fronts' link over loopback TCP, as fronts on other hosts would reach the core.
-  ...(process.argv[4] === 'tcp' ? { FRONT_LINK_ADDRESS: '127.0.0.1:0' } : {}),
+  ...(link === 'tcp' || link === 'tls' ? { FRONT_LINK_ADDRESS: '127.0.0.1:0' } : {}),
+  // The same over mutual TLS.
+  ...(link === 'tls' ? linkTls() : {}),
 });
 process.send?.({ op: 'ready', port: system.port, visible: system.app.service.visibleCount });
 process.on('message', async (m: { op: string }) => {

@@ -49,7 +49,14 @@ async function main(): Promise<void> {
     { dataDir: settings.dataDir },
     `Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`,
   );
-  if (system.fronts !== undefined) {
+  if (system.fronts !== undefined && settings.frontLinkAddress !== undefined) {
+    const at = system.fronts.linkAddress;
+    logger.info(
+      { frontLink: 'port' in at ? `${at.host}:${at.port}` : at.path },
+      `Fronts on other hosts connect to ${'port' in at ? `${at.host}:${at.port}` : at.path}`,
+    );
+  }
+  if (system.fronts !== undefined && settings.frontProcesses > 0) {
     const pids = system.fronts.pids();
     logger.info(
       { fronts: pids },

@@ -119,6 +119,21 @@ describe('the link fronts reach the core on', () => {
       env: { FRONT_LINK_SECRET: 'x'.repeat(64) },
       name: /FRONT_LINK_SECRET/,
     },
+    {
+      description: 'an address other hosts reach without a secret it could share',
+      env: { FRONT_LINK_ADDRESS: '0.0.0.0:7001' },
+      name: /requires FRONT_LINK_SECRET/,
+    },
+    {
+      description: 'a TLS certificate without its key and CA',
+      env: { FRONT_LINK_TLS_CERT: 'core.crt' },
+      name: /go together/,
+    },
+    {
+      description: 'fewer links allowed than fronts forked',
+      env: { FRONT_PROCESSES: '8', FRONT_LINK_MAX: '4' },
+      name: /FRONT_LINK_MAX/,
+    },
   ])('refuses $description, without repeating a secret', ({ env, name }) => {
     expect(() => loadSettings(env)).toThrow(name);
     expect(() => loadSettings(env)).not.toThrow(/abab|xxxx/);

@@ -74,8 +74,15 @@ export type Settings = {
   readonly frontLinkBufferBytes: number;
   /** TCP address the core takes fronts on; unset, a Unix socket in the data folder. */
   readonly frontLinkAddress: { readonly host: string; readonly port: number } | undefined;
-  /** Hex secret every front proves on connecting; unset, one is drawn at each start. */
+  /**
+   * Hex secret every front proves on connecting; unset, one is drawn at each start (only fronts
+   * forked here can know it, so an address other hosts reach requires one).
+   */
   readonly frontLinkSecret: string | undefined;
+  /** Fronts linked to the core at once, local and remote together. */
+  readonly frontLinkMax: number;
+  /** PEM files for mutual TLS on the TCP link: this process's certificate and key, the link's CA. */
+  readonly frontLinkTls: { readonly cert: string; readonly key: string; readonly ca: string } | undefined;
   /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
@@ -182,6 +189,10 @@ const linkSecret = (env: Env): string | undefined => {
   return value?.toLowerCase();
 };
 
+/** Only this host can reach the address: 127.0.0.0/8, ::1 or localhost. */
+export const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
 const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 const logLevel = (env: Env): Level => {
@@ -223,6 +234,32 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_MS', 10_000, 500, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
+  const frontProcesses = whole(env, 'FRONT_PROCESSES', 0, 0, 64);
+  const frontLinkAddress = linkAddress(env);
+  const frontLinkSecret = linkSecret(env);
+  if (
+    frontLinkAddress !== undefined &&
+    !isLoopbackHost(frontLinkAddress.host) &&
+    frontLinkSecret === undefined
+  ) {
+    // A secret drawn at random could not be given to fronts on other hosts.
+    throw new SettingsError('FRONT_LINK_ADDRESS other hosts can reach requires FRONT_LINK_SECRET');
+  }
+  const frontLinkMax = whole(env, 'FRONT_LINK_MAX', 64, 1, 4096);
+  const tlsFiles = ['FRONT_LINK_TLS_CERT', 'FRONT_LINK_TLS_KEY', 'FRONT_LINK_TLS_CA'].map((name) =>
+    text(env, name),
+  );
+  const [cert, key, ca] = tlsFiles;
+  if (tlsFiles.some((f) => f !== undefined) && tlsFiles.some((f) => f === undefined)) {
+    throw new SettingsError('FRONT_LINK_TLS_CERT, FRONT_LINK_TLS_KEY and FRONT_LINK_TLS_CA go together');
+  }
+  const frontLinkTls =
+    cert === undefined || key === undefined || ca === undefined
+      ? undefined
+      : { cert: resolve(cwd, cert), key: resolve(cwd, key), ca: resolve(cwd, ca) };
+  if (frontLinkMax < frontProcesses) {
+    throw new SettingsError(`FRONT_LINK_MAX must be at least FRONT_PROCESSES (${frontProcesses})`);
   }
   return {
     port,
@@ -269,9 +306,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       .filter((o) => o !== ''),
     demoNeighbours: whole(env, 'DEMO_NEIGHBOURS', 0, 0, 100),
     demoSeed: text(env, 'DEMO_SEED') === undefined ? undefined : whole(env, 'DEMO_SEED', 0, 0, 2 ** 32 - 1),
-    frontProcesses: whole(env, 'FRONT_PROCESSES', 0, 0, 64),
-    frontLinkAddress: linkAddress(env),
-    frontLinkSecret: linkSecret(env),
+    frontProcesses,
+    frontLinkAddress,
+    frontLinkSecret,
+    frontLinkMax,
+    frontLinkTls,
     frontLinkBufferBytes: whole(
       env,
       'FRONT_LINK_BUFFER_BYTES',

@@ -11,7 +11,7 @@ import { createApp, DEFAULT_STATIC_DIR } from './app.js';
 import type { DemoNeighbours } from './demo/index.js';
 import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
-import { startFronts } from './front/index.js';
+import { readLinkTls, startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
 import type { Logger, Metrics, OperatorSource } from './ops/index.js';
 import {
@@ -151,7 +151,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   try {
     // Listening for reports before the first can arrive.
     await demo?.start();
-    if (settings.frontProcesses > 0) {
+    // Fronts forked here, or fronts on other hosts (FRONT_LINK_ADDRESS), or both.
+    if (settings.frontProcesses > 0 || settings.frontLinkAddress !== undefined) {
       fronts = await startFronts({
         count: settings.frontProcesses,
         port: settings.port,
@@ -192,8 +193,12 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         ...(settings.frontLinkSecret === undefined
           ? {}
           : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
+        maxLinks: settings.frontLinkMax,
+        ...(settings.frontLinkTls === undefined ? {} : { linkTls: readLinkTls(settings.frontLinkTls) }),
       });
-    } else {
+    }
+    // Without fronts of its own this process serves HTTP itself.
+    if (settings.frontProcesses === 0) {
       await new Promise<void>((resolve, reject) => {
         app.server.once('error', reject);
         app.server.listen(settings.port, settings.host, () => {
@@ -204,13 +209,17 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     }
   } catch (error) {
     await demo?.close();
+    await fronts?.close();
     bosh.close();
     await app.close();
     store.close();
     throw error;
   }
   demo?.run();
-  const port = fronts?.port ?? (app.server.address() as AddressInfo).port;
+  const port =
+    settings.frontProcesses > 0 && fronts !== undefined
+      ? fronts.port
+      : (app.server.address() as AddressInfo).port;
   let closed: Promise<void> | undefined;
   return {
     settings,

@@ -1,27 +1,30 @@
 /**
  * The core's side of the front processes: forks them with `node:cluster` (they share the listening
- * port), takes their links on a socket of its own (a Unix socket in the data folder), runs what
+ * port), takes their links on a socket of its own (a Unix socket in the data folder, or TCP, where
+ * fronts on other hosts connect too: `remote.ts`), runs what
  * they forward (profile operations on the service, BOSH bodies on the endpoint) and answers,
  * batched per link and event-loop turn. A front that exits is replaced; a link that closes takes
  * its held BOSH requests with it, as a closed connection would.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationAnswer } from '../app.js';
+import { SettingsError } from '../settings.js';
 import type { Mounted } from '../web/index.js';
 import type { BoshResponse, ConnectionFacts } from '../xmpp/index.js';
-import type { FrontLink, LinkAddress } from './link.js';
+import type { FrontLink, LinkAddress, LinkTls } from './link.js';
 import { listenForFronts } from './link.js';
 import type { CoreControl, FrontControl } from './protocol.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
 
 export type FrontsOptions = {
+  /** Fronts forked here; 0 takes only fronts from other hosts, on `linkAddress`. */
   readonly count: number;
   readonly port: number;
   readonly host: string;
@@ -58,11 +61,17 @@ export type FrontsOptions = {
   readonly linkAddress?: { readonly host: string; readonly port: number };
   /** The secret fronts prove; drawn at random when not given. */
   readonly linkSecret?: Buffer;
+  /** Fronts linked at once, local and remote together. */
+  readonly maxLinks?: number;
+  /** Mutual TLS on `linkAddress`; the fronts forked here use the same certificate. */
+  readonly linkTls?: LinkTls;
 };
 
 export type Fronts = {
-  /** The port the fronts share (PORT 0 picks a free one). */
+  /** The port the fronts share (PORT 0 picks a free one); 0 when none is forked here. */
   readonly port: number;
+  /** Where the core takes fronts (the port bound, when 0 was asked for). */
+  readonly linkAddress: LinkAddress;
   /** The fronts' process ids, as they are now. */
   pids(): number[];
   /** Tells every front to stop, after the answers gathered so far, and waits for them to exit. */
@@ -143,6 +152,38 @@ function linkAddress(dataDir: string): LinkAddress {
   return { path };
 }
 
+/**
+ * Longest frame a front may send: a request frame carries the body as JSON again, which a front may
+ * write longer than it came. Fronts on other hosts work it out from the same settings.
+ */
+export const linkFrameBytes = (maxBodyBytes: number): number => 2 * maxBodyBytes + 1024 * 1024;
+
+/** Where a front on this host reaches a core that listens on every address. */
+function localReach(address: LinkAddress): LinkAddress {
+  if ('path' in address) return address;
+  if (address.host === '0.0.0.0') return { host: '127.0.0.1', port: address.port };
+  if (address.host === '::') return { host: '::1', port: address.port };
+  return address;
+}
+
+/** The link's PEM files, read once at start; a missing one stops the start with its name. */
+export function readLinkTls(files: {
+  readonly cert: string;
+  readonly key: string;
+  readonly ca: string;
+}): LinkTls {
+  const read = (path: string): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (error) {
+      throw new SettingsError(
+        `FRONT_LINK_TLS_*: cannot read ${path} (${(error as NodeJS.ErrnoException).code})`,
+      );
+    }
+  };
+  return { cert: read(files.cert), key: read(files.key), ca: read(files.ca) };
+}
+
 class StartError extends Error {
   constructor(
     message: string,
@@ -155,7 +196,7 @@ class StartError extends Error {
 export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   const { log } = options;
   let graphServer: Server | undefined;
-  if (options.graph !== undefined) {
+  if (options.graph !== undefined && options.count > 0) {
     const graph = options.graph;
     graphServer = createServer((req, res) => graph.handle(req, res, req.socket.remoteAddress ?? 'unknown'));
     const server = graphServer;
@@ -166,13 +207,14 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   }
   const secret = options.linkSecret ?? randomBytes(32);
   const links = new Set<Link>();
-  // A request frame carries the body as JSON again, which a front may write longer than it came.
-  const linkFrameBytes = 2 * options.maxBodyBytes + 1024 * 1024;
+  const frameBytes = linkFrameBytes(options.maxBodyBytes);
   const linkServer = await listenForFronts({
     address: options.linkAddress ?? linkAddress(options.dataDir),
     secret,
-    maxFrameBytes: linkFrameBytes,
+    maxFrameBytes: frameBytes,
     bufferBytes: options.linkBufferBytes,
+    ...(options.maxLinks === undefined ? {} : { maxLinks: options.maxLinks }),
+    ...(options.linkTls === undefined ? {} : { tls: options.linkTls }),
     log,
     onLink(wire) {
       const link: Link = { wire, held: new Map() };
@@ -184,6 +226,9 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
       };
     },
   });
+  // Shares of what one client address may have, for local fronts only: fronts elsewhere apply
+  // their own settings.
+  const share = Math.max(1, options.count);
   const start: CoreControl = {
     t: 'start',
     port: options.port,
@@ -191,20 +236,21 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     maxBodyBytes: options.maxBodyBytes,
     maxPlainBodyBytes: options.maxPlainBodyBytes,
     // New connections are dealt to the fronts in turn, so each takes its share of an address's.
-    largeBodiesPerAddress: Math.ceil(options.largeBodiesPerAddress / options.count),
-    largeBodiesPerAddressPerMinute: Math.ceil(options.largeBodiesPerAddressPerMinute / options.count),
+    largeBodiesPerAddress: Math.ceil(options.largeBodiesPerAddress / share),
+    largeBodiesPerAddressPerMinute: Math.ceil(options.largeBodiesPerAddressPerMinute / share),
     headersTimeoutMs: options.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs,
     maxConnections: options.maxConnections,
-    maxConnectionsPerAddress: Math.ceil(options.maxConnectionsPerAddress / options.count),
+    maxConnectionsPerAddress: Math.ceil(options.maxConnectionsPerAddress / share),
     corsOrigins: options.corsOrigins,
     trustProxy: options.trustProxy,
     staticDir: options.staticDir,
     graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
-    link: linkServer.address,
+    link: localReach(linkServer.address),
     secret: secret.toString('hex'),
+    tls: 'port' in linkServer.address ? options.linkTls : undefined,
     linkBufferBytes: options.linkBufferBytes,
-    linkFrameBytes,
+    linkFrameBytes: frameBytes,
     metricsToken: options.metricsToken,
     healthTimeoutMs: options.healthTimeoutMs,
   };
@@ -337,6 +383,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   }
   return {
     port,
+    linkAddress: linkServer.address,
     pids: () => [...workers].map((w) => w.process.pid ?? 0),
     close,
   };

@@ -1,3 +1,3 @@
 /** Front processes: HTTP served by several processes in front of the one that holds the state. */
 export type { Fronts, FrontsOptions } from './core.js';
-export { startFronts } from './core.js';
+export { linkFrameBytes, readLinkTls, startFronts } from './core.js';

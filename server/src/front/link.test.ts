@@ -3,12 +3,13 @@
  * answers come back, a lost link is told and comes back by itself, and a front far behind refuses
  * instead of queuing.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoreLink, CoreLinks, FrontLink, LinkAddress } from './link.js';
+import type { CoreLink, CoreLinks, FrontLink, LinkAddress, LinkTls } from './link.js';
 import { connectToCore, listenForFronts } from './link.js';
 import type { WireRecord } from './wire.js';
 import {
@@ -39,11 +40,17 @@ const until = async (test: () => boolean, ms = 3000): Promise<void> => {
 };
 
 /** A core that answers every operation with its body, on a Unix socket or loopback TCP. */
-async function echoCore(address: LinkAddress): Promise<{ links: CoreLinks; fronts: FrontLink[] }> {
+async function echoCore(
+  address: LinkAddress,
+  maxLinks?: number,
+  tls?: LinkTls,
+): Promise<{ links: CoreLinks; fronts: FrontLink[] }> {
   const fronts: FrontLink[] = [];
   const links = await listenForFronts({
     address,
     secret: SECRET,
+    ...(maxLinks === undefined ? {} : { maxLinks }),
+    ...(tls === undefined ? {} : { tls }),
     maxFrameBytes: 1 << 20,
     bufferBytes: 1 << 20,
     handshakeMs: 1000,
@@ -62,12 +69,13 @@ async function echoCore(address: LinkAddress): Promise<{ links: CoreLinks; front
   return { links, fronts };
 }
 
-function front(address: LinkAddress, secret = SECRET, bufferBytes = 1 << 20) {
+function front(address: LinkAddress, secret = SECRET, bufferBytes = 1 << 20, tls?: LinkTls) {
   const got: WireRecord[] = [];
   const events: string[] = [];
   const link: CoreLink = connectToCore({
     address,
     secret,
+    ...(tls === undefined ? {} : { tls }),
     maxFrameBytes: 1 << 20,
     bufferBytes,
     retryMs: 20,
@@ -89,6 +97,54 @@ const op = (id: number, body = '{}'): WireRecord => ({
   client: '127.0.0.1',
   body,
 });
+
+const openssl = (dir: string, ...args: string[]) =>
+  execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+
+const P256 = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+
+/** A CA of the test's own, in PEM files under `dir`. */
+function authority(dir: string, name: string): { name: string; ca: string } {
+  openssl(
+    dir,
+    'req',
+    '-x509',
+    ...P256,
+    '-keyout',
+    `${name}-ca.key`,
+    '-out',
+    `${name}-ca.crt`,
+    '-subj',
+    `/CN=${name} link CA`,
+    '-days',
+    '1',
+  );
+  return { name, ca: readFileSync(join(dir, `${name}-ca.crt`), 'utf8') };
+}
+
+/** A certificate and key for one side, signed by `ca`, with `ca`'s own certificate to check the other side's. */
+function issue(dir: string, ca: { name: string; ca: string }, side: string): LinkTls {
+  const base = `${ca.name}-${side}`;
+  openssl(dir, 'req', ...P256, '-keyout', `${base}.key`, '-out', `${base}.csr`, '-subj', `/CN=${side}`);
+  openssl(
+    dir,
+    'x509',
+    '-req',
+    '-in',
+    `${base}.csr`,
+    '-CA',
+    `${ca.name}-ca.crt`,
+    '-CAkey',
+    `${ca.name}-ca.key`,
+    '-CAcreateserial',
+    '-out',
+    `${base}.crt`,
+    '-days',
+    '1',
+  );
+  const read = (file: string) => readFileSync(join(dir, file), 'utf8');
+  return { cert: read(`${base}.crt`), key: read(`${base}.key`), ca: ca.ca };
+}
 
 function socketPath(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pellora-link-'));
@@ -121,6 +177,35 @@ describe('a link between a front and the core', () => {
     expect(fronts).toHaveLength(0);
     expect(f.events).toEqual([]);
     expect(f.link.send(op(1))).toBe(false);
+  });
+
+  it('takes no more fronts than its limit, and the next once one has gone', async () => {
+    const { links, fronts } = await echoCore({ host: '127.0.0.1', port: 0 }, 1);
+    const first = front(links.address);
+    await until(() => first.link.isUp());
+    const second = front(links.address);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(second.link.isUp()).toBe(false);
+    first.link.close();
+    await until(() => second.link.isUp());
+    expect(fronts).toHaveLength(2);
+  });
+
+  it('carries requests over mutual TLS, and refuses a front whose certificate another CA signed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-tls-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const ours = authority(dir, 'ours');
+    const theirs = authority(dir, 'theirs');
+    const { links } = await echoCore({ host: '127.0.0.1', port: 0 }, undefined, issue(dir, ours, 'core'));
+    const f = front(links.address, SECRET, 1 << 20, issue(dir, ours, 'front'));
+    await until(() => f.link.isUp());
+    expect(f.link.send(op(1, '{"a":1}'))).toBe(true);
+    await until(() => f.got.length === 1);
+    // The secret alone no longer opens the link, nor a certificate of the wrong CA.
+    const plain = front(links.address);
+    const stranger = front(links.address, SECRET, 1 << 20, { ...issue(dir, theirs, 'front'), ca: ours.ca });
+    await new Promise((r) => setTimeout(r, 300));
+    expect([plain.link.isUp(), stranger.link.isUp()]).toEqual([false, false]);
   });
 
   it('is refused to a peer that sends requests without the handshake', async () => {

@@ -12,6 +12,7 @@
  * flight with 503, since the core may or may not have done it.
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
 import type { WireRecord } from './wire.js';
 import {
   CHALLENGE,
@@ -28,6 +29,13 @@ import {
 
 /** Where the core listens for fronts: a Unix socket's path, or a TCP address. */
 export type LinkAddress = { readonly path: string } | { readonly host: string; readonly port: number };
+
+/**
+ * Mutual TLS over TCP, in PEM: this side's certificate and key, and the link's own CA, which must
+ * have signed the other side's. Names in the certificates are not checked: the CA is the link's
+ * alone, so every certificate it signed belongs to a core or a front of this service.
+ */
+export type LinkTls = { readonly cert: string; readonly key: string; readonly ca: string };
 
 /** Longest handshake frame: a peer that has not proved the secret gets no larger buffer than this. */
 const HANDSHAKE_FRAME_BYTES = 128;
@@ -75,6 +83,13 @@ export type CoreLinkOptions = {
   readonly bufferBytes: number;
   /** Time a new connection has to prove the secret. */
   readonly handshakeMs?: number;
+  /**
+   * Fronts linked at once; as many again may be proving the secret. Past either, a connection is
+   * closed: a flood of them, or a front too many, cannot crowd out the links that are up.
+   */
+  readonly maxLinks?: number;
+  /** TLS on a TCP address: fronts without a certificate of the link's CA get no connection. */
+  readonly tls?: LinkTls;
   readonly log: (line: string) => void;
   /** A front proved the secret; its records go to `link.onRecord`. */
   readonly onLink: (link: FrontLink) => void;
@@ -100,10 +115,29 @@ export type CoreLinks = {
 
 export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLinks> {
   const handshakeMs = options.handshakeMs ?? 5000;
-  const server: Server = createServer((socket) => accept(socket));
+  const tls = 'port' in options.address ? options.tls : undefined;
+  const server: Server =
+    tls === undefined
+      ? createServer((socket) => accept(socket))
+      : createTlsServer(
+          {
+            ...tls,
+            requestCert: true,
+            rejectUnauthorized: true,
+            minVersion: 'TLSv1.3',
+            handshakeTimeout: handshakeMs,
+          },
+          (socket) => accept(socket),
+        );
+  const maxLinks = options.maxLinks ?? Number.POSITIVE_INFINITY;
   const sockets = new Set<Socket>();
+  let linked = 0;
 
   function accept(socket: Socket): void {
+    if (sockets.size - linked >= maxLinks) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.setNoDelay?.(true);
     const outbox = new Outbox(socket);
@@ -124,6 +158,8 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
         throw new WireError('a front without the secret');
       }
       clearTimeout(late);
+      if (linked >= maxLinks) throw new WireError(`a front past the limit of ${maxLinks}`);
+      linked++;
       outbox.push({ kind: WELCOME, proof: proof(options.secret, 'core', coreNonce, record.nonce) });
       reader.maxFrameBytes = options.maxFrameBytes;
       link = {
@@ -159,6 +195,7 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
     socket.on('close', () => {
       clearTimeout(late);
       sockets.delete(socket);
+      if (link !== undefined) linked--;
       link?.onClose();
       resolveClosed();
     });
@@ -202,6 +239,8 @@ export type FrontLinkOptions = {
   /** Wait before the first reconnect, doubled after each failed one up to `maxRetryMs`. */
   readonly retryMs?: number;
   readonly maxRetryMs?: number;
+  /** TLS on a TCP address: the core must show a certificate of the link's CA, and this front one. */
+  readonly tls?: LinkTls;
   readonly log: (line: string) => void;
   /** An answer from the core. */
   readonly onRecord: (record: WireRecord) => void;
@@ -238,7 +277,18 @@ export function connectToCore(options: FrontLinkOptions): CoreLink {
   const open = (): void => {
     timer = undefined;
     if (stopped) return;
-    const s = 'path' in options.address ? connect(options.address.path) : connect(options.address);
+    const s =
+      'path' in options.address
+        ? connect(options.address.path)
+        : options.tls === undefined
+          ? connect(options.address)
+          : connectTls({
+              ...options.address,
+              ...options.tls,
+              minVersion: 'TLSv1.3',
+              // The chain is checked against the link's CA; names are not (see `LinkTls`).
+              checkServerIdentity: () => undefined,
+            });
     socket = s;
     s.setNoDelay?.(true);
     const box = new Outbox(s);

@@ -3,7 +3,7 @@
  * listen and how to reach the core, and when to stop. Requests and answers never travel here; they
  * go over the link of their own (`link.ts`, `wire.ts`).
  */
-import type { LinkAddress } from './link.js';
+import type { LinkAddress, LinkTls } from './link.js';
 
 /** What a front needs to serve: where to listen and the HTTP limits, from the core's settings. */
 export type FrontStart = {
@@ -30,6 +30,8 @@ export type FrontStart = {
   /** Where the core takes fronts, and the secret (hex) that proves a front is one of its own. */
   readonly link: LinkAddress;
   readonly secret: string;
+  /** Mutual TLS on the link, when the core's TCP address has it. */
+  readonly tls: LinkTls | undefined;
   /** Requests waiting to be written to the core before new ones are refused. */
   readonly linkBufferBytes: number;
   /** Longest frame the core takes: a request that would not fit is refused as too large. */

@@ -65,6 +65,7 @@ beforeAll(async () => {
     graphPort: undefined,
     link: core.address,
     secret: SECRET.toString('hex'),
+    tls: undefined,
     linkBufferBytes: 1 << 20,
     linkFrameBytes: 1 << 20,
     metricsToken: '',

@@ -1,287 +1,35 @@
 /**
- * A front process: serves HTTP on the port it shares with the other fronts (the client's files,
- * the routes and every check on a request: methods, CORS, body limits, content types, UTF-8, JSON)
- * and forwards what passed to the core, which holds the store, the matching and the XMPP sessions.
- *
- *   client ──HTTP──▶ front ──[operation | BOSH body | gone]──▶ core
- *          ◀──────── front ◀──────[id, status, reply]──────────
- *
- * Requests and answers travel on a link of its own to the core (`link.ts`); the IPC channel only
- * starts and stops the front. While the link is down every request is answered 503 at once, and
- * what was in flight when it went is answered 503 too: the core may have done it or not, so nothing
- * is sent again. The link reconnects by itself.
+ * A front process forked by the core (`core.ts`): it takes its settings over the cluster's IPC
+ * channel and serves (`serve.ts`); the channel only starts and stops it.
  *
  * It stops when the core tells it to, and goes when the core process goes. Ctrl-C reaches every
  * process of the terminal; the core stops the fronts itself, so they leave that signal, and SIGTERM,
  * to it.
  */
-import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { Registry } from 'prom-client';
-import type { Health, OperatorSource } from '../ops/index.js';
-import { answerOperator, HEALTH_CALL, METRICS_CALL } from '../ops/index.js';
-import type { Mounted, RunOperation } from '../web/index.js';
-import {
-  connectionCap,
-  createRouter,
-  createStaticHandler,
-  limitConnections,
-  openFileLimit,
-  parseTrustedProxies,
-  sendError,
-  sendJsonText,
-  TRUST_NO_PROXY,
-} from '../web/index.js';
-import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
-import type { CoreLink } from './link.js';
-import { connectToCore } from './link.js';
-import type { CoreControl, FrontControl, FrontStart } from './protocol.js';
-import type { WireRecord } from './wire.js';
-import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
+import type { CoreControl, FrontControl } from './protocol.js';
+import type { ServedFront } from './serve.js';
+import { serveFront } from './serve.js';
 
 const control = (message: FrontControl): void => {
   if (process.connected) process.send?.(message);
 };
 
-/** Requests sent to the core and not answered yet. */
-const pending = new Map<
-  number,
-  | { readonly res: ServerResponse; readonly bosh: boolean }
-  /** A question of the operator's routes, answered in a form of their own. */
-  | { readonly reply: (status: number, payload: unknown) => void }
->();
-let nextId = 0;
-let core: CoreLink | undefined;
-let frameBytes = 0;
-
-const UNAVAILABLE = 'the service is unavailable, try again';
-
-function answer(record: WireRecord): void {
-  if (record.kind !== ANSWER) return;
-  const waiting = pending.get(record.id);
-  if (waiting === undefined) return;
-  pending.delete(record.id);
-  if ('reply' in waiting) {
-    // A reply's value comes as JSON text, a failure as its text.
-    let payload: unknown = record.payload;
-    if (record.status === 200) {
-      try {
-        payload = JSON.parse(record.payload);
-      } catch {
-        waiting.reply(502, 'the core answered what is not JSON');
-        return;
-      }
-    }
-    waiting.reply(record.status, payload);
-    return;
-  }
-  const { res } = waiting;
-  if (res.destroyed || res.writableEnded) return;
-  if (waiting.bosh) res.writeHead(record.status, BOSH_HEADERS).end(record.payload);
-  else if (record.status === 200) sendJsonText(res, 200, record.payload);
-  else sendError(res, record.status, record.payload);
-}
-
-/** The link went: nothing in flight will be answered by the core. */
-function lost(): void {
-  const waiting = [...pending.values()];
-  pending.clear();
-  for (const w of waiting) {
-    if ('reply' in w) w.reply(503, 'core link lost');
-    else unavailable(w.res, w.bosh);
-  }
-}
-
-function unavailable(res: ServerResponse, bosh: boolean): void {
-  if (res.destroyed || res.writableEnded) return;
-  if (bosh) res.writeHead(503, BOSH_HEADERS).end(BOSH_UNAVAILABLE);
-  else sendError(res, 503, UNAVAILABLE);
-}
-
-const BOSH_UNAVAILABLE = `<body xmlns="http://jabber.org/protocol/httpbind" type="terminate" condition="remote-connection-failed"/>`;
-
-const forward: RunOperation = (_req, res, name, body, query, client) => {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  // Counted in UTF-16 units first: only a body near the limit is measured in bytes.
-  if (text.length * 3 > frameBytes - 65_536 && Buffer.byteLength(text) > frameBytes - 65_536) {
-    sendError(res, 413, 'body too large');
-    return;
-  }
-  const id = ++nextId;
-  if (core?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
-    unavailable(res, false);
-    return;
-  }
-  pending.set(id, { res, bosh: false });
-};
-
-const bosh: Mounted = {
-  handle(req, res, client) {
-    readBoshRequest(req, res, DEFAULT_BOSH_MAX_BODY_BYTES, client, (text, facts) => {
-      const id = ++nextId;
-      const sent = core?.send({
-        kind: BOSH,
-        id,
-        tls: facts.tls,
-        loopback: facts.loopback,
-        client: facts.client,
-        text,
-      });
-      if (sent !== true) {
-        unavailable(res, true);
-        return;
-      }
-      const waiting = { res, bosh: true };
-      pending.set(id, waiting);
-      // A held request whose client left: the core must not answer it with what it would lose.
-      res.on('close', () => {
-        if (pending.get(id) !== waiting) return;
-        pending.delete(id);
-        // However far behind: otherwise a push could go to a request nobody waits for.
-        core?.send({ kind: GONE, id }, true);
-      });
-    });
-  },
-};
-
-/** Asks the core a question of the operator's (readiness, metrics) and hands its answer to `reply`. */
-function askCore(name: string, reply: (status: number, payload: unknown) => void): number {
-  const id = ++nextId;
-  if (core?.send({ kind: OPERATION, id, name, query: '', client: '', body: '' }) !== true) {
-    // After the caller has its timer: a core out of reach is not ready, at once.
-    queueMicrotask(() => reply(503, 'core link down'));
-    return id;
-  }
-  pending.set(id, { reply });
-  return id;
-}
-
-/** `/healthz` and `/metrics` answered for the whole system by the core; a core that does not answer is not ready. */
-function operatorRoutes(options: FrontStart): Mounted {
-  const source: OperatorSource = {
-    metricsToken: options.metricsToken,
-    health: () =>
-      new Promise<Health>((resolve) => {
-        const id = askCore(HEALTH_CALL, (status, payload) => {
-          clearTimeout(timer);
-          resolve(status === 200 ? { ready: true } : { ready: false, reason: String(payload) });
-        });
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          resolve({ ready: false, reason: 'core not answering' });
-        }, options.healthTimeoutMs);
-      }),
-    metrics: () =>
-      new Promise((resolve, reject) => {
-        const id = askCore(METRICS_CALL, (status, payload) => {
-          clearTimeout(timer);
-          if (status === 200 && typeof payload === 'string') {
-            resolve({ text: payload, contentType: Registry.PROMETHEUS_CONTENT_TYPE });
-          } else reject(new Error('no metrics'));
-        });
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error('core not answering'));
-        }, options.healthTimeoutMs);
-      }),
-  };
-  return {
-    handle(req, res) {
-      answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, source);
-    },
-  };
-}
-
-/** The stand-in graph keeps its tokens in the core: its requests are passed through on loopback. */
-function graphProxy(port: number): Mounted {
-  return {
-    handle(req: IncomingMessage, res: ServerResponse) {
-      const onward = request(
-        { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
-        (back) => {
-          const headers = { ...back.headers };
-          for (const hop of ['connection', 'keep-alive', 'transfer-encoding']) delete headers[hop];
-          res.writeHead(back.statusCode ?? 502, headers);
-          back.pipe(res);
-        },
-      );
-      onward.on('error', () => {
-        if (res.headersSent) res.destroy();
-        else sendError(res, 502, 'graph unavailable');
-      });
-      req.pipe(onward);
-    },
-  };
-}
-
-function start(options: FrontStart): void {
-  const log = (line: string): void => control({ t: 'log', line });
-  // The core checked the list before it forked this front.
-  const trustProxy = parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY;
-  const router = createRouter({
-    maxBodyBytes: options.maxBodyBytes,
-    maxPlainBodyBytes: options.maxPlainBodyBytes,
-    largeBodiesPerAddress: options.largeBodiesPerAddress,
-    largeBodiesPerAddressPerMinute: options.largeBodiesPerAddressPerMinute,
-    corsOrigins: options.corsOrigins,
-    run: forward,
-    trustProxy,
-    bosh,
-    operator: operatorRoutes(options),
-    ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
-    serveStatic: createStaticHandler(options.staticDir),
-    log,
-  });
-  const server = createServer(
-    {
-      headersTimeout: options.headersTimeoutMs,
-      requestTimeout: options.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
-    },
-    router.handle,
-  );
-  limitConnections(server, {
-    total: connectionCap(options.maxConnections, openFileLimit()),
-    perAddress: options.maxConnectionsPerAddress,
-    headersTimeoutMs: options.headersTimeoutMs,
-    trustProxy,
-  });
-  server.once('error', (error: NodeJS.ErrnoException) => {
-    control({ t: 'failed', code: error.code, message: error.message });
-    process.exit(1);
-  });
-  frameBytes = options.linkFrameBytes;
-  let listening = false;
-  core = connectToCore({
-    address: options.link,
-    secret: Buffer.from(options.secret, 'hex'),
-    // Answers are the core's own; the bound only keeps a broken stream from eating the memory.
-    maxFrameBytes: 256 * 1024 * 1024,
-    bufferBytes: options.linkBufferBytes,
-    log,
-    onRecord: answer,
-    onDown: lost,
-    onUp() {
-      // Requests are taken only once the core can hear them.
-      if (listening) return;
-      listening = true;
-      server.listen(options.port, options.host);
-    },
-  });
-
-  stop = () => {
-    core?.close();
-    server.close(() => process.exit(0));
-    server.closeIdleConnections();
-    // Answers written just now get a moment to leave; then every connection goes.
-    setTimeout(() => server.closeAllConnections(), 300).unref();
-  };
-}
-
-let stop = (): void => process.exit(0);
+let served: ServedFront | undefined;
 
 process.on('message', (m: CoreControl) => {
-  if (m.t === 'start') start(m);
-  else if (m.t === 'stop') stop();
+  if (m.t === 'start') {
+    const { t: _, ...settings } = m;
+    served = serveFront(settings, {
+      log: (line) => control({ t: 'log', line }),
+      onFailed(error) {
+        control({ t: 'failed', code: error.code, message: error.message });
+        process.exit(1);
+      },
+    });
+  } else if (m.t === 'stop') {
+    if (served === undefined) process.exit(0);
+    else void served.stop().then(() => process.exit(0));
+  }
 });
 process.on('disconnect', () => process.exit(0));
 control({ t: 'ready' });

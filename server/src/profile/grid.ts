@@ -10,7 +10,7 @@
  * widest longitude extent; the caller still checks the exact distance.
  *
  * Keys are small non-negative integers (the caller's own numbers for its entries). A cell's entries
- * lie sorted by latitude in one block of a shared slab, each entry a compact record of exactly what
+ * lie sorted by latitude, then longitude, in one block of a shared slab, each entry a compact record of exactly what
  * a search reads: the coordinates, the caller's float fields, the key and the caller's whole-number
  * fields as 32-bit integers (the match engine's come to 48 bytes). A query finds the latitude
  * stretch it needs and reads only that run of contiguous records. With a million entries every cell is a cache miss
@@ -163,12 +163,10 @@ export class GridIndex {
       const i = this.indexOf(o, key);
       const last = (t[o + LENGTH] as number) - 1;
       const base = t[o + START] as number;
-      const p = this.floats;
-      const s = this.stride;
-      // Still in order where it was: the usual small move, written in place.
+      // Still in order where it was (by latitude, then longitude): the usual small move, in place.
       if (
-        (i === 0 || (p[(base + i - 1) * s] as number) <= lat) &&
-        (i === last || (p[(base + i + 1) * s] as number) >= lat)
+        (i === 0 || !this.after(base + i - 1, lat, lon)) &&
+        (i === last || !this.before(base + i + 1, lat, lon))
       ) {
         this.write(base + i, lat, lon, key, numbers, wholes);
       } else {
@@ -244,6 +242,20 @@ export class GridIndex {
         }
       }
     }
+  }
+
+  /** Whether entry `e` lies before the position, by latitude and then longitude. */
+  private before(e: number, lat: number, lon: number): boolean {
+    const at = e * this.stride;
+    const eLat = this.floats[at] as number;
+    return eLat < lat || (eLat === lat && (this.floats[at + 1] as number) < lon);
+  }
+
+  /** Whether entry `e` lies after the position, by latitude and then longitude. */
+  private after(e: number, lat: number, lon: number): boolean {
+    const at = e * this.stride;
+    const eLat = this.floats[at] as number;
+    return eLat > lat || (eLat === lat && (this.floats[at + 1] as number) > lon);
   }
 
   /** The cell's slot offset in the table, or −1 when the cell is empty. */
@@ -419,11 +431,16 @@ export class GridIndex {
       t[o + SIZE] = size + 1;
     }
     const base = t[o + START] as number;
-    let i = this.lowerBound(base, n, r, lat);
     const p = this.floats;
     const s = this.stride;
-    // Equal latitudes by longitude: entries at one spot lie together, and a search meets them in one run.
-    while (i < n && p[(base + i) * s] === lat && (p[(base + i) * s + 1] as number) <= lon) i++;
+    let i: number;
+    // At the end, as entries mostly come in a restore's order from south to north.
+    if (n === 0 || !this.after(base + n - 1, lat, lon)) i = n;
+    else {
+      i = this.lowerBound(base, n, r, lat);
+      // Equal latitudes by longitude: entries at one spot lie together, and a search meets them in one run.
+      while (i < n && p[(base + i) * s] === lat && (p[(base + i) * s + 1] as number) <= lon) i++;
+    }
     this.move(base + i + 1, base + i, base + n);
     this.write(base + i, lat, lon, key, numbers, wholes);
     t[o + LENGTH] = n + 1;

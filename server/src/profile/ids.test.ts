@@ -30,6 +30,10 @@ describe('numbers by id', () => {
     expect(all.map((other) => ids.get(other))).toEqual(all.map((other) => (other === id ? 7 : undefined)));
     ids.set(id, 0);
     expect(ids.get(id)).toBe(0);
+    // A number given only when the text has none.
+    const fresh = new IdNumbers();
+    expect([fresh.getOrSet(id, 3), fresh.getOrSet(id, 9), ids.getOrSet(id, 9)]).toEqual([3, 3, 0]);
+    expect(all.map((other) => fresh.get(other))).toEqual(all.map((other) => (other === id ? 3 : undefined)));
   });
 
   it('finds every one of many GUIDs that differ in one word only, through the table growing', () => {
@@ -45,11 +49,16 @@ describe('numbers by id', () => {
     }
     // Where two forms make the same text, the later number holds, as in a Map.
     const expected = new Map<string, number>();
+    const first = new IdNumbers();
+    const firsts = new Map<string, number>();
     made.forEach((id, n) => {
       ids.set(id, n);
       expected.set(id, n);
+      first.getOrSet(id, n);
+      if (!firsts.has(id)) firsts.set(id, n);
     });
     expect([...expected].filter(([id, n]) => ids.get(id) !== n)).toEqual([]);
+    expect([...firsts].filter(([id, n]) => first.get(id) !== n)).toEqual([]);
     expect(ids.get('00000000-0000-4000-8000-000000001388')).toBeUndefined();
   });
 });

@@ -40,6 +40,28 @@ export class IdNumbers {
     return o < 0 ? undefined : (this.table[o + NUMBER] as number) - 1;
   }
 
+  /** The id's number, giving it `n` (a non-negative integer) when it has none: one lookup for both. */
+  getOrSet(id: string, n: number): number {
+    if (!this.parse(id)) {
+      const had = this.others.get(id);
+      if (had !== undefined) return had;
+      this.others.set(id, n);
+      return n;
+    }
+    let o = this.find();
+    if (o >= 0) return (this.table[o + NUMBER] as number) - 1;
+    if ((this.used + 1) * 2 > this.mask + 1) {
+      this.grow();
+      this.parse(id);
+      o = this.find();
+    }
+    o = ~o;
+    this.table.set(this.words, o);
+    this.used++;
+    this.table[o + NUMBER] = n + 1;
+    return n;
+  }
+
   /** Gives the id the number (a non-negative integer), in place of any number it had. */
   set(id: string, n: number): void {
     if (!this.parse(id)) {

@@ -318,22 +318,46 @@ describe('the spatial grid', () => {
       lon0: 179.995,
       drop: 0.3,
     },
+    // Snapped positions: dozens of entries per spot, moving between spots of one latitude in place.
+    {
+      description: 'on a few spots',
+      cellM: 500,
+      spreadM: 900,
+      latitudes: 4,
+      longitudes: 5,
+      lon0: 13.4,
+      drop: 0.2,
+    },
+    {
+      description: 'on a few spots across the date line',
+      cellM: 100,
+      spreadM: 900,
+      latitudes: 3,
+      longitudes: 6,
+      lon0: 179.996,
+      drop: 0.2,
+    },
   ])(
     'finds exactly what a full search finds after moves and removals, $description',
-    ({ cellM, spreadM, latitudes, lon0, drop }) => {
+    ({ cellM, spreadM, latitudes, lon0, drop, ...row }) => {
+      const longitudes = (row as { longitudes?: number }).longitudes ?? 0;
       const random = lcg(spreadM + latitudes + cellM);
       const grid = new GridIndex(cellM, { numbers: 1, wholes: 1 });
       const cellDeg = cellM / METRES_PER_DEGREE;
       // Just north of a row's southern edge, so that a bunch sits in one corner of its cells.
       const south = Math.ceil(52.5 / cellDeg) * cellDeg + 1e-7;
       const lats = Array.from({ length: latitudes }, () => south + (random() * spreadM) / METRES_PER_DEGREE);
+      const lons = Array.from({ length: longitudes }, () => lon0 + (random() * spreadM) / METRES_PER_DEGREE);
       const at = new Map<number, [number, number]>();
       const place = (k: number) => {
         const lat =
           lats.length > 0
             ? (lats[Math.floor(random() * lats.length)] as number)
             : south + (random() * spreadM) / METRES_PER_DEGREE;
-        let lon = lon0 + (random() * spreadM) / METRES_PER_DEGREE;
+        let lon =
+          lons.length > 0
+            ? (lons[Math.floor(random() * lons.length)] as number)
+            : lon0 + (random() * spreadM) / METRES_PER_DEGREE;
         if (lon >= 180) lon -= 360;
         grid.set(k, lat, lon, [k * 10], [k + 7]);
         at.set(k, [lat, lon]);

@@ -55,6 +55,12 @@ export type Change = {
 
 export type Neighbour = { readonly id: string; readonly distance: number };
 
+/**
+ * A stored sighting to restore; `number`: the user's, as `setTraits` returned it, saving a lookup.
+ * Read once as it comes: the caller may reuse the object for the next.
+ */
+export type RestoredSighting = { readonly id: string; readonly number?: number; readonly sighting: Sighting };
+
 // A user's stretch of `seen`: the last sighting's numbers.
 const LATITUDE = 0;
 const LONGITUDE = 1;
@@ -152,8 +158,8 @@ export class MatchEngine {
   private readonly apart: Array<Set<number> | undefined> = [];
   /** Users placed nowhere, whatever they report. */
   private readonly barred = new Set<number>();
-  /** The visible users, in the order they became visible. */
-  private readonly visible = new Set<number>();
+  /** How many users are visible (`SHOWN` in their stretch). */
+  private visibleUsers = 0;
   private readonly base: number;
   /** A grid entry's fields, written afresh for each placing. */
   private readonly numberFields = new Float64Array(NUMBERS);
@@ -162,13 +168,18 @@ export class MatchEngine {
   private year = 0;
   private yearFrom = 0;
   private yearTo = -1;
+  /**
+   * What the reports' searches have met so far: candidates the grids handed them (those in the
+   * circle's box) and matches found; for the benchmarks, which price a report per candidate and match.
+   */
+  readonly searched = { candidates: 0, matches: 0 };
 
   constructor(private readonly options: MatchEngineOptions) {
     this.base = options.cellM ?? DEFAULT_CELL_M;
   }
 
   get visibleCount(): number {
-    return this.visible.size;
+    return this.visibleUsers;
   }
 
   /** The user's number, once it has traits. */
@@ -181,10 +192,8 @@ export class MatchEngine {
    * Returns the user's number.
    */
   setTraits(id: string, traits: Traits): number {
-    let n = this.numbers.get(id);
-    if (n === undefined) {
-      n = this.ids.length;
-      this.numbers.set(id, n);
+    const n = this.numbers.getOrSet(id, this.ids.length);
+    if (n === this.ids.length) {
       this.ids.push(id);
       if (this.traits.length < (n + 1) * 2) {
         const t = new Int32Array(this.traits.length * 2);
@@ -335,7 +344,7 @@ export class MatchEngine {
     const from = sweep.now;
     const window = this.options.windowMs;
     const seen = this.seen;
-    // By number, down the sighting array in memory order rather than in the visible set's order.
+    // By number, down the sighting array in memory order.
     for (let spent = 0; spent < budget; spent++) {
       const n = sweep.next++;
       if (n >= this.ids.length) {
@@ -366,18 +375,16 @@ export class MatchEngine {
    * user's told set is the one a search at the restore finds (worked out when first needed), so
    * that the first report after the restart reports only real changes.
    */
-  restore(sightings: Iterable<{ readonly id: string; readonly sighting: Sighting }>, now: number): void {
+  restore(sightings: Iterable<RestoredSighting>, now: number): void {
     // Numbers and sort keys only: a million sightings are never held as objects at once.
     let users = new Int32Array(1024);
     let order = new Float64Array(1024);
     let count = 0;
-    for (const { id, sighting } of sightings) {
-      const n = this.numbers.get(id);
+    for (const { id, number, sighting } of sightings) {
+      const n = number ?? this.numbers.get(id);
       if (n === undefined || sighting.radius <= 0 || now - sighting.at > this.options.windowMs) continue;
       if (this.barred.has(n)) continue;
       this.remember(n, sighting);
-      // Visible in the order of the sightings, as their reports came.
-      this.visible.add(n);
       if (count === users.length) {
         const u = new Int32Array(count * 2);
         u.set(users);
@@ -475,7 +482,7 @@ export class MatchEngine {
     const o = n * SEEN_STRIDE;
     if (seen[o + SHOWN] !== 1) {
       seen[o + SHOWN] = 1;
-      this.visible.add(n);
+      this.visibleUsers++;
     }
     const radius = seen[o + SEEN_RADIUS] as number;
     const band = bandOf(radius, this.base);
@@ -511,13 +518,14 @@ export class MatchEngine {
     if (this.seen[o + SHOWN] !== 1) return;
     this.byNumber[this.places.grid[n] ?? 0]?.delete(n);
     this.seen[o + SHOWN] = 0;
-    this.visible.delete(n);
+    this.visibleUsers--;
   }
 
   /** The user's matches into `found`, ascending. */
   private matchSet(self: number, now: number): void {
     this.foundCount = 0;
-    this.scan(self, now, false, (n) => this.keep(n));
+    this.searched.candidates += this.scan(self, now, false, (n) => this.keep(n));
+    this.searched.matches += this.foundCount;
     this.sortFound();
   }
 
@@ -547,14 +555,15 @@ export class MatchEngine {
   /**
    * Hands every match of the user with number `self` to `found`, in no particular order. `untold`:
    * the search of `workOut`, as of the restore at `now`: every placed user was in the window then,
-   * and a user worked out since counts when its own told set holds `self`.
+   * and a user worked out since counts when its own told set holds `self`. Returns how many
+   * candidates the grids handed it.
    */
   private scan(
     self: number,
     now: number,
     untold: boolean,
     found: (n: number, distance: number) => void,
-  ): void {
+  ): number {
     const o = self * SEEN_STRIDE;
     const seen = this.seen;
     const latitude = seen[o + LATITUDE] as number;
@@ -574,10 +583,12 @@ export class MatchEngine {
     let floats: Float64Array = new Float64Array(0);
     let ints: Int32Array = new Int32Array(0);
     let wholesAt = 0;
+    let candidates = 0;
     let lastLat = Number.NaN;
     let lastLon = Number.NaN;
     let lastDistance = 0;
     const visit = (other: number, at: number): void => {
+      candidates++;
       if (untold && pending[other] !== 1) {
         if (other !== self && told.has(other, self)) found(other, 0);
         return;
@@ -623,6 +634,7 @@ export class MatchEngine {
       const reach = Math.min(radius, this.base * 2 ** Math.floor(slot / GENDERS));
       grid.near(latitude, longitude, reach, visit);
     }
+    return candidates;
   }
 
   /**

@@ -772,6 +772,9 @@ export class ProfileService {
   private restore(): void {
     const now = this.deps.clock.now();
     // One stored presence at a time, straight into the engine: no million objects held at once.
+    // One record for every row, rewritten before each: the engine copies what it keeps of it.
+    const sighting = { latitude: 0, longitude: 0, radius: 0, searchGender: 0, ageFrom: 0, ageTo: 0, at: 0 };
+    const row = { id: '', number: 0, sighting };
     const sightings = function* (service: ProfileService) {
       for (const { presence, gender, birthYear } of service.deps.store.eachPresence()) {
         const n = service.engine.setTraits(presence.guid, { gender, birthYear });
@@ -779,18 +782,16 @@ export class ProfileService {
         service.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
         const centre = service.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
         service.steadyRadius(n, presence.radius, now);
-        yield {
-          id: presence.guid,
-          sighting: {
-            latitude: centre.latitude,
-            longitude: centre.longitude,
-            radius: service.grid.matchRadius(presence.radius),
-            searchGender: presence.searchGender,
-            ageFrom: presence.ageFrom,
-            ageTo: presence.ageTo,
-            at: presence.reportedAt,
-          },
-        };
+        row.id = presence.guid;
+        row.number = n;
+        sighting.latitude = centre.latitude;
+        sighting.longitude = centre.longitude;
+        sighting.radius = service.grid.matchRadius(presence.radius);
+        sighting.searchGender = presence.searchGender;
+        sighting.ageFrom = presence.ageFrom;
+        sighting.ageTo = presence.ageTo;
+        sighting.at = presence.reportedAt;
+        yield row;
       }
     };
     this.engine.restore(sightings(this), now);

@@ -1,0 +1,168 @@
+/**
+ * A front on a host of its own, as it is run: its own process and environment, before a core (the
+ * back end as it is run) that takes fronts over TCP. Requests go through it; a front with the wrong
+ * secret is refused and keeps trying; a core killed hard leaves the front answering 503 until it is
+ * back; a front without its settings does not start.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signupRecord } from '../../../testing/server/index.js';
+import { freePort } from '../../../testing/shared/freePort.js';
+
+const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+const SECRET = '5e'.repeat(32);
+const dir = mkdtempSync(join(tmpdir(), 'pellora-remote-'));
+const children: ChildProcess[] = [];
+let linkPort: number;
+
+/** Starts a program of the back end with only the given settings; resolves once it says `ready`. */
+function run(
+  program: string,
+  env: Record<string, string>,
+  ready: string,
+): { child: ChildProcess; started: Promise<void>; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', program], {
+    cwd: ROOT,
+    // Only what a host would give it: nothing of the test's own environment leaks in.
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const started = new Promise<void>((resolve, reject) => {
+    const take = (b: Buffer) => {
+      out += b.toString();
+      if (out.includes(ready)) resolve();
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  started.catch(() => {});
+  return { child, started, output: () => out };
+}
+
+const startCore = () =>
+  run(
+    'server/src/main.ts',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      FRONT_LINK_ADDRESS: `127.0.0.1:${linkPort}`,
+      FRONT_LINK_SECRET: SECRET,
+    },
+    'is running',
+  );
+
+const startFront = (port: number, secret = SECRET) =>
+  run(
+    'server/src/front/remote.ts',
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FRONT_LINK_ADDRESS: `127.0.0.1:${linkPort}`,
+      FRONT_LINK_SECRET: secret,
+    },
+    'is serving',
+  );
+
+const exited = (child: ChildProcess): Promise<number | null> =>
+  child.exitCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((r) => child.once('exit', (code) => r(code)));
+
+const post = async (
+  port: number,
+  operation: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> => {
+  const r = await fetch(`http://127.0.0.1:${port}/Profile.svc/${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return { status: r.status, body: r.status === 200 ? await r.json() : await r.text() };
+};
+
+const until = async (test: () => Promise<boolean>, ms = 10_000): Promise<void> => {
+  for (const end = Date.now() + ms; !(await test().catch(() => false)); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+beforeAll(async () => {
+  linkPort = await freePort();
+});
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a front on a host of its own', () => {
+  it('serves through the core, is refused with the wrong secret, and rides out a core killed hard', async () => {
+    let core = startCore();
+    await core.started;
+    const port = await freePort();
+    const front = startFront(port);
+    await front.started;
+
+    expect(await post(port, 'signup', signupRecord(1))).toEqual({
+      status: 200,
+      body: { DisplayMessage: '' },
+    });
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(health.status).toBe(200);
+
+    // The wrong secret: refused at the handshake, so it never serves, and it keeps trying.
+    const strangerPort = await freePort();
+    const stranger = startFront(strangerPort, 'a1'.repeat(32));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(stranger.child.exitCode).toBeNull();
+    await expect(fetch(`http://127.0.0.1:${strangerPort}/healthz`)).rejects.toThrow();
+    expect(stranger.output()).not.toContain('a1a1');
+    stranger.child.kill('SIGTERM');
+    expect(await exited(stranger.child)).toBe(0);
+
+    core.child.kill('SIGKILL');
+    await exited(core.child);
+    const down = await post(port, 'signup', signupRecord(2));
+    expect(down.status).toBe(503);
+
+    core = startCore();
+    await core.started;
+    // The account from before the kill is in the store the new core rebuilt from.
+    await until(async () => (await post(port, 'signup', signupRecord(1))).status === 200);
+    expect((await post(port, 'signup', signupRecord(1))).body).not.toEqual({ DisplayMessage: '' });
+    expect(await post(port, 'signup', signupRecord(2))).toEqual({
+      status: 200,
+      body: { DisplayMessage: '' },
+    });
+
+    front.child.kill('SIGTERM');
+    expect(await exited(front.child)).toBe(0);
+    expect(front.output()).not.toContain(SECRET);
+    core.child.kill('SIGTERM');
+    await exited(core.child);
+  });
+
+  it.each<{ description: string; env: Record<string, string>; named: RegExp }>([
+    { description: 'no secret', env: { FRONT_LINK_ADDRESS: '127.0.0.1:1' }, named: /FRONT_LINK_SECRET/ },
+    {
+      description: 'a secret too short',
+      env: { FRONT_LINK_ADDRESS: '127.0.0.1:1', FRONT_LINK_SECRET: 'c3'.repeat(16) },
+      named: /FRONT_LINK_SECRET/,
+    },
+    { description: 'no core address', env: { FRONT_LINK_SECRET: SECRET }, named: /FRONT_LINK_ADDRESS/ },
+  ])('refuses to start with $description, without repeating a secret', async ({ env, named }) => {
+    const front = run('server/src/front/remote.ts', env, 'is serving');
+    expect(await exited(front.child)).toBe(2);
+    expect(front.output()).toMatch(named);
+    expect(front.output()).not.toMatch(/c3c3|5e5e/);
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * A front on a host of its own: `npm run front` (`node server/dist/front/remote.js`). It reads its
+ * settings from its own environment, as the core reads its own: FRONT_LINK_ADDRESS (the core's
+ * host:port) and FRONT_LINK_SECRET (the core's) are required, FRONT_LINK_TLS_CERT, _KEY and _CA
+ * are needed when the core has them; PORT and HOST say where it serves
+ * HTTP; the body limits, the per-address limits and TRUST_PROXY are applied here as set, not shared
+ * out as among fronts forked by the core. The body limits must be the core's, or a request the core
+ * would refuse as too long drops the link (the front then reconnects).
+ *
+ * It serves HTTP once its first link to the core is up, answers 503 while the link is down, and
+ * stops on SIGTERM or SIGINT. The secret goes into no log line.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Level } from 'pino';
+import type { Logger } from '../ops/index.js';
+import { createLogger, lineLog } from '../ops/index.js';
+import type { Env } from '../settings.js';
+import { loadSettings, SettingsError } from '../settings.js';
+import { pictureBodyBytes } from '../web/index.js';
+import { linkFrameBytes, readLinkTls } from './core.js';
+import type { FrontSettings } from './serve.js';
+import { serveFront } from './serve.js';
+
+/** The client's built files, as the core serves them: `dist/` of the project. */
+const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist');
+
+/** The front's settings from an environment; a `SettingsError` names what is missing or wrong. */
+function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Level } {
+  const settings = loadSettings(env);
+  const link = settings.frontLinkAddress;
+  if (link === undefined) throw new SettingsError('FRONT_LINK_ADDRESS (the core, host:port) is required');
+  if (settings.frontLinkSecret === undefined) {
+    throw new SettingsError("FRONT_LINK_SECRET (the core's, 64 to 256 hex digits) is required");
+  }
+  const maxBodyBytes = pictureBodyBytes(
+    settings.maxBodyBytes,
+    settings.maxPlainBodyBytes,
+    settings.maxImageBytes,
+  );
+  return {
+    port: settings.port,
+    host: settings.host,
+    maxBodyBytes,
+    maxPlainBodyBytes: settings.maxPlainBodyBytes,
+    largeBodiesPerAddress: settings.largeBodiesPerAddress,
+    largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    staticDir: STATIC_DIR,
+    // The stand-in graph lives in the core, which only its own fronts reach on loopback.
+    graphPort: undefined,
+    link,
+    secret: settings.frontLinkSecret,
+    tls: settings.frontLinkTls === undefined ? undefined : readLinkTls(settings.frontLinkTls),
+    linkBufferBytes: settings.frontLinkBufferBytes,
+    linkFrameBytes: linkFrameBytes(maxBodyBytes),
+    metricsToken: settings.metricsToken,
+    healthTimeoutMs: settings.healthTimeoutMs,
+    logLevel: settings.logLevel,
+  };
+}
+
+function exit(logger: Logger, code: number, message: string): never {
+  logger.fatal(message);
+  logger.flush();
+  process.exit(code);
+}
+
+function main(): void {
+  let logger = createLogger({ level: 'info' });
+  let options: ReturnType<typeof remoteFrontSettings>;
+  try {
+    options = remoteFrontSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) exit(logger, 2, `Pellora front: ${error.message}`);
+    throw error;
+  }
+  const { logLevel, ...settings } = options;
+  logger = createLogger({ level: logLevel });
+  const core = 'path' in settings.link ? settings.link.path : `${settings.link.host}:${settings.link.port}`;
+  logger.info({ core }, `Pellora front: connecting to the core at ${core}`);
+  const served = serveFront(settings, {
+    log: lineLog(logger, 'front', 'warn'),
+    onListening(port) {
+      logger.info({ port }, `Pellora front is serving on ${settings.host}:${port}`);
+    },
+    onFailed(error) {
+      exit(logger, 1, `Pellora front: cannot listen: ${error.message}`);
+    },
+  });
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, `Pellora front: ${signal}, stopping`);
+    await served.stop();
+    logger.flush();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main();
