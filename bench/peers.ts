@@ -1,12 +1,12 @@
 /**
  * The project's match engine and XMPP endpoint against servers nobody here wrote, in one run, on
- * the same machine: Redis GEO and PostGIS for reporting a position and getting the matches, Prosody
- * for idle BOSH sessions and pushes. Each peer is a private instance started here (its own loopback
+ * the same machine: Redis GEO and PostGIS for reporting a position and getting the matches, Prosody and
+ * ejabberd for idle BOSH sessions and pushes. Each peer is a private instance started here (its own loopback
  * port and temporary data folder) and stopped at the end; a missing one is installed from Debian's
  * packages when run as root, and skipped with the reason otherwise.
  *
  *   node --expose-gc --import tsx bench/peers.ts [--quick] [--sizes 10000,100000] [--runs 3] [--ops 5000]
- *        [--concurrency 16] [--sessions 10000] [--skip redis,postgis,prosody,geo,xmpp] [--minutes 25]
+ *        [--concurrency 16] [--sessions 10000] [--skip redis,postgis,prosody,ejabberd,geo,xmpp] [--minutes 25]
  *
  * The matching rule. The project matches snapped positions: every position is replaced by its
  * 135 m cell's centre and two users match when the centres lie within the smaller of the two
@@ -20,16 +20,20 @@
  * round-trip column shows its price); the engine is called in-process.
  */
 import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { deriveScramSha1 } from '../server/src/auth/scram';
 import type { Sighting } from '../server/src/profile/index';
 import { MatchEngine } from '../server/src/profile/index';
 import { CellGrid } from '../server/src/profile/snapping';
+import { ejabberdGateway } from '../server/src/xmpp/index';
+import type { EjabberdNode } from '../testing/server/ejabberd';
+import { findEjabberd, startEjabberd } from '../testing/server/ejabberd';
 import { guid, T0 } from '../testing/server/index';
 import { BoshSession, type Transport } from './lib/bosh';
 import { cityMembers, type Member, step } from './lib/city';
@@ -38,6 +42,8 @@ import { machine } from './lib/machine';
 import { startPostgres, startProsody, startRedis, stopAll, track, Unavailable } from './lib/peerProcesses';
 import { median, percentile, round, sorted, table } from './lib/stats';
 import type { ServerReply, ServerRequest } from './lib/xmppServer';
+
+const run = promisify(execFile);
 
 // ---- options ----
 
@@ -657,6 +663,47 @@ async function prosodyPeer(accounts: readonly string[]): Promise<XmppPeer> {
   };
 }
 
+async function ejabberdPeer(accounts: readonly string[]): Promise<XmppPeer> {
+  const found = await findEjabberd((line) => console.log(line));
+  if ('missing' in found) throw new Unavailable(found.missing);
+  const cluster = await startEjabberd({ nodes: 1, domain: DOMAIN });
+  const node = cluster.nodes[0] as EjabberdNode;
+  try {
+    const version =
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
+      (await run('dpkg-query', ['-W', '-f=${Version}', 'ejabberd']).catch(() => ({ stdout: '' }))).stdout;
+    const gateway = ejabberdGateway({ apiUrl: node.apiUrl, domain: DOMAIN, maxConcurrent: 32 });
+    // Logins through the API, as the service gives them on sign-up; ejabberd derives the SCRAM keys.
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < accounts.length) await gateway.provision(accounts[next++] as string, PASSWORD);
+      }),
+    );
+    return {
+      name: `ejabberd ${/^[0-9.]+/.exec(version)?.[0] ?? ''}`.trim(),
+      pid: node.pid,
+      port: Number(new URL(node.boshUrl).port),
+      async settle() {},
+      async push(_sessions, pushed) {
+        // Stamped just before the gateway's call, as the embedded endpoint's pushes are.
+        const at = pushed.map(() => process.hrtime.bigint());
+        await Promise.all(
+          pushed.map((account, i) => {
+            at[i] = process.hrtime.bigint();
+            return gateway.deliver(account, 'DEVICEFOUND');
+          }),
+        );
+        return (i: number) => at[i] as bigint;
+      },
+      stop: () => cluster.stop(),
+    };
+  } catch (error) {
+    await cluster.stop();
+    throw error;
+  }
+}
+
 const rssKb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 
@@ -785,7 +832,8 @@ async function xmpp(): Promise<void> {
     `${SESSIONS.toLocaleString('en')} sessions logged in (SCRAM-SHA-1, bind, presence, one request held), ` +
       `then per run ${SINGLE_PUSHES} pushes one at a time and a burst of ${BURST} at once; medians of ` +
       `${RUNS} run(s). A push's latency runs from the server's monotonic clock just before it is handed ` +
-      `over (the embedded gateway's call; Prosody: a module of the benchmark's own, \`module:send\`) ` +
+      `over (the embedded gateway's call; Prosody: a module of the benchmark's own, \`module:send\`; ` +
+      `ejabberd: the service's gateway, before its HTTP API call \`send_stanza\`) ` +
       `to the client's handler here.\n`,
   );
   const accounts = Array.from({ length: SESSIONS + 200 }, (_, i) => guid(i + 1));
@@ -802,6 +850,20 @@ async function xmpp(): Promise<void> {
     } catch (e) {
       if (!(e instanceof Unavailable)) throw e;
       console.log(`- prosody: skipped: ${e.message}`);
+    }
+  }
+  if (SKIP.has('ejabberd')) console.log('- ejabberd: skipped (--skip)');
+  else {
+    try {
+      const ejabberd = await ejabberdPeer(accounts);
+      try {
+        results.push([ejabberd, await measureXmpp(ejabberd)]);
+      } finally {
+        await ejabberd.stop();
+      }
+    } catch (e) {
+      if (!(e instanceof Unavailable)) throw e;
+      console.log(`- ejabberd: skipped: ${e.message}`);
     }
   }
   const project = results[0]?.[1] as XmppFigures;

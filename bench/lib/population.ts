@@ -8,9 +8,9 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RecordingMailer } from '../../server/src/mail/index';
+import type { XmppGateway } from '../../server/src/profile/index';
 import { ProfileService } from '../../server/src/profile/index';
 import { SqliteProfileStore } from '../../server/src/storage/index';
-import type { XmppGateway } from '../../server/src/xmpp/index';
 import { JPEG, T0, TEST_SETTINGS } from '../../testing/server/index';
 import type { Member } from './city';
 import { nextReport, writeCity } from './city';
@@ -47,13 +47,14 @@ export type PopulationReply =
 /** Pushes are counted, not sent: their delivery is the XMPP endpoint's benchmark. */
 class CountingGateway implements XmppGateway {
   pushes = 0;
-  deliver(): void {
+  async provision(): Promise<void> {}
+  async remove(): Promise<void> {}
+  async deliver(): Promise<void> {
     this.pushes++;
   }
-  isLive(): boolean {
+  async isLive(): Promise<boolean> {
     return true;
   }
-  endSessions(): void {}
 }
 
 type Population = {

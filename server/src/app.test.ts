@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from '../../testing/server/index.js';
 import { type App, createApp } from './app.js';
 import { RecordingMailer } from './mail/index.js';
+import { RecordingGateway } from './profile/index.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore } from './storage/index.js';
-import { RecordingGateway } from './xmpp/gateway.js';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/index.js';
 import { createMailer } from './mail/index.js';
-import type { PictureFetcher } from './profile/index.js';
-import { httpPictureFetcher, ProfileService, ServiceError } from './profile/index.js';
+import type { PictureFetcher, XmppGateway } from './profile/index.js';
+import { httpPictureFetcher, ProfileService, RecordingGateway, ServiceError } from './profile/index.js';
 import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
@@ -34,8 +34,6 @@ import {
   sendJson,
   TRUST_NO_PROXY,
 } from './web/index.js';
-import type { XmppGateway } from './xmpp/gateway.js';
-import { RecordingGateway } from './xmpp/gateway.js';
 
 export type { Mounted } from './web/index.js';
 

@@ -73,6 +73,33 @@ it('limits what one client may hold or ask for, by default and as set', () => {
   );
 });
 
+it('keeps the embedded XMPP endpoint unless ejabberd is chosen, and never echoes the API credential', () => {
+  expect(loadSettings({})).toMatchObject({
+    xmppServer: 'embedded',
+    ejabberdApiUrl: 'http://127.0.0.1:5281/api',
+    ejabberdApiCredential: '',
+    ejabberdPushHoldS: 60,
+  });
+  expect(
+    loadSettings({
+      XMPP_SERVER: 'ejabberd',
+      EJABBERD_API_URL: 'https://xmpp.internal:5443/api',
+      EJABBERD_API_CREDENTIAL: 'service@chat.example:s3cret:with-colon',
+    }),
+  ).toMatchObject({
+    xmppServer: 'ejabberd',
+    ejabberdApiCredential: 'service@chat.example:s3cret:with-colon',
+  });
+  expect(() => loadSettings({ XMPP_SERVER: 'prosody' })).toThrow(/XMPP_SERVER/);
+  expect(() => loadSettings({ EJABBERD_API_URL: 'ftp://x' })).toThrow(/EJABBERD_API_URL/);
+  expect(() => loadSettings({ EJABBERD_API_CREDENTIAL: 'no-password-here' })).toThrow(
+    /EJABBERD_API_CREDENTIAL/,
+  );
+  expect(() => loadSettings({ EJABBERD_API_CREDENTIAL: 'service:hunter2' })).toThrow(
+    /^EJABBERD_API_CREDENTIAL must read user@domain:password$/,
+  );
+});
+
 describe('the link fronts reach the core on', () => {
   const secret = 'ab'.repeat(32);
   it.each([

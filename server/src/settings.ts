@@ -59,6 +59,14 @@ export type Settings = {
   /** Verification mails per address per hour. */
   readonly mailsPerAddressPerHour: number;
   readonly xmppDomain: string;
+  /** The XMPP server phones log in to: this process's own BOSH endpoint (the default) or ejabberd. */
+  readonly xmppServer: 'embedded' | 'ejabberd';
+  /** ejabberd's HTTP API, through which logins are given, pushes sent and liveness asked. */
+  readonly ejabberdApiUrl: string;
+  /** `user@domain:password` of an API user, sent as HTTP Basic; empty where the API trusts this host's address. */
+  readonly ejabberdApiCredential: string;
+  /** Seconds ejabberd keeps a push for a phone that is not connected. */
+  readonly ejabberdPushHoldS: number;
   /** Origins allowed to call the service from another origin (the phone app's web view). */
   readonly corsOrigins: readonly string[];
   /** How many simulated neighbours walk about the first real user; 0 (the default) for none. */
@@ -163,6 +171,23 @@ const address = (name: string, value: string, protocols: readonly string[]): str
   }
   if (!protocols.includes(url.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
+  }
+  return value;
+};
+
+const xmppServer = (env: Env): 'embedded' | 'ejabberd' => {
+  const value = text(env, 'XMPP_SERVER') ?? 'embedded';
+  if (value !== 'embedded' && value !== 'ejabberd') {
+    throw new SettingsError(`XMPP_SERVER must be "embedded" or "ejabberd", got "${value}"`);
+  }
+  return value;
+};
+
+const apiCredential = (env: Env): string => {
+  const value = text(env, 'EJABBERD_API_CREDENTIAL') ?? '';
+  // Never echoed: it holds a password.
+  if (value !== '' && !/^[^:@\s]+@[^:@\s]+:.+$/.test(value)) {
+    throw new SettingsError('EJABBERD_API_CREDENTIAL must read user@domain:password');
   }
   return value;
 };
@@ -300,6 +325,14 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? `Pellora <no-reply@${xmppDomain}>`,
     mailsPerAddressPerHour: whole(env, 'MAILS_PER_ADDRESS_PER_HOUR', 5, 1, 10_000),
     xmppDomain,
+    xmppServer: xmppServer(env),
+    ejabberdApiUrl: address(
+      'EJABBERD_API_URL',
+      text(env, 'EJABBERD_API_URL') ?? 'http://127.0.0.1:5281/api',
+      ['http:', 'https:'],
+    ),
+    ejabberdApiCredential: apiCredential(env),
+    ejabberdPushHoldS: whole(env, 'EJABBERD_PUSH_HOLD_S', 60, 0, 86_400),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -400,7 +400,7 @@ describe('bad input to the BOSH endpoint', () => {
     const refused = first?.local === 'failure' || r.body?.attrs.type === 'terminate';
     expect(refused, r.raw).toBe(true);
     expect(first?.local).not.toBe('success');
-    expect(system.app.gateway.isLive(guid(1))).toBe(false);
+    expect(await system.app.gateway.isLive(guid(1))).toBe(false);
   });
 
   it('closes the stream after three failed logins', async () => {
@@ -416,9 +416,9 @@ describe('bad input to the BOSH endpoint', () => {
   it('the right password over SCRAM logs in', async () => {
     const d = new BoshDevice(url());
     expect(await d.login(guid(1), PASSWORD, { mechanism: 'SCRAM-SHA-1', hold: 0 })).toBe(true);
-    expect(system.app.gateway.isLive(guid(1))).toBe(true);
+    expect(await system.app.gateway.isLive(guid(1))).toBe(true);
     await d.terminate();
-    expect(system.app.gateway.isLive(guid(1))).toBe(false);
+    expect(await system.app.gateway.isLive(guid(1))).toBe(false);
   });
 });
 
@@ -557,7 +557,7 @@ describe('a short load', () => {
     expect(errors).toEqual([]);
     expect(served).toBeGreaterThan(devices * seconds);
     // Every device's session outlasted the load (sessions earlier tests left unbound time out meanwhile).
-    for (const p of phones) expect(system.app.gateway.isLive(guid(p.n)), `device ${p.n}`).toBe(true);
+    for (const p of phones) expect(await system.app.gateway.isLive(guid(p.n)), `device ${p.n}`).toBe(true);
     for (const p of phones) expect(p.bosh.received.length, `device ${p.n}`).toBeGreaterThan(0);
     await Promise.all(phones.map((p) => p.bosh.terminate()));
   }, 30_000);

@@ -32,7 +32,7 @@ import { SqliteProfileStore } from './storage/index.js';
 import type { Mounted } from './web/index.js';
 import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
-import { createBoshEndpoint } from './xmpp/index.js';
+import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/index.js';
 
 export type RunningSystem = {
   readonly settings: Settings;
@@ -78,10 +78,20 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     store.close();
     throw error;
   }
+  const ejabberd =
+    settings.xmppServer === 'ejabberd'
+      ? ejabberdGateway({
+          apiUrl: settings.ejabberdApiUrl,
+          domain: settings.xmppDomain,
+          credential: settings.ejabberdApiCredential,
+          pushHoldS: settings.ejabberdPushHoldS,
+        })
+      : undefined;
   const bosh = createBoshEndpoint({
     log: lines('xmpp', 'error'),
     domain: settings.xmppDomain,
-    credentials: store.credentials,
+    // With ejabberd the phones log in there; a login here would never hear a push.
+    credentials: ejabberd === undefined ? store.credentials : () => undefined,
     loginTimeoutMs: settings.boshLoginTimeoutMs,
     loginsPerAddress: settings.boshLoginsPerAddress,
     loginsMax: settings.boshLoginsMax,
@@ -98,7 +108,10 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
   const health = () =>
-    checkHealth({ store: () => store.ping(), xmpp: () => bosh.isOpen() }, settings.healthTimeoutMs);
+    checkHealth(
+      { store: () => store.ping(), xmpp: () => (ejabberd === undefined ? bosh.isOpen() : ejabberd.ping()) },
+      settings.healthTimeoutMs,
+    );
   const operatorSource: OperatorSource = {
     health,
     metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
@@ -113,8 +126,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   const app = createApp({
     settings,
     store: metrics.timedStore(store),
-    gateway: metrics.countedGateway(bosh.gateway),
-    bosh,
+    gateway: metrics.countedGateway(ejabberd ?? embeddedGateway(bosh.gateway)),
+    ...(ejabberd === undefined ? { bosh } : {}),
     graph,
     operator,
     onAnswer(operation, answer, seconds) {

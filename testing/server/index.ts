@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingMailer } from '../../server/src/mail/index.js';
 import type { PictureFetcher, ServiceSettings } from '../../server/src/profile/index.js';
-import { ProfileService } from '../../server/src/profile/index.js';
+import { ProfileService, RecordingGateway } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
 import { SqliteProfileStore } from '../../server/src/storage/index.js';
-import { RecordingGateway } from '../../server/src/xmpp/gateway.js';
 
 /** A 64 × 64 grey baseline JPEG. */
 export const JPEG = Buffer.from(

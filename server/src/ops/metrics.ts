@@ -4,7 +4,7 @@
  * call), never from inside the rules themselves.
  */
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { XmppGateway } from '../xmpp/index.js';
+import type { XmppGateway } from '../profile/index.js';
 
 /** An operation's answer as the app has it: the reply on 200, else the short failure text. */
 export type Answer = { readonly status: number; readonly value?: unknown; readonly error?: string };
@@ -149,9 +149,9 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     },
     countedGateway(gateway) {
       return {
-        deliver(account, keyword) {
+        async deliver(account, keyword) {
           try {
-            gateway.deliver(account, keyword);
+            await gateway.deliver(account, keyword);
           } catch (error) {
             pushes.inc({ keyword, result: 'failed' });
             throw error;
@@ -159,8 +159,9 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
           pushes.inc({ keyword, result: 'delivered' });
           if (keyword === MATCH_PUSH) matches.inc();
         },
+        provision: (account, password) => gateway.provision(account, password),
+        remove: (account) => gateway.remove(account),
         isLive: (account) => gateway.isLive(account),
-        endSessions: (account) => gateway.endSessions(account),
       };
     },
     observe(r) {

@@ -17,3 +17,5 @@ export type {
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
 export type { ReencodedCount, StoredPicturesOptions } from './storedPictures.js';
 export { reencodeStoredPictures } from './storedPictures.js';
+export type { XmppGateway } from './xmppPort.js';
+export { RecordingGateway } from './xmppPort.js';

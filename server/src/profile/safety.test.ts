@@ -195,7 +195,7 @@ describe('a ban from the moderation command', () => {
     expect(moderate(rig.store, ['ban', guid(1)], (l) => lines.push(l), rig.clock.now())).toBe(0);
     rig.gateway.clear();
     rig.service.applyModeration();
-    expect(rig.gateway.ended).toEqual([guid(1)]);
+    expect(rig.gateway.removed).toEqual([guid(1)]);
     expect(rig.gateway.to(guid(3))).toEqual(['RELEASE']);
     expect(nicknames(3)).toEqual(['User 2']);
     expect(statusOf(() => history(1))).toBe(403);
@@ -274,7 +274,7 @@ describe('deleting an account', () => {
     expect(rowsNaming(guid(1)).length).toBeGreaterThan(0);
     rig.gateway.clear();
     expect(rig.service.deleteAccount(who(1))).toEqual({ DisplayMessage: '' });
-    expect(rig.gateway.ended).toEqual([guid(1)]);
+    expect(rig.gateway.removed).toEqual([guid(1)]);
     // The open report against the account waits for an operator; nothing else names it.
     expect(rowsNaming(guid(1), udid(1), 'user1@example.com')).toEqual([
       expect.stringMatching(/^abuse_reports: .*"reporter":"00000002-/),

@@ -15,13 +15,13 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Clock } from '../runtime.js';
 import type { ProfileStore, ReportReason } from '../storage/index.js';
-import type { XmppGateway } from '../xmpp/gateway.js';
 import { badRequest, ServiceError, unprocessable } from './errors.js';
 import { HOUR_MS } from './limits.js';
 import type { MatchEngine } from './matching.js';
 import { othersPushes, type Push } from './pushes.js';
 import { asRecord, text, textOrNull } from './records.js';
 import { isInstallationGuid } from './values.js';
+import type { XmppGateway } from './xmppPort.js';
 
 export const REPORT_REASONS: readonly ReportReason[] = ['FAKE', 'PICTURE', 'HARASSMENT', 'UNDER16', 'OTHER'];
 export const MAX_NOTE_CHARS = 500;
@@ -124,6 +124,7 @@ export type SafetyHost = {
   /** Drops the account from the service's own cache of accounts. */
   forget(n: number): void;
   deliver(pushes: readonly Push[]): void;
+  readonly log: (line: string) => void;
 };
 
 export class Safety {
@@ -221,7 +222,7 @@ export class Safety {
       const n = engine.numberOf(decision.guid);
       if (decision.kind === 'ban') {
         if (n !== undefined) this.remove(n, decision.guid);
-        else this.host.gateway.endSessions(decision.guid);
+        else this.dropLogin(decision.guid);
       } else if (n !== undefined) {
         engine.unbar(n);
       }
@@ -232,7 +233,14 @@ export class Safety {
   private remove(n: number, guid: string): void {
     this.host.deliver(othersPushes(this.host.engine.forget(n)));
     this.host.forget(n);
-    this.host.gateway.endSessions(guid);
+    this.dropLogin(guid);
+  }
+
+  /** Takes the account's XMPP login away; the account is gone from the service whatever the XMPP server answers. */
+  private dropLogin(guid: string): void {
+    this.host.gateway.remove(guid).catch((error: unknown) => {
+      this.host.log(`XMPP login not removed: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
   }
 
   private target(input: TargetRequest): string {

@@ -43,6 +43,32 @@ async function statusOf(call: () => unknown): Promise<number | undefined> {
   }
 }
 
+describe('XMPP logins', () => {
+  it('gives a new account its login with the password it signed up with, and takes it with the account', async () => {
+    await signUp(rig, 1);
+    expect(rig.gateway.provisioned.get(guid(1))).toBe(signupRecord(1).Password);
+    rig.service.deleteAccount({ InstallationGUID: guid(1), UDID: udid(1) });
+    await Promise.resolve();
+    expect(rig.gateway.removed).toEqual([guid(1)]);
+  });
+
+  it('undoes a sign-up whose login the XMPP server could not take, so that it can be sent again', async () => {
+    rig.gateway.unavailable = true;
+    expect(await statusOf(() => rig.service.signup(signupRecord(1)))).toBe(503);
+    expect(rig.store.findAccount(guid(1))).toBeUndefined();
+    rig.gateway.unavailable = false;
+    await signUp(rig, 1);
+    expect(rig.store.findAccount(guid(1))).toBeDefined();
+  });
+
+  it('takes a report while the XMPP server does not answer, asking the phone to connect again', async () => {
+    await signUp(rig, 1);
+    rig.gateway.unavailable = true;
+    expect(await report(1)).toEqual({ DisplayMessage: 'ONLYCONNECTXMPP' });
+    expect(await statusOf(() => rig.service.isUserOnLine(new URLSearchParams({ jid: guid(1) })))).toBe(503);
+  });
+});
+
 describe('signup', () => {
   it('creates the account with the password kept only as SCRAM credentials', async () => {
     expect(await rig.service.signup(signupRecord(1))).toEqual({ DisplayMessage: '' });
@@ -458,9 +484,9 @@ describe('IsUserOnLine', () => {
     { description: 'a live GUID', jid: guid(1), live: true, expected: true },
     { description: 'a GUID without session', jid: guid(1), live: false, expected: false },
     { description: 'a full JID', jid: `${guid(1)}@localhost/${guid(1)}`, live: true, expected: true },
-  ])('answers $description', ({ jid, live, expected }) => {
+  ])('answers $description', async ({ jid, live, expected }) => {
     if (live) rig.gateway.live.add(guid(1));
-    expect(rig.service.isUserOnLine(new URLSearchParams({ jid }))).toBe(expected);
+    expect(await rig.service.isUserOnLine(new URLSearchParams({ jid }))).toBe(expected);
   });
 
   it('answers a missing or foreign jid with 400', async () => {

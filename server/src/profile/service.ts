@@ -14,7 +14,6 @@ import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
 import type { PresenceRecord, ProfileChanges, ProfileStore } from '../storage/index.js';
 import { addressKey } from '../web/address.js';
-import type { XmppGateway } from '../xmpp/gateway.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
 import { roundCoordinate } from './geo.js';
@@ -41,6 +40,7 @@ import {
   languageTag,
   nickname,
 } from './values.js';
+import type { XmppGateway } from './xmppPort.js';
 
 export type ServiceSettings = Pick<
   Settings,
@@ -233,6 +233,7 @@ export class ProfileService {
         this.known[n] = undefined;
       },
       deliver: (pushes) => this.deliver(pushes),
+      log: this.log,
     });
     this.restore();
   }
@@ -325,6 +326,14 @@ export class ProfileService {
       picture.jpeg,
     );
     if (!created) return refuse('account exists');
+    try {
+      await this.deps.gateway.provision(input.installationGuid, input.password);
+    } catch (error) {
+      // A phone without its XMPP login would never hear a push: the sign-up is undone, to be sent again.
+      this.deps.store.deleteAccount(input.installationGuid);
+      this.log(`XMPP login not created: ${error instanceof Error ? error.message : 'unknown error'}`);
+      throw new ServiceError(503, 'XMPP server unavailable');
+    }
     const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: year });
     this.cache(n, { udid: input.udid, interest, createdAt: now });
     return { DisplayMessage: '' };
@@ -410,7 +419,14 @@ export class ProfileService {
       const { searchGender, ageFrom, ageTo } = input;
       this.tell({ account: guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, at: now });
     }
-    return { DisplayMessage: this.deps.gateway.isLive(guid) ? '' : ONLYCONNECTXMPP };
+    let live = false;
+    try {
+      live = await this.deps.gateway.isLive(guid);
+    } catch (error) {
+      // The report went through; a phone the XMPP server cannot vouch for is asked to connect again.
+      this.log(`liveness unknown: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
+    return { DisplayMessage: live ? '' : ONLYCONNECTXMPP };
   }
 
   releaseAlarm(value: unknown, client?: string): OutcomeReply {
@@ -476,12 +492,17 @@ export class ProfileService {
   }
 
   /** Whether the account has a live XMPP session; `jid` is the GUID or a JID with it as local part. */
-  isUserOnLine(query: URLSearchParams): boolean {
+  async isUserOnLine(query: URLSearchParams): Promise<boolean> {
     const jid = query.get('jid');
     if (jid === null) throw badRequest('jid is missing');
     const local = jid.split('@')[0] ?? '';
     if (!isInstallationGuid(local)) throw badRequest('jid must name an installation');
-    return this.deps.gateway.isLive(local);
+    try {
+      return await this.deps.gateway.isLive(local);
+    } catch (error) {
+      this.log(`liveness unknown: ${error instanceof Error ? error.message : 'unknown error'}`);
+      throw new ServiceError(503, 'XMPP server unavailable');
+    }
   }
 
   /** Blocks the user a handle of the caller's alarm list names: they never match again, either way. */
@@ -732,11 +753,9 @@ export class ProfileService {
 
   private deliver(pushes: readonly Push[]): void {
     for (const p of pushes) {
-      try {
-        this.deps.gateway.deliver(p.account, p.keyword);
-      } catch (error) {
+      this.deps.gateway.deliver(p.account, p.keyword).catch((error: unknown) => {
         this.log(`push failed: ${error instanceof Error ? error.message : 'unknown error'}`);
-      }
+      });
     }
   }
 

@@ -26,7 +26,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { CredentialLookup } from '../auth/scram.js';
 import { addressKey, plainAddress } from '../web/address.js';
-import type { XmppGateway } from './gateway.js';
+import type { EndpointPushes } from './gateway.js';
 import type { StreamErrorCondition, StreamHost } from './stream.js';
 import { NS, XmppStream } from './stream.js';
 import type { LoginThrottleOptions } from './throttle.js';
@@ -115,7 +115,7 @@ export type BoshEndpoint = {
   handle(req: IncomingMessage, res: ServerResponse, client?: string): void;
   /** A request body read elsewhere (checked by `readBoshRequest`), answered on `res`. */
   receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
-  readonly gateway: XmppGateway;
+  readonly gateway: EndpointPushes;
   sessionCount(): number;
   /** True until `close`. */
   isOpen(): boolean;
@@ -637,7 +637,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     if (list.length > pushHoldMax) list.shift();
   }
 
-  const gateway: XmppGateway = {
+  const gateway: EndpointPushes = {
     deliver(account, keyword) {
       const bound = accounts.get(account);
       // A session between two polls may be one whose phone is gone: unless one of them is polling

@@ -1,4 +1,6 @@
-/** XMPP for the service: the BOSH endpoint its devices log in to, and the gateway it pushes keywords through. */
+/** XMPP for the service: the BOSH endpoint its devices log in to, and the gateways it pushes keywords through. */
+export type { EjabberdGateway, EjabberdGatewayOptions } from './ejabberd.js';
+export { EjabberdError, ejabberdGateway } from './ejabberd.js';
 export type { BoshEndpoint, BoshEndpointOptions, BoshResponse, ConnectionFacts } from './endpoint.js';
 export {
   BOSH_HEADERS,
@@ -6,5 +8,5 @@ export {
   DEFAULT_BOSH_MAX_BODY_BYTES,
   readBoshRequest,
 } from './endpoint.js';
-export type { XmppGateway } from './gateway.js';
-export { RecordingGateway } from './gateway.js';
+export type { EndpointPushes } from './gateway.js';
+export { embeddedGateway } from './gateway.js';

@@ -1,0 +1,65 @@
+/**
+ * What the profile service needs of the XMPP server its phones log in to: a login for every account,
+ * one-word pushes from the service's own address (the bare domain), and whether a phone is connected.
+ * The embedded BOSH endpoint and ejabberd (over its HTTP API) stand behind it; every call may wait
+ * on another server, so each answers with a promise.
+ */
+export type XmppGateway = {
+  /**
+   * Gives the account its XMPP login, with the password the phone signed up with. A login of that
+   * name left over from an earlier, undone sign-up takes the new password.
+   */
+  provision(account: string, password: string): Promise<void>;
+  /** Takes the account's login away and ends its sessions (a deleted or banned account). */
+  remove(account: string): Promise<void>;
+  /** Sends a one-word chat message from the bare domain to the account's sessions. */
+  deliver(account: string, keyword: string): Promise<void>;
+  /** True while the account has a session that has sent available presence and is still polling. */
+  isLive(account: string): Promise<boolean>;
+};
+
+/** Keeps what it was asked to deliver; accounts are live when a test says so. For tests and for runs without XMPP. */
+export class RecordingGateway implements XmppGateway {
+  readonly delivered: Array<{ account: string; keyword: string }> = [];
+  readonly live = new Set<string>();
+  /** Accounts given a login, with the password they were given. */
+  readonly provisioned = new Map<string, string>();
+  readonly removed: string[] = [];
+  /** While true, every call fails as with an XMPP server that does not answer. */
+  unavailable = false;
+
+  async provision(account: string, password: string): Promise<void> {
+    this.check();
+    this.provisioned.set(account, password);
+  }
+
+  async remove(account: string): Promise<void> {
+    this.check();
+    this.removed.push(account);
+    this.provisioned.delete(account);
+    this.live.delete(account);
+  }
+
+  async deliver(account: string, keyword: string): Promise<void> {
+    this.check();
+    this.delivered.push({ account, keyword });
+  }
+
+  async isLive(account: string): Promise<boolean> {
+    this.check();
+    return this.live.has(account);
+  }
+
+  private check(): void {
+    if (this.unavailable) throw new Error('XMPP server not answering');
+  }
+
+  /** Keywords delivered to one account, oldest first. */
+  to(account: string): string[] {
+    return this.delivered.filter((d) => d.account === account).map((d) => d.keyword);
+  }
+
+  clear(): void {
+    this.delivered.length = 0;
+  }
+}

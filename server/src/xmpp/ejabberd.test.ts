@@ -1,0 +1,249 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BoshDevice } from '../../../testing/server/boshDevice.js';
+import type { EjabberdCluster } from '../../../testing/server/ejabberd.js';
+import { findEjabberd, startEjabberd } from '../../../testing/server/ejabberd.js';
+import { guid, ONE_ADDRESS_ENV, reportRecord, signupRecord, udid } from '../../../testing/server/index.js';
+import { hear } from '../../../testing/server/xmppContract.js';
+import type { RunningSystem } from '../system.js';
+import { startSystem } from '../system.js';
+import { EjabberdError, ejabberdGateway } from './ejabberd.js';
+
+type Call = {
+  readonly command: string;
+  readonly body: Record<string, string>;
+  readonly auth: string | undefined;
+};
+
+/** An HTTP API that answers each command from a script, and keeps what it was asked. */
+function fakeApi(answer: (command: string, body: Record<string, string>) => Promise<[number, string]>) {
+  const calls: Call[] = [];
+  const fetchFake: typeof fetch = async (input, init) => {
+    const command = String(input).split('/').pop() as string;
+    const body = JSON.parse(String(init?.body)) as Record<string, string>;
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    calls.push({ command, body, auth: headers.authorization });
+    const [status, text] = await answer(command, body);
+    return new Response(text, { status });
+  };
+  return { calls, fetch: fetchFake };
+}
+
+const ACCOUNT = guid(1);
+
+describe('the ejabberd gateway over the HTTP API', () => {
+  it.each([
+    { description: 'a new login', answers: [200], commands: ['register'], fails: false },
+    {
+      description: 'a login left over',
+      answers: [409, 200],
+      commands: ['register', 'change_password'],
+      fails: false,
+    },
+    { description: 'a refused register', answers: [403], commands: ['register'], fails: true },
+    {
+      description: 'a refused change of password',
+      answers: [409, 500],
+      commands: ['register', 'change_password'],
+      fails: true,
+    },
+  ])('provisions $description', async ({ answers, commands, fails }) => {
+    const script = [...answers];
+    const api = fakeApi(async () => [script.shift() ?? 500, '0']);
+    const gateway = ejabberdGateway({
+      apiUrl: 'http://api.test/api/',
+      domain: 'chat.test',
+      fetch: api.fetch,
+    });
+    const done = gateway.provision(ACCOUNT, 'pw-secret-1');
+    if (fails) {
+      const error = await done.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(EjabberdError);
+      // What may reach a log names the command and the status, never the password.
+      expect(String((error as Error).message)).not.toMatch(/pw-secret-1/);
+    } else {
+      await done;
+    }
+    expect(api.calls.map((c) => c.command)).toEqual(commands);
+    expect(api.calls[0]?.body).toEqual({ user: ACCOUNT, host: 'chat.test', password: 'pw-secret-1' });
+  });
+
+  it('sends one account its pushes in order, a slow or failed one holding up only that account', async () => {
+    const released: Array<() => void> = [];
+    const api = fakeApi(async (_command, body) => {
+      if ((body.stanza ?? '').includes('SLOW')) await new Promise<void>((r) => released.push(r));
+      return (body.stanza ?? '').includes('FAIL') ? [500, ''] : [200, '0'];
+    });
+    const gateway = ejabberdGateway({ apiUrl: 'http://api.test/api', domain: 'chat.test', fetch: api.fetch });
+    const sent = [
+      gateway.deliver(ACCOUNT, 'SLOW'),
+      gateway.deliver(ACCOUNT, 'FAIL'),
+      gateway.deliver(ACCOUNT, 'RELEASE'),
+      gateway.deliver(guid(2), 'DEVICEFOUND'),
+    ];
+    await new Promise((r) => setTimeout(r, 20));
+    const keyword = (c: Call) => /<body>([A-Z]+)<\/body>/.exec(c.body.stanza ?? '')?.[1];
+    // The other account's push went out meanwhile; this account's wait for the slow one.
+    expect(api.calls.map(keyword)).toEqual(['SLOW', 'DEVICEFOUND']);
+    for (const release of released) release();
+    const results = await Promise.allSettled(sent);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(api.calls.map(keyword)).toEqual(['SLOW', 'DEVICEFOUND', 'FAIL', 'RELEASE']);
+    expect(api.calls[0]?.body).toMatchObject({ from: 'chat.test', to: `${ACCOUNT}@chat.test` });
+    expect(api.calls[0]?.body.stanza).toContain("<x xmlns='jabber:x:expire' seconds='60'/>");
+  });
+
+  it.each([
+    { description: 'an available phone', status: 200, text: '{"show":"available"}', live: true },
+    { description: 'a phone away', status: 200, text: '{"show":"away"}', live: true },
+    { description: 'no phone', status: 200, text: '{"show":"unavailable"}', live: false },
+  ])('counts $description live: $live', async ({ status, text, live }) => {
+    const api = fakeApi(async () => [status, text]);
+    const gateway = ejabberdGateway({ apiUrl: 'http://api.test/api', domain: 'chat.test', fetch: api.fetch });
+    expect(await gateway.isLive(ACCOUNT)).toBe(live);
+  });
+
+  it.each([
+    { description: 'an error status', status: 502, text: '' },
+    { description: 'an answer that is no JSON', status: 200, text: '<html>' },
+  ])('fails liveness on $description rather than guess', async ({ status, text }) => {
+    const api = fakeApi(async () => [status, text]);
+    const gateway = ejabberdGateway({ apiUrl: 'http://api.test/api', domain: 'chat.test', fetch: api.fetch });
+    await expect(gateway.isLive(ACCOUNT)).rejects.toBeInstanceOf(EjabberdError);
+  });
+
+  it('sends the API credential as HTTP Basic when one is set', async () => {
+    const api = fakeApi(async () => [200, '""']);
+    const gateway = ejabberdGateway({
+      apiUrl: 'http://api.test/api',
+      domain: 'chat.test',
+      credential: 'service@chat.test:api-pw',
+      fetch: api.fetch,
+    });
+    await gateway.remove(ACCOUNT);
+    expect(api.calls).toEqual([
+      {
+        command: 'unregister',
+        body: { user: ACCOUNT, host: 'chat.test' },
+        auth: `Basic ${Buffer.from('service@chat.test:api-pw').toString('base64')}`,
+      },
+    ]);
+  });
+});
+
+const found = await findEjabberd((line) => console.log(line));
+const missing = 'missing' in found ? found.missing : undefined;
+
+describe.skipIf(missing !== undefined)(
+  `the service with a two-node ejabberd cluster${missing ? ` (skipped: ${missing})` : ''}`,
+  () => {
+    let cluster: EjabberdCluster;
+    let system: RunningSystem;
+    let dir: string;
+    let base: string;
+    const devices: BoshDevice[] = [];
+    const on = (node: 0 | 1): BoshDevice => {
+      const d = new BoshDevice(cluster.nodes[node]?.boshUrl as string, cluster.domain);
+      devices.push(d);
+      return d;
+    };
+    const call = async (operation: string, body: unknown, query?: string) => {
+      const r = await fetch(`${base}/Profile.svc/${operation}${query === undefined ? '' : `?${query}`}`, {
+        method: query === undefined ? 'POST' : 'GET',
+        headers: { 'Content-Type': 'application/json' },
+        ...(query === undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      return { status: r.status, json: (await r.json()) as unknown };
+    };
+    const PASSWORD = signupRecord(1).Password as string;
+    /** The presence is on its way when a login returns. */
+    const liveWithin = async (account: string): Promise<void> => {
+      for (let i = 0; i < 100 && !(await system.app.gateway.isLive(account)); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+
+    beforeAll(async () => {
+      cluster = await startEjabberd({ nodes: 2 });
+      dir = mkdtempSync(join(tmpdir(), 'pellora-ejabberd-system-'));
+      mkdirSync(join(dir, 'dist'));
+      system = await startSystem(
+        {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: join(dir, 'data'),
+          REPORT_INTERVAL_MS: '0',
+          XMPP_SERVER: 'ejabberd',
+          // Through node 1's API only: what reaches node 2 crossed the cluster.
+          EJABBERD_API_URL: cluster.nodes[0]?.apiUrl,
+          ...ONE_ADDRESS_ENV,
+        },
+        { staticDir: join(dir, 'dist'), log: () => {} },
+      );
+      base = `http://127.0.0.1:${system.port}`;
+      for (const n of [1, 2]) {
+        expect(await call('signup', signupRecord(n))).toEqual({ status: 200, json: { DisplayMessage: '' } });
+      }
+    }, 60_000);
+
+    afterAll(async () => {
+      await system?.close();
+      await cluster?.stop();
+      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    });
+
+    afterEach(async () => {
+      // Bounded: a held request of a session ejabberd has already ended may go unanswered.
+      const bound = new Promise((r) => setTimeout(r, 5000).unref());
+      await Promise.race([Promise.allSettled(devices.splice(0).map((d) => d.terminate())), bound]);
+    });
+
+    it('lets a phone signed up through node 1 log in on node 2 and hear its pushes there', async () => {
+      const phone = on(1);
+      expect(await phone.login(guid(1), PASSWORD, { mechanism: 'SCRAM-SHA-1', wait: 2 })).toBe(true);
+      await liveWithin(guid(1));
+      expect(await call('IsUserOnLine', undefined, `jid=${guid(1)}`)).toEqual({ status: 200, json: true });
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      expect(await call('LocationUpdate', reportRecord(1))).toEqual({
+        status: 200,
+        json: { DisplayMessage: '' },
+      });
+      await hear(phone, 1);
+      expect(phone.received).toEqual([{ from: cluster.domain, body: 'SERVICECALLED' }]);
+    });
+
+    it('drops a chat message from one user to another across the nodes, while the service still reaches them', async () => {
+      const listener = on(1);
+      const sender = on(0);
+      expect(await listener.login(guid(1), PASSWORD, { wait: 2 })).toBe(true);
+      expect(await sender.login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(true);
+      await liveWithin(guid(1));
+      for (const to of [`${guid(1)}@${cluster.domain}`, `${guid(1)}@${cluster.domain}/${guid(1)}`]) {
+        await sender.send(
+          `<message xmlns='jabber:client' type='chat' to='${to}'><body>DEVICEFOUND</body></message>`,
+        );
+      }
+      // Sent after the user's messages: once it is heard, they would have been too.
+      await system.app.gateway.deliver(guid(1), 'DFBC');
+      await hear(listener, 1);
+      expect(listener.received).toEqual([{ from: cluster.domain, body: 'DFBC' }]);
+    });
+
+    it('takes the login of a deleted account away on every node', async () => {
+      expect(await call('DeleteAccount', { InstallationGUID: guid(2), UDID: udid(2) })).toMatchObject({
+        status: 200,
+      });
+      // The login goes after the reply; a few tries give it the time.
+      let refused = false;
+      for (let i = 0; i < 10 && !refused; i++)
+        refused = !(await on(1).login(guid(2), PASSWORD, { hold: 0, wait: 2 }));
+      expect(refused).toBe(true);
+      expect(await on(0).login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(false);
+    });
+  },
+);

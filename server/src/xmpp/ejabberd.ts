@@ -1,0 +1,164 @@
+/**
+ * ejabberd as the profile service's XMPP gateway, over ejabberd's HTTP API (mod_http_api). Phones
+ * log in to ejabberd's own BOSH with the login given here on sign-up; the service's pushes go out
+ * as chat messages from the bare domain, and liveness is the account's presence as ejabberd sees it.
+ *
+ * A push to a phone that is not connected is kept by mod_offline and marked to expire (XEP-0023),
+ * so that a phone which comes back soon hears it and one that comes back later does not hear stale
+ * news. Pushes to one account go out one after another, in the order they were asked for.
+ */
+import type { XmppGateway } from '../profile/xmppPort.js';
+import { escapeAttr, escapeText } from './xml.js';
+
+export type EjabberdGatewayOptions = {
+  /** The HTTP API's base, e.g. `http://127.0.0.1:5281/api`. */
+  readonly apiUrl: string;
+  /** The XMPP domain the accounts live in, and the pushes' sender. */
+  readonly domain: string;
+  /** `user@domain:password` of an API user, sent as HTTP Basic; none where the API trusts the caller's address. */
+  readonly credential?: string;
+  /** Time limit for one API call. */
+  readonly timeoutMs?: number;
+  /** Seconds a push waits in ejabberd for a phone that is not connected. */
+  readonly pushHoldS?: number;
+  /** API calls under way at once; more wait their turn. */
+  readonly maxConcurrent?: number;
+  /** HTTP; the global `fetch` by default. */
+  readonly fetch?: typeof fetch;
+};
+
+/** An API call that did not get its answer: ejabberd is down, slow, or refused the call. */
+export class EjabberdError extends Error {
+  constructor(
+    readonly command: string,
+    readonly status: number | undefined,
+  ) {
+    super(
+      status === undefined ? `ejabberd ${command}: no answer` : `ejabberd ${command}: answered ${status}`,
+    );
+    this.name = 'EjabberdError';
+  }
+}
+
+export type EjabberdGateway = XmppGateway & {
+  /** True when the API answers: for the readiness check. */
+  ping(): Promise<boolean>;
+};
+
+export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGateway {
+  const base = options.apiUrl.replace(/\/+$/, '');
+  const host = options.domain;
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const holdS = Math.max(0, Math.floor(options.pushHoldS ?? 60));
+  const doFetch = options.fetch ?? fetch;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.credential !== undefined && options.credential !== '') {
+    headers.authorization = `Basic ${Buffer.from(options.credential).toString('base64')}`;
+  }
+  const limit = slots(options.maxConcurrent ?? 64);
+  /** The last push under way for each account, which the next one waits for. */
+  const lastPush = new Map<string, Promise<void>>();
+
+  /** Calls one command; its body may carry a password, so neither it nor ejabberd's answer is ever told. */
+  const call = (
+    command: string,
+    body: Readonly<Record<string, string>>,
+  ): Promise<{ status: number; text: string }> =>
+    limit(async () => {
+      let r: Response;
+      try {
+        r = await doFetch(`${base}/${command}`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+      } catch {
+        throw new EjabberdError(command, undefined);
+      }
+      return { status: r.status, text: await r.text() };
+    });
+
+  const ok = async (command: string, body: Readonly<Record<string, string>>): Promise<string> => {
+    const r = await call(command, body);
+    if (r.status !== 200) throw new EjabberdError(command, r.status);
+    return r.text;
+  };
+
+  const bare = (account: string): string => `${account}@${host}`;
+
+  /**
+   * The push as ejabberd routes it. `send_message` would do for a connected phone, but only a whole
+   * stanza carries the expiry that keeps mod_offline from handing out old pushes.
+   */
+  const stanza = (account: string, keyword: string): string =>
+    `<message xmlns='jabber:client' type='chat' from='${escapeAttr(host)}' to='${escapeAttr(bare(account))}'>` +
+    `<body>${escapeText(keyword)}</body>` +
+    (holdS > 0 ? `<x xmlns='jabber:x:expire' seconds='${holdS}'/>` : '') +
+    '</message>';
+
+  return {
+    async provision(account, password) {
+      const r = await call('register', { user: account, host, password });
+      if (r.status === 200) return;
+      // 409: a login left over from a sign-up that was undone, or from an account deleted while
+      // ejabberd was away; the account is new to the service, so the login takes its password.
+      if (r.status !== 409) throw new EjabberdError('register', r.status);
+      await ok('change_password', { user: account, host, newpass: password });
+    },
+    async remove(account) {
+      // ejabberd ends the sessions of a login it removes.
+      await ok('unregister', { user: account, host });
+    },
+    deliver(account, keyword) {
+      const before = lastPush.get(account);
+      const send = async (): Promise<void> => {
+        await ok('send_stanza', { from: host, to: bare(account), stanza: stanza(account, keyword) });
+      };
+      // The tail before never fails: a failed push holds up none after it.
+      const sent = before === undefined ? send() : before.then(send);
+      const tail = sent.then(
+        () => {},
+        () => {},
+      );
+      lastPush.set(account, tail);
+      void tail.then(() => {
+        if (lastPush.get(account) === tail) lastPush.delete(account);
+      });
+      return sent;
+    },
+    async isLive(account) {
+      const text = await ok('get_presence', { user: account, host });
+      let show: unknown;
+      try {
+        show = (JSON.parse(text) as { show?: unknown }).show;
+      } catch {
+        throw new EjabberdError('get_presence', 200);
+      }
+      return typeof show === 'string' && show !== 'unavailable';
+    },
+    async ping() {
+      try {
+        return (await call('status', {})).status === 200;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Runs at most `n` tasks at once, the rest in the order they came. */
+function slots(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
