@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { reencodePicture, reencodeStoredPictures } from '../server/src/profile/index';
-import { SqliteProfileStore } from '../server/src/storage/index';
+import { SqliteProfileStore, sqliteStorePort } from '../server/src/storage/index';
 import { createRig, signUp } from '../testing/server/index';
 import { cameraJpeg } from '../testing/server/pictures';
 import { machine } from './lib/machine';
@@ -99,7 +99,7 @@ db.exec('DROP TABLE meta');
 db.pragma('user_version = 1');
 db.close();
 const store = new SqliteProfileStore({ dataDir: rig.dataDir });
-const took = await timed(() => reencodeStoredPictures(store, LIMITS));
+const took = await timed(() => reencodeStoredPictures(sqliteStorePort(store), LIMITS));
 store.close();
 rig.dispose();
 console.log(

@@ -53,7 +53,7 @@ const store = (page: Page, key: string): Promise<string | null> =>
 async function heldAccount(page: Page): Promise<Record<string, unknown>> {
   const guid = await store(page, 'InstallationGUID');
   expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89a-f][0-9a-f]{3}-[0-9a-f]{12}$/);
-  const account = system.system.store.findAccount(guid ?? '');
+  const account = await system.system.store.findAccount(guid ?? '');
   expect(account).toBeDefined();
   expect(account?.udid).toBe(await store(page, 'deviceUDID'));
   return account as unknown as Record<string, unknown>;

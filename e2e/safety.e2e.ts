@@ -91,15 +91,15 @@ describe('block, report and delete account in Chromium', () => {
     expect(await me.page.locator('.match-card').count()).toBe(0);
   };
   /** The names the service lists for the phone right now. */
-  const listed = (me: Phone) =>
-    site.system.app.service
-      .getAlarmHistory({
+  const listed = async (me: Phone) =>
+    (
+      await site.system.app.service.getAlarmHistory({
         DeviceUDID: me.device.deviceUdid,
         InstallationGUID: me.device.installationGuid,
         Skip: 0,
         Take: 10,
       })
-      .Alarmlist.map((u) => u.UserNickname);
+    ).Alarmlist.map((u) => u.UserNickname);
 
   async function fromCardMenu(me: Phone, nickname: string, entry: 'Block' | 'Report'): Promise<void> {
     const card = cardOf(me, nickname);
@@ -115,8 +115,8 @@ describe('block, report and delete account in Chromium', () => {
   }
 
   /** Every row of every table of the database that holds one of the texts. */
-  function rowsNaming(...texts: string[]): string[] {
-    site.system.store.flush();
+  async function rowsNaming(...texts: string[]): Promise<string[]> {
+    await site.system.store.flush();
     const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
     try {
       const tables = db
@@ -158,15 +158,15 @@ describe('block, report and delete account in Chromium', () => {
     await showsNoAlarm(ben);
     // Ben heard of it as of a walk out of range.
     expect(pushes.filter((p) => p.account === ben.device.installationGuid).at(-1)?.keyword).toBe('RELEASE');
-    expect(listed(ann)).toEqual([]);
-    expect(listed(ben)).toEqual([]);
+    expect(await listed(ann)).toEqual([]);
+    expect(await listed(ben)).toEqual([]);
 
     // A third user near both sees both and reports Ben.
     const cid = await phone('Cid', '1', NEAR_TOO);
     await showsCardOf(cid, 'Ann');
     await showsCardOf(cid, 'Ben');
-    expect(listed(ann)).toEqual(['Cid']);
-    expect(listed(ben)).toEqual(['Cid']);
+    expect(await listed(ann)).toEqual(['Cid']);
+    expect(await listed(ben)).toEqual(['Cid']);
     await fromCardMenu(cid, 'Ben', 'Report');
     const form = cid.page.getByRole('dialog');
     await form.getByLabel('Fake profile').check();
@@ -179,7 +179,7 @@ describe('block, report and delete account in Chromium', () => {
       WAIT,
     );
     await showsCardOf(cid, 'Ann');
-    expect(listed(cid)).toEqual(['Ann']);
+    expect(await listed(cid)).toEqual(['Ann']);
 
     // The operators' command, as run from a shell, lists the report.
     const moderate = spawnSync('npm', ['run', '--silent', 'moderate', '--', 'list'], {
@@ -214,7 +214,7 @@ describe('block, report and delete account in Chromium', () => {
     await showsCardOf(ann, 'Cid');
 
     // Ann deletes her account from the settings and lands on the login page, her store cleared.
-    expect(rowsNaming(ann.device.installationGuid).length).toBeGreaterThan(0);
+    expect((await rowsNaming(ann.device.installationGuid)).length).toBeGreaterThan(0);
     await fromMenu(ann.page, '#ancSettings');
     await ann.page.click('#btnDeleteAccount');
     await screenshot(ann.page, 'safety-4-delete-question');
@@ -223,8 +223,10 @@ describe('block, report and delete account in Chromium', () => {
     for (const key of ['InstallationGUID', 'UserNickname', 'UserImage', 'sealed.Password', 'Radius']) {
       expect(await stored(ann.page, key)).toBeNull();
     }
-    expect(rowsNaming(ann.device.installationGuid, ann.device.deviceUdid, 'ann@example.com')).toEqual([]);
-    expect(listed(cid)).toEqual([]);
+    expect(await rowsNaming(ann.device.installationGuid, ann.device.deviceUdid, 'ann@example.com')).toEqual(
+      [],
+    );
+    expect(await listed(cid)).toEqual([]);
 
     for (const p of [ann, ben, cid]) expect(p.errors).toEqual([]);
   });

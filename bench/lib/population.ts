@@ -10,7 +10,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { RecordingMailer } from '../../server/src/mail/index';
 import type { XmppGateway } from '../../server/src/profile/index';
 import { ProfileService } from '../../server/src/profile/index';
-import { SqliteProfileStore } from '../../server/src/storage/index';
+import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index';
 import { JPEG, T0, TEST_SETTINGS } from '../../testing/server/index';
 import type { Member } from './city';
 import { nextReport, writeCity } from './city';
@@ -77,7 +77,12 @@ type Population = {
 };
 
 /** Writes the users into a fresh store, as sign-ups and reports would leave them, then starts the service. */
-function populate(label: string, size: number, reporterCount: number, area: number): Population {
+async function populate(
+  label: string,
+  size: number,
+  reporterCount: number,
+  area: number,
+): Promise<Population> {
   const { dataDir, reporters } = writeCity(
     Math.max(size, reporterCount),
     reporterCount,
@@ -92,13 +97,14 @@ function populate(label: string, size: number, reporterCount: number, area: numb
   const service = new ProfileService({
     // The production rate and travel rules; each reporter reports once per virtual second.
     settings: { ...TEST_SETTINGS, reportIntervalMs: 1000, reportBurst: 5 },
-    store,
+    store: sqliteStorePort(store),
     gateway,
     mailer: new RecordingMailer(),
     clock,
     random: { int: () => 0 },
     fetchPicture: async () => JPEG,
   });
+  await service.ready;
   const restoreMs = ms(started, process.hrtime.bigint());
   const p: Omit<Population, 'firstMs' | 'heapMb' | 'buffersMb'> = {
     label,
@@ -292,7 +298,7 @@ const data = workerData as PopulationData;
 const port = parentPort;
 if (port === null) throw new Error('a population runs in a worker thread');
 const send = (reply: PopulationReply) => port.postMessage(reply);
-const population = await settle(populate(data.label, data.size, data.reporters, data.area));
+const population = await settle(await populate(data.label, data.size, data.reporters, data.area));
 // Warm-up: the same code paths as the runs, left out of the figures.
 await closedLoop(population, 5000);
 send({

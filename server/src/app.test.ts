@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from '../../testing/server/index.js';
 import { type App, createApp } from './app.js';
 import { RecordingMailer } from './mail/index.js';
-import { RecordingGateway } from './profile/index.js';
+import { RecordingGateway, StoreUnavailable } from './profile/index.js';
 import { loadSettings } from './settings.js';
-import { SqliteProfileStore } from './storage/index.js';
+import { SqliteProfileStore, type Store, sqliteStorePort } from './storage/index.js';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
@@ -47,13 +47,16 @@ function send(
 const post = (operation: string, value: unknown) =>
   send('POST', `/Profile.svc/${operation}`, JSON.stringify(value));
 
-async function start(env: Record<string, string> = {}): Promise<void> {
+async function start(
+  env: Record<string, string> = {},
+  behind: (store: Store) => Store = (s) => s,
+): Promise<void> {
   const settings = loadSettings({ DATA_DIR: join(root, 'data'), MAX_BODY_BYTES: '4096', ...env });
   store = new SqliteProfileStore({ dataDir: settings.dataDir });
   gateway = new RecordingGateway();
   app = createApp({
     settings,
-    store,
+    store: behind(sqliteStorePort(store)),
     gateway,
     staticDir: join(root, 'dist'),
     mailer: new RecordingMailer(),
@@ -91,6 +94,32 @@ afterEach(async () => {
 });
 
 describe('the profile service over HTTP', () => {
+  it('answers 503 while the store does not answer, and serves again once it does', async () => {
+    let down = false;
+    await app.close();
+    store.close();
+    // Every call of the store fails as a database that went away does, while `down`.
+    await start({}, (s) => {
+      const calls = Object.entries(s).map(([name, call]) => [
+        name,
+        (...args: never[]) =>
+          down ? Promise.reject(new StoreUnavailable('gone')) : (call as (...a: never[]) => unknown)(...args),
+      ]);
+      return Object.fromEntries(calls) as Store;
+    });
+    await post('signup', signupRecord(1));
+    down = true;
+    const refused = await post('signup', signupRecord(2));
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([
+      503,
+      { error: 'the store is unavailable, try again later' },
+    ]);
+    expect((await post('GetAlarmHistory', historyRecord(2))).status).toBe(503);
+    down = false;
+    expect(JSON.parse((await post('signup', signupRecord(2))).body)).toEqual({ DisplayMessage: '' });
+    expect((await post('GetAlarmHistory', historyRecord(2))).status).toBe(200);
+  });
+
   it('signs up, reports and lists, answering JSON', async () => {
     gateway.live.add(guid(1));
     const signup = await post('signup', signupRecord(1));

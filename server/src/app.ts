@@ -12,12 +12,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/index.js';
 import { createMailer } from './mail/index.js';
-import type { PictureFetcher, XmppGateway } from './profile/index.js';
-import { httpPictureFetcher, ProfileService, RecordingGateway, ServiceError } from './profile/index.js';
+import type { PictureFetcher, ProfileStorePort, XmppGateway } from './profile/index.js';
+import {
+  httpPictureFetcher,
+  ProfileService,
+  RecordingGateway,
+  ServiceError,
+  StoreUnavailable,
+} from './profile/index.js';
 import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
-import type { ProfileStore } from './storage/index.js';
 import { loadOrCreateKey } from './storage/index.js';
 import type { Mounted, RunOperation } from './web/index.js';
 import {
@@ -39,7 +44,7 @@ export type { Mounted } from './web/index.js';
 
 export type AppOptions = {
   readonly settings: Settings;
-  readonly store: ProfileStore;
+  readonly store: ProfileStorePort;
   /** Where pushes go; a `RecordingGateway` when none is given. */
   readonly gateway?: XmppGateway;
   /** The BOSH endpoint mounted at /http-bind/. */
@@ -207,6 +212,12 @@ export function createApp(options: AppOptions): App {
     trustProxy,
   });
   const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
+  // A store that does not answer fails one round; the next tries again.
+  const housekeep = (work: () => Promise<void>) => () => {
+    work().catch((error: unknown) => {
+      log(`housekeeping failed: ${error instanceof StoreUnavailable ? error.reason : String(error)}`);
+    });
+  };
   // In slices with the event loop free between them, so that the pass never stalls the reports.
   let sweeping: NodeJS.Immediate | undefined;
   const sweep = (): void => {
@@ -221,7 +232,13 @@ export function createApp(options: AppOptions): App {
   timer?.unref();
   // The moderation command runs in a process of its own and leaves its decisions in the store.
   const pollMs = options.moderationPollMs ?? 1000;
-  const poll = pollMs > 0 ? setInterval(() => service.applyModeration(), pollMs) : undefined;
+  const poll =
+    pollMs > 0
+      ? setInterval(
+          housekeep(() => service.applyModeration()),
+          pollMs,
+        )
+      : undefined;
   poll?.unref();
 
   return {
@@ -241,7 +258,7 @@ export function createApp(options: AppOptions): App {
         });
       }
       mailer.close();
-      options.store.flush();
+      await options.store.flush();
     },
   };
 }

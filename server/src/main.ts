@@ -1,12 +1,14 @@
 /**
  * Entry point of the reference back end: reads the settings, opens the store, serves, logs the
- * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database. With
+ * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database. A store
+ * that does not answer at start ends it with one line naming the database (never its password). With
  * front processes, this process is the core: it stops them, and they go when it goes. Everything it
  * says goes to the JSON log on standard output.
  */
 import { networkInterfaces } from 'node:os';
 import type { Logger } from './ops/index.js';
 import { createLogger } from './ops/index.js';
+import { StoreUnavailable } from './profile/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import type { RunningSystem } from './system.js';
 import { startSystem } from './system.js';
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     system = await startSystem(process.env, { logger });
   } catch (error) {
     if (error instanceof SettingsError) exit(logger, 2, `Pellora: ${error.message}`);
+    if (error instanceof StoreUnavailable) exit(logger, 1, `Pellora: ${error.reason}`);
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE' || e.code === 'EACCES')
       exit(logger, 1, `Pellora: cannot listen: ${e.message}`);

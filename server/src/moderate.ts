@@ -1,5 +1,5 @@
 /**
- * The operators' moderation command, on the store in `DATA_DIR` like the server:
+ * The operators' moderation command, on the server's store (`DATA_DIR`, or `DATABASE_URL`):
  *
  *   npm run moderate -- list          open reports, oldest first
  *   npm run moderate -- show ID       one report in full
@@ -9,10 +9,12 @@
  * A running server picks the decisions up from the store within a second or so.
  */
 import { pathToFileURL } from 'node:url';
+import type { ModerationStorePort } from './profile/index.js';
+import { StoreUnavailable } from './profile/index.js';
 import type { Env } from './settings.js';
 import { loadSettings, SettingsError } from './settings.js';
-import type { AbuseReport, ModerationStore } from './storage/index.js';
-import { SqliteProfileStore } from './storage/index.js';
+import type { AbuseReport } from './storage/index.js';
+import { PostgresProfileStore, SqliteProfileStore, sqliteStorePort } from './storage/index.js';
 
 const USAGE = 'usage: npm run moderate -- list | show ID | dismiss ID | ban GUID';
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -41,16 +43,16 @@ function describeReport(r: AbuseReport): string[] {
 }
 
 /** Runs one command on the store; returns the exit code. */
-export function moderate(
-  store: ModerationStore,
+export async function moderate(
+  store: ModerationStorePort,
   args: readonly string[],
   out: (line: string) => void,
   now: number,
-): number {
+): Promise<number> {
   const [command, arg] = args;
   switch (command) {
     case 'list': {
-      const open = store.openReports();
+      const open = await store.openReports();
       if (open.length === 0) {
         out('no open reports');
         return 0;
@@ -66,7 +68,7 @@ export function moderate(
     }
     case 'show': {
       const id = reportId(arg);
-      const report = id === undefined ? undefined : store.findReport(id);
+      const report = id === undefined ? undefined : await store.findReport(id);
       if (report === undefined) {
         out(`no report ${plain(arg ?? '')}`);
         return 1;
@@ -76,7 +78,7 @@ export function moderate(
     }
     case 'dismiss': {
       const id = reportId(arg);
-      const guid = id === undefined ? undefined : store.dismissReport(id, now);
+      const guid = id === undefined ? undefined : await store.dismissReport(id, now);
       if (guid === undefined) {
         out(`no report ${plain(arg ?? '')}`);
         return 1;
@@ -89,7 +91,7 @@ export function moderate(
         out(USAGE);
         return 2;
       }
-      if (!store.banAccount(arg, now)) {
+      if (!(await store.banAccount(arg, now))) {
         out(`no account ${arg}`);
         return 1;
       }
@@ -102,10 +104,10 @@ export function moderate(
   }
 }
 
-export function main(env: Env, args: readonly string[]): number {
-  let dataDir: string;
+export async function main(env: Env, args: readonly string[]): Promise<number> {
+  let settings: ReturnType<typeof loadSettings>;
   try {
-    dataDir = loadSettings(env).dataDir;
+    settings = loadSettings(env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Pellora: ${error.message}`);
@@ -113,14 +115,26 @@ export function main(env: Env, args: readonly string[]): number {
     }
     throw error;
   }
-  const store = new SqliteProfileStore({ dataDir });
+  let store: ModerationStorePort & { close(): Promise<void> };
   try {
-    return moderate(store, args, (line) => console.log(line), Date.now());
+    store =
+      settings.databaseUrl === undefined
+        ? sqliteStorePort(new SqliteProfileStore({ dataDir: settings.dataDir }))
+        : await PostgresProfileStore.open({ url: settings.databaseUrl, poolMax: 2 });
+  } catch (error) {
+    if (error instanceof StoreUnavailable) {
+      console.error(`Pellora: ${error.reason}`);
+      return 1;
+    }
+    throw error;
+  }
+  try {
+    return await moderate(store, args, (line) => console.log(line), Date.now());
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = main(process.env, process.argv.slice(2));
+  process.exitCode = await main(process.env, process.argv.slice(2));
 }

@@ -73,6 +73,20 @@ it('limits what one client may hold or ask for, by default and as set', () => {
   );
 });
 
+it('selects PostgreSQL by its address, never repeating the address in a refusal', () => {
+  expect(loadSettings({})).toMatchObject({ databaseUrl: undefined, databasePoolMax: 10 });
+  expect(
+    loadSettings({ DATABASE_URL: 'postgres://p:s3cret@db:5432/pellora', DATABASE_POOL_MAX: '40' }),
+  ).toMatchObject({
+    databaseUrl: 'postgres://p:s3cret@db:5432/pellora',
+    databasePoolMax: 40,
+  });
+  for (const bad of ['mysql://p:s3cret@db/pellora', 'p:s3cret@db']) {
+    expect(() => loadSettings({ DATABASE_URL: bad })).toThrow(/^DATABASE_URL must (?!.*s3cret)/);
+  }
+  expect(() => loadSettings({ DATABASE_POOL_MAX: '0' })).toThrow(/DATABASE_POOL_MAX/);
+});
+
 it('keeps the embedded XMPP endpoint unless ejabberd is chosen, and never echoes the API credential', () => {
   expect(loadSettings({})).toMatchObject({
     xmppServer: 'embedded',

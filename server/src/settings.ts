@@ -142,6 +142,10 @@ export type Settings = {
   /** Verification mails asked for by one client address per hour, and by everyone together. */
   readonly mailsPerClientPerHour: number;
   readonly mailsPerHour: number;
+  /** `postgres://` address of the PostgreSQL store; unset (the default), SQLite in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  /** Connections the PostgreSQL store's pool may open. */
+  readonly databasePoolMax: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -171,6 +175,22 @@ const address = (name: string, value: string, protocols: readonly string[]): str
   }
   if (!protocols.includes(url.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${url.protocol}"`);
+  }
+  return value;
+};
+
+/** The address is checked without ever being repeated: it may carry a password. */
+const databaseUrl = (env: Env): string | undefined => {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    throw new SettingsError('DATABASE_URL must be an absolute postgres:// address');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must use postgres: or postgresql:, got "${protocol}"`);
   }
   return value;
 };
@@ -378,5 +398,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 60_000, 1000, 86_400_000),
     mailsPerClientPerHour: whole(env, 'MAILS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
     mailsPerHour: whole(env, 'MAILS_PER_HOUR', 300, 1, 10_000_000),
+    databaseUrl: databaseUrl(env),
+    databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
   };
 }

@@ -78,8 +78,8 @@ async function call(
 }
 
 /** Everything the store holds, table by table as a digest, presence written out first. */
-function snapshot(): Record<string, string> {
-  system.store.flush();
+async function snapshot(): Promise<Record<string, string>> {
+  await system.store.flush();
   const db = new Database(join(dir, 'data', 'pellora.db'), { readonly: true, fileMustExist: true });
   try {
     const out: Record<string, string> = {};
@@ -264,7 +264,7 @@ describe('bad input to every operation', () => {
     async (row) => {
       const g = seeded(row.seed);
       for (let i = 0; i < INPUTS_PER_OPERATION; i++) {
-        const before = snapshot();
+        const before = await snapshot();
         const reply = await row.send(g);
         served[row.description] = (served[row.description] ?? 0) + 1;
         expect(reply.status, reply.text.slice(0, 200)).toBeLessThan(500);
@@ -274,7 +274,7 @@ describe('bad input to every operation', () => {
         const refusal =
           reply.status >= 400 || (outcome !== undefined && outcome !== '' && outcome !== 'ONLYCONNECTXMPP');
         if (reply.status >= 400) expect(typeof (reply.json as { error?: unknown })?.error).toBe('string');
-        if (refusal) expect(snapshot(), `${reply.status} ${reply.text.slice(0, 120)}`).toEqual(before);
+        if (refusal) expect(await snapshot(), `${reply.status} ${reply.text.slice(0, 120)}`).toEqual(before);
         expect(keysOf(reply.json).filter((k) => WHERE.test(k))).toEqual([]);
       }
     },
@@ -436,7 +436,7 @@ describe('who may do what', () => {
   ])(
     'refuses reports, releases, profile updates and history for $description, changing nothing',
     async (identity) => {
-      const before = snapshot();
+      const before = await snapshot();
       const changed = {
         ...identity,
         IsProfileUpdate: true,
@@ -453,7 +453,7 @@ describe('who may do what', () => {
         historyRecord(1, { DeviceUDID: identity.UDID, InstallationGUID: identity.InstallationGUID }),
       );
       expect(history.status).toBe(403);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 
@@ -485,8 +485,8 @@ describe('who may do what', () => {
     await bob.terminate();
   });
 
-  it('keeps passwords only as salted, iterated hashes: not in the database file, one salt per account', () => {
-    system.store.flush();
+  it('keeps passwords only as salted, iterated hashes: not in the database file, one salt per account', async () => {
+    await system.store.flush();
     const files = readdirSync(join(dir, 'data')).filter((f) => f.startsWith('pellora.db'));
     for (const f of files) expect(readFileSync(join(dir, 'data', f)).includes('ab#cD3x')).toBe(false);
     const db = new Database(join(dir, 'data', 'pellora.db'), { readonly: true });

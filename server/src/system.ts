@@ -1,6 +1,7 @@
 /**
- * The whole reference back end: SQLite store, profile service, embedded XMPP-over-BOSH endpoint as
- * its push gateway, the stand-in graph while no real graph is configured, and the built client.
+ * The whole reference back end: the store (SQLite, or PostgreSQL by `DATABASE_URL`), profile
+ * service, embedded XMPP-over-BOSH endpoint as its push gateway, the stand-in graph while no real
+ * graph is configured, and the built client.
  * `main.ts` runs it from the environment; browser tests start it in-process. With FRONT_PROCESSES
  * above 0 this process keeps all of that but HTTP, which that many front processes serve.
  */
@@ -28,7 +29,7 @@ import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
-import { SqliteProfileStore } from './storage/index.js';
+import { openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
 import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
@@ -37,7 +38,7 @@ import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/ind
 export type RunningSystem = {
   readonly settings: Settings;
   readonly app: App;
-  readonly store: SqliteProfileStore;
+  readonly store: Store;
   readonly bosh: BoshEndpoint;
   /** The simulated neighbours, when `DEMO_NEIGHBOURS` asks for some. */
   readonly demo: DemoNeighbours | undefined;
@@ -70,12 +71,13 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   const lines = (component: string, level: 'info' | 'warn' | 'error') =>
     options.log ?? lineLog(logger, component, level);
   const metrics = createMetrics();
-  const store = new SqliteProfileStore({ dataDir: settings.dataDir });
+  // The embedded endpoint checks logins against the store; with ejabberd the phones log in there.
+  const { store, credentials } = await openStore(settings, settings.xmppServer === 'embedded');
   try {
     // Once, before anyone is answered: no stored picture goes out as it arrived before.
     await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const ejabberd =
@@ -91,7 +93,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     log: lines('xmpp', 'error'),
     domain: settings.xmppDomain,
     // With ejabberd the phones log in there; a login here would never hear a push.
-    credentials: ejabberd === undefined ? store.credentials : () => undefined,
+    credentials: ejabberd === undefined ? credentials : () => undefined,
     loginTimeoutMs: settings.boshLoginTimeoutMs,
     loginsPerAddress: settings.boshLoginsPerAddress,
     loginsMax: settings.boshLoginsMax,
@@ -162,6 +164,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   }
   let fronts: Fronts | undefined;
   try {
+    // The stored users are back before anyone is answered.
+    await app.service.ready;
     // Listening for reports before the first can arrive.
     await demo?.start();
     // Fronts forked here, or fronts on other hosts (FRONT_LINK_ADDRESS), or both.
@@ -225,7 +229,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     await fronts?.close();
     bosh.close();
     await app.close();
-    store.close();
+    await store.close();
     throw error;
   }
   demo?.run();
@@ -252,7 +256,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         // After the endpoint's last answers, which the fronts still pass on.
         await fronts?.close();
         await app.close();
-        store.close();
+        await store.close();
       })();
       return closed;
     },

@@ -6,7 +6,7 @@ import { RecordingMailer } from '../../server/src/mail/index.js';
 import type { PictureFetcher, ServiceSettings } from '../../server/src/profile/index.js';
 import { ProfileService, RecordingGateway } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
-import { SqliteProfileStore } from '../../server/src/storage/index.js';
+import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index.js';
 
 /** A 64 × 64 grey baseline JPEG. */
 export const JPEG = Buffer.from(
@@ -186,7 +186,7 @@ export function createRig(settings: Partial<ServiceSettings> = {}, random: Rando
     const store = new SqliteProfileStore({ dataDir, presenceDelayMs: 0, now: () => clock.now() });
     const service = new ProfileService({
       settings: { ...TEST_SETTINGS, ...settings },
-      store,
+      store: sqliteStorePort(store),
       gateway,
       mailer,
       clock,

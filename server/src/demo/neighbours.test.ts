@@ -42,8 +42,8 @@ const demoOf = (rig: TestRig, service: DemoService, count: number, seed = 7) =>
     stepMs: STEP_MS,
   });
 
-const listOf = (rig: TestRig, n: number) =>
-  rig.service.getAlarmHistory(historyRecord(n, { Take: 50 })).Alarmlist;
+const listOf = async (rig: TestRig, n: number) =>
+  (await rig.service.getAlarmHistory(historyRecord(n, { Take: 50 }))).Alarmlist;
 
 /** User 1, a woman of 36 looking for men of 30 to 35 within 50 m. */
 const REAL_REPORT = reportRecord(1, { SearchGender: '1', SearchAgeFrom: '30', SearchAgeTo: '35' });
@@ -77,7 +77,7 @@ describe('demo neighbours', () => {
     const [first] = demo.neighbours();
     expect(first?.here).toBe(true);
     expect(rig.gateway.to(guid(1))).toEqual(['DEVICEFOUND']);
-    const list = listOf(rig, 1);
+    const list = await listOf(rig, 1);
     expect(list.map((u) => u.UserNickname)).toEqual([first?.nickname]);
     const shown = list[0];
     expect(shown?.UserGender).toBe('1');
@@ -103,7 +103,7 @@ describe('demo neighbours', () => {
       await demo.step();
       // The real user stays put and keeps reporting now and then, as a phone on a desk would.
       if (i % 60 === 0) await rig.service.locationUpdate(REAL_REPORT);
-      for (const u of listOf(rig, 1)) seen.add(u.UserNickname);
+      for (const u of await listOf(rig, 1)) seen.add(u.UserNickname);
       presence.push(demo.neighbours().map((n) => n.here));
     }
     expect(refusals).toEqual([]);
@@ -127,11 +127,11 @@ describe('demo neighbours', () => {
     await demo.start();
     await rig.service.locationUpdate(REAL_REPORT);
     await demo.step();
-    expect(listOf(rig, 1)).toHaveLength(1);
+    expect(await listOf(rig, 1)).toHaveLength(1);
     rig.gateway.clear();
     await demo.close();
     expect(rig.gateway.to(guid(1))).toEqual(['RELEASE']);
-    expect(listOf(rig, 1)).toEqual([]);
+    expect(await listOf(rig, 1)).toEqual([]);
     // Closed means closed: a late step does nothing.
     rig.clock.advance(STEP_MS);
     await demo.step();
@@ -144,14 +144,14 @@ describe('demo neighbours', () => {
     await rig.service.locationUpdate(REAL_REPORT);
     await first.step();
     const accounts = first.neighbours().map((n) => n.account);
-    expect(listOf(rig, 1)).toHaveLength(1);
+    expect(await listOf(rig, 1)).toHaveLength(1);
     // No close: the process was killed. The service comes back with the neighbour still visible.
     rig.restart();
-    expect(listOf(rig, 1)).toHaveLength(1);
+    expect(await listOf(rig, 1)).toHaveLength(1);
 
     const second = demoOf(rig, watched(rig).service, 3, 99);
     await second.start();
-    expect(listOf(rig, 1)).toEqual([]);
+    expect(await listOf(rig, 1)).toEqual([]);
     const taken = second.neighbours().map((n) => n.account);
     expect(taken.slice(0, 2)).toEqual(accounts);
     expect(new Set(taken).size).toBe(3);
@@ -161,7 +161,7 @@ describe('demo neighbours', () => {
     // The taken-over person shows this run's profile from its first report on.
     await rig.service.locationUpdate(REAL_REPORT);
     await second.step();
-    expect(listOf(rig, 1).map((u) => u.UserNickname)).toEqual([second.neighbours()[0]?.nickname]);
+    expect((await listOf(rig, 1)).map((u) => u.UserNickname)).toEqual([second.neighbours()[0]?.nickname]);
     await second.close();
   });
 

@@ -26,7 +26,7 @@ import { between, drawNickname, drawPerson, INTERESTS, jsonBirthday, pick } from
 export type DemoService = {
   signup(value: unknown): Promise<{ readonly DisplayMessage: string }>;
   locationUpdate(value: unknown): Promise<{ readonly DisplayMessage: string }>;
-  releaseAlarm(value: unknown): { readonly DisplayMessage: string };
+  releaseAlarm(value: unknown): Promise<{ readonly DisplayMessage: string }>;
   onReport(listener: (report: SeenReport) => void): () => void;
 };
 
@@ -229,9 +229,9 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
   };
 
   /** False when the service no longer knows the identity (another data folder, a wiped database). */
-  const release = (identity: Identity): boolean => {
+  const release = async (identity: Identity): Promise<boolean> => {
     try {
-      service.releaseAlarm({
+      await service.releaseAlarm({
         UDID: identity.udid,
         InstallationGUID: identity.guid,
         Latitude: 0,
@@ -333,8 +333,8 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
     await report(w);
   };
 
-  const leave = (w: Walker, now: number): void => {
-    release(w.identity);
+  const leave = async (w: Walker, now: number): Promise<void> => {
+    await release(w.identity);
     w.here = false;
     w.turnAt = now + 30_000 + random.int(90_000);
   };
@@ -351,7 +351,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
         await appear(w, a, now, first);
         if (first && w.here) firstVisitDone = true;
       } else if (now >= w.turnAt) {
-        leave(w, now);
+        await leave(w, now);
       } else {
         await walk(w, a, now);
       }
@@ -397,7 +397,8 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
       const now = clock.now();
       const kept: Identity[] = [];
       // Earlier neighbours leave first: a run that ended without a clean stop left them visible.
-      for (const identity of readIdentities(options.identityFile)) if (release(identity)) kept.push(identity);
+      for (const identity of readIdentities(options.identityFile))
+        if (await release(identity)) kept.push(identity);
       const ready: Array<{ identity: Identity; person: DemoPerson; fresh: boolean }> = [];
       for (let i = 0; i < options.count; i++) {
         const person = drawPerson(random, now);
@@ -453,7 +454,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
       if (wake !== undefined) clearTimeout(wake);
       await stepping;
       for (const w of walkers) {
-        if (w.here) release(w.identity);
+        if (w.here) await release(w.identity);
         w.here = false;
       }
     },

@@ -25,8 +25,10 @@ afterEach(() => rig.dispose());
 const HOUR = 3_600_000;
 const report = (n: number, overrides: Record<string, unknown> = {}, client?: string) =>
   rig.service.locationUpdate(reportRecord(n, overrides), client);
-const names = (n: number, client?: string) =>
-  rig.service.getAlarmHistory(historyRecord(n, { Take: 100 }), client).Alarmlist.map((u) => u.UserNickname);
+const names = async (n: number, client?: string) =>
+  (await rig.service.getAlarmHistory(historyRecord(n, { Take: 100 }), client)).Alarmlist.map(
+    (u) => u.UserNickname,
+  );
 
 async function failure(call: () => unknown): Promise<{ status: number; message: string } | undefined> {
   try {
@@ -48,12 +50,12 @@ describe('what an account may change', () => {
     for (const radius of ['1000', '25', '1000', '25', '1000', '25']) {
       rig.clock.advance(1000);
       await report(1, { Radius: radius });
-      seen.push(names(1).length > 0);
+      seen.push((await names(1)).length > 0);
     }
     expect(seen).toEqual([true, false, true, false, true, true]);
     rig.clock.advance(HOUR);
     await report(1, { Radius: '25' });
-    expect(names(1)).toEqual([]);
+    expect(await names(1)).toEqual([]);
   });
 
   it('moves an account into only so many new cells an hour, then keeps it in the last one', async () => {
@@ -67,11 +69,11 @@ describe('what an account may change', () => {
     // The third move is held, so it reports from beside user 2 and is still matched far away.
     rig.clock.advance(60_000);
     await report(1, north(0));
-    expect(names(1)).toEqual([]);
+    expect(await names(1)).toEqual([]);
     rig.clock.advance(HOUR);
     await report(2);
     await report(1, north(0));
-    expect(names(1)).toEqual(['User 2']);
+    expect(await names(1)).toEqual(['User 2']);
   });
 });
 
@@ -117,14 +119,14 @@ describe('harvesting', () => {
     await signUp(rig, 1, 2, 3, 4, 5);
     for (const n of [2, 3, 4, 5]) await report(n, north(n));
     await report(1);
-    const first = names(1);
+    const first = await names(1);
     expect(first).toHaveLength(2);
-    expect(names(1)).toEqual(first);
+    expect(await names(1)).toEqual(first);
     rig.clock.advance(HOUR);
     for (const n of [2, 3, 4, 5]) await report(n, north(n));
     await report(1);
-    expect(names(1)).toHaveLength(3);
-    expect(names(1)).toEqual(expect.arrayContaining(first));
+    expect(await names(1)).toHaveLength(3);
+    expect(await names(1)).toEqual(expect.arrayContaining(first));
   });
 
   it('lets the new accounts of one address share a few people, while other addresses and old accounts are not held back', async () => {
@@ -138,12 +140,12 @@ describe('harvesting', () => {
     const harvested = new Set<string>();
     for (const n of [6, 7, 8]) {
       await report(n, {}, harvester);
-      for (const name of names(n, harvester)) harvested.add(name);
+      for (const name of await names(n, harvester)) harvested.add(name);
     }
     expect(harvested.size).toBe(3);
     // Another address has a share of its own, and an old account at the same address is not held back.
-    expect(names(8, '203.0.113.1')).toHaveLength(3);
-    expect(names(1, harvester)).toHaveLength(7);
+    expect(await names(8, '203.0.113.1')).toHaveLength(3);
+    expect(await names(1, harvester)).toHaveLength(7);
   });
 
   it('keeps an alarm list under 2 MB however many it asks for, leaving the rest for a later page', async () => {
@@ -157,10 +159,11 @@ describe('harvesting', () => {
       await report(n, north(n));
     }
     await report(1);
-    const list = rig.service.getAlarmHistory(historyRecord(1, { Take: 100 })).Alarmlist;
+    const list = (await rig.service.getAlarmHistory(historyRecord(1, { Take: 100 }))).Alarmlist;
     expect(JSON.stringify({ Alarmlist: list }).length).toBeLessThan(2_000_000);
     expect(list.length).toBeGreaterThan(5);
-    const next = rig.service.getAlarmHistory(historyRecord(1, { Skip: list.length, Take: 100 })).Alarmlist;
+    const next = (await rig.service.getAlarmHistory(historyRecord(1, { Skip: list.length, Take: 100 })))
+      .Alarmlist;
     expect(next.length).toBeGreaterThan(0);
   });
 
@@ -173,7 +176,7 @@ describe('harvesting', () => {
     );
     await report(1);
     await report(2);
-    const [entry] = rig.service.getAlarmHistory(historyRecord(1)).Alarmlist;
+    const [entry] = (await rig.service.getAlarmHistory(historyRecord(1))).Alarmlist;
     // 1990-12-01 in UTC+1: the year stays, month and day go.
     expect(entry?.UserBirthday).toBe(`/Date(${Date.UTC(1990, 6, 1)})/`);
   });

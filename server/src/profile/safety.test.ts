@@ -13,6 +13,7 @@ import {
   udid,
 } from '../../../testing/server/index.js';
 import { moderate, plain } from '../moderate.js';
+import { sqliteStorePort } from '../storage/index.js';
 import { ServiceError } from './errors.js';
 import { HandleSeal, REPORT_WINDOW_MS } from './safety.js';
 
@@ -24,11 +25,11 @@ afterEach(() => rig.dispose());
 
 const report = (n: number, overrides: Record<string, unknown> = {}) =>
   rig.service.locationUpdate(reportRecord(n, overrides));
-const history = (n: number) => rig.service.getAlarmHistory(historyRecord(n)).Alarmlist;
-const nicknames = (n: number) => history(n).map((u) => u.UserNickname);
+const history = async (n: number) => (await rig.service.getAlarmHistory(historyRecord(n))).Alarmlist;
+const nicknames = async (n: number) => (await history(n)).map((u) => u.UserNickname);
 /** The handle user `viewer` was given for user `target` in its alarm list. */
-const handle = (viewer: number, target: number): string => {
-  const entry = history(viewer).find((u) => u.UserNickname === `User ${target}`);
+const handle = async (viewer: number, target: number): Promise<string> => {
+  const entry = (await history(viewer)).find((u) => u.UserNickname === `User ${target}`);
   if (entry === undefined) throw new Error(`user ${viewer} is not shown user ${target}`);
   return entry.UserToken;
 };
@@ -37,9 +38,9 @@ const block = (n: number, token: string) => rig.service.blockUser({ ...who(n), U
 const reportUser = (n: number, token: string, extra: Record<string, unknown> = {}) =>
   rig.service.reportUser({ ...who(n), UserToken: token, Reason: 'HARASSMENT', Note: null, ...extra });
 
-function statusOf(call: () => unknown): number | undefined {
+async function statusOf(call: () => unknown): Promise<number | undefined> {
   try {
-    call();
+    await call();
     return undefined;
   } catch (error) {
     if (error instanceof ServiceError) return error.status;
@@ -57,13 +58,13 @@ async function crowd(count: number): Promise<void> {
 describe('handles in the alarm list', () => {
   it('name the user for its viewer only and never carry the GUID', async () => {
     await crowd(3);
-    const token = handle(1, 2);
-    expect(JSON.stringify(history(1))).not.toContain(guid(2).slice(0, 8));
+    const token = await handle(1, 2);
+    expect(JSON.stringify(await history(1))).not.toContain(guid(2).slice(0, 8));
     const seal = new HandleSeal(Buffer.alloc(32, 7));
     expect(seal.open(guid(1), token)).toBe(guid(2));
     expect(seal.open(guid(3), token)).toBeUndefined();
-    expect(statusOf(() => block(3, token))).toBe(404);
-    expect(nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
+    expect(await statusOf(() => block(3, token))).toBe(404);
+    expect(await nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
   });
 
   it.each([
@@ -81,8 +82,8 @@ describe('handles in the alarm list', () => {
     },
   ])('refuse a block with $description', async ({ body, status }) => {
     await crowd(2);
-    expect(statusOf(() => rig.service.blockUser(body))).toBe(status);
-    expect(nicknames(1)).toEqual(['User 2']);
+    expect(await statusOf(() => rig.service.blockUser(body))).toBe(status);
+    expect(await nicknames(1)).toEqual(['User 2']);
   });
 });
 
@@ -90,13 +91,13 @@ describe('blocking', () => {
   it('ends the match both ways at once with the pushes of a walk out of range, and for good', async () => {
     await crowd(3);
     rig.gateway.clear();
-    block(1, handle(1, 2));
+    await block(1, await handle(1, 2));
     expect(rig.gateway.delivered).toEqual([
       { account: guid(2), keyword: 'RELEASE' },
       { account: guid(1), keyword: 'RELEASE' },
     ]);
-    expect(nicknames(1)).toEqual(['User 3']);
-    expect(nicknames(2)).toEqual(['User 3']);
+    expect(await nicknames(1)).toEqual(['User 3']);
+    expect(await nicknames(2)).toEqual(['User 3']);
     // Reports on either side find no match between them, and tell nobody of one.
     rig.gateway.clear();
     await report(2, north(2));
@@ -105,21 +106,21 @@ describe('blocking', () => {
     expect(rig.gateway.to(guid(2))).toEqual(['DFBC']);
     rig.restart();
     await report(2, north(2));
-    expect(nicknames(2)).toEqual(['User 3']);
-    expect(nicknames(1)).toEqual(['User 3']);
-    expect(nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
+    expect(await nicknames(2)).toEqual(['User 3']);
+    expect(await nicknames(1)).toEqual(['User 3']);
+    expect(await nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
   });
 
   it('holds for an account first loaded after a restart', async () => {
     await crowd(2);
-    block(2, handle(2, 1));
+    await block(2, await handle(2, 1));
     rig.store.flush();
     // Only user 2 was visible at the restart: user 1 enters the service with its next report.
     await report(1, { Radius: 0 });
     rig.restart();
     await report(1, north(1));
-    expect(nicknames(1)).toEqual([]);
-    expect(nicknames(2)).toEqual([]);
+    expect(await nicknames(1)).toEqual([]);
+    expect(await nicknames(2)).toEqual([]);
   });
 });
 
@@ -144,32 +145,34 @@ describe('reports', () => {
     'hide the reported user from everyone after $description: $hidden',
     async ({ reporters, gaps, hidden }) => {
       await crowd(5);
-      const tokens = new Map(reporters.map((r) => [r, handle(r, 1)]));
+      const tokens = new Map<number, string>();
+      for (const r of reporters) tokens.set(r, await handle(r, 1));
       for (const [i, r] of reporters.entries()) {
         if (i > 0) rig.clock.advance(gaps[i - 1] ?? 0);
-        reportUser(r, tokens.get(r) as string);
+        await reportUser(r, tokens.get(r) as string);
         for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
       }
-      expect(nicknames(5).includes('User 1')).toBe(!hidden);
-      expect(nicknames(1).length > 0).toBe(!hidden);
+      expect((await nicknames(5)).includes('User 1')).toBe(!hidden);
+      expect((await nicknames(1)).length > 0).toBe(!hidden);
       // Every reporter has blocked the reported user, hidden or not.
-      for (const r of reporters) expect(nicknames(r)).not.toContain('User 1');
+      for (const r of reporters) expect(await nicknames(r)).not.toContain('User 1');
     },
   );
 
   it('keep the hiding across a restart until an operator dismisses the reports', async () => {
     await crowd(5);
-    for (const r of [2, 3, 4]) reportUser(r, handle(r, 1), { Reason: 'FAKE', Note: 'not a real person' });
+    for (const r of [2, 3, 4])
+      await reportUser(r, await handle(r, 1), { Reason: 'FAKE', Note: 'not a real person' });
     rig.restart();
     await report(1, north(1));
     await report(5, north(5));
-    expect(nicknames(5)).not.toContain('User 1');
+    expect(await nicknames(5)).not.toContain('User 1');
     const [first] = rig.store.openReports();
     expect(first).toMatchObject({ reported: guid(1), reporters: 3, hidden: true, note: 'not a real person' });
     rig.store.dismissReport(first?.id ?? 0, rig.clock.now());
-    rig.service.applyModeration();
+    await rig.service.applyModeration();
     await report(1, north(1));
-    expect(nicknames(5)).toContain('User 1');
+    expect(await nicknames(5)).toContain('User 1');
     expect(rig.store.openReports()).toEqual([]);
   });
 
@@ -181,7 +184,8 @@ describe('reports', () => {
     { description: 'a note of several lines', extra: { Note: 'one\r\ntwo' }, status: undefined },
   ])('take or refuse $description', async ({ extra, status }) => {
     await crowd(2);
-    expect(statusOf(() => reportUser(2, handle(2, 1), extra))).toBe(status);
+    const token = await handle(2, 1);
+    expect(await statusOf(() => reportUser(2, token, extra))).toBe(status);
     expect(rig.store.openReports()).toHaveLength(status === undefined ? 1 : 0);
   });
 });
@@ -189,48 +193,50 @@ describe('reports', () => {
 describe('a ban from the moderation command', () => {
   it('ends the sessions, refuses the account everywhere and its device at sign-up', async () => {
     await crowd(3);
-    reportUser(2, handle(2, 1), { Reason: 'UNDER16' });
+    await reportUser(2, await handle(2, 1), { Reason: 'UNDER16' });
     rig.gateway.live.add(guid(1));
     const lines: string[] = [];
-    expect(moderate(rig.store, ['ban', guid(1)], (l) => lines.push(l), rig.clock.now())).toBe(0);
+    expect(
+      await moderate(sqliteStorePort(rig.store), ['ban', guid(1)], (l) => lines.push(l), rig.clock.now()),
+    ).toBe(0);
     rig.gateway.clear();
-    rig.service.applyModeration();
+    await rig.service.applyModeration();
     expect(rig.gateway.removed).toEqual([guid(1)]);
     expect(rig.gateway.to(guid(3))).toEqual(['RELEASE']);
-    expect(nicknames(3)).toEqual(['User 2']);
-    expect(statusOf(() => history(1))).toBe(403);
+    expect(await nicknames(3)).toEqual(['User 2']);
+    expect(await statusOf(() => history(1))).toBe(403);
     expect(rig.store.credentials(guid(1))).toBeUndefined();
     const again = await rig.service.signup(signupRecord(9, { deviceUDID: udid(1) }));
     expect(again.DisplayMessage).not.toBe('');
     expect(rig.store.openReports()).toEqual([]);
     rig.restart();
     await report(3, north(3));
-    expect(nicknames(3)).toEqual(['User 2']);
+    expect(await nicknames(3)).toEqual(['User 2']);
   });
 });
 
 describe('the moderation command', () => {
   it('lists and shows open reports with users’ texts escaped, and answers bad arguments', async () => {
     await crowd(2);
-    reportUser(2, handle(2, 1), { Note: 'line one\nline two' });
-    const run = (...args: string[]) => {
+    await reportUser(2, await handle(2, 1), { Note: 'line one\nline two' });
+    const run = async (...args: string[]) => {
       const lines: string[] = [];
-      const code = moderate(rig.store, args, (l) => lines.push(l), rig.clock.now());
+      const code = await moderate(sqliteStorePort(rig.store), args, (l) => lines.push(l), rig.clock.now());
       return { code, text: lines.join('\n') };
     };
-    const listed = run('list');
+    const listed = await run('list');
     expect(listed.code).toBe(0);
     expect(listed.text).toContain(guid(1));
     expect(listed.text).toContain('HARASSMENT');
     expect(plain('Eve\u001b[31m\u2028')).toBe('Eve\\u001b[31m\\u2028');
     const id = String(rig.store.openReports()[0]?.id);
-    expect(run('show', id).text).toContain('line one\\nline two');
-    expect(run('show', '999').code).toBe(1);
-    expect(run('dismiss', 'x').code).toBe(1);
-    expect(run('ban', 'not-a-guid').code).toBe(2);
-    expect(run().code).toBe(2);
-    expect(run('dismiss', id).code).toBe(0);
-    expect(run('list').text).toBe('no open reports');
+    expect((await run('show', id)).text).toContain('line one\\nline two');
+    expect((await run('show', '999')).code).toBe(1);
+    expect((await run('dismiss', 'x')).code).toBe(1);
+    expect((await run('ban', 'not-a-guid')).code).toBe(2);
+    expect((await run()).code).toBe(2);
+    expect((await run('dismiss', id)).code).toBe(0);
+    expect((await run('list')).text).toBe('no open reports');
   });
 });
 
@@ -266,22 +272,27 @@ describe('deleting an account', () => {
         VerificationCode: '',
       }),
     );
-    const [h12, h13, h32, h21] = [handle(1, 2), handle(1, 3), handle(3, 2), handle(2, 1)];
-    block(1, h12);
-    reportUser(1, h13);
-    reportUser(3, h32);
-    reportUser(2, h21);
+    const [h12, h13, h32, h21] = [
+      await handle(1, 2),
+      await handle(1, 3),
+      await handle(3, 2),
+      await handle(2, 1),
+    ];
+    await block(1, h12);
+    await reportUser(1, h13);
+    await reportUser(3, h32);
+    await reportUser(2, h21);
     expect(rowsNaming(guid(1)).length).toBeGreaterThan(0);
     rig.gateway.clear();
-    expect(rig.service.deleteAccount(who(1))).toEqual({ DisplayMessage: '' });
+    expect(await rig.service.deleteAccount(who(1))).toEqual({ DisplayMessage: '' });
     expect(rig.gateway.removed).toEqual([guid(1)]);
     // The open report against the account waits for an operator; nothing else names it.
     expect(rowsNaming(guid(1), udid(1), 'user1@example.com')).toEqual([
       expect.stringMatching(/^abuse_reports: .*"reporter":"00000002-/),
     ]);
     expect(rig.store.openReports().map((r) => r.reported)).toEqual([guid(2), guid(1)]);
-    expect(statusOf(() => rig.service.deleteAccount(who(1)))).toBe(403);
-    expect(nicknames(2)).not.toContain('User 1');
+    expect(await statusOf(() => rig.service.deleteAccount(who(1)))).toBe(403);
+    expect(await nicknames(2)).not.toContain('User 1');
     // The device signs up afresh.
     await signUp(rig, [11, { deviceUDID: udid(1) }]);
   });

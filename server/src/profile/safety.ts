@@ -14,10 +14,11 @@
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Clock } from '../runtime.js';
-import type { ProfileStore, ReportReason } from '../storage/index.js';
+import type { ReportReason } from '../storage/index.js';
 import { badRequest, ServiceError, unprocessable } from './errors.js';
 import { HOUR_MS } from './limits.js';
 import type { MatchEngine } from './matching.js';
+import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push } from './pushes.js';
 import { asRecord, text, textOrNull } from './records.js';
 import { isInstallationGuid } from './values.js';
@@ -113,14 +114,14 @@ export class HandleSeal {
 /** What the safety operations need of the profile service that holds them. */
 export type SafetyHost = {
   readonly engine: MatchEngine;
-  readonly store: ProfileStore;
+  readonly store: ProfileStorePort;
   readonly gateway: XmppGateway;
   readonly clock: Clock;
   readonly reportsToHide: number;
   /** The service's secret, from which the handles' key is derived. */
   readonly secret: Buffer;
   /** The account's number when GUID and UDID are its own; throws the service's refusal otherwise. */
-  authenticate(guid: string, udid: string, client?: string): number;
+  authenticate(guid: string, udid: string, client?: string): Promise<number>;
   /** Drops the account from the service's own cache of accounts. */
   forget(n: number): void;
   deliver(pushes: readonly Push[]): void;
@@ -129,11 +130,13 @@ export type SafetyHost = {
 
 export class Safety {
   private readonly seal: HandleSeal;
-  private lastDecision: number;
+  /** The last decision acted on; set from the store at start. */
+  private lastDecision = 0;
+  /** The decisions being applied, so that a poll that comes meanwhile waits for them. */
+  private applying: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: SafetyHost) {
     this.seal = new HandleSeal(host.secret);
-    this.lastDecision = host.store.lastDecision();
   }
 
   /** The handle by which `viewer` may name `target`. */
@@ -142,50 +145,52 @@ export class Safety {
   }
 
   /** Blocks and hiding of the users the engine knows, after a start once they are placed. */
-  restore(): void {
+  async restore(): Promise<void> {
     const { engine, store } = this.host;
-    for (const { blocker, blocked } of store.loadBlocks()) {
+    this.lastDecision = await store.lastDecision();
+    for (const { blocker, blocked } of await store.loadBlocks()) {
       const a = engine.numberOf(blocker);
       const b = engine.numberOf(blocked);
       if (a !== undefined && b !== undefined) engine.keepApart(a, b);
     }
-    for (const guid of store.hiddenAccounts()) {
+    for (const guid of await store.hiddenAccounts()) {
       const n = engine.numberOf(guid);
       if (n !== undefined) engine.bar(n);
     }
   }
 
   /** An account that has just been loaded into the service: its blocks and hiding, into the engine. */
-  admitted(n: number, guid: string): void {
+  async admitted(n: number, guid: string): Promise<void> {
     const { engine, store } = this.host;
-    for (const other of store.blocksOf(guid)) {
+    for (const other of await store.blocksOf(guid)) {
       const m = engine.numberOf(other);
       if (m !== undefined) engine.keepApart(n, m);
     }
-    if (store.isHidden(guid)) engine.bar(n);
+    if (await store.isHidden(guid)) engine.bar(n);
   }
 
-  isDeviceBanned(udid: string): boolean {
+  isDeviceBanned(udid: string): Promise<boolean> {
     return this.host.store.isDeviceBanned(udid);
   }
 
-  blockUser(value: unknown, client?: string): { DisplayMessage: string } {
+  async blockUser(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
     const input = readTargetRequest(value);
-    const self = this.host.authenticate(input.installationGuid, input.udid, client);
+    const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     const target = this.target(input);
-    if (this.host.store.findAccount(target) === undefined) throw new ServiceError(404, 'unknown user');
-    this.block(self, input.installationGuid, target);
+    if ((await this.host.store.findAccount(target)) === undefined)
+      throw new ServiceError(404, 'unknown user');
+    await this.block(self, input.installationGuid, target);
     return { DisplayMessage: '' };
   }
 
   /** Keeps the report, blocks the reported user for the reporter, and hides it once enough report it. */
-  reportUser(value: unknown, client?: string): { DisplayMessage: string } {
+  async reportUser(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
     const input = readReportRequest(value);
-    const self = this.host.authenticate(input.installationGuid, input.udid, client);
+    const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     const target = this.target(input);
     const { store, engine } = this.host;
     const now = this.host.clock.now();
-    store.saveReport({
+    await store.saveReport({
       reporter: input.installationGuid,
       reported: target,
       reason: input.reason,
@@ -193,31 +198,36 @@ export class Safety {
       at: now,
     });
     // An account gone meanwhile can no longer be matched; its report still waits for an operator.
-    if (store.findAccount(target) === undefined) return { DisplayMessage: '' };
-    this.block(self, input.installationGuid, target);
+    if ((await store.findAccount(target)) === undefined) return { DisplayMessage: '' };
+    await this.block(self, input.installationGuid, target);
     if (
-      store.reportersSince(target, now - REPORT_WINDOW_MS) >= this.host.reportsToHide &&
-      !store.isHidden(target)
+      (await store.reportersSince(target, now - REPORT_WINDOW_MS)) >= this.host.reportsToHide &&
+      !(await store.isHidden(target))
     ) {
-      store.hideAccount(target, now);
+      await store.hideAccount(target, now);
       const n = engine.numberOf(target);
       if (n !== undefined) this.host.deliver(othersPushes(engine.bar(n)));
     }
     return { DisplayMessage: '' };
   }
 
-  deleteAccount(value: unknown, client?: string): { DisplayMessage: string } {
+  async deleteAccount(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
     const input = readSafetyRequest(value);
-    const self = this.host.authenticate(input.installationGuid, input.udid, client);
+    const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     this.remove(self, input.installationGuid);
-    this.host.store.deleteAccount(input.installationGuid);
+    await this.host.store.deleteAccount(input.installationGuid);
     return { DisplayMessage: '' };
   }
 
   /** Acts on the operators' decisions taken since the last call. */
-  applyDecisions(): void {
+  applyDecisions(): Promise<void> {
+    this.applying = this.applying.catch(() => {}).then(() => this.applyNewDecisions());
+    return this.applying;
+  }
+
+  private async applyNewDecisions(): Promise<void> {
     const { engine, store } = this.host;
-    for (const decision of store.decisionsAfter(this.lastDecision)) {
+    for (const decision of await store.decisionsAfter(this.lastDecision)) {
       this.lastDecision = decision.id;
       const n = engine.numberOf(decision.guid);
       if (decision.kind === 'ban') {
@@ -249,8 +259,8 @@ export class Safety {
     return target;
   }
 
-  private block(self: number, guid: string, target: string): void {
-    this.host.store.saveBlock(guid, target, this.host.clock.now());
+  private async block(self: number, guid: string, target: string): Promise<void> {
+    await this.host.store.saveBlock(guid, target, this.host.clock.now());
     const other = this.host.engine.numberOf(target);
     // Both lists refresh as when the other walks out of range.
     if (other !== undefined && this.host.engine.keepApart(self, other)) {

@@ -28,9 +28,9 @@ afterEach(() => rig.dispose());
 
 const report = (n: number, overrides: Record<string, unknown> = {}) =>
   rig.service.locationUpdate(reportRecord(n, overrides));
-const history = (n: number, overrides: Record<string, unknown> = {}) =>
-  rig.service.getAlarmHistory(historyRecord(n, overrides)).Alarmlist;
-const nicknames = (n: number) => history(n).map((u) => u.UserNickname);
+const history = async (n: number, overrides: Record<string, unknown> = {}) =>
+  (await rig.service.getAlarmHistory(historyRecord(n, overrides))).Alarmlist;
+const nicknames = async (n: number) => (await history(n)).map((u) => u.UserNickname);
 
 /** The status a call fails with, or undefined when it succeeds. */
 async function statusOf(call: () => unknown): Promise<number | undefined> {
@@ -137,7 +137,7 @@ describe('signup', () => {
     expect(rig.fetched).toEqual(['https://graph.example/1234/picture?type=large']);
     await report(2);
     await report(1);
-    expect(history(1)[0]?.StrUserImage).toBe(await keptBase64(JPEG, TEST_SETTINGS));
+    expect((await history(1))[0]?.StrUserImage).toBe(await keptBase64(JPEG, TEST_SETTINGS));
   });
 
   it('takes the stand-in graph by path under whatever host the client used, fetching from the setting', async () => {
@@ -293,8 +293,8 @@ describe('the alarm list', () => {
     await report(3, { ...north(150), ...wide });
     await report(4, { ...north(450), ...wide });
     await report(1, wide);
-    expect(nicknames(1)).toEqual(['User 3', 'User 4', 'User 2']);
-    const [far] = history(1, { Skip: 2, Take: 5 });
+    expect(await nicknames(1)).toEqual(['User 3', 'User 4', 'User 2']);
+    const [far] = await history(1, { Skip: 2, Take: 5 });
     expect(far).toEqual({
       UserNickname: 'User 2',
       UserBirthday: `/Date(${Date.UTC(2000, 6, 1)})/`,
@@ -303,29 +303,29 @@ describe('the alarm list', () => {
       StrUserImage: await keptBase64(JPEG, TEST_SETTINGS),
       UserToken: expect.stringMatching(/^[\w-]{59}$/),
     });
-    expect(nicknames(1).length).toBe(3);
-    expect(history(1, { Take: 1 }).map((u) => u.UserNickname)).toEqual(['User 3']);
+    expect((await nicknames(1)).length).toBe(3);
+    expect((await history(1, { Take: 1 })).map((u) => u.UserNickname)).toEqual(['User 3']);
   });
 
   it('is empty for a caller who never reported, who released, or whose report went stale', async () => {
     await report(2, north(20));
-    expect(history(1)).toEqual([]);
+    expect(await history(1)).toEqual([]);
     await report(1);
-    expect(nicknames(1)).toEqual(['User 2']);
-    rig.service.releaseAlarm(reportRecord(1, { Radius: 0 }));
-    expect(history(1)).toEqual([]);
-    expect(history(2)).toEqual([]);
+    expect(await nicknames(1)).toEqual(['User 2']);
+    await rig.service.releaseAlarm(reportRecord(1, { Radius: 0 }));
+    expect(await history(1)).toEqual([]);
+    expect(await history(2)).toEqual([]);
     await report(1);
     rig.clock.advance(16 * 60_000);
-    expect(history(1)).toEqual([]);
+    expect(await history(1)).toEqual([]);
   });
 
   it('cuts a radius above the cap down to it', async () => {
     await report(2, { ...north(1500), Radius: '5000' });
     await report(1, { Radius: '5000' });
-    expect(history(1)).toEqual([]);
+    expect(await history(1)).toEqual([]);
     await report(3, { ...north(900), Radius: '5000' });
-    expect(nicknames(1)).toEqual(['User 3']);
+    expect(await nicknames(1)).toEqual(['User 3']);
   });
 });
 
@@ -366,15 +366,15 @@ describe('pictures that do not decode', () => {
     ),
   )('$description: 422 with a clear text, and nothing changes', async ({ send, bytes }) => {
     // The handles are sealed afresh for every list; the entries must stay the same.
-    const shown = () => history(2).map(({ UserToken: _, ...entry }) => entry);
-    const before = shown();
+    const shown = async () => (await history(2)).map(({ UserToken: _, ...entry }) => entry);
+    const before = await shown();
     const failure = await Promise.resolve(send((await bytes()).toString('base64'))).then(
       () => undefined,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure).toMatchObject({ status: 422, message: expect.stringMatching(/^picture /) });
-    expect(shown()).toEqual(before);
+    expect(await shown()).toEqual(before);
     expect(rig.store.findAccount(guid(3))).toBeUndefined();
   });
 });
@@ -388,21 +388,21 @@ describe('profile changes', () => {
 
   it('applies the profile fields of a report only when it is flagged', async () => {
     await report(1, { UserNickname: 'Unsent' });
-    expect(nicknames(2)).toEqual(['User 1']);
+    expect(await nicknames(2)).toEqual(['User 1']);
     await report(1, { UserNickname: 'Sent', IsProfileUpdate: true });
-    expect(nicknames(2)).toEqual(['Sent']);
+    expect(await nicknames(2)).toEqual(['Sent']);
   });
 
   it('takes the interest from every report', async () => {
     await report(1, { SearchLookingFor: '120' });
-    expect(history(2)[0]?.SearchLookingFor).toBe('120');
+    expect((await history(2))[0]?.SearchLookingFor).toBe('120');
   });
 
   it('refuses a flagged report with an invalid field whole (422), changing nothing', async () => {
     expect(
       await statusOf(() => report(1, { UserNickname: 'New', UserBirthday: 'x', IsProfileUpdate: true })),
     ).toBe(422);
-    expect(nicknames(2)).toEqual(['User 1']);
+    expect(await nicknames(2)).toEqual(['User 1']);
   });
 
   it('ProfileUpdate stores the new picture and profile', async () => {
@@ -416,18 +416,18 @@ describe('profile changes', () => {
         StrUserImage: picture.toString('base64'),
       }),
     );
-    expect(history(2)[0]).toMatchObject({
+    expect((await history(2))[0]).toMatchObject({
       UserNickname: 'Edited',
       StrUserImage: await keptBase64(picture, TEST_SETTINGS),
     });
     // The radius 0 of a profile sync is no wish to be invisible.
-    expect(nicknames(1)).toEqual(['User 2']);
+    expect(await nicknames(1)).toEqual(['User 2']);
   });
 
   it('a changed gender applies to matching at once', async () => {
     await report(2, { ...north(20), SearchGender: '1' });
     await rig.service.profileUpdate(reportRecord(1, { Radius: 0, UserGender: '2', IsProfileUpdate: true }));
-    expect(history(2)).toEqual([]);
+    expect(await history(2)).toEqual([]);
   });
 });
 
@@ -441,11 +441,11 @@ describe('location privacy', () => {
     rig.clock.advance(2000);
     // 10 km in 2 s.
     expect(await report(1, { Latitude: 48.2271 })).toEqual({ DisplayMessage: 'IGNORED' });
-    expect(history(2)).toEqual([]);
+    expect(await history(2)).toEqual([]);
     expect(rig.gateway.delivered).toEqual([]);
     rig.clock.advance(120_000);
     expect((await report(1, { Latitude: 48.2271 })).DisplayMessage).not.toBe('IGNORED');
-    expect(nicknames(2)).toEqual(['User 1']);
+    expect(await nicknames(2)).toEqual(['User 1']);
   });
 
   it('still makes the reporter invisible when an impossible report asks for radius 0', async () => {
@@ -453,7 +453,7 @@ describe('location privacy', () => {
     await report(1);
     rig.clock.advance(1000);
     await report(1, { Latitude: 10, Radius: 0 });
-    expect(history(2)).toEqual([]);
+    expect(await history(2)).toEqual([]);
     // The reference stays where the reporter was believed to be.
     rig.clock.advance(1000);
     expect((await report(1)).DisplayMessage).not.toBe('IGNORED');
@@ -592,7 +592,7 @@ describe('a restart', () => {
     rig.restart();
     expect(rig.store.findAccount(guid(1))?.nickname).toBe('User 1');
     expect(rig.store.credentials(guid(2))).toBeDefined();
-    expect(nicknames(2)).toEqual(['User 1']);
+    expect(await nicknames(2)).toEqual(['User 1']);
     rig.gateway.clear();
     rig.clock.advance(5000);
     await report(1);
@@ -608,13 +608,13 @@ describe('a restart', () => {
     await signUp(rig, 1, 2);
     await report(2, north(20));
     await report(1);
-    if (releaseBefore) release(1);
+    if (releaseBefore) await release(1);
     rig.restart();
     if (releaseAfter) {
-      release(1);
+      await release(1);
       rig.restart();
     }
-    expect(nicknames(2)).toEqual([]);
+    expect(await nicknames(2)).toEqual([]);
     expect(rig.service.visibleCount).toBe(1);
   });
 

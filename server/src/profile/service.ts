@@ -12,7 +12,7 @@ import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
-import type { PresenceRecord, ProfileChanges, ProfileStore } from '../storage/index.js';
+import type { PresenceRecord, ProfileChanges } from '../storage/index.js';
 import { addressKey } from '../web/address.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
@@ -23,6 +23,7 @@ import { HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
 import { type Change, MatchEngine, type Sighting } from './matching.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
+import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
 import type { LocationReportInput, SignupInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
@@ -76,7 +77,7 @@ export type ServiceSettings = Pick<
 
 export type ProfileServiceDeps = {
   readonly settings: ServiceSettings;
-  readonly store: ProfileStore;
+  readonly store: ProfileStorePort;
   readonly gateway: XmppGateway;
   readonly mailer: Mailer;
   readonly clock: Clock;
@@ -129,6 +130,10 @@ const P_TO = 5;
 const P_AT = 6;
 const KEPT = 7;
 const P_STRIDE = 8;
+/** A restored sighting: centre, radius, filters, time. */
+const S_STRIDE = 7;
+/** Stored presences read at once at a restart. */
+const RESTORE_PAGE = 4096;
 
 /**
  * A location report the service believed and showed: its rounded position and the reporter's filters,
@@ -188,6 +193,8 @@ export class ProfileService {
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
   private readonly safety: Safety;
+  /** Set once the stored users are back in matching. */
+  private restored = false;
   /**
    * The housekeeping pass under way: its time, who lost whom so far, and once the users are done
    * (−1 before), the account its sweep of rate state goes on from.
@@ -235,8 +242,16 @@ export class ProfileService {
       deliver: (pushes) => this.deliver(pushes),
       log: this.log,
     });
-    this.restore();
+    this.ready = this.restore();
+    // Whoever awaits `ready` hears of a failed start; nobody else needs to.
+    this.ready.catch(() => {});
   }
+
+  /**
+   * Settles once the stored users are back in matching; every operation waits for it. Rejects when
+   * the store could not be read at start.
+   */
+  readonly ready: Promise<void>;
 
   /** Number of users currently shown to others. */
   get visibleCount(): number {
@@ -255,6 +270,7 @@ export class ProfileService {
   }
 
   async signup(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     const input = readSignup(value);
     const now = this.deps.clock.now();
     const from = client === undefined ? undefined : addressKey(client);
@@ -264,7 +280,6 @@ export class ProfileService {
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     if (!isInstallationGuid(input.installationGuid)) return refuse('invalid installation identifier');
     if (!isDeviceId(input.udid)) return refuse('invalid device identifier');
-    if (this.safety.isDeviceBanned(input.udid)) return refuse('device banned');
     if (!isPassword(input.password)) return refuse('invalid password');
     const gender = genderCode(input.gender);
     if (gender === undefined) return refuse('invalid gender');
@@ -276,17 +291,17 @@ export class ProfileService {
     if (interest === undefined) return refuse('invalid interest');
     if (input.email === null || !isEmail(input.email)) return refuse('invalid e-mail address');
     if (input.picture === null) return refuse('picture missing');
-    if (this.account(input.installationGuid) !== undefined) return refuse('account exists');
-    if (from === undefined) return this.create(input, nick, gender, birthday.year, interest, now);
-    // Counted before the picture is worked on, so that sign-ups sent all at once meet the limit too;
-    // one that does not end in an account is taken back.
-    this.signupsFrom.add(from, now);
+    // Counted before the store or the picture is waited for, so that sign-ups sent all at once meet
+    // the limit too; one that does not end in an account is taken back.
+    if (from !== undefined) this.signupsFrom.add(from, now);
     let reply: OutcomeReply | undefined;
     try {
-      reply = await this.create(input, nick, gender, birthday.year, interest, now);
+      if (await this.safety.isDeviceBanned(input.udid)) reply = refuse('device banned');
+      else if ((await this.account(input.installationGuid)) !== undefined) reply = refuse('account exists');
+      else reply = await this.create(input, nick, gender, birthday.year, interest, now);
       return reply;
     } finally {
-      if (reply?.DisplayMessage !== '') this.signupsFrom.remove(from, now);
+      if (from !== undefined && reply?.DisplayMessage !== '') this.signupsFrom.remove(from, now);
     }
   }
 
@@ -304,7 +319,7 @@ export class ProfileService {
     // Bytes that are no picture fail the request, as in a profile update; the client shows its error.
     if (!picture.ok && picture.unreadable) throw unprocessable(picture.reason);
     if (!picture.ok) return refuse(picture.reason);
-    const created = this.deps.store.createAccount(
+    const created = await this.deps.store.createAccount(
       {
         guid: input.installationGuid,
         udid: input.udid,
@@ -330,7 +345,7 @@ export class ProfileService {
       await this.deps.gateway.provision(input.installationGuid, input.password);
     } catch (error) {
       // A phone without its XMPP login would never hear a push: the sign-up is undone, to be sent again.
-      this.deps.store.deleteAccount(input.installationGuid);
+      await this.deps.store.deleteAccount(input.installationGuid);
       this.log(`XMPP login not created: ${error instanceof Error ? error.message : 'unknown error'}`);
       throw new ServiceError(503, 'XMPP server unavailable');
     }
@@ -344,6 +359,7 @@ export class ProfileService {
    * nickname sent along is checked but left out of the mail.
    */
   async sendEmailVerification(query: URLSearchParams, client?: string): Promise<string> {
+    if (!this.restored) await this.ready;
     const input = readVerificationQuery(query);
     if (!isEmail(input.email)) throw badRequest('invalid e-mail address');
     if (input.nickName.trim() !== '' && nickname(input.nickName) === undefined) {
@@ -354,16 +370,16 @@ export class ProfileService {
     let code: string;
     if (input.verificationCode === '') {
       this.countMail(address, client, now);
-      code = this.issueCode(input.email, now);
+      code = await this.issueCode(input.email, now);
     } else {
       // Sending again may go to a corrected address, but only with a code this service issued.
-      const issued = this.deps.store.findVerification(input.verificationCode);
+      const issued = await this.deps.store.findVerification(input.verificationCode);
       if (issued === undefined || now - issued.issuedAt > VERIFICATION_TTL_MS) {
         throw new ServiceError(403, 'unknown verification code');
       }
       if (issued.resends >= MAX_RESENDS) throw tooMany('verification code sent too often');
       this.countMail(address, client, now);
-      this.deps.store.countResend(issued.code);
+      await this.deps.store.countResend(issued.code);
       code = issued.code;
     }
     try {
@@ -376,8 +392,10 @@ export class ProfileService {
   }
 
   async locationUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     const input = readLocationReport(value);
-    const n = this.authenticate(input.installationGuid, input.udid, client);
+    const found = this.identify(input.installationGuid, input.udid, client);
+    const n = typeof found === 'number' ? found : await found;
     const known = this.known[n] as Known;
     if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
     const changes = await this.profileChanges(input, known);
@@ -389,7 +407,7 @@ export class ProfileService {
     const believed = this.guard.plausible(n, latitude, longitude, now);
     // A position that could not have been reached is not shown; a wish to be invisible always is.
     if (!believed && radius > 0) return { DisplayMessage: IGNORED };
-    this.applyChanges(guid, known, changes);
+    if (Object.keys(changes).length > 0) await this.applyChanges(guid, known, changes);
     if (believed) this.guard.accept(n, latitude, longitude, now);
     const reference = this.guard.lastFix(n);
     const used = this.steadyRadius(n, radius, now);
@@ -429,24 +447,27 @@ export class ProfileService {
     return { DisplayMessage: live ? '' : ONLYCONNECTXMPP };
   }
 
-  releaseAlarm(value: unknown, client?: string): OutcomeReply {
+  async releaseAlarm(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     const input = readLocationReport(value);
-    const n = this.authenticate(input.installationGuid, input.udid, client);
-    this.hide(n, input.installationGuid);
+    const n = await this.authenticate(input.installationGuid, input.udid, client);
+    await this.hide(n, input.installationGuid);
     return { DisplayMessage: '' };
   }
 
   async profileUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     const input = readLocationReport(value);
-    const known = this.known[this.authenticate(input.installationGuid, input.udid, client)] as Known;
+    const known = this.known[await this.authenticate(input.installationGuid, input.udid, client)] as Known;
     const changes = await this.profileChanges(input, known);
-    this.applyChanges(input.installationGuid, known, changes);
+    await this.applyChanges(input.installationGuid, known, changes);
     return { DisplayMessage: '' };
   }
 
-  getAlarmHistory(value: unknown, client?: string): HistoryReply {
+  async getAlarmHistory(value: unknown, client?: string): Promise<HistoryReply> {
+    if (!this.restored) await this.ready;
     const input = readHistoryRequest(value);
-    const self = this.authenticate(input.installationGuid, input.udid, client);
+    const self = await this.authenticate(input.installationGuid, input.udid, client);
     const now = this.deps.clock.now();
     const from = client === undefined ? undefined : addressKey(client);
     const isNew = now - (this.known[self] as Known).createdAt < this.deps.settings.newAccountHours * HOUR_MS;
@@ -469,7 +490,7 @@ export class ProfileService {
       if (skipped < input.skip) skipped++;
       else page.push({ id });
     }
-    const profiles = this.deps.store.shownProfiles(page.map((p) => p.id));
+    const profiles = await this.deps.store.shownProfiles(page.map((p) => p.id));
     const list: AlarmUser[] = [];
     let bytes = 16;
     for (const { id } of page) {
@@ -506,23 +527,27 @@ export class ProfileService {
   }
 
   /** Blocks the user a handle of the caller's alarm list names: they never match again, either way. */
-  blockUser(value: unknown, client?: string): OutcomeReply {
+  async blockUser(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     return this.safety.blockUser(value, client);
   }
 
   /** Reports the user a handle names to the operators, and blocks it for the reporter. */
-  reportUser(value: unknown, client?: string): OutcomeReply {
+  async reportUser(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     return this.safety.reportUser(value, client);
   }
 
   /** Deletes the caller's account and everything of it, and ends its XMPP sessions. */
-  deleteAccount(value: unknown, client?: string): OutcomeReply {
+  async deleteAccount(value: unknown, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     return this.safety.deleteAccount(value, client);
   }
 
   /** Acts on the operators' decisions (bans, dismissals) taken since the last call, in any process. */
-  applyModeration(): void {
-    this.safety.applyDecisions();
+  async applyModeration(): Promise<void> {
+    if (!this.restored) await this.ready;
+    await this.safety.applyDecisions();
   }
 
   /** Housekeeping: users whose reports left the window stop being shown, and their matches hear of it. */
@@ -540,6 +565,8 @@ export class ProfileService {
    * first slice.
    */
   expireSlice(budget: number): boolean {
+    // Nothing to look at before the stored users are back.
+    if (!this.restored) return true;
     this.sweep ??= { now: this.deps.clock.now(), losers: new Map(), idleFrom: -1 };
     const sweep = this.sweep;
     const { now, losers } = sweep;
@@ -556,7 +583,10 @@ export class ProfileService {
     sweep.idleFrom = this.guard.forgetIdle(now, sweep.idleFrom, budget);
     if (sweep.idleFrom >= 0) return false;
     this.sweep = undefined;
-    this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
+    this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS).catch((error: unknown) => {
+      // Expired codes are refused anyway; the next pass drops them.
+      this.log(`expired codes not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
     for (const limit of [
       this.mailsTo,
       this.mailsFrom,
@@ -575,7 +605,7 @@ export class ProfileService {
     return true;
   }
 
-  private hide(n: number, guid: string): void {
+  private async hide(n: number, guid: string): Promise<void> {
     const change: Change = this.engine.hide(guid);
     const p = this.presence;
     const o = n * P_STRIDE;
@@ -595,14 +625,19 @@ export class ProfileService {
   }
 
   /** The account's number, with its entry in the account cache; undefined for an unknown account. */
-  private account(guid: string): number | undefined {
-    const cached = this.engine.numberOf(guid);
-    if (cached !== undefined && this.known[cached] !== undefined) return cached;
-    const stored = this.deps.store.findAccount(guid);
+  private cached(guid: string): number | undefined {
+    const n = this.engine.numberOf(guid);
+    return n !== undefined && this.known[n] !== undefined ? n : undefined;
+  }
+
+  private async account(guid: string): Promise<number | undefined> {
+    const cached = this.cached(guid);
+    if (cached !== undefined) return cached;
+    const stored = await this.deps.store.findAccount(guid);
     if (stored === undefined) return undefined;
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
     this.cache(n, { udid: stored.udid, interest: stored.interest, createdAt: stored.createdAt });
-    this.safety.admitted(n, guid);
+    await this.safety.admitted(n, guid);
     return n;
   }
 
@@ -618,7 +653,16 @@ export class ProfileService {
    * hour is refused unchecked, and an account that many addresses have guessed at is then checked
    * only for addresses that have not failed, so its owner still gets in.
    */
-  private authenticate(guid: string, udid: string, client?: string): number {
+  private async authenticate(guid: string, udid: string, client?: string): Promise<number> {
+    const found = this.identify(guid, udid, client);
+    return typeof found === 'number' ? found : await found;
+  }
+
+  /**
+   * The same, answered at once for an account in the cache: a report, the call made most often,
+   * then waits for nothing.
+   */
+  private identify(guid: string, udid: string, client?: string): number | Promise<number> {
     let from: string | undefined;
     let now = 0;
     if (client !== undefined && (this.failedFrom.size > 0 || this.failedFor.size > 0)) {
@@ -627,7 +671,19 @@ export class ProfileService {
       if (this.failedFrom.full(from, now)) throw refusedIdentity();
       if (this.failedFor.full(guid, now) && this.failedFrom.count(from, now) > 0) throw refusedIdentity();
     }
-    const n = this.account(guid);
+    const cached = this.cached(guid);
+    if (cached !== undefined) return this.identified(cached, guid, udid, client, from, now);
+    return this.account(guid).then((n) => this.identified(n, guid, udid, client, from, now));
+  }
+
+  private identified(
+    n: number | undefined,
+    guid: string,
+    udid: string,
+    client: string | undefined,
+    from: string | undefined,
+    now: number,
+  ): number {
     if (n !== undefined && this.known[n]?.udid === udid) return n;
     if (client !== undefined) {
       from ??= addressKey(client);
@@ -708,18 +764,21 @@ export class ProfileService {
     return changes;
   }
 
-  private applyChanges(guid: string, known: Known, changes: ProfileChanges): void {
+  private async applyChanges(guid: string, known: Known, changes: ProfileChanges): Promise<void> {
     if (Object.keys(changes).length === 0) return;
-    this.deps.store.updateProfile(guid, changes);
+    await this.deps.store.updateProfile(guid, changes);
     if (changes.interest !== undefined) known.interest = changes.interest;
     if (changes.gender !== undefined && changes.birthYear !== undefined) {
       this.engine.setTraits(guid, { gender: changes.gender, birthYear: changes.birthYear });
     }
   }
 
+  /** Remembers the presence and hands it to the store, which may write it later and says so in the log. */
   private keepPresence(n: number, record: PresenceRecord): void {
     this.rememberPresence(n, record);
-    this.deps.store.savePresence(record);
+    this.deps.store.savePresence(record).catch((error: unknown) => {
+      this.log(`presence not written: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
   }
 
   private rememberPresence(n: number, record: PresenceRecord): void {
@@ -773,48 +832,73 @@ export class ProfileService {
     if (from !== undefined) this.mailsFrom.add(from, now);
   }
 
-  private issueCode(email: string, now: number): string {
+  private async issueCode(email: string, now: number): Promise<string> {
     for (let attempt = 0; attempt < 20; attempt++) {
       const code = String(this.deps.random.int(1_000_000)).padStart(6, '0');
-      if (this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
-      const held = this.deps.store.findVerification(code);
+      if (await this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
+      const held = await this.deps.store.findVerification(code);
       // A code issued long ago may be reused once it has expired.
       if (held !== undefined && now - held.issuedAt > VERIFICATION_TTL_MS) {
-        this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
-        if (this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
+        await this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS);
+        if (await this.deps.store.saveVerification({ code, email, issuedAt: now, resends: 0 })) return code;
       }
     }
     throw new ServiceError(503, 'no verification code available');
   }
 
   /** Brings back the visible users, their filters and the travel references after a restart. */
-  private restore(): void {
+  private async restore(): Promise<void> {
     const now = this.deps.clock.now();
-    // One stored presence at a time, straight into the engine: no million objects held at once.
-    // One record for every row, rewritten before each: the engine copies what it keeps of it.
+    // The sightings as numbers between the pages: no million objects held at once.
+    let count = 0;
+    let users = new Int32Array(1024);
+    let places = new Float64Array(1024 * S_STRIDE);
+    for await (const page of this.deps.store.presencePages(RESTORE_PAGE)) {
+      for (const { presence, gender, birthYear } of page) {
+        const n = this.engine.setTraits(presence.guid, { gender, birthYear });
+        this.rememberPresence(n, presence);
+        this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
+        const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
+        this.steadyRadius(n, presence.radius, now);
+        if (count === users.length) {
+          const u = new Int32Array(count * 2);
+          u.set(users);
+          users = u;
+          const grown = new Float64Array(count * 2 * S_STRIDE);
+          grown.set(places);
+          places = grown;
+        }
+        const o = count * S_STRIDE;
+        places[o] = centre.latitude;
+        places[o + 1] = centre.longitude;
+        places[o + 2] = this.grid.matchRadius(presence.radius);
+        places[o + 3] = presence.searchGender;
+        places[o + 4] = presence.ageFrom;
+        places[o + 5] = presence.ageTo;
+        places[o + 6] = presence.reportedAt;
+        users[count++] = n;
+      }
+    }
+    // One record for every sighting, rewritten before each: the engine copies what it keeps of it.
     const sighting = { latitude: 0, longitude: 0, radius: 0, searchGender: 0, ageFrom: 0, ageTo: 0, at: 0 };
     const row = { id: '', number: 0, sighting };
-    const sightings = function* (service: ProfileService) {
-      for (const { presence, gender, birthYear } of service.deps.store.eachPresence()) {
-        const n = service.engine.setTraits(presence.guid, { gender, birthYear });
-        service.rememberPresence(n, presence);
-        service.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
-        const centre = service.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
-        service.steadyRadius(n, presence.radius, now);
-        row.id = presence.guid;
-        row.number = n;
-        sighting.latitude = centre.latitude;
-        sighting.longitude = centre.longitude;
-        sighting.radius = service.grid.matchRadius(presence.radius);
-        sighting.searchGender = presence.searchGender;
-        sighting.ageFrom = presence.ageFrom;
-        sighting.ageTo = presence.ageTo;
-        sighting.at = presence.reportedAt;
+    const sightings = function* () {
+      for (let i = 0; i < count; i++) {
+        const o = i * S_STRIDE;
+        row.number = users[i] as number;
+        sighting.latitude = places[o] as number;
+        sighting.longitude = places[o + 1] as number;
+        sighting.radius = places[o + 2] as number;
+        sighting.searchGender = places[o + 3] as number;
+        sighting.ageFrom = places[o + 4] as number;
+        sighting.ageTo = places[o + 5] as number;
+        sighting.at = places[o + 6] as number;
         yield row;
       }
     };
-    this.engine.restore(sightings(this), now);
+    this.engine.restore(sightings(), now);
     // Blocks and hiding once everyone is placed: the engine applies them to the untold sets as well.
-    this.safety.restore();
+    await this.safety.restore();
+    this.restored = true;
   }
 }

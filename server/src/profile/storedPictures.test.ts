@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRig, guid, signUp, TEST_SETTINGS, type TestRig } from '../../../testing/server/index.js';
 import { CAMERA_MODEL, cameraJpeg, keptBase64 } from '../../../testing/server/pictures.js';
 import { standInPicture } from '../graph/picture.js';
-import { SqliteProfileStore, type StoredPicture } from '../storage/index.js';
+import { SqliteProfileStore, type StoredPicture, sqliteStorePort } from '../storage/index.js';
 import { startSystem } from '../system.js';
 import { reencodeStoredPictures } from './storedPictures.js';
 
@@ -61,10 +61,12 @@ const pictures = (): Buffer[] => store.picturesAfter('', 10).map((p) => p.jpeg);
 describe('re-encoding the stored pictures', () => {
   it('rewrites every one in pages, puts the neutral picture for one that does not decode, and never runs again', async () => {
     expect(store.pictureReencoding()).toBe('');
-    expect(await reencodeStoredPictures(store, TEST_SETTINGS, { pageSize: 2, log })).toEqual({
-      reencoded: 2,
-      replaced: 1,
-    });
+    expect(await reencodeStoredPictures(sqliteStorePort(store), TEST_SETTINGS, { pageSize: 2, log })).toEqual(
+      {
+        reencoded: 2,
+        replaced: 1,
+      },
+    );
     const [first, second, third] = pictures();
     const upright = await sharp(first).metadata();
     expect(upright).toMatchObject({ width: 480, height: 640 });
@@ -80,17 +82,18 @@ describe('re-encoding the stored pictures', () => {
     store.close();
     store = new SqliteProfileStore({ dataDir: rig.dataDir });
     expect(store.pictureReencoding()).toBeUndefined();
-    expect(await reencodeStoredPictures(store, TEST_SETTINGS, { log })).toBeUndefined();
+    expect(await reencodeStoredPictures(sqliteStorePort(store), TEST_SETTINGS, { log })).toBeUndefined();
     expect(pictures()).toEqual(after);
   });
 
   it('goes on after a stop where the last written page ended', async () => {
-    const stopping = Object.assign(Object.create(store) as SqliteProfileStore, {
-      replacePictures(page: readonly StoredPicture[], upTo: string | undefined) {
+    const stopping = {
+      ...sqliteStorePort(store),
+      async replacePictures(page: readonly StoredPicture[], upTo: string | undefined) {
         if (upTo !== guid(2)) throw new Error('stopped');
         store.replacePictures(page, upTo);
       },
-    });
+    };
     await expect(reencodeStoredPictures(stopping, TEST_SETTINGS, { pageSize: 2 })).rejects.toThrow('stopped');
     expect(store.pictureReencoding()).toBe(guid(2));
     const done = pictures();
@@ -100,7 +103,7 @@ describe('re-encoding the stored pictures', () => {
 
     store.close();
     store = new SqliteProfileStore({ dataDir: rig.dataDir });
-    expect(await reencodeStoredPictures(store, TEST_SETTINGS, { pageSize: 2 })).toEqual({
+    expect(await reencodeStoredPictures(sqliteStorePort(store), TEST_SETTINGS, { pageSize: 2 })).toEqual({
       reencoded: 1,
       replaced: 0,
     });
@@ -115,7 +118,7 @@ describe('re-encoding the stored pictures', () => {
     await signUp(rig, 1);
     store = rig.store;
     expect(store.pictureReencoding()).toBeUndefined();
-    expect(await reencodeStoredPictures(store, TEST_SETTINGS)).toBeUndefined();
+    expect(await reencodeStoredPictures(sqliteStorePort(store), TEST_SETTINGS)).toBeUndefined();
   });
 
   it('runs at start-up, before the service answers', async () => {
@@ -126,8 +129,8 @@ describe('re-encoding the stored pictures', () => {
       { staticDir: join(rig.dataDir, 'dist'), log },
     );
     try {
-      expect(system.store.pictureReencoding()).toBeUndefined();
-      const shown = system.store.shownProfiles([guid(1)]).get(guid(1));
+      expect(await system.store.pictureReencoding()).toBeUndefined();
+      const shown = (await system.store.shownProfiles([guid(1)])).get(guid(1));
       expect((await sharp(shown?.picture).metadata()).exif).toBeUndefined();
     } finally {
       await system.close();

@@ -9,9 +9,10 @@
  * the neutral picture: the account stays, and is shown as one without a picture of its own.
  */
 import { standInPicture } from '../graph/picture.js';
-import type { ProfileStore, StoredPicture } from '../storage/index.js';
+import type { StoredPicture } from '../storage/index.js';
 import type { PictureLimits } from './pictures.js';
 import { reencodePicture } from './pictures.js';
+import type { ProfileStorePort } from './ports.js';
 
 export type StoredPicturesOptions = {
   /** Pictures read, re-encoded side by side, and written per step. */
@@ -28,11 +29,11 @@ export type ReencodedCount = {
 
 /** Re-encodes what is left to do; undefined when there was nothing to do. */
 export async function reencodeStoredPictures(
-  store: ProfileStore,
+  store: Pick<ProfileStorePort, 'pictureReencoding' | 'picturesAfter' | 'replacePictures'>,
   limits: PictureLimits,
   options: StoredPicturesOptions = {},
 ): Promise<ReencodedCount | undefined> {
-  let after = store.pictureReencoding();
+  let after = await store.pictureReencoding();
   if (after === undefined) return undefined;
   const log = options.log ?? (() => {});
   const pageSize = options.pageSize ?? 32;
@@ -41,7 +42,7 @@ export async function reencodeStoredPictures(
   log(`Re-encoding the stored pictures once${after === '' ? '' : ', going on where it stopped'}`);
   let reencoded = 0;
   let replaced = 0;
-  for (let page = store.picturesAfter(after, pageSize); page.length > 0; ) {
+  for (let page = await store.picturesAfter(after, pageSize); page.length > 0; ) {
     const pictures = await Promise.all(
       page.map(async ({ guid, jpeg }): Promise<StoredPicture> => {
         const result = await reencodePicture(jpeg, limits);
@@ -51,10 +52,10 @@ export async function reencodeStoredPictures(
       }),
     );
     after = (page.at(-1) as StoredPicture).guid;
-    store.replacePictures(pictures, after);
-    page = store.picturesAfter(after, pageSize);
+    await store.replacePictures(pictures, after);
+    page = await store.picturesAfter(after, pageSize);
   }
-  store.replacePictures([], undefined);
+  await store.replacePictures([], undefined);
   log(`Re-encoded ${reencoded} stored pictures; ${replaced} did not decode and show the neutral picture now`);
   return { reencoded, replaced };
 }

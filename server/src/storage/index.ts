@@ -1,8 +1,13 @@
-/** Durable storage of the profile service: the narrow store seam and its SQLite implementation. */
+/** Durable storage of the profile service: its store port on SQLite and on PostgreSQL. */
 
 export { loadOrCreateKey } from './keyFile.js';
+export type { OpenedStore, Store } from './open.js';
+export { openStore } from './open.js';
+export type { PostgresStoreOptions } from './postgres.js';
+export { describeDatabase, PostgresProfileStore } from './postgres.js';
 export type { SqliteStoreOptions } from './sqlite.js';
 export { SqliteProfileStore } from './sqlite.js';
+export { sqliteStorePort } from './sqlitePort.js';
 export type {
   AbuseReport,
   AccountRecord,
@@ -19,5 +24,6 @@ export type {
   SafetyStore,
   ShownProfile,
   StoredPicture,
+  StoredPresence,
   VerificationRecord,
 } from './store.js';

@@ -1,0 +1,41 @@
+/**
+ * What the profile service needs of its store, as the service states it: every call answers with a
+ * promise, so a database on another host (PostgreSQL) fits behind it as well as SQLite in-process.
+ * The shapes are the store's own records; only the calls' answers become asynchronous.
+ */
+import type { ModerationStore, ProfileStore, StoredPresence } from '../storage/index.js';
+import { ServiceError } from './errors.js';
+
+/** The same calls, each answering with a promise of what it returned. */
+type Asynchronous<T> = {
+  readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};
+
+export type ProfileStorePort = Asynchronous<Omit<ProfileStore, 'eachPresence'>> & {
+  /** Answers when the database does; rejects with `StoreUnavailable` when it cannot. */
+  ping(): Promise<void>;
+  /**
+   * Every stored presence, up to `size` at a time, for a restart: memory holds one page, and
+   * nothing else may use the store until the last one is taken.
+   */
+  presencePages(size: number): AsyncIterable<readonly StoredPresence[]>;
+};
+
+/** The operator's calls, on the same store. */
+export type ModerationStorePort = Asynchronous<ModerationStore>;
+
+/**
+ * The database does not answer (refused, timed out, connection lost, shutting down). Nothing of the
+ * call is known to be stored; the client may try again, and the store reconnects by itself when the
+ * database is back.
+ */
+export class StoreUnavailable extends ServiceError {
+  constructor(
+    /** What failed, for the log; never carries a password. */
+    readonly reason: string,
+    options?: { readonly cause?: unknown },
+  ) {
+    super(503, 'the store is unavailable, try again later');
+    if (options?.cause !== undefined) this.cause = options.cause;
+  }
+}

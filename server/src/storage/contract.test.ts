@@ -1,0 +1,271 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import postgres from 'postgres';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  fixedRandom,
+  guid,
+  historyRecord,
+  JPEG,
+  reportRecord,
+  signupRecord,
+  TEST_GRID_KEY,
+  TEST_SETTINGS,
+  VirtualClock,
+} from '../../../testing/server/index.js';
+import { startPostgres } from '../../../testing/server/postgres.js';
+import {
+  storedAccount as account,
+  storedPresence as presence,
+} from '../../../testing/server/storeRecords.js';
+import { freePort } from '../../../testing/shared/freePort.js';
+import { RecordingMailer } from '../mail/index.js';
+import { main as moderateMain } from '../moderate.js';
+import { ProfileService, RecordingGateway, StoreUnavailable } from '../profile/index.js';
+import { startSystem } from '../system.js';
+import { describeStoreContract, type StoreUnderTest } from './contract.js';
+import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
+import { SqliteProfileStore } from './sqlite.js';
+import { sqliteStorePort } from './sqlitePort.js';
+
+const WRITER = fileURLToPath(new URL('../../../testing/server/storeWriter.ts', import.meta.url));
+
+const folders = new Map<StoreUnderTest, string>();
+afterAll(() => {
+  for (const dir of folders.values()) rmSync(dir, { recursive: true, force: true });
+});
+
+const openSqlite = (dir: string): StoreUnderTest => {
+  // A long batching delay: what the contract reads back must not depend on a tick having passed.
+  const store = sqliteStorePort(new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 60_000 }));
+  folders.set(store, dir);
+  return store;
+};
+
+describeStoreContract('SQLite', {
+  fresh: async () => openSqlite(mkdtempSync(join(tmpdir(), 'pellora-contract-'))),
+  reopen: async (store) => {
+    await store.close();
+    return openSqlite(folders.get(store) ?? '');
+  },
+});
+
+const server = await startPostgres();
+
+if ('skip' in server) {
+  describe.skip(`the store contract on PostgreSQL (skipped: ${server.skip})`, () => {
+    it('needs a PostgreSQL server', () => {});
+  });
+} else {
+  afterAll(() => server.remove());
+  const urls = new Map<StoreUnderTest, string>();
+  const openPostgres = async (url: string): Promise<PostgresProfileStore> => {
+    const store = await PostgresProfileStore.open({ url, poolMax: 4, presenceDelayMs: 60_000 });
+    urls.set(store, url);
+    return store;
+  };
+  const freshUrl = async () => server.url(await server.createDatabase());
+
+  describeStoreContract('PostgreSQL', {
+    fresh: async () => openPostgres(await freshUrl()),
+    reopen: async (store) => {
+      await store.close();
+      return openPostgres(urls.get(store) ?? '');
+    },
+  });
+
+  describe('the PostgreSQL store', () => {
+    it('keeps acknowledged writes through a crash of the database, fails meanwhile, and recovers', async () => {
+      const store = await openPostgres(await freshUrl());
+      try {
+        expect(await store.createAccount(account(1), JPEG)).toBe(true);
+        await store.updateProfile(guid(1), { nickname: 'Acknowledged' });
+        await store.savePresence(presence(1, 48.1));
+        await store.flush();
+        await server.crash();
+        const down = await store.findAccount(guid(1)).catch((error: unknown) => error);
+        expect(down).toBeInstanceOf(StoreUnavailable);
+        expect(down).toMatchObject({ status: 503 });
+        // A presence reported while the database is away is kept and written once it is back.
+        await store.savePresence(presence(1, 48.2));
+        await expect(store.flush()).rejects.toBeInstanceOf(StoreUnavailable);
+        await server.start();
+        expect(await store.findAccount(guid(1))).toEqual(account(1, { nickname: 'Acknowledged' }));
+        await store.flush();
+        expect((await store.loadPresence()).map((p) => p.presence.latitude)).toEqual([48.2]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('loses no acknowledged write when the writing process is killed under load', async () => {
+      const url = await freshUrl();
+      const writer = spawn(process.execPath, ['--import', 'tsx', WRITER, url], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const acknowledged = new Map<string, string>();
+      let errors = '';
+      writer.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const lines = createInterface({ input: writer.stdout });
+      await new Promise<void>((resolve, reject) => {
+        writer.once('exit', () => reject(new Error(`the writer stopped by itself: ${errors}`)));
+        lines.on('line', (line) => {
+          const [kind, guid, ...nickname] = line.split(' ');
+          if (guid === undefined) return;
+          acknowledged.set(guid, kind === 'u' ? nickname.join(' ') : (acknowledged.get(guid) ?? ''));
+          if (acknowledged.size === 300) resolve();
+        });
+      });
+      writer.removeAllListeners('exit');
+      const killed = new Promise((resolve) => writer.once('exit', resolve));
+      writer.kill('SIGKILL');
+      await killed;
+      const store = await openPostgres(url);
+      try {
+        const found = await Promise.all([...acknowledged.keys()].map((g) => store.findAccount(g)));
+        const lost = [...acknowledged].filter(([g, nickname], i) => {
+          const stored = found[i];
+          return stored?.guid !== g || (nickname !== '' && stored.nickname !== nickname);
+        });
+        expect(lost).toEqual([]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('carries the profile service: sign-ups, reports and lists, and the users back after a restart', async () => {
+      const url = await freshUrl();
+      const clock = new VirtualClock();
+      const gateway = new RecordingGateway();
+      const serve = (store: PostgresProfileStore) =>
+        new ProfileService({
+          settings: TEST_SETTINGS,
+          store,
+          gateway,
+          mailer: new RecordingMailer(),
+          clock,
+          random: fixedRandom(),
+          fetchPicture: async () => JPEG,
+          gridKey: TEST_GRID_KEY,
+        });
+      let store = await openPostgres(url);
+      try {
+        let service = serve(store);
+        for (const n of [1, 2]) expect(await service.signup(signupRecord(n))).toEqual({ DisplayMessage: '' });
+        await service.locationUpdate(reportRecord(2));
+        await service.locationUpdate(reportRecord(1));
+        const names = async () =>
+          (await service.getAlarmHistory(historyRecord(1))).Alarmlist.map((u) => u.UserNickname);
+        expect(await names()).toEqual(['User 2']);
+        await store.close();
+        store = await openPostgres(url);
+        service = serve(store);
+        await service.ready;
+        expect(service.visibleCount).toBe(2);
+        expect(await names()).toEqual(['User 2']);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('applies its migrations once, records them, and refuses a newer database', async () => {
+      const url = await freshUrl();
+      await (await openPostgres(url)).close();
+      await (await openPostgres(url)).close();
+      const sql = postgres(url, { onnotice: () => {} });
+      try {
+        const rows = await sql<
+          Array<{ version: number }>
+        >`SELECT version FROM schema_migrations ORDER BY version`;
+        expect(rows.map((r) => r.version)).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
+        await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'later', 0)`;
+      } finally {
+        await sql.end();
+      }
+      await expect(openPostgres(url)).rejects.toThrow(/newer \(schema 99\)/);
+    });
+
+    it('serves the moderation command by DATABASE_URL, and refuses one that does not answer', async () => {
+      const url = await freshUrl();
+      const store = await openPostgres(url);
+      await store.createAccount(account(1), JPEG);
+      await store.createAccount(account(2), JPEG);
+      await store.saveReport({ reporter: guid(1), reported: guid(2), reason: 'FAKE', note: '', at: 0 });
+      await store.close();
+      expect(await moderateMain({ DATABASE_URL: url }, ['ban', guid(2)])).toBe(0);
+      const check = await openPostgres(url);
+      expect(await check.isDeviceBanned('device-2')).toBe(true);
+      await check.close();
+      const dead = `postgres://pellora:hunter2secret@127.0.0.1:${await freePort()}/pellora`;
+      expect(await moderateMain({ DATABASE_URL: dead }, ['list'])).toBe(1);
+    });
+
+    it.each([
+      {
+        description: 'PostgreSQL with ejabberd starts on it',
+        answers: true,
+        xmpp: 'ejabberd',
+        refusal: undefined,
+      },
+      {
+        description: 'PostgreSQL with the embedded endpoint is refused',
+        answers: true,
+        xmpp: 'embedded',
+        refusal: /DATABASE_URL needs an XMPP server of its own/,
+      },
+      {
+        description: 'a database that does not answer is named, without its password',
+        answers: false,
+        xmpp: 'ejabberd',
+        refusal: /^the database postgres:\/\/postgres@127\.0\.0\.1:\d+\/nothing does not answer/,
+      },
+    ])('the whole back end by DATABASE_URL: $description', async ({ answers, xmpp, refusal }) => {
+      const url = answers
+        ? await freshUrl()
+        : `postgres://postgres:hunter2secret@127.0.0.1:${await freePort()}/nothing`;
+      const dir = mkdtempSync(join(tmpdir(), 'pellora-system-'));
+      try {
+        const started = startSystem(
+          {
+            PORT: '0',
+            DATA_DIR: dir,
+            DATABASE_URL: url,
+            XMPP_SERVER: xmpp,
+            EJABBERD_API_URL: `http://127.0.0.1:${await freePort()}/api`,
+          },
+          { staticDir: dir, log: () => {} },
+        );
+        if (refusal === undefined) {
+          const system = await started;
+          await expect(system.store.ping()).resolves.toBeUndefined();
+          expect(system.store).toBeInstanceOf(PostgresProfileStore);
+          await system.close();
+        } else {
+          const error = await started.catch((e: unknown) => e);
+          const text = error instanceof StoreUnavailable ? error.reason : String(error);
+          expect(text).toMatch(refusal);
+          expect(text).not.toContain('hunter2secret');
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('names an unreachable database in its refusal to start, without the password', async () => {
+      const url = `postgres://pellora:hunter2secret@127.0.0.1:${await freePort()}/pellora`;
+      const refusal = await PostgresProfileStore.open({ url }).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(StoreUnavailable);
+      const { reason } = refusal as StoreUnavailable;
+      expect(reason).toMatch(
+        /postgres:\/\/pellora@127\.0\.0\.1:\d+\/pellora does not answer \(ECONNREFUSED\)/,
+      );
+      expect(reason).not.toContain('hunter2secret');
+    });
+  });
+}

@@ -1,0 +1,335 @@
+/**
+ * What every implementation of the service's store port must do, as one suite of Vitest cases.
+ * A test file calls `describeStoreContract` once per implementation with a way to get a store on an
+ * empty database and to reopen one on the same database.
+ */
+import { describe, expect, it } from 'vitest';
+import { birthdayOf, guid, JPEG, T0 } from '../../../testing/server/index.js';
+import {
+  storedAccount as account,
+  storedPresence as presence,
+} from '../../../testing/server/storeRecords.js';
+import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
+import type { AccountRecord, PresenceRecord, ProfileChanges } from './store.js';
+
+export type StoreUnderTest = ProfileStorePort & ModerationStorePort;
+
+export type ContractSubject = {
+  /** A store on a new, empty database. */
+  fresh(): Promise<StoreUnderTest>;
+  /** Closes the store and opens its database again. */
+  reopen(store: StoreUnderTest): Promise<StoreUnderTest>;
+};
+
+const PICTURE_2 = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0xfe]);
+
+export function describeStoreContract(name: string, subject: ContractSubject): void {
+  describe(`the store contract on ${name}`, () => {
+    /** Runs a case on a fresh store with the given accounts, and closes it afterwards. */
+    const withStore =
+      (accounts: readonly number[], body: (s: { store: StoreUnderTest }) => Promise<void>) => async () => {
+        const s = { store: await subject.fresh() };
+        try {
+          for (const n of accounts) expect(await s.store.createAccount(account(n), JPEG)).toBe(true);
+          await body(s);
+        } finally {
+          await s.store.close();
+        }
+      };
+
+    it(
+      'signs up once per GUID and keeps account, picture and credentials across a reopen',
+      withStore([1], async (s) => {
+        expect(await s.store.createAccount(account(1, { nickname: 'Again' }), PICTURE_2)).toBe(false);
+        s.store = await subject.reopen(s.store);
+        expect(await s.store.findAccount(guid(1))).toEqual(account(1));
+        expect(await s.store.credentials(guid(1))).toEqual(account(1).credentials);
+        expect((await s.store.shownProfiles([guid(1)])).get(guid(1))?.picture).toEqual(JPEG);
+        expect(await s.store.findAccount(guid(2))).toBeUndefined();
+        expect(await s.store.credentials(guid(2))).toBeUndefined();
+      }),
+    );
+
+    it.each<{
+      description: string;
+      changes: ProfileChanges;
+      expected: Partial<AccountRecord>;
+      picture: Buffer;
+    }>([
+      { description: 'no change', changes: {}, expected: account(1), picture: JPEG },
+      {
+        description: 'the nickname alone',
+        changes: { nickname: 'Renamed' },
+        expected: { nickname: 'Renamed', gender: 1 },
+        picture: JPEG,
+      },
+      {
+        description: 'traits and picture together',
+        changes: {
+          gender: 2,
+          birthday: birthdayOf(1985),
+          birthYear: 1985,
+          interest: 120,
+          picture: PICTURE_2,
+        },
+        expected: {
+          nickname: 'User 1',
+          gender: 2,
+          birthday: birthdayOf(1985),
+          birthYear: 1985,
+          interest: 120,
+        },
+        picture: PICTURE_2,
+      },
+    ])('applies profile changes durably: $description', ({ changes, expected, picture }) =>
+      withStore([1], async (s) => {
+        await s.store.updateProfile(guid(1), changes);
+        await s.store.updateProfile(guid(9), changes);
+        s.store = await subject.reopen(s.store);
+        expect(await s.store.findAccount(guid(1))).toMatchObject(expected);
+        expect((await s.store.shownProfiles([guid(1)])).get(guid(1))?.picture).toEqual(picture);
+        expect(await s.store.findAccount(guid(9))).toBeUndefined();
+      })(),
+    );
+
+    it(
+      'shows the profiles asked for, in that order, leaving unknown ones out',
+      withStore([1, 2, 3], async (s) => {
+        await s.store.updateProfile(guid(2), { nickname: 'Two', picture: PICTURE_2 });
+        const shown = await s.store.shownProfiles([guid(3), guid(9), guid(2)]);
+        expect([...shown.keys()]).toEqual([guid(3), guid(2)]);
+        expect(shown.get(guid(2))).toEqual({
+          nickname: 'Two',
+          gender: 1,
+          birthday: birthdayOf(1990),
+          interest: 90,
+          picture: PICTURE_2,
+        });
+        expect((await s.store.shownProfiles([])).size).toBe(0);
+      }),
+    );
+
+    it(
+      'keeps the latest presence per account, with its traits, across a reopen',
+      withStore([1, 2], async (s) => {
+        await s.store.updateProfile(guid(2), { gender: 2, birthYear: 1980 });
+        await s.store.savePresence(presence(1, 48.1));
+        await s.store.savePresence(presence(1, 48.2, { radius: 0, searchGender: 2, ageFrom: 20, ageTo: 30 }));
+        await s.store.savePresence(presence(2, -33.9, { reportedAt: T0 + 1 }));
+        const expected = [
+          {
+            presence: presence(1, 48.2, { radius: 0, searchGender: 2, ageFrom: 20, ageTo: 30 }),
+            gender: 1,
+            birthYear: 1990,
+          },
+          { presence: presence(2, -33.9, { reportedAt: T0 + 1 }), gender: 2, birthYear: 1980 },
+        ];
+        const byGuid = (a: { presence: PresenceRecord }, b: { presence: PresenceRecord }) =>
+          a.presence.guid.localeCompare(b.presence.guid);
+        expect((await s.store.loadPresence()).sort(byGuid)).toEqual(expected);
+        await s.store.savePresence(presence(1, 48.3));
+        s.store = await subject.reopen(s.store);
+        expect((await s.store.loadPresence()).sort(byGuid)).toEqual([
+          { ...expected[0], presence: presence(1, 48.3) },
+          expected[1],
+        ]);
+      }),
+    );
+
+    it(
+      'holds each verification code once until it expires',
+      withStore([], async (s) => {
+        const issued = { code: '123456', email: 'a@b.cd', issuedAt: T0, resends: 0 };
+        expect(await s.store.saveVerification(issued)).toBe(true);
+        expect(await s.store.saveVerification({ ...issued, email: 'x@y.zz' })).toBe(false);
+        await s.store.countResend('123456');
+        await s.store.countResend('999999');
+        expect(await s.store.findVerification('123456')).toEqual({ ...issued, resends: 1 });
+        await s.store.dropVerifications(T0);
+        expect(await s.store.findVerification('123456')).toEqual({ ...issued, resends: 1 });
+        await s.store.dropVerifications(T0 + 1);
+        expect(await s.store.findVerification('123456')).toBeUndefined();
+        expect(await s.store.saveVerification({ ...issued, email: 'x@y.zz' })).toBe(true);
+      }),
+    );
+
+    it(
+      'pages through pictures in GUID order and records how far their re-encoding came',
+      withStore([3, 1, 2], async (s) => {
+        expect(await s.store.pictureReencoding()).toBeUndefined();
+        expect((await s.store.picturesAfter('', 2)).map((p) => p.guid)).toEqual([guid(1), guid(2)]);
+        expect(await s.store.picturesAfter(guid(2), 2)).toEqual([{ guid: guid(3), jpeg: JPEG }]);
+        await s.store.replacePictures([{ guid: guid(1), jpeg: PICTURE_2 }], guid(1));
+        expect(await s.store.pictureReencoding()).toBe(guid(1));
+        await s.store.replacePictures([{ guid: guid(2), jpeg: PICTURE_2 }], undefined);
+        s.store = await subject.reopen(s.store);
+        expect(await s.store.pictureReencoding()).toBeUndefined();
+        expect((await s.store.picturesAfter('', 3)).map((p) => p.jpeg)).toEqual([PICTURE_2, PICTURE_2, JPEG]);
+      }),
+    );
+
+    it(
+      'keeps blocks both ways, once each',
+      withStore([1, 2, 3], async (s) => {
+        await s.store.saveBlock(guid(1), guid(2), T0);
+        await s.store.saveBlock(guid(1), guid(2), T0 + 1);
+        await s.store.saveBlock(guid(3), guid(1), T0);
+        expect((await s.store.blocksOf(guid(1))).sort()).toEqual([guid(2), guid(3)]);
+        expect(await s.store.blocksOf(guid(2))).toEqual([guid(1)]);
+        s.store = await subject.reopen(s.store);
+        expect(await s.store.loadBlocks()).toHaveLength(2);
+      }),
+    );
+
+    it(
+      'numbers reports, counts open ones by different reporters, and hides accounts',
+      withStore([1, 2, 3, 4], async (s) => {
+        const report = (reporter: number, at: number) =>
+          s.store.saveReport({
+            reporter: guid(reporter),
+            reported: guid(4),
+            reason: 'FAKE',
+            note: '<b>x</b>',
+            at,
+          });
+        const first = await report(1, T0);
+        const second = await report(1, T0 + 10);
+        expect(second).toBeGreaterThan(first);
+        await report(2, T0 + 20);
+        expect(await s.store.reportersSince(guid(4), T0)).toBe(2);
+        expect(await s.store.reportersSince(guid(4), T0 + 11)).toBe(1);
+        expect(await s.store.reportersSince(guid(3), T0)).toBe(0);
+        expect(await s.store.findReport(first)).toEqual({
+          id: first,
+          reporter: guid(1),
+          reported: guid(4),
+          reason: 'FAKE',
+          note: '<b>x</b>',
+          at: T0,
+          state: 'open',
+        });
+        expect(await s.store.isHidden(guid(4))).toBe(false);
+        await s.store.hideAccount(guid(4), T0);
+        await s.store.hideAccount(guid(4), T0 + 1);
+        expect(await s.store.isHidden(guid(4))).toBe(true);
+        expect(await s.store.hiddenAccounts()).toEqual([guid(4)]);
+        const open = await s.store.openReports();
+        expect(open.map((r) => [r.id, r.nickname, r.reporters, r.hidden])).toEqual([
+          [first, 'User 4', 2, true],
+          [second, 'User 4', 2, true],
+          [expect.any(Number), 'User 4', 2, true],
+        ]);
+      }),
+    );
+
+    it(
+      'dismisses every open report against an account at once and records the decision',
+      withStore([1, 2, 3], async (s) => {
+        const id = await s.store.saveReport({
+          reporter: guid(1),
+          reported: guid(3),
+          reason: 'OTHER',
+          note: '',
+          at: T0,
+        });
+        await s.store.saveReport({
+          reporter: guid(2),
+          reported: guid(3),
+          reason: 'PICTURE',
+          note: '',
+          at: T0,
+        });
+        await s.store.hideAccount(guid(3), T0);
+        expect(await s.store.lastDecision()).toBe(0);
+        expect(await s.store.dismissReport(id, T0 + 5)).toBe(guid(3));
+        expect(await s.store.dismissReport(id + 100, T0 + 5)).toBeUndefined();
+        expect(await s.store.openReports()).toEqual([]);
+        expect((await s.store.findReport(id))?.state).toBe('dismissed');
+        expect(await s.store.isHidden(guid(3))).toBe(false);
+        const decisions = await s.store.decisionsAfter(0);
+        expect(decisions).toEqual([{ id: expect.any(Number), guid: guid(3), kind: 'dismiss' }]);
+        expect(await s.store.lastDecision()).toBe(decisions[0]?.id);
+        expect(await s.store.decisionsAfter(decisions[0]?.id ?? 0)).toEqual([]);
+      }),
+    );
+
+    it(
+      'bans an account: no login, no presence, its device refused, its reports closed',
+      withStore([1, 2], async (s) => {
+        await s.store.savePresence(presence(2, 48.1));
+        const id = await s.store.saveReport({
+          reporter: guid(1),
+          reported: guid(2),
+          reason: 'UNDER16',
+          note: '',
+          at: T0,
+        });
+        expect(await s.store.banAccount(guid(2), T0 + 1)).toBe(true);
+        expect(await s.store.banAccount(guid(9), T0 + 1)).toBe(false);
+        expect(await s.store.findAccount(guid(2))).toBeUndefined();
+        expect(await s.store.credentials(guid(2))).toBeUndefined();
+        expect(await s.store.loadPresence()).toEqual([]);
+        expect(await s.store.isDeviceBanned('device-2')).toBe(true);
+        expect(await s.store.isDeviceBanned('device-1')).toBe(false);
+        expect((await s.store.findReport(id))?.state).toBe('banned');
+        expect((await s.store.decisionsAfter(0)).map((d) => [d.guid, d.kind])).toEqual([[guid(2), 'ban']]);
+      }),
+    );
+
+    it(
+      'deletes an account with what is its own, keeping the open reports against it until decided',
+      withStore([1, 2, 3], async (s) => {
+        await s.store.saveVerification({
+          code: '111111',
+          email: 'USER2@example.com',
+          issuedAt: T0,
+          resends: 0,
+        });
+        await s.store.saveVerification({
+          code: '333333',
+          email: 'user3@example.com',
+          issuedAt: T0,
+          resends: 0,
+        });
+        await s.store.savePresence(presence(2, 48.1));
+        await s.store.saveBlock(guid(2), guid(1), T0);
+        const made = await s.store.saveReport({
+          reporter: guid(2),
+          reported: guid(3),
+          reason: 'FAKE',
+          note: '',
+          at: T0,
+        });
+        const against = await s.store.saveReport({
+          reporter: guid(1),
+          reported: guid(2),
+          reason: 'FAKE',
+          note: '',
+          at: T0,
+        });
+        expect(await s.store.deleteAccount(guid(2))).toBe(true);
+        expect(await s.store.deleteAccount(guid(2))).toBe(false);
+        s.store = await subject.reopen(s.store);
+        expect(await s.store.findAccount(guid(2))).toBeUndefined();
+        expect((await s.store.shownProfiles([guid(2)])).size).toBe(0);
+        expect(await s.store.loadPresence()).toEqual([]);
+        expect(await s.store.blocksOf(guid(1))).toEqual([]);
+        expect(await s.store.findVerification('111111')).toBeUndefined();
+        expect(await s.store.findVerification('333333')).toBeDefined();
+        expect(await s.store.findReport(made)).toBeUndefined();
+        expect((await s.store.openReports()).map((r) => [r.id, r.nickname])).toEqual([[against, null]]);
+        // The device of an account deleted while reported can still be banned.
+        expect(await s.store.banAccount(guid(2), T0 + 1)).toBe(true);
+        expect(await s.store.isDeviceBanned('device-2')).toBe(true);
+        expect(await s.store.findReport(against)).toBeUndefined();
+      }),
+    );
+
+    it(
+      'answers a ping while open',
+      withStore([], async (s) => {
+        await expect(s.store.ping()).resolves.toBeUndefined();
+      }),
+    );
+  });
+}

@@ -1,0 +1,821 @@
+/**
+ * The profile store on PostgreSQL (the `postgres` client), behind the service's asynchronous store
+ * port. It keeps SQLite's promises: an account, profile, verification or safety write is committed
+ * (`synchronous_commit = on`, set on every connection) when its promise settles; presence reports
+ * are batched per tick into one transaction that waits for no WAL flush, as SQLite's writer thread
+ * waits for no disk sync, and `flush` and `close` write whatever is waiting.
+ *
+ * Pictures live in the database (bytea): an account and its picture are written in one transaction,
+ * one backup holds everything, and a kept picture is at most a few tens of kilobytes.
+ *
+ * Every query is a tagged template, so values always travel as parameters. A failure that means the
+ * database cannot be reached becomes `StoreUnavailable`; the client's pool opens new connections on
+ * the next call, so the store recovers by itself when the database is back.
+ */
+import postgres from 'postgres';
+import type { ScramCredentials } from '../auth/scram.js';
+import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
+import { StoreUnavailable } from '../profile/index.js';
+import type {
+  AbuseReport,
+  AccountRecord,
+  ModerationDecision,
+  NewAbuseReport,
+  OpenReport,
+  PresenceRecord,
+  ProfileChanges,
+  ReportReason,
+  ReportState,
+  ShownProfile,
+  StoredPicture,
+  StoredPresence,
+  VerificationRecord,
+} from './store.js';
+
+/** Schema versions, applied in order at start, each in the one transaction that records it. */
+export const POSTGRES_MIGRATIONS: ReadonlyArray<{
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}> = [
+  {
+    version: 1,
+    name: 'accounts, pictures, presence, verification codes, safety',
+    sql: `CREATE TABLE accounts (
+       guid text PRIMARY KEY,
+       udid text NOT NULL,
+       scram_salt text NOT NULL,
+       scram_iterations integer NOT NULL,
+       scram_stored_key text NOT NULL,
+       scram_server_key text NOT NULL,
+       nickname text NOT NULL,
+       gender integer NOT NULL,
+       birthday text NOT NULL,
+       birth_year integer NOT NULL,
+       interest integer NOT NULL,
+       email text NOT NULL,
+       language text NOT NULL,
+       facebook_id text,
+       device_model text,
+       device_name text,
+       device_version text,
+       device_platform text,
+       created_at bigint NOT NULL,
+       updated_at bigint NOT NULL
+     );
+     CREATE TABLE pictures (
+       guid text PRIMARY KEY REFERENCES accounts (guid) ON DELETE CASCADE,
+       jpeg bytea NOT NULL
+     );
+     CREATE TABLE presence (
+       guid text PRIMARY KEY REFERENCES accounts (guid) ON DELETE CASCADE,
+       latitude double precision NOT NULL,
+       longitude double precision NOT NULL,
+       radius integer NOT NULL,
+       search_gender integer NOT NULL,
+       age_from integer NOT NULL,
+       age_to integer NOT NULL,
+       reported_at bigint NOT NULL
+     );
+     CREATE TABLE verification_codes (
+       code text PRIMARY KEY,
+       email text NOT NULL,
+       issued_at bigint NOT NULL,
+       resends integer NOT NULL
+     );
+     CREATE INDEX verification_codes_issued ON verification_codes (issued_at);
+     CREATE INDEX verification_codes_email ON verification_codes (lower(email));
+     CREATE TABLE meta (
+       key text PRIMARY KEY,
+       value text NOT NULL
+     );
+     CREATE TABLE blocks (
+       blocker text NOT NULL REFERENCES accounts (guid) ON DELETE CASCADE,
+       blocked text NOT NULL REFERENCES accounts (guid) ON DELETE CASCADE,
+       created_at bigint NOT NULL,
+       PRIMARY KEY (blocker, blocked)
+     );
+     CREATE INDEX blocks_blocked ON blocks (blocked);
+     CREATE TABLE abuse_reports (
+       id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       reporter text NOT NULL REFERENCES accounts (guid) ON DELETE CASCADE,
+       reported text NOT NULL,
+       reported_udid text NOT NULL,
+       reason text NOT NULL,
+       note text NOT NULL,
+       created_at bigint NOT NULL,
+       state text NOT NULL DEFAULT 'open'
+     );
+     CREATE INDEX abuse_reports_reported ON abuse_reports (reported, state, created_at);
+     CREATE INDEX abuse_reports_reporter ON abuse_reports (reporter);
+     CREATE TABLE hidden_accounts (
+       guid text PRIMARY KEY REFERENCES accounts (guid) ON DELETE CASCADE,
+       since bigint NOT NULL
+     );
+     CREATE TABLE bans (
+       guid text PRIMARY KEY,
+       udid text NOT NULL,
+       created_at bigint NOT NULL
+     );
+     CREATE INDEX bans_udid ON bans (udid);
+     CREATE TABLE moderation_decisions (
+       id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       guid text NOT NULL,
+       kind text NOT NULL,
+       created_at bigint NOT NULL
+     );`,
+  },
+];
+
+/** Held while migrating, so that processes starting together migrate one after the other. */
+const MIGRATION_LOCK = 0x70656c6c;
+
+const REENCODED_UP_TO = 'pictures_reencoded_up_to';
+
+/** How soon presence that found the database away is tried again. */
+const RETRY_MS = 1000;
+
+/** Node's and the client's codes for a database that cannot be reached or went away. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+]);
+
+/** SQLSTATEs of the same: connection exceptions, shutdown, crash recovery, too many connections. */
+const UNREACHABLE_STATES = /^(?:08...|57P0[123]|53300)$/;
+
+const isUnreachable = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (UNREACHABLE_CODES.has(code) || UNREACHABLE_STATES.test(code));
+};
+
+/** The address without its password, for messages and logs. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return `${u.protocol}//${u.username === '' ? '' : `${u.username}@`}${u.host}${u.pathname}`;
+  } catch {
+    return 'the configured database';
+  }
+}
+
+type Sql = postgres.Sql<{ bigint: number }>;
+
+type AccountRow = {
+  guid: string;
+  udid: string;
+  scram_salt: string;
+  scram_iterations: number;
+  scram_stored_key: string;
+  scram_server_key: string;
+  nickname: string;
+  gender: number;
+  birthday: string;
+  birth_year: number;
+  interest: number;
+  email: string;
+  language: string;
+  facebook_id: string | null;
+  device_model: string | null;
+  device_name: string | null;
+  device_version: string | null;
+  device_platform: string | null;
+  created_at: number;
+};
+
+type PresenceRow = {
+  guid: string;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  search_gender: number;
+  age_from: number;
+  age_to: number;
+  reported_at: number;
+  gender: number;
+  birth_year: number;
+};
+
+const toStoredPresence = (r: PresenceRow): StoredPresence => ({
+  presence: {
+    guid: r.guid,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    radius: r.radius,
+    searchGender: r.search_gender,
+    ageFrom: r.age_from,
+    ageTo: r.age_to,
+    reportedAt: r.reported_at,
+  },
+  gender: r.gender,
+  birthYear: r.birth_year,
+});
+
+type ReportRow = {
+  id: number;
+  reporter: string;
+  reported: string;
+  reason: string;
+  note: string;
+  created_at: number;
+  state: string;
+};
+
+const toAccount = (r: AccountRow): AccountRecord => ({
+  guid: r.guid,
+  udid: r.udid,
+  credentials: {
+    salt: r.scram_salt,
+    iterations: r.scram_iterations,
+    storedKey: r.scram_stored_key,
+    serverKey: r.scram_server_key,
+  },
+  nickname: r.nickname,
+  gender: r.gender,
+  birthday: r.birthday,
+  birthYear: r.birth_year,
+  interest: r.interest,
+  email: r.email,
+  language: r.language,
+  facebookId: r.facebook_id,
+  deviceModel: r.device_model,
+  deviceName: r.device_name,
+  deviceVersion: r.device_version,
+  devicePlatform: r.device_platform,
+  createdAt: r.created_at,
+});
+
+const toReport = (r: ReportRow): AbuseReport => ({
+  id: r.id,
+  reporter: r.reporter,
+  reported: r.reported,
+  reason: r.reason as ReportReason,
+  note: r.note,
+  at: r.created_at,
+  state: r.state as ReportState,
+});
+
+export type PostgresStoreOptions = {
+  /** `postgres://user:password@host:port/database`. */
+  readonly url: string;
+  /** Connections the pool may open. */
+  readonly poolMax?: number;
+  /** How long presence writes may wait to be batched; 0 writes each at once. */
+  readonly presenceDelayMs?: number;
+  /** How long opening a connection may take before the call fails as unavailable. */
+  readonly connectTimeoutMs?: number;
+  readonly now?: () => number;
+};
+
+export class PostgresProfileStore implements ProfileStorePort, ModerationStorePort {
+  private readonly pending = new Map<string, PresenceRecord>();
+  private timer: NodeJS.Timeout | undefined;
+  /** The presence batches handed over, in order; each settles, failed or not. */
+  private writing: Promise<void> = Promise.resolve();
+  /** A background batch's failure, for the next flush to report. */
+  private failure: unknown;
+  private closed = false;
+
+  private constructor(
+    private readonly sql: Sql,
+    private readonly presenceDelayMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Connects, checks that the database answers and brings its schema up to date. Rejects with
+   * `StoreUnavailable` (its reason names the database without the password) when it does not answer.
+   */
+  static async open(options: PostgresStoreOptions): Promise<PostgresProfileStore> {
+    const sql: Sql = postgres(options.url, {
+      max: options.poolMax ?? 10,
+      connect_timeout: Math.max(1, Math.ceil((options.connectTimeoutMs ?? 5000) / 1000)),
+      idle_timeout: 60,
+      onnotice: () => {},
+      // Milliseconds and counts fit a double; bigint columns come back as numbers.
+      types: {
+        bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
+      },
+      // Whatever the server's default, an acknowledged write is a committed one.
+      connection: { application_name: 'pellora', synchronous_commit: 'on' },
+    });
+    const store = new PostgresProfileStore(sql, options.presenceDelayMs ?? 250, options.now ?? Date.now);
+    try {
+      await sql`SELECT 1`;
+      await store.migrate();
+    } catch (error) {
+      await sql.end({ timeout: 0 }).catch(() => {});
+      if (isUnreachable(error)) {
+        const code = (error as { code: string }).code;
+        throw new StoreUnavailable(
+          `the database ${describeDatabase(options.url)} does not answer (${code})`,
+          {
+            cause: error,
+          },
+        );
+      }
+      throw error;
+    }
+    return store;
+  }
+
+  readonly credentials = (username: string): Promise<ScramCredentials | undefined> =>
+    this.run(async () => {
+      const [r] = await this.sql<AccountRow[]>`
+        SELECT scram_salt, scram_iterations, scram_stored_key, scram_server_key FROM accounts a
+        WHERE guid = ${username} AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`;
+      return r === undefined
+        ? undefined
+        : {
+            salt: r.scram_salt,
+            iterations: r.scram_iterations,
+            storedKey: r.scram_stored_key,
+            serverKey: r.scram_server_key,
+          };
+    });
+
+  createAccount(account: AccountRecord, picture: Buffer): Promise<boolean> {
+    const a = account;
+    const c = account.credentials;
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        const done = await tx`
+          INSERT INTO accounts (guid, udid, scram_salt, scram_iterations, scram_stored_key, scram_server_key,
+            nickname, gender, birthday, birth_year, interest, email, language, facebook_id,
+            device_model, device_name, device_version, device_platform, created_at, updated_at)
+          VALUES (${a.guid}, ${a.udid}, ${c.salt}, ${c.iterations}, ${c.storedKey}, ${c.serverKey},
+            ${a.nickname}, ${a.gender}, ${a.birthday}, ${a.birthYear}, ${a.interest}, ${a.email}, ${a.language},
+            ${a.facebookId}, ${a.deviceModel}, ${a.deviceName}, ${a.deviceVersion}, ${a.devicePlatform},
+            ${a.createdAt}, ${a.createdAt})
+          ON CONFLICT (guid) DO NOTHING`;
+        if (done.count === 0) return false;
+        await tx`INSERT INTO pictures (guid, jpeg) VALUES (${a.guid}, ${picture})`;
+        return true;
+      }),
+    );
+  }
+
+  findAccount(guid: string): Promise<AccountRecord | undefined> {
+    return this.run(async () => {
+      const [r] = await this.sql<AccountRow[]>`
+        SELECT * FROM accounts a WHERE guid = ${guid} AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`;
+      return r === undefined ? undefined : toAccount(r);
+    });
+  }
+
+  updateProfile(guid: string, changes: ProfileChanges): Promise<void> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        await tx`
+          UPDATE accounts SET
+            nickname = coalesce(${changes.nickname ?? null}, nickname),
+            gender = coalesce(${changes.gender ?? null}, gender),
+            birthday = coalesce(${changes.birthday ?? null}, birthday),
+            birth_year = coalesce(${changes.birthYear ?? null}, birth_year),
+            interest = coalesce(${changes.interest ?? null}, interest),
+            updated_at = ${this.now()}
+          WHERE guid = ${guid}`;
+        if (changes.picture !== undefined) {
+          await tx`UPDATE pictures SET jpeg = ${changes.picture} WHERE guid = ${guid}`;
+        }
+      }),
+    );
+  }
+
+  shownProfiles(guids: readonly string[]): Promise<Map<string, ShownProfile>> {
+    return this.run(async () => {
+      const rows = await this.sql<
+        Array<{
+          guid: string;
+          nickname: string;
+          gender: number;
+          birthday: string;
+          interest: number;
+          jpeg: Buffer;
+        }>
+      >`
+        SELECT a.guid, a.nickname, a.gender, a.birthday, a.interest, p.jpeg
+        FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ANY(${this.sql.array([...guids])}::text[])`;
+      const byGuid = new Map(rows.map((r) => [r.guid, r]));
+      // In the order asked for, as a page of the alarm list is.
+      const found = new Map<string, ShownProfile>();
+      for (const guid of guids) {
+        const r = byGuid.get(guid);
+        if (r === undefined) continue;
+        found.set(guid, {
+          nickname: r.nickname,
+          gender: r.gender,
+          birthday: r.birthday,
+          interest: r.interest,
+          picture: r.jpeg,
+        });
+      }
+      return found;
+    });
+  }
+
+  savePresence(presence: PresenceRecord): Promise<void> {
+    this.pending.set(presence.guid, presence);
+    if (this.presenceDelayMs === 0) return this.flush();
+    this.schedule();
+    return Promise.resolve();
+  }
+
+  async loadPresence(): Promise<StoredPresence[]> {
+    const all: StoredPresence[] = [];
+    for await (const page of this.presencePages(1000)) all.push(...page);
+    return all;
+  }
+
+  async *presencePages(size: number): AsyncIterable<StoredPresence[]> {
+    await this.flush();
+    const rows = this.sql<PresenceRow[]>`
+      SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid
+      WHERE NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`.cursor(size);
+    const pages = rows[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await this.run(() => pages.next());
+      if (next.done === true) return;
+      yield next.value.map(toStoredPresence);
+    }
+  }
+
+  saveVerification(record: VerificationRecord): Promise<boolean> {
+    return this.run(async () => {
+      const done = await this.sql`
+        INSERT INTO verification_codes (code, email, issued_at, resends)
+        VALUES (${record.code}, ${record.email}, ${record.issuedAt}, ${record.resends})
+        ON CONFLICT (code) DO NOTHING`;
+      return done.count > 0;
+    });
+  }
+
+  findVerification(code: string): Promise<VerificationRecord | undefined> {
+    return this.run(async () => {
+      const [r] = await this.sql<Array<{ code: string; email: string; issued_at: number; resends: number }>>`
+        SELECT code, email, issued_at, resends FROM verification_codes WHERE code = ${code}`;
+      return r === undefined
+        ? undefined
+        : { code: r.code, email: r.email, issuedAt: r.issued_at, resends: r.resends };
+    });
+  }
+
+  countResend(code: string): Promise<void> {
+    return this.run(async () => {
+      await this.sql`UPDATE verification_codes SET resends = resends + 1 WHERE code = ${code}`;
+    });
+  }
+
+  dropVerifications(before: number): Promise<void> {
+    return this.run(async () => {
+      await this.sql`DELETE FROM verification_codes WHERE issued_at < ${before}`;
+    });
+  }
+
+  pictureReencoding(): Promise<string | undefined> {
+    return this.run(async () => {
+      const [r] = await this.sql<
+        Array<{ value: string }>
+      >`SELECT value FROM meta WHERE key = ${REENCODED_UP_TO}`;
+      return r?.value;
+    });
+  }
+
+  picturesAfter(after: string, limit: number): Promise<StoredPicture[]> {
+    return this.run(async () => {
+      // Byte order, as SQLite sorts text, whatever the database's collation.
+      const rows = await this.sql<StoredPicture[]>`
+        SELECT guid, jpeg FROM pictures WHERE guid COLLATE "C" > ${after}
+        ORDER BY guid COLLATE "C" LIMIT ${limit}`;
+      return rows.map((r) => ({ guid: r.guid, jpeg: r.jpeg }));
+    });
+  }
+
+  replacePictures(pictures: readonly StoredPicture[], upTo: string | undefined): Promise<void> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        for (const p of pictures) await tx`UPDATE pictures SET jpeg = ${p.jpeg} WHERE guid = ${p.guid}`;
+        if (upTo === undefined) await tx`DELETE FROM meta WHERE key = ${REENCODED_UP_TO}`;
+        else
+          await tx`
+            INSERT INTO meta (key, value) VALUES (${REENCODED_UP_TO}, ${upTo})
+            ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+      }),
+    );
+  }
+
+  saveBlock(blocker: string, blocked: string, at: number): Promise<void> {
+    return this.run(async () => {
+      await this.sql`
+        INSERT INTO blocks (blocker, blocked, created_at) VALUES (${blocker}, ${blocked}, ${at})
+        ON CONFLICT DO NOTHING`;
+    });
+  }
+
+  loadBlocks(): Promise<Array<{ blocker: string; blocked: string }>> {
+    return this.run(async () => {
+      const rows = await this.sql<
+        Array<{ blocker: string; blocked: string }>
+      >`SELECT blocker, blocked FROM blocks`;
+      return rows.map((r) => ({ blocker: r.blocker, blocked: r.blocked }));
+    });
+  }
+
+  blocksOf(guid: string): Promise<string[]> {
+    return this.run(async () => {
+      const rows = await this.sql<Array<{ other: string }>>`
+        SELECT blocked AS other FROM blocks WHERE blocker = ${guid}
+        UNION SELECT blocker AS other FROM blocks WHERE blocked = ${guid}`;
+      return rows.map((r) => r.other);
+    });
+  }
+
+  saveReport(report: NewAbuseReport): Promise<number> {
+    return this.run(async () => {
+      const [r] = await this.sql<Array<{ id: number }>>`
+        INSERT INTO abuse_reports (reporter, reported, reported_udid, reason, note, created_at)
+        VALUES (${report.reporter}, ${report.reported},
+          coalesce((SELECT udid FROM accounts WHERE guid = ${report.reported}), ''),
+          ${report.reason}, ${report.note}, ${report.at})
+        RETURNING id`;
+      if (r === undefined) throw new Error('the report was not stored');
+      return r.id;
+    });
+  }
+
+  reportersSince(reported: string, since: number): Promise<number> {
+    return this.run(async () => {
+      const [r] = await this.sql<Array<{ n: number }>>`
+        SELECT count(DISTINCT reporter) AS n FROM abuse_reports
+        WHERE reported = ${reported} AND state = 'open' AND created_at >= ${since}`;
+      return r?.n ?? 0;
+    });
+  }
+
+  hideAccount(guid: string, at: number): Promise<void> {
+    return this.run(async () => {
+      await this
+        .sql`INSERT INTO hidden_accounts (guid, since) VALUES (${guid}, ${at}) ON CONFLICT DO NOTHING`;
+    });
+  }
+
+  isHidden(guid: string): Promise<boolean> {
+    return this.run(
+      async () => (await this.sql`SELECT 1 FROM hidden_accounts WHERE guid = ${guid}`).length > 0,
+    );
+  }
+
+  hiddenAccounts(): Promise<string[]> {
+    return this.run(async () =>
+      (await this.sql<Array<{ guid: string }>>`SELECT guid FROM hidden_accounts`).map((r) => r.guid),
+    );
+  }
+
+  isDeviceBanned(udid: string): Promise<boolean> {
+    return this.run(async () => (await this.sql`SELECT 1 FROM bans WHERE udid = ${udid}`).length > 0);
+  }
+
+  decisionsAfter(after: number): Promise<ModerationDecision[]> {
+    return this.run(async () => {
+      const rows = await this.sql<Array<{ id: number; guid: string; kind: string }>>`
+        SELECT id, guid, kind FROM moderation_decisions WHERE id > ${after} ORDER BY id`;
+      return rows.map((r) => ({ id: r.id, guid: r.guid, kind: r.kind === 'ban' ? 'ban' : 'dismiss' }));
+    });
+  }
+
+  lastDecision(): Promise<number> {
+    return this.run(async () => {
+      const [r] = await this.sql<
+        Array<{ id: number | null }>
+      >`SELECT max(id) AS id FROM moderation_decisions`;
+      return r?.id ?? 0;
+    });
+  }
+
+  async deleteAccount(guid: string): Promise<boolean> {
+    // A presence written after the account's row is gone would be of no use: none may be left.
+    this.pending.delete(guid);
+    await this.writing;
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        if ((await tx`SELECT 1 FROM accounts WHERE guid = ${guid} FOR UPDATE`).length === 0) return false;
+        await tx`
+          DELETE FROM verification_codes
+          WHERE lower(email) = lower((SELECT email FROM accounts WHERE guid = ${guid}))`;
+        await tx`DELETE FROM abuse_reports WHERE reporter = ${guid}`;
+        await tx`DELETE FROM abuse_reports WHERE reported = ${guid} AND state <> 'open'`;
+        await tx`DELETE FROM blocks WHERE blocker = ${guid} OR blocked = ${guid}`;
+        await tx`DELETE FROM hidden_accounts WHERE guid = ${guid}`;
+        await tx`DELETE FROM moderation_decisions WHERE guid = ${guid}`;
+        await tx`DELETE FROM presence WHERE guid = ${guid}`;
+        await tx`DELETE FROM pictures WHERE guid = ${guid}`;
+        await tx`DELETE FROM accounts WHERE guid = ${guid}`;
+        return true;
+      }),
+    );
+  }
+
+  openReports(): Promise<OpenReport[]> {
+    return this.run(async () => {
+      const rows = await this.sql<
+        Array<ReportRow & { nickname: string | null; reporters: number; hidden: boolean }>
+      >`
+        SELECT r.*, a.nickname,
+          (SELECT count(DISTINCT o.reporter) FROM abuse_reports o
+            WHERE o.reported = r.reported AND o.state = 'open') AS reporters,
+          EXISTS (SELECT 1 FROM hidden_accounts h WHERE h.guid = r.reported) AS hidden
+        FROM abuse_reports r LEFT JOIN accounts a ON a.guid = r.reported
+        WHERE r.state = 'open' ORDER BY r.id`;
+      return rows.map((r) => ({
+        ...toReport(r),
+        nickname: r.nickname,
+        reporters: r.reporters,
+        hidden: r.hidden,
+      }));
+    });
+  }
+
+  findReport(id: number): Promise<AbuseReport | undefined> {
+    return this.run(async () => {
+      const [r] = await this.sql<ReportRow[]>`SELECT * FROM abuse_reports WHERE id = ${id}`;
+      return r === undefined ? undefined : toReport(r);
+    });
+  }
+
+  dismissReport(id: number, at: number): Promise<string | undefined> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        await lockDecisions(tx);
+        const [report] = await tx<ReportRow[]>`SELECT * FROM abuse_reports WHERE id = ${id}`;
+        if (report === undefined) return undefined;
+        await tx`UPDATE abuse_reports SET state = 'dismissed' WHERE reported = ${report.reported} AND state = 'open'`;
+        await tx`DELETE FROM hidden_accounts WHERE guid = ${report.reported}`;
+        await tx`INSERT INTO moderation_decisions (guid, kind, created_at) VALUES (${report.reported}, 'dismiss', ${at})`;
+        await forgetIfGone(tx, report.reported);
+        return report.reported;
+      }),
+    );
+  }
+
+  banAccount(guid: string, at: number): Promise<boolean> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        await lockDecisions(tx);
+        const [known] = await tx<Array<{ udid: string | null }>>`
+          SELECT coalesce(
+            (SELECT udid FROM accounts WHERE guid = ${guid}),
+            (SELECT reported_udid FROM abuse_reports WHERE reported = ${guid} ORDER BY id DESC LIMIT 1)
+          ) AS udid`;
+        const udid = known?.udid;
+        if (udid === null || udid === undefined) return false;
+        await tx`INSERT INTO bans (guid, udid, created_at) VALUES (${guid}, ${udid}, ${at}) ON CONFLICT DO NOTHING`;
+        await tx`UPDATE abuse_reports SET state = 'banned' WHERE reported = ${guid} AND state = 'open'`;
+        await tx`DELETE FROM hidden_accounts WHERE guid = ${guid}`;
+        await tx`DELETE FROM presence WHERE guid = ${guid}`;
+        await tx`INSERT INTO moderation_decisions (guid, kind, created_at) VALUES (${guid}, 'ban', ${at})`;
+        await forgetIfGone(tx, guid);
+        return true;
+      }),
+    );
+  }
+
+  ping(): Promise<void> {
+    return this.run(async () => {
+      await this.sql`SELECT 1`;
+    });
+  }
+
+  /** Writes whatever presence is waiting; rejects with the first failure since the last flush. */
+  async flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.closed) return;
+    this.handOver();
+    await this.writing;
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure !== undefined) throw failure;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.flush();
+    } finally {
+      this.closed = true;
+      await this.sql.end({ timeout: 5 });
+    }
+  }
+
+  private schedule(delayMs = this.presenceDelayMs): void {
+    if (this.timer !== undefined || this.closed) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.handOver();
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  /** What is pending becomes the next batch, written after those before it. */
+  private handOver(): void {
+    if (this.pending.size === 0) return;
+    const batch = [...this.pending.values()];
+    this.pending.clear();
+    this.writing = this.writing.then(() =>
+      this.writePresence(batch).catch((error: unknown) => {
+        if (error instanceof StoreUnavailable) {
+          // Kept for the next try, unless a newer report of the same account came meanwhile.
+          for (const p of batch) if (!this.pending.has(p.guid)) this.pending.set(p.guid, p);
+          this.schedule(Math.max(this.presenceDelayMs, RETRY_MS));
+        }
+        this.failure ??= error;
+      }),
+    );
+  }
+
+  private writePresence(batch: readonly PresenceRecord[]): Promise<void> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        await tx`SET LOCAL synchronous_commit = off`;
+        // Reports of accounts deleted meanwhile fall out in the join.
+        await tx`
+          INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
+          SELECT u.* FROM unnest(
+            ${this.sql.array(batch.map((p) => p.guid))}::text[],
+            ${this.sql.array(batch.map((p) => p.latitude))}::float8[],
+            ${this.sql.array(batch.map((p) => p.longitude))}::float8[],
+            ${this.sql.array(batch.map((p) => p.radius))}::integer[],
+            ${this.sql.array(batch.map((p) => p.searchGender))}::integer[],
+            ${this.sql.array(batch.map((p) => p.ageFrom))}::integer[],
+            ${this.sql.array(batch.map((p) => p.ageTo))}::integer[],
+            ${this.sql.array(batch.map((p) => p.reportedAt))}::bigint[]
+          ) AS u (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
+          JOIN accounts a ON a.guid = u.guid
+          ON CONFLICT (guid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+            radius = excluded.radius, search_gender = excluded.search_gender, age_from = excluded.age_from,
+            age_to = excluded.age_to, reported_at = excluded.reported_at`;
+      }),
+    );
+  }
+
+  private async migrate(): Promise<void> {
+    await this.sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+      await tx`
+        CREATE TABLE IF NOT EXISTS schema_migrations (
+          version integer PRIMARY KEY,
+          name text NOT NULL,
+          applied_at bigint NOT NULL
+        )`;
+      const [row] = await tx<Array<{ version: number }>>`
+        SELECT coalesce(max(version), 0) AS version FROM schema_migrations`;
+      const done = row?.version ?? 0;
+      const latest = POSTGRES_MIGRATIONS.at(-1)?.version ?? 0;
+      if (done > latest) throw new Error(`the database is newer (schema ${done}) than this service`);
+      for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version > done)) {
+        // The migrations are this file's own constant text, never anything from outside.
+        await tx.unsafe(m.sql).simple();
+        await tx`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${this.now()})`;
+      }
+    });
+  }
+
+  /** Runs a call, turning the failures that mean "the database cannot be reached" into `StoreUnavailable`. */
+  private async run<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof StoreUnavailable || !isUnreachable(error)) throw error;
+      const code = (error as { code: string }).code;
+      throw new StoreUnavailable(`the database does not answer (${code})`, { cause: error });
+    }
+  }
+}
+
+type Transaction = postgres.TransactionSql<{ bigint: number }>;
+
+/** Decisions are numbered in the order they commit, so that a reader of `decisionsAfter` misses none. */
+async function lockDecisions(tx: Transaction): Promise<void> {
+  await tx`LOCK TABLE moderation_decisions IN SHARE ROW EXCLUSIVE MODE`;
+}
+
+/** Once decided, the reports against a deleted account are of no further use. */
+async function forgetIfGone(tx: Transaction, guid: string): Promise<void> {
+  if ((await tx`SELECT 1 FROM accounts WHERE guid = ${guid}`).length === 0) {
+    await tx`DELETE FROM abuse_reports WHERE reported = ${guid} AND state <> 'open'`;
+    await tx`DELETE FROM moderation_decisions WHERE guid = ${guid}`;
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The SQLite store behind the service's asynchronous store port: each call runs at once, in-process,
+ * and its answer (or its failure) is handed back as a settled promise.
+ */
+import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
+import type { SqliteProfileStore } from './sqlite.js';
+import type { StoredPresence } from './store.js';
+
+export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & ModerationStorePort {
+  const settled =
+    <A extends unknown[], R>(call: (...args: A) => R) =>
+    (...args: A): Promise<R> => {
+      try {
+        return Promise.resolve(call.apply(store, args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  return {
+    credentials: settled(store.credentials),
+    createAccount: settled(store.createAccount),
+    findAccount: settled(store.findAccount),
+    updateProfile: settled(store.updateProfile),
+    shownProfiles: settled(store.shownProfiles),
+    savePresence: settled(store.savePresence),
+    loadPresence: settled(store.loadPresence),
+    // Pages taken straight from the statement: between them only promise callbacks run, never a
+    // timer or a request that could use the connection while it iterates.
+    async *presencePages(size: number) {
+      let page: StoredPresence[] = [];
+      for (const p of store.eachPresence()) {
+        page.push(p);
+        if (page.length === size) {
+          yield page;
+          page = [];
+        }
+      }
+      if (page.length > 0) yield page;
+    },
+    saveVerification: settled(store.saveVerification),
+    findVerification: settled(store.findVerification),
+    countResend: settled(store.countResend),
+    dropVerifications: settled(store.dropVerifications),
+    pictureReencoding: settled(store.pictureReencoding),
+    picturesAfter: settled(store.picturesAfter),
+    replacePictures: settled(store.replacePictures),
+    saveBlock: settled(store.saveBlock),
+    loadBlocks: settled(store.loadBlocks),
+    blocksOf: settled(store.blocksOf),
+    saveReport: settled(store.saveReport),
+    reportersSince: settled(store.reportersSince),
+    hideAccount: settled(store.hideAccount),
+    isHidden: settled(store.isHidden),
+    hiddenAccounts: settled(store.hiddenAccounts),
+    isDeviceBanned: settled(store.isDeviceBanned),
+    decisionsAfter: settled(store.decisionsAfter),
+    lastDecision: settled(store.lastDecision),
+    deleteAccount: settled(store.deleteAccount),
+    openReports: settled(store.openReports),
+    findReport: settled(store.findReport),
+    dismissReport: settled(store.dismissReport),
+    banAccount: settled(store.banAccount),
+    ping: settled(store.ping),
+    flush: settled(store.flush),
+    close: settled(store.close),
+  };
+}
