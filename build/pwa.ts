@@ -1,7 +1,7 @@
 /**
  * The installable web app, made at build time: icons rasterised from one source picture
  * (`build/icon.svg`), the web app manifest, the links to both in every page's head, and the
- * service worker (`src/platform/worker.ts`, built on its own into `sw.js`, so it shares no chunk
+ * service worker (`src/app/worker.ts`, built on its own into `sw.js`, so it shares no chunk
  * with the pages) with the list of files it keeps for offline starts and a version that changes
  * whenever any of them does.
  */
@@ -14,7 +14,7 @@ import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SOURCE = resolve(ROOT, 'build', 'icon.svg');
-const WORKER_ENTRY = resolve(ROOT, 'src', 'platform', 'worker.ts');
+const WORKER_ENTRY = resolve(ROOT, 'src', 'app', 'worker.ts');
 const WORKER_FILE = 'sw.js';
 /** Replaced in the built worker by the list of files and the version. */
 const SHELL_MARK = '__PELLORA_SHELL__';

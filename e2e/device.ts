@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import ts from 'typescript';
+import { signedUpStore } from '../testing/client/signedUp';
 
 /** A 64 × 64 grey JPEG, the sign-up's required picture. */
 export const GREY_JPEG =
@@ -66,27 +67,20 @@ export function newDevice(profile: Partial<DeviceProfile> = {}): Device {
     // The client's own passwords are seven characters; any printable text of that length will do.
     password: `e2e#${installationGuid.slice(0, 6)}`,
     profile: p,
-    store: {
-      InstallationGUID: installationGuid,
-      deviceUDID: deviceUdid,
-      UserNickname: p.nickname,
-      UserEmail: p.email,
-      UserGender: p.gender,
-      Year: String(p.birthday.year),
-      Month: String(p.birthday.month),
-      Day: String(p.birthday.day),
-      InterestFor: p.interest,
-      UserImage: p.picture,
-      IsBindImageURL: '0',
-      GeolocationPermission: '1',
-      AgeFrom: p.ageFrom,
-      AgeTo: p.ageTo,
-      Radius: p.radius,
-      GenderType: p.searchGender,
-      useType: '0',
-      IsProfileUpdate: '0',
-      IsPictureUpdate: '0',
-    },
+    store: signedUpStore({
+      installationGuid,
+      deviceUdid,
+      nickname: p.nickname,
+      email: p.email,
+      gender: p.gender,
+      searchGender: p.searchGender,
+      birthday: p.birthday,
+      interest: p.interest,
+      ageFrom: p.ageFrom,
+      ageTo: p.ageTo,
+      radius: p.radius,
+      picture: p.picture,
+    }),
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedUpStore } from '../testing/client/signedUp';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
@@ -20,27 +21,15 @@ const NEAR_BY = { latitude: 48.1373, longitude: 11.5754 };
 type User = Readonly<Record<string, string>>;
 
 /** The app store of a signed-up device, as the sign-up leaves it. */
-const signedUp = (guid: string, udid: string, nickname: string, gender: string): User => ({
-  InstallationGUID: guid,
-  deviceUDID: udid,
-  UserNickname: nickname,
-  UserEmail: `${nickname.toLowerCase()}@example.com`,
-  UserGender: gender,
-  Year: '1990',
-  Month: '6',
-  Day: '15',
-  InterestFor: '90',
-  UserImage: GREY_JPEG,
-  IsBindImageURL: '0',
-  GeolocationPermission: '1',
-  AgeFrom: '16',
-  AgeTo: '99',
-  Radius: '50',
-  GenderType: '0',
-  useType: '0',
-  IsProfileUpdate: '0',
-  IsPictureUpdate: '0',
-});
+const signedUp = (guid: string, udid: string, nickname: string, gender: string): User =>
+  signedUpStore({
+    installationGuid: guid,
+    deviceUdid: udid,
+    nickname,
+    email: `${nickname.toLowerCase()}@example.com`,
+    gender,
+    picture: GREY_JPEG,
+  });
 
 const EDITOR = signedUp('0b8a4f7e-3c2d-4e1f-9a6b-5d4c3b2a1f00', 'e2e-editor', 'Robin', '2');
 const NEIGHBOUR = signedUp('7c6d5e4f-1a2b-4c3d-8e9f-0a1b2c3d4e5f', 'e2e-neighbour', 'Sam', '1');

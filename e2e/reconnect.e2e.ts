@@ -11,7 +11,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ExpectStatic } from 'vitest';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { Resource_en } from '../src/resources';
+import { Resource_en } from '../src/resources/Resource_en';
 import { launchBrowser, notified, phoneContext, recordNotifications } from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';

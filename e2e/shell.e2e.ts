@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedUpStore } from '../testing/client/signedUp';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 import { startSystem } from './system';
 
@@ -16,25 +17,10 @@ const startSite = startSystem;
 type Site = Awaited<ReturnType<typeof startSite>>;
 
 /** A signed-up device as the sign-up leaves it in the app store. */
-const SIGNED_UP: Readonly<Record<string, string>> = {
-  InstallationGUID: '6f1c2a9e-4b7d-4c1e-9a3f-2d8e5b7c1a40',
-  deviceUDID: 'e2e-device',
-  UserNickname: 'Robin',
-  UserEmail: 'robin@example.com',
-  UserGender: '2',
-  Year: '1990',
-  Month: '6',
-  Day: '15',
-  InterestFor: '90',
-  GeolocationPermission: '1',
-  AgeFrom: '16',
-  AgeTo: '99',
-  Radius: '50',
-  GenderType: '0',
-  useType: '0',
-  IsProfileUpdate: '0',
-  IsPictureUpdate: '0',
-};
+const SIGNED_UP: Readonly<Record<string, string>> = signedUpStore({
+  installationGuid: '6f1c2a9e-4b7d-4c1e-9a3f-2d8e5b7c1a40',
+  deviceUdid: 'e2e-device',
+});
 
 /** A 64 × 64 grey JPEG, the sign-up's required picture. */
 const GREY_JPEG =

@@ -1,21 +1,15 @@
 /** Location reporting: from position fixes to location reports. */
-import type { PageContext } from '../state';
+import type { Routines } from '../state';
+import type { LocationContext } from './context';
 import { UpdateGeoLocation, UpdateGeoLocationByClick } from './reporting';
 
-export type { PendingReport } from './reporting';
-export {
-  GeoLocaionUpdateService,
-  LocaionUpdateLoader,
-  measuredSpeedKmh,
-  onLocationError,
-  onLocationSuccess,
-  roundTo4,
-  UpdateGeoLocation,
-  UpdateGeoLocationByClick,
-} from './reporting';
+/** The routines location reporting provides. */
+export type LocationRoutines = Pick<Routines, 'UpdateGeoLocation' | 'UpdateGeoLocationByClick'>;
 
-/** Puts this subsystem's routines into the page's routine table. */
-export function installLocation(ctx: PageContext): void {
-  ctx.routines.UpdateGeoLocation = () => UpdateGeoLocation(ctx);
-  ctx.routines.UpdateGeoLocationByClick = () => UpdateGeoLocationByClick(ctx);
+/** Location reporting for this page load. */
+export function createLocation(ctx: LocationContext): LocationRoutines {
+  return {
+    UpdateGeoLocation: () => UpdateGeoLocation(ctx),
+    UpdateGeoLocationByClick: () => UpdateGeoLocationByClick(ctx),
+  };
 }

@@ -1,29 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { installLocation } from '../../testing/client/install';
+import { signedUpStore } from '../../testing/client/signedUp';
+import type { TestPage } from '../../testing/client/testPage';
+import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply, HttpRequest, PositionFix } from '../platform';
-import { jsonReply } from '../platform';
 import { lineTrack, replayTrack } from '../platform/position';
-import type { RoutineName, TestPage } from '../state';
-import { createTestPage } from '../state';
-import { installLocation, onLocationSuccess, roundTo4, UpdateGeoLocation, UpdateGeoLocationByClick } from '.';
+import { jsonReply } from '../platform/simulated';
+import type { RoutineName } from '../state/routines';
+import { onLocationSuccess, roundTo4, UpdateGeoLocation, UpdateGeoLocationByClick } from './reporting';
 
 const START = Date.UTC(2014, 2, 5, 12, 0, 0);
-const SIGNED_UP = {
-  deviceUDID: 'udid-1',
-  InstallationGUID: 'guid-1',
-  Radius: '50',
-  GenderType: '0',
-  AgeFrom: '16',
-  AgeTo: '99',
-  InterestFor: '90',
-  UserGender: '2',
-  UserNickname: 'Ada',
-  Year: '1990',
-  Month: '5',
-  Day: '10',
-  IsProfileUpdate: '0',
-  IsPictureUpdate: '0',
-  GeolocationPermission: '1',
-};
+const SIGNED_UP = signedUpStore({
+  installationGuid: 'guid-1',
+  nickname: 'Ada',
+  birthday: { year: 1990, month: 5, day: 10 },
+});
 
 type Setup = {
   store?: Record<string, string>;
@@ -505,8 +496,8 @@ describe('reply', () => {
   });
 
   it('the list fetched after a plain success is stored before the screen is chosen', async () => {
-    const { installMatches } = await import('../matches');
-    const { cardScreenAtHand } = await import('../matches/testing');
+    const { installMatches } = await import('../../testing/client/install');
+    const { cardScreenAtHand } = await import('../../testing/client/cardScreenAtHand');
     const p = await page({
       reply: (r) =>
         r.url.endsWith('/GetAlarmHistory')

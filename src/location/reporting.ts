@@ -11,11 +11,13 @@
  * Limits: a move counts above 10 m (whole metres), a report needs more than 2000 ms since the last
  * successful one, and from 31 km/h on the device is reported once per fast phase with radius 0.
  */
+
+import { GetDistance, GetTimeDifference, reportTimeText } from '../domain';
 import type { PositionError, PositionFix, WatchId } from '../platform';
 import { PERMISSION_DENIED } from '../platform';
 import { callLocationUpdate, displayMessage, LocationReport } from '../service';
-import type { PageContext } from '../state';
-import { GetDistance, GetTimeDifference, numberText, reportTimeText } from '../state';
+import { numberText } from '../state';
+import type { LocationContext } from './context';
 
 /** Moves count from this many whole metres on (exclusive). */
 export const MIN_MOVE_M = 10;
@@ -59,10 +61,10 @@ export function measuredSpeedKmh(fix: PositionFix): number {
 }
 
 /** The page's continuous watch; a later start replaces it, so one fix is decided on once. */
-const watches = new WeakMap<PageContext, WatchId>();
+const watches = new WeakMap<LocationContext, WatchId>();
 
 /** Continuous watch with high accuracy; every fix goes to the decision. */
-export function UpdateGeoLocation(ctx: PageContext): void {
+export function UpdateGeoLocation(ctx: LocationContext): void {
   ctx.flags.OndemandCalled = false;
   const { position } = ctx.platform;
   const earlier = watches.get(ctx);
@@ -71,14 +73,14 @@ export function UpdateGeoLocation(ctx: PageContext): void {
 }
 
 /** One fix on demand; until a report succeeds every fix counts as a move of 100 m at 10 km/h. */
-export function UpdateGeoLocationByClick(ctx: PageContext): void {
+export function UpdateGeoLocationByClick(ctx: LocationContext): void {
   ctx.flags.OndemandCalled = true;
   ctx.platform.position.getCurrent(...handlers(ctx, onAskedFix));
 }
 
 function handlers(
-  ctx: PageContext,
-  onFix: (ctx: PageContext, fix: PositionFix) => void = onLocationSuccess,
+  ctx: LocationContext,
+  onFix: (ctx: LocationContext, fix: PositionFix) => void = onLocationSuccess,
 ): [(fix: PositionFix) => void, (error: PositionError) => void] {
   return [
     ctx.thread.bind('onLocationSuccess', (fix: PositionFix) => onFix(ctx, fix)),
@@ -87,7 +89,7 @@ function handlers(
 }
 
 /** The decision on one fix. */
-export function onLocationSuccess(ctx: PageContext, fix: PositionFix): void {
+export function onLocationSuccess(ctx: LocationContext, fix: PositionFix): void {
   decide(ctx, fix);
 }
 
@@ -97,12 +99,12 @@ export function onLocationSuccess(ctx: PageContext, fix: PositionFix): void {
  * overlay down, so it goes here. The watch's fixes that follow leave the overlay alone, although
  * they still count as on-demand fixes until a report succeeds.
  */
-function onAskedFix(ctx: PageContext, fix: PositionFix): void {
+function onAskedFix(ctx: LocationContext, fix: PositionFix): void {
   if (!decide(ctx, fix)) ctx.routines.LoaderHide();
 }
 
 /** True when the fix was handed on as a report. */
-function decide(ctx: PageContext, fix: PositionFix): boolean {
+function decide(ctx: LocationContext, fix: PositionFix): boolean {
   const { store, flags, routines } = ctx;
   store.write('GeolocationPermission', '1');
   const latitude = roundTo4(fix.latitude);
@@ -153,7 +155,7 @@ function decide(ctx: PageContext, fix: PositionFix): boolean {
 }
 
 /** Holds the report for 100 ms in the pending-task slot; no loader overlay of its own. */
-export function LocaionUpdateLoader(ctx: PageContext, report: PendingReport): void {
+export function LocaionUpdateLoader(ctx: LocationContext, report: PendingReport): void {
   // The card binding cancels whatever the slot holds when it runs: a report put in front of it would
   // be lost, and `serviceIsCalling` left set would stop every report until the next login. The
   // connected steps open the cards and start the watch at once, so its first fix meets that often.
@@ -167,7 +169,7 @@ export function LocaionUpdateLoader(ctx: PageContext, report: PendingReport): vo
 }
 
 /** Sends the report (blocking) and handles the reply. */
-export async function GeoLocaionUpdateService(ctx: PageContext, report: PendingReport): Promise<void> {
+export async function GeoLocaionUpdateService(ctx: LocationContext, report: PendingReport): Promise<void> {
   const { store, flags, routines, platform } = ctx;
   routines.Connecting();
   // The new previous position, whatever the outcome.
@@ -202,7 +204,7 @@ export async function GeoLocaionUpdateService(ctx: PageContext, report: PendingR
 }
 
 /** A refused permission turns the stored permission off once; other errors only hide the overlay. */
-export function onLocationError(ctx: PageContext, error: PositionError): void {
+export function onLocationError(ctx: LocationContext, error: PositionError): void {
   const { store, routines } = ctx;
   routines.LoaderHide();
   if (error.code === PERMISSION_DENIED && store.isSet('GeolocationPermission')) {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
+import { installMatches } from '../../testing/client/install';
+import type { TestPage } from '../../testing/client/testPage';
+import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply } from '../platform';
-import { jsonReply } from '../platform';
-import type { RoutineName, TestPage } from '../state';
-import { createTestPage } from '../state';
-import { GetAlarmHistorySync, installMatches } from '.';
-import { cardScreenAtHand } from './testing';
+import { jsonReply } from '../platform/simulated';
+import type { RoutineName } from '../state/routines';
+import { GetAlarmHistorySync } from './alarmList';
 
 const A = { UserNickname: 'A', UserBirthday: '/Date(631152000000)/', UserGender: '1', Extra: { kept: true } };
 const B = { UserNickname: 'B', UserGender: 2 };

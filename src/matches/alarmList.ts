@@ -7,7 +7,7 @@
  * comes (non-blocking); `GetAlarmHistorySync` only stores, and holds the thread until it has.
  */
 import { alarmList, callBlocking, callNonBlocking, HistoryRequest } from '../service';
-import type { PageContext } from '../state';
+import type { MatchesContext } from './context';
 
 /** Every caller asks for the first ten alarms. */
 export const HISTORY_SKIP = 0;
@@ -18,7 +18,7 @@ export const HISTORY_TAKE = 10;
  * would otherwise fill the store and build a card for each of them. False when the store refused
  * the list: the count is then not written, so it never claims a list the store does not hold.
  */
-function storeList(ctx: PageContext, list: readonly unknown[], take: number): boolean {
+function storeList(ctx: MatchesContext, list: readonly unknown[], take: number): boolean {
   const { store } = ctx;
   const kept = take >= 1 && list.length > take ? list.slice(0, take) : list;
   if (!store.write('AlarmUsers', JSON.stringify(kept))) return false;
@@ -30,12 +30,12 @@ function storeList(ctx: PageContext, list: readonly unknown[], take: number): bo
 }
 
 /** Fetches the list when location is permitted; without permission the service is not asked. */
-export function GetHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
+export function GetHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
   if (ctx.store.isSet('GeolocationPermission')) GetAlarmHistory(ctx, skip, take);
 }
 
 /** The asynchronous fetch: clears the list, asks, and on the reply stores and routes. */
-export function GetAlarmHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
+export function GetAlarmHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
   const { store, routines } = ctx;
   store.remove('AlarmUsersCount');
   store.remove('AlarmUsers');
@@ -66,7 +66,7 @@ export function GetAlarmHistory(ctx: PageContext, skip = HISTORY_SKIP, take = HI
 
 /** The blocking fetch: stores a non-empty list, keeps the old one otherwise, routes nothing. */
 export async function GetAlarmHistorySync(
-  ctx: PageContext,
+  ctx: MatchesContext,
   skip = HISTORY_SKIP,
   take = HISTORY_TAKE,
 ): Promise<void> {
@@ -80,7 +80,7 @@ export async function GetAlarmHistorySync(
 }
 
 /** Alarms exist when the stored count is above 0 and location is permitted. */
-export function IsAlarmExists(ctx: PageContext): boolean {
+export function IsAlarmExists(ctx: MatchesContext): boolean {
   const count = ctx.store.readNumber('AlarmUsersCount');
   return count > 0 && ctx.store.isSet('GeolocationPermission');
 }

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
+import { installMatches } from '../../testing/client/install';
+import type { TestPage } from '../../testing/client/testPage';
+import { createTestPage } from '../../testing/client/testPage';
 import type { HttpRequest } from '../platform';
-import { jsonReply } from '../platform';
-import type { TestPage } from '../state';
-import { createTestPage } from '../state';
-import { installMatches } from '.';
+import { jsonReply } from '../platform/simulated';
 import { BindVcardData, STRIP_ID } from './cards';
-import { cardScreenAtHand } from './testing';
 
 const SCREEN = `
   <div id="vcardCarousel" class="vcard-carousel vcard-loading">

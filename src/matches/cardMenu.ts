@@ -12,8 +12,8 @@
  */
 import type { ReportReason, ServiceOutcome } from '../service';
 import { callBlockUser, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from '../service';
-import { openDialog } from '../shell/dialog';
-import type { PageContext } from '../state';
+import { openDialog } from '../ui/dialog';
+import type { MatchesContext } from './context';
 
 type CardRecord = Readonly<Record<string, unknown>>;
 
@@ -42,7 +42,7 @@ function dotsIcon(doc: Document): SVGElement {
 }
 
 /** Adds the menu to a card whose record carries a handle. */
-export function addCardMenu(ctx: PageContext, doc: Document, card: HTMLElement, record: CardRecord): void {
+export function addCardMenu(ctx: MatchesContext, doc: Document, card: HTMLElement, record: CardRecord): void {
   const token = record.UserToken;
   if (typeof token !== 'string' || token === '') return;
   const t = ctx.lang.tables.resAlarmPage;
@@ -96,7 +96,7 @@ export function addCardMenu(ctx: PageContext, doc: Document, card: HTMLElement, 
   card.append(button, menu);
 }
 
-function askBlock(ctx: PageContext, doc: Document, token: string): void {
+function askBlock(ctx: MatchesContext, doc: Document, token: string): void {
   const t = ctx.lang.tables.resAlarmPage;
   openDialog(
     ctx,
@@ -112,7 +112,7 @@ function askBlock(ctx: PageContext, doc: Document, token: string): void {
   );
 }
 
-function askReport(ctx: PageContext, doc: Document, token: string): void {
+function askReport(ctx: MatchesContext, doc: Document, token: string): void {
   const t = ctx.lang.tables.resAlarmPage;
   const reasons = doc.createElement('fieldset');
   reasons.className = 'report-reasons';
@@ -158,7 +158,11 @@ function askReport(ctx: PageContext, doc: Document, token: string): void {
 }
 
 /** Sends the block or report, then drops the user from the stored list and shows what is left. */
-async function settle(ctx: PageContext, token: string, send: () => Promise<ServiceOutcome>): Promise<void> {
+async function settle(
+  ctx: MatchesContext,
+  token: string,
+  send: () => Promise<ServiceOutcome>,
+): Promise<void> {
   const { routines } = ctx;
   if (!routines.IsAppsOnline()) {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
@@ -179,7 +183,7 @@ async function settle(ctx: PageContext, token: string, send: () => Promise<Servi
 }
 
 /** The stored list without the entry of that handle; both keys go when it was the last. */
-export function dropFromList(ctx: PageContext, token: string): void {
+export function dropFromList(ctx: MatchesContext, token: string): void {
   const { store } = ctx;
   let users: unknown;
   try {

@@ -1,6 +1,7 @@
 /** What the card screen's separately fetched code gives the page. */
-import type { OpenedAlarmList, PageContext } from '../state';
+import type { OpenedAlarmList } from '../state';
+import type { MatchesContext } from './context';
 
 export type CardScreen = {
-  BindVcardData(ctx: PageContext, doc?: Document, list?: OpenedAlarmList): void;
+  BindVcardData(ctx: MatchesContext, doc?: Document, list?: OpenedAlarmList): void;
 };

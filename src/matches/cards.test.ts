@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TABLES } from '../resources';
-import type { TestPage } from '../state';
-import { createTestPage, ToJsonDate } from '../state';
-import { installMatches } from '.';
+import { cardScreenAtHand } from '../../testing/client/cardScreenAtHand';
+import { installMatches } from '../../testing/client/install';
+import type { TestPage } from '../../testing/client/testPage';
+import { createTestPage } from '../../testing/client/testPage';
+import { ToJsonDate } from '../domain/valueRules';
+import { TABLES } from '../resources/language';
 import {
   BindVcardData,
   CAROUSEL_ID,
@@ -15,7 +17,6 @@ import {
   PREVIOUS_ID,
   STRIP_ID,
 } from './cards';
-import { cardScreenAtHand } from './testing';
 
 /** The card screen's frame as the screen template lays it out. */
 const SCREEN = `

@@ -15,13 +15,15 @@
  * address built here. A record with an unusable picture or birthday still gets a card, with the
  * placeholder picture and without an age.
  */
+
+import { GetUserAge, parseJsonDate, sameCode } from '../domain';
 import type { Carousel } from '../platform';
 import type { ResourceTables } from '../resources';
 import { GetUserGender } from '../resources';
-import { announce } from '../shell/accessibility';
-import type { OpenedAlarmList, PageContext } from '../state';
-import { GetUserAge, parseJsonDate, sameCode } from '../state';
+import type { OpenedAlarmList } from '../state';
+import { announce } from '../ui/accessibility';
 import { addCardMenu } from './cardMenu';
+import type { MatchesContext } from './context';
 import './cards.css';
 
 export const CAROUSEL_ID = 'vcardCarousel';
@@ -117,7 +119,7 @@ export const PLACEHOLDER_PICTURE = `data:image/svg+xml;charset=utf-8,${encodeURI
 type CardRecord = Readonly<Record<string, unknown>>;
 
 /** The age by the calendar-year rule, or undefined when the birthday is no usable date. */
-function ageOf(ctx: PageContext, birthday: unknown): number | undefined {
+function ageOf(ctx: MatchesContext, birthday: unknown): number | undefined {
   if (typeof birthday !== 'string') return undefined;
   const moment = parseJsonDate(birthday, ctx.platform.clock);
   if (moment === undefined) return undefined;
@@ -127,7 +129,7 @@ function ageOf(ctx: PageContext, birthday: unknown): number | undefined {
 }
 
 /** First line: nickname, age, " y (", gender, ") ", `IsAround`; without a usable age the age part is left out. */
-export function cardTitle(ctx: PageContext, record: CardRecord): string {
+export function cardTitle(ctx: MatchesContext, record: CardRecord): string {
   const { tables } = ctx.lang;
   const nickname = typeof record.UserNickname === 'string' ? record.UserNickname : '';
   const gender = GetUserGender(codeOf(record.UserGender), tables);
@@ -136,7 +138,7 @@ export function cardTitle(ctx: PageContext, record: CardRecord): string {
   return `${nickname}${agePart}${gender}) ${tables.resAlarmPage.IsAround}`;
 }
 
-function buildCard(ctx: PageContext, doc: Document, record: CardRecord): HTMLElement {
+function buildCard(ctx: MatchesContext, doc: Document, record: CardRecord): HTMLElement {
   const card = doc.createElement('div');
   card.className = 'match-card';
 
@@ -176,7 +178,7 @@ function buildCard(ctx: PageContext, doc: Document, record: CardRecord): HTMLEle
   return card;
 }
 
-const storedList = (ctx: PageContext): OpenedAlarmList => ({
+const storedList = (ctx: MatchesContext): OpenedAlarmList => ({
   count: ctx.store.readNumber('AlarmUsersCount'),
   users: ctx.store.read('AlarmUsers'),
 });
@@ -215,7 +217,7 @@ function chevron(doc: Document, direction: keyof typeof CHEVRON_PATH): SVGElemen
 
 /** Sets up one control: the chevron (or nothing for a single card) and its press. */
 function control(
-  ctx: PageContext,
+  ctx: MatchesContext,
   el: HTMLElement | null,
   direction: keyof typeof CHEVRON_PATH,
   shown: boolean,
@@ -235,11 +237,11 @@ function control(
 // ---- binding ----
 
 /** The carousel of the current binding, per page; a new binding discards it. */
-const carousels = new WeakMap<PageContext, Carousel>();
+const carousels = new WeakMap<MatchesContext, Carousel>();
 
 /** Builds the cards from the list the screen was opened for (else the stored one) and starts the carousel. */
 export function BindVcardData(
-  ctx: PageContext,
+  ctx: MatchesContext,
   doc: Document = globalThis.document,
   list: OpenedAlarmList = storedList(ctx),
 ): void {

@@ -1,17 +1,10 @@
 /** Matches: the stored alarm list and the match cards. */
-import type { PageContext, PartCode } from '../state';
+import type { PartCode, Routines } from '../state';
 import { LazyPart } from '../state';
 import { GetAlarmHistory, GetAlarmHistorySync, GetHistory, IsAlarmExists } from './alarmList';
 import type { CardScreen } from './cardScreen';
+import type { MatchesContext } from './context';
 
-export {
-  GetAlarmHistory,
-  GetAlarmHistorySync,
-  GetHistory,
-  HISTORY_SKIP,
-  HISTORY_TAKE,
-  IsAlarmExists,
-} from './alarmList';
 export type { CardScreen } from './cardScreen';
 
 /**
@@ -20,13 +13,27 @@ export type { CardScreen } from './cardScreen';
  */
 export const fetchCardScreen = async (): Promise<CardScreen> => import('./cards');
 
-/** Puts this subsystem's routines into the page's routine table. */
-export function installMatches(ctx: PageContext, cardScreen: PartCode<CardScreen>): void {
+/** The routines matches provide; `OpenAlarmPage` wraps the shell's. */
+export type MatchesRoutines = Pick<
+  Routines,
+  | 'GetHistory'
+  | 'GetAlarmHistory'
+  | 'GetAlarmHistorySync'
+  | 'IsAlarmExists'
+  | 'OpenAlarmPage'
+  | 'BindVcardData'
+>;
+
+/**
+ * Matches for this page load. `shell` is the shell's screen change to the cards, which this
+ * subsystem's `OpenAlarmPage` runs after starting the cards' fetch.
+ */
+export function createMatches(
+  ctx: MatchesContext,
+  cardScreen: PartCode<CardScreen>,
+  shell: Pick<Routines, 'OpenAlarmPage'>,
+): MatchesRoutines {
   const { routines } = ctx;
-  routines.GetHistory = () => GetHistory(ctx);
-  routines.GetAlarmHistory = () => GetAlarmHistory(ctx);
-  routines.GetAlarmHistorySync = () => GetAlarmHistorySync(ctx);
-  routines.IsAlarmExists = () => IsAlarmExists(ctx);
 
   const { carousel } = ctx.platform;
   const cards = new LazyPart<CardScreen>(
@@ -36,19 +43,25 @@ export function installMatches(ctx: PageContext, cardScreen: PartCode<CardScreen
       ? cardScreen
       : { load: async () => (await Promise.all([cardScreen.load(), carousel.load()]))[0] },
   );
-  // The card screen waits 100 ms before it binds; the fetch starts as it opens, to overlap that wait.
-  const openCards = routines.OpenAlarmPage;
-  routines.OpenAlarmPage = () => {
-    cards.prefetch();
-    openCards();
+  const openCards = shell.OpenAlarmPage;
+  return {
+    GetHistory: () => GetHistory(ctx),
+    GetAlarmHistory: () => GetAlarmHistory(ctx),
+    GetAlarmHistorySync: () => GetAlarmHistorySync(ctx),
+    IsAlarmExists: () => IsAlarmExists(ctx),
+    // The card screen waits 100 ms before it binds; the fetch starts as it opens, to overlap that wait.
+    OpenAlarmPage: () => {
+      cards.prefetch();
+      openCards();
+    },
+    BindVcardData: (opened) =>
+      cards.use(
+        (code) => code.BindVcardData(ctx, globalThis.document, opened),
+        () => {
+          // As for a failed service call: the overlay goes, the banner says so.
+          routines.LoaderHide();
+          routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
+        },
+      ),
   };
-  routines.BindVcardData = (opened) =>
-    cards.use(
-      (code) => code.BindVcardData(ctx, globalThis.document, opened),
-      () => {
-        // As for a failed service call: the overlay goes, the banner says so.
-        routines.LoaderHide();
-        routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
-      },
-    );
 }

@@ -3,7 +3,8 @@
  * comes only from the pages' own templates.
  */
 import { fadeOutElement, hideElement, showElement } from '../platform';
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
+import { showTemplate } from '../ui';
 
 export const byId = (id: string): HTMLElement | null => globalThis.document.getElementById(id);
 
@@ -39,7 +40,7 @@ export function selectExact(id: string, text: string): void {
  * blocking call holds taps like any other event. A link's own navigation never happens.
  */
 export function on(
-  ctx: PageContext,
+  ctx: BaseContext,
   id: string,
   type: string,
   name: string,
@@ -56,16 +57,13 @@ export function on(
 /** Puts a fresh copy of a page template's content into a container, replacing what it held. */
 export function fillFromTemplate(containerId: string, templateId: string): boolean {
   const container = byId(containerId);
-  const template = byId(templateId);
-  if (!container || !(template instanceof HTMLTemplateElement)) return false;
-  container.replaceChildren(template.content.cloneNode(true));
-  return true;
+  return container !== null && showTemplate(templateId, container);
 }
 
 const FADE_MS = 500;
 
 /** Fades an element out over 500 ms, then hides it, unless it was shown or hidden again meanwhile. */
-export function fadeOut(ctx: PageContext, id: string): void {
+export function fadeOut(ctx: BaseContext, id: string): void {
   const el = byId(id);
   if (el) fadeOutElement(el, FADE_MS, (ms, done) => ctx.thread.setTimeout('fade ended', ms, done));
 }

@@ -1,6 +1,7 @@
 /** The e-mail field's check, the same on the login page's Sign Up and the verification page's Resend. */
-import type { PageContext } from '../state';
-import { IsInValidEmail } from '../state';
+
+import { IsInValidEmail } from '../domain';
+import type { OnboardingContext } from './context';
 import { fieldText } from './dom';
 
 export const EMAIL_FIELD = 'txtEmail';
@@ -9,7 +10,7 @@ export const EMAIL_FIELD = 'txtEmail';
  * The typed address when it is there and has the form of one; otherwise undefined, with the field's
  * red border and the reason on the error-message line.
  */
-export function checkedEmail(ctx: PageContext): string | undefined {
+export function checkedEmail(ctx: OnboardingContext): string | undefined {
   const { routines } = ctx;
   const { message } = ctx.lang.tables;
   const email = fieldText(EMAIL_FIELD);

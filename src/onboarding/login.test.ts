@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { calls, click, input, openPage, type } from '../../testing/client/onboardingPage';
 import { startLoginPage } from './index';
-import { calls, click, input, openPage, type } from './pageFixture';
 
 async function loginPage(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
   const page = await openPage('login', { store, credentials });

@@ -1,12 +1,13 @@
 /** The login page: nickname and e-mail checks, the way into the sign-up wizard, and the social login link. */
-import type { PageContext } from '../state';
-import { plainNickname } from '../state';
+
+import { plainNickname } from '../domain';
+import type { OnboardingContext } from './context';
 import { fieldText, on } from './dom';
 import { checkedEmail } from './emailField';
 import { FBLogin } from './social';
 import { startOnboardingPage } from './startup';
 
-export function startLoginPage(ctx: PageContext): void {
+export function startLoginPage(ctx: OnboardingContext): void {
   on(ctx, 'btnSignUp', 'click', 'NewSignup', () => NewSignup(ctx));
   on(ctx, 'FbLogin', 'click', 'FBLogin', () => FBLogin(ctx));
   for (const id of ['txtNickName', 'txtEmail']) {
@@ -16,7 +17,7 @@ export function startLoginPage(ctx: PageContext): void {
 }
 
 /** "Sign Up": each failed check ends the action; a nickname that passed is kept even then. */
-export function NewSignup(ctx: PageContext): void {
+export function NewSignup(ctx: OnboardingContext): void {
   const { store, routines } = ctx;
   const { message } = ctx.lang.tables;
   store.remove('Verificationcode');

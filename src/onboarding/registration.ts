@@ -2,14 +2,16 @@
  * The registration that ends every way through onboarding: the wizard's "Done", a correct
  * verification code, and a complete social profile.
  */
+
+import { generatepass, generateUUID } from '../domain';
 import { callSignup, isPlainSuccess, SignupRequest } from '../service';
-import type { CredentialKey, PageContext } from '../state';
-import { generatepass, generateUUID } from '../state';
+import type { CredentialKey } from '../state';
+import type { OnboardingContext } from './context';
 
 const SIGNUP_DELAY_MS = 150;
 
 /** Shows the loader and registers 150 ms later. */
-export function SignUpLoader(ctx: PageContext): void {
+export function SignUpLoader(ctx: OnboardingContext): void {
   ctx.routines.LoaderShow();
   ctx.showLoader.start('SignUp', SIGNUP_DELAY_MS, () => SignUp(ctx));
 }
@@ -18,7 +20,7 @@ export function SignUpLoader(ctx: PageContext): void {
  * Sends the sign-up request without blocking; the loader covers the page until its answer. The
  * identity and password are made for this one request, and only the very values sent are kept.
  */
-export function SignUp(ctx: PageContext): void {
+export function SignUp(ctx: OnboardingContext): void {
   const { clock, random } = ctx.platform;
   const installationGuid = generateUUID(clock, random);
   const password = generatepass(random);
@@ -49,7 +51,11 @@ export function SignUp(ctx: PageContext): void {
  * Writes a protected value and waits until it is on disk. When the credential store refuses it,
  * the value is taken back out (so memory and disk agree) and the answer is false.
  */
-export async function keepProtected(ctx: PageContext, key: CredentialKey, value: string): Promise<boolean> {
+export async function keepProtected(
+  ctx: OnboardingContext,
+  key: CredentialKey,
+  value: string,
+): Promise<boolean> {
   ctx.store.write(key, value);
   if (await persisted(ctx)) return true;
   ctx.store.remove(key);
@@ -58,7 +64,7 @@ export async function keepProtected(ctx: PageContext, key: CredentialKey, value:
   return false;
 }
 
-async function persisted(ctx: PageContext): Promise<boolean> {
+async function persisted(ctx: OnboardingContext): Promise<boolean> {
   try {
     await ctx.store.flush();
     return true;
@@ -68,7 +74,7 @@ async function persisted(ctx: PageContext): Promise<boolean> {
 }
 
 /** A refusal and a failed request look alike: the service's own text is never shown. */
-function refused(ctx: PageContext): void {
+function refused(ctx: OnboardingContext): void {
   ctx.showLoader.cancel();
   ctx.routines.LoaderHide();
   ctx.routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);

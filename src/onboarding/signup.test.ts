@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CameraResult } from '../platform';
-import { jsonReply, SimCamera } from '../platform';
-import type { TestPage } from '../state';
-import { birthdayMoment, ToJsonDate } from '../state';
-import { installOnboarding, startSignupPage } from './index';
-import { bodyOfRequest, calls, choose, click, openPage, select } from './pageFixture';
+import { installOnboarding } from '../../testing/client/install';
+import { bodyOfRequest, calls, choose, click, openPage, select } from '../../testing/client/onboardingPage';
+import type { TestPage } from '../../testing/client/testPage';
+import { birthdayMoment } from '../domain';
+import { ToJsonDate } from '../domain/valueRules';
+import type { CameraResult } from '../platform/camera';
+import { jsonReply, SimCamera } from '../platform/simulated';
+import { startSignupPage } from './index';
 
 /** The sign-up page after its start-up, at 5 March 2014 (UTC) on the virtual clock. */
 async function signupPage(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {

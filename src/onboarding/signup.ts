@@ -7,8 +7,9 @@
  *      │  └─Back──► login page   │  └─camera──► picture shown
  *      └───────────Back──────────┘
  */
-import type { PageContext } from '../state';
-import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode } from '../state';
+
+import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode } from '../domain';
+import type { OnboardingContext } from './context';
 import { blur, byId, fieldText, fillFromTemplate, on, selectExact } from './dom';
 import { SignUpLoader } from './registration';
 import { startOnboardingPage } from './startup';
@@ -25,7 +26,7 @@ const GENDER_RADIOS: ReadonlyArray<readonly [id: string, code: number]> = [
   ['rdoOther', 3],
 ];
 
-export function startSignupPage(ctx: PageContext): void {
+export function startSignupPage(ctx: OnboardingContext): void {
   on(ctx, 'lbtn', 'click', 'PrevPage', () => PrevPage(ctx));
   on(ctx, 'rbtn', 'click', 'NextPage', () => NextPage(ctx));
   on(ctx, 'ancCamera', 'click', 'capturePhotoEdit', () => capturePhotoEdit(ctx));
@@ -34,7 +35,7 @@ export function startSignupPage(ctx: PageContext): void {
 }
 
 /** Puts step 1 into the content area and wires its controls (they are new elements each time). */
-function showStep1(ctx: PageContext): void {
+function showStep1(ctx: OnboardingContext): void {
   if (!fillFromTemplate(CONTENT, 'signup1Template')) return;
   for (const [id, code] of GENDER_RADIOS)
     on(ctx, id, 'click', 'GetGender', () => ctx.routines.GetGender(code));
@@ -51,7 +52,7 @@ function showStep2(): void {
 }
 
 /** Fills step 1 from the app store; a stored value without a matching option leaves the selector alone. */
-export function BindSignUp1data(ctx: PageContext): void {
+export function BindSignUp1data(ctx: OnboardingContext): void {
   const gender = ctx.store.read('UserGender');
   if (gender !== null) {
     const id = gender === '1' ? 'rdoMale' : gender === '2' ? 'rdoFemale' : 'rdoOther';
@@ -71,22 +72,22 @@ export function BindSignUp1data(ctx: PageContext): void {
 }
 
 /** A gender radio on step 1: its code is stored at once, and nothing else happens. */
-export function GetGender(ctx: PageContext, code: number): void {
+export function GetGender(ctx: OnboardingContext, code: number): void {
   ctx.store.write('UserGender', code);
 }
 
 /** The birthday selectors clear the error-message line; nothing is stored before a footer button. */
-export function SelectDay(ctx: PageContext): void {
+export function SelectDay(ctx: OnboardingContext): void {
   birthdayChanged(ctx, 'slDay');
 }
-export function SelectMonth(ctx: PageContext): void {
+export function SelectMonth(ctx: OnboardingContext): void {
   birthdayChanged(ctx, 'slMonth');
 }
-export function SelectYear(ctx: PageContext): void {
+export function SelectYear(ctx: OnboardingContext): void {
   birthdayChanged(ctx, 'slYear');
 }
 
-function birthdayChanged(ctx: PageContext, id: string): void {
+function birthdayChanged(ctx: OnboardingContext, id: string): void {
   ctx.routines.RemoveFieldWarning();
   blur(id);
 }
@@ -104,7 +105,7 @@ const step1Choice = (): Step1Choice => ({
 const whole = (text: string): number => (text === '' ? 0 : Number(text));
 
 /** "Next" on step 1: the choices are stored first and stay stored when a check fails. */
-export function SignUpSetp1(ctx: PageContext): void {
+export function SignUpSetp1(ctx: OnboardingContext): void {
   const { store, routines } = ctx;
   const { message } = ctx.lang.tables;
   const choice = step1Choice();
@@ -131,12 +132,12 @@ export function SignUpSetp1(ctx: PageContext): void {
   }
 }
 
-export function NextPage(ctx: PageContext): void {
+export function NextPage(ctx: OnboardingContext): void {
   if (ctx.flags.pageName === 'signup1') SignUpSetp1(ctx);
   else if (ctx.flags.pageName === 'signup2') done(ctx);
 }
 
-export function PrevPage(ctx: PageContext): void {
+export function PrevPage(ctx: OnboardingContext): void {
   const { store, routines } = ctx;
   if (ctx.flags.pageName === 'signup1') {
     const choice = step1Choice();
@@ -154,7 +155,7 @@ export function PrevPage(ctx: PageContext): void {
 }
 
 /** "Done" on step 2. */
-function done(ctx: PageContext): void {
+function done(ctx: OnboardingContext): void {
   const { store, routines } = ctx;
   if (!routines.IsAppsOnline()) {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
@@ -173,7 +174,7 @@ function pictureSource(stored: string, isAddress: boolean): string | undefined {
 }
 
 /** Shows the stored picture on step 2, cut to cover the picture area. */
-export function BindSignUp2data(ctx: PageContext): void {
+export function BindSignUp2data(ctx: OnboardingContext): void {
   const { store, routines } = ctx;
   const stored = store.read('UserImage');
   if (stored === null) return;
@@ -210,9 +211,9 @@ export function BindSignUp2data(ctx: PageContext): void {
 }
 
 /** The camera button of step 2; the picture or the failure arrives later as its own event. */
-export function capturePhotoEdit(ctx: PageContext): void {
+export function capturePhotoEdit(ctx: OnboardingContext): void {
   const take = async () => {
-    let result: Awaited<ReturnType<PageContext['platform']['camera']['takeFrontPicture']>>;
+    let result: Awaited<ReturnType<OnboardingContext['platform']['camera']['takeFrontPicture']>>;
     try {
       result = await ctx.platform.camera.takeFrontPicture();
     } catch (error) {
@@ -229,7 +230,7 @@ export function capturePhotoEdit(ctx: PageContext): void {
   void take();
 }
 
-export function onPhotoDataSuccess(ctx: PageContext, base64: string): void {
+export function onPhotoDataSuccess(ctx: OnboardingContext, base64: string): void {
   ctx.store.write('UserImage', base64);
   ctx.store.write('IsBindImageURL', '0');
   ctx.routines.LoaderShow();
@@ -237,6 +238,6 @@ export function onPhotoDataSuccess(ctx: PageContext, base64: string): void {
 }
 
 /** The camera's own failure text, shown as plain text on the error-message line. */
-export function onFail(ctx: PageContext, message: string): void {
+export function onFail(ctx: OnboardingContext, message: string): void {
   ctx.routines.ShowMessage(message);
 }

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform';
-import type { TestPage } from '../state';
-import { birthdayMoment, ToJsonDate } from '../state';
+import { bodyOfRequest, calls, click, input, openPage } from '../../testing/client/onboardingPage';
+import type { TestPage } from '../../testing/client/testPage';
+import { birthdayMoment } from '../domain';
+import { ToJsonDate } from '../domain/valueRules';
+import { jsonReply } from '../platform/simulated';
 import { startLoginPage } from './index';
-import { bodyOfRequest, calls, click, input, openPage } from './pageFixture';
 
 const COMPLETE = {
   id: '100200300',

@@ -6,9 +6,10 @@
  *   something missing, e-mail known                           ─► sign-up wizard
  *   e-mail (or first name) missing                            ─► login page, fields filled
  */
+
+import { birthdayMoment, GetUserAge, getFBGender, plainNickname } from '../domain';
 import type { SocialLoginResult } from '../platform';
-import type { PageContext } from '../state';
-import { birthdayMoment, GetUserAge, getFBGender, plainNickname } from '../state';
+import type { OnboardingContext } from './context';
 import { setValue } from './dom';
 import { SignUpLoader } from './registration';
 
@@ -19,12 +20,12 @@ const PROFILE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const FULL_BIRTHDAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 
 /** The Facebook link of the login page. */
-export function FBLogin(ctx: PageContext): void {
+export function FBLogin(ctx: OnboardingContext): void {
   ctx.routines.LoaderShow();
   ctx.showLoader.start('FaceBooklogin', LOGIN_DELAY_MS, () => FaceBooklogin(ctx));
 }
 
-export function FaceBooklogin(ctx: PageContext): void {
+export function FaceBooklogin(ctx: OnboardingContext): void {
   const { routines } = ctx;
   const { message } = ctx.lang.tables;
   if (!routines.IsAppsOnline()) {
@@ -44,7 +45,7 @@ export function FaceBooklogin(ctx: PageContext): void {
   void ask();
 }
 
-function onLoginAnswer(ctx: PageContext, result: SocialLoginResult): void {
+function onLoginAnswer(ctx: OnboardingContext, result: SocialLoginResult): void {
   if (result.status !== 'connected') {
     ctx.routines.LoaderHide();
     ctx.routines.ShowMessage(ctx.lang.tables.message.LoginFailed);
@@ -68,7 +69,7 @@ const shared = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
 
 /** The social profile copied into the app store, then one of the three endings. */
-export function handleProfile(ctx: PageContext, answer: unknown): void {
+export function handleProfile(ctx: OnboardingContext, answer: unknown): void {
   const { store, platform } = ctx;
   const profile: Readonly<Record<string, unknown>> =
     typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
@@ -137,7 +138,7 @@ export function handleProfile(ctx: PageContext, answer: unknown): void {
  * A full birthday "MM/DD/YYYY" as local midnight of that day. A partial one (no year, or the year
  * alone) is not a birthday the wizard could show, so it counts as not shared.
  */
-function readBirthday(text: string, ctx: PageContext): number | undefined {
+function readBirthday(text: string, ctx: OnboardingContext): number | undefined {
   const m = FULL_BIRTHDAY.exec(text.trim());
   if (!m) return undefined;
   const ms = birthdayMoment(Number(m[3]), Number(m[1]), Number(m[2]), ctx.platform.clock);

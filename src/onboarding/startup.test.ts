@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { DeviceInfo, PositionError, PositionFix } from '../platform';
-import { installOnboarding, startLoginPage, startVerificationPage, stopRKey, useTypeOf } from './index';
-import { calls, input, openPage } from './pageFixture';
+import { installOnboarding } from '../../testing/client/install';
+import { calls, input, openPage } from '../../testing/client/onboardingPage';
+import type { PositionError, PositionFix } from '../platform';
+import type { DeviceInfo } from '../platform/device';
+import { startLoginPage, startVerificationPage } from './index';
+import { stopRKey, useTypeOf } from './startup';
 
 const IPHONE: DeviceInfo = {
   name: 'Kim’s phone',

@@ -11,20 +11,20 @@
  */
 import { PERMISSION_DENIED } from '../platform';
 import { chooseLanguage } from '../resources';
-import type { PageContext } from '../state';
+import type { OnboardingContext } from './context';
 import { byId, setValue } from './dom';
 
 export type OnboardingPage = 'login' | 'signup1' | 'verification';
 
 /** What runs once the tables are in place, for the sign-up page's first step. */
-export type AfterTables = (ctx: PageContext) => void;
+export type AfterTables = (ctx: OnboardingContext) => void;
 
 /**
  * Runs the shared start-up as one event of the page's thread, so the tables' arrival is a later
  * event even when the page entry calls this outside any handler.
  */
 export function startOnboardingPage(
-  ctx: PageContext,
+  ctx: OnboardingContext,
   pageName: OnboardingPage,
   afterTables?: AfterTables,
 ): void {
@@ -45,7 +45,7 @@ export function startOnboardingPage(
   });
 }
 
-function onTablesLoaded(ctx: PageContext, afterTables: AfterTables | undefined): void {
+function onTablesLoaded(ctx: OnboardingContext, afterTables: AfterTables | undefined): void {
   const { pageName } = ctx.flags;
   ctx.routines.DisplayControl(pageName);
   if (pageName === 'signup1') afterTables?.(ctx);
@@ -58,7 +58,7 @@ function onTablesLoaded(ctx: PageContext, afterTables: AfterTables | undefined):
 }
 
 /** The network-online notification on the onboarding pages: from now on the online check may pass. */
-export function OnOnline(ctx: PageContext): void {
+export function OnOnline(ctx: OnboardingContext): void {
   ctx.flags.IsApplicationOnline = true;
 }
 
@@ -86,7 +86,7 @@ export function useTypeOf(platform: 'iOS' | 'Android' | 'other', model: string):
 const IOS_STATUS_BAR_PX = 20;
 
 /** The device-ready notification on the onboarding pages. */
-export function onMyDeviceReady(ctx: PageContext): void {
+export function onMyDeviceReady(ctx: OnboardingContext): void {
   const { device, bridge, position, social } = ctx.platform;
   void initSocialLogin(ctx, social);
   const info = device.info();
@@ -129,7 +129,10 @@ export function onMyDeviceReady(ctx: PageContext): void {
   );
 }
 
-async function initSocialLogin(ctx: PageContext, social: PageContext['platform']['social']): Promise<void> {
+async function initSocialLogin(
+  ctx: OnboardingContext,
+  social: OnboardingContext['platform']['social'],
+): Promise<void> {
   try {
     await social.init(ctx.config.APPID);
   } catch {
@@ -138,11 +141,11 @@ async function initSocialLogin(ctx: PageContext, social: PageContext['platform']
 }
 
 /** The permission probe's fix: the position itself is not used. */
-export function onLocationSuccess(ctx: PageContext): void {
+export function onLocationSuccess(ctx: OnboardingContext): void {
   ctx.store.write('GeolocationPermission', '1');
 }
 
 /** Only a refused permission is recorded; a time-out or a missing fix says nothing about it. */
-export function onLocationError(ctx: PageContext, error: { code: number }): void {
+export function onLocationError(ctx: OnboardingContext, error: { code: number }): void {
   if (error.code === PERMISSION_DENIED) ctx.store.write('GeolocationPermission', '0');
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform';
-import { SendVerificationLoader, startVerificationPage } from './index';
-import { calls, click, input, openPage, type } from './pageFixture';
+import { calls, click, input, openPage, type } from '../../testing/client/onboardingPage';
+import { jsonReply } from '../platform/simulated';
+import { startVerificationPage } from './index';
+import { SendVerificationLoader } from './verification';
 
 const note = (): HTMLElement => document.getElementById('successNote') as HTMLElement;
 

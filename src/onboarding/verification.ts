@@ -3,7 +3,7 @@
  * resend, and the comparison of the typed code with the one the service returned. Both sends block.
  */
 import { callSendEmailverification, verificationCodeText } from '../service';
-import type { PageContext } from '../state';
+import type { OnboardingContext } from './context';
 import { fadeOut, fieldText, hideNow, on, setValue, showNow } from './dom';
 import { checkedEmail } from './emailField';
 import { keepProtected, SignUpLoader } from './registration';
@@ -12,7 +12,7 @@ import { startOnboardingPage } from './startup';
 const SEND_DELAY_MS = 100;
 const NOTE = 'successNote';
 
-export function startVerificationPage(ctx: PageContext): void {
+export function startVerificationPage(ctx: OnboardingContext): void {
   on(ctx, 'btnVerify', 'click', 'VerifyVerificationCode', () => VerifyVerificationCode(ctx));
   on(ctx, 'btnResend', 'click', 'ReSendVerificationLoader', () => ReSendVerificationLoader(ctx));
   for (const id of ['txtVerificationcode', 'txtEmail']) {
@@ -27,17 +27,17 @@ export function startVerificationPage(ctx: PageContext): void {
   startOnboardingPage(ctx, 'verification');
 }
 
-export function RemoveVerificationSucessMessage(ctx: PageContext): void {
+export function RemoveVerificationSucessMessage(ctx: OnboardingContext): void {
   fadeOut(ctx, NOTE);
 }
 
 /** "Done" on the last sign-up step when the address must be verified. */
-export function SendVerificationLoader(ctx: PageContext): void {
+export function SendVerificationLoader(ctx: OnboardingContext): void {
   ctx.routines.LoaderShow();
   ctx.showLoader.start('SendVerification', SEND_DELAY_MS, () => SendVerification(ctx));
 }
 
-export async function SendVerification(ctx: PageContext): Promise<void> {
+export async function SendVerification(ctx: OnboardingContext): Promise<void> {
   const outcome = await callSendEmailverification(ctx, '');
   // A reply that holds no code could never be matched: it counts as a failed send.
   const code = outcome.ok ? verificationCodeText(outcome.value) : undefined;
@@ -48,7 +48,7 @@ export async function SendVerification(ctx: PageContext): Promise<void> {
 }
 
 /** The Resend button. */
-export function ReSendVerificationLoader(ctx: PageContext): void {
+export function ReSendVerificationLoader(ctx: OnboardingContext): void {
   hideNow(NOTE);
   const email = checkedEmail(ctx);
   if (email === undefined) return;
@@ -58,7 +58,7 @@ export function ReSendVerificationLoader(ctx: PageContext): void {
 }
 
 /** Sends the stored code again, to the address now stored; the code itself stays as it was. */
-export async function ResendSendVerificationCode(ctx: PageContext): Promise<void> {
+export async function ResendSendVerificationCode(ctx: OnboardingContext): Promise<void> {
   const outcome = await callSendEmailverification(ctx, ctx.store.read('Verificationcode') ?? '');
   if (!outcome.ok) return sendFailed(ctx);
   setValue('txtEmail', '');
@@ -68,7 +68,7 @@ export async function ResendSendVerificationCode(ctx: PageContext): Promise<void
 }
 
 /** The Verify button: the typed text must equal the stored code exactly (case and blanks count). */
-export function VerifyVerificationCode(ctx: PageContext): void {
+export function VerifyVerificationCode(ctx: OnboardingContext): void {
   const stored = ctx.store.read('Verificationcode');
   if (stored !== null && fieldText('txtVerificationcode') === stored) {
     SignUpLoader(ctx);
@@ -77,7 +77,7 @@ export function VerifyVerificationCode(ctx: PageContext): void {
   ctx.routines.ShowMessage(ctx.lang.tables.message.IncorrectverificationCode);
 }
 
-function sendFailed(ctx: PageContext): void {
+function sendFailed(ctx: OnboardingContext): void {
   ctx.showLoader.cancel();
   ctx.routines.LoaderHide();
   ctx.routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);

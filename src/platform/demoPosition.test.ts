@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GetDistance } from '../state';
+import { GetDistance } from '../domain';
 import { VirtualClock } from './clock';
 import { DEMO_START, DemoPositionService, demoLap, demoStart } from './demoPosition';
 import type { PositionFix } from './position';

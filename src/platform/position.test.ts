@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GetDistance } from '../state';
+import { GetDistance } from '../domain';
 import { VirtualClock } from './clock';
 import type { NativeGeolocation, NativePosition, PositionError, PositionFix } from './position';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceInfo } from '../platform';
-import type { PresencePage } from './fixture';
-import { presencePage } from './fixture';
+import type { PresencePage } from '../../testing/client/presencePage';
+import { presencePage } from '../../testing/client/presencePage';
+import type { DeviceInfo } from '../platform/device';
 
 const LIST = '[{"UserNickname":"Mia"}]';
 const OLD_REPORT = '1000';

@@ -3,9 +3,10 @@
  * list has changed or that a location report has been processed. Keywords count only when the
  * message comes from the service's own address; anyone else's message gets the common steps only.
  */
+
+import { reportTimeText } from '../domain';
 import type { ChatMessage, LocalNotifications } from '../platform';
-import type { PageContext } from '../state';
-import { reportTimeText } from '../state';
+import type { PresenceContext } from './context';
 
 export const ALARM_KEYWORDS = [
   'RELEASE',
@@ -24,7 +25,7 @@ export const ALARM_NOTIFICATION_ID = 'ALARM_NOTIFICATION';
 type Moment = { readonly ms: number; readonly text: string };
 
 /** Handles one chat message; true keeps the handler installed. */
-export function onMessage(ctx: PageContext, message: ChatMessage): boolean {
+export function onMessage(ctx: PresenceContext, message: ChatMessage): boolean {
   const { flags, platform, routines } = ctx;
   flags.returnAlarmPage = false;
   flags.isXMPPConnected = true;
@@ -76,7 +77,7 @@ export function onMessage(ctx: PageContext, message: ChatMessage): boolean {
 }
 
 /** Compares bare addresses without case: the service may send from any resource of its address. */
-export function isFromService(ctx: PageContext, from: string): boolean {
+export function isFromService(ctx: PresenceContext, from: string): boolean {
   if (from === '') return false;
   const service = bareAddress(ctx.config.ALARM_SENDER);
   return service !== '' && bareAddress(from) === service;
@@ -87,13 +88,13 @@ const bareAddress = (jid: string): string => {
   return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
 };
 
-function clearList(ctx: PageContext): void {
+function clearList(ctx: PresenceContext): void {
   ctx.store.remove('AlarmUsersCount');
   ctx.store.remove('AlarmUsers');
 }
 
 /** Records a completed location report at the moment the message was handled. */
-function confirmReport(ctx: PageContext, moment: Moment): void {
+function confirmReport(ctx: PresenceContext, moment: Moment): void {
   const { flags, store } = ctx;
   store.write('LastCalledService', moment.ms);
   flags.serviceIsCalling = false;
@@ -109,7 +110,7 @@ function confirmReport(ctx: PageContext, moment: Moment): void {
  * bridge, with the badge counted up once per notification and never lowered. A browser counts the
  * badge as iOS does but has no native bridge, so its own notification service shows the text.
  */
-export function vibrate(ctx: PageContext): void {
+export function vibrate(ctx: PresenceContext): void {
   const { device, notifications, bridge } = ctx.platform;
   const text = ctx.lang.tables.message.AlarmReceived;
   if (device.isAndroid()) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { GUID, jsonReply, PASSWORD, presencePage } from '../../testing/client/presencePage';
 import type { XmppStatus } from '../platform';
-import { flush } from '../platform';
-import { GUID, jsonReply, PASSWORD, presencePage } from './fixture';
+import { flush } from '../platform/simulated';
 
 describe('Connect', () => {
   it('logs in 500 ms later at the BOSH endpoint with the installation GUID as local part and resource', async () => {

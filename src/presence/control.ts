@@ -19,9 +19,9 @@
  */
 import type { ChatMessage, TimerHandle, XmppConnection, XmppStatus } from '../platform';
 import { hasNetwork } from '../platform';
-import type { PageContext } from '../state';
 import { onMessage } from './alarmMessages';
 import { retryDelayMs } from './backoff';
+import type { PresenceContext } from './context';
 
 export const LOGIN_DELAY_MS = 500;
 /** Time after a lost connection before the service is asked whether the account is still online. */
@@ -43,7 +43,7 @@ export class Control {
   /** Work waiting for the current login to end, connected steps included. */
   private afterLogin: Array<() => void> = [];
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PresenceContext) {}
 
   Connect(): void {
     const { ctx } = this;

@@ -1,5 +1,6 @@
 /** Presence channel: the XMPP connection, alarm messages, liveness, connectivity and resume. */
-import type { PageContext } from '../state';
+import type { Routines } from '../state';
+import type { PresenceContext } from './context';
 import { Control } from './control';
 import {
   DeviceIsConnectedWithXMPP,
@@ -11,41 +12,43 @@ import {
   UserLiveInXMPP,
 } from './liveness';
 
-export type { AlarmKeyword } from './alarmMessages';
-export { ALARM_KEYWORDS, ALARM_NOTIFICATION_ID, isFromService, onMessage, vibrate } from './alarmMessages';
-export { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './backoff';
-export { Control, LOGIN_DELAY_MS, RECONNECT_CHECK_MS } from './control';
-export {
-  DeviceIsConnectedWithXMPP,
-  IsAppsOnline,
-  ONLINE_CHECK_MS,
-  OnOnline,
-  onLocationErrorResume,
-  onLocationSuccessResume,
-  onPause,
-  onResume,
-  RESUME_CHECK_MS,
-  RESUME_NOALARM_CHECK_MS,
-  ReleaseAllAlarm,
-  UserLiveInXMPP,
-} from './liveness';
+export { Control } from './control';
+
+/** The routines the presence channel provides. */
+export type PresenceRoutines = Pick<
+  Routines,
+  | 'Connect'
+  | 'ReconnectIfStalled'
+  | 'XmppLoginUnderWay'
+  | 'UserLiveInXMPP'
+  | 'OnOnline'
+  | 'onResume'
+  | 'onPause'
+  | 'DeviceIsConnectedWithXMPP'
+  | 'ReleaseAllAlarm'
+  | 'IsAppsOnline'
+>;
+
+/** The presence channel of a page: its routines and the page's one `Control`. */
+export type Presence = PresenceRoutines & { readonly control: Control };
 
 /**
- * Puts this subsystem's routines into the page's routine table and returns the page's `Control`.
- * Nothing connects until `Connect` is called, so a page that needs only `IsAppsOnline` may install it.
+ * The presence channel for this page load. Nothing connects until `Connect` is called, so a page
+ * that needs only `IsAppsOnline` may create it.
  */
-export function installPresence(ctx: PageContext): Control {
+export function createPresence(ctx: PresenceContext): Presence {
   const control = new Control(ctx);
-  const { routines } = ctx;
-  routines.Connect = () => control.Connect();
-  routines.ReconnectIfStalled = (then) => control.ReconnectIfStalled(then);
-  routines.XmppLoginUnderWay = () => control.loginUnderWay();
-  routines.UserLiveInXMPP = () => UserLiveInXMPP(ctx);
-  routines.OnOnline = () => OnOnline(ctx);
-  routines.onResume = () => onResume(ctx);
-  routines.onPause = () => onPause();
-  routines.DeviceIsConnectedWithXMPP = () => DeviceIsConnectedWithXMPP(ctx);
-  routines.ReleaseAllAlarm = () => ReleaseAllAlarm(ctx);
-  routines.IsAppsOnline = () => IsAppsOnline(ctx);
-  return control;
+  return {
+    control,
+    Connect: () => control.Connect(),
+    ReconnectIfStalled: (then) => control.ReconnectIfStalled(then),
+    XmppLoginUnderWay: () => control.loginUnderWay(),
+    UserLiveInXMPP: () => UserLiveInXMPP(ctx),
+    OnOnline: () => OnOnline(ctx),
+    onResume: () => onResume(ctx),
+    onPause: () => onPause(),
+    DeviceIsConnectedWithXMPP: () => DeviceIsConnectedWithXMPP(ctx),
+    ReleaseAllAlarm: () => ReleaseAllAlarm(ctx),
+    IsAppsOnline: () => IsAppsOnline(ctx),
+  };
 }

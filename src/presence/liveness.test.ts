@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionType, PositionError } from '../platform';
-import { jsonReply, presencePage } from './fixture';
-import { onLocationErrorResume, onLocationSuccessResume } from './index';
+import { jsonReply, presencePage } from '../../testing/client/presencePage';
+import type { PositionError } from '../platform';
+import type { ConnectionType } from '../platform/network';
+import { onLocationErrorResume, onLocationSuccessResume } from './liveness';
 
 const FIX = { latitude: 48.1, longitude: 11.5, speed: null };
 const STORED_MATCHES = {

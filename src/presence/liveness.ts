@@ -16,14 +16,14 @@
 import type { PositionError, PositionFix } from '../platform';
 import { hasNetwork, PERMISSION_DENIED } from '../platform';
 import { callIsUserOnLine, callReleaseAlarm, isAlive } from '../service';
-import type { PageContext } from '../state';
+import type { PresenceContext } from './context';
 
 export const ONLINE_CHECK_MS = 5000;
 export const RESUME_CHECK_MS = 5000;
 export const RESUME_NOALARM_CHECK_MS = 1000;
 
 /** The liveness check of the own account: a new connection when the service no longer sees it online. */
-export async function UserLiveInXMPP(ctx: PageContext): Promise<void> {
+export async function UserLiveInXMPP(ctx: PresenceContext): Promise<void> {
   const outcome = await callIsUserOnLine(ctx);
   if (!outcome.ok) {
     if (outcome.text !== '') ctx.routines.ShowServiceErrorMessage(outcome.text);
@@ -35,7 +35,7 @@ export async function UserLiveInXMPP(ctx: PageContext): Promise<void> {
 }
 
 /** The network test asked before every service call; without network it drops matches and position. */
-export function IsAppsOnline(ctx: PageContext): boolean {
+export function IsAppsOnline(ctx: PresenceContext): boolean {
   const { flags, routines, store } = ctx;
   if (!hasNetwork(ctx.platform.network.connectionType())) {
     store.remove('AlarmUsers');
@@ -57,7 +57,7 @@ export function IsAppsOnline(ctx: PageContext): boolean {
 }
 
 /** The platform's network-online notification. */
-export async function OnOnline(ctx: PageContext): Promise<void> {
+export async function OnOnline(ctx: PresenceContext): Promise<void> {
   const { flags, routines } = ctx;
   flags.IsApplicationOnline = true;
   // Also when the drop went unnoticed (the poll simply hung): the library's own resend may be a minute off.
@@ -73,7 +73,7 @@ export async function OnOnline(ctx: PageContext): Promise<void> {
 }
 
 /** The return to the foreground: one fix shows whether the position service is still allowed. */
-export async function onResume(ctx: PageContext): Promise<void> {
+export async function onResume(ctx: PresenceContext): Promise<void> {
   const camera = ctx.store.read('IsCameraClick');
   // Back from the profile editor's camera: not a resume of the app.
   if (camera !== null && camera !== '0') return;
@@ -92,7 +92,7 @@ export async function onResume(ctx: PageContext): Promise<void> {
 export function onPause(): void {}
 
 /** The resume fix arrived, so the position service is allowed; the position itself is not used. */
-export function onLocationSuccessResume(ctx: PageContext, _fix: PositionFix): void {
+export function onLocationSuccessResume(ctx: PresenceContext, _fix: PositionFix): void {
   const { flags, routines, store, thread } = ctx;
   if (store.read('GeolocationPermission') === '0') {
     // The login comes 500 ms later, so its connected steps already see the permission set here.
@@ -122,7 +122,7 @@ export function onLocationSuccessResume(ctx: PageContext, _fix: PositionFix): vo
 }
 
 /** The resume fix failed; only a refused permission matters. */
-export async function onLocationErrorResume(ctx: PageContext, error: PositionError): Promise<void> {
+export async function onLocationErrorResume(ctx: PresenceContext, error: PositionError): Promise<void> {
   if (error.code !== PERMISSION_DENIED) return;
   const { routines, store } = ctx;
   if (store.read('GeolocationPermission') === '1') {
@@ -134,7 +134,7 @@ export async function onLocationErrorResume(ctx: PageContext, error: PositionErr
 }
 
 /** The offline display's follow-up while matches are stored: release them if the account is offline. */
-export async function DeviceIsConnectedWithXMPP(ctx: PageContext): Promise<void> {
+export async function DeviceIsConnectedWithXMPP(ctx: PresenceContext): Promise<void> {
   const outcome = await callIsUserOnLine(ctx);
   if (!outcome.ok) {
     if (outcome.text !== '') ctx.routines.ShowServiceErrorMessage(outcome.text);
@@ -144,7 +144,7 @@ export async function DeviceIsConnectedWithXMPP(ctx: PageContext): Promise<void>
 }
 
 /** Drops the stored matches, tells the service to release them, and reconnects. */
-export async function ReleaseAllAlarm(ctx: PageContext): Promise<void> {
+export async function ReleaseAllAlarm(ctx: PresenceContext): Promise<void> {
   const { flags, routines, store } = ctx;
   flags.isXMPPConnected = false;
   store.remove('AlarmUsers');

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { PollState, SimXmppConnection } from '../platform';
-import { BOSH_WAIT_MS, POLL_MARGIN_MS, pollStalled, sequenceRandom } from '../platform';
+import { jsonReply, presencePage } from '../../testing/client/presencePage';
+import type { SimXmppConnection } from '../platform/simulated';
+import { sequenceRandom } from '../platform/simulated';
+import type { PollState } from '../platform/xmpp';
+import { BOSH_WAIT_MS, POLL_MARGIN_MS, pollStalled } from '../platform/xmpp';
 import { createConfig } from '../state';
-import { jsonReply, presencePage } from './fixture';
-import { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './index';
+import { RETRY_CAP_MS, RETRY_FIRST_MS, RETRY_JITTER, retryDelayMs } from './backoff';
 
 const { XMPP_STALL_GRACE_MS: STALL_GRACE_MS, XMPP_RESEND_PATIENCE_MS: RESEND_PATIENCE_MS } = createConfig(
   {},

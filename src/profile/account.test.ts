@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform';
+import type { ProfilePage } from '../../testing/client/profilePage';
+import { byTestId, press, profilePage } from '../../testing/client/profilePage';
+import { jsonReply } from '../platform/simulated';
 import { LocationReport } from '../service';
-import { loadScreen } from '../shell';
-import type { ProfilePage } from './fixture';
-import { byTestId, press, profilePage } from './fixture';
+import { loadScreen } from '../ui';
 import { BindSettingData } from './settings';
 
 async function openSettings(store: Record<string, string> = {}): Promise<ProfilePage> {

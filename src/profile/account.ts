@@ -8,11 +8,11 @@
  * everything and opens the login page, so that a sign-up starts afresh.
  */
 import { callDeleteAccount, callReleaseAlarm } from '../service';
-import { openDialog } from '../shell/dialog';
-import type { PageContext } from '../state';
+import { openDialog } from '../ui/dialog';
+import type { ProfileContext } from './context';
 import { byId, inputById, on } from './dom';
 
-export function BindSafetySettings(ctx: PageContext): void {
+export function BindSafetySettings(ctx: ProfileContext): void {
   const toggle = inputById('chkHidden');
   if (toggle) {
     toggle.checked = ctx.store.isSet('IsHidden');
@@ -21,7 +21,7 @@ export function BindSafetySettings(ctx: PageContext): void {
   on(ctx, byId('btnDeleteAccount'), 'click', 'DeleteAccount', () => AskDeleteAccount(ctx));
 }
 
-export async function SetHidden(ctx: PageContext, hidden: boolean): Promise<void> {
+export async function SetHidden(ctx: ProfileContext, hidden: boolean): Promise<void> {
   const { store, routines } = ctx;
   store.writeFlag('IsHidden', hidden);
   routines.BindFooterData();
@@ -47,7 +47,7 @@ export async function SetHidden(ctx: PageContext, hidden: boolean): Promise<void
   store.remove('AlarmUsers');
 }
 
-export function AskDeleteAccount(ctx: PageContext): void {
+export function AskDeleteAccount(ctx: ProfileContext): void {
   const t = ctx.lang.tables.resAlarmSearchPage;
   openDialog(ctx, {
     title: t.DeleteAccount,
@@ -59,7 +59,7 @@ export function AskDeleteAccount(ctx: PageContext): void {
   });
 }
 
-export async function DeleteAccount(ctx: PageContext): Promise<void> {
+export async function DeleteAccount(ctx: ProfileContext): Promise<void> {
   const { routines } = ctx;
   if (!routines.IsAppsOnline()) {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);

@@ -2,7 +2,7 @@
  * The few DOM helpers of the profile editor and the search settings. Values go in and out as plain
  * text; markup comes only from the screen templates.
  */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 
 export const byId = (id: string): HTMLElement | null => globalThis.document.getElementById(id);
 
@@ -34,7 +34,7 @@ export function selectExact(select: HTMLSelectElement, text: string): void {
  * is wired once per event type, however often its screen is bound.
  */
 export function on(
-  ctx: PageContext,
+  ctx: BaseContext,
   el: HTMLElement | null,
   type: string,
   name: string,

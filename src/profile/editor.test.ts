@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { SimCamera } from '../platform';
-import { shellState } from '../shell';
+import type { ProfilePage } from '../../testing/client/profilePage';
+import {
+  byTestId,
+  choose,
+  fillBirthdayOptions,
+  press,
+  profilePage,
+  type,
+} from '../../testing/client/profilePage';
+import { SimCamera } from '../platform/simulated';
+import { shellState } from '../ui';
 import { AdjustScreen, BindProfilPicture, OpenEditProfile } from './editor';
-import type { ProfilePage } from './fixture';
-import { byTestId, choose, fillBirthdayOptions, press, profilePage, type } from './fixture';
 
 /** Opens the editor as the pencil does and lets the load and the delayed picture run. */
 async function openEditor(page: ProfilePage): Promise<void> {

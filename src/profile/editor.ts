@@ -11,8 +11,7 @@
  * `IsCameraClick` stays "1" from the camera button until a tab or the menu button is pressed, so
  * coming back from the camera app is not taken for a resume of the app.
  */
-import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, shellState } from '../shell';
-import type { PageContext } from '../state';
+
 import {
   birthdayMoment,
   GetUserAge,
@@ -21,7 +20,9 @@ import {
   ScaleImage,
   sameCode,
   UserGenderCode,
-} from '../state';
+} from '../domain';
+import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, shellState } from '../ui';
+import type { ProfileContext } from './context';
 import { byId, check, inputById, on, selectById, selectExact } from './dom';
 import './editor.css';
 
@@ -42,7 +43,7 @@ const BIRTHDAY_SELECTORS = [
 ] as const;
 
 /** The edit pencil of the menu profile box. */
-export function OpenEditProfile(ctx: PageContext): void {
+export function OpenEditProfile(ctx: ProfileContext): void {
   emptyContent();
   // Opening the cards removed the title bar; the editor's tab bar lives in it.
   ensureTitleBar();
@@ -55,7 +56,7 @@ export function OpenEditProfile(ctx: PageContext): void {
   });
 }
 
-function wireEditor(ctx: PageContext): void {
+function wireEditor(ctx: ProfileContext): void {
   for (const [id, code] of GENDER_RADIOS) {
     on(ctx, byId(id), 'click', 'GetGender', () => ctx.routines.GetGender(code));
   }
@@ -71,7 +72,7 @@ function wireEditor(ctx: PageContext): void {
 }
 
 /** Fills the editor from the app store and remembers the opening gender and nickname. */
-export function BindProfiledata(ctx: PageContext): void {
+export function BindProfiledata(ctx: ProfileContext): void {
   const { store, routines } = ctx;
   routines.resize();
   const gender = store.read('UserGender');
@@ -99,7 +100,7 @@ export function BindProfiledata(ctx: PageContext): void {
 }
 
 /** Shows the own picture, covering the content area's width and height, centred. */
-export function BindProfilPicture(ctx: PageContext): void {
+export function BindProfilPicture(ctx: ProfileContext): void {
   const stored = ctx.store.read('UserImage');
   const img = byId('imgProfileImage');
   const area = contentArea();
@@ -125,14 +126,14 @@ export function BindProfilPicture(ctx: PageContext): void {
 }
 
 /** The own-gender radios, while the editor is shown. Back at the opening gender nothing is pending. */
-export function profileGender(ctx: PageContext, code: number): void {
+export function profileGender(ctx: ProfileContext, code: number): void {
   const { store } = ctx;
   store.write('UserGender', code);
   store.writeFlag('IsProfileUpdate', !sameCode(store.read('UserGender'), store.read('UserGenderOLD')));
 }
 
 /** The nickname field, at every key release. An emptied field puts the opening nickname back. */
-export function getNickName(ctx: PageContext): void {
+export function getNickName(ctx: ProfileContext): void {
   const { store, routines } = ctx;
   const text = plainNickname(inputById('txtNickName')?.value ?? '');
   if (text !== '') {
@@ -148,20 +149,20 @@ export function getNickName(ctx: PageContext): void {
   store.writeFlag('IsProfileUpdate', false);
 }
 
-export function SelectDay(ctx: PageContext): void {
+export function SelectDay(ctx: ProfileContext): void {
   birthdayChanged(ctx, 'slDay', 'Day');
 }
 
-export function SelectMonth(ctx: PageContext): void {
+export function SelectMonth(ctx: ProfileContext): void {
   birthdayChanged(ctx, 'slMonth', 'Month');
 }
 
-export function SelectYear(ctx: PageContext): void {
+export function SelectYear(ctx: ProfileContext): void {
   birthdayChanged(ctx, 'slYear', 'Year');
 }
 
 /** The refusal of a stored birthday, or undefined when it may be sent. */
-export function birthdayRefusal(ctx: PageContext): 'InvalidBirthday' | 'AgeValidationMsg' | undefined {
+export function birthdayRefusal(ctx: ProfileContext): 'InvalidBirthday' | 'AgeValidationMsg' | undefined {
   const { store, platform } = ctx;
   const day = store.readNumber('Day');
   const month = store.readNumber('Month');
@@ -173,7 +174,7 @@ export function birthdayRefusal(ctx: PageContext): 'InvalidBirthday' | 'AgeValid
 }
 
 /** A refused birthday stays stored; only the flag says it is not to be sent. */
-function birthdayChanged(ctx: PageContext, id: string, key: 'Day' | 'Month' | 'Year'): void {
+function birthdayChanged(ctx: ProfileContext, id: string, key: 'Day' | 'Month' | 'Year'): void {
   const { store, routines } = ctx;
   const select = selectById(id);
   if (!select) return;
@@ -190,7 +191,7 @@ function birthdayChanged(ctx: PageContext, id: string, key: 'Day' | 'Month' | 'Y
 }
 
 /** The camera button of the picture tab. */
-export function capturePhotoEdit(ctx: PageContext): void {
+export function capturePhotoEdit(ctx: ProfileContext): void {
   // Before anything else: the camera app sends the client to the background at once.
   ctx.store.write('IsCameraClick', '1');
   const answer = async (): Promise<void> => {
@@ -208,7 +209,7 @@ export function capturePhotoEdit(ctx: PageContext): void {
 }
 
 /** A new picture: stored as base64 JPEG text, also over a picture address from the social login. */
-export function onPhotoDataSuccess(ctx: PageContext, imageData: string): void {
+export function onPhotoDataSuccess(ctx: ProfileContext, imageData: string): void {
   const { store, routines } = ctx;
   store.writeFlag('IsPictureUpdate', true);
   store.write('IsBindImageURL', '0');
@@ -218,12 +219,12 @@ export function onPhotoDataSuccess(ctx: PageContext, imageData: string): void {
 }
 
 /** The camera's own failure text goes to the banner; nothing is stored. */
-export function onFail(ctx: PageContext, message: string): void {
+export function onFail(ctx: ProfileContext, message: string): void {
   ctx.routines.ShowServiceErrorMessage(message);
 }
 
 /** From iOS 7 on the status bar draws over the page: the keyboard must not undo the room left for it. */
-export function AdjustScreen(ctx: PageContext): void {
+export function AdjustScreen(ctx: ProfileContext): void {
   const { device } = ctx.platform;
   if (!device.isIOS() || !(Number.parseFloat(device.info().version) >= 7)) return;
   const main = byId('maincontainer');

@@ -1,29 +1,32 @@
 /** Profile and settings: the profile editor, profile sync and search settings. */
-import type { PageContext, PartCode } from '../state';
+import type { PartCode, Routines } from '../state';
 import { LazyPart } from '../state';
+import type { ProfileContext } from './context';
 import { ArroundMeMenuUpdate } from './menu';
 import type { ProfileScreens } from './screenCode';
 import { ProfileUpdate } from './sync';
 
-export { ArroundMeMenuUpdate } from './menu';
-export {
-  AskNotificationsOnce,
-  installNotificationPermission,
-  OpenCardsOnTap,
-  RequestNotifications,
-} from './notificationPermission';
+export { installNotificationPermission } from './notificationPermission';
 export type { ProfileScreens } from './screenCode';
-export { ProfileUpdate } from './sync';
 
 /** The editor's and settings' code (with their styles), fetched when one of the two first opens. */
 export const fetchProfileScreens = async (): Promise<ProfileScreens> => import('./screens');
 
+/** The routines profile and settings provide. */
+export type ProfileRoutines = Pick<
+  Routines,
+  'OpenEditProfile' | 'ProfileUpdate' | 'BindSettingData' | 'ArroundMeMenuUpdate' | 'GetGender'
+>;
+
 /**
- * Puts this subsystem's routines into the page's routine table. `GetGender` is shared with sign-up
- * step 1: the editor and the settings screen answer for their own screens and pass any other on to
- * whatever was installed before.
+ * Profile and settings for this page load. `GetGender` is shared with sign-up step 1: the editor
+ * and the settings screen answer for their own screens and pass any other on to `otherScreens`.
  */
-export function installProfile(ctx: PageContext, code: PartCode<ProfileScreens>): void {
+export function createProfile(
+  ctx: ProfileContext,
+  code: PartCode<ProfileScreens>,
+  otherScreens: Pick<Routines, 'GetGender'>,
+): ProfileRoutines {
   const { routines } = ctx;
   const screens = new LazyPart<ProfileScreens>(ctx.thread, 'profile screens', code);
   const failed = (): void => {
@@ -43,22 +46,24 @@ export function installProfile(ctx: PageContext, code: PartCode<ProfileScreens>)
       run(s);
     }, failed);
   };
-  routines.OpenEditProfile = () => withScreens((s) => s.OpenEditProfile(ctx));
-  routines.ProfileUpdate = () => ProfileUpdate(ctx);
-  routines.BindSettingData = () => withScreens((s) => s.BindSettingData(ctx));
-  routines.ArroundMeMenuUpdate = () => ArroundMeMenuUpdate(ctx);
-  const previousGetGender = routines.GetGender;
-  routines.GetGender = (code) => {
-    // The radios exist only once a screen's code has bound them, so the code is there.
-    switch (ctx.flags.pageName) {
-      case 'profile':
-        screens.use((s) => s.profileGender(ctx, code), failed);
-        return;
-      case 'setting':
-        screens.use((s) => s.settingGender(ctx, code), failed);
-        return;
-      default:
-        previousGetGender(code);
-    }
+  const others = otherScreens.GetGender;
+  return {
+    OpenEditProfile: () => withScreens((s) => s.OpenEditProfile(ctx)),
+    ProfileUpdate: () => ProfileUpdate(ctx),
+    BindSettingData: () => withScreens((s) => s.BindSettingData(ctx)),
+    ArroundMeMenuUpdate: () => ArroundMeMenuUpdate(ctx),
+    GetGender: (code) => {
+      // The radios exist only once a screen's code has bound them, so the code is there.
+      switch (ctx.flags.pageName) {
+        case 'profile':
+          screens.use((s) => s.profileGender(ctx, code), failed);
+          return;
+        case 'setting':
+          screens.use((s) => s.settingGender(ctx, code), failed);
+          return;
+        default:
+          others(code);
+      }
+    },
   };
 }

@@ -4,14 +4,15 @@
  * presence channel's resume handling and online check.
  */
 import { describe, expect, it } from 'vitest';
-import { jsonReply, SimCamera } from '../platform';
-import { installPresence } from '../presence';
-import { installShell, OnLeftMenu, onMenuButton } from '../shell';
-import { recordCalls } from '../shell/testing';
+import { installPresence, installShell } from '../../testing/client/install';
+import type { ProfilePage } from '../../testing/client/profilePage';
+import { byTestId, choose, press, profilePage, type } from '../../testing/client/profilePage';
+import { recordCalls } from '../../testing/client/shellPage';
+import { jsonReply, SimCamera } from '../platform/simulated';
+import { onMenuButton } from '../shell/mainStartup';
+import { OnLeftMenu } from '../shell/routing';
 import type { PartCode } from '../state';
-import { PART_LOAD_LIMIT_MS } from '../state';
-import type { ProfilePage } from './fixture';
-import { byTestId, choose, press, profilePage, type } from './fixture';
+import { PART_LOAD_LIMIT_MS } from '../state/lazyPart';
 import type { ProfileScreens } from './screenCode';
 import * as screenCode from './screens';
 

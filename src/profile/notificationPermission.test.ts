@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { MainPage } from '../../testing/client/mainPage';
+import { mainPage, SAM, SERVICE } from '../../testing/client/mainPage';
 import type { NotificationPermissionState } from '../platform';
-import { jsonReply } from '../platform';
-import type { MainPage } from '../shell/pages/mainFixture';
-import { mainPage, SAM, SERVICE } from '../shell/pages/mainFixture';
+import { jsonReply } from '../platform/simulated';
 import { OnLeftMenu } from '../shell/routing';
 
 const START = Date.UTC(2026, 0, 5, 12);

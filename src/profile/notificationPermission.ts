@@ -9,20 +9,20 @@
  */
 import './notificationAsk.css';
 import type { NotificationPermissionState } from '../platform';
-import type { PageContext } from '../state';
+import type { ProfileContext } from './context';
 import { byId, on } from './dom';
 
 const BANNER_ID = 'NotificationAsk';
 
 /** Wires the main page: the one question after sign-up at device-ready, and the tap. */
-export function installNotificationPermission(ctx: PageContext): void {
+export function installNotificationPermission(ctx: ProfileContext): void {
   const { lifecycle, notifications } = ctx.platform;
   lifecycle.onDeviceReady(ctx.thread.bind('notification question', () => AskNotificationsOnce(ctx)));
   notifications.onTap(ctx.thread.bind('notification tap', () => OpenCardsOnTap(ctx)));
 }
 
 /** Shows the banner once: never after an answer, nor where the platform has its answer already. */
-export function AskNotificationsOnce(ctx: PageContext): void {
+export function AskNotificationsOnce(ctx: ProfileContext): void {
   if (ctx.store.has('NotificationChoice')) return;
   void ctx.platform.notifications.permission().then((state) =>
     ctx.thread.post('notification permission', () => {
@@ -31,7 +31,7 @@ export function AskNotificationsOnce(ctx: PageContext): void {
   );
 }
 
-function showBanner(ctx: PageContext): void {
+function showBanner(ctx: ProfileContext): void {
   const doc = globalThis.document;
   if (byId(BANNER_ID)) return;
   const t = ctx.lang.tables.message;
@@ -69,7 +69,7 @@ function showBanner(ctx: PageContext): void {
 
 /** Asks the platform (its own question shows) and keeps the answer; `then` runs with it on the thread. */
 export function RequestNotifications(
-  ctx: PageContext,
+  ctx: ProfileContext,
   then: (state: NotificationPermissionState) => void = () => {},
 ): void {
   void ctx.platform.notifications.requestPermission().then((state) =>
@@ -81,7 +81,7 @@ export function RequestNotifications(
 }
 
 /** The settings screen's row: the state in words, and the button that asks again while one may. */
-export function BindNotificationSetting(ctx: PageContext): void {
+export function BindNotificationSetting(ctx: ProfileContext): void {
   const button = byId('btnNotifications');
   on(ctx, button, 'click', 'NotificationsAllow', () => RequestNotifications(ctx, (s) => showSetting(ctx, s)));
   void ctx.platform.notifications
@@ -89,7 +89,7 @@ export function BindNotificationSetting(ctx: PageContext): void {
     .then((state) => ctx.thread.post('notification setting', () => showSetting(ctx, state)));
 }
 
-function showSetting(ctx: PageContext, state: NotificationPermissionState): void {
+function showSetting(ctx: ProfileContext, state: NotificationPermissionState): void {
   if (ctx.flags.pageName !== 'setting') return;
   const t = ctx.lang.tables.resAlarmSearchPage;
   const row = byId('settingNotifications');
@@ -107,7 +107,7 @@ function showSetting(ctx: PageContext, state: NotificationPermissionState): void
   if (button) button.hidden = state !== 'prompt';
 }
 
-export function OpenCardsOnTap(ctx: PageContext): void {
+export function OpenCardsOnTap(ctx: ProfileContext): void {
   const { routines, flags } = ctx;
   if (flags.pageName !== 'vcard' && routines.IsAlarmExists()) routines.OpenAlarmPage();
 }

@@ -1,9 +1,9 @@
 /** What the editor's and settings' separately fetched code gives the page. */
-import type { PageContext } from '../state';
+import type { ProfileContext } from './context';
 
 export type ProfileScreens = {
-  OpenEditProfile(ctx: PageContext): void;
-  profileGender(ctx: PageContext, code: number): void;
-  BindSettingData(ctx: PageContext): void;
-  settingGender(ctx: PageContext, code: number): void;
+  OpenEditProfile(ctx: ProfileContext): void;
+  profileGender(ctx: ProfileContext, code: number): void;
+  BindSettingData(ctx: ProfileContext): void;
+  settingGender(ctx: ProfileContext, code: number): void;
 };

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { loadScreen } from '../shell';
-import type { ProfilePage } from './fixture';
-import { byTestId, press, profilePage } from './fixture';
-import { ArroundMeMenuUpdate } from './index';
+import type { ProfilePage } from '../../testing/client/profilePage';
+import { byTestId, press, profilePage } from '../../testing/client/profilePage';
+import { loadScreen } from '../ui';
+import { ArroundMeMenuUpdate } from './menu';
 import { BindSettingData } from './settings';
 
 /** Opens the settings screen as the side menu does. */

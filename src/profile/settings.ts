@@ -7,9 +7,11 @@
  * field's value, read the way the steppers read it; so a radius never stored becomes 17 from "175"
  * while the field goes on showing "175".
  */
-import type { AppKey, PageContext } from '../state';
-import { SearchGenderCode, sameCode } from '../state';
+
+import { SearchGenderCode, sameCode } from '../domain';
+import type { AppKey } from '../state';
 import { BindSafetySettings } from './account';
+import type { ProfileContext } from './context';
 import { byId, check, inputById, on } from './dom';
 import { BindNotificationSetting } from './notificationPermission';
 import './settings.css';
@@ -38,7 +40,7 @@ export function radiusOfField(text: string): number | undefined {
 /** How the radius field shows a value; anything down to 25 reads "25M". */
 const radiusText = (value: number): string => (value > RADIUS_STEP ? `${value}M` : `${RADIUS_STEP}M`);
 
-export function BindSettingData(ctx: PageContext): void {
+export function BindSettingData(ctx: ProfileContext): void {
   const { store } = ctx;
   const gender = store.read('GenderType');
   // Never stored: no radio is selected until one is tapped.
@@ -58,7 +60,7 @@ export function BindSettingData(ctx: PageContext): void {
   wireSettings(ctx);
 }
 
-function bindAge(ctx: PageContext, key: AppKey, fieldId: string): void {
+function bindAge(ctx: ProfileContext, key: AppKey, fieldId: string): void {
   const field = inputById(fieldId);
   if (!field) return;
   const stored = ctx.store.read(key);
@@ -67,7 +69,7 @@ function bindAge(ctx: PageContext, key: AppKey, fieldId: string): void {
 }
 
 /** The screen's controls; the template is fresh at each opening, so each is wired once. */
-function wireSettings(ctx: PageContext): void {
+function wireSettings(ctx: ProfileContext): void {
   const { routines } = ctx;
   for (const [code, id] of Object.entries(RADIO_IDS)) {
     on(ctx, byId(id), 'click', 'GetGender', () => routines.GetGender(Number(code)));
@@ -87,11 +89,11 @@ function wireSettings(ctx: PageContext): void {
 }
 
 /** The search gender radios, while the settings screen is shown. Sets no pending-change flag. */
-export function settingGender(ctx: PageContext, code: number): void {
+export function settingGender(ctx: ProfileContext, code: number): void {
   ctx.store.write('GenderType', code);
 }
 
-function ageUpDown(ctx: PageContext, key: AppKey, fieldId: string, up: boolean): void {
+function ageUpDown(ctx: ProfileContext, key: AppKey, fieldId: string, up: boolean): void {
   const field = inputById(fieldId);
   if (!field) return;
   let age = Number.parseInt(field.value, 10);
@@ -102,15 +104,15 @@ function ageUpDown(ctx: PageContext, key: AppKey, fieldId: string, up: boolean):
   ctx.store.write(key, age);
 }
 
-export function AgeFromUpDown(ctx: PageContext, up: boolean): void {
+export function AgeFromUpDown(ctx: ProfileContext, up: boolean): void {
   ageUpDown(ctx, 'AgeFrom', 'txtAgeFrom', up);
 }
 
-export function AgeToUpDown(ctx: PageContext, up: boolean): void {
+export function AgeToUpDown(ctx: ProfileContext, up: boolean): void {
   ageUpDown(ctx, 'AgeTo', 'txtAgeTo', up);
 }
 
-export function RadiusUpDown(ctx: PageContext, up: boolean): void {
+export function RadiusUpDown(ctx: ProfileContext, up: boolean): void {
   const field = inputById('txtRadius');
   if (!field) return;
   let value = radiusOfField(field.value);
@@ -128,7 +130,7 @@ export function RadiusUpDown(ctx: PageContext, up: boolean): void {
 }
 
 /** "detect": one position fix on demand, so a report with the new values goes out at once. */
-export function SearchAlarm(ctx: PageContext): void {
+export function SearchAlarm(ctx: ProfileContext): void {
   const { routines } = ctx;
   if (!routines.IsAppsOnline()) {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { profilePage } from '../../testing/client/profilePage';
 import type { HttpReply } from '../platform';
-import { jsonReply } from '../platform';
-import { profilePage } from './fixture';
-import { ProfileUpdate } from './index';
+import { jsonReply } from '../platform/simulated';
+import { ProfileUpdate } from './sync';
 
 type Case = {
   description: string;

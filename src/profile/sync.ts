@@ -4,9 +4,9 @@
  * sync or location report, which carries them as well.
  */
 import { callProfileUpdate } from '../service';
-import type { PageContext } from '../state';
+import type { ProfileContext } from './context';
 
-export function ProfileUpdate(ctx: PageContext): void {
+export function ProfileUpdate(ctx: ProfileContext): void {
   const { store, routines } = ctx;
   if (!routines.IsAppsOnline()) {
     routines.LoaderHide();

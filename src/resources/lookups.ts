@@ -1,5 +1,5 @@
 /** Display texts of the gender and interest codes, from the current tables. */
-import { INTEREST_OPTIONS, sameCode, UserGenderCode } from '../state';
+import { INTEREST_OPTIONS, sameCode, UserGenderCode } from '../domain';
 import type { ResourceTables } from './types';
 
 /** A code as it arrives: a number, its decimal text from the store or a reply, or nothing. */

@@ -1,8 +1,6 @@
 /** Service client: the profile service's operations, their records and reply rules. */
 export {
   alarmList,
-  callGetAlarmHistory,
-  callGetAlarmHistorySync,
   callIsUserOnLine,
   callLocationUpdate,
   callProfileUpdate,
@@ -14,16 +12,8 @@ export {
   isPlainSuccess,
   verificationCodeText,
 } from './operations';
-export type { Branches, OperationName, Payload, ServiceOutcome } from './protocol';
-export {
-  buildRequest,
-  CONTENT_TYPE,
-  callBlocking,
-  callNonBlocking,
-  readReply,
-  runBlocking,
-} from './protocol';
-export type { ReportPosition } from './records';
-export { HistoryRequest, LocationReport, ProfileUpdateReport, ReleaseReport, SignupRequest } from './records';
+export type { ServiceOutcome } from './protocol';
+export { callBlocking, callNonBlocking } from './protocol';
+export { HistoryRequest, LocationReport, SignupRequest } from './records';
 export type { ReportReason } from './safety';
 export { callBlockUser, callDeleteAccount, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from './safety';

@@ -1,17 +1,17 @@
 /** The seven operations, each with its method, blocking form and parameters as the service expects them. */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 import type { Branches, ServiceOutcome } from './protocol';
 import { callBlocking, callNonBlocking } from './protocol';
 import { HistoryRequest, ProfileUpdateReport, ReleaseReport } from './records';
 
 /** Non-blocking; the body is a SignupRequest built by the caller, who keeps the identity it sent. */
-export function callSignup(ctx: PageContext, signupRequest: string, branches: Branches): void {
+export function callSignup(ctx: BaseContext, signupRequest: string, branches: Branches): void {
   callNonBlocking(ctx, 'signup', { json: signupRequest }, branches);
 }
 
 /** Blocking. `verificationCode` is "" on the first sending and the stored code when sending again. */
 export function callSendEmailverification(
-  ctx: PageContext,
+  ctx: BaseContext,
   verificationCode: string,
 ): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'SendEmailverification', {
@@ -25,32 +25,32 @@ export function callSendEmailverification(
 }
 
 /** Blocking; the LocationReport was built at the moment of the decision. */
-export function callLocationUpdate(ctx: PageContext, locationReport: string): Promise<ServiceOutcome> {
+export function callLocationUpdate(ctx: BaseContext, locationReport: string): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'LocationUpdate', { json: locationReport });
 }
 
 /** Blocking; release values. */
-export function callReleaseAlarm(ctx: PageContext): Promise<ServiceOutcome> {
+export function callReleaseAlarm(ctx: BaseContext): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'ReleaseAlarm', { json: ReleaseReport(ctx) });
 }
 
 /** Non-blocking form of the alarm list fetch. */
-export function callGetAlarmHistory(ctx: PageContext, branches: Branches): void {
+export function callGetAlarmHistory(ctx: BaseContext, branches: Branches): void {
   callNonBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx) }, branches);
 }
 
 /** Blocking form of the alarm list fetch. */
-export function callGetAlarmHistorySync(ctx: PageContext): Promise<ServiceOutcome> {
+export function callGetAlarmHistorySync(ctx: BaseContext): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx) });
 }
 
 /** Non-blocking; profile values. */
-export function callProfileUpdate(ctx: PageContext, branches: Branches): void {
+export function callProfileUpdate(ctx: BaseContext, branches: Branches): void {
   callNonBlocking(ctx, 'ProfileUpdate', { json: ProfileUpdateReport(ctx) }, branches);
 }
 
 /** Blocking; asks whether the account's XMPP session is alive. */
-export function callIsUserOnLine(ctx: PageContext): Promise<ServiceOutcome> {
+export function callIsUserOnLine(ctx: BaseContext): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'IsUserOnLine', { query: [['jid', ctx.store.read('InstallationGUID') ?? '']] });
 }
 

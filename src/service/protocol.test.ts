@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createTestPage } from '../../testing/client/testPage';
 import type { HttpReply } from '../platform';
-import { createTestPage } from '../state';
 import {
   alarmList,
   callIsUserOnLine,

@@ -9,7 +9,7 @@
  * Non-blocking calls return at once and post their branch as a new event.
  */
 import type { HttpReply, HttpRequest } from '../platform';
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 
 export type OperationName =
   | 'signup'
@@ -50,7 +50,7 @@ export type Branches = {
   failure(text: string): void | Promise<void>;
 };
 
-export function buildRequest(ctx: PageContext, operation: OperationName, payload: Payload): HttpRequest {
+export function buildRequest(ctx: BaseContext, operation: OperationName, payload: Payload): HttpRequest {
   const method = METHOD[operation];
   let url = ctx.config.SERVICEURL + operation;
   const base = {
@@ -83,7 +83,7 @@ export function readReply(reply: HttpReply): ServiceOutcome {
  * Sends and waits, with our own time limit on top of the transport's: a reply that never comes
  * would otherwise hold the event thread for good.
  */
-async function exchange(ctx: PageContext, request: HttpRequest): Promise<ServiceOutcome> {
+async function exchange(ctx: BaseContext, request: HttpRequest): Promise<ServiceOutcome> {
   const { timers } = ctx.platform;
   let timer: ReturnType<typeof timers.setTimeout> | undefined;
   const timeout = new Promise<HttpReply>((resolve) => {
@@ -102,7 +102,7 @@ async function exchange(ctx: PageContext, request: HttpRequest): Promise<Service
 
 /** A blocking call: await it inside the handler; nothing else runs until it returns. */
 export function callBlocking(
-  ctx: PageContext,
+  ctx: BaseContext,
   operation: OperationName,
   payload: Payload,
 ): Promise<ServiceOutcome> {
@@ -111,7 +111,7 @@ export function callBlocking(
 
 /** A non-blocking call: returns at once; the branch runs later as an event of its own. */
 export function callNonBlocking(
-  ctx: PageContext,
+  ctx: BaseContext,
   operation: OperationName,
   payload: Payload,
   branches: Branches,
@@ -128,7 +128,7 @@ export function callNonBlocking(
 
 /** Runs a blocking call's branch inside the current handler. */
 export async function runBlocking(
-  ctx: PageContext,
+  ctx: BaseContext,
   operation: OperationName,
   payload: Payload,
   branches: Branches,

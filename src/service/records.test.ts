@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createTestPage } from '../../testing/client/testPage';
 import type { PageContext } from '../state';
-import { createTestPage } from '../state';
 import { HistoryRequest, LocationReport, ProfileUpdateReport, ReleaseReport, SignupRequest } from './records';
 
 // Birthday 10 May 1990 on a device two hours east of UTC: local midnight is 22:00 UTC the day before.

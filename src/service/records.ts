@@ -3,8 +3,9 @@
  * so each record is written out field by field. Values taken from the store travel as JSON strings
  * holding the stored text exactly (null when the key is absent); fixed values keep their own types.
  */
-import type { AppKey, PageContext } from '../state';
-import { birthdayJsonDate } from '../state';
+
+import { birthdayJsonDate } from '../domain';
+import type { AppKey, BaseContext } from '../state';
 
 type Json = string | number | boolean | null;
 type Fields = Array<readonly [string, Json]>;
@@ -12,12 +13,12 @@ type Fields = Array<readonly [string, Json]>;
 /** JSON text of the fields in the given order. */
 const serialise = (fields: Fields): string => JSON.stringify(Object.fromEntries(fields));
 
-const stored = (ctx: PageContext, key: AppKey): string | null => ctx.store.read(key);
+const stored = (ctx: BaseContext, key: AppKey): string | null => ctx.store.read(key);
 
-const birthday = (ctx: PageContext): string => birthdayJsonDate(ctx.store, ctx.platform.clock);
+const birthday = (ctx: BaseContext): string => birthdayJsonDate(ctx.store, ctx.platform.clock);
 
 /** The identity and password are made by the caller once per request and kept when it succeeds. */
-export function SignupRequest(ctx: PageContext, installationGuid: string, password: string): string {
+export function SignupRequest(ctx: BaseContext, installationGuid: string, password: string): string {
   return serialise([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
@@ -63,7 +64,7 @@ export type ReportPosition = {
 };
 
 /** LocationReport for `LocationUpdate`, built at the moment of the decision. */
-export function LocationReport(ctx: PageContext, position: ReportPosition): string {
+export function LocationReport(ctx: BaseContext, position: ReportPosition): string {
   const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
   return serialise([
     ['DisplayMessage', null],
@@ -83,7 +84,7 @@ export function LocationReport(ctx: PageContext, position: ReportPosition): stri
 }
 
 /** LocationReport with the release values, for `ReleaseAlarm`. */
-export function ReleaseReport(ctx: PageContext): string {
+export function ReleaseReport(ctx: BaseContext): string {
   return serialise([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
@@ -101,7 +102,7 @@ export function ReleaseReport(ctx: PageContext): string {
 }
 
 /** LocationReport with the profile values and their own field order, for `ProfileUpdate`. */
-export function ProfileUpdateReport(ctx: PageContext): string {
+export function ProfileUpdateReport(ctx: BaseContext): string {
   const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
   return serialise([
     ['StrUserImage', pictureUpdate ? stored(ctx, 'UserImage') : ''],
@@ -120,7 +121,7 @@ export function ProfileUpdateReport(ctx: PageContext): string {
 }
 
 /** Search filters and own profile, in the order all three report forms share. */
-function filterFields(ctx: PageContext): Fields {
+function filterFields(ctx: BaseContext): Fields {
   return [
     ['SearchGender', stored(ctx, 'GenderType')],
     ['SearchAgeFrom', stored(ctx, 'AgeFrom')],
@@ -133,7 +134,7 @@ function filterFields(ctx: PageContext): Fields {
 }
 
 /** HistoryRequest for `GetAlarmHistory`; every caller asks for skip 0, take 10. */
-export function HistoryRequest(ctx: PageContext, skip = 0, take = 10): string {
+export function HistoryRequest(ctx: BaseContext, skip = 0, take = 10): string {
   return serialise([
     ['DeviceUDID', stored(ctx, 'deviceUDID')],
     ['InstallationGUID', stored(ctx, 'InstallationGUID')],

@@ -3,7 +3,7 @@
  * entry names by its `UserToken`, and deleting the own account. All blocking: the user waits for
  * them behind the loader, and nothing else may act on the cards meanwhile.
  */
-import type { PageContext } from '../state';
+import type { BaseContext } from '../state';
 import type { ServiceOutcome } from './protocol';
 import { callBlocking } from './protocol';
 
@@ -12,18 +12,18 @@ export const REPORT_REASONS = ['FAKE', 'PICTURE', 'HARASSMENT', 'UNDER16', 'OTHE
 export type ReportReason = (typeof REPORT_REASONS)[number];
 export const MAX_NOTE_CHARS = 500;
 
-const identity = (ctx: PageContext) => ({
+const identity = (ctx: BaseContext) => ({
   InstallationGUID: ctx.store.read('InstallationGUID'),
   UDID: ctx.store.read('deviceUDID'),
 });
 
-export function callBlockUser(ctx: PageContext, token: string): Promise<ServiceOutcome> {
+export function callBlockUser(ctx: BaseContext, token: string): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'BlockUser', { json: JSON.stringify({ ...identity(ctx), UserToken: token }) });
 }
 
 /** The note is sent trimmed, or as null when there is none. */
 export function callReportUser(
-  ctx: PageContext,
+  ctx: BaseContext,
   token: string,
   reason: ReportReason,
   note: string,
@@ -39,6 +39,6 @@ export function callReportUser(
   });
 }
 
-export function callDeleteAccount(ctx: PageContext): Promise<ServiceOutcome> {
+export function callDeleteAccount(ctx: BaseContext): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'DeleteAccount', { json: JSON.stringify(identity(ctx)) });
 }

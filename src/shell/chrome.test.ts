@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import loginHtml from '../../pages/login.html?raw';
 import mainHtml from '../../pages/main.html?raw';
-import type { TestPage } from '../state';
-import { createShellPage, text } from './testing';
+import { createShellPage, text } from '../../testing/client/shellPage';
+import type { TestPage } from '../../testing/client/testPage';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const switchOn = (): boolean => !byId('AlarmModeSwitch')?.classList.contains('off');
@@ -122,7 +122,7 @@ describe('sub-header and alarm-mode switch', () => {
 
   it('builds the profile editor tabs: General shown first, each tab shows its own section', async () => {
     const page = await mainPage({ store: { IsCameraClick: '1' } });
-    const { loadScreen } = await import('./screens');
+    const { loadScreen } = await import('../ui/screens');
     loadScreen(page.ctx, 'profile', () => page.ctx.routines.DisplayControl('profile'));
     await page.settle();
     expect(text('SubHeader')).toBe('ProfileGeneralPicture');

@@ -3,16 +3,18 @@
  * profile box, alarm-mode switch, sub-header states, footer status line, loader overlay, error
  * banner and the error-message line.
  */
+
+import { birthdayMoment, GetUserAge, ScaleImage } from '../domain';
 import { GetInterestFor, GetUserGender } from '../resources';
-import type { PageContext } from '../state';
-import { addOption_list, birthdayMoment, GetUserAge, ScaleImage } from '../state';
-import { byId, onPress, page, pictureSource, setShown, setText } from './dom';
+import { addOption_list } from '../ui';
+import { byId, onPress, page, pictureSource, setShown, setText } from '../ui/dom';
+import { shellState } from '../ui/shellState';
+import type { ShellContext } from './context';
 import { monthNames } from './localize';
-import { shellState } from './shellState';
 
 // ---- menu profile box and header ----
 
-export function BindHeaderProfile(ctx: PageContext): void {
+export function BindHeaderProfile(ctx: ShellContext): void {
   const { store, platform } = ctx;
   const { tables } = ctx.lang;
   const birth = birthdayMoment(
@@ -33,7 +35,7 @@ export function BindHeaderProfile(ctx: PageContext): void {
   bindThumbnail(ctx);
 }
 
-function bindThumbnail(ctx: PageContext): void {
+function bindThumbnail(ctx: ShellContext): void {
   const box = byId('ProfileThumb');
   const stored = ctx.store.read('UserImage');
   if (!box || stored === null) return;
@@ -61,7 +63,7 @@ function bindThumbnail(ctx: PageContext): void {
 
 type SubHeaderState = 'on' | 'off' | 'connecting';
 
-function setSubHeaderState(ctx: PageContext, state: SubHeaderState): void {
+function setSubHeaderState(ctx: ShellContext, state: SubHeaderState): void {
   const sub = byId('SubHeader');
   if (!sub) return;
   const t = ctx.lang.tables.resNoalarmPage;
@@ -74,7 +76,7 @@ function setSwitch(on: boolean): void {
   byId('AlarmModeSwitch')?.classList.toggle('off', !on);
 }
 
-export function ShowOnlineStatus(ctx: PageContext, status: boolean): void {
+export function ShowOnlineStatus(ctx: ShellContext, status: boolean): void {
   const onNoalarm = ctx.flags.pageName === 'noalarm';
   if (status) {
     if (onNoalarm) setSubHeaderState(ctx, 'on');
@@ -88,11 +90,11 @@ export function ShowOnlineStatus(ctx: PageContext, status: boolean): void {
   }
 }
 
-export function Connecting(ctx: PageContext): void {
+export function Connecting(ctx: ShellContext): void {
   if (ctx.flags.pageName === 'noalarm') setSubHeaderState(ctx, 'connecting');
 }
 
-export function BindSubHeader(ctx: PageContext, pageName: string): void {
+export function BindSubHeader(ctx: ShellContext, pageName: string): void {
   const sub = byId('SubHeader');
   if (!sub) return;
   const { tables } = ctx.lang;
@@ -117,7 +119,7 @@ export function BindSubHeader(ctx: PageContext, pageName: string): void {
 }
 
 /** The profile editor's title and its two tabs, each showing the editor section of its name. */
-function bindProfileTabs(ctx: PageContext, sub: HTMLElement): void {
+function bindProfileTabs(ctx: ShellContext, sub: HTMLElement): void {
   const doc = page();
   const t = ctx.lang.tables.resProfilePage;
   const title = doc.createElement('span');
@@ -162,7 +164,7 @@ function bindProfileTabs(ctx: PageContext, sub: HTMLElement): void {
 
 // ---- footer status line ----
 
-export function BindFooterData(ctx: PageContext): void {
+export function BindFooterData(ctx: ShellContext): void {
   const { tables } = ctx.lang;
   if (ctx.store.read('GeolocationPermission') === '0') {
     setText('middleText', tables.message.LocationPermissionDenied);
@@ -200,7 +202,7 @@ export function hideErrorBanner(): void {
  * One message at a time: a newer message replaces the text at once, and every call's own timer
  * starts the fade 1000 ms after that call. A fade that a newer message interrupted does not hide it.
  */
-export function ShowServiceErrorMessage(ctx: PageContext, message: string): void {
+export function ShowServiceErrorMessage(ctx: ShellContext, message: string): void {
   const banner = byId('appearError');
   if (!banner) return;
   const state = shellState(ctx);
@@ -213,7 +215,7 @@ export function ShowServiceErrorMessage(ctx: PageContext, message: string): void
   ctx.thread.setTimeout('error banner fade', BANNER_SHOWN_MS, () => fadeBanner(ctx, banner));
 }
 
-function fadeBanner(ctx: PageContext, banner: HTMLElement): void {
+function fadeBanner(ctx: ShellContext, banner: HTMLElement): void {
   const state = shellState(ctx);
   if (banner.hidden || state.bannerFading) return;
   state.bannerFading = true;

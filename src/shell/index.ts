@@ -1,5 +1,7 @@
 /** Shell: pages, start-up, screen routing, the main page's chrome and the text bindings. */
-import type { PageContext } from '../state';
+import type { Routines } from '../state';
+import type { Measure } from '../ui/shellState';
+import { shellState } from '../ui/shellState';
 import {
   AddFieldWarning,
   BindFooterData,
@@ -13,68 +15,56 @@ import {
   ShowOnlineStatus,
   ShowServiceErrorMessage,
 } from './chrome';
+import type { ShellContext } from './context';
 import { CloseSideMenu, resize } from './layout';
 import { DisplayControl, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
-import type { Measure } from './shellState';
-import { shellState } from './shellState';
 
-export {
-  AddFieldWarning,
-  BindFooterData,
-  BindHeaderProfile,
-  BindSubHeader,
-  Connecting,
-  hideErrorBanner,
-  LoaderHide,
-  LoaderShow,
-  RemoveFieldWarning,
-  ShowMessage,
-  ShowOnlineStatus,
-  ShowServiceErrorMessage,
-} from './chrome';
-export { byId, isWebAddress, onEvent, onPress, pictureSource } from './dom';
-export { CloseSideMenu, commonStartup, fadeOutBox, isSideMenuOpen, onWindowResize, resize } from './layout';
-export { BindLeftmenuLocalizedLang, BindLocalizedLang, monthNames } from './localize';
-export { onDeviceReady, onMenuButton, startMainPage } from './mainStartup';
-export type { MenuPage } from './routing';
-export { DisplayControl, OnLeftMenu, OpenAlarmPage, OpenNoAlarmPage, SelectInterestFor } from './routing';
-export type { MainScreen, MenuEntry } from './screens';
-export {
-  contentArea,
-  emptyContent,
-  ensureTitleBar,
-  loadScreen,
-  markMenuEntry,
-  registerScreen,
-  removeTitleBar,
-  showTemplate,
-} from './screens';
-export type { Measure, ShellState } from './shellState';
-export { domMeasure, shellState } from './shellState';
-export type { StartStore } from './startRouter';
-export { GetStartPage, OpenStartPage } from './startRouter';
+export { ShowServiceErrorMessage } from './chrome';
 
 export type ShellOptions = { readonly measure?: Measure };
 
-/** Puts the shell's routines into the page's routine table. */
-export function installShell(ctx: PageContext, options: ShellOptions = {}): void {
+/** The routines the shell provides: screens, routing, chrome and feedback. */
+export type ShellRoutines = Pick<
+  Routines,
+  | 'OpenNoAlarmPage'
+  | 'OpenAlarmPage'
+  | 'DisplayControl'
+  | 'SelectInterestFor'
+  | 'BindHeaderProfile'
+  | 'BindFooterData'
+  | 'BindSubHeader'
+  | 'ShowOnlineStatus'
+  | 'Connecting'
+  | 'LoaderShow'
+  | 'LoaderHide'
+  | 'ShowServiceErrorMessage'
+  | 'ShowMessage'
+  | 'AddFieldWarning'
+  | 'RemoveFieldWarning'
+  | 'resize'
+  | 'CloseSideMenu'
+>;
+
+/** The shell's routines for this page load. */
+export function createShell(ctx: ShellContext, options: ShellOptions = {}): ShellRoutines {
   if (options.measure) shellState(ctx).measure = options.measure;
-  const r = ctx.routines;
-  r.OpenNoAlarmPage = () => OpenNoAlarmPage(ctx);
-  r.OpenAlarmPage = () => OpenAlarmPage(ctx);
-  r.DisplayControl = (pageName) => DisplayControl(ctx, pageName);
-  r.SelectInterestFor = () => SelectInterestFor(ctx);
-  r.BindHeaderProfile = () => BindHeaderProfile(ctx);
-  r.BindFooterData = () => BindFooterData(ctx);
-  r.BindSubHeader = (pageName) => BindSubHeader(ctx, pageName);
-  r.ShowOnlineStatus = (status) => ShowOnlineStatus(ctx, status);
-  r.Connecting = () => Connecting(ctx);
-  r.LoaderShow = () => LoaderShow();
-  r.LoaderHide = () => LoaderHide();
-  r.ShowServiceErrorMessage = (message) => ShowServiceErrorMessage(ctx, message);
-  r.ShowMessage = (message) => ShowMessage(message);
-  r.AddFieldWarning = (id) => AddFieldWarning(id);
-  r.RemoveFieldWarning = (id) => RemoveFieldWarning(id);
-  r.resize = () => resize(ctx);
-  r.CloseSideMenu = () => CloseSideMenu();
+  return {
+    OpenNoAlarmPage: () => OpenNoAlarmPage(ctx),
+    OpenAlarmPage: () => OpenAlarmPage(ctx),
+    DisplayControl: (pageName) => DisplayControl(ctx, pageName),
+    SelectInterestFor: () => SelectInterestFor(ctx),
+    BindHeaderProfile: () => BindHeaderProfile(ctx),
+    BindFooterData: () => BindFooterData(ctx),
+    BindSubHeader: (pageName) => BindSubHeader(ctx, pageName),
+    ShowOnlineStatus: (status) => ShowOnlineStatus(ctx, status),
+    Connecting: () => Connecting(ctx),
+    LoaderShow: () => LoaderShow(),
+    LoaderHide: () => LoaderHide(),
+    ShowServiceErrorMessage: (message) => ShowServiceErrorMessage(ctx, message),
+    ShowMessage: (message) => ShowMessage(message),
+    AddFieldWarning: (id) => AddFieldWarning(id),
+    RemoveFieldWarning: (id) => RemoveFieldWarning(id),
+    resize: () => resize(ctx),
+    CloseSideMenu: () => CloseSideMenu(),
+  };
 }

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import loginHtml from '../../pages/login.html?raw';
 import mainHtml from '../../pages/main.html?raw';
 import verificationHtml from '../../pages/verification.html?raw';
+import { createShellPage, fakeMeasure } from '../../testing/client/shellPage';
+import type { TestPage } from '../../testing/client/testPage';
 import { startVerificationPage } from '../onboarding';
-import { jsonReply } from '../platform';
-import type { TestPage } from '../state';
+import { jsonReply } from '../platform/simulated';
 import { commonStartup, onWindowResize } from './layout';
-import { createShellPage, fakeMeasure } from './testing';
 
 const height = (id: string): string | undefined => document.getElementById(id)?.style.height;
 

@@ -9,14 +9,14 @@
  * a platform on which no pass runs (a desktop browser) still fills the window.
  */
 import { fadeOutElement } from '../platform';
-import type { PageContext } from '../state';
-import { coverSideMenu, watchSideMenuCover } from './accessibility';
-import { byId, onPress, page } from './dom';
-import { shellState } from './shellState';
+import { coverSideMenu, watchSideMenuCover } from '../ui/accessibility';
+import { byId, onPress, page } from '../ui/dom';
+import { shellState } from '../ui/shellState';
+import type { ShellContext } from './context';
 
 type Pass = { readonly base: number; readonly footerAllowance: boolean; readonly noalarmContainer: boolean };
 
-function barHeight(ctx: PageContext, id: string): number {
+function barHeight(ctx: ShellContext, id: string): number {
   const el = byId(id);
   return el && !el.hidden ? shellState(ctx).measure.outerHeight(el) : 0;
 }
@@ -25,7 +25,7 @@ function setHeight(el: HTMLElement | null, px: number): void {
   if (el) el.style.height = `${Math.max(0, px)}px`;
 }
 
-function applyHeights(ctx: PageContext, pass: Pass): void {
+function applyHeights(ctx: ShellContext, pass: Pass): void {
   const header = barHeight(ctx, 'header');
   const title = barHeight(ctx, 'title');
   const footer = barHeight(ctx, 'footer');
@@ -45,13 +45,13 @@ function applyHeights(ctx: PageContext, pass: Pass): void {
 }
 
 /** The remembered iOS screen height; 0 while none is stored. */
-function availHeight(ctx: PageContext): number {
+function availHeight(ctx: ShellContext): number {
   const n = ctx.store.readNumber('availHeight');
   return Number.isFinite(n) ? n : 0;
 }
 
 /** `resize`: Android from the body height, iOS from the remembered screen height, elsewhere nothing. */
-export function resize(ctx: PageContext): void {
+export function resize(ctx: ShellContext): void {
   const { device } = ctx.platform;
   if (device.isAndroid()) {
     applyHeights(ctx, {
@@ -65,7 +65,7 @@ export function resize(ctx: PageContext): void {
 }
 
 /** A change of the window's size. On iOS the login page keeps its layout (the keyboard resizes it). */
-export function onWindowResize(ctx: PageContext): void {
+export function onWindowResize(ctx: ShellContext): void {
   const { device } = ctx.platform;
   if (device.isAndroid()) resize(ctx);
   else if (device.isIOS() && ctx.flags.pageName !== 'login') {
@@ -96,12 +96,12 @@ export function CloseSideMenu(): void {
 const MSGBOX_FADE_MS = 500;
 
 /** Fades a message box out and then hides it, unless the page shows or hides it again meanwhile. */
-export function fadeOutBox(ctx: PageContext, box: HTMLElement): void {
+export function fadeOutBox(ctx: ShellContext, box: HTMLElement): void {
   fadeOutElement(box, MSGBOX_FADE_MS, (ms, done) => ctx.thread.setTimeout('message box faded', ms, done));
 }
 
 /** Run by every page but the start page before its own start-up. */
-export function commonStartup(ctx: PageContext): void {
+export function commonStartup(ctx: ShellContext): void {
   const doc = page();
   if (ctx.platform.device.isIOS() && !ctx.store.has('availHeight')) {
     ctx.store.write('availHeight', Math.round(shellState(ctx).measure.screenAvailHeight()));

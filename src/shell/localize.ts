@@ -1,10 +1,10 @@
 /** Puts the current language's texts on a screen and on the side menu, always as plain text. */
 import type { ResourceTables, TextOp } from '../resources';
 import { menuTexts, screenTexts } from '../resources';
-import type { PageContext } from '../state';
-import { addOption_list } from '../state';
-import { nameControls } from './accessibility';
-import { byId, page } from './dom';
+import { addOption_list } from '../ui';
+import { nameControls } from '../ui/accessibility';
+import { byId, page } from '../ui/dom';
+import type { ShellContext } from './context';
 
 const MONTH_KEYS = [
   'January',
@@ -47,7 +47,7 @@ function apply(op: TextOp): void {
   }
 }
 
-export function BindLocalizedLang(ctx: PageContext, pageName: string): void {
+export function BindLocalizedLang(ctx: ShellContext, pageName: string): void {
   const ops = screenTexts(pageName, ctx.lang.tables, { userImageStored: ctx.store.has('UserImage') });
   for (const op of ops) apply(op);
   // Step 1 of the sign-up fills its birthday selectors after its texts; the profile editor's come
@@ -57,7 +57,7 @@ export function BindLocalizedLang(ctx: PageContext, pageName: string): void {
   nameControls(ctx.lang.tables);
 }
 
-export function BindLeftmenuLocalizedLang(ctx: PageContext): void {
+export function BindLeftmenuLocalizedLang(ctx: ShellContext): void {
   ctx.routines.ArroundMeMenuUpdate();
   for (const op of menuTexts(ctx.lang.tables)) apply(op);
   nameControls(ctx.lang.tables);

@@ -1,22 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import mainHtml from '../../pages/main.html?raw';
-import { ArroundMeMenuUpdate } from '../profile';
-import type { TestPage } from '../state';
+import { createShellPage, recordCalls, text } from '../../testing/client/shellPage';
+import { signedUpStore } from '../../testing/client/signedUp';
+import type { TestPage } from '../../testing/client/testPage';
+import { ArroundMeMenuUpdate } from '../profile/menu';
 import { startMainPage } from './mainStartup';
-import { createShellPage, recordCalls, text } from './testing';
 
-const SIGNED_UP = {
-  InstallationGUID: 'guid-1',
-  UserNickname: 'Robin',
-  UserGender: '2',
-  Year: '1990',
-  Month: '6',
-  Day: '15',
-  InterestFor: '90',
-  GeolocationPermission: '1',
-  Radius: '50',
-};
+const SIGNED_UP = signedUpStore({ installationGuid: 'guid-1' });
 
 async function startedPage(options: Parameters<typeof createShellPage>[1] = {}): Promise<TestPage> {
   const page = await createShellPage(mainHtml, { store: SIGNED_UP, ...options });

@@ -8,14 +8,15 @@
  *
  * The three arrivals come in any order; the menu button answers once it is both inserted and attached.
  */
-import type { PageContext } from '../state';
+
+import { byId, onPress, page } from '../ui/dom';
+import { shellState } from '../ui/shellState';
 import { hideErrorBanner, LoaderHide } from './chrome';
-import { byId, onPress, page } from './dom';
+import type { ShellContext } from './context';
 import { commonStartup, isSideMenuOpen, setSideMenuOpen } from './layout';
 import { BindLeftmenuLocalizedLang } from './localize';
 import type { MenuPage } from './routing';
 import { OnLeftMenu } from './routing';
-import { shellState } from './shellState';
 
 const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
   ['ancAroundMe', 'vcard'],
@@ -23,7 +24,7 @@ const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
   ['ancAbout', 'about'],
 ];
 
-export function startMainPage(ctx: PageContext): void {
+export function startMainPage(ctx: ShellContext): void {
   commonStartup(ctx);
   wireFrame(ctx);
   ctx.flags.IsAppsRestarted = true;
@@ -39,7 +40,7 @@ export function startMainPage(ctx: PageContext): void {
 }
 
 /** The side menu's entries and pencil, and the footer's on-demand fix. */
-function wireFrame(ctx: PageContext): void {
+function wireFrame(ctx: ShellContext): void {
   for (const [id, target] of MENU_ENTRIES) {
     const entry = byId(id);
     if (entry) onPress(ctx, entry, 'OnLeftMenu', () => OnLeftMenu(ctx, target));
@@ -50,7 +51,7 @@ function wireFrame(ctx: PageContext): void {
   if (footer) onPress(ctx, footer, 'UpdateGeoLocationByClick', () => ctx.routines.UpdateGeoLocationByClick());
 }
 
-function onTablesLoaded(ctx: PageContext): void {
+function onTablesLoaded(ctx: ShellContext): void {
   BindLeftmenuLocalizedLang(ctx);
   ctx.routines.BindHeaderProfile();
   ctx.routines.BindFooterData();
@@ -59,7 +60,7 @@ function onTablesLoaded(ctx: PageContext): void {
   insertMenuButton(ctx);
 }
 
-export function onDeviceReady(ctx: PageContext): void {
+export function onDeviceReady(ctx: ShellContext): void {
   const { device, lifecycle } = ctx.platform;
   // From iOS 7 on the status bar draws over the page: make room for it. The version's leading number counts.
   if (device.isIOS() && Number.parseFloat(device.info().version) >= 7) {
@@ -76,7 +77,7 @@ export function onDeviceReady(ctx: PageContext): void {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-function insertMenuButton(ctx: PageContext): void {
+function insertMenuButton(ctx: ShellContext): void {
   if (byId('ancMenu')) return;
   const doc = page();
   const button = doc.createElement('button');
@@ -102,7 +103,7 @@ function insertMenuButton(ctx: PageContext): void {
   if (isSideMenuOpen()) button.classList.add('active');
 }
 
-export function onMenuButton(ctx: PageContext): void {
+export function onMenuButton(ctx: ShellContext): void {
   const { store, routines } = ctx;
   store.write('IsCameraClick', '0');
   if (store.isSet('IsProfileUpdate') || store.isSet('IsPictureUpdate')) {

@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import mainHtml from '../../pages/main.html?raw';
 import signupHtml from '../../pages/signup.html?raw';
-import type { TestPage } from '../state';
+import { createShellPage, recordCalls, text } from '../../testing/client/shellPage';
+import type { TestPage } from '../../testing/client/testPage';
+import { showTemplate } from '../ui/screens';
 import { OnLeftMenu } from './routing';
-import { showTemplate } from './screens';
-import { createShellPage, recordCalls, text } from './testing';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const select = (): HTMLSelectElement => byId('ddlInterestFor') as HTMLSelectElement;

@@ -1,9 +1,10 @@
 /** Moving between the main page's sub-screens, and the chrome settings each screen gets. */
-import type { PageContext } from '../state';
+
+import { byId, isWebAddress, onEvent, setShown, setText } from '../ui/dom';
+import { emptyContent, ensureTitleBar, loadScreen, markMenuEntry, removeTitleBar } from '../ui/screens';
 import { LoaderHide } from './chrome';
-import { byId, isWebAddress, onEvent, setShown, setText } from './dom';
+import type { ShellContext } from './context';
 import { BindLocalizedLang } from './localize';
-import { emptyContent, ensureTitleBar, loadScreen, markMenuEntry, removeTitleBar } from './screens';
 
 export type MenuPage = 'vcard' | 'setting' | 'about';
 
@@ -12,7 +13,7 @@ const interestSelector = (): HTMLSelectElement | null => {
   return el instanceof HTMLSelectElement ? el : null;
 };
 
-export function OpenNoAlarmPage(ctx: PageContext): void {
+export function OpenNoAlarmPage(ctx: ShellContext): void {
   emptyContent();
   ensureTitleBar();
   loadScreen(ctx, 'noalarm', () => {
@@ -39,7 +40,7 @@ export function OpenNoAlarmPage(ctx: PageContext): void {
  * may drop the stored count: "DFBC" confirming the very report whose reply opens the cards (after a
  * resume) arrives while that report is out, and finds the screen already named `vcard`.
  */
-export function OpenAlarmPage(ctx: PageContext): void {
+export function OpenAlarmPage(ctx: ShellContext): void {
   const { store } = ctx;
   const opened = { count: store.readNumber('AlarmUsersCount'), users: store.read('AlarmUsers') };
   emptyContent();
@@ -54,7 +55,7 @@ export function OpenAlarmPage(ctx: PageContext): void {
   markMenuEntry('ancAroundMe');
 }
 
-export function OnLeftMenu(ctx: PageContext, pageName: MenuPage): void {
+export function OnLeftMenu(ctx: ShellContext, pageName: MenuPage): void {
   emptyContent();
   ensureTitleBar();
   switch (pageName) {
@@ -84,7 +85,7 @@ export function OnLeftMenu(ctx: PageContext, pageName: MenuPage): void {
 }
 
 /** The publisher's fixed texts; they come from the build settings, not the resource tables. */
-function bindAbout(ctx: PageContext): void {
+function bindAbout(ctx: ShellContext): void {
   const p = ctx.config.PUBLISHER;
   const v = (key: string): string => p[key] ?? '';
   setText('aboutCompany', v('company'));
@@ -123,7 +124,7 @@ const show = (ids: readonly string[], shown: boolean): void => {
 };
 
 /** The chrome of a screen once its content is in place, then its texts. */
-export function DisplayControl(ctx: PageContext, pageName: string): void {
+export function DisplayControl(ctx: ShellContext, pageName: string): void {
   const sub = byId('SubHeader');
   switch (pageName) {
     case 'login':
@@ -152,7 +153,7 @@ export function DisplayControl(ctx: PageContext, pageName: string): void {
   BindLocalizedLang(ctx, pageName);
 }
 
-export function SelectInterestFor(ctx: PageContext): boolean {
+export function SelectInterestFor(ctx: ShellContext): boolean {
   const select = interestSelector();
   if (ctx.flags.pageName === 'noalarm' && select) {
     const code = select.value;

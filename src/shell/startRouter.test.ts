@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SimPlatform } from '../platform';
-import { createSimPlatform, WebKeyValueStore } from '../platform';
+import { WebKeyValueStore } from '../platform/keyValueStore';
+import type { SimPlatform } from '../platform/simulated';
+import { createSimPlatform } from '../platform/simulated';
 import type { StartEnv } from './startRouter';
 import { GetStartPage, storageStartStore } from './startRouter';
 

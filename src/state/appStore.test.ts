@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPage } from './harness';
+import { createTestPage } from '../../testing/client/testPage';
 
 describe('app store', () => {
   it.each([

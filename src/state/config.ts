@@ -1,3 +1,5 @@
+import { LOCAL_PI } from '../domain';
+
 /**
  * Configuration values, fixed per build. Build-time settings (VITE_* variables) override the
  * defaults, which point at the reference back end on the page's own origin.
@@ -30,11 +32,6 @@ export type Config = {
   /** Publisher values shown on the about screen. */
   readonly PUBLISHER: Readonly<Record<string, string>>;
 };
-
-// The configured digits are kept as published; at double precision they are exactly Math.PI.
-// biome-ignore lint/correctness/noPrecisionLoss: the constant is written as configured
-// biome-ignore lint/suspicious/noApproximativeNumericConstant: the constant is written as configured
-export const LOCAL_PI = 3.1415926535897932385;
 
 export type BuildSettings = Readonly<Record<string, string | undefined>>;
 

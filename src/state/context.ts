@@ -7,10 +7,14 @@ import { EventThread } from './eventThread';
 import type { MainFlags, OnboardingFlags } from './flags';
 import { createMainFlags, createOnboardingFlags } from './flags';
 import { PendingSlot } from './pendingSlot';
-import type { RoutineCall, Routines } from './routines';
-import { createStubRoutines } from './routines';
+import type { RoutineName, Routines } from './routines';
+import { notInstalledRoutines } from './routines';
 
-export type PageContext = {
+/**
+ * The context as one subsystem sees it: with only the routines `N` it calls, so the compiler holds
+ * each subsystem to the list it declares. Code that calls no routine takes `BaseContext`.
+ */
+export type PageContext<N extends RoutineName = RoutineName> = {
   readonly platform: Platform;
   readonly config: Config;
   readonly thread: EventThread;
@@ -21,13 +25,14 @@ export type PageContext = {
   readonly onboarding: OnboardingFlags;
   /** The language of this page load and its resource tables, chosen from the device language at start-up. */
   lang: LanguageChoice;
-  /** Cross-subsystem routines by name; subsystems install theirs at page start. */
-  readonly routines: Routines;
-  /** Calls that reached a stub (a routine no subsystem installed); tests read it. */
-  readonly routineCalls: RoutineCall[];
+  /** Cross-subsystem routines by name; the page's composition root installs them at page start. */
+  readonly routines: Pick<Routines, N>;
   /** Where store faults and contained handler errors are reported; the shell points it at the banner. */
   faults: { report(kind: 'store' | 'handler', detail: string): void };
 };
+
+/** The context of code that calls no routine. */
+export type BaseContext = PageContext<never>;
 
 export function createPageContext(platform: Platform, config: Config, lang: LanguageChoice): PageContext {
   const ctx: PageContext = {
@@ -41,12 +46,19 @@ export function createPageContext(platform: Platform, config: Config, lang: Lang
     flags: createMainFlags(),
     onboarding: createOnboardingFlags(),
     lang,
-    routines: undefined as unknown as Routines,
-    routineCalls: [],
+    routines: notInstalledRoutines(),
     faults: { report: () => {} },
   };
   const store = new AppStore(platform.store, platform.credentials, (key) => ctx.faults.report('store', key));
   const slot = new PendingSlot(ctx.thread);
-  Object.assign(ctx, { store, showLoader: slot, routines: createStubRoutines(ctx.routineCalls) });
+  Object.assign(ctx, { store, showLoader: slot });
   return ctx;
+}
+
+/**
+ * Puts a page's routines into its context, once, at page start. The composition roots in app/
+ * build `table` as an object literal checked against `Routines`.
+ */
+export function installRoutines(ctx: PageContext, table: Routines): void {
+  Object.assign(ctx.routines, table);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPage } from './harness';
+import { createTestPage } from '../../testing/client/testPage';
 
 describe('EventThread', () => {
   it('runs events one at a time, each to its end, in order of posting', async () => {

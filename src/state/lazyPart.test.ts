@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPage } from './harness';
+import { createTestPage } from '../../testing/client/testPage';
 import { LazyPart, PART_LOAD_LIMIT_MS } from './lazyPart';
 
 /** A fetch the test answers when it likes, counting how often it was started. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPage } from './harness';
+import { createTestPage } from '../../testing/client/testPage';
 
 describe('pending-task slot', () => {
   it('a replaced task still runs; a later cancel reaches only the task in the slot', async () => {

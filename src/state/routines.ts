@@ -1,7 +1,8 @@
 /**
- * The routines one subsystem calls in another, by name. Each subsystem installs its own into the
- * page's table at page start (see the page entries in shell/pages/); a unit test installs only the
- * subsystem under test and leaves the rest as recording stubs, so it can check what was called.
+ * The routines one subsystem calls in another, by name. Each subsystem's factory returns its own
+ * (`createPresence` and the others); the page's composition root in app/ puts them into one table,
+ * checked against this type. A unit test builds only the subsystem under test and leaves the rest
+ * as recording stubs (testing/client), so it can check what was called.
  */
 
 export type Routines = {
@@ -66,77 +67,68 @@ export type RoutineName = keyof Routines;
 /** The stored alarm list as it was when the card screen was opened: the count and the records' JSON text. */
 export type OpenedAlarmList = { readonly count: number; readonly users: string | null };
 
-/** Answers of the stubs for routines whose callers read a result. */
-const STUB_ANSWERS: Partial<Record<RoutineName, unknown>> = {
-  SelectInterestFor: true,
-  IsAppsOnline: true,
-  IsAlarmExists: false,
+/** Whether each routine answers with a promise: a table the compiler holds to the type above. */
+const ASYNC: { readonly [K in RoutineName]: ReturnType<Routines[K]> extends Promise<void> ? true : false } = {
+  OpenNoAlarmPage: false,
+  OpenAlarmPage: false,
+  DisplayControl: false,
+  SelectInterestFor: false,
+  BindHeaderProfile: false,
+  BindFooterData: false,
+  BindSubHeader: false,
+  ShowOnlineStatus: false,
+  Connecting: false,
+  LoaderShow: false,
+  LoaderHide: false,
+  ShowServiceErrorMessage: false,
+  ShowMessage: false,
+  AddFieldWarning: false,
+  RemoveFieldWarning: false,
+  resize: false,
+  CloseSideMenu: false,
+  Connect: false,
+  ReconnectIfStalled: false,
   XmppLoginUnderWay: false,
+  UserLiveInXMPP: true,
+  OnOnline: true,
+  onResume: true,
+  onPause: false,
+  DeviceIsConnectedWithXMPP: true,
+  ReleaseAllAlarm: true,
+  IsAppsOnline: false,
+  GetHistory: false,
+  GetAlarmHistory: false,
+  GetAlarmHistorySync: true,
+  IsAlarmExists: false,
+  BindVcardData: false,
+  UpdateGeoLocation: false,
+  UpdateGeoLocationByClick: false,
+  OpenEditProfile: false,
+  ProfileUpdate: false,
+  BindSettingData: false,
+  ArroundMeMenuUpdate: false,
+  GetGender: false,
 };
 
-const ASYNC: ReadonlySet<RoutineName> = new Set<RoutineName>([
-  'UserLiveInXMPP',
-  'OnOnline',
-  'onResume',
-  'DeviceIsConnectedWithXMPP',
-  'ReleaseAllAlarm',
-  'GetAlarmHistorySync',
-]);
+/** Every routine name, in the order of the type. */
+export const ROUTINE_NAMES = Object.keys(ASYNC) as readonly RoutineName[];
 
-export type RoutineCall = { readonly name: RoutineName; readonly args: readonly unknown[] };
+/** Whether a routine answers with a promise (so a stand-in for it must too). */
+export const isAsyncRoutine = (name: RoutineName): boolean => ASYNC[name];
 
-/** A table where every routine only records its call; real subsystems replace entries. */
-export function createStubRoutines(calls: RoutineCall[]): Routines {
-  const table: Partial<Record<RoutineName, (...args: unknown[]) => unknown>> = {};
-  const names: RoutineName[] = [
-    'OpenNoAlarmPage',
-    'OpenAlarmPage',
-    'DisplayControl',
-    'SelectInterestFor',
-    'BindHeaderProfile',
-    'BindFooterData',
-    'BindSubHeader',
-    'ShowOnlineStatus',
-    'Connecting',
-    'LoaderShow',
-    'LoaderHide',
-    'ShowServiceErrorMessage',
-    'ShowMessage',
-    'AddFieldWarning',
-    'RemoveFieldWarning',
-    'resize',
-    'CloseSideMenu',
-    'Connect',
-    'ReconnectIfStalled',
-    'XmppLoginUnderWay',
-    'UserLiveInXMPP',
-    'OnOnline',
-    'onResume',
-    'onPause',
-    'DeviceIsConnectedWithXMPP',
-    'ReleaseAllAlarm',
-    'IsAppsOnline',
-    'GetHistory',
-    'GetAlarmHistory',
-    'GetAlarmHistorySync',
-    'IsAlarmExists',
-    'BindVcardData',
-    'UpdateGeoLocation',
-    'UpdateGeoLocationByClick',
-    'OpenEditProfile',
-    'ProfileUpdate',
-    'BindSettingData',
-    'ArroundMeMenuUpdate',
-    'GetGender',
-  ];
+/**
+ * Stand-ins for the routines no subsystem of this page provides: a call says which routine it was,
+ * so a page assembled without one fails at the call instead of running on a canned answer.
+ */
+export function absentRoutines<N extends RoutineName>(...names: readonly N[]): Pick<Routines, N> {
+  const table: Partial<Record<RoutineName, () => never>> = {};
   for (const name of names) {
-    table[name] = (...args: unknown[]) => {
-      calls.push({ name, args });
-      // Nothing to replace here: what waits on it goes ahead.
-      if (name === 'ReconnectIfStalled' && typeof args[0] === 'function') args[0]();
-      const answer = STUB_ANSWERS[name];
-      return ASYNC.has(name) ? Promise.resolve() : answer;
+    table[name] = () => {
+      throw new Error(`routine ${name} is not installed on this page`);
     };
   }
-  return table as Routines;
+  return table as Pick<Routines, N>;
 }
+
+/** The table a page context starts with, before its composition root installs the page's routines. */
+export const notInstalledRoutines = (): Routines => absentRoutines(...ROUTINE_NAMES);

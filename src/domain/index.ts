@@ -1,0 +1,19 @@
+/** Domain rules: the codes shared with the profile service and the value rules, free of page state and DOM. */
+export { INTEREST_OPTIONS, SearchGenderCode, sameCode, UserGenderCode } from './codes';
+export {
+  birthdayJsonDate,
+  birthdayMoment,
+  GetDistance,
+  GetTimeDifference,
+  GetUserAge,
+  generatepass,
+  generateUUID,
+  getFBGender,
+  IsInValidEmail,
+  isValidDate,
+  LOCAL_PI,
+  parseJsonDate,
+  plainNickname,
+  reportTimeText,
+  ScaleImage,
+} from './valueRules';

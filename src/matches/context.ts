@@ -1,0 +1,17 @@
+/** The context as matches sees it: only the routines it calls. */
+import type { PageContext } from '../state';
+
+/** Its own routines it calls through the table. */
+type Own = 'IsAlarmExists';
+
+/** What it needs of the other subsystems. */
+export type MatchesNeeds =
+  | 'IsAppsOnline'
+  | 'LoaderHide'
+  | 'LoaderShow'
+  | 'OpenAlarmPage'
+  | 'OpenNoAlarmPage'
+  | 'ShowServiceErrorMessage'
+  | 'resize';
+
+export type MatchesContext = PageContext<Own | MatchesNeeds>;

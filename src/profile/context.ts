@@ -1,0 +1,23 @@
+/** The context as profile and settings sees it: only the routines it calls. */
+import type { PageContext } from '../state';
+
+/** Its own routines it calls through the table. */
+type Own = 'ArroundMeMenuUpdate' | 'GetGender';
+
+/** What it needs of the other subsystems. */
+export type ProfileNeeds =
+  | 'AddFieldWarning'
+  | 'BindFooterData'
+  | 'DisplayControl'
+  | 'IsAlarmExists'
+  | 'IsAppsOnline'
+  | 'LoaderHide'
+  | 'LoaderShow'
+  | 'OpenAlarmPage'
+  | 'RemoveFieldWarning'
+  | 'ShowMessage'
+  | 'ShowServiceErrorMessage'
+  | 'UpdateGeoLocationByClick'
+  | 'resize';
+
+export type ProfileContext = PageContext<Own | ProfileNeeds>;

@@ -1,0 +1,98 @@
+/**
+ * The main page's sub-screens and how they reach the content area.
+ *
+ *   loadScreen(name, placed)  ──►  [ posted event ]  ──►  content area := template copy; placed(area)
+ *
+ * A load completes as an event of its own, so the content area may stand empty in between and
+ * `pageName` (set by `placed`) keeps its old value until the new content is there. When two loads
+ * are asked for one after the other, the one that completes last is shown.
+ */
+import type { BaseContext } from '../state';
+import { renderCodeOptions } from './codeOptions';
+import { byId, fragmentOf, page } from './dom';
+import aboutHtml from './screens/about.html?raw';
+import noalarmHtml from './screens/noalarm.html?raw';
+import profileHtml from './screens/profile.html?raw';
+import settingHtml from './screens/setting.html?raw';
+import vcardHtml from './screens/vcard.html?raw';
+
+export type MainScreen = 'noalarm' | 'vcard' | 'setting' | 'profile' | 'about';
+
+const templates = new Map<string, string>([
+  ['noalarm', noalarmHtml],
+  ['vcard', vcardHtml],
+  ['setting', settingHtml],
+  ['profile', profileHtml],
+  ['about', aboutHtml],
+]);
+
+/** Replaces a screen's template (markup only, never data), for a subsystem that completes it. */
+export function registerScreen(name: string, html: string): void {
+  templates.set(name, html);
+}
+
+export const contentArea = (): HTMLElement | null => byId('middleHeight');
+
+export function emptyContent(): void {
+  contentArea()?.replaceChildren();
+}
+
+/** Loads a screen into the content area; `placed` runs in the same event, once it is in place. */
+export function loadScreen(ctx: BaseContext, name: string, placed: (area: HTMLElement) => void): void {
+  ctx.thread.post(`load screen ${name}`, () => {
+    const area = contentArea();
+    const html = templates.get(name);
+    if (!area || html === undefined) return;
+    const screen = fragmentOf(html);
+    renderCodeOptions(screen);
+    area.replaceChildren(screen);
+    placed(area);
+  });
+}
+
+/**
+ * Puts a copy of a `<template>` element of the page into an element; for the wizard's steps.
+ * Returns whether the page has that template.
+ */
+export function showTemplate(templateId: string, into: HTMLElement): boolean {
+  const template = page().getElementById(templateId);
+  if (!(template instanceof HTMLTemplateElement)) return false;
+  const copy = template.content.cloneNode(true) as DocumentFragment;
+  renderCodeOptions(copy);
+  into.replaceChildren(copy);
+  return true;
+}
+
+// ---- title bar ----
+
+/** The title bar comes back right after the header, with an empty sub-header. */
+export function ensureTitleBar(): void {
+  if (byId('title')) return;
+  const doc = page();
+  const title = doc.createElement('div');
+  title.id = 'title';
+  title.className = 'title-bar';
+  const sub = doc.createElement('div');
+  sub.id = 'SubHeader';
+  title.append(sub);
+  byId('header')?.after(title);
+}
+
+export function removeTitleBar(): void {
+  byId('title')?.remove();
+}
+
+// ---- menu entry marks ----
+
+const MENU_ENTRIES = ['ancAroundMe', 'ancSettings', 'ancAbout'] as const;
+export type MenuEntry = (typeof MENU_ENTRIES)[number];
+
+/** Marks one entry `selected` and unmarks the other two. */
+export function markMenuEntry(entry: MenuEntry): void {
+  for (const id of MENU_ENTRIES) {
+    const el = byId(id);
+    el?.classList.toggle('selected', id === entry);
+    if (id === entry) el?.setAttribute('aria-current', 'page');
+    else el?.removeAttribute('aria-current');
+  }
+}
