@@ -180,6 +180,20 @@ function chownTree(path: string, uid: number, gid: number): void {
 
 /** Starts the nodes; throws when there is no ejabberd (call `findEjabberd` first to skip instead). */
 export async function startEjabberd(options: EjabberdOptions = {}): Promise<EjabberdCluster> {
+  // A port found free can be taken (by any outgoing connection's local port) before the node binds
+  // it: start again on fresh ports rather than fail the run.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt >= 3 || !String(error instanceof Error ? error.message : error).includes('eaddrinuse'))
+        throw error;
+      options.log?.(`a port was taken meanwhile; starting ejabberd again (attempt ${attempt + 1})`);
+    }
+  }
+}
+
+async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
   const log = options.log ?? (() => {});
   const found = await findEjabberd(log);
   if ('missing' in found) throw new Error(found.missing);
