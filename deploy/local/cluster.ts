@@ -16,9 +16,9 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type EjabberdCluster, findEjabberd, startEjabberd } from '../../testing/server/ejabberd.js';
-import { type PrivatePostgres, startPostgres } from '../../testing/server/postgres.js';
-import { freePort } from '../../testing/shared/freePort.js';
+import { type EjabberdCluster, findEjabberd, startEjabberd } from './ejabberd.js';
+import { freePort } from './freePort.js';
+import { type PrivatePostgres, startPostgres } from './postgres.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const HERE = fileURLToPath(new URL('./', import.meta.url));
