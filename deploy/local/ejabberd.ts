@@ -233,7 +233,9 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
     while (pids.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     for (const pid of pids) if (alive(pid)) signal(pid, 'SIGKILL');
     pids.length = 0;
-    if (epmd?.pid !== undefined && epmd.exitCode === null) {
+    // A Ctrl-C reaches the whole process group, so the port mapper may have ended already: waiting
+    // for an exit that has been would leave nothing to keep Node running, and the folder behind.
+    if (epmd?.pid !== undefined && epmd.exitCode === null && epmd.signalCode === null) {
       const exited = new Promise((r) => epmd?.once('exit', r));
       epmd.kill('SIGTERM');
       await exited;
