@@ -16,6 +16,7 @@ import postgres from 'postgres';
 import type { ScramCredentials } from '../auth/scram.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import { StoreUnavailable } from '../profile/index.js';
+import { type AccountRow, type ReportRow, toAccount, toReport } from './rows.js';
 import type {
   AbuseReport,
   AccountRecord,
@@ -24,8 +25,6 @@ import type {
   OpenReport,
   PresenceRecord,
   ProfileChanges,
-  ReportReason,
-  ReportState,
   ShownProfile,
   StoredPicture,
   StoredPresence,
@@ -172,28 +171,6 @@ export function describeDatabase(url: string): string {
 
 type Sql = postgres.Sql<{ bigint: number }>;
 
-type AccountRow = {
-  guid: string;
-  udid: string;
-  scram_salt: string;
-  scram_iterations: number;
-  scram_stored_key: string;
-  scram_server_key: string;
-  nickname: string;
-  gender: number;
-  birthday: string;
-  birth_year: number;
-  interest: number;
-  email: string;
-  language: string;
-  facebook_id: string | null;
-  device_model: string | null;
-  device_name: string | null;
-  device_version: string | null;
-  device_platform: string | null;
-  created_at: number;
-};
-
 type PresenceRow = {
   guid: string;
   latitude: number;
@@ -220,50 +197,6 @@ const toStoredPresence = (r: PresenceRow): StoredPresence => ({
   },
   gender: r.gender,
   birthYear: r.birth_year,
-});
-
-type ReportRow = {
-  id: number;
-  reporter: string;
-  reported: string;
-  reason: string;
-  note: string;
-  created_at: number;
-  state: string;
-};
-
-const toAccount = (r: AccountRow): AccountRecord => ({
-  guid: r.guid,
-  udid: r.udid,
-  credentials: {
-    salt: r.scram_salt,
-    iterations: r.scram_iterations,
-    storedKey: r.scram_stored_key,
-    serverKey: r.scram_server_key,
-  },
-  nickname: r.nickname,
-  gender: r.gender,
-  birthday: r.birthday,
-  birthYear: r.birth_year,
-  interest: r.interest,
-  email: r.email,
-  language: r.language,
-  facebookId: r.facebook_id,
-  deviceModel: r.device_model,
-  deviceName: r.device_name,
-  deviceVersion: r.device_version,
-  devicePlatform: r.device_platform,
-  createdAt: r.created_at,
-});
-
-const toReport = (r: ReportRow): AbuseReport => ({
-  id: r.id,
-  reporter: r.reporter,
-  reported: r.reported,
-  reason: r.reason as ReportReason,
-  note: r.note,
-  at: r.created_at,
-  state: r.state as ReportState,
 });
 
 export type PostgresStoreOptions = {

@@ -4,14 +4,13 @@
  * values as parameters.
  */
 import type Database from 'better-sqlite3';
+import { type ReportRow, toReport } from './rows.js';
 import type {
   AbuseReport,
   ModerationDecision,
   ModerationStore,
   NewAbuseReport,
   OpenReport,
-  ReportReason,
-  ReportState,
   SafetyStore,
 } from './store.js';
 
@@ -59,26 +58,6 @@ export const SAFETY_SCHEMA = `CREATE TABLE blocks (
 
 /** Leaves banned accounts out of a query on `accounts`. */
 export const NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = accounts.guid)';
-
-type ReportRow = {
-  id: number;
-  reporter: string;
-  reported: string;
-  reason: string;
-  note: string;
-  created_at: number;
-  state: string;
-};
-
-const toReport = (r: ReportRow): AbuseReport => ({
-  id: r.id,
-  reporter: r.reporter,
-  reported: r.reported,
-  reason: r.reason as ReportReason,
-  note: r.note,
-  at: r.created_at,
-  state: r.state as ReportState,
-});
 
 function prepare(db: Database.Database) {
   return {

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
+import { type AccountRow, toAccount } from './rows.js';
 import { NOT_BANNED, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
 import type {
   AbuseReport,
@@ -93,28 +94,6 @@ const MIGRATIONS: readonly string[] = [
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
 
-type AccountRow = {
-  guid: string;
-  udid: string;
-  scram_salt: string;
-  scram_iterations: number;
-  scram_stored_key: string;
-  scram_server_key: string;
-  nickname: string;
-  gender: number;
-  birthday: string;
-  birth_year: number;
-  interest: number;
-  email: string;
-  language: string;
-  facebook_id: string | null;
-  device_model: string | null;
-  device_name: string | null;
-  device_version: string | null;
-  device_platform: string | null;
-  created_at: number;
-};
-
 /** A presence row with its account's traits, as an array in the order of the query's columns. */
 type PresenceRow = [
   guid: string,
@@ -128,30 +107,6 @@ type PresenceRow = [
   gender: number,
   birthYear: number,
 ];
-
-const toAccount = (r: AccountRow): AccountRecord => ({
-  guid: r.guid,
-  udid: r.udid,
-  credentials: {
-    salt: r.scram_salt,
-    iterations: r.scram_iterations,
-    storedKey: r.scram_stored_key,
-    serverKey: r.scram_server_key,
-  },
-  nickname: r.nickname,
-  gender: r.gender,
-  birthday: r.birthday,
-  birthYear: r.birth_year,
-  interest: r.interest,
-  email: r.email,
-  language: r.language,
-  facebookId: r.facebook_id,
-  deviceModel: r.device_model,
-  deviceName: r.device_name,
-  deviceVersion: r.device_version,
-  devicePlatform: r.device_platform,
-  createdAt: r.created_at,
-});
 
 /** Positional, in the order of `presenceNumbers` after the GUID: the writer thread runs it too. */
 const SAVE_PRESENCE = `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
