@@ -153,7 +153,10 @@ async function report(p: Population): Promise<void> {
   if (reply.DisplayMessage !== '') throw new Error(`${p.label}: report answered "${reply.DisplayMessage}"`);
 }
 
-/** `candidates` and `matches`: per report, what the engine's searches met (NaN for an engine that does not count). */
+/**
+ * `candidates` and `matches`: per report, what the engine's searches met; `unsearched`: the share of
+ * reports the engine answered from its told set without a search (NaN for an engine that does not count).
+ */
 export type Closed = {
   perS: number;
   p50: number;
@@ -162,14 +165,19 @@ export type Closed = {
   pushes: number;
   candidates: number;
   matches: number;
+  unsearched: number;
 };
 
-type Searched = { readonly candidates: number; readonly matches: number };
+type Searched = { readonly candidates: number; readonly matches: number; readonly again: number };
 
 /** What the engine's searches have met so far, when it counts them. */
 const searched = (p: Population): Searched => {
-  const s = (p.service as unknown as { engine: { searched?: Searched } }).engine.searched;
-  return { candidates: s?.candidates ?? Number.NaN, matches: s?.matches ?? Number.NaN };
+  const s = (p.service as unknown as { engine: { searched?: Partial<Searched> } }).engine.searched;
+  return {
+    candidates: s?.candidates ?? Number.NaN,
+    matches: s?.matches ?? Number.NaN,
+    again: s?.again ?? Number.NaN,
+  };
 };
 
 /** As fast as the service answers; the loop lets timers (the store's batched writes) run every 256 reports. */
@@ -195,6 +203,7 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     pushes: (p.gateway.pushes - pushes) / count,
     candidates: (searched(p).candidates - met.candidates) / count,
     matches: (searched(p).matches - met.matches) / count,
+    unsearched: (searched(p).again - met.again) / count,
   };
 }
 
