@@ -113,7 +113,8 @@ const PLACES = 2 ** 24;
 const southToNorth = (latitude: number, place: number): number =>
   Math.round((latitude + 90) * 100_000) * PLACES + place;
 
-const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
+const NOBODY: readonly string[] = Object.freeze([]);
+const NO_CHANGE: Change = { before: 0, gained: NOBODY, lost: NOBODY };
 const NONE: ReadonlySet<number> = new Set();
 
 /** An expiry pass under way: the next user number it looks at, and when it began. */
@@ -272,6 +273,9 @@ export class MatchEngine {
         this.keepFresh(n, sighting.at);
         this.searched.again++;
         this.searched.matches += this.foundCount;
+        // Nobody left the window: the set stands as it was, and nobody is told anything.
+        const before = this.told.count(n);
+        if (this.foundCount === before) return { before, gained: NOBODY, lost: NOBODY };
       } else {
         this.matchSet(n, sighting.at);
         this.searchedIn[n] = this.epoch;
