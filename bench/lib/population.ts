@@ -162,6 +162,8 @@ export type Closed = {
   p50: number;
   p99: number;
   usPerReport: number;
+  /** The same up to the last answer, without the final flush of the presence writes. */
+  usAnswering: number;
   pushes: number;
   candidates: number;
   matches: number;
@@ -192,6 +194,8 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     lat[i] = ms(s, process.hrtime.bigint());
     if ((i & 255) === 255) await turn();
   }
+  const answered = ms(start, process.hrtime.bigint());
+  // What the writer thread has not yet taken is written here, on the event loop, and charged to the run.
   p.store.flush();
   const total = ms(start, process.hrtime.bigint());
   const s = sorted(lat);
@@ -200,6 +204,7 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     p50: percentile(s, 0.5),
     p99: percentile(s, 0.99),
     usPerReport: (total * 1000) / count,
+    usAnswering: (answered * 1000) / count,
     pushes: (p.gateway.pushes - pushes) / count,
     candidates: (searched(p).candidates - met.candidates) / count,
     matches: (searched(p).matches - met.matches) / count,
