@@ -72,7 +72,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     options.log ?? lineLog(logger, component, level);
   const metrics = createMetrics();
   // The embedded endpoint checks logins against the store; with ejabberd the phones log in there.
-  const { store, credentials } = await openStore(settings, settings.xmppServer === 'embedded');
+  const { store, credentials } = await openStore(settings);
   try {
     // Once, before anyone is answered: no stored picture goes out as it arrived before.
     await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });

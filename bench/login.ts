@@ -1,0 +1,107 @@
+/**
+ * The embedded endpoint's cost of one SCRAM-SHA-1 login (session, two SASL steps, restart, bind)
+ * against accounts in SQLite, with the credentials looked up as a value at hand or through the
+ * store port's promise, in the same run.
+ *
+ *   node --import tsx bench/login.ts [--accounts 2000] [--logins 4000] [--runs 7] [--modes value,promise]
+ *
+ * In-process, no sockets (`bench/lib/direct.ts`): what is measured is the endpoint and the lookup.
+ * Logins run one at a time (time per login) and 100 at once (logins per second). The modes take
+ * turns within each run, so a busy machine weighs on both alike.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deriveScramSha1 } from '../server/src/auth/scram';
+import { SqliteProfileStore } from '../server/src/storage/sqlite';
+import { sqliteStorePort } from '../server/src/storage/sqlitePort';
+import { createBoshEndpoint } from '../server/src/xmpp/index';
+import { guid, JPEG } from '../testing/server/index';
+import { storedAccount } from '../testing/server/storeRecords';
+import { BoshSession } from './lib/bosh';
+import { directTransport } from './lib/direct';
+import { machine } from './lib/machine';
+import { median, ms, round, table } from './lib/stats';
+
+const args = new Map<string, string>();
+for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '', process.argv[i + 1] ?? '');
+const ACCOUNTS = Number(args.get('--accounts') ?? 2000);
+const LOGINS = Number(args.get('--logins') ?? 4000);
+const RUNS = Number(args.get('--runs') ?? 7);
+const MODES = (args.get('--modes') ?? 'value,promise').split(',') as Mode[];
+const PASSWORD = 'bench#Pw7';
+const DOMAIN = 'localhost';
+const CONCURRENT = 100;
+
+type Mode = 'value' | 'promise';
+
+const dir = mkdtempSync(join(tmpdir(), 'pellora-login-bench-'));
+const sqlite = new SqliteProfileStore({ dataDir: dir });
+const port = sqliteStorePort(sqlite);
+const credentials = deriveScramSha1(PASSWORD, Buffer.alloc(16, 7));
+for (let n = 1; n <= ACCOUNTS; n++) sqlite.createAccount(storedAccount(n, { credentials }), JPEG);
+
+const lookups = { value: sqlite.credentials, promise: port.credentials };
+
+/** Logs `count` sessions in, `parallel` at a time, and closes them; the elapsed milliseconds. */
+async function logins(mode: Mode, count: number, parallel: number): Promise<number> {
+  const endpoint = createBoshEndpoint({
+    domain: DOMAIN,
+    credentials: lookups[mode],
+    sweepIntervalMs: 0,
+    loginsPerAddress: parallel + 1,
+    log: () => {},
+  });
+  const transport = directTransport(endpoint);
+  let next = 0;
+  const start = process.hrtime.bigint();
+  const worker = async () => {
+    while (next < count) {
+      const n = (next++ % ACCOUNTS) + 1;
+      const s = new BoshSession(transport, DOMAIN, guid(n), PASSWORD);
+      await s.login();
+      await s.close();
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  const elapsed = ms(start, process.hrtime.bigint());
+  endpoint.close();
+  return elapsed;
+}
+
+const serial = new Map<Mode, number[]>(MODES.map((m) => [m, []]));
+const parallel = new Map<Mode, number[]>(MODES.map((m) => [m, []]));
+try {
+  for (const mode of MODES) await logins(mode, 500, CONCURRENT); // warm-up
+  for (let r = 0; r < RUNS; r++) {
+    for (const mode of r % 2 === 0 ? MODES : [...MODES].reverse()) {
+      serial.get(mode)?.push(((await logins(mode, LOGINS, 1)) * 1000) / LOGINS);
+      parallel.get(mode)?.push(LOGINS / ((await logins(mode, LOGINS, CONCURRENT)) / 1000));
+    }
+  }
+} finally {
+  sqlite.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const base = MODES[0] as Mode;
+console.log(`# Embedded endpoint: one login's cost\n\n${machine()}\n`);
+console.log(
+  `${LOGINS} logins per figure over ${ACCOUNTS} SQLite accounts, medians of ${RUNS} runs; ratios against \`${base}\`\n`,
+);
+console.log(
+  table(
+    ['lookup', 'µs per login, one at a time', 'ratio', `logins/s, ${CONCURRENT} at once`, 'ratio'],
+    MODES.map((m) => {
+      const us = median(serial.get(m) ?? []);
+      const rate = median(parallel.get(m) ?? []);
+      return [
+        m,
+        round(us, 1),
+        round(us / median(serial.get(base) ?? []), 3),
+        round(rate, 0),
+        round(rate / median(parallel.get(base) ?? []), 3),
+      ];
+    }),
+  ),
+);
