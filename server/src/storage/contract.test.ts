@@ -259,7 +259,7 @@ if ('skip' in server) {
       }
     });
 
-    it('carries the embedded endpoint: a phone signed up over HTTP logs in over BOSH and hears its match', async () => {
+    it('carries the embedded endpoint: a phone signed up over HTTP logs in over BOSH, hears its match, and waits out the database', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'pellora-system-'));
       const system = await startSystem(
         {
@@ -305,6 +305,25 @@ if ('skip' in server) {
           { from: 'localhost', body: 'SERVICECALLED' },
           { from: 'localhost', body: 'DEVICEFOUND' },
         ]);
+        // With the database away a login fails for now, not as a wrong password, and works once it is back.
+        const plain = `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(
+          `\u0000${guid(2)}\u0000${password}`,
+        ).toString('base64')}</auth>`;
+        const later = new BoshDevice(`${base}/http-bind/`);
+        await later.create("wait='5' hold='0'");
+        // The reports' presence is written first: this is about the logins.
+        await system.store.flush();
+        await server.crash();
+        try {
+          const refused = BoshDevice.stanzas(await later.send(plain))[0];
+          expect(refused?.local).toBe('failure');
+          expect(refused?.children.map((c) => (typeof c === 'string' ? c : c.local))).toEqual([
+            'temporary-auth-failure',
+          ]);
+        } finally {
+          await server.start();
+        }
+        expect(BoshDevice.stanzas(await later.send(plain))[0]?.local).toBe('success');
       } finally {
         await phone.terminate().catch(() => {});
         await system.close();
