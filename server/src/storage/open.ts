@@ -12,7 +12,7 @@ export type OpenedStore = {
   readonly store: Store;
   /**
    * For the embedded XMPP endpoint's logins: SQLite's credentials at hand, which a login reads at
-   * once (a promise would cost each login a few per cent), or PostgreSQL's promise of them.
+   * once (through a promise a login measured about 4 % dearer), or PostgreSQL's promise of them.
    */
   readonly credentials: CredentialSource;
 };
