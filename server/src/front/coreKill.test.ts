@@ -61,6 +61,8 @@ const place = (n: number) => ({ Latitude: Math.round((10 + n * 0.01) * 1e4) / 1e
 type Sent = {
   readonly kind: Kind;
   readonly account: number;
+  /** The front it went through. */
+  readonly port: number;
   readonly version: number;
   readonly startedAt: number;
   endedAt: number;
@@ -189,6 +191,7 @@ describe.skipIf(missing !== undefined)(
             HOST: '127.0.0.1',
             FRONT_LINK_ADDRESS: `127.0.0.1:${linkPort}`,
             FRONT_LINK_SECRET: SECRET,
+            FRONT_NAME: `front-${i + 1}`,
             ...ONE_ADDRESS_ENV,
           },
           'is serving',
@@ -220,6 +223,7 @@ describe.skipIf(missing !== undefined)(
           const entry: Sent = {
             kind,
             account: n,
+            port,
             version,
             startedAt: performance.now(),
             endedAt: 0,
@@ -350,6 +354,31 @@ describe.skipIf(missing !== undefined)(
       }
       expect(refused).toEqual([]);
       expect(numbers.length).toBeGreaterThan(WORKERS);
+
+      // Each front counted the 503s it gave itself (not one more, not one less), its lost link and
+      // the reconnect.
+      for (const [i, port] of frontPorts.entries()) {
+        const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+        const value = (name: string, labels = '') =>
+          Number(
+            new RegExp(
+              `^${name}\\{${labels}${labels === '' ? '' : ','}process="front-${i + 1}"\\} (\\S+)$`,
+              'm',
+            ).exec(text)?.[1],
+          );
+        const own = sent.filter(
+          (s) => s.port === port && s.status === 503 && String(s.message).includes('unavailable, try again'),
+        ).length;
+        const counted = ['link down', 'link busy', 'lost in flight'].reduce(
+          (sum, reason) => sum + value('pellora_front_unavailable_total', `reason="${reason}"`),
+          0,
+        );
+        // The one sign-up each front was sent while the core was away is among them.
+        expect(counted).toBe(own + 1);
+        expect(value('pellora_front_link_connects_total')).toBe(2);
+        expect(value('pellora_front_link_drops_total')).toBe(1);
+        expect(value('pellora_front_link_up')).toBe(1);
+      }
     }, 90_000);
   },
 );

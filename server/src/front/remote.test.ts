@@ -159,7 +159,9 @@ describe('a front on a host of its own', () => {
     // The wrong secret: refused at the handshake, so it never serves, and it keeps trying.
     const strangerPort = await freePort();
     const stranger = startFront(strangerPort, 'a1'.repeat(32));
-    await new Promise((r) => setTimeout(r, 1500));
+    // Refused by the core, and running on: a slow start under load is not mistaken for either.
+    await until(async () => core.output().includes('a front without the secret'));
+    await new Promise((r) => setTimeout(r, 500));
     expect(stranger.child.exitCode).toBeNull();
     await expect(fetch(`http://127.0.0.1:${strangerPort}/healthz`)).rejects.toThrow();
     expect(stranger.output()).not.toContain('a1a1');
