@@ -19,6 +19,9 @@
  * small heap blocks for the collector to trace and a cache miss each to reach. A caller that already
  * holds the number (`numberOf`) reports without a lookup by id.
  *
+ * A report that asks again what the user's last search asked (a phone that stays in its cell) is
+ * answered from the told set, less the users gone out of the window, without a search (`asksAgain`).
+ *
  * Two users kept apart (a block, either way round) never match, and a barred user (hidden by
  * moderation) is placed nowhere, as if invisible: both look the same to everyone as being out of
  * range. The kept-apart sets are per user and small, and a search asks them only for candidates
