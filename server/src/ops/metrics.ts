@@ -100,54 +100,240 @@ const displayMessage = (value: unknown): unknown =>
     ? (value as { DisplayMessage?: unknown }).DisplayMessage
     : undefined;
 
+type Labels = Readonly<Record<string, string | number>>;
+
+/** A counter's series in a plain number: the hot path adds to `n`, a scrape hands prom-client the rest. */
+export type Tally = { n: number; told: number; readonly labels: Labels };
+
+/**
+ * A counter whose series are counted in plain numbers and handed to prom-client when scraped:
+ * prom-client hashes the labels on every call, which a report pays several times over.
+ */
+export function tallied(config: {
+  readonly name: string;
+  readonly help: string;
+  readonly labelNames?: readonly string[];
+  readonly registry: Registry;
+}): (labels: Labels) => Tally {
+  const series: Tally[] = [];
+  new Counter({
+    name: config.name,
+    help: config.help,
+    labelNames: config.labelNames ?? [],
+    registers: [config.registry],
+    collect() {
+      for (const t of series) {
+        if (t.n === t.told) continue;
+        this.inc(t.labels, t.n - t.told);
+        t.told = t.n;
+      }
+    },
+  });
+  return (labels) => {
+    const t: Tally = { n: 0, told: 0, labels };
+    series.push(t);
+    return t;
+  };
+}
+
+/** A histogram's series in plain numbers: bucket counts (not cumulative), sum and count. */
+export type Spread = { readonly counts: Float64Array; sum: number; count: number; readonly labels: Labels };
+
+/** Adds one observation to a series. */
+export function observe(bounds: readonly number[], spread: Spread, value: number): void {
+  let i = 0;
+  while (i < bounds.length && value > (bounds[i] as number)) i++;
+  if (i < bounds.length) (spread.counts[i] as number)++;
+  spread.sum += value;
+  spread.count++;
+}
+
+/**
+ * A histogram counted in plain numbers, for the same reason as `tallied`; it shows itself to the
+ * registry in prom-client's own form.
+ */
+export class PlainHistogram extends Histogram<string> {
+  private readonly series: Spread[] = [];
+
+  constructor(
+    private readonly config: {
+      readonly name: string;
+      readonly help: string;
+      readonly labelNames: readonly string[];
+      readonly registry: Registry;
+    },
+    readonly bounds: readonly number[],
+  ) {
+    super({
+      name: config.name,
+      help: config.help,
+      labelNames: config.labelNames,
+      buckets: [...bounds],
+      registers: [config.registry],
+    });
+  }
+
+  spread(labels: Labels): Spread {
+    const s: Spread = { counts: new Float64Array(this.bounds.length), sum: 0, count: 0, labels };
+    this.series.push(s);
+    return s;
+  }
+
+  /**
+   * What the registry renders as text: prom-client's own histogram's values, each series' labels
+   * apart from the bucket's, as it keeps them.
+   */
+  getForPromString(): Promise<HistogramFigures> {
+    const { name, help } = this.config;
+    const values: Array<{
+      labels: Labels;
+      sharedLabels: Labels;
+      value: number;
+      metricName: string;
+      exemplar?: null;
+    }> = [];
+    const bucket = `${name}_bucket`;
+    for (const s of this.series) {
+      let acc = 0;
+      this.bounds.forEach((le, i) => {
+        acc += s.counts[i] as number;
+        values.push({
+          labels: { le },
+          sharedLabels: s.labels,
+          value: acc,
+          metricName: bucket,
+          exemplar: null,
+        });
+      });
+      values.push(
+        {
+          labels: { le: '+Inf' },
+          sharedLabels: s.labels,
+          value: s.count,
+          metricName: bucket,
+          exemplar: null,
+        },
+        { labels: {}, sharedLabels: s.labels, value: s.sum, metricName: `${name}_sum` },
+        { labels: {}, sharedLabels: s.labels, value: s.count, metricName: `${name}_count` },
+      );
+    }
+    // prom-client's types give `type` as an enum its code does not have: the text is what it uses.
+    return Promise.resolve({
+      name,
+      help,
+      type: 'histogram',
+      values,
+      aggregator: 'sum',
+    } as unknown as HistogramFigures);
+  }
+
+  override async get(): Promise<HistogramFigures> {
+    const figures = await this.getForPromString();
+    const values = (figures.values as unknown as Array<{ labels: Labels; sharedLabels: Labels }>).map(
+      ({ sharedLabels, ...v }) => ({ ...v, labels: { ...v.labels, ...sharedLabels } }),
+    );
+    return { ...figures, values } as unknown as HistogramFigures;
+  }
+
+  override reset(): void {
+    // prom-client's constructor resets before this class's fields exist.
+    if (this.series === undefined) return;
+    for (const s of this.series) {
+      s.counts.fill(0);
+      s.sum = 0;
+      s.count = 0;
+    }
+  }
+}
+
+type HistogramFigures = Awaited<ReturnType<Histogram<string>['get']>>;
+
+/** An operation's figures, found once per call by its name. */
+type OperationFigures = {
+  readonly seconds: Spread;
+  readonly statuses: Map<number, Tally>;
+  readonly refusals: Map<string, Tally>;
+};
+
 export function createMetrics(options: { readonly processMetrics?: boolean } = {}): Metrics {
   const registry = new Registry();
   // A scrape through a front holds the fronts' figures too, under the same names.
   registry.setDefaultLabels({ [PROCESS_LABEL]: CORE_PROCESS });
   if (options.processMetrics ?? true) collectDefaultMetrics({ register: registry });
-  const operations = new Counter({
+  const operationStatus = tallied({
     name: 'pellora_operations_total',
     help: 'Profile service operations answered, by operation and HTTP status',
     labelNames: ['operation', 'status'],
-    registers: [registry],
+    registry,
   });
-  const operationSeconds = new Histogram({
-    name: 'pellora_operation_seconds',
-    help: 'Time from an operation reaching the service to its answer',
-    labelNames: ['operation'],
-    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [registry],
-  });
-  const reports = new Counter({
+  const operationSeconds = new PlainHistogram(
+    {
+      name: 'pellora_operation_seconds',
+      help: 'Time from an operation reaching the service to its answer',
+      labelNames: ['operation'],
+      registry,
+    },
+    [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+  );
+  const report = tallied({
     name: 'pellora_reports_total',
     help: 'Location reports, by outcome: accepted, ignored (position not believed) or refused',
     labelNames: ['outcome'],
-    registers: [registry],
+    registry,
   });
-  const refusals = new Counter({
+  const reports = {
+    accepted: report({ outcome: 'accepted' }),
+    ignored: report({ outcome: 'ignored' }),
+    refused: report({ outcome: 'refused' }),
+  };
+  const refusal = tallied({
     name: 'pellora_refusals_total',
     help: 'Requests the service refused, by operation and reason',
     labelNames: ['operation', 'reason'],
-    registers: [registry],
+    registry,
   });
-  const pushes = new Counter({
+  const push = tallied({
     name: 'pellora_pushes_total',
     help: 'One-word pushes handed to the XMPP server, by keyword and result',
     labelNames: ['keyword', 'result'],
-    registers: [registry],
+    registry,
   });
-  const matches = new Counter({
+  const matches = tallied({
     name: 'pellora_matches_total',
     help: 'New matches: pairs of users that came within each other’s search',
-    registers: [registry],
-  });
-  const storeSeconds = new Histogram({
-    name: 'pellora_store_seconds',
-    help: 'Time of one call into the store, by call',
-    labelNames: ['call'],
-    buckets: [0.00001, 0.00005, 0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
-    registers: [registry],
-  });
+    registry,
+  })({});
+  const storeSeconds = new PlainHistogram(
+    {
+      name: 'pellora_store_seconds',
+      help: 'Time of one call into the store, by call',
+      labelNames: ['call'],
+      registry,
+    },
+    [0.00001, 0.00005, 0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
+  );
+  // Operation names, keywords and failure texts are fixed by the code, so these stay small.
+  const byOperation = new Map<string, OperationFigures>();
+  const figuresOf = (operation: string): OperationFigures => {
+    let f = byOperation.get(operation);
+    if (f === undefined) {
+      f = { seconds: operationSeconds.spread({ operation }), statuses: new Map(), refusals: new Map() };
+      byOperation.set(operation, f);
+    }
+    return f;
+  };
+  const byKeyword = new Map<string, { readonly delivered: Tally; readonly failed: Tally }>();
+  const pushesOf = (keyword: string) => {
+    let p = byKeyword.get(keyword);
+    if (p === undefined) {
+      p = {
+        delivered: push({ keyword, result: 'delivered' }),
+        failed: push({ keyword, result: 'failed' }),
+      };
+      byKeyword.set(keyword, p);
+    }
+    return p;
+  };
   let read: { readonly sessions: () => number; readonly visible: () => number } | undefined;
   new Gauge({
     name: 'pellora_xmpp_sessions',
@@ -166,24 +352,37 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     },
   });
 
-  const timeCall = (call: string, started: bigint): void => {
-    storeSeconds.observe({ call }, Number(process.hrtime.bigint() - started) / 1e9);
+  const timeCall = (spread: Spread, started: bigint): void => {
+    observe(storeSeconds.bounds, spread, Number(process.hrtime.bigint() - started) / 1e9);
   };
 
   return {
     registry,
     contentType: registry.contentType,
     answered(operation, answer, seconds) {
-      operations.inc({ operation, status: answer.status });
-      operationSeconds.observe({ operation }, seconds);
+      const f = figuresOf(operation);
+      let status = f.statuses.get(answer.status);
+      if (status === undefined) {
+        status = operationStatus({ operation, status: answer.status });
+        f.statuses.set(answer.status, status);
+      }
+      status.n++;
+      observe(operationSeconds.bounds, f.seconds, seconds);
       // Failure texts are fixed by the code (no request value is ever put into one), so they make
       // a bounded set of reasons.
       const refused = answer.status === 200 ? undefined : (answer.error ?? `status ${answer.status}`);
       const ignored = answer.status === 200 && displayMessage(answer.value) === IGNORED;
-      if (refused !== undefined) refusals.inc({ operation, reason: refused });
-      else if (ignored) refusals.inc({ operation, reason: 'position not believed' });
+      const reason = refused ?? (ignored ? 'position not believed' : undefined);
+      if (reason !== undefined) {
+        let r = f.refusals.get(reason);
+        if (r === undefined) {
+          r = refusal({ operation, reason });
+          f.refusals.set(reason, r);
+        }
+        r.n++;
+      }
       if (operation === 'LocationUpdate') {
-        reports.inc({ outcome: refused !== undefined ? 'refused' : ignored ? 'ignored' : 'accepted' });
+        (refused !== undefined ? reports.refused : ignored ? reports.ignored : reports.accepted).n++;
       }
     },
     timedStore<T extends object>(store: T): T {
@@ -195,19 +394,20 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
           let timed = wrapped.get(key);
           if (timed === undefined) {
             const fn = value as (...args: unknown[]) => unknown;
+            const spread = storeSeconds.spread({ call: key });
             timed = (...args: unknown[]): unknown => {
               const started = process.hrtime.bigint();
               let result: unknown;
               try {
                 result = fn.apply(target, args);
               } catch (error) {
-                timeCall(key, started);
+                timeCall(spread, started);
                 throw error;
               }
               if (result instanceof Promise) {
-                return result.finally(() => timeCall(key, started));
+                return result.finally(() => timeCall(spread, started));
               }
-              timeCall(key, started);
+              timeCall(spread, started);
               return result;
             };
             wrapped.set(key, timed);
@@ -222,11 +422,11 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
           try {
             await gateway.deliver(account, keyword);
           } catch (error) {
-            pushes.inc({ keyword, result: 'failed' });
+            pushesOf(keyword).failed.n++;
             throw error;
           }
-          pushes.inc({ keyword, result: 'delivered' });
-          if (keyword === MATCH_PUSH) matches.inc();
+          pushesOf(keyword).delivered.n++;
+          if (keyword === MATCH_PUSH) matches.n++;
         },
         provision: (account, password) => gateway.provision(account, password),
         remove: (account) => gateway.remove(account),

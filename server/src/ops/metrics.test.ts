@@ -1,0 +1,91 @@
+/**
+ * Figures counted in plain numbers scrape exactly as prom-client's own counters and histograms
+ * would have counted the same events, however often they are scraped in between.
+ */
+import { Counter, Histogram, Registry } from 'prom-client';
+import { describe, expect, it } from 'vitest';
+import { metricsJson, observe, PlainHistogram, tallied } from './metrics.js';
+
+const BOUNDS = [0.001, 0.01, 0.1];
+
+/** The same events into prom-client's metrics and into the plain ones, scraped after each step. */
+async function scrapes(steps: ReadonlyArray<ReadonlyArray<{ call: string; seconds: number }>>) {
+  const theirs = new Registry();
+  const ours = new Registry();
+  for (const r of [theirs, ours]) r.setDefaultLabels({ process: 'core' });
+  const histogram = new Histogram({
+    name: 'x_seconds',
+    help: 'time',
+    labelNames: ['call'],
+    buckets: BOUNDS,
+    registers: [theirs],
+  });
+  const counter = new Counter({
+    name: 'x_total',
+    help: 'calls',
+    labelNames: ['call'],
+    registers: [theirs],
+  });
+  const plain = new PlainHistogram(
+    { name: 'x_seconds', help: 'time', labelNames: ['call'], registry: ours },
+    BOUNDS,
+  );
+  const tally = tallied({ name: 'x_total', help: 'calls', labelNames: ['call'], registry: ours });
+  const series = new Map<string, { spread: ReturnType<typeof plain.spread>; n: ReturnType<typeof tally> }>();
+  const out: Array<{ theirs: string; ours: string; theirsJson: string; oursJson: string }> = [];
+  for (const step of steps) {
+    for (const { call, seconds } of step) {
+      histogram.observe({ call }, seconds);
+      counter.inc({ call });
+      let s = series.get(call);
+      if (s === undefined) {
+        s = { spread: plain.spread({ call }), n: tally({ call }) };
+        series.set(call, s);
+      }
+      observe(plain.bounds, s.spread, seconds);
+      s.n.n++;
+    }
+    out.push({
+      theirs: await theirs.metrics(),
+      ours: await ours.metrics(),
+      // As they travel to a front: JSON text.
+      theirsJson: JSON.stringify(await metricsJson(theirs)),
+      oursJson: JSON.stringify(await metricsJson(ours)),
+    });
+  }
+  return out;
+}
+
+describe('plain-number figures against prom-client', () => {
+  it.each([
+    { description: 'nothing counted yet', steps: [[]] },
+    {
+      description: 'values on a bound, between bounds and past the last',
+      steps: [
+        [
+          { call: 'findAccount', seconds: 0.001 },
+          { call: 'findAccount', seconds: 0.0005 },
+          { call: 'findAccount', seconds: 0.05 },
+          { call: 'findAccount', seconds: 3 },
+        ],
+      ],
+    },
+    {
+      description: 'several series, scraped between events',
+      steps: [
+        [{ call: 'savePresence', seconds: 0.002 }],
+        [],
+        [
+          { call: 'savePresence', seconds: 0.0001 },
+          { call: 'findAccount', seconds: 0.2 },
+        ],
+        [{ call: 'savePresence', seconds: 0.02 }],
+      ],
+    },
+  ])('$description', async ({ steps }) => {
+    for (const s of await scrapes(steps)) {
+      expect(s.ours).toBe(s.theirs);
+      expect(JSON.parse(s.oursJson)).toEqual(JSON.parse(s.theirsJson));
+    }
+  });
+});
