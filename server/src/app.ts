@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/index.js';
 import { createMailer } from './mail/index.js';
-import type { PictureFetcher, ProfileStorePort, XmppGateway } from './profile/index.js';
+import type { LocationReportInput, PictureFetcher, ProfileStorePort, XmppGateway } from './profile/index.js';
 import {
   httpPictureFetcher,
   ProfileService,
@@ -86,6 +86,8 @@ export type App = {
    * Never rejects.
    */
   call(name: string, body: unknown, query: string, client: string): Promise<OperationAnswer>;
+  /** The same for a `LocationUpdate` whose body a front has read already. Never rejects. */
+  report(input: LocationReportInput, client: string): Promise<OperationAnswer>;
   /** Stops the housekeeping, closes the server when listening and the mailer, and flushes the store. */
   close(): Promise<void>;
 };
@@ -107,6 +109,8 @@ const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>([
   ['ReportUser', (s, body, _q, client) => s.reportUser(body, client)],
   ['DeleteAccount', (s, body, _q, client) => s.deleteAccount(body, client)],
 ]);
+
+const REPORT_CALL = 'LocationUpdate';
 
 export const DEFAULT_STATIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
 
@@ -148,16 +152,15 @@ export function createApp(options: AppOptions): App {
     return answer;
   };
 
-  const answerOf = async (
-    name: string,
-    body: unknown,
-    query: string,
-    client: string,
-  ): Promise<OperationAnswer> => {
+  const answerOf = (name: string, body: unknown, query: string, client: string): Promise<OperationAnswer> => {
     const run = CALLS.get(name);
+    if (run === undefined) return Promise.resolve({ status: 404, error: 'unknown operation' });
+    return settle(name, () => run(service, body, query, client));
+  };
+
+  const settle = async (name: string, work: () => unknown): Promise<OperationAnswer> => {
     try {
-      if (run === undefined) return { status: 404, error: 'unknown operation' };
-      return { status: 200, value: await run(service, body, query, client) };
+      return { status: 200, value: await work() };
     } catch (error) {
       if (error instanceof ServiceError) return { status: error.status, error: error.message };
       // Bodies and queries hold positions and codes, so only the failure itself is logged.
@@ -166,6 +169,13 @@ export function createApp(options: AppOptions): App {
       );
       return { status: 500, error: 'internal error' };
     }
+  };
+
+  const report = async (input: LocationReportInput, client: string): Promise<OperationAnswer> => {
+    const started = process.hrtime.bigint();
+    const answer = await settle(REPORT_CALL, () => service.locationReport(input, client));
+    options.onAnswer?.(REPORT_CALL, answer, Number(process.hrtime.bigint() - started) / 1e9);
+    return answer;
   };
 
   const run: RunOperation = async (req, res, name, body, query, client) => {
@@ -247,6 +257,7 @@ export function createApp(options: AppOptions): App {
     service,
     gateway,
     call,
+    report,
     async close() {
       if (timer !== undefined) clearInterval(timer);
       if (sweeping !== undefined) clearImmediate(sweeping);

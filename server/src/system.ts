@@ -207,6 +207,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
           }
           return app.call(name, body, query, client);
         },
+        report: (input, client) => app.report(input, client),
         metricsToken: settings.metricsToken,
         healthTimeoutMs: settings.healthTimeoutMs,
         bosh,

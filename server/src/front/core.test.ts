@@ -109,6 +109,13 @@ describe('two front processes before the core', () => {
     expect(typeof (r.json as { error?: unknown }).error).toBe('string');
   });
 
+  it('leave the words for a report a front cannot read to the core', async () => {
+    expect(await call('LocationUpdate', reportRecord(1, { Latitude: 91 }))).toEqual({
+      status: 400,
+      json: { error: 'Latitude must lie between -90 and 90' },
+    });
+  });
+
   it('refuse an oversized BOSH body themselves', async () => {
     const r = await postBosh(
       `${base}/http-bind/`,

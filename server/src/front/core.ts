@@ -15,6 +15,7 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationAnswer } from '../app.js';
 import type { MetricsJson } from '../ops/index.js';
+import type { LocationReportInput } from '../profile/index.js';
 import { SettingsError } from '../settings.js';
 import type { Mounted } from '../web/index.js';
 import type { BoshResponse, ConnectionFacts } from '../xmpp/index.js';
@@ -22,7 +23,7 @@ import type { FrontLink, LinkAddress, LinkTls } from './link.js';
 import { listenForFronts } from './link.js';
 import type { CoreControl, FrontControl, FrontStart } from './protocol.js';
 import type { WireRecord } from './wire.js';
-import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
+import { ANSWER, BOSH, GONE, OPERATION, REPORT } from './wire.js';
 
 export type FrontsOptions = {
   /** Fronts forked here; 0 takes only fronts from other hosts, on `linkAddress`. */
@@ -44,6 +45,8 @@ export type FrontsOptions = {
   readonly staticDir: string;
   /** Runs a profile operation for the client at an address; never rejects. */
   readonly call: (name: string, body: unknown, query: string, client: string) => Promise<OperationAnswer>;
+  /** Runs a location report a front has read; never rejects. */
+  readonly report: (input: LocationReportInput, client: string) => Promise<OperationAnswer>;
   readonly bosh: {
     receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   };
@@ -268,15 +271,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   let stopping = false;
   let port = 0;
 
-  const operate = async (
-    link: Link,
-    id: number,
-    name: string,
-    body: unknown,
-    query: string,
-    client: string,
-  ) => {
-    const answer = await options.call(name, body, query, client);
+  const answerWith = async (link: Link, id: number, answering: Promise<OperationAnswer>) => {
+    const answer = await answering;
     const payload = 'value' in answer ? (JSON.stringify(answer.value) ?? 'null') : answer.error;
     link.wire.send({ kind: ANSWER, id, status: answer.status, payload });
   };
@@ -292,9 +288,12 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
           link.wire.send({ kind: ANSWER, id: record.id, status: 400, payload: 'body is not JSON' });
           return;
         }
-        void operate(link, record.id, record.name, body, record.query, record.client);
+        void answerWith(link, record.id, options.call(record.name, body, record.query, record.client));
         return;
       }
+      case REPORT:
+        void answerWith(link, record.id, options.report(record.report, record.client));
+        return;
       case BOSH: {
         const reply = new RemoteReply(link, record.id);
         link.held.set(record.id, reply);

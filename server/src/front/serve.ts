@@ -16,6 +16,9 @@ import { createServer, type IncomingMessage, request, type ServerResponse } from
 import { Registry } from 'prom-client';
 import type { Health, MetricsJson, OperatorSource } from '../ops/index.js';
 import { answerOperator, HEALTH_CALL, METRICS_CALL, readMetricsJson, renderMetrics } from '../ops/index.js';
+import type { LocationReportInput } from '../profile/index.js';
+// The reader alone: the profile subsystem's index would load the engine and the image library here.
+import { readLocationReport } from '../profile/records.js';
 import type { Mounted, RunOperation } from '../web/index.js';
 import {
   connectionCap,
@@ -35,7 +38,7 @@ import type { FrontMetrics, Unavailable } from './metrics.js';
 import { createFrontMetrics } from './metrics.js';
 import type { FrontStart } from './protocol.js';
 import type { WireRecord } from './wire.js';
-import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
+import { ANSWER, BOSH, GONE, OPERATION, REPORT } from './wire.js';
 
 /** Requests sent to the core and not answered yet. */
 const pending = new Map<
@@ -99,7 +102,30 @@ function unavailable(res: ServerResponse, bosh: boolean, reason: Unavailable): v
 
 const BOSH_UNAVAILABLE = `<body xmlns="http://jabber.org/protocol/httpbind" type="terminate" condition="remote-connection-failed"/>`;
 
+/** The operation a front reads itself, so that the core parses no JSON for the request it gets most. */
+const REPORT_OPERATION = 'LocationUpdate';
+
+/** The report read and checked, or undefined when it is not one: the core then says what is wrong. */
+function readReport(body: unknown): LocationReportInput | undefined {
+  try {
+    return readLocationReport(body);
+  } catch {
+    return undefined;
+  }
+}
+
 const forward: RunOperation = (_req, res, name, body, query, client) => {
+  const report = name === REPORT_OPERATION ? readReport(body) : undefined;
+  if (report !== undefined) {
+    // Its texts came in a body the front took, far below the frame's limit.
+    const id = ++nextId;
+    if (core?.send({ kind: REPORT, id, client, report }) !== true) {
+      unavailable(res, false, refused());
+      return;
+    }
+    pending.set(id, { res, bosh: false });
+    return;
+  }
   const text = body === undefined ? '' : JSON.stringify(body);
   // Counted in UTF-16 units first: only a body near the limit is measured in bytes.
   if (text.length * 3 > frameBytes - 65_536 && Buffer.byteLength(text) > frameBytes - 65_536) {

@@ -13,11 +13,31 @@ import {
   GONE,
   HELLO,
   OPERATION,
+  REPORT,
   WELCOME,
   WireError,
 } from './wire.js';
 
 const nonce = Buffer.alloc(32, 7);
+
+/** A report as a front reads it: every text there, some beyond ASCII, some empty. */
+const REPORT_IN_FULL = {
+  udid: 'device-ü',
+  installationGuid: '6f1c2a4e-0000-4000-8000-000000000001',
+  latitude: -33.865143,
+  longitude: 151.2099,
+  radius: 1234.5,
+  searchGender: 2,
+  ageFrom: 0,
+  ageTo: 200,
+  interest: 1000,
+  gender: 'f',
+  nickname: '',
+  birthday: '1990-02-28',
+  isProfileUpdate: true,
+  isPictureUpdate: true,
+  picture: 'data:image/jpeg;base64,/9j/',
+};
 const RECORDS: ReadonlyArray<{ description: string; record: WireRecord }> = [
   { description: 'a challenge', record: { kind: CHALLENGE, version: 1, nonce } },
   { description: 'a hello', record: { kind: HELLO, version: 1, nonce, proof: Buffer.alloc(32, 9) } },
@@ -51,6 +71,30 @@ const RECORDS: ReadonlyArray<{ description: string; record: WireRecord }> = [
   {
     description: 'a BOSH body from loopback',
     record: { kind: BOSH, id: 8, tls: false, loopback: true, client: '127.0.0.1', text: '' },
+  },
+  {
+    description: 'a report with every text, one of them empty',
+    record: { kind: REPORT, id: 12, client: '2001:db8::1', report: REPORT_IN_FULL },
+  },
+  {
+    description: 'a report without its optional texts',
+    record: {
+      kind: REPORT,
+      id: 13,
+      client: '127.0.0.1',
+      report: {
+        ...REPORT_IN_FULL,
+        latitude: 90,
+        longitude: -180,
+        radius: 0,
+        gender: null,
+        nickname: null,
+        birthday: null,
+        isProfileUpdate: false,
+        isPictureUpdate: false,
+        picture: null,
+      },
+    },
   },
   { description: 'a gone', record: { kind: GONE, id: 9 } },
   {
@@ -128,6 +172,18 @@ describe('malformed frames', () => {
     const reader = new FrameReader(100, () => {});
     expect(() => reader.push(bytes)).toThrow(WireError);
     expect(() => new FrameReader(100, () => {}).push(bytes)).toThrow(error);
+  });
+
+  it.each([
+    { description: 'a latitude past the pole', report: { latitude: 90.5 } },
+    { description: 'a longitude that is not a number', report: { longitude: Number.NaN } },
+    { description: 'an endless radius', report: { radius: Number.POSITIVE_INFINITY } },
+    { description: 'a gender sought that is none', report: { searchGender: 3 } },
+    { description: 'an age past the oldest', report: { ageTo: 201 } },
+    { description: 'an interest past the last', report: { interest: 1001 } },
+  ])('refuse a report with $description', ({ report }) => {
+    const bytes = encode([{ kind: REPORT, id: 1, client: '', report: { ...REPORT_IN_FULL, ...report } }]);
+    expect(() => new FrameReader(1000, () => {}).push(bytes)).toThrow(/out of bounds/);
   });
 
   it('refuse an oversized frame from its length prefix, before its bytes arrive', () => {

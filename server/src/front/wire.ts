@@ -8,15 +8,20 @@
  *   core ── CHALLENGE(version, nonce) ─▶ front        both prove the shared secret: an HMAC over
  *   core ◀─ HELLO(version, nonce, proof) ── front      both nonces, one per direction, so neither
  *   core ── WELCOME(proof) ─▶ front                    side learns anything it could replay
- *   then  OPERATION | BOSH | GONE ─▶ core,  ANSWER ─▶ front
+ *   then  OPERATION | REPORT | BOSH | GONE ─▶ core,  ANSWER ─▶ front
+ *
+ * A location report, the request sent most often, goes as REPORT: the front has read and checked
+ * its fields, which travel as numbers at fixed places, so the core parses no JSON for it.
  *
  * Records gathered in one event-loop turn leave in one write. A frame longer than the reader's
  * limit, shorter than its fields or of an unknown kind is a `WireError`: the link is dropped, since
  * nothing after it can be trusted to start where a frame starts.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { LocationReportInput } from '../profile/index.js';
 
-export const WIRE_VERSION = 1;
+/** Raised with every change to the frames, so that a front and a core of different builds part at the handshake. */
+export const WIRE_VERSION = 2;
 
 export const CHALLENGE = 1;
 export const HELLO = 2;
@@ -24,6 +29,7 @@ export const WELCOME = 3;
 export const OPERATION = 10;
 export const BOSH = 11;
 export const GONE = 12;
+export const REPORT = 13;
 export const ANSWER = 20;
 
 /** Bytes of a handshake nonce and of a proof (HMAC-SHA-256). */
@@ -52,6 +58,13 @@ export type WireRecord =
       readonly client: string;
       readonly text: string;
     }
+  /** A `LocationUpdate` the front has read and checked. */
+  | {
+      readonly kind: typeof REPORT;
+      readonly id: number;
+      readonly client: string;
+      readonly report: LocationReportInput;
+    }
   /** The client's connection closed before its BOSH request was answered. */
   | { readonly kind: typeof GONE; readonly id: number }
   /** The answer to request `id`: a reply's JSON text (200), a failure's text, or a BOSH body. */
@@ -62,6 +75,14 @@ export class WireError extends Error {}
 
 const TLS = 1;
 const LOOPBACK = 2;
+
+// A report's flags: its two truths, then which of its texts are there (absent ones travel empty).
+const PROFILE_UPDATE = 1;
+const PICTURE_UPDATE = 2;
+const HAS_GENDER = 4;
+const HAS_NICKNAME = 8;
+const HAS_BIRTHDAY = 16;
+const HAS_PICTURE = 32;
 
 /**
  * Encodes records into one scratch buffer that grows as needed and is used again; `take` hands over
@@ -120,6 +141,49 @@ export class FrameWriter {
         this.text(record.client);
         this.text(record.text);
         break;
+      case REPORT: {
+        const r = record.report;
+        this.begin(
+          record.kind,
+          4 +
+            3 * 8 +
+            3 +
+            2 +
+            1 +
+            textRoom(record.client) +
+            textRoom(r.udid) +
+            textRoom(r.installationGuid) +
+            textRoom(r.gender ?? '') +
+            textRoom(r.nickname ?? '') +
+            textRoom(r.birthday ?? '') +
+            textRoom(r.picture ?? ''),
+        );
+        this.u32(record.id);
+        this.f64(r.latitude);
+        this.f64(r.longitude);
+        this.f64(r.radius);
+        // Checked by the reader: 0–2, 0–200, 0–200 and 0–1000.
+        this.buf[this.at++] = r.searchGender;
+        this.buf[this.at++] = r.ageFrom;
+        this.buf[this.at++] = r.ageTo;
+        this.buf.writeUInt16LE(r.interest, this.at);
+        this.at += 2;
+        this.buf[this.at++] =
+          (r.isProfileUpdate ? PROFILE_UPDATE : 0) |
+          (r.isPictureUpdate ? PICTURE_UPDATE : 0) |
+          (r.gender !== null ? HAS_GENDER : 0) |
+          (r.nickname !== null ? HAS_NICKNAME : 0) |
+          (r.birthday !== null ? HAS_BIRTHDAY : 0) |
+          (r.picture !== null ? HAS_PICTURE : 0);
+        this.text(record.client);
+        this.text(r.udid);
+        this.text(r.installationGuid);
+        this.text(r.gender ?? '');
+        this.text(r.nickname ?? '');
+        this.text(r.birthday ?? '');
+        this.text(r.picture ?? '');
+        break;
+      }
       case GONE:
         this.begin(record.kind, 4);
         this.u32(record.id);
@@ -170,6 +234,11 @@ export class FrameWriter {
   private u32(n: number): void {
     this.buf.writeUInt32LE(n >>> 0, this.at);
     this.at += 4;
+  }
+
+  private f64(n: number): void {
+    this.buf.writeDoubleLE(n, this.at);
+    this.at += 8;
   }
 
   private text(s: string): void {
@@ -265,6 +334,19 @@ class Fields {
     return n;
   }
 
+  f64(): number {
+    this.room(8);
+    const n = this.data.readDoubleLE(this.at);
+    this.at += 8;
+    return n;
+  }
+
+  /** A text, or null when its flag is not set (it then travels empty). */
+  textIf(flags: number, flag: number): string | null {
+    const s = this.text();
+    return (flags & flag) !== 0 ? s : null;
+  }
+
   text(): string {
     const length = this.u32();
     this.room(length);
@@ -313,6 +395,55 @@ function decode(data: Buffer, start: number, end: number): WireRecord {
         loopback: (flags & LOOPBACK) !== 0,
         client: f.text(),
         text: f.text(),
+      };
+      break;
+    }
+    case REPORT: {
+      const id = f.u32();
+      const latitude = f.f64();
+      const longitude = f.f64();
+      const radius = f.f64();
+      const searchGender = f.u8();
+      const ageFrom = f.u8();
+      const ageTo = f.u8();
+      const interest = f.u16();
+      const flags = f.u8();
+      // The front checked these; a front that did not is not one to go on with.
+      if (
+        !(latitude >= -90 && latitude <= 90) ||
+        !(longitude >= -180 && longitude <= 180) ||
+        !(radius >= 0 && radius < Number.POSITIVE_INFINITY) ||
+        searchGender > 2 ||
+        ageFrom > 200 ||
+        ageTo > 200 ||
+        interest > 1000
+      ) {
+        throw new WireError('a report out of bounds');
+      }
+      const client = f.text();
+      const udid = f.text();
+      const installationGuid = f.text();
+      record = {
+        kind,
+        id,
+        client,
+        report: {
+          udid,
+          installationGuid,
+          latitude,
+          longitude,
+          radius,
+          searchGender,
+          ageFrom,
+          ageTo,
+          interest,
+          gender: f.textIf(flags, HAS_GENDER),
+          nickname: f.textIf(flags, HAS_NICKNAME),
+          birthday: f.textIf(flags, HAS_BIRTHDAY),
+          isProfileUpdate: (flags & PROFILE_UPDATE) !== 0,
+          isPictureUpdate: (flags & PICTURE_UPDATE) !== 0,
+          picture: f.textIf(flags, HAS_PICTURE),
+        },
       };
       break;
     }

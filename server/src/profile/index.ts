@@ -8,6 +8,7 @@ export type { ModerationStorePort, ProfileStorePort } from './ports.js';
 export { StoreUnavailable } from './ports.js';
 export type { Push } from './pushes.js';
 export { pushesAfterReport, reporterKeyword } from './pushes.js';
+export type { LocationReportInput } from './records.js';
 export type {
   AlarmUser,
   HistoryReply,

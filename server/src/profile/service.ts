@@ -393,7 +393,12 @@ export class ProfileService {
 
   async locationUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
     if (!this.restored) await this.ready;
-    const input = readLocationReport(value);
+    return this.locationReport(readLocationReport(value), client);
+  }
+
+  /** The same for a report already read and checked (`readLocationReport`), as a front sends it. */
+  async locationReport(input: LocationReportInput, client?: string): Promise<OutcomeReply> {
+    if (!this.restored) await this.ready;
     const found = this.identify(input.installationGuid, input.udid, client);
     const n = typeof found === 'number' ? found : await found;
     const known = this.known[n] as Known;
