@@ -59,9 +59,11 @@ export function startDeviceFleet(options: {
     const w = tsWorker(new URL('./xmppClients.ts', import.meta.url), { workerData: data });
     w.on('message', (m: ClientsReply) => {
       if (m.op === 'arrived') {
-        const done = expecting.get(m.n);
-        expecting.delete(m.n);
-        done?.({ at: m.at, body: m.body });
+        for (const [i, n] of m.n.entries()) {
+          const done = expecting.get(n);
+          expecting.delete(n);
+          done?.({ at: m.at[i] as bigint, body: m.body[i] as string });
+        }
       } else if (m.op === 'failed') failures.push(new Error(m.message));
     });
     return w;

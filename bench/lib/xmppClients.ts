@@ -34,7 +34,13 @@ export type ClientsReply =
   /** The share of the time since `busy-start` this thread's event loop was busy, 0 to 1. */
   | { readonly op: 'busy-end'; readonly utilisation: number }
   | { readonly op: 'closed'; readonly resent: number }
-  | { readonly op: 'arrived'; readonly n: number; readonly at: bigint; readonly body: string }
+  /** Messages read in one turn of this thread's event loop: account numbers, stamps, bodies. */
+  | {
+      readonly op: 'arrived';
+      readonly n: readonly number[];
+      readonly at: readonly bigint[];
+      readonly body: readonly string[];
+    }
   | { readonly op: 'failed'; readonly message: string };
 
 const data = workerData as ClientsData;
@@ -47,6 +53,20 @@ let busySince = performance.eventLoopUtilization();
 // A kept-alive connection the server closed just as it was taken again fails before the body
 // reached the server: sent once more (the same rid, which BOSH allows), and counted.
 let resent = 0;
+/** Arrivals of this turn, told to the parent in one message once the turn is over. */
+const arrived = { n: [] as number[], at: [] as bigint[], body: [] as string[] };
+let telling = false;
+function tell(n: number, at: bigint, body: string): void {
+  arrived.n.push(n);
+  arrived.at.push(at);
+  arrived.body.push(body);
+  if (telling) return;
+  telling = true;
+  setImmediate(() => {
+    telling = false;
+    send({ op: 'arrived', n: arrived.n.splice(0), at: arrived.at.splice(0), body: arrived.body.splice(0) });
+  });
+}
 
 function transport(n: number): Transport {
   const post = boshOverHttp({ agent, port: data.port, localAddress: `127.0.0.${2 + (n % 8)}` });
@@ -68,7 +88,7 @@ async function grow(from: number, to: number): Promise<Array<[number, string]>> 
       const s = new BoshSession(transport(n), data.domain, guid(n), data.password);
       await s.login();
       s.hold(
-        (body, at) => send({ op: 'arrived', n, at, body }),
+        (body, at) => tell(n, at, body),
         (e) => send({ op: 'failed', message: String(e) }),
       );
       sessions.push(s);
