@@ -158,7 +158,7 @@ try {
           const t = process.hrtime.bigint();
           const text = await (await fetch(`${base}/metrics`)).text();
           scrapes.push(ms(t, process.hrtime.bigint()));
-          const shown = Number(/^pellora_xmpp_sessions (\S+)$/m.exec(text)?.[1]);
+          const shown = Number(/^pellora_xmpp_sessions(?:{[^}]*})? (\S+)$/m.exec(text)?.[1]);
           if (shown !== DEVICES) throw new Error(`the sessions gauge read ${shown}, not ${DEVICES}`);
         }
       }

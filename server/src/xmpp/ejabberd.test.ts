@@ -355,7 +355,7 @@ describe.skipIf(missing !== undefined)(
     it('shows in /metrics the sessions of both nodes, asked through one', async () => {
       const sessions = async () => {
         const text = await (await fetch(`${base}/metrics`)).text();
-        return Number(/^pellora_xmpp_sessions (\S+)$/m.exec(text)?.[1]);
+        return Number(/^pellora_xmpp_sessions(?:{[^}]*})? (\S+)$/m.exec(text)?.[1]);
       };
       const before = await sessions();
       expect(before).toBeGreaterThanOrEqual(0);
