@@ -50,8 +50,9 @@ const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY,
 const sessions: BoshSession[] = [];
 const send = (reply: ClientsReply) => port.postMessage(reply);
 let busySince = performance.eventLoopUtilization();
-// A kept-alive connection the server closed just as it was taken again fails before the body
-// reached the server: sent once more (the same rid, which BOSH allows), and counted.
+// A kept-alive connection the server closed just as it was taken again, or a new one whose
+// connect timed out (a server's full accept queue during thousands of logins), fails before the
+// body reached the server: sent once more (the same rid, which BOSH allows), and counted.
 let resent = 0;
 /** Arrivals of this turn, told to the parent in one message once the turn is over. */
 const arrived = { n: [] as number[], at: [] as bigint[], body: [] as string[] };
@@ -72,7 +73,7 @@ function transport(n: number): Transport {
   const post = boshOverHttp({ agent, port: data.port, localAddress: `127.0.0.${2 + (n % 8)}` });
   return (xml) =>
     post(xml).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== 'ECONNRESET' && e.message !== 'socket hang up') throw e;
+      if (e.code !== 'ECONNRESET' && e.code !== 'ETIMEDOUT' && e.message !== 'socket hang up') throw e;
       resent++;
       return post(xml);
     });
