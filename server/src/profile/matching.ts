@@ -215,6 +215,21 @@ export class MatchEngine {
     return n;
   }
 
+  /** Makes room for `users` users in all, so that a restore of that many grows nothing on its way. */
+  reserve(users: number): void {
+    this.numbers.reserve(users);
+    if (this.traits.length >= users * 2) return;
+    const t = new Int32Array(users * 2);
+    t.set(this.traits);
+    this.traits = t;
+    const s = new Float64Array(users * SEEN_STRIDE);
+    s.set(this.seen);
+    this.seen = s;
+    const u = new Uint8Array(Math.max(users, this.untold.length));
+    u.set(this.untold);
+    this.untold = u;
+  }
+
   /**
    * A report: with a radius above 0 the user becomes visible at the position, with 0 invisible.
    * Updates the told sets of the reporter and of everyone gained or lost, and returns the change.
