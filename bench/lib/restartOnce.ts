@@ -44,6 +44,10 @@ const restoreMs = at(started);
 const reply = await first;
 const firstMs = at(started);
 if (reply.DisplayMessage !== '') throw new Error(`first report answered "${reply.DisplayMessage}"`);
+// Pages that came from other threads are freed once their holders are collected and a turn has
+// passed: a single collection at once would count some of them as held.
+global.gc?.();
+await new Promise((resolve) => setTimeout(resolve, 200));
 global.gc?.();
 const memory = process.memoryUsage();
 store.close();

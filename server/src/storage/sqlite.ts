@@ -263,6 +263,8 @@ class PresenceReader {
     });
     this.worker = new Worker(READER, {
       eval: true,
+      // Plain CommonJS that needs no loader the process was started with: it starts sooner.
+      execArgv: [],
       workerData: {
         file,
         sql: LOAD_PRESENCE_RANGE,
