@@ -5,7 +5,7 @@
  * the project, with its own `node_modules`) every run restores the same folder with that checkout's
  * server code too, the two in turn, for a same-run ratio.
  *
- *   node --import tsx bench/restart.ts [--size 1000000] [--runs 5] [--against DIR] [--cpu-prof-dir DIR]
+ *   node --import tsx bench/restart.ts [--size 1000000] [--runs 5] [--against DIR [--label NAME]] [--cpu-prof-dir DIR]
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -20,6 +20,8 @@ for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '',
 const SIZE = Number(args.get('--size') ?? 1_000_000);
 const RUNS = Number(args.get('--runs') ?? 5);
 const AGAINST = args.get('--against');
+/** What the tables call the other checkout. */
+const LABEL = args.get('--label') ?? 'other';
 const PROFILES = args.get('--cpu-prof-dir');
 const here = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   );
   const member = cityMembers(SIZE, false, new Date(T0).getUTCFullYear())[0];
   const versions = [{ label: 'this checkout', root: here }];
-  if (AGAINST !== undefined) versions.push({ label: AGAINST, root: AGAINST });
+  if (AGAINST !== undefined) versions.push({ label: LABEL, root: AGAINST });
   const results = new Map<string, Figures[]>();
   try {
     for (let run = 0; run < RUNS; run++) {
