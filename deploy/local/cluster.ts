@@ -108,15 +108,21 @@ async function end(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** A reverse proxy on loopback: BOSH to its node, the rest to its front. */
+/**
+ * A reverse proxy on loopback: BOSH to its node, the rest to its front. As the outermost hop it
+ * names the phone's address in `X-Forwarded-For` itself, dropping whatever the phone sent, so the
+ * front (which trusts loopback proxies) counts its limits per phone and cannot be lied to.
+ */
 async function startEdge(frontPort: number, bosh: URL): Promise<{ server: Server; port: number }> {
   const server = createServer((req, res) => {
     const toBosh = req.url === '/http-bind' || req.url?.startsWith('/http-bind/') === true;
     const target = toBosh
       ? { port: Number(bosh.port), path: `${bosh.pathname}${req.url?.slice('/http-bind/'.length) ?? ''}` }
       : { port: frontPort, path: req.url ?? '/' };
+    const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
+    delete headers.forwarded;
     const upstream = request(
-      { host: '127.0.0.1', port: target.port, path: target.path, method: req.method, headers: req.headers },
+      { host: '127.0.0.1', port: target.port, path: target.path, method: req.method, headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
