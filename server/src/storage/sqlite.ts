@@ -348,12 +348,22 @@ class PresenceWriter {
     this.port.unref();
   }
 
-  write(batch: readonly PresenceRecord[]): void {
-    const guids = batch.map((p) => p.guid);
-    const numbers = new Float64Array(batch.length * PRESENCE_NUMBERS);
-    batch.forEach((p, i) => {
-      numbers.set(presenceNumbers(p), i * PRESENCE_NUMBERS);
-    });
+  /** Sends the batch of `size` records; written straight into the message, with no array per record. */
+  write(batch: Iterable<PresenceRecord>, size: number): void {
+    const guids = new Array<string>(size);
+    const numbers = new Float64Array(size * PRESENCE_NUMBERS);
+    let i = 0;
+    for (const p of batch) {
+      guids[i] = p.guid;
+      const o = i++ * PRESENCE_NUMBERS;
+      numbers[o] = p.latitude;
+      numbers[o + 1] = p.longitude;
+      numbers[o + 2] = p.radius;
+      numbers[o + 3] = p.searchGender;
+      numbers[o + 4] = p.ageFrom;
+      numbers[o + 5] = p.ageTo;
+      numbers[o + 6] = p.reportedAt;
+    }
     this.port.postMessage({ seq: ++this.sent, guids, numbers }, [numbers.buffer]);
   }
 
@@ -761,10 +771,9 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private handOver(): void {
     this.timer = undefined;
     if (this.pending.size === 0 || this.closed) return;
-    const batch = [...this.pending.values()];
-    this.pending.clear();
     this.writer ??= new PresenceWriter(this.file);
-    this.writer.write(batch);
+    this.writer.write(this.pending.values(), this.pending.size);
+    this.pending.clear();
   }
 
   private migrate(): void {
