@@ -619,17 +619,18 @@ describe('a restart', () => {
   });
 
   it('answers reports and lists sent while the stored users are still being read as if it never restarted', async () => {
-    // Enough users for a page per reader thread; one who stays put and one who comes close.
+    // Read on threads, a page per thread at least; the twin never restarts.
     const users = Array.from({ length: 12 }, (_, i) => i + 1);
+    const threads = createRig({}, fixedRandom(), { readersFrom: 0 });
     const twin = createRig();
     try {
-      for (const r of [rig, twin]) {
+      for (const r of [threads, twin]) {
         await signUp(r, ...users);
         for (const n of users) await r.service.locationUpdate(reportRecord(n, north(n * 40)));
         r.clock.advance(5000);
         r.gateway.delivered.length = 0;
       }
-      rig.restart();
+      threads.restart();
       // Each list without its handles, which are sealed afresh by every service.
       const asked = async (r: TestRig) => [
         await r.service.locationUpdate(reportRecord(3, north(470))),
@@ -640,12 +641,13 @@ describe('a restart', () => {
         )),
       ];
       // The report goes in at once, before the restore has read anything.
-      const answers = await asked(rig);
+      const answers = await asked(threads);
       expect(answers).toEqual(await asked(twin));
       expect(answers[2]).toContain('User 3');
-      expect(rig.gateway.delivered).toEqual(twin.gateway.delivered);
-      expect(rig.gateway.delivered.length).toBeGreaterThan(0);
+      expect(threads.gateway.delivered).toEqual(twin.gateway.delivered);
+      expect(threads.gateway.delivered.length).toBeGreaterThan(0);
     } finally {
+      threads.dispose();
       twin.dispose();
     }
   });

@@ -233,6 +233,9 @@ try {
 }
 `;
 
+/** Stored presences from which a restart reads them on threads: below, a thread's start costs more. */
+const READERS_FROM = 50_000;
+
 /** Pages a reader thread may read before the service has taken them. */
 const READ_AHEAD = 4;
 
@@ -468,6 +471,11 @@ export type SqliteStoreOptions = {
   readonly dataDir: string;
   /** How long presence writes may wait to be batched; 0 writes each at once. */
   readonly presenceDelayMs?: number;
+  /**
+   * Stored presences (counted by row numbers) from which a restart reads them on threads of its
+   * own; fewer are read on this connection, sooner than a thread starts.
+   */
+  readonly readersFrom?: number;
   readonly now?: () => number;
 };
 
@@ -477,6 +485,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly presenceDelayMs: number;
+  private readonly readersFrom: number;
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly file: string;
@@ -486,6 +495,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     this.presenceDelayMs = options.presenceDelayMs ?? 250;
+    this.readersFrom = options.readersFrom ?? READERS_FROM;
     this.now = options.now ?? Date.now;
     this.file = join(options.dataDir, 'pellora.db');
     this.db = new Database(this.file);
@@ -589,14 +599,19 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   }
 
   /**
-   * The same in pages of `size`, for a restart: read by a thread with its own connection while the
-   * caller works on the pages before, so that reading and placing a million overlap. Everything
-   * saved before the call is in them; this connection stays free meanwhile.
+   * The same in pages of `size`, for a restart: many are read by threads with connections of their
+   * own while the caller works on the pages before, so that reading and placing a million overlap;
+   * a few are read here at once. Everything saved before the call is in them; this connection stays
+   * free meanwhile.
    */
   async *presencePages(size: number): AsyncGenerator<PresencePage> {
     this.flush();
     const { first, last } = this.sql.presenceSpan.get() ?? { first: null, last: null };
     if (first === null || last === null) return;
+    if (last - first + 1 < this.readersFrom) {
+      yield* this.presenceHere(size);
+      return;
+    }
     // Equal ranges of row numbers, their pages taken in turn: the same order at every restart.
     const share = Math.ceil((last - first + 1) / READERS);
     const readers: PresenceReader[] = [];
@@ -620,6 +635,26 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     } finally {
       for (const reader of readers) reader.close();
     }
+  }
+
+  /** The pages read on this connection, all of them before the first is handed out: it stays free. */
+  private presenceHere(size: number): PresencePage[] {
+    const stride = PRESENCE_FIELDS.stride;
+    const read: Array<{ guids: string[]; numbers: Float64Array }> = [];
+    let page = { guids: [] as string[], numbers: new Float64Array(size * stride) };
+    let rows = 0;
+    for (const r of this.sql.loadPresence.iterate()) {
+      const o = page.guids.length * stride;
+      page.guids.push(r[0]);
+      for (let i = 1; i <= stride; i++) page.numbers[o + i - 1] = r[i] as number;
+      rows++;
+      if (page.guids.length === size) {
+        read.push(page);
+        page = { guids: [], numbers: new Float64Array(size * stride) };
+      }
+    }
+    if (page.guids.length > 0) read.push(page);
+    return read.map((p) => ({ count: p.guids.length, expected: rows, guids: p.guids, numbers: p.numbers }));
   }
 
   saveVerification(record: VerificationRecord): boolean {
