@@ -19,14 +19,13 @@
  * session count beyond what this machine's open-file limit lets one process hold over TCP.
  */
 import { fork } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { deriveScramSha1 } from '../server/src/auth/scram';
-import type { BoshEndpoint } from '../server/src/xmpp/index';
 import { createBoshEndpoint } from '../server/src/xmpp/index';
 import { guid } from '../testing/server/index';
 import { BoshSession, type Transport } from './lib/bosh';
+import { directTransport } from './lib/direct';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { median, ms, percentile, round, sorted, table } from './lib/stats';
@@ -321,42 +320,6 @@ async function loopback(): Promise<void> {
 }
 
 // ---- in-process, without sockets ----
-
-class HeldResponse extends EventEmitter {
-  writableEnded = false;
-  writableFinished = false;
-  destroyed = false;
-  constructor(private readonly done: (text: string) => void) {
-    super();
-  }
-  writeHead(): this {
-    return this;
-  }
-  end(text?: string): this {
-    this.writableEnded = true;
-    this.writableFinished = true;
-    this.done(text ?? '');
-    return this;
-  }
-}
-
-function directTransport(endpoint: BoshEndpoint): Transport {
-  const socket = { remoteAddress: '127.0.0.1' };
-  return (xml) =>
-    new Promise((resolve) => {
-      const req = Object.assign(new EventEmitter(), {
-        method: 'POST',
-        headers: { 'content-length': String(Buffer.byteLength(xml)) },
-        socket,
-      });
-      endpoint.handle(
-        req as unknown as IncomingMessage,
-        new HeldResponse(resolve) as unknown as ServerResponse,
-      );
-      req.emit('data', Buffer.from(xml));
-      req.emit('end');
-    });
-}
 
 async function inProcess(): Promise<void> {
   const creds = deriveScramSha1(PASSWORD, Buffer.alloc(16, 7));

@@ -197,6 +197,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       log(`starting a front on port ${port}`);
       const front = startProcess('server/src/front/remote.ts', {
         ...readEnvFile(join(HERE, 'front.env')),
+        FRONT_NAME: `front-${fronts.length + 1}`,
         PORT: String(port),
         ...link,
       });

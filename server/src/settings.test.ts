@@ -189,6 +189,8 @@ describe('the link fronts reach the core on', () => {
       env: { FRONT_PROCESSES: '8', FRONT_LINK_MAX: '4' },
       name: /FRONT_LINK_MAX/,
     },
+    { description: 'a front named as the core', env: { FRONT_NAME: 'core' }, name: /FRONT_NAME/ },
+    { description: 'a front name with a quote', env: { FRONT_NAME: 'a"b' }, name: /FRONT_NAME/ },
   ])('refuses $description, without repeating a secret', ({ env, name }) => {
     expect(() => loadSettings(env)).toThrow(name);
     expect(() => loadSettings(env)).not.toThrow(/abab|xxxx/);

@@ -91,6 +91,8 @@ export type Settings = {
   readonly frontLinkMax: number;
   /** PEM files for mutual TLS on the TCP link: this process's certificate and key, the link's CA. */
   readonly frontLinkTls: { readonly cert: string; readonly key: string; readonly ca: string } | undefined;
+  /** A front's name on its own figures (`npm run front`); unset, its host name and port. */
+  readonly frontName: string | undefined;
   /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
@@ -235,6 +237,17 @@ const linkSecret = (env: Env): string | undefined => {
   return value?.toLowerCase();
 };
 
+const frontName = (env: Env): string | undefined => {
+  const value = text(env, 'FRONT_NAME');
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9._:@-]{1,64}$/.test(value) || value === 'core') {
+    throw new SettingsError(
+      `FRONT_NAME must be 1 to 64 letters, digits or ._:@- and not "core", got "${value}"`,
+    );
+  }
+  return value;
+};
+
 /** Only this host can reach the address: 127.0.0.0/8, ::1 or localhost. */
 export const isLoopbackHost = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -365,6 +378,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     frontLinkSecret,
     frontLinkMax,
     frontLinkTls,
+    frontName: frontName(env),
     frontLinkBufferBytes: whole(
       env,
       'FRONT_LINK_BUFFER_BYTES',

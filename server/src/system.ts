@@ -72,7 +72,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     options.log ?? lineLog(logger, component, level);
   const metrics = createMetrics();
   // The embedded endpoint checks logins against the store; with ejabberd the phones log in there.
-  const { store, credentials } = await openStore(settings, settings.xmppServer === 'embedded');
+  const { store, credentials } = await openStore(settings);
   try {
     // Once, before anyone is answered: no stored picture goes out as it arrived before.
     await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });
@@ -190,13 +190,21 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         trustProxy: settings.trustProxy,
         staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
         // The fronts share one port, so a scrape cannot choose its front: each passes `/healthz`
-        // and `/metrics` on to this process, which answers for the whole system.
+        // and `/metrics` on to this process, which answers for the whole system, its own fronts'
+        // figures gathered with its own.
         call: async (name, body, query, client) => {
           if (name === HEALTH_CALL) {
             const h = await health();
             return h.ready ? { status: 200, value: { status: 'ready' } } : { status: 503, error: h.reason };
           }
-          if (name === METRICS_CALL) return { status: 200, value: await metrics.text() };
+          if (name === METRICS_CALL) {
+            const [own, forked] = await Promise.all([
+              metrics.json(),
+              // Within the time the asking front waits for the whole answer.
+              fronts?.metrics(settings.healthTimeoutMs / 2) ?? [],
+            ]);
+            return { status: 200, value: [own, ...forked].flat() };
+          }
           return app.call(name, body, query, client);
         },
         metricsToken: settings.metricsToken,

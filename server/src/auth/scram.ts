@@ -18,6 +18,14 @@ export type ScramCredentials = {
 /** Looks an account's credentials up by its user name (the local part of its JID). */
 export type CredentialLookup = (username: string) => ScramCredentials | undefined;
 
+/**
+ * The same lookup where the store may answer later (a database on another host): a promise, or the
+ * credentials themselves when they are at hand. Either way it may fail, when the store cannot answer.
+ */
+export type CredentialSource = (
+  username: string,
+) => ScramCredentials | undefined | Promise<ScramCredentials | undefined>;
+
 export const DEFAULT_ITERATIONS = 4096;
 
 export function deriveScramSha1(

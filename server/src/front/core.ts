@@ -14,12 +14,13 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationAnswer } from '../app.js';
+import type { MetricsJson } from '../ops/index.js';
 import { SettingsError } from '../settings.js';
 import type { Mounted } from '../web/index.js';
 import type { BoshResponse, ConnectionFacts } from '../xmpp/index.js';
 import type { FrontLink, LinkAddress, LinkTls } from './link.js';
 import { listenForFronts } from './link.js';
-import type { CoreControl, FrontControl } from './protocol.js';
+import type { CoreControl, FrontControl, FrontStart } from './protocol.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
 
@@ -74,6 +75,11 @@ export type Fronts = {
   readonly linkAddress: LinkAddress;
   /** The fronts' process ids, as they are now. */
   pids(): number[];
+  /**
+   * The figures of every front forked here (`front-1`, `front-2`, ...), from those that answer
+   * within the time given.
+   */
+  metrics(timeoutMs: number): Promise<MetricsJson[]>;
   /** Tells every front to stop, after the answers gathered so far, and waits for them to exit. */
   close(): Promise<void>;
 };
@@ -229,8 +235,9 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   // Shares of what one client address may have, for local fronts only: fronts elsewhere apply
   // their own settings.
   const share = Math.max(1, options.count);
-  const start: CoreControl = {
+  const start: Omit<FrontStart, 'name'> = {
     t: 'start',
+    coreGathersMetrics: true,
     port: options.port,
     host: options.host,
     maxBodyBytes: options.maxBodyBytes,
@@ -307,18 +314,26 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     }
   };
 
+  /** Answers to the figures asked of the fronts, by question. */
+  const asked = new Map<number, (metrics: MetricsJson) => void>();
+  let nextQuestion = 0;
+
   /** Fronts in a row that exited soon after their start: a front that cannot run is not retried in a tight loop. */
   let youngDeaths = 0;
-  /** Forks a front; resolves with the port once it listens, rejects if it cannot. */
-  const fork = (): Promise<number> => {
+  /**
+   * Forks a front; resolves with the port once it listens, rejects if it cannot. A front that
+   * replaces one takes its slot, and so its name.
+   */
+  const fork = (slot: number): Promise<number> => {
     const worker = cluster.fork();
     const born = Date.now();
     workers.add(worker);
     const listening = new Promise<number>((resolve, reject) => {
       worker.once('listening', (address: { port: number }) => resolve(address.port));
       worker.on('message', (m: FrontControl) => {
-        if (m.t === 'ready') worker.send(start);
+        if (m.t === 'ready') worker.send({ ...start, name: `front-${slot}` } satisfies CoreControl);
         else if (m.t === 'log') log(m.line);
+        else if (m.t === 'metrics') asked.get(m.id)?.(m.metrics);
         else if (m.t === 'failed') reject(new StartError(m.message, m.code));
       });
       worker.once('exit', (code, signal) => {
@@ -331,7 +346,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
           `front process ${worker.process.pid} exited with ${signal ?? code}; starting another in ${delay} ms`,
         );
         setTimeout(() => {
-          if (!stopping) fork().catch((error: unknown) => log(`front process failed: ${String(error)}`));
+          if (!stopping) fork(slot).catch((error: unknown) => log(`front process failed: ${String(error)}`));
         }, delay).unref();
       });
     });
@@ -375,7 +390,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   };
 
   try {
-    const ports = await Promise.all(Array.from({ length: options.count }, () => fork()));
+    const ports = await Promise.all(Array.from({ length: options.count }, (_, i) => fork(i + 1)));
     port = ports[0] ?? 0;
   } catch (error) {
     await close();
@@ -385,6 +400,25 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     port,
     linkAddress: linkServer.address,
     pids: () => [...workers].map((w) => w.process.pid ?? 0),
+    metrics: (timeoutMs) =>
+      new Promise((resolve) => {
+        const id = ++nextQuestion;
+        const gathered: MetricsJson[] = [];
+        const asking = [...workers].filter((w) => w.isConnected());
+        const done = () => {
+          clearTimeout(timer);
+          asked.delete(id);
+          resolve(gathered);
+        };
+        // A front that does not answer in time is left out of this scrape, not waited for.
+        const timer = setTimeout(done, timeoutMs);
+        asked.set(id, (metrics) => {
+          gathered.push(metrics);
+          if (gathered.length === asking.length) done();
+        });
+        if (asking.length === 0) done();
+        for (const worker of asking) worker.send({ t: 'metrics', id } satisfies CoreControl);
+      }),
     close,
   };
 }

@@ -48,7 +48,11 @@ class Outbox {
   private readonly writer = new FrameWriter();
   private pending: NodeJS.Immediate | undefined;
 
-  constructor(private readonly socket: Socket) {}
+  constructor(
+    private readonly socket: Socket,
+    /** Hears of every write: its bytes and the records gathered in it. */
+    private readonly onWrite?: (bytes: number, records: number) => void,
+  ) {}
 
   push(record: WireRecord): void {
     this.writer.write(record);
@@ -67,8 +71,12 @@ class Outbox {
     if (this.pending !== undefined) clearImmediate(this.pending);
     this.pending = undefined;
     if (this.writer.count === 0) return;
+    const records = this.writer.count;
     const bytes = this.writer.take();
-    if (!this.socket.destroyed && this.socket.writable) this.socket.write(bytes);
+    if (!this.socket.destroyed && this.socket.writable) {
+      this.socket.write(bytes);
+      this.onWrite?.(bytes.length, records);
+    }
   }
 }
 
@@ -248,6 +256,10 @@ export type FrontLinkOptions = {
   readonly onUp?: () => void;
   /** The link went down: nothing sent before will be answered. */
   readonly onDown: () => void;
+  /** Hears of every write to the core: its bytes and records. */
+  readonly onSent?: (bytes: number, records: number) => void;
+  /** Hears of every read from the core: its bytes. */
+  readonly onReceived?: (bytes: number) => void;
 };
 
 export type CoreLink = {
@@ -291,7 +303,7 @@ export function connectToCore(options: FrontLinkOptions): CoreLink {
             });
     socket = s;
     s.setNoDelay?.(true);
-    const box = new Outbox(s);
+    const box = new Outbox(s, options.onSent);
     const frontNonce = newNonce();
     let coreNonce: Buffer | undefined;
     let fresh = true;
@@ -326,6 +338,7 @@ export function connectToCore(options: FrontLinkOptions): CoreLink {
       options.onUp?.();
     });
     s.on('data', (chunk: Buffer) => {
+      options.onReceived?.(chunk.length);
       try {
         reader.push(chunk);
       } catch (error) {

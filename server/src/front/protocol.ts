@@ -3,11 +3,19 @@
  * listen and how to reach the core, and when to stop. Requests and answers never travel here; they
  * go over the link of their own (`link.ts`, `wire.ts`).
  */
+import type { MetricsJson } from '../ops/index.js';
 import type { LinkAddress, LinkTls } from './link.js';
 
 /** What a front needs to serve: where to listen and the HTTP limits, from the core's settings. */
 export type FrontStart = {
   readonly t: 'start';
+  /** The `process` label of this front's own figures. */
+  readonly name: string;
+  /**
+   * The core gathers this front's figures into its own answer (a front it forked), so `/metrics`
+   * shows them once; a front elsewhere adds its own to the core's.
+   */
+  readonly coreGathersMetrics: boolean;
   readonly port: number;
   readonly host: string;
   readonly maxBodyBytes: number;
@@ -42,8 +50,13 @@ export type FrontStart = {
   readonly healthTimeoutMs: number;
 };
 
-export type CoreControl = FrontStart | { readonly t: 'stop' };
+export type CoreControl =
+  | FrontStart
+  | { readonly t: 'stop' }
+  /** The core asks for the front's own figures. */
+  | { readonly t: 'metrics'; readonly id: number };
 export type FrontControl =
+  | { readonly t: 'metrics'; readonly id: number; readonly metrics: MetricsJson }
   /** The front listens for the core's messages now (one sent before would be lost). */
   | { readonly t: 'ready' }
   | { readonly t: 'failed'; readonly code: string | undefined; readonly message: string }

@@ -2,11 +2,12 @@
  * A front on a host of its own, as it is run: its own process and environment, before a core (the
  * back end as it is run) that takes fronts over TCP. Requests go through it; a front with the wrong
  * secret is refused and keeps trying; a core killed hard leaves the front answering 503 until it is
- * back; a front without its settings does not start.
+ * back; each front shows its own figures beside the core's; a front without its settings does not
+ * start.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signupRecord } from '../../../testing/server/index.js';
@@ -58,7 +59,7 @@ const startCore = () =>
     'is running',
   );
 
-const startFront = (port: number, secret = SECRET) =>
+const startFront = (port: number, secret = SECRET, env: Record<string, string> = {}) =>
   run(
     'server/src/front/remote.ts',
     {
@@ -66,9 +67,28 @@ const startFront = (port: number, secret = SECRET) =>
       HOST: '127.0.0.1',
       FRONT_LINK_ADDRESS: `127.0.0.1:${linkPort}`,
       FRONT_LINK_SECRET: secret,
+      ...env,
     },
     'is serving',
   );
+
+const TOKEN = 'scrape-9f4e1b';
+
+/** A front's `/metrics` with the token; the processes it has figures of, and one sample's value. */
+const scrape = async (port: number) => {
+  const r = await fetch(`http://127.0.0.1:${port}/metrics`, {
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
+  const text = await r.text();
+  return {
+    status: r.status,
+    processes: [...new Set([...text.matchAll(/process="([^"]+)"/g)].map((m) => m[1]))].sort(),
+    value(series: string): number | undefined {
+      const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+      return line === undefined ? undefined : Number(line.slice(series.length + 1));
+    },
+  };
+};
 
 const exited = (child: ChildProcess): Promise<number | null> =>
   child.exitCode !== null
@@ -109,8 +129,12 @@ describe('a front on a host of its own', () => {
     let core = startCore();
     await core.started;
     const port = await freePort();
-    const front = startFront(port);
+    const front = startFront(port, SECRET, { FRONT_NAME: 'front-a', METRICS_TOKEN: TOKEN });
     await front.started;
+    // Another, named by default after its host and port.
+    const otherPort = await freePort();
+    const other = startFront(otherPort, SECRET, { METRICS_TOKEN: TOKEN });
+    await other.started;
 
     expect(await post(port, 'signup', signupRecord(1))).toEqual({
       status: 200,
@@ -119,10 +143,25 @@ describe('a front on a host of its own', () => {
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(health.status).toBe(200);
 
+    // Each front shows the core's figures with its own, and only its own.
+    const up = await scrape(port);
+    expect(up.processes).toEqual(['core', 'front-a']);
+    expect(up.value('pellora_operations_total{operation="signup",status="200",process="core"}')).toBe(1);
+    expect(up.value('pellora_front_requests_total{route="signup",status="200",process="front-a"}')).toBe(1);
+    expect(up.value('pellora_front_link_up{process="front-a"}')).toBe(1);
+    const otherName = `front@${hostname()}:${otherPort}`;
+    expect((await scrape(otherPort)).processes).toEqual(['core', otherName]);
+    // The token rule holds on a front as on the core.
+    for (const headers of [{}, { authorization: 'Bearer wrong' }] as Record<string, string>[]) {
+      expect((await fetch(`http://127.0.0.1:${port}/metrics`, { headers })).status).toBe(401);
+    }
+
     // The wrong secret: refused at the handshake, so it never serves, and it keeps trying.
     const strangerPort = await freePort();
     const stranger = startFront(strangerPort, 'a1'.repeat(32));
-    await new Promise((r) => setTimeout(r, 1500));
+    // Refused by the core, and running on: a slow start under load is not mistaken for either.
+    await until(async () => core.output().includes('a front without the secret'));
+    await new Promise((r) => setTimeout(r, 500));
     expect(stranger.child.exitCode).toBeNull();
     await expect(fetch(`http://127.0.0.1:${strangerPort}/healthz`)).rejects.toThrow();
     expect(stranger.output()).not.toContain('a1a1');
@@ -133,6 +172,17 @@ describe('a front on a host of its own', () => {
     await exited(core.child);
     const down = await post(port, 'signup', signupRecord(2));
     expect(down.status).toBe(503);
+    // Without a core a front still shows its own figures: the 503s it gave and its link down.
+    const alone = await scrape(port);
+    expect(alone.status).toBe(200);
+    expect(alone.processes).toEqual(['front-a']);
+    // Refused at once, or sent just before the front heard of the kill and answered when it did.
+    const refused = ['link down', 'lost in flight'].map(
+      (reason) => alone.value(`pellora_front_unavailable_total{reason="${reason}",process="front-a"}`) ?? 0,
+    );
+    expect(refused[0] + refused[1]).toBe(1);
+    expect(alone.value('pellora_front_link_up{process="front-a"}')).toBe(0);
+    expect(alone.value('pellora_front_link_drops_total{process="front-a"}')).toBe(1);
 
     core = startCore();
     await core.started;
@@ -144,9 +194,14 @@ describe('a front on a host of its own', () => {
       body: { DisplayMessage: '' },
     });
 
-    front.child.kill('SIGTERM');
-    expect(await exited(front.child)).toBe(0);
-    expect(front.output()).not.toContain(SECRET);
+    expect((await scrape(port)).value('pellora_front_link_connects_total{process="front-a"}')).toBe(2);
+
+    for (const f of [front, other]) {
+      f.child.kill('SIGTERM');
+      expect(await exited(f.child)).toBe(0);
+      expect(f.output()).not.toContain(SECRET);
+      expect(f.output()).not.toContain(TOKEN);
+    }
     core.child.kill('SIGTERM');
     await exited(core.child);
   });

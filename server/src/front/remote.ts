@@ -8,8 +8,10 @@
  * would refuse as too long drops the link (the front then reconnects).
  *
  * It serves HTTP once its first link to the core is up, answers 503 while the link is down, and
- * stops on SIGTERM or SIGINT. The secret goes into no log line.
+ * stops on SIGTERM or SIGINT. The secret goes into no log line. Its `/metrics` shows the core's
+ * figures and its own, labelled `process` with FRONT_NAME (its host name and port by default).
  */
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Level } from 'pino';
@@ -39,6 +41,9 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     settings.maxImageBytes,
   );
   return {
+    // Two fronts on one host differ by their ports.
+    name: settings.frontName ?? `front@${hostname()}:${settings.port}`,
+    coreGathersMetrics: false,
     port: settings.port,
     host: settings.host,
     maxBodyBytes,

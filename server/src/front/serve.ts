@@ -14,8 +14,8 @@
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { Registry } from 'prom-client';
-import type { Health, OperatorSource } from '../ops/index.js';
-import { answerOperator, HEALTH_CALL, METRICS_CALL } from '../ops/index.js';
+import type { Health, MetricsJson, OperatorSource } from '../ops/index.js';
+import { answerOperator, HEALTH_CALL, METRICS_CALL, readMetricsJson, renderMetrics } from '../ops/index.js';
 import type { Mounted, RunOperation } from '../web/index.js';
 import {
   connectionCap,
@@ -31,6 +31,8 @@ import {
 import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
 import type { CoreLink } from './link.js';
 import { connectToCore } from './link.js';
+import type { FrontMetrics, Unavailable } from './metrics.js';
+import { createFrontMetrics } from './metrics.js';
 import type { FrontStart } from './protocol.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION } from './wire.js';
@@ -45,6 +47,7 @@ const pending = new Map<
 let nextId = 0;
 let core: CoreLink | undefined;
 let frameBytes = 0;
+let metrics: FrontMetrics | undefined;
 
 const UNAVAILABLE = 'the service is unavailable, try again';
 
@@ -80,12 +83,16 @@ function lost(): void {
   pending.clear();
   for (const w of waiting) {
     if ('reply' in w) w.reply(503, 'core link lost');
-    else unavailable(w.res, w.bosh);
+    else unavailable(w.res, w.bosh, 'lost in flight');
   }
 }
 
-function unavailable(res: ServerResponse, bosh: boolean): void {
+/** A request the core cannot be asked now: refused at once. */
+const refused = (): Unavailable => (core?.isUp() === true ? 'link busy' : 'link down');
+
+function unavailable(res: ServerResponse, bosh: boolean, reason: Unavailable): void {
   if (res.destroyed || res.writableEnded) return;
+  metrics?.unavailable(reason);
   if (bosh) res.writeHead(503, BOSH_HEADERS).end(BOSH_UNAVAILABLE);
   else sendError(res, 503, UNAVAILABLE);
 }
@@ -101,7 +108,7 @@ const forward: RunOperation = (_req, res, name, body, query, client) => {
   }
   const id = ++nextId;
   if (core?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
-    unavailable(res, false);
+    unavailable(res, false, refused());
     return;
   }
   pending.set(id, { res, bosh: false });
@@ -120,7 +127,7 @@ const bosh: Mounted = {
         text,
       });
       if (sent !== true) {
-        unavailable(res, true);
+        unavailable(res, true, refused());
         return;
       }
       const waiting = { res, bosh: true };
@@ -148,8 +155,26 @@ function askCore(name: string, reply: (status: number, payload: unknown) => void
   return id;
 }
 
-/** `/healthz` and `/metrics` answered for the whole system by the core; a core that does not answer is not ready. */
-function operatorRoutes(options: FrontSettings): Mounted {
+/** The core's figures (with those of the fronts it gathers), or undefined when it does not answer. */
+function coreMetrics(timeoutMs: number): Promise<MetricsJson | undefined> {
+  return new Promise((resolve) => {
+    const id = askCore(METRICS_CALL, (status, payload) => {
+      clearTimeout(timer);
+      resolve(status === 200 ? readMetricsJson(payload) : undefined);
+    });
+    const timer = setTimeout(() => {
+      pending.delete(id);
+      resolve(undefined);
+    }, timeoutMs);
+  });
+}
+
+/**
+ * `/healthz` answered for the whole system by the core; a core that does not answer is not ready.
+ * `/metrics` shows the core's figures and this front's own, or this front's alone while the core
+ * does not answer (that is when its 503s and its link are worth a look).
+ */
+function operatorRoutes(options: FrontSettings, own: FrontMetrics): Mounted {
   const source: OperatorSource = {
     metricsToken: options.metricsToken,
     health: () =>
@@ -163,19 +188,13 @@ function operatorRoutes(options: FrontSettings): Mounted {
           resolve({ ready: false, reason: 'core not answering' });
         }, options.healthTimeoutMs);
       }),
-    metrics: () =>
-      new Promise((resolve, reject) => {
-        const id = askCore(METRICS_CALL, (status, payload) => {
-          clearTimeout(timer);
-          if (status === 200 && typeof payload === 'string') {
-            resolve({ text: payload, contentType: Registry.PROMETHEUS_CONTENT_TYPE });
-          } else reject(new Error('no metrics'));
-        });
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error('core not answering'));
-        }, options.healthTimeoutMs);
-      }),
+    async metrics() {
+      const [fromCore, mine] = await Promise.all([coreMetrics(options.healthTimeoutMs), own.json()]);
+      // A front the core forked is among the fronts the core gathers.
+      const parts =
+        fromCore === undefined ? [mine] : options.coreGathersMetrics ? [fromCore] : [fromCore, mine];
+      return { text: await renderMetrics(parts), contentType: Registry.PROMETHEUS_CONTENT_TYPE };
+    },
   };
   return {
     handle(req, res) {
@@ -220,10 +239,15 @@ export type FrontHooks = {
 export type ServedFront = {
   /** Stops reconnecting, lets answers written just now leave, closes every connection. */
   stop(): Promise<void>;
+  /** This front's own figures, for the core that gathers them. */
+  metrics(): Promise<MetricsJson>;
 };
 
 export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFront {
   const { log } = hooks;
+  const own = createFrontMetrics(options.name);
+  metrics = own;
+  own.observe(() => pending.size);
   // The list was checked where the settings were read.
   const trustProxy = parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY;
   const router = createRouter({
@@ -235,7 +259,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     run: forward,
     trustProxy,
     bosh,
-    operator: operatorRoutes(options),
+    operator: operatorRoutes(options, own),
     ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
     serveStatic: createStaticHandler(options.staticDir),
     log,
@@ -246,7 +270,10 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
       requestTimeout: options.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
     },
-    router.handle,
+    (req, res) => {
+      own.request(req, res);
+      router.handle(req, res);
+    },
   );
   limitConnections(server, {
     total: connectionCap(options.maxConnections, openFileLimit()),
@@ -266,8 +293,14 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     ...(options.tls === undefined ? {} : { tls: options.tls }),
     log,
     onRecord: answer,
-    onDown: lost,
+    onDown() {
+      own.linkDown();
+      lost();
+    },
+    onSent: (bytes, records) => own.sent(bytes, records),
+    onReceived: (bytes) => own.received(bytes),
     onUp() {
+      own.linkUp();
       // Requests are taken only once the core can hear them.
       if (listening) return;
       listening = true;
@@ -291,5 +324,6 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
         // Answers written just now get a moment to leave; then every connection goes.
         setTimeout(() => server.closeAllConnections(), 300).unref();
       }),
+    metrics: () => own.json(),
   };
 }

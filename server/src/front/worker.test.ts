@@ -1,7 +1,7 @@
 /**
  * A front process before a stand-in core of the test's own: what the core answers reaches the
  * client, and while the link is lost the front answers 503, also for what was in flight, and it
- * serves again once the link is back.
+ * serves again once the link is back; its own figures count all of it.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,6 +49,8 @@ beforeAll(async () => {
   child = fork(join(import.meta.dirname, 'worker.ts'), [], { execArgv: ['--import', 'tsx'], silent: true });
   const start: FrontStart = {
     t: 'start',
+    name: 'front-t',
+    coreGathersMetrics: true,
     port,
     host: '127.0.0.1',
     maxBodyBytes: 65_536,
@@ -126,5 +128,49 @@ describe('a front process', () => {
       back = await post('{"n": 2}');
     }
     expect(back).toEqual({ status: 200, json: { echo: { n: 2 } } });
+  });
+
+  it('counts its requests, the 503s for the lost core and its link, shown without a core that answers', async () => {
+    // The stand-in core answers the metrics question with what is no JSON: the front shows its own.
+    const r = await fetch(`${base}/metrics`);
+    expect(r.status).toBe(200);
+    const text = await r.text();
+    const value = (series: string): number => {
+      const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+      return line === undefined ? Number.NaN : Number(line.slice(series.length + 1));
+    };
+    const of = (name: string, labels = '') =>
+      `${name}{${labels}${labels === '' ? '' : ','}process="front-t"}`;
+    expect(value(of('pellora_front_unavailable_total', 'reason="lost in flight"'))).toBe(1);
+    expect(value(of('pellora_front_unavailable_total', 'reason="link down"'))).toBeGreaterThanOrEqual(1);
+    expect(
+      value(of('pellora_front_requests_total', 'route="LocationUpdate",status="200"')),
+    ).toBeGreaterThanOrEqual(2);
+    expect(
+      value(of('pellora_front_requests_total', 'route="LocationUpdate",status="503"')),
+    ).toBeGreaterThanOrEqual(2);
+    expect(value(of('pellora_front_requests_total', 'route="healthz",status="503"'))).toBe(1);
+    expect(value(of('pellora_front_link_up'))).toBe(1);
+    expect(value(of('pellora_front_link_drops_total'))).toBeGreaterThanOrEqual(1);
+    expect(value(of('pellora_front_link_connects_total'))).toBeGreaterThanOrEqual(2);
+    expect(value(of('pellora_front_link_bytes_total', 'direction="sent"'))).toBeGreaterThan(0);
+    expect(value(of('pellora_front_link_batches_total'))).toBeGreaterThan(0);
+    expect(value(of('process_resident_memory_bytes'))).toBeGreaterThan(0);
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds\{process="front-t"\} /m);
+    expect(text).not.toContain('process="core"');
+
+    // The core that forked it gathers the same figures over the control channel.
+    const answered = new Promise<{ t: string; id: number; metrics: Array<{ name: string }> }>((resolve) => {
+      const take = (m: { t: string; id: number; metrics: Array<{ name: string }> }) => {
+        if (m.t !== 'metrics') return;
+        child.off('message', take);
+        resolve(m);
+      };
+      child.on('message', take);
+    });
+    child.send({ t: 'metrics', id: 7 });
+    const m = await answered;
+    expect(m.id).toBe(7);
+    expect(m.metrics.map((f) => f.name)).toContain('pellora_front_unavailable_total');
   });
 });

@@ -26,6 +26,9 @@ process.on('message', (m: CoreControl) => {
         process.exit(1);
       },
     });
+  } else if (m.t === 'metrics') {
+    const id = m.id;
+    void served?.metrics().then((metrics) => control({ t: 'metrics', id, metrics }));
   } else if (m.t === 'stop') {
     if (served === undefined) process.exit(0);
     else void served.stop().then(() => process.exit(0));

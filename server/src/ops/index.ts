@@ -3,8 +3,15 @@ export type { Health, HealthChecks } from './health.js';
 export { checkHealth, healthReply } from './health.js';
 export type { Logger, LoggerOptions } from './log.js';
 export { createLogger, lineLog, REDACTED_PATHS } from './log.js';
-export type { Answer, Metrics } from './metrics.js';
-export { createMetrics } from './metrics.js';
+export type { Answer, Metrics, MetricsJson } from './metrics.js';
+export {
+  CORE_PROCESS,
+  createMetrics,
+  metricsJson,
+  PROCESS_LABEL,
+  readMetricsJson,
+  renderMetrics,
+} from './metrics.js';
 export type { OperatorSource } from './routes.js';
 export { answerOperator, HEALTH_PATH, METRICS_PATH, metricsAllowed } from './routes.js';
 

@@ -3,11 +3,76 @@
  * where the decision already falls (an operation's answer, a push through the gateway, a store
  * call), never from inside the rules themselves.
  */
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { XmppGateway } from '../profile/index.js';
 
 /** An operation's answer as the app has it: the reply on 200, else the short failure text. */
 export type Answer = { readonly status: number; readonly value?: unknown; readonly error?: string };
+
+/**
+ * One process's figures as data, to be gathered with other processes' into one scrape: values that
+ * are not finite travel as their names, which JSON has no numbers for.
+ */
+export type MetricsJson = ReadonlyArray<{
+  readonly name: string;
+  readonly help: string;
+  readonly type: string;
+  readonly aggregator?: string;
+  readonly values: ReadonlyArray<{
+    readonly value: number | string;
+    readonly labels: Readonly<Partial<Record<string, string | number>>>;
+    readonly metricName?: string;
+  }>;
+}>;
+
+/** The label that tells the processes apart in a scrape that holds several. */
+export const PROCESS_LABEL = 'process';
+/** The core's value of it. */
+export const CORE_PROCESS = 'core';
+
+/** A registry's figures as data, every value labelled with the registry's process. */
+export async function metricsJson(registry: Registry): Promise<MetricsJson> {
+  const metrics = await registry.getMetricsAsJSON();
+  return metrics.map((m) => ({
+    name: m.name,
+    help: m.help,
+    type: String(m.type),
+    values: m.values.map((v) => ({
+      ...v,
+      value: Number.isFinite(v.value) ? v.value : String(v.value),
+    })),
+  }));
+}
+
+/** The figures of another process as it sent them, or undefined when they are not of that form. */
+export function readMetricsJson(value: unknown): MetricsJson | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const fine = value.every(
+    (m: unknown) =>
+      typeof m === 'object' &&
+      m !== null &&
+      typeof (m as { name?: unknown }).name === 'string' &&
+      typeof (m as { help?: unknown }).help === 'string' &&
+      typeof (m as { type?: unknown }).type === 'string' &&
+      Array.isArray((m as { values?: unknown }).values),
+  );
+  return fine ? (value as MetricsJson) : undefined;
+}
+
+/**
+ * Several processes' figures as one Prometheus text. Each series keeps its process label, so none
+ * is summed with another's: a name several processes have is one family with a series from each.
+ */
+export async function renderMetrics(parts: readonly MetricsJson[]): Promise<string> {
+  const all = parts.map((metrics) =>
+    metrics.map((m) => ({
+      ...m,
+      aggregator: 'first',
+      values: m.values.map((v) => ({ ...v, value: Number(v.value) })),
+    })),
+  );
+  return AggregatorRegistry.aggregate(all).metrics();
+}
 
 export type Metrics = {
   readonly registry: Registry;
@@ -21,6 +86,8 @@ export type Metrics = {
   /** Figures read when scraped: sessions held and users shown. */
   observe(read: { readonly sessions: () => number; readonly visible: () => number }): void;
   text(): Promise<string>;
+  /** The figures as data, for a front that shows them with its own. */
+  json(): Promise<MetricsJson>;
 };
 
 /** The reply of a report whose position could not have been reached: refused, though answered 200. */
@@ -35,6 +102,8 @@ const displayMessage = (value: unknown): unknown =>
 
 export function createMetrics(options: { readonly processMetrics?: boolean } = {}): Metrics {
   const registry = new Registry();
+  // A scrape through a front holds the fronts' figures too, under the same names.
+  registry.setDefaultLabels({ [PROCESS_LABEL]: CORE_PROCESS });
   if (options.processMetrics ?? true) collectDefaultMetrics({ register: registry });
   const operations = new Counter({
     name: 'pellora_operations_total',
@@ -168,5 +237,6 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
       read = r;
     },
     text: () => registry.metrics(),
+    json: () => metricsJson(registry),
   };
 }

@@ -70,10 +70,11 @@ const get = async (url: string, headers: Record<string, string> = {}) => {
   return { status: r.status, type: r.headers.get('content-type') ?? '', text: await r.text() };
 };
 
-/** The value of one sample in a metrics text, or undefined when it is absent. */
-const sample = (text: string, name: string): number | undefined => {
-  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
-  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+/** The value of one sample of a process in a metrics text, or undefined when it is absent. */
+const sample = (text: string, name: string, labels = '', process = 'core'): number | undefined => {
+  const series = `${name}{${labels}${labels === '' ? '' : ','}process="${process}"}`;
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
 };
 
 describe('readiness', () => {
@@ -187,10 +188,14 @@ describe('redaction', () => {
   });
 });
 
-describe.each<{ description: string; env: Record<string, string> }>([
-  { description: 'one process', env: {} },
-  { description: 'behind a front process', env: { FRONT_PROCESSES: '1' } },
-])('on $description', ({ env }) => {
+describe.each<{ description: string; env: Record<string, string>; fronts: string[] }>([
+  { description: 'one process', env: {}, fronts: [] },
+  {
+    description: 'behind two front processes',
+    env: { FRONT_PROCESSES: '2' },
+    fronts: ['front-1', 'front-2'],
+  },
+])('on $description', ({ env, fronts }) => {
   let system: RunningSystem;
   let base: string;
   let log: string[];
@@ -209,17 +214,37 @@ describe.each<{ description: string; env: Record<string, string> }>([
     const m = await get(`${base}/metrics`);
     expect(m.status).toBe(200);
     expect(m.type).toContain('text/plain');
-    expect(sample(m.text, 'pellora_reports_total{outcome="accepted"}')).toBe(2);
-    expect(sample(m.text, 'pellora_reports_total{outcome="refused"}')).toBe(1);
+    expect(sample(m.text, 'pellora_reports_total', 'outcome="accepted"')).toBe(2);
+    expect(sample(m.text, 'pellora_reports_total', 'outcome="refused"')).toBe(1);
     expect(sample(m.text, 'pellora_matches_total')).toBe(1);
-    expect(sample(m.text, 'pellora_pushes_total{keyword="DEVICEFOUND",result="delivered"}')).toBe(1);
+    expect(sample(m.text, 'pellora_pushes_total', 'keyword="DEVICEFOUND",result="delivered"')).toBe(1);
     expect(
-      sample(m.text, 'pellora_refusals_total{operation="LocationUpdate",reason="unknown account or device"}'),
+      sample(
+        m.text,
+        'pellora_refusals_total',
+        'operation="LocationUpdate",reason="unknown account or device"',
+      ),
     ).toBe(1);
     expect(sample(m.text, 'pellora_xmpp_sessions')).toBe(0);
     expect(sample(m.text, 'pellora_visible_users')).toBe(2);
-    expect(m.text).toMatch(/^pellora_store_seconds_bucket\{le="[^"]+",call="savePresence"\} [1-9]/m);
-    expect(m.text).toContain('process_resident_memory_bytes');
+    expect(m.text).toMatch(
+      /^pellora_store_seconds_bucket\{(?=[^}]*call="savePresence")(?=[^}]*process="core")[^}]*\} [1-9]/m,
+    );
+    expect(sample(m.text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    // Each front forked here, with its own figures: its process and the requests it served.
+    const served = (status: number) =>
+      fronts.reduce(
+        (sum, f) =>
+          sum +
+          (sample(m.text, 'pellora_front_requests_total', `route="LocationUpdate",status="${status}"`, f) ??
+            0),
+        0,
+      );
+    for (const f of fronts) expect(sample(m.text, 'process_resident_memory_bytes', '', f)).toBeGreaterThan(0);
+    expect([served(200), served(403)]).toEqual(fronts.length === 0 ? [0, 0] : [2, 1]);
+    // One family per name, whichever processes have it.
+    expect(m.text.match(/^# TYPE process_resident_memory_bytes /gm)).toHaveLength(1);
+    if (fronts.length === 0) expect(m.text).not.toContain('pellora_front_');
   });
 
   it('keeps no password, code, position, picture, device id or token in its log', async () => {

@@ -6,11 +6,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BoshDevice } from '../../../testing/server/boshDevice.js';
 import {
   fixedRandom,
   guid,
   historyRecord,
   JPEG,
+  ONE_ADDRESS_ENV,
   reportRecord,
   signupRecord,
   TEST_GRID_KEY,
@@ -222,10 +224,10 @@ if ('skip' in server) {
         refusal: undefined,
       },
       {
-        description: 'PostgreSQL with the embedded endpoint is refused',
+        description: 'PostgreSQL with the embedded endpoint starts on it',
         answers: true,
         xmpp: 'embedded',
-        refusal: /DATABASE_URL needs an XMPP server of its own/,
+        refusal: undefined,
       },
       {
         description: 'a database that does not answer is named, without its password',
@@ -261,6 +263,78 @@ if ('skip' in server) {
           expect(text).not.toContain('hunter2secret');
         }
       } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('carries the embedded endpoint: a phone signed up over HTTP logs in over BOSH, hears its match, and waits out the database', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'pellora-system-'));
+      const system = await startSystem(
+        {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dir,
+          DATABASE_URL: await freshUrl(),
+          REPORT_INTERVAL_MS: '0',
+          ...ONE_ADDRESS_ENV,
+        },
+        { staticDir: dir, log: () => {} },
+      );
+      const base = `http://127.0.0.1:${system.port}`;
+      const call = async (operation: string, body: unknown) => {
+        const r = await fetch(`${base}/Profile.svc/${operation}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json;charset=utf-8' },
+          body: JSON.stringify(body),
+        });
+        return { status: r.status, json: (await r.json()) as unknown };
+      };
+      const phone = new BoshDevice(`${base}/http-bind/`);
+      try {
+        for (const n of [1, 2]) {
+          expect(await call('signup', signupRecord(n, { UserGender: String(n) }))).toEqual({
+            status: 200,
+            json: { DisplayMessage: '' },
+          });
+        }
+        const password = String(signupRecord(1).Password);
+        for (const [user, wrong] of [
+          [guid(1), `${password}x`],
+          [guid(9), password],
+        ] as const) {
+          expect(await new BoshDevice(`${base}/http-bind/`).login(user, wrong), user).toBe(false);
+        }
+        expect(await phone.login(guid(1), password, { mechanism: 'SCRAM-SHA-1', wait: 5 })).toBe(true);
+        expect((await call('LocationUpdate', reportRecord(1))).status).toBe(200);
+        expect((await call('LocationUpdate', reportRecord(2))).status).toBe(200);
+        // Its own report is confirmed, and the other's brings the match.
+        for (let i = 0; i < 4 && phone.received.length < 2; i++) await phone.poll();
+        expect(phone.received).toEqual([
+          { from: 'localhost', body: 'SERVICECALLED' },
+          { from: 'localhost', body: 'DEVICEFOUND' },
+        ]);
+        // With the database away a login fails for now, not as a wrong password, and works once it is back.
+        const plain = `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(
+          `\u0000${guid(2)}\u0000${password}`,
+        ).toString('base64')}</auth>`;
+        const later = new BoshDevice(`${base}/http-bind/`);
+        await later.create("wait='5' hold='0'");
+        // The reports' presence is written first: this is about the logins.
+        await system.store.flush();
+        await server.crash();
+        try {
+          const refused = BoshDevice.stanzas(await later.send(plain))[0];
+          expect(refused?.local).toBe('failure');
+          expect(refused?.children.map((c) => (typeof c === 'string' ? c : c.local))).toEqual([
+            'temporary-auth-failure',
+          ]);
+        } finally {
+          await server.start();
+        }
+        expect(BoshDevice.stanzas(await later.send(plain))[0]?.local).toBe('success');
+      } finally {
+        await phone.terminate().catch(() => {});
+        await system.close();
         rmSync(dir, { recursive: true, force: true });
       }
     });

@@ -241,6 +241,73 @@ describe('SASL', () => {
   });
 });
 
+describe('credentials that come later', () => {
+  /** A lookup that answers only once `release` is called, then as `answer` says. */
+  function gated(answer: (name: string) => Promise<ScramCredentials | undefined>) {
+    let release: () => void = () => {};
+    let gate = Promise.resolve();
+    const close = () => {
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    close();
+    return {
+      credentials: async (name: string) => {
+        await gate;
+        return answer(name);
+      },
+      release: () => release(),
+      close,
+    };
+  }
+  const auth = (user: string) =>
+    `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-1'>${b64(`n,,n=${user},r=abc`)}</auth>`;
+
+  it('answers the login on its own request, and a request that came meanwhile after it, in order', async () => {
+    const lookup = gated(async (name) => ACCOUNTS[name]);
+    const f = await start({ credentials: lookup.credentials });
+    const c = f.client();
+    await c.create("wait='60' hold='0'");
+    const answered: string[] = [];
+    const first = c.send(auth(GUID)).then((r) => {
+      answered.push('auth');
+      return r;
+    });
+    await tick();
+    const second = c.send("<abort xmlns='urn:ietf:params:xml:ns:xmpp-sasl'/>").then((r) => {
+      answered.push('abort');
+      return r;
+    });
+    await tick();
+    expect(answered).toEqual([]);
+    lookup.release();
+    // Output may go on either request; what matters is the stream's order and the requests' order.
+    const out = [...stanzas(await first), ...stanzas(await second)];
+    expect(out.map((s) => s.local)).toEqual(['challenge', 'failure']);
+    expect(child(out[1] as XmlElement, 'aborted')).toBeDefined();
+    expect(answered).toEqual(['auth', 'abort']);
+  });
+
+  it('fails a login for now while the store cannot answer, and lets the same session log in once it can', async () => {
+    let up = false;
+    const lookup = gated(async (name) => {
+      if (!up) throw new Error('the store is unavailable');
+      return ACCOUNTS[name];
+    });
+    const f = await start({ credentials: lookup.credentials });
+    const c = f.client();
+    await c.create();
+    const failed = c.send(auth(GUID));
+    lookup.release();
+    const failure = stanzas(await failed)[0] as XmlElement;
+    expect(failure.local).toBe('failure');
+    expect(child(failure, 'temporary-auth-failure')).toBeDefined();
+    up = true;
+    expect((await c.scram(GUID, PASSWORD)).reply.local).toBe('success');
+  });
+});
+
 describe('sessions still logging in', () => {
   const created = (r: Reply): boolean => attr(r.body, 'sid') !== undefined;
 

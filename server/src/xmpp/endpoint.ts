@@ -24,7 +24,7 @@
 import { randomBytes, randomFillSync } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import type { CredentialLookup } from '../auth/scram.js';
+import type { CredentialSource } from '../auth/scram.js';
 import { addressKey, plainAddress } from '../web/address.js';
 import type { EndpointPushes } from './gateway.js';
 import type { StreamErrorCondition, StreamHost } from './stream.js';
@@ -49,7 +49,8 @@ export type BoshEndpointOptions = {
   readonly log?: (line: string) => void;
   /** XMPP domain served, the service's own address (XMPP_DOMAIN). */
   readonly domain: string;
-  readonly credentials: CredentialLookup;
+  /** The accounts' SCRAM credentials, at once or later; a request meanwhile waits its turn. */
+  readonly credentials: CredentialSource;
   readonly clock?: () => number;
   /** A session with no request held for this long ends. */
   readonly inactivityMs?: number;
@@ -505,7 +506,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   /**
    * Sends queued output on the oldest held request and answers any beyond `hold` empty, unless a
-   * password check's answer is still to come: it goes on the request that asked.
+   * login check's answer is still to come: it goes on the request that asked.
    */
   function flush(session: Session): void {
     if (session.ended) return;

@@ -140,6 +140,129 @@ describe('PLAIN', () => {
   });
 });
 
+describe('with credentials that come later', () => {
+  /** A lookup whose answers wait until `answer` is called; `asked` lists the names looked up. */
+  function later(answer: (name: string) => Promise<typeof pencil | undefined>) {
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ctx: SaslContext = {
+      ...context(),
+      credentials: async (name) => {
+        asked.push(name);
+        await gate;
+        return answer(name);
+      },
+    };
+    return { ctx, asked, release };
+  }
+  const known = async (name: string) => (name === 'user' ? pencil : undefined);
+  const unavailable = async (): Promise<undefined> => {
+    throw new Error('the store is unavailable');
+  };
+  const wrongProof = RFC.clientFinal.replace(/p=.*/, 'p=AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+
+  it.each([
+    {
+      description: 'the right password',
+      answer: known,
+      first: RFC.clientFirst,
+      final: RFC.clientFinal,
+      plain: '\u0000user\u0000pencil',
+      outcome: 'success',
+    },
+    {
+      description: 'a wrong password',
+      answer: known,
+      first: RFC.clientFirst,
+      final: wrongProof,
+      plain: '\u0000user\u0000pencil2',
+      outcome: 'not-authorized',
+    },
+    {
+      description: 'an unknown account',
+      answer: known,
+      first: RFC.clientFirst.replace('n=user', 'n=nobody'),
+      final: RFC.clientFinal,
+      plain: '\u0000nobody\u0000pencil',
+      outcome: 'not-authorized',
+    },
+    {
+      description: 'a store that cannot answer',
+      answer: unavailable,
+      first: RFC.clientFirst,
+      final: undefined,
+      plain: '\u0000user\u0000pencil',
+      outcome: 'temporary-auth-failure',
+    },
+  ])('$description: $outcome', async ({ answer, first, final, plain, outcome }) => {
+    const outcomeOf = (step: SaslStep | undefined) =>
+      step?.kind === 'failure' ? step.condition : step?.kind;
+
+    const scram = later(answer);
+    const ex = startSasl('SCRAM-SHA-1', scram.ctx, CLIENT);
+    const pending = ex?.step(utf8(first));
+    expect(pending).toBeInstanceOf(Promise);
+    scram.release();
+    const challenge = await pending;
+    if (final === undefined) {
+      expect(outcomeOf(challenge)).toBe(outcome);
+    } else {
+      // Known or not, the account gets the same kind of challenge it would get at once.
+      const atOnce = startSasl('SCRAM-SHA-1', context(), CLIENT)?.step(utf8(first));
+      expect(challenge).toEqual(atOnce);
+      expect(outcomeOf(await ex?.step(utf8(final)))).toBe(outcome);
+    }
+
+    const plainLater = later(answer);
+    const step = startSasl('PLAIN', plainLater.ctx, CLIENT)?.step(utf8(plain));
+    plainLater.release();
+    expect(outcomeOf(await step)).toBe(outcome);
+    expect([...scram.asked, ...plainLater.asked]).toHaveLength(2);
+  });
+
+  it('reads nothing more of an exchange while its credentials are on their way', async () => {
+    const { ctx, release } = later(known);
+    const ex = startSasl('SCRAM-SHA-1', ctx, CLIENT);
+    const pending = ex?.step(utf8(RFC.clientFirst));
+    expect(ex?.step(utf8(RFC.clientFinal))).toEqual({ kind: 'failure', condition: 'malformed-request' });
+    release();
+    expect(await pending).toMatchObject({ kind: 'challenge' });
+  });
+
+  it.each([{ mechanism: 'PLAIN' as const }, { mechanism: 'SCRAM-SHA-1' as const }])(
+    '$mechanism: a store that cannot answer counts as no failed guess',
+    async ({ mechanism }) => {
+      const throttle = new LoginThrottle({
+        freePerAddress: 1,
+        freePerAccount: 1,
+        maxDelayMs: 60_000,
+        clock: () => 0,
+      });
+      let up = false;
+      const ctx: SaslContext = {
+        ...context(),
+        credentials: async (name) => (up ? (name === 'user' ? pencil : undefined) : unavailable()),
+        throttle,
+      };
+      const start = mechanism === 'PLAIN' ? '\u0000user\u0000pencil' : RFC.clientFirst;
+      for (let i = 0; i < 3; i++) {
+        expect(await startSasl(mechanism, ctx, CLIENT)?.step(utf8(start))).toEqual({
+          kind: 'failure',
+          condition: 'temporary-auth-failure',
+        });
+      }
+      up = true;
+      const ex = startSasl(mechanism, ctx, CLIENT);
+      const step = await ex?.step(utf8(start));
+      const done = mechanism === 'PLAIN' ? step : await ex?.step(utf8(RFC.clientFinal));
+      expect(done).toMatchObject({ kind: 'success', username: 'user' });
+    },
+  );
+});
+
 describe('with a throttle', () => {
   /** One failure allowed per address and per account; `looked` counts the credential look-ups. */
   function throttled() {

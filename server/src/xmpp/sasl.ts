@@ -2,11 +2,13 @@
  * Server side of SASL SCRAM-SHA-1 (RFC 5802, no channel binding) and PLAIN (RFC 4616), checked
  * against the stored SCRAM credentials. An exchange is a small state machine fed with the decoded
  * payload of each `<auth>` / `<response>`; it answers with a challenge, a success or a failure, a
- * PLAIN check later (its hashing runs off the event loop). With a throttle, an attempt it does not
- * admit fails with `temporary-auth-failure` before any password is looked at.
+ * PLAIN check later (its hashing runs off the event loop). The credentials may come at once or later
+ * (a database on another host); a store that cannot answer fails the attempt with
+ * `temporary-auth-failure`, never `not-authorized`. With a throttle, an attempt it does not admit
+ * fails with `temporary-auth-failure` before any password is looked at.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { CredentialLookup, ScramCredentials } from '../auth/scram.js';
+import type { CredentialSource, ScramCredentials } from '../auth/scram.js';
 import { checkPassword, DEFAULT_ITERATIONS } from '../auth/scram.js';
 import type { LoginAttempt, LoginThrottle } from './throttle.js';
 import { hasControlChar } from './xml.js';
@@ -31,7 +33,7 @@ export type SaslExchange = { step(payload: Buffer | undefined): SaslStep | Promi
 
 export type SaslContext = {
   readonly domain: string;
-  readonly credentials: CredentialLookup;
+  readonly credentials: CredentialSource;
   /** Secret that makes the decoy salt of an unknown account stable, so probing reveals nothing. */
   readonly decoySecret: Buffer;
   /** The server's part of the SCRAM nonce; random unless a test fixes it. */
@@ -80,12 +82,17 @@ export function isValidUsername(name: string): boolean {
   );
 }
 
-function lookup(ctx: SaslContext, username: string): ScramCredentials | undefined | 'error' {
+type Found = ScramCredentials | undefined | 'error';
+
+/** The account's credentials, or 'error' when the store failed; a promise only when the store answers later. */
+function lookup(ctx: SaslContext, username: string): Found | Promise<Found> {
+  let found: ReturnType<CredentialSource>;
   try {
-    return ctx.credentials(username);
+    found = ctx.credentials(username);
   } catch {
     return 'error';
   }
+  return found instanceof Promise ? found.catch((): Found => 'error') : found;
 }
 
 /** The throttle's word on an attempt: admitted (with what to report its outcome with), or refused. */
@@ -127,7 +134,7 @@ function decodeSaslName(s: string): string | undefined {
 const PRINTABLE_NONCE = /^[\x21-\x2B\x2D-\x7E]+$/;
 
 function scramSha1(ctx: SaslContext, client: string): SaslExchange {
-  let state: 'first' | 'final' | 'done' = 'first';
+  let state: 'first' | 'looking' | 'final' | 'done' = 'first';
   let attempt: LoginAttempt | 'none' = 'none';
   let askedForFirst = false;
   let gs2Header = '';
@@ -146,7 +153,8 @@ function scramSha1(ctx: SaslContext, client: string): SaslExchange {
 
   return {
     step(payload) {
-      if (state === 'done') return fail('malformed-request');
+      // Nothing more is read while the credentials are on their way.
+      if (state === 'done' || state === 'looking') return fail('malformed-request');
       if (state === 'first') {
         if (payload === undefined || payload.length === 0) {
           // No initial response: ask for client-first once with an empty challenge.
@@ -171,17 +179,23 @@ function scramSha1(ctx: SaslContext, client: string): SaslExchange {
           return refused(ctx);
         }
         attempt = admitted;
+        const challenge = (found: Found): SaslStep => {
+          if (found === 'error') return done(fail('temporary-auth-failure'));
+          username = name;
+          creds = found;
+          gs2Header = `${m[1]},${m[2] ?? ''},`;
+          clientFirstBare = m[3] as string;
+          nonce = cnonce + (ctx.serverNonce?.() ?? randomBytes(18).toString('base64'));
+          const used = creds ?? decoy(name);
+          serverFirst = `r=${nonce},s=${used.salt},i=${used.iterations}`;
+          state = 'final';
+          return { kind: 'challenge', data: Buffer.from(serverFirst, 'utf8') };
+        };
         const found = lookup(ctx, name);
-        if (found === 'error') return done(fail('temporary-auth-failure'));
-        username = name;
-        creds = found;
-        gs2Header = `${m[1]},${m[2] ?? ''},`;
-        clientFirstBare = m[3] as string;
-        nonce = cnonce + (ctx.serverNonce?.() ?? randomBytes(18).toString('base64'));
-        const used = creds ?? decoy(name);
-        serverFirst = `r=${nonce},s=${used.salt},i=${used.iterations}`;
-        state = 'final';
-        return { kind: 'challenge', data: Buffer.from(serverFirst, 'utf8') };
+        if (!(found instanceof Promise)) return challenge(found);
+        // An unknown account waits for the same query as a known one, then gets its decoy.
+        state = 'looking';
+        return found.then(challenge);
       }
       // client-final-message: c=..,r=..[,ext],p=..
       if (payload === undefined) return done(fail('malformed-request'));
@@ -248,31 +262,34 @@ function plain(ctx: SaslContext, client: string): SaslExchange {
       if (!authzidAllowed(authzid, name, ctx.domain)) return fail('invalid-authzid');
       const attempt = admit(ctx, name, client);
       if (attempt === undefined) return refused(ctx);
-      const found = lookup(ctx, name);
-      if (found === 'error') {
-        report(ctx, attempt, fail('temporary-auth-failure'));
-        return fail('temporary-auth-failure');
-      }
-      decoyCredentials ??= {
-        salt: randomBytes(16).toString('base64'),
-        iterations: DEFAULT_ITERATIONS,
-        storedKey: randomBytes(20).toString('base64'),
-        serverKey: randomBytes(20).toString('base64'),
-      };
-      return checkPassword(password, found ?? decoyCredentials).then(
-        (right): SaslStep => {
-          const step: SaslStep =
-            right && found
-              ? { kind: 'success', username: name, data: Buffer.alloc(0) }
-              : fail('not-authorized');
-          report(ctx, attempt, step);
-          return step;
-        },
-        (): SaslStep => {
+      const check = (found: Found): SaslStep | Promise<SaslStep> => {
+        if (found === 'error') {
           report(ctx, attempt, fail('temporary-auth-failure'));
           return fail('temporary-auth-failure');
-        },
-      );
+        }
+        decoyCredentials ??= {
+          salt: randomBytes(16).toString('base64'),
+          iterations: DEFAULT_ITERATIONS,
+          storedKey: randomBytes(20).toString('base64'),
+          serverKey: randomBytes(20).toString('base64'),
+        };
+        return checkPassword(password, found ?? decoyCredentials).then(
+          (right): SaslStep => {
+            const step: SaslStep =
+              right && found
+                ? { kind: 'success', username: name, data: Buffer.alloc(0) }
+                : fail('not-authorized');
+            report(ctx, attempt, step);
+            return step;
+          },
+          (): SaslStep => {
+            report(ctx, attempt, fail('temporary-auth-failure'));
+            return fail('temporary-auth-failure');
+          },
+        );
+      };
+      const found = lookup(ctx, name);
+      return found instanceof Promise ? found.then(check) : check(found);
     },
   };
 }

@@ -54,7 +54,7 @@ export type StreamHost = {
 
 /** Failed SASL attempts allowed on one stream before it is closed. */
 const MAX_AUTH_FAILURES = 3;
-/** What a client may send while a password is checked; a client waits for the answer. */
+/** What a client may send while a login is checked; a client waits for the answer. */
 const MAX_BACKLOG = 8;
 
 export class XmppStream {
@@ -65,13 +65,16 @@ export class XmppStream {
   priority = 0;
   private exchange: SaslExchange | undefined;
   private authFailures = 0;
-  /** A SASL step still running (a PLAIN password being hashed); what comes meanwhile waits in `backlog`. */
+  /**
+   * A SASL step still running (credentials on their way from the store, a PLAIN password being
+   * hashed); what comes meanwhile waits in `backlog`, to be read in order once it has answered.
+   */
   private checking = false;
   private readonly backlog: Array<() => void> = [];
 
   constructor(private readonly host: StreamHost) {}
 
-  /** True while a password is being checked: its answer is still to come. */
+  /** True while a login is being checked: its answer is still to come. */
   get busy(): boolean {
     return this.checking;
   }
@@ -189,7 +192,7 @@ export class XmppStream {
       return;
     }
     this.checking = true;
-    void step.then((outcome) => {
+    const settled = (outcome: SaslStep): void => {
       this.checking = false;
       if (this.stage === 'closed') return;
       this.saslOutcome(outcome);
@@ -197,7 +200,9 @@ export class XmppStream {
         (this.backlog.shift() as () => void)();
       }
       this.host.flush();
-    });
+    };
+    // A step that fails is the server's trouble, never the client's password.
+    step.then(settled, () => settled({ kind: 'failure', condition: 'temporary-auth-failure' }));
   }
 
   private wait(later: () => void): void {
