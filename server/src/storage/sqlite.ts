@@ -12,8 +12,9 @@
  *   savePresence ─▶ pending ─(tick)─▶ writer thread ─▶ SQLite
  *                      └──(flush)──▶ wait for the thread, then this connection ─▶ SQLite
  *
- * A restart reads the stored presence on a reader thread with a connection of its own, a few pages
- * ahead of the service, which meanwhile places the pages already read.
+ * A restart reads the stored presence on reader threads with connections of their own, a few pages
+ * ahead of the service, which meanwhile places the pages already read; fewer than `READERS_FROM` are read
+ * on this connection instead, sooner than a thread starts.
  */
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
