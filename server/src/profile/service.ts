@@ -811,12 +811,13 @@ export class ProfileService {
   }
 
   private deliver(pushes: readonly Push[]): void {
-    for (const p of pushes) {
-      this.deps.gateway.deliver(p.account, p.keyword).catch((error: unknown) => {
-        this.log(`push failed: ${error instanceof Error ? error.message : 'unknown error'}`);
-      });
-    }
+    for (const p of pushes) this.deps.gateway.deliver(p.account, p.keyword).catch(this.pushFailed);
   }
+
+  /** One handler for every push, rather than a closure each. */
+  private readonly pushFailed = (error: unknown): void => {
+    this.log(`push failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+  };
 
   /**
    * Counts a mail against its hourly limits: to one address, asked for by one client address (an
