@@ -153,23 +153,33 @@ async function report(p: Population): Promise<void> {
   if (reply.DisplayMessage !== '') throw new Error(`${p.label}: report answered "${reply.DisplayMessage}"`);
 }
 
-/** `candidates` and `matches`: per report, what the engine's searches met (NaN for an engine that does not count). */
+/**
+ * `candidates` and `matches`: per report, what the engine's searches met; `unsearched`: the share of
+ * reports the engine answered from its told set without a search (NaN for an engine that does not count).
+ */
 export type Closed = {
   perS: number;
   p50: number;
   p99: number;
   usPerReport: number;
+  /** The same up to the last answer, without the final flush of the presence writes. */
+  usAnswering: number;
   pushes: number;
   candidates: number;
   matches: number;
+  unsearched: number;
 };
 
-type Searched = { readonly candidates: number; readonly matches: number };
+type Searched = { readonly candidates: number; readonly matches: number; readonly again: number };
 
 /** What the engine's searches have met so far, when it counts them. */
 const searched = (p: Population): Searched => {
-  const s = (p.service as unknown as { engine: { searched?: Searched } }).engine.searched;
-  return { candidates: s?.candidates ?? Number.NaN, matches: s?.matches ?? Number.NaN };
+  const s = (p.service as unknown as { engine: { searched?: Partial<Searched> } }).engine.searched;
+  return {
+    candidates: s?.candidates ?? Number.NaN,
+    matches: s?.matches ?? Number.NaN,
+    again: s?.again ?? Number.NaN,
+  };
 };
 
 /** As fast as the service answers; the loop lets timers (the store's batched writes) run every 256 reports. */
@@ -184,6 +194,8 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     lat[i] = ms(s, process.hrtime.bigint());
     if ((i & 255) === 255) await turn();
   }
+  const answered = ms(start, process.hrtime.bigint());
+  // What the writer thread has not yet taken is written here, on the event loop, and charged to the run.
   p.store.flush();
   const total = ms(start, process.hrtime.bigint());
   const s = sorted(lat);
@@ -192,9 +204,11 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     p50: percentile(s, 0.5),
     p99: percentile(s, 0.99),
     usPerReport: (total * 1000) / count,
+    usAnswering: (answered * 1000) / count,
     pushes: (p.gateway.pushes - pushes) / count,
     candidates: (searched(p).candidates - met.candidates) / count,
     matches: (searched(p).matches - met.matches) / count,
+    unsearched: (searched(p).again - met.again) / count,
   };
 }
 

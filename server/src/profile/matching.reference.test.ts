@@ -114,7 +114,62 @@ describe('the match engine against the plain rule', () => {
       seed: 1,
     },
     { description: '1,000 users bunched into 600 m', users: 1000, km: 0.6, seed: 2 },
-  ])('$description', ({ users, km, seed }) => {
+    {
+      // Most reports ask again what the user's last one asked, as a phone that stays put does, while
+      // others come and go, change their traits and leave the window.
+      description: '1,000 users bunched into 600 m, reporting mostly from where they were',
+      users: 1000,
+      km: 0.6,
+      seed: 3,
+      repeat: 0.7,
+      stepMs: 2000,
+      traitChanges: 0.002,
+    },
+    {
+      // Users stay in place after leaving the window until they report again.
+      description: 'the same without expiry passes',
+      users: 1000,
+      km: 0.6,
+      seed: 5,
+      repeat: 0.7,
+      stepMs: 2000,
+      traitChanges: 0.002,
+      expiries: false,
+    },
+    {
+      // Each user reports every few minutes; some pause long enough to leave the window.
+      description: '200 users over 2 km reporting often, no expiry passes',
+      users: 200,
+      km: 2,
+      seed: 6,
+      repeat: 0.7,
+      stepMs: 2000,
+      traitChanges: 0,
+      expiries: false,
+    },
+    {
+      description: 'the same with a clock that goes back now and then',
+      users: 200,
+      km: 0.6,
+      seed: 7,
+      repeat: 0.7,
+      stepMs: 2000,
+      traitChanges: 0.002,
+      expiries: false,
+      clockBack: 0.01,
+    },
+    {
+      description: 'the same across New Year, when every age moves on',
+      users: 600,
+      km: 0.6,
+      seed: 4,
+      repeat: 0.7,
+      traitChanges: 0,
+      start: Date.UTC(2026, 11, 31, 23, 40),
+    },
+  ])('$description', (row) => {
+    const { users, km, seed, repeat = 0, stepMs = 500, start = T0, traitChanges = 0.05 } = row;
+    const { expiries = true, clockBack = 0 } = row;
     const random = lcg(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const sighting = (at: number): Sighting => {
@@ -142,17 +197,23 @@ describe('the match engine against the plain rule', () => {
       ref.traits.set(id, t);
     }
     // Some reports already out of the window at the restore.
-    const stored = ids.map((id) => ({ id, sighting: sighting(T0 - Math.floor(random() * 20 * 60_000)) }));
-    engine.restore(stored, T0);
-    ref.restore(stored, T0);
+    const stored = ids.map((id) => ({
+      id,
+      sighting: sighting(start - Math.floor(random() * 20 * 60_000)),
+    }));
+    engine.restore(stored, start);
+    ref.restore(stored, start);
     expect(engine.visibleCount).toBe(ref.placed.size);
-    let now = T0;
+    const last = new Map(stored.map(({ id, sighting }) => [id, sighting]));
+    let now = start;
     for (let step = 0; step < 3000; step++) {
-      now += 500;
+      now += random() < clockBack ? -20 * 60_000 : stepMs;
       const id = pick(ids);
-      const what = random();
+      const what = random() * (0.9 + traitChanges + (expiries ? 0.05 : 0));
       if (what < 0.75) {
-        const s = sighting(now);
+        const was = last.get(id);
+        const s = was !== undefined && random() < repeat ? { ...was, at: now } : sighting(now);
+        last.set(id, s);
         expect(sortedChange(engine.report(id, s)), `report ${step}`).toEqual(sortedChange(ref.report(id, s)));
       } else if (what < 0.83) {
         expect(sortedChange(engine.hide(id)), `hide ${step}`).toEqual(sortedChange(ref.hide(id)));
@@ -161,7 +222,7 @@ describe('the match engine against the plain rule', () => {
         if (other === id) continue;
         const apart = engine.keepApart(engine.numberOf(id) as number, engine.numberOf(other) as number);
         expect(apart, `block ${step}`).toBe(ref.keepApart(id, other));
-      } else if (what < 0.95) {
+      } else if (what < 0.9 + traitChanges) {
         // New traits count for searches at once and for the told sets at the next report.
         const t = traits();
         engine.setTraits(id, t);

@@ -19,6 +19,9 @@
  * small heap blocks for the collector to trace and a cache miss each to reach. A caller that already
  * holds the number (`numberOf`) reports without a lookup by id.
  *
+ * A report that asks again what the user's last search asked (a phone that stays in its cell) is
+ * answered from the told set, less the users gone out of the window, without a search (`asksAgain`).
+ *
  * Two users kept apart (a block, either way round) never match, and a barred user (hidden by
  * moderation) is placed nowhere, as if invisible: both look the same to everyone as being out of
  * range. The kept-apart sets are per user and small, and a search asks them only for candidates
@@ -113,7 +116,8 @@ const PLACES = 2 ** 24;
 const southToNorth = (latitude: number, place: number): number =>
   Math.round((latitude + 90) * 100_000) * PLACES + place;
 
-const NO_CHANGE: Change = { before: 0, gained: [], lost: [] };
+const NOBODY: readonly string[] = Object.freeze([]);
+const NO_CHANGE: Change = { before: 0, gained: NOBODY, lost: NOBODY };
 const NONE: ReadonlySet<number> = new Set();
 
 /** An expiry pass under way: the next user number it looks at, and when it began. */
@@ -164,15 +168,33 @@ export class MatchEngine {
   /** A grid entry's fields, written afresh for each placing. */
   private readonly numberFields = new Float64Array(NUMBERS);
   private readonly wholeFields = new Int32Array(WHOLES);
+  /**
+   * A report whose search would ask what the last one asked (the same centre, radius, filters and
+   * traits) takes its told set as the answer, less the users gone out of the window: every change
+   * since on the other side went through that set (their reports, hides, blocks and expiries tell
+   * both sides). A trait change, a new calendar year or a restore tells neither side, so it starts a
+   * new epoch and each user's next report searches afresh. `searchedIn`: by number, the epoch of
+   * the user's last search (−1 before any).
+   */
+  private epoch = 0;
+  private searchedIn = new Int32Array(32).fill(-1);
+  /** By number: no later than the report time of any user in the told set (`SEEN_AT`). */
+  private toldSince = new Float64Array(32);
+  /** The latest report time seen, and the restore the epoch is counted from. */
+  private latest = Number.NEGATIVE_INFINITY;
+  private epochRestoredAt = 0;
+  /** The earliest report time among the last search's matches. */
+  private oldestFound = Number.POSITIVE_INFINITY;
   /** The calendar year of the last search, and the span of time it holds. */
   private year = 0;
   private yearFrom = 0;
   private yearTo = -1;
   /**
    * What the reports' searches have met so far: candidates the grids handed them (those in the
-   * circle's box) and matches found; for the benchmarks, which price a report per candidate and match.
+   * circle's box), matches found, and reports answered from the told set without a search; for the
+   * benchmarks, which price a report per candidate and match.
    */
-  readonly searched = { candidates: 0, matches: 0 };
+  readonly searched = { candidates: 0, matches: 0, again: 0 };
 
   constructor(private readonly options: MatchEngineOptions) {
     this.base = options.cellM ?? DEFAULT_CELL_M;
@@ -205,14 +227,50 @@ export class MatchEngine {
         const u = new Uint8Array(this.untold.length * 2);
         u.set(this.untold);
         this.untold = u;
+        const e = new Int32Array(this.searchedIn.length * 2).fill(-1);
+        e.set(this.searchedIn);
+        this.searchedIn = e;
+        const f = new Float64Array(this.toldSince.length * 2);
+        f.set(this.toldSince);
+        this.toldSince = f;
       }
     }
     // Worked out with the traits the restore saw, before they change.
     this.workOut(n);
+    // Others' told sets do not follow a trait change until the user's next report; nobody's set is
+    // then sure to be what a search would find.
+    if (
+      this.seen[n * SEEN_STRIDE + SHOWN] === 1 &&
+      (this.traits[n * 2] !== traits.gender || this.traits[n * 2 + 1] !== traits.birthYear)
+    ) {
+      this.epoch++;
+    }
     this.traits[n * 2] = traits.gender;
     this.traits[n * 2 + 1] = traits.birthYear;
     if (this.seen[n * SEEN_STRIDE + SHOWN] === 1) this.place(n);
     return n;
+  }
+
+  /** Makes room for `users` users in all, so that a restore of that many grows nothing on its way. */
+  reserve(users: number): void {
+    this.numbers.reserve(users);
+    if (this.traits.length >= users * 2) return;
+    const t = new Int32Array(users * 2);
+    t.set(this.traits);
+    this.traits = t;
+    const s = new Float64Array(users * SEEN_STRIDE);
+    s.set(this.seen);
+    this.seen = s;
+    const u = new Uint8Array(Math.max(users, this.untold.length));
+    u.set(this.untold);
+    this.untold = u;
+    // Every array by number grows with the traits (`setTraits`): all of them, or some fall short.
+    const e = new Int32Array(Math.max(users, this.searchedIn.length)).fill(-1);
+    e.set(this.searchedIn);
+    this.searchedIn = e;
+    const f = new Float64Array(Math.max(users, this.toldSince.length));
+    f.set(this.toldSince);
+    this.toldSince = f;
   }
 
   /**
@@ -228,16 +286,84 @@ export class MatchEngine {
   /** `report` for the user with number `n`. */
   reportOf(n: number, sighting: Sighting): Change {
     if (n < 0 || n >= this.ids.length) throw new Error('report for a user without traits');
+    const restored = this.untold[n] === 1;
     this.workOut(n);
     this.foundCount = 0;
     if (sighting.radius > 0 && !this.barred.has(n)) {
+      this.newEpochIfDue(sighting.at);
+      const again = !restored && this.asksAgain(n, sighting);
       this.remember(n, sighting);
       this.place(n);
-      this.matchSet(n, sighting.at);
+      if (again) {
+        this.keepFresh(n, sighting.at);
+        this.searched.again++;
+        this.searched.matches += this.foundCount;
+        // Nobody left the window: the set stands as it was, and nobody is told anything.
+        const before = this.told.count(n);
+        if (this.foundCount === before) return { before, gained: NOBODY, lost: NOBODY };
+      } else {
+        this.matchSet(n, sighting.at);
+        this.searchedIn[n] = this.epoch;
+      }
     } else {
       this.unplace(n);
     }
     return this.settle(n);
+  }
+
+  /**
+   * Whether the search for this sighting would ask what the user's last one asked, in an epoch
+   * where nothing changed untold since, and the user stayed in the window throughout, so that
+   * every search by others since has seen it.
+   */
+  private asksAgain(n: number, s: Sighting): boolean {
+    const seen = this.seen;
+    const o = n * SEEN_STRIDE;
+    return (
+      this.searchedIn[n] === this.epoch &&
+      seen[o + SHOWN] === 1 &&
+      s.at - (seen[o + SEEN_AT] as number) <= this.options.windowMs &&
+      seen[o + LATITUDE] === s.latitude &&
+      seen[o + LONGITUDE] === s.longitude &&
+      seen[o + SEEN_RADIUS] === s.radius &&
+      seen[o + SEEN_SEARCH] === s.searchGender &&
+      seen[o + SEEN_FROM] === s.ageFrom &&
+      seen[o + SEEN_TO] === s.ageTo
+    );
+  }
+
+  /** Starts a new epoch after a restore, a new calendar year, or a report time earlier than the latest. */
+  private newEpochIfDue(at: number): void {
+    if (this.restoredAt !== this.epochRestoredAt) {
+      this.epochRestoredAt = this.restoredAt;
+      this.epoch++;
+    }
+    // With a clock that went back, others' searches since may have found the user out of the window.
+    if (at < this.latest) this.epoch++;
+    else this.latest = at;
+    this.yearOf(at);
+  }
+
+  /** The user's told set into `found`, less the users whose report has left the window by `now`. */
+  private keepFresh(n: number, now: number): void {
+    const told = this.told;
+    const count = told.count(n);
+    const window = this.options.windowMs;
+    if (this.found.length < count) this.found = new Int32Array(Math.max(count, this.found.length * 2));
+    if (now - (this.toldSince[n] as number) <= window) {
+      this.foundCount = told.copy(n, this.found);
+      return;
+    }
+    const seen = this.seen;
+    let since = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < count; i++) {
+      const other = told.at(n, i);
+      const at = seen[other * SEEN_STRIDE + SEEN_AT] as number;
+      if (now - at > window) continue;
+      this.found[this.foundCount++] = other;
+      if (at < since) since = at;
+    }
+    this.toldSince[n] = since;
   }
 
   /** Makes the user invisible; the change lists those who lost the user. */
@@ -524,8 +650,10 @@ export class MatchEngine {
   /** The user's matches into `found`, ascending. */
   private matchSet(self: number, now: number): void {
     this.foundCount = 0;
+    this.oldestFound = Number.POSITIVE_INFINITY;
     this.searched.candidates += this.scan(self, now, false, (n) => this.keep(n));
     this.searched.matches += this.foundCount;
+    this.toldSince[self] = this.oldestFound;
     this.sortFound();
   }
 
@@ -545,6 +673,8 @@ export class MatchEngine {
   private yearOf(now: number): number {
     if (now < this.yearFrom || now > this.yearTo) {
       const year = calendarYear(now);
+      // Ages counted in another year: told sets worked out before may no longer hold.
+      if (year !== this.year) this.epoch++;
       this.year = year;
       this.yearFrom = Date.UTC(year, 0, 1);
       this.yearTo = Date.UTC(year + 1, 0, 1) - 1;
@@ -615,7 +745,11 @@ export class MatchEngine {
         lastLon = lon;
         lastDistance = distanceMetres(latitude, longitude, lat, lon);
       }
-      if (lastDistance <= limit) found(other, lastDistance);
+      if (lastDistance <= limit) {
+        const reported = floats[at + AT] as number;
+        if (reported < this.oldestFound) this.oldestFound = reported;
+        found(other, lastDistance);
+      }
     };
     // Every gender's grids, or the one searched for; working a told set out, every one, since a
     // user worked out since may hold this one whatever its gender has become.
@@ -651,6 +785,7 @@ export class MatchEngine {
     const after = this.found;
     const a = this.foundCount;
     const pending = this.untold;
+    const since = this.seen[n * SEEN_STRIDE + SEEN_AT] as number;
     const gained: string[] = [];
     const lost: string[] = [];
     let i = 0;
@@ -663,7 +798,10 @@ export class MatchEngine {
         j++;
       } else if (is < was) {
         gained.push(this.ids[is] as string);
-        if (pending[is] !== 1) told.add(is, n);
+        if (pending[is] !== 1) {
+          told.add(is, n);
+          if (since < (this.toldSince[is] as number)) this.toldSince[is] = since;
+        }
         j++;
       } else {
         lost.push(this.ids[was] as string);

@@ -17,13 +17,17 @@ export function reporterKeyword(change: Change): string {
 
 /** Pushes to the others: those who gained the reporter hear of a new alarm, those who lost it refresh. */
 export function othersPushes(change: Change): Push[] {
-  return [
-    ...change.gained.map((account) => ({ account, keyword: 'DEVICEFOUND' })),
-    ...change.lost.map((account) => ({ account, keyword: 'RELEASE' })),
-  ];
+  return addOthers([], change);
 }
 
 /** Every push after a report from `reporter`, the reporter's own first. */
 export function pushesAfterReport(reporter: string, change: Change): Push[] {
-  return [{ account: reporter, keyword: reporterKeyword(change) }, ...othersPushes(change)];
+  return addOthers([{ account: reporter, keyword: reporterKeyword(change) }], change);
+}
+
+// One array filled in place: a report at a crowded spot tells dozens.
+function addOthers(pushes: Push[], change: Change): Push[] {
+  for (const account of change.gained) pushes.push({ account, keyword: 'DEVICEFOUND' });
+  for (const account of change.lost) pushes.push({ account, keyword: 'RELEASE' });
+  return pushes;
 }
