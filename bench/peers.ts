@@ -6,7 +6,8 @@
  * packages when run as root, and skipped with the reason otherwise.
  *
  *   node --expose-gc --import tsx bench/peers.ts [--quick] [--sizes 10000,100000] [--runs 3] [--ops 5000]
- *        [--concurrency 16] [--sessions 10000] [--skip redis,postgis,prosody,ejabberd,geo,xmpp] [--minutes 25]
+ *        [--concurrency 16] [--sessions 10000] [--client-threads min(4, cores/2)]
+ *        [--skip redis,postgis,prosody,ejabberd,geo,xmpp] [--minutes 25]
  *
  * The matching rule. The project matches snapped positions: every position is replaced by its
  * 135 m cell's centre and two users match when the centres lie within the smaller of the two
@@ -22,7 +23,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
@@ -35,9 +35,8 @@ import { ejabberdGateway } from '../server/src/xmpp/index';
 import type { EjabberdNode } from '../testing/server/ejabberd';
 import { findEjabberd, startEjabberd } from '../testing/server/ejabberd';
 import { guid, T0 } from '../testing/server/index';
-import { BoshSession, type Transport } from './lib/bosh';
 import { cityMembers, type Member, step } from './lib/city';
-import { boshOverHttp } from './lib/loopback';
+import { DEFAULT_CLIENT_THREADS, type DeviceFleet, startDeviceFleet } from './lib/deviceFleet';
 import { machine } from './lib/machine';
 import { startPostgres, startProsody, startRedis, stopAll, track, Unavailable } from './lib/peerProcesses';
 import { median, percentile, round, sorted, table } from './lib/stats';
@@ -60,6 +59,10 @@ const CONCURRENCY = Number(option('--concurrency', '16', '16'));
 const SESSIONS = Number(option('--sessions', '10000', '500'));
 const SINGLE_PUSHES = Number(option('--single-pushes', '300', '50'));
 const BURST = Math.min(SESSIONS, Number(option('--burst', '1000', '200')));
+/** The BOSH devices' threads, as in `xmpp.ts`: one thread alone would read a burst slower than the servers write it. */
+const CLIENT_THREADS = Number(
+  option('--client-threads', String(DEFAULT_CLIENT_THREADS), String(DEFAULT_CLIENT_THREADS)),
+);
 const SKIP = new Set(option('--skip', '', '').split(',').filter(Boolean));
 const MINUTES = Number(option('--minutes', '25', '5'));
 
@@ -576,13 +579,10 @@ type XmppPeer = {
   /** Warm-up before the memory baseline (a collection for the embedded endpoint). */
   settle(): Promise<void>;
   /**
-   * Pushes one message to each session; answers the stamp each was sent at (nanoseconds of the
-   * monotonic clock), by index or from the body that arrived.
+   * Pushes one message to each session (by its bound JID and its account); answers the stamp each
+   * was sent at (nanoseconds of the monotonic clock), by index or from the body that arrived.
    */
-  push(
-    sessions: readonly BoshSession[],
-    accounts: readonly string[],
-  ): Promise<(i: number, body: string) => bigint>;
+  push(jids: readonly string[], accounts: readonly string[]): Promise<(i: number, body: string) => bigint>;
   stop(): Promise<void>;
 };
 
@@ -619,7 +619,7 @@ class Embedded implements XmppPeer {
   async settle(): Promise<void> {
     await this.ask({ op: 'memory' });
   }
-  async push(_sessions: readonly BoshSession[], accounts: readonly string[]) {
+  async push(_jids: readonly string[], accounts: readonly string[]) {
     const reply = await this.ask({ op: 'push', accounts, keyword: 'DEVICEFOUND' });
     if (reply.op !== 'pushed') throw new Error(`expected pushed, got ${reply.op}`);
     return (i: number) => BigInt(reply.at[i] as string);
@@ -646,10 +646,10 @@ async function prosodyPeer(accounts: readonly string[]): Promise<XmppPeer> {
     pid: server.pid,
     port: server.httpPort,
     async settle() {},
-    async push(sessions) {
+    async push(jids) {
       const reply = await fetch(`http://127.0.0.1:${server.httpPort}/bench/push`, {
         method: 'POST',
-        body: sessions.map((s) => s.jid).join('\n'),
+        body: jids.join('\n'),
       });
       if (!reply.ok) throw new Error(`push refused: ${reply.status}`);
       await reply.text();
@@ -707,37 +707,6 @@ async function ejabberdPeer(accounts: readonly string[]): Promise<XmppPeer> {
 const rssKb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 
-type Arrival = { readonly at: bigint; readonly body: string };
-
-type Fleet = {
-  readonly sessions: BoshSession[];
-  readonly expecting: Map<number, (a: Arrival) => void>;
-  readonly failures: unknown[];
-};
-
-async function grow(fleet: Fleet, count: number, transport: (n: number) => Transport): Promise<void> {
-  let next = fleet.sessions.length + 1;
-  const worker = async () => {
-    while (next <= count) {
-      const n = next++;
-      const s = new BoshSession(transport(n), DOMAIN, guid(n), PASSWORD);
-      await s.login();
-      s.hold(
-        (body, at) => {
-          const done = fleet.expecting.get(n);
-          fleet.expecting.delete(n);
-          done?.({ at, body });
-        },
-        (e) => fleet.failures.push(e),
-      );
-      fleet.sessions[n - 1] = s;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENT_LOGINS }, worker));
-  await new Promise((r) => setTimeout(r, 200));
-  if (fleet.failures.length > 0) throw fleet.failures[0];
-}
-
 type XmppFigures = {
   rssKbPerSession: number;
   rssMb: number;
@@ -748,11 +717,10 @@ type XmppFigures = {
   burstP99: number;
 };
 
-async function pushRound(peer: XmppPeer, fleet: Fleet, numbers: readonly number[]): Promise<number[]> {
-  const arrivals = numbers.map((n) => new Promise<Arrival>((r) => fleet.expecting.set(n, r)));
-  const sessions = numbers.map((n) => fleet.sessions[n - 1] as BoshSession);
+async function pushRound(peer: XmppPeer, fleet: DeviceFleet, numbers: readonly number[]): Promise<number[]> {
+  const arrivals = numbers.map((n) => fleet.arrival(n));
   const sentOf = await peer.push(
-    sessions,
+    numbers.map((n) => fleet.jid(n)),
     numbers.map((n) => guid(n)),
   );
   const got = await Promise.all(arrivals);
@@ -760,32 +728,23 @@ async function pushRound(peer: XmppPeer, fleet: Fleet, numbers: readonly number[
 }
 
 async function measureXmpp(peer: XmppPeer): Promise<XmppFigures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY, scheduling: 'lifo' });
-  // A kept-alive connection the server closed just as it was taken again fails before the body
-  // reached the server: sent once more (the same rid, which BOSH allows), and counted.
-  let resent = 0;
-  const transport = (n: number): Transport => {
-    const send = boshOverHttp({ agent, port: peer.port, localAddress: `127.0.0.${2 + (n % 8)}` });
-    return (xml) =>
-      send(xml).catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== 'ECONNRESET' && e.message !== 'socket hang up') throw e;
-        resent++;
-        return send(xml);
-      });
-  };
+  const fleetOf = (threads: number) =>
+    startDeviceFleet({
+      port: peer.port,
+      domain: DOMAIN,
+      password: PASSWORD,
+      threads,
+      concurrentLogins: CONCURRENT_LOGINS,
+    });
   // Warm-up: the last 200 accounts log in and out once.
-  const warm: BoshSession[] = [];
-  for (let n = SESSIONS + 1; n <= SESSIONS + 200; n++) {
-    const s = new BoshSession(transport(n), DOMAIN, guid(n), PASSWORD);
-    warm.push(s);
-  }
-  await Promise.all(warm.map((s) => s.login()));
-  await Promise.all(warm.map((s) => s.close().catch(() => {})));
+  const warm = fleetOf(1);
+  await warm.grow(SESSIONS + 1, SESSIONS + 200);
+  let resent = await warm.close();
   await peer.settle();
   const baseKb = rssKb(peer.pid);
-  const fleet: Fleet = { sessions: [], expecting: new Map(), failures: [] };
+  const fleet = fleetOf(CLIENT_THREADS);
   const start = now();
-  await grow(fleet, SESSIONS, transport);
+  await fleet.grow(1, SESSIONS);
   const loginS = us(start, now()) / 1e6;
   console.log(`${peer.name}: ${SESSIONS.toLocaleString('en')} sessions in ${round(loginS, 1)} s`);
   await peer.settle();
@@ -810,9 +769,7 @@ async function measureXmpp(peer: XmppPeer): Promise<XmppFigures> {
     });
     await new Promise((res) => setTimeout(res, 200));
   }
-  if (fleet.failures.length > 0) throw fleet.failures[0];
-  await Promise.all(fleet.sessions.map((s) => s.close().catch(() => {})));
-  agent.destroy();
+  resent += await fleet.close();
   if (resent > 0) console.log(`${peer.name}: ${resent} requests sent again after a reset connection`);
   const of = (f: keyof (typeof runs)[number]) => median(runs.map((x) => x[f]));
   return {
@@ -834,7 +791,8 @@ async function xmpp(): Promise<void> {
       `${RUNS} run(s). A push's latency runs from the server's monotonic clock just before it is handed ` +
       `over (the embedded gateway's call; Prosody: a module of the benchmark's own, \`module:send\`; ` +
       `ejabberd: the service's gateway, before its HTTP API call \`send_stanza\`) ` +
-      `to the client's handler here.\n`,
+      `to the client's handler here (devices in ${CLIENT_THREADS} thread${CLIENT_THREADS === 1 ? '' : 's'}, ` +
+      `stamped where each answer is read).\n`,
   );
   const accounts = Array.from({ length: SESSIONS + 200 }, (_, i) => guid(i + 1));
   const results: Array<[XmppPeer, XmppFigures]> = [];

@@ -2,35 +2,36 @@
  * The embedded XMPP-over-BOSH endpoint: idle sessions held by one process, memory per session, and
  * the latency of a one-word push from the gateway to the client's message handler.
  *
- *   node --expose-gc --import tsx bench/xmpp.ts [--steps 5000,10000,18000] [--runs 5] [--client-threads 1]
- *                                               [--fronts 0]
+ *   node --expose-gc --import tsx bench/xmpp.ts [--steps 5000,10000,18000] [--runs 5]
+ *                                               [--client-threads min(4, cores/2)] [--fronts 0]
  *
- * Over loopback: the whole back end runs in a child process (the process measured); this process
- * holds the clients, each a minimal BOSH client that logs in with SCRAM-SHA-1, sends its presence
- * and always keeps one request held, as a device does. A push's latency runs from just before the
- * gateway is called (the child's monotonic clock) to the moment the client's handler has the answer
- * (this process's monotonic clock, the same clock on Linux).
+ * Over loopback: the whole back end runs in a child process (the process measured); worker threads
+ * of this process hold the clients (`lib/deviceFleet.ts`), each a minimal BOSH client that logs in
+ * with SCRAM-SHA-1, sends its presence and always keeps one request held, as a device does. A
+ * push's latency runs from just before the gateway is called (the child's monotonic clock) to the
+ * moment a client thread has read the answer (the same clock: checked at the start against this
+ * process's, within the round trip of asking).
  *
- * `--client-threads N` spreads the devices over N worker threads of this process: one thread takes a
- * burst's answers one after another, each with its next request, which a thousand phones would not.
- * `--fronts N` runs the back end with that many front processes (FRONT_PROCESSES).
+ * `--client-threads N` spreads the devices over N threads: one thread reads a burst's answers one
+ * after another, each with its next request, which a thousand phones would not. To tell the
+ * client's share from the server's, the server also stamps each push when its gateway call returns
+ * (the answer is then written), and each client thread tells how busy its event loop was during
+ * the burst. `--fronts N` runs the back end with that many front processes (FRONT_PROCESSES);
+ * `--cpu-prof-dir <folder>` writes the back end's CPU profiles there.
  *
  * In-process: the endpoint alone with requests handed straight to its handler, no sockets, for a
  * session count beyond what this machine's open-file limit lets one process hold over TCP.
  */
 import { fork } from 'node:child_process';
-import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { deriveScramSha1 } from '../server/src/auth/scram';
 import { createBoshEndpoint } from '../server/src/xmpp/index';
 import { guid } from '../testing/server/index';
 import { BoshSession, type Transport } from './lib/bosh';
+import { DEFAULT_CLIENT_THREADS, type DeviceFleet, startDeviceFleet } from './lib/deviceFleet';
 import { directTransport } from './lib/direct';
-import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
-import { median, ms, percentile, round, sorted, table } from './lib/stats';
-import { tsWorker } from './lib/tsWorker';
-import type { ClientsData, ClientsReply, ClientsRequest } from './lib/xmppClients';
+import { median, medianOf, ms, percentile, round, sorted, table } from './lib/stats';
 import type { Memory, ServerReply, ServerRequest } from './lib/xmppServer';
 
 const args = new Map<string, string>();
@@ -39,8 +40,9 @@ const STEPS = (args.get('--steps') ?? '5000,10000,18000').split(',').map(Number)
 const PUSH_AT = Number(args.get('--push-at') ?? 10_000);
 const IN_PROCESS = Number(args.get('--in-process') ?? 50_000);
 const RUNS = Number(args.get('--runs') ?? 5);
-const CLIENT_THREADS = Math.max(1, Number(args.get('--client-threads') ?? 1));
+const CLIENT_THREADS = Math.max(1, Number(args.get('--client-threads') ?? DEFAULT_CLIENT_THREADS));
 const FRONTS = Number(args.get('--fronts') ?? 0);
+const CPU_PROF_DIR = args.get('--cpu-prof-dir');
 const PASSWORD = 'bench#Pw7';
 const DOMAIN = 'localhost';
 const CONCURRENT_LOGINS = 200;
@@ -55,7 +57,12 @@ class Child {
     join(import.meta.dirname, 'lib', 'xmppServer.ts'),
     [String(Math.max(...STEPS, PUSH_AT)), PASSWORD, String(FRONTS)],
     {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
+      execArgv: [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        ...(CPU_PROF_DIR === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', CPU_PROF_DIR]),
+      ],
     },
   );
   constructor() {
@@ -73,17 +80,6 @@ class Child {
   }
 }
 
-/** Loopback HTTP; requests leave from several loopback addresses, so no port range runs short. */
-function httpTransport(port: number, n: number): Transport {
-  return boshOverHttp({ agent: loopbackAgent, port, localAddress: `127.0.0.${2 + (n % 8)}` });
-}
-
-const loopbackAgent = new Agent({
-  keepAlive: true,
-  maxSockets: Number.POSITIVE_INFINITY,
-  scheduling: 'lifo',
-});
-
 type Fleet = {
   readonly sessions: BoshSession[];
   /** Resolvers waiting for a keyword, by account. */
@@ -95,7 +91,7 @@ function newFleet(): Fleet {
   return { sessions: [], expecting: new Map(), failures: [] };
 }
 
-/** Logs sessions in, a bounded number at a time, until the fleet has `count`. */
+/** Logs sessions in on this thread, a bounded number at a time, until the fleet has `count`. */
 async function grow(fleet: Fleet, count: number, transport: (n: number) => Transport): Promise<void> {
   let next = fleet.sessions.length + 1;
   const worker = async () => {
@@ -116,64 +112,19 @@ async function grow(fleet: Fleet, count: number, transport: (n: number) => Trans
     }
   };
   await Promise.all(Array.from({ length: CONCURRENT_LOGINS }, worker));
-  // The presence of the last logins is held by now; give the endpoint a moment to have it.
-  await new Promise((r) => setTimeout(r, 200));
   if (fleet.failures.length > 0) throw fleet.failures[0];
-}
-
-/** The fleet's devices in worker threads: `grow` there, arrivals told to the fleet's resolvers. */
-function clientThreads(fleet: Fleet, port: number) {
-  const workers = Array.from({ length: CLIENT_THREADS }, (_, index) => {
-    const data: ClientsData = {
-      port,
-      domain: DOMAIN,
-      password: PASSWORD,
-      index,
-      threads: CLIENT_THREADS,
-      concurrentLogins: CONCURRENT_LOGINS,
-    };
-    const w = tsWorker(new URL('./lib/xmppClients.ts', import.meta.url), { workerData: data });
-    w.on('message', (m: ClientsReply) => {
-      if (m.op === 'arrived') {
-        const done = fleet.expecting.get(m.account);
-        fleet.expecting.delete(m.account);
-        done?.(m.at);
-      } else if (m.op === 'failed') fleet.failures.push(new Error(m.message));
-    });
-    return w;
-  });
-  const ask = (r: ClientsRequest, op: ClientsReply['op']) =>
-    Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve, reject) => {
-            const listen = (m: ClientsReply) => {
-              if (m.op === op) {
-                w.off('message', listen);
-                resolve();
-              } else if (m.op === 'failed') reject(new Error(m.message));
-            };
-            w.on('message', listen);
-            w.postMessage(r);
-          }),
-      ),
-    );
-  return {
-    async grow(count: number) {
-      await ask({ op: 'grow', count }, 'grown');
-      await new Promise((r) => setTimeout(r, 200));
-      if (fleet.failures.length > 0) throw fleet.failures[0];
-    },
-    async close() {
-      await ask({ op: 'close' }, 'closed');
-      await Promise.all(workers.map((w) => w.terminate()));
-    },
-  };
 }
 
 function arrival(fleet: Fleet, account: string): Promise<bigint> {
   return new Promise((resolve) => fleet.expecting.set(account, resolve));
 }
+
+type Pushed = {
+  /** Each push's stamp on the server just before the gateway's call, and just after it. */
+  readonly at: readonly bigint[];
+  readonly written: readonly bigint[];
+  readonly loopMs: number;
+};
 
 type PushFigures = {
   singleP50: number;
@@ -182,36 +133,58 @@ type PushFigures = {
   burstP99: number;
   /** The server's time to hand the whole burst to its sockets. */
   burstServerMs: number;
+  /** Gateway call to its return, per push of the burst (in one process: the answer's write). */
+  writeP99: number;
+  /** From the server's write to the client thread's read, per push of the burst. */
+  readP50: number;
+  readP99: number;
+  /** The first push's stamp to the last answer read. */
+  lastReadMs: number;
+  /** The busiest client thread's event loop during the burst, 0 to 1. */
+  clientBusy: number;
 };
 
 /** One push at a time to random sessions, then one burst to many at once; latencies in ms. */
 async function pushes(
-  fleet: Fleet,
+  fleet: DeviceFleet,
   count: number,
-  push: (accounts: string[]) => Promise<{ at: bigint[]; loopMs: number }>,
+  push: (accounts: string[]) => Promise<Pushed>,
 ): Promise<PushFigures> {
-  const pick = () => guid(1 + Math.floor(Math.random() * count));
+  const pick = () => 1 + Math.floor(Math.random() * count);
   const single: number[] = [];
   for (let i = 0; i < SINGLE_PUSHES; i++) {
-    const account = pick();
-    const got = arrival(fleet, account);
-    const [sent] = (await push([account])).at;
-    single.push(ms(sent as bigint, await got));
+    const n = pick();
+    const got = fleet.arrival(n);
+    const [sent] = (await push([guid(n)])).at;
+    single.push(ms(sent as bigint, (await got).at));
     await new Promise((r) => setTimeout(r, 2));
   }
-  const burstAccounts = [...new Set(Array.from({ length: BURST * 2 }, pick))].slice(0, BURST);
-  const got = burstAccounts.map((a) => arrival(fleet, a));
-  const { at: sent, loopMs } = await push(burstAccounts);
-  const received = await Promise.all(got);
-  const burst = received.map((at, i) => ms(sent[i] as bigint, at));
+  const burstNumbers = [...new Set(Array.from({ length: BURST * 2 }, pick))].slice(0, BURST);
+  const { result, utilisation } = await fleet.busy(async () => {
+    const got = burstNumbers.map((n) => fleet.arrival(n));
+    const pushed = await push(burstNumbers.map((n) => guid(n)));
+    return { pushed, received: await Promise.all(got) };
+  });
+  const { pushed, received } = result;
+  const sent = (i: number) => pushed.at[i] as bigint;
+  const written = (i: number) => pushed.written[i] as bigint;
+  const b = sorted(received.map((r, i) => ms(sent(i), r.at)));
+  const w = sorted(received.map((_, i) => ms(sent(i), written(i))));
+  const read = sorted(received.map((r, i) => ms(written(i), r.at)));
+  let last = 0n;
+  for (const r of received) if (r.at > last) last = r.at;
   const s = sorted(single);
-  const b = sorted(burst);
   return {
     singleP50: percentile(s, 0.5),
     singleP99: percentile(s, 0.99),
     burstP50: percentile(b, 0.5),
     burstP99: percentile(b, 0.99),
-    burstServerMs: loopMs,
+    burstServerMs: pushed.loopMs,
+    writeP99: percentile(w, 0.99),
+    readP50: percentile(read, 0.5),
+    readP99: percentile(read, 0.99),
+    lastReadMs: ms(sent(0), last),
+    clientBusy: Math.max(...utilisation),
   };
 }
 
@@ -222,22 +195,40 @@ async function loopback(): Promise<void> {
   const ready = await child.next();
   if (ready.op !== 'ready') throw new Error('the server did not start');
   const port = ready.port;
-  const fleet = newFleet();
-  const transport = (n: number) => httpTransport(port, n);
-  const threads = CLIENT_THREADS > 1 ? clientThreads(fleet, port) : undefined;
+  const fleetOf = (threads: number) =>
+    startDeviceFleet({
+      port,
+      domain: DOMAIN,
+      password: PASSWORD,
+      threads,
+      concurrentLogins: CONCURRENT_LOGINS,
+    });
+
+  // The server stamps pushes and the client threads their arrivals: one clock, checked.
+  let childSpreadUs = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 5; i++) {
+    const before = process.hrtime.bigint();
+    const childAt = BigInt((await child.ask({ op: 'clock' }, 'clock')).at);
+    const after = process.hrtime.bigint();
+    if (childAt < before || childAt > after) throw new Error('the server runs on another clock');
+    childSpreadUs = Math.min(childSpreadUs, Number(after - before) / 1000);
+  }
 
   // Warm-up: logins and pushes exercise every path once before the baseline.
-  const warm = newFleet();
-  await grow(warm, 200, transport);
-  await Promise.all(warm.sessions.map((s) => s.close()));
+  const warm = fleetOf(1);
+  await warm.grow(1, 200);
+  await warm.close();
   const base = await child.ask({ op: 'memory' }, 'memory');
 
+  const fleet = fleetOf(CLIENT_THREADS);
+  const spreadUs = Math.max(childSpreadUs, await fleet.clockSpread());
   const rows: string[][] = [];
   let pushFigures: PushFigures | undefined;
+  let grown = 0;
   for (const step of [...new Set([...STEPS, PUSH_AT])].sort((a, b) => a - b)) {
     const start = process.hrtime.bigint();
-    if (threads === undefined) await grow(fleet, step, transport);
-    else await threads.grow(step);
+    await fleet.grow(grown + 1, step);
+    grown = step;
     const loginS = ms(start, process.hrtime.bigint()) / 1000;
     const m: Memory = await child.ask({ op: 'memory' }, 'memory');
     const sweeps: number[] = [];
@@ -260,17 +251,15 @@ async function loopback(): Promise<void> {
         runs.push(
           await pushes(fleet, step, async (accounts) => {
             const reply = await child.ask({ op: 'push', accounts, keyword: 'DEVICEFOUND' }, 'pushed');
-            return { at: reply.at.map((t) => BigInt(t)), loopMs: reply.loopMs };
+            return {
+              at: reply.at.map((t) => BigInt(t)),
+              written: reply.written.map((t) => BigInt(t)),
+              loopMs: reply.loopMs,
+            };
           }),
         );
       }
-      pushFigures = {
-        singleP50: median(runs.map((r) => r.singleP50)),
-        singleP99: median(runs.map((r) => r.singleP99)),
-        burstP50: median(runs.map((r) => r.burstP50)),
-        burstP99: median(runs.map((r) => r.burstP99)),
-        burstServerMs: median(runs.map((r) => r.burstServerMs)),
-      };
+      pushFigures = medianOf(runs);
     }
   }
   console.log(`\n## Over loopback: idle sessions held by the back end's process\n`);
@@ -289,34 +278,47 @@ async function loopback(): Promise<void> {
     ),
   );
   if (pushFigures !== undefined) {
+    const f = pushFigures;
     console.log(
-      `\n## Push latency at ${PUSH_AT.toLocaleString('en')} sessions, gateway to handler (medians of ${RUNS} runs; devices in ${CLIENT_THREADS} thread${CLIENT_THREADS === 1 ? '' : 's'}; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes`})\n`,
+      `\n## Push latency at ${PUSH_AT.toLocaleString('en')} sessions, gateway to handler (medians of ${RUNS} runs; devices in ${CLIENT_THREADS} thread${CLIENT_THREADS === 1 ? '' : 's'}; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes`}; clocks agree within ${round(spreadUs, 0)} µs)\n`,
     );
     console.log(
       table(
         ['pushes', 'p50 ms', 'p99 ms', 'server done after ms'],
         [
+          [`${SINGLE_PUSHES} one at a time`, round(f.singleP50, 2), round(f.singleP99, 2), ''],
+          [`${BURST} at once`, round(f.burstP50, 2), round(f.burstP99, 2), round(f.burstServerMs, 1)],
+        ],
+      ),
+    );
+    console.log(
+      `\nThe burst's share of each side: the gateway's call per push (${FRONTS === 0 ? 'the answer written to its socket' : 'handed to the link to a front'}), then the wait until a client thread read the answer.\n`,
+    );
+    console.log(
+      table(
+        [
+          'gateway call p99 ms',
+          'written → read p50 ms',
+          'written → read p99 ms',
+          'last read after ms',
+          'busiest client thread',
+        ],
+        [
           [
-            `${SINGLE_PUSHES} one at a time`,
-            round(pushFigures.singleP50, 2),
-            round(pushFigures.singleP99, 2),
-            '',
-          ],
-          [
-            `${BURST} at once`,
-            round(pushFigures.burstP50, 2),
-            round(pushFigures.burstP99, 2),
-            round(pushFigures.burstServerMs, 1),
+            round(f.writeP99, 3),
+            round(f.readP50, 2),
+            round(f.readP99, 2),
+            round(f.lastReadMs, 1),
+            `${round(f.clientBusy * 100, 0)} %`,
           ],
         ],
       ),
     );
   }
-  await Promise.all(fleet.sessions.map((s) => s.close().catch(() => {})));
-  await threads?.close();
+  const resent = await fleet.close();
+  if (resent > 0) console.log(`\n${resent} requests sent again after a reset connection`);
   child.proc.send({ op: 'stop' } satisfies ServerRequest);
   await new Promise((r) => child.proc.once('exit', r));
-  loopbackAgent.destroy();
 }
 
 // ---- in-process, without sockets ----
@@ -348,19 +350,30 @@ async function inProcess(): Promise<void> {
     endpoint.sweep();
     sweeps.push(ms(s, process.hrtime.bigint()));
   }
-  const runs: PushFigures[] = [];
+  const burstP99s: number[] = [];
+  const singles: Array<{ p50: number; p99: number }> = [];
+  const deliver = (account: string): bigint => {
+    const at = process.hrtime.bigint();
+    endpoint.gateway.deliver(account, 'DEVICEFOUND');
+    return at;
+  };
+  const pick = () => guid(1 + Math.floor(Math.random() * IN_PROCESS));
   for (let r = 0; r < RUNS; r++) {
-    runs.push(
-      await pushes(fleet, IN_PROCESS, async (accounts) => {
-        const at: bigint[] = [];
-        const start = process.hrtime.bigint();
-        for (const a of accounts) {
-          at.push(process.hrtime.bigint());
-          endpoint.gateway.deliver(a, 'DEVICEFOUND');
-        }
-        return { at, loopMs: ms(start, process.hrtime.bigint()) };
-      }),
-    );
+    const single: number[] = [];
+    for (let i = 0; i < SINGLE_PUSHES; i++) {
+      const account = pick();
+      const got = arrival(fleet, account);
+      const sent = deliver(account);
+      single.push(ms(sent, await got));
+      await new Promise((res) => setTimeout(res, 2));
+    }
+    const s = sorted(single);
+    singles.push({ p50: percentile(s, 0.5), p99: percentile(s, 0.99) });
+    const accounts = [...new Set(Array.from({ length: BURST * 2 }, pick))].slice(0, BURST);
+    const got = accounts.map((a) => arrival(fleet, a));
+    const sent = accounts.map(deliver);
+    const received = await Promise.all(got);
+    burstP99s.push(percentile(sorted(received.map((at, i) => ms(sent[i] as bigint, at))), 0.99));
   }
   console.log(`\n## In-process: the endpoint alone, no sockets\n`);
   console.log(
@@ -371,9 +384,9 @@ async function inProcess(): Promise<void> {
           endpoint.sessionCount().toLocaleString('en'),
           kB((after - before) / IN_PROCESS),
           round(median(sweeps), 2),
-          round(median(runs.map((r) => r.singleP50)), 3),
-          round(median(runs.map((r) => r.singleP99)), 3),
-          round(median(runs.map((r) => r.burstP99)), 2),
+          round(median(singles.map((r) => r.p50)), 3),
+          round(median(singles.map((r) => r.p99)), 3),
+          round(median(burstP99s), 2),
         ],
       ],
     ),

@@ -19,6 +19,7 @@ export type ServerRequest =
   | { readonly op: 'memory' }
   | { readonly op: 'push'; readonly accounts: readonly string[]; readonly keyword: string }
   | { readonly op: 'sweep' }
+  | { readonly op: 'clock' }
   | { readonly op: 'stop' };
 
 export type Memory = {
@@ -31,8 +32,15 @@ export type Memory = {
 export type ServerReply =
   | { readonly op: 'ready'; readonly port: number }
   | ({ readonly op: 'memory' } & Memory)
-  | { readonly op: 'pushed'; readonly at: readonly string[]; readonly loopMs: number }
-  | { readonly op: 'swept'; readonly ms: number };
+  | {
+      readonly op: 'pushed';
+      /** Each push's stamp just before the gateway was called, and just after it returned. */
+      readonly at: readonly string[];
+      readonly written: readonly string[];
+      readonly loopMs: number;
+    }
+  | { readonly op: 'swept'; readonly ms: number }
+  | { readonly op: 'clock'; readonly at: string };
 
 const accounts = Number(process.argv[2] ?? 1000);
 const password = process.argv[3] ?? 'bench#Pw7';
@@ -90,13 +98,15 @@ process.on('message', async (request: ServerRequest) => {
       return;
     case 'push': {
       const at: string[] = [];
+      const written: string[] = [];
       const start = process.hrtime.bigint();
       for (const account of request.accounts) {
         at.push(String(process.hrtime.bigint()));
         system.bosh.gateway.deliver(account, request.keyword);
+        written.push(String(process.hrtime.bigint()));
       }
-      // Each answer went to its socket within `deliver`: this is the server's whole share.
-      send({ op: 'pushed', at, loopMs: Number(process.hrtime.bigint() - start) / 1e6 });
+      // In one process each answer went to its socket within `deliver` (with fronts: to the link).
+      send({ op: 'pushed', at, written, loopMs: Number(process.hrtime.bigint() - start) / 1e6 });
       return;
     }
     case 'sweep': {
@@ -105,6 +115,9 @@ process.on('message', async (request: ServerRequest) => {
       send({ op: 'swept', ms: Number(process.hrtime.bigint() - start) / 1e6 });
       return;
     }
+    case 'clock':
+      send({ op: 'clock', at: String(process.hrtime.bigint()) });
+      return;
     case 'stop':
       await system.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -112,12 +125,17 @@ process.on('message', async (request: ServerRequest) => {
   }
 });
 
-// Stopped by a signal (the parent was interrupted): the data folder goes too.
+// Stopped by a signal (the parent was interrupted) or left by a parent that failed: the data
+// folder goes too.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(1);
   });
 }
+process.on('disconnect', () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(1);
+});
 
 send({ op: 'ready', port: system.port });

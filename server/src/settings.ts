@@ -67,6 +67,10 @@ export type Settings = {
   readonly ejabberdApiCredential: string;
   /** Seconds ejabberd keeps a push for a phone that is not connected. */
   readonly ejabberdPushHoldS: number;
+  /** How long a phone ejabberd found connected counts as connected without asking again. */
+  readonly ejabberdLivenessCacheMs: number;
+  /** How old ejabberd's session count for `/metrics` may grow before it is asked again. */
+  readonly ejabberdSessionsRefreshMs: number;
   /** Origins allowed to call the service from another origin (the phone app's web view). */
   readonly corsOrigins: readonly string[];
   /** How many simulated neighbours walk about the first real user; 0 (the default) for none. */
@@ -367,6 +371,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     ),
     ejabberdApiCredential: apiCredential(env),
     ejabberdPushHoldS: whole(env, 'EJABBERD_PUSH_HOLD_S', 60, 0, 86_400),
+    ejabberdLivenessCacheMs: whole(env, 'EJABBERD_LIVENESS_CACHE_MS', 5000, 0, 60_000),
+    ejabberdSessionsRefreshMs: whole(env, 'EJABBERD_SESSIONS_REFRESH_MS', 5000, 0, 3_600_000),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())

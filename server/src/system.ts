@@ -87,6 +87,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
           domain: settings.xmppDomain,
           credential: settings.ejabberdApiCredential,
           pushHoldS: settings.ejabberdPushHoldS,
+          livenessCacheMs: settings.ejabberdLivenessCacheMs,
+          sessionsRefreshMs: settings.ejabberdSessionsRefreshMs,
         })
       : undefined;
   const bosh = createBoshEndpoint({
@@ -145,7 +147,12 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     log: lines('service', 'error'),
   });
-  metrics.observe({ sessions: () => bosh.sessionCount(), visible: () => app.service.visibleCount });
+  metrics.observe({
+    // ejabberd's count, asked at most once per refresh and waited for no longer than a health check.
+    sessions: () =>
+      ejabberd === undefined ? bosh.sessionCount() : ejabberd.sessionCount(settings.healthTimeoutMs),
+    visible: () => app.service.visibleCount,
+  });
   let demo: DemoNeighbours | undefined;
   if (settings.demoNeighbours > 0) {
     demo = createDemoNeighbours({

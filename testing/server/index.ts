@@ -6,6 +6,7 @@ import { RecordingMailer } from '../../server/src/mail/index.js';
 import type { PictureFetcher, ServiceSettings } from '../../server/src/profile/index.js';
 import { ProfileService, RecordingGateway } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
+import type { SqliteStoreOptions } from '../../server/src/storage/index.js';
 import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index.js';
 
 /** A 64 × 64 grey baseline JPEG. */
@@ -172,7 +173,11 @@ export type TestRig = {
   dispose(): void;
 };
 
-export function createRig(settings: Partial<ServiceSettings> = {}, random: Random = fixedRandom()): TestRig {
+export function createRig(
+  settings: Partial<ServiceSettings> = {},
+  random: Random = fixedRandom(),
+  storeOptions: Pick<SqliteStoreOptions, 'readersFrom'> = {},
+): TestRig {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
   const clock = new VirtualClock();
   const gateway = new RecordingGateway();
@@ -183,7 +188,12 @@ export function createRig(settings: Partial<ServiceSettings> = {}, random: Rando
     return JPEG;
   };
   const open = () => {
-    const store = new SqliteProfileStore({ dataDir, presenceDelayMs: 0, now: () => clock.now() });
+    const store = new SqliteProfileStore({
+      ...storeOptions,
+      dataDir,
+      presenceDelayMs: 0,
+      now: () => clock.now(),
+    });
     const service = new ProfileService({
       settings: { ...TEST_SETTINGS, ...settings },
       store: sqliteStorePort(store),

@@ -14,6 +14,8 @@ export type XmppHarness = {
   /** The BOSH endpoint phones log in to. */
   readonly boshUrl: string;
   readonly domain: string;
+  /** How long the gateway may still count a phone live after it left (a cached answer). */
+  readonly liveAfterLeavingMs: number;
   /** What a sign-up does: the credentials the service stores, then the gateway's login. */
   signUp(account: string, password: string): Promise<void>;
   /** What a deletion does: the stored account goes, then the gateway's login. */
@@ -27,9 +29,10 @@ export async function hear(device: BoshDevice, count: number, ms = 8000): Promis
   while (device.received.length < count && Date.now() < until) await device.poll();
 }
 
-async function liveWithin(gateway: XmppGateway, account: string, ms: number): Promise<boolean> {
+/** Polls until the gateway says `live` of the account; false when it has not within `ms`. */
+async function liveWithin(gateway: XmppGateway, account: string, ms: number, live = true): Promise<boolean> {
   const until = Date.now() + ms;
-  while (!(await gateway.isLive(account))) {
+  while ((await gateway.isLive(account)) !== live) {
     if (Date.now() > until) return false;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -101,7 +104,8 @@ export function xmppGatewayContract(
         // The presence is on its way when the login returns.
         expect(await liveWithin(h.gateway, account, 5000)).toBe(true);
         await d.terminate();
-        expect(await h.gateway.isLive(account)).toBe(false);
+        if (h.liveAfterLeavingMs === 0) expect(await h.gateway.isLive(account)).toBe(false);
+        else expect(await liveWithin(h.gateway, account, h.liveAfterLeavingMs + 2000, false)).toBe(true);
       });
 
       it('delivers pushes from the bare domain, in the order they were sent', async () => {
@@ -134,6 +138,8 @@ export function xmppGatewayContract(
         await h.signUp(account, 'pass-1234');
         const d = device();
         await d.login(account, 'pass-1234', { wait: 2 });
+        // Found live first: an answer the gateway keeps must not outlive the account.
+        expect(await liveWithin(h.gateway, account, 5000)).toBe(true);
         await h.deleteAccount(account);
         expect(await h.gateway.isLive(account)).toBe(false);
         expect(await device().login(account, 'pass-1234', { hold: 0, wait: 2 })).toBe(false);

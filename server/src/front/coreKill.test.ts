@@ -9,10 +9,10 @@
  *   workers ──HTTP──▶ front 1 ─┐
  *           ──HTTP──▶ front 2 ─┴─link──▶ core (SIGKILL, start again) ──▶ PostgreSQL, ejabberd
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoshDevice } from '../../../testing/server/boshDevice.js';
 import type { EjabberdCluster } from '../../../testing/server/ejabberd.js';
@@ -26,10 +26,10 @@ import {
 } from '../../../testing/server/index.js';
 import type { PrivatePostgres } from '../../../testing/server/postgres.js';
 import { startPostgres } from '../../../testing/server/postgres.js';
+import { type Program, startProgram } from '../../../testing/server/program.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import { PostgresProfileStore } from '../storage/postgres.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const SECRET = '7c'.repeat(32);
 const PASSWORD = signupRecord(1).Password as string;
 /** Requests kept in flight at once, spread over both fronts. */
@@ -42,8 +42,6 @@ const xmpp = await findEjabberd((line) => console.log(line));
 const postgres = 'missing' in xmpp ? undefined : await startPostgres();
 const missing =
   'missing' in xmpp ? xmpp.missing : postgres !== undefined && 'skip' in postgres ? postgres.skip : undefined;
-
-type Program = { readonly child: ChildProcess; readonly started: Promise<void>; output(): string };
 
 type Kind = 'signup' | 'profile' | 'picture' | 'report';
 
@@ -81,27 +79,8 @@ describe.skipIf(missing !== undefined)(
     let linkPort: number;
     const frontPorts: number[] = [];
 
-    /** Starts a program of the back end with only the given settings; resolves once it says `ready`. */
-    const run = (program: string, env: Record<string, string>, ready: string): Program => {
-      const child = spawn(process.execPath, ['--import', 'tsx', program], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH ?? '', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      children.push(child);
-      let out = '';
-      const started = new Promise<void>((resolve, reject) => {
-        const take = (b: Buffer) => {
-          out += b.toString();
-          if (out.includes(ready)) resolve();
-        };
-        child.stdout?.on('data', take);
-        child.stderr?.on('data', take);
-        child.on('exit', (code, signal) => reject(new Error(`exited with ${code ?? signal}: ${out}`)));
-      });
-      started.catch(() => {});
-      return { child, started, output: () => out };
-    };
+    const run = (program: string, env: Record<string, string>, ready: string): Program =>
+      startProgram(program, env, ready, children);
 
     const startCore = (): Program =>
       run(

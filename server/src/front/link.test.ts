@@ -5,12 +5,13 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreLink, CoreLinks, FrontLink, LinkAddress, LinkTls } from './link.js';
-import { connectToCore, listenForFronts } from './link.js';
+import { connectToCore, listenForFronts, Outbox, OutboxGroup } from './link.js';
 import type { WireRecord } from './wire.js';
 import {
   ANSWER,
@@ -303,5 +304,70 @@ describe('a link between a front and the core', () => {
     // Once written, there is room again.
     await until(() => f.got.length === 1);
     expect(f.link.send(op(3))).toBe(true);
+  });
+});
+
+describe("the core's outboxes, one per front", () => {
+  /** A socket that keeps the size of each write. */
+  const recording = () => {
+    const writes: number[] = [];
+    const socket = {
+      destroyed: false,
+      writable: true,
+      writableLength: 0,
+      write: (bytes: Buffer) => writes.push(bytes.length) > 0,
+    };
+    return { writes, socket: socket as unknown as Socket };
+  };
+  // A push's answer as it goes to a front: about 250 bytes.
+  const answer = (id: number): WireRecord => ({ kind: ANSWER, id, status: 200, payload: 'p'.repeat(220) });
+  const sizeOf = (records: number): number => {
+    const w = new FrameWriter();
+    for (let id = 0; id < records; id++) w.write(answer(id));
+    return w.size;
+  };
+  const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+  it.each([
+    {
+      description:
+        'a burst spread over 8 fronts in pieces as it is made, though no front alone reaches 32 KiB',
+      records: 800,
+      inTurn: 'all but the last piece',
+    },
+    {
+      description: 'a few answers of one turn together, once per front, when the turn is over',
+      records: 16,
+      inTurn: 'none',
+    },
+  ] as const)('write $description', async ({ records, inTurn }) => {
+    const fronts = 8;
+    const group = new OutboxGroup();
+    const sockets = Array.from({ length: fronts }, recording);
+    const boxes = sockets.map((s) => new Outbox(s.socket, undefined, group));
+    for (let id = 0; id < records; id++) boxes[id % fronts]?.push(answer(id));
+    const writtenInTurn = sum(sockets.map((s) => sum(s.writes)));
+    if (inTurn === 'none') expect(writtenInTurn).toBe(0);
+    else {
+      expect(sizeOf(records / fronts)).toBeLessThan(32 * 1024);
+      expect(sizeOf(records) - writtenInTurn).toBeLessThan(32 * 1024);
+      expect(sockets.every((s) => s.writes.length > 0)).toBe(true);
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(sum(sockets.map((s) => sum(s.writes)))).toBe(sizeOf(records));
+    if (inTurn === 'none') expect(sockets.map((s) => s.writes.length)).toEqual(Array(fronts).fill(1));
+    expect(group.gathered).toBe(0);
+  });
+
+  it('stops counting what a closed front had gathered', () => {
+    const group = new OutboxGroup();
+    const [open, closing] = [recording(), recording()];
+    const a = new Outbox(open.socket, undefined, group);
+    const b = new Outbox(closing.socket, undefined, group);
+    b.push(answer(1));
+    b.leave();
+    a.push(answer(2));
+    expect(group.gathered).toBe(sizeOf(1));
+    expect(group.boxes.has(b)).toBe(false);
   });
 });

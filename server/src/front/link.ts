@@ -43,8 +43,22 @@ const HANDSHAKE_FRAME_BYTES = 128;
 /** Gathered bytes that are written at once rather than at the end of the turn. */
 const EARLY_FLUSH_BYTES = 32 * 1024;
 
+/**
+ * The core's outboxes, one per front, counted together: a burst spread over many fronts gives each
+ * only a share, which alone would reach the early flush late in the burst or never.
+ */
+export class OutboxGroup {
+  /** Bytes gathered in all the group's outboxes and not yet written. */
+  gathered = 0;
+  readonly boxes = new Set<Outbox>();
+
+  flushAll(): void {
+    for (const box of this.boxes) box.flush();
+  }
+}
+
 /** Records to one peer, gathered until the current event-loop turn is over and written at once. */
-class Outbox {
+export class Outbox {
   private readonly writer = new FrameWriter();
   private pending: NodeJS.Immediate | undefined;
 
@@ -52,14 +66,31 @@ class Outbox {
     private readonly socket: Socket,
     /** Hears of every write: its bytes and the records gathered in it. */
     private readonly onWrite?: (bytes: number, records: number) => void,
-  ) {}
+    private readonly group?: OutboxGroup,
+  ) {
+    group?.boxes.add(this);
+  }
 
   push(record: WireRecord): void {
+    const before = this.writer.size;
     this.writer.write(record);
     // A burst (a thousand pushes from one report) leaves in pieces as it is made, so its first
-    // answers do not wait for its last.
-    if (this.writer.size >= EARLY_FLUSH_BYTES) this.flush();
+    // answers do not wait for its last; the pieces count over all fronts.
+    if (this.group === undefined) {
+      if (this.writer.size >= EARLY_FLUSH_BYTES) this.flush();
+      else this.pending ??= setImmediate(() => this.flush());
+      return;
+    }
+    this.group.gathered += this.writer.size - before;
+    if (this.group.gathered >= EARLY_FLUSH_BYTES) this.group.flushAll();
     else this.pending ??= setImmediate(() => this.flush());
+  }
+
+  /** Leaves the group: the socket is gone. */
+  leave(): void {
+    // What is gathered goes nowhere now, and stops counting against the others'.
+    this.flush();
+    this.group?.boxes.delete(this);
   }
 
   /** Bytes gathered or written and not yet taken by the kernel. */
@@ -73,6 +104,7 @@ class Outbox {
     if (this.writer.count === 0) return;
     const records = this.writer.count;
     const bytes = this.writer.take();
+    if (this.group !== undefined) this.group.gathered -= bytes.length;
     if (!this.socket.destroyed && this.socket.writable) {
       this.socket.write(bytes);
       this.onWrite?.(bytes.length, records);
@@ -139,6 +171,7 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
         );
   const maxLinks = options.maxLinks ?? Number.POSITIVE_INFINITY;
   const sockets = new Set<Socket>();
+  const outboxes = new OutboxGroup();
   let linked = 0;
 
   function accept(socket: Socket): void {
@@ -148,7 +181,7 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
     }
     sockets.add(socket);
     socket.setNoDelay?.(true);
-    const outbox = new Outbox(socket);
+    const outbox = new Outbox(socket, undefined, outboxes);
     const coreNonce = newNonce();
     let link: (FrontLink & { onRecord: (r: WireRecord) => void; onClose: () => void }) | undefined;
     let resolveClosed = (): void => {};
@@ -202,6 +235,7 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
     socket.on('error', () => {});
     socket.on('close', () => {
       clearTimeout(late);
+      outbox.leave();
       sockets.delete(socket);
       if (link !== undefined) linked--;
       link?.onClose();

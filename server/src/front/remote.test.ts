@@ -5,46 +5,22 @@
  * back; each front shows its own figures beside the core's; a front without its settings does not
  * start.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signupRecord } from '../../../testing/server/index.js';
+import { type Program, startProgram } from '../../../testing/server/program.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const SECRET = '5e'.repeat(32);
 const dir = mkdtempSync(join(tmpdir(), 'pellora-remote-'));
 const children: ChildProcess[] = [];
 let linkPort: number;
 
-/** Starts a program of the back end with only the given settings; resolves once it says `ready`. */
-function run(
-  program: string,
-  env: Record<string, string>,
-  ready: string,
-): { child: ChildProcess; started: Promise<void>; output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', program], {
-    cwd: ROOT,
-    // Only what a host would give it: nothing of the test's own environment leaks in.
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  const started = new Promise<void>((resolve, reject) => {
-    const take = (b: Buffer) => {
-      out += b.toString();
-      if (out.includes(ready)) resolve();
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  started.catch(() => {});
-  return { child, started, output: () => out };
-}
+const run = (program: string, env: Record<string, string>, ready: string): Program =>
+  startProgram(program, env, ready, children);
 
 const startCore = () =>
   run(

@@ -83,11 +83,16 @@ export type Metrics = {
   timedStore<T extends object>(store: T): T;
   /** The gateway with every push counted, and matches (the pushes that tell of a new one). */
   countedGateway(gateway: XmppGateway): XmppGateway;
-  /** Figures read when scraped: sessions held and users shown. */
-  observe(read: { readonly sessions: () => number; readonly visible: () => number }): void;
+  /** Figures read when scraped: sessions held (undefined while unknown) and users shown. */
+  observe(read: Observed): void;
   text(): Promise<string>;
   /** The figures as data, for a front that shows them with its own. */
   json(): Promise<MetricsJson>;
+};
+
+export type Observed = {
+  readonly sessions: () => number | undefined | Promise<number | undefined>;
+  readonly visible: () => number;
 };
 
 /** The reply of a report whose position could not have been reached: refused, though answered 200. */
@@ -334,13 +339,15 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     }
     return p;
   };
-  let read: { readonly sessions: () => number; readonly visible: () => number } | undefined;
+  let read: Observed | undefined;
   new Gauge({
     name: 'pellora_xmpp_sessions',
     help: 'XMPP sessions held',
     registers: [registry],
-    collect() {
-      if (read !== undefined) this.set(read.sessions());
+    async collect() {
+      if (read === undefined) return;
+      // NaN while the XMPP server has not told: a 0 would read as everyone gone.
+      this.set((await read.sessions()) ?? Number.NaN);
     },
   });
   new Gauge({

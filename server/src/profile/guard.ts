@@ -98,6 +98,11 @@ export class ReportGuard {
     return end >= s.length ? -1 : end / STRIDE;
   }
 
+  /** Makes room for `accounts` accounts in all (numbers below it). */
+  reserve(accounts: number): void {
+    if (accounts > 0) this.room(accounts - 1);
+  }
+
   /** The state array, grown to hold account `n`. */
   private room(n: number): Float64Array {
     if ((n + 1) * STRIDE > this.state.length) {

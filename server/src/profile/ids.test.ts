@@ -36,7 +36,7 @@ describe('numbers by id', () => {
     expect(all.map((other) => fresh.get(other))).toEqual(all.map((other) => (other === id ? 3 : undefined)));
   });
 
-  it('finds every one of many GUIDs that differ in one word only, through the table growing', () => {
+  it('finds every one of many GUIDs that differ in one word only, through the table growing or sized ahead', () => {
     const ids = new IdNumbers();
     const made: string[] = [];
     for (let n = 0; n < 5000; n++) {
@@ -51,14 +51,19 @@ describe('numbers by id', () => {
     const expected = new Map<string, number>();
     const first = new IdNumbers();
     const firsts = new Map<string, number>();
+    // Sized for all of them once a few are in, as a restart does.
+    const sized = new IdNumbers();
     made.forEach((id, n) => {
       ids.set(id, n);
       expected.set(id, n);
       first.getOrSet(id, n);
+      if (n === 300) sized.reserve(made.length);
+      sized.getOrSet(id, n);
       if (!firsts.has(id)) firsts.set(id, n);
     });
     expect([...expected].filter(([id, n]) => ids.get(id) !== n)).toEqual([]);
     expect([...firsts].filter(([id, n]) => first.get(id) !== n)).toEqual([]);
+    expect([...firsts].filter(([id, n]) => sized.get(id) !== n)).toEqual([]);
     expect(ids.get('00000000-0000-4000-8000-000000001388')).toBeUndefined();
   });
 });

@@ -83,6 +83,13 @@ export class IdNumbers {
     this.table[o + NUMBER] = n + 1;
   }
 
+  /** Makes room for `count` GUIDs in all, so that filling the table up to them never grows it. */
+  reserve(count: number): void {
+    let slots = this.mask + 1;
+    while (count * 2 > slots) slots *= 2;
+    if (slots > this.mask + 1) this.grow(slots);
+  }
+
   /** Reads a canonical GUID's digits into `words`; false for any other text. */
   private parse(id: string): boolean {
     if (
@@ -126,15 +133,21 @@ export class IdNumbers {
     }
   }
 
-  private grow(): void {
+  private grow(slots = (this.mask + 1) * 2): void {
     const old = this.table;
-    const slots = (this.mask + 1) * 2;
     this.table = new Int32Array(slots * SLOT);
     this.mask = slots - 1;
+    const w = this.words;
+    const t = this.table;
+    // Slot by slot without views of the old table: a million of them are a restart's worth of garbage.
     for (let o = 0; o < old.length; o += SLOT) {
       if (old[o + NUMBER] === 0) continue;
-      this.words.set(old.subarray(o, o + 4));
-      this.table.set(old.subarray(o, o + SLOT), ~this.find());
+      w[0] = old[o] as number;
+      w[1] = old[o + 1] as number;
+      w[2] = old[o + 2] as number;
+      w[3] = old[o + 3] as number;
+      const to = ~this.find();
+      for (let i = 0; i < SLOT; i++) t[to + i] = old[o + i] as number;
     }
   }
 }

@@ -393,3 +393,33 @@ describe('the spatial grid', () => {
     },
   );
 });
+
+describe('an engine sized ahead', () => {
+  it.each([
+    { description: 'grown user by user', ahead: 0 },
+    { description: 'sized for all at once, as a restart does', ahead: 100 },
+  ])('answers every user who asks again from its told set: $description', ({ ahead }) => {
+    const engine = new MatchEngine({ windowMs: WINDOW });
+    engine.reserve(ahead);
+    // Pairs at one spot each, the spots far apart: everyone matches exactly its partner.
+    const sighting = (k: number, at: number) => ({
+      latitude: BASE_LAT + Math.floor(k / 2) * 0.05,
+      longitude: BASE_LON,
+      radius: 50,
+      searchGender: 0,
+      ageFrom: 16,
+      ageTo: 99,
+      at,
+    });
+    const users = Array.from({ length: 100 }, (_, k) => k);
+    for (const k of users) engine.setTraits(`u${k}`, { gender: 1, birthYear: 1990 });
+    for (const k of users) engine.report(`u${k}`, sighting(k, T0));
+    const searched = engine.searched.again;
+    const changes = users.map((k) => engine.report(`u${k}`, sighting(k, T0 + 1000)));
+    expect(engine.searched.again - searched).toBe(users.length);
+    expect(changes.every((c) => c.before === 1 && c.gained.length === 0 && c.lost.length === 0)).toBe(true);
+    expect(users.map((k) => engine.matchesOf(`u${k}`, T0 + 1000).map((m) => m.id))).toEqual(
+      users.map((k) => [`u${k ^ 1}`]),
+    );
+  });
+});

@@ -251,6 +251,28 @@ export class MatchEngine {
     return n;
   }
 
+  /** Makes room for `users` users in all, so that a restore of that many grows nothing on its way. */
+  reserve(users: number): void {
+    this.numbers.reserve(users);
+    if (this.traits.length >= users * 2) return;
+    const t = new Int32Array(users * 2);
+    t.set(this.traits);
+    this.traits = t;
+    const s = new Float64Array(users * SEEN_STRIDE);
+    s.set(this.seen);
+    this.seen = s;
+    const u = new Uint8Array(Math.max(users, this.untold.length));
+    u.set(this.untold);
+    this.untold = u;
+    // Every array by number grows with the traits (`setTraits`): all of them, or some fall short.
+    const e = new Int32Array(Math.max(users, this.searchedIn.length)).fill(-1);
+    e.set(this.searchedIn);
+    this.searchedIn = e;
+    const f = new Float64Array(Math.max(users, this.toldSince.length));
+    f.set(this.toldSince);
+    this.toldSince = f;
+  }
+
   /**
    * A report: with a radius above 0 the user becomes visible at the position, with 0 invisible.
    * Updates the told sets of the reporter and of everyone gained or lost, and returns the change.

@@ -3,7 +3,7 @@
  * promise, so a database on another host (PostgreSQL) fits behind it as well as SQLite in-process.
  * The shapes are the store's own records; only the calls' answers become asynchronous.
  */
-import type { ModerationStore, ProfileStore, StoredPresence } from '../storage/index.js';
+import type { ModerationStore, PresencePage, ProfileStore } from '../storage/index.js';
 import { ServiceError } from './errors.js';
 
 /** The same calls, each answering with a promise of what it returned. */
@@ -11,14 +11,15 @@ type Asynchronous<T> = {
   readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
 };
 
-export type ProfileStorePort = Asynchronous<Omit<ProfileStore, 'eachPresence'>> & {
+export type ProfileStorePort = Asynchronous<ProfileStore> & {
   /** Answers when the database does; rejects with `StoreUnavailable` when it cannot. */
   ping(): Promise<void>;
   /**
-   * Every stored presence, up to `size` at a time, for a restart: memory holds one page, and
-   * nothing else may use the store until the last one is taken.
+   * Every stored presence with its account's traits, as `loadPresence` has them, up to `size` a
+   * page, for a restart: memory holds a few pages at a time. Presence saved before the call is in
+   * them; the store may be used meanwhile.
    */
-  presencePages(size: number): AsyncIterable<readonly StoredPresence[]>;
+  presencePages(size: number): AsyncIterable<PresencePage>;
 };
 
 /** The operator's calls, on the same store. */

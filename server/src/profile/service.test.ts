@@ -618,6 +618,40 @@ describe('a restart', () => {
     expect(rig.service.visibleCount).toBe(1);
   });
 
+  it('answers reports and lists sent while the stored users are still being read as if it never restarted', async () => {
+    // Read on threads, a page per thread at least; the twin never restarts.
+    const users = Array.from({ length: 12 }, (_, i) => i + 1);
+    const threads = createRig({}, fixedRandom(), { readersFrom: 0 });
+    const twin = createRig();
+    try {
+      for (const r of [threads, twin]) {
+        await signUp(r, ...users);
+        for (const n of users) await r.service.locationUpdate(reportRecord(n, north(n * 40)));
+        r.clock.advance(5000);
+        r.gateway.delivered.length = 0;
+      }
+      threads.restart();
+      // Each list without its handles, which are sealed afresh by every service.
+      const asked = async (r: TestRig) => [
+        await r.service.locationUpdate(reportRecord(3, north(470))),
+        ...(await Promise.all(
+          [5, 12].map(async (n) =>
+            (await r.service.getAlarmHistory(historyRecord(n))).Alarmlist.map((u) => u.UserNickname),
+          ),
+        )),
+      ];
+      // The report goes in at once, before the restore has read anything.
+      const answers = await asked(threads);
+      expect(answers).toEqual(await asked(twin));
+      expect(answers[2]).toContain('User 3');
+      expect(threads.gateway.delivered).toEqual(twin.gateway.delivered);
+      expect(threads.gateway.delivered.length).toBeGreaterThan(0);
+    } finally {
+      threads.dispose();
+      twin.dispose();
+    }
+  });
+
   it('keeps the travel reference: a report far off right after the restart is not believed', async () => {
     await signUp(rig, 1);
     await report(1);

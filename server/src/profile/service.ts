@@ -12,7 +12,7 @@ import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
-import type { PresenceRecord, ProfileChanges } from '../storage/index.js';
+import { PRESENCE_FIELDS, type PresenceRecord, type ProfileChanges } from '../storage/index.js';
 import { addressKey } from '../web/address.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
@@ -852,6 +852,21 @@ export class ProfileService {
     throw new ServiceError(503, 'no verification code available');
   }
 
+  /** Makes room for `accounts` accounts in all in the engine and the per-account arrays. */
+  private reserve(accounts: number): void {
+    this.engine.reserve(accounts);
+    this.guard.reserve(accounts);
+    if (accounts > this.lastRadius.length) {
+      this.lastRadius = room(this.lastRadius, accounts - 1);
+      this.lastCell = room(this.lastCell, accounts - 1);
+    }
+    if (accounts * P_STRIDE > this.presence.length) {
+      const grown = new Float64Array(accounts * P_STRIDE);
+      grown.set(this.presence);
+      this.presence = grown;
+    }
+  }
+
   /** Brings back the visible users, their filters and the travel references after a restart. */
   private async restore(): Promise<void> {
     const now = this.deps.clock.now();
@@ -859,9 +874,42 @@ export class ProfileService {
     let count = 0;
     let users = new Int32Array(1024);
     let places = new Float64Array(1024 * S_STRIDE);
+    const f = PRESENCE_FIELDS;
+    // One record for every row, rewritten before each: what is kept of it is copied.
+    const presence = {
+      guid: '',
+      latitude: 0,
+      longitude: 0,
+      radius: 0,
+      searchGender: 0,
+      ageFrom: 0,
+      ageTo: 0,
+      reportedAt: 0,
+    };
+    const traits = { gender: 0, birthYear: 0 };
+    let reserved = false;
     for await (const page of this.deps.store.presencePages(RESTORE_PAGE)) {
-      for (const { presence, gender, birthYear } of page) {
-        const n = this.engine.setTraits(presence.guid, { gender, birthYear });
+      const { guids, numbers } = page;
+      if (!reserved) {
+        // Sized once for everyone instead of doubling a dozen times on the way.
+        reserved = true;
+        this.reserve(page.expected);
+        users = new Int32Array(Math.max(users.length, page.expected));
+        places = new Float64Array(users.length * S_STRIDE);
+      }
+      for (let i = 0; i < page.count; i++) {
+        const r = i * f.stride;
+        presence.guid = guids[i] as string;
+        presence.latitude = numbers[r + f.latitude] as number;
+        presence.longitude = numbers[r + f.longitude] as number;
+        presence.radius = numbers[r + f.radius] as number;
+        presence.searchGender = numbers[r + f.searchGender] as number;
+        presence.ageFrom = numbers[r + f.ageFrom] as number;
+        presence.ageTo = numbers[r + f.ageTo] as number;
+        presence.reportedAt = numbers[r + f.reportedAt] as number;
+        traits.gender = numbers[r + f.gender] as number;
+        traits.birthYear = numbers[r + f.birthYear] as number;
+        const n = this.engine.setTraits(presence.guid, traits);
         this.rememberPresence(n, presence);
         this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
         const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);

@@ -41,19 +41,27 @@ afterAll(() => {
   for (const dir of folders.values()) rmSync(dir, { recursive: true, force: true });
 });
 
-const openSqlite = (dir: string): StoreUnderTest => {
+const openSqlite = (dir: string, readersFrom?: number): StoreUnderTest => {
   // A long batching delay: what the contract reads back must not depend on a tick having passed.
-  const store = sqliteStorePort(new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 60_000 }));
+  const store = sqliteStorePort(
+    new SqliteProfileStore({ dataDir: dir, presenceDelayMs: 60_000, readersFrom }),
+  );
   folders.set(store, dir);
   return store;
 };
 
-describeStoreContract('SQLite', {
-  fresh: async () => openSqlite(mkdtempSync(join(tmpdir(), 'pellora-contract-'))),
-  reopen: async (store) => {
-    await store.close();
-    return openSqlite(folders.get(store) ?? '');
-  },
+// A restart reads a few stored presences on the store's own connection and many on threads.
+describe.each([
+  { description: 'SQLite', readersFrom: undefined },
+  { description: 'SQLite with a restart read on threads', readersFrom: 0 },
+])('$description', ({ description, readersFrom }) => {
+  describeStoreContract(description, {
+    fresh: async () => openSqlite(mkdtempSync(join(tmpdir(), 'pellora-contract-')), readersFrom),
+    reopen: async (store) => {
+      await store.close();
+      return openSqlite(folders.get(store) ?? '', readersFrom);
+    },
+  });
 });
 
 const server = await startPostgres();

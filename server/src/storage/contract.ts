@@ -10,7 +10,13 @@ import {
   storedPresence as presence,
 } from '../../../testing/server/storeRecords.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
-import type { AccountRecord, PresenceRecord, ProfileChanges } from './store.js';
+import {
+  type AccountRecord,
+  PRESENCE_FIELDS,
+  type PresenceRecord,
+  type ProfileChanges,
+  type StoredPresence,
+} from './store.js';
 
 export type StoreUnderTest = ProfileStorePort & ModerationStorePort;
 
@@ -133,6 +139,76 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           { ...expected[0], presence: presence(1, 48.3) },
           expected[1],
         ]);
+      }),
+    );
+
+    /** Every presence of the pages, as records again, and the pages' sizes. */
+    const unpack = async (store: StoreUnderTest, size: number) => {
+      const f = PRESENCE_FIELDS;
+      const found: StoredPresence[] = [];
+      const counts: number[] = [];
+      for await (const page of store.presencePages(size)) {
+        counts.push(page.count);
+        expect(page.guids).toHaveLength(page.count);
+        expect(page.expected).toBeGreaterThanOrEqual(page.count);
+        for (let i = 0; i < page.count; i++) {
+          const n = (k: number) => page.numbers[i * f.stride + k] as number;
+          found.push({
+            presence: {
+              guid: page.guids[i] as string,
+              latitude: n(f.latitude),
+              longitude: n(f.longitude),
+              radius: n(f.radius),
+              searchGender: n(f.searchGender),
+              ageFrom: n(f.ageFrom),
+              ageTo: n(f.ageTo),
+              reportedAt: n(f.reportedAt),
+            },
+            gender: n(f.gender),
+            birthYear: n(f.birthYear),
+          });
+        }
+      }
+      return { found, counts };
+    };
+
+    it.each<{ description: string; size: number }>([
+      { description: 'one page for all', size: 4096 },
+      { description: 'pages of two', size: 2 },
+      { description: 'pages of one', size: 1 },
+    ])(
+      'reads presence in pages for a restart as loadPresence has it, what waits included, the banned left out: $description',
+      ({ size }) =>
+        withStore([1, 2, 3, 4, 5, 6, 7], async (s) => {
+          await s.store.updateProfile(guid(3), { gender: 2, birthYear: 1980 });
+          for (const n of [1, 2, 3, 4, 5, 6]) {
+            await s.store.savePresence(presence(n, 40 + n, { radius: 25 * n, reportedAt: T0 + n }));
+          }
+          await s.store.flush();
+          await s.store.banAccount(guid(5), T0);
+          // Saved but not yet written: the pages must hold it all the same.
+          await s.store.savePresence(presence(7, -12.5, { searchGender: 2, ageFrom: 30, ageTo: 40 }));
+          const { found, counts } = await unpack(s.store, size);
+          const byGuid = (a: StoredPresence, b: StoredPresence) =>
+            a.presence.guid.localeCompare(b.presence.guid);
+          const all = (await s.store.loadPresence()).sort(byGuid);
+          expect(all.map((p) => p.presence.guid)).toEqual([1, 2, 3, 4, 6, 7].map(guid));
+          expect(found.sort(byGuid)).toEqual(all);
+          expect(counts.every((c) => c > 0 && c <= size)).toBe(true);
+        })(),
+    );
+
+    it(
+      'stays usable when a restart stops reading after the first page, and reads nothing from an empty table',
+      withStore([1, 2, 3], async (s) => {
+        expect((await unpack(s.store, 2)).counts).toEqual([]);
+        for (const n of [1, 2, 3]) await s.store.savePresence(presence(n, 48 + n));
+        for await (const page of s.store.presencePages(1)) {
+          expect(page.count).toBe(1);
+          break;
+        }
+        await s.store.savePresence(presence(1, 47));
+        expect((await unpack(s.store, 1)).found.map((p) => p.presence.latitude).sort()).toEqual([47, 50, 51]);
       }),
     );
 

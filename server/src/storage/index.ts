@@ -15,6 +15,7 @@ export type {
   ModerationStore,
   NewAbuseReport,
   OpenReport,
+  PresencePage,
   PresenceRecord,
   ProfileChanges,
   ProfileStore,
@@ -27,3 +28,4 @@ export type {
   StoredPresence,
   VerificationRecord,
 } from './store.js';
+export { PRESENCE_FIELDS } from './store.js';

@@ -17,18 +17,20 @@ import type { ScramCredentials } from '../auth/scram.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import { StoreUnavailable } from '../profile/index.js';
 import { type AccountRow, type ReportRow, toAccount, toReport } from './rows.js';
-import type {
-  AbuseReport,
-  AccountRecord,
-  ModerationDecision,
-  NewAbuseReport,
-  OpenReport,
-  PresenceRecord,
-  ProfileChanges,
-  ShownProfile,
-  StoredPicture,
-  StoredPresence,
-  VerificationRecord,
+import {
+  type AbuseReport,
+  type AccountRecord,
+  type ModerationDecision,
+  type NewAbuseReport,
+  type OpenReport,
+  PRESENCE_FIELDS,
+  type PresencePage,
+  type PresenceRecord,
+  type ProfileChanges,
+  type ShownProfile,
+  type StoredPicture,
+  type StoredPresence,
+  type VerificationRecord,
 } from './store.js';
 
 /** Schema versions, applied in order at start, each in the one transaction that records it. */
@@ -367,20 +369,30 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
 
   async loadPresence(): Promise<StoredPresence[]> {
     const all: StoredPresence[] = [];
-    for await (const page of this.presencePages(1000)) all.push(...page);
+    for await (const rows of this.presenceRows(1000)) all.push(...rows.map(toStoredPresence));
     return all;
   }
 
-  async *presencePages(size: number): AsyncIterable<StoredPresence[]> {
-    await this.flush();
-    const rows = this.sql<PresenceRow[]>`
-      SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid
-      WHERE NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`.cursor(size);
-    const pages = rows[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await this.run(() => pages.next());
-      if (next.done === true) return;
-      yield next.value.map(toStoredPresence);
+  async *presencePages(size: number): AsyncIterable<PresencePage> {
+    const f = PRESENCE_FIELDS;
+    let expected = 0;
+    for await (const rows of this.presenceRows(size)) {
+      const numbers = new Float64Array(rows.length * f.stride);
+      rows.forEach((r, i) => {
+        const o = i * f.stride;
+        numbers[o + f.latitude] = r.latitude;
+        numbers[o + f.longitude] = r.longitude;
+        numbers[o + f.radius] = r.radius;
+        numbers[o + f.searchGender] = r.search_gender;
+        numbers[o + f.ageFrom] = r.age_from;
+        numbers[o + f.ageTo] = r.age_to;
+        numbers[o + f.reportedAt] = r.reported_at;
+        numbers[o + f.gender] = r.gender;
+        numbers[o + f.birthYear] = r.birth_year;
+      });
+      // The rows' count would cost a query of its own: the first page is the hint.
+      expected = Math.max(expected, rows.length);
+      yield { count: rows.length, expected, guids: rows.map((r) => r.guid), numbers };
     }
   }
 
@@ -727,6 +739,29 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
   }
 
   /** Runs a call, turning the failures that mean "the database cannot be reached" into `StoreUnavailable`. */
+  /** The stored presence rows with their accounts' traits, `size` at a time, once what waits is written. */
+  private async *presenceRows(size: number): AsyncIterable<PresenceRow[]> {
+    await this.flush();
+    const rows = this.sql<PresenceRow[]>`
+      SELECT p.*, a.gender, a.birth_year FROM presence p JOIN accounts a ON a.guid = p.guid
+      WHERE NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)`.cursor(size);
+    const pages = rows[Symbol.asyncIterator]();
+    let done = false;
+    try {
+      for (;;) {
+        const next = await this.run(() => pages.next());
+        if (next.done === true) {
+          done = true;
+          return;
+        }
+        yield next.value;
+      }
+    } finally {
+      // A reader that stops early closes the cursor, or its connection stays taken until the pool ends.
+      if (!done) await pages.return?.();
+    }
+  }
+
   private async run<T>(call: () => Promise<T>): Promise<T> {
     try {
       return await call();

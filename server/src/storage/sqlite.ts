@@ -11,6 +11,10 @@
  *
  *   savePresence ─▶ pending ─(tick)─▶ writer thread ─▶ SQLite
  *                      └──(flush)──▶ wait for the thread, then this connection ─▶ SQLite
+ *
+ * A restart reads the stored presence on reader threads with connections of their own, a few pages
+ * ahead of the service, which meanwhile places the pages already read; fewer than `READERS_FROM` are read
+ * on this connection instead, sooner than a thread starts.
  */
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,20 +24,22 @@ import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
 import { type AccountRow, toAccount } from './rows.js';
 import { NOT_BANNED, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
-import type {
-  AbuseReport,
-  AccountRecord,
-  ModerationDecision,
-  ModerationStore,
-  NewAbuseReport,
-  OpenReport,
-  PresenceRecord,
-  ProfileChanges,
-  ProfileStore,
-  ShownProfile,
-  StoredPicture,
-  StoredPresence,
-  VerificationRecord,
+import {
+  type AbuseReport,
+  type AccountRecord,
+  type ModerationDecision,
+  type ModerationStore,
+  type NewAbuseReport,
+  type OpenReport,
+  PRESENCE_FIELDS,
+  type PresencePage,
+  type PresenceRecord,
+  type ProfileChanges,
+  type ProfileStore,
+  type ShownProfile,
+  type StoredPicture,
+  type StoredPresence,
+  type VerificationRecord,
 } from './store.js';
 
 /** Schema steps, applied in order; `user_version` counts the steps done. */
@@ -108,6 +114,17 @@ type PresenceRow = [
   birthYear: number,
 ];
 
+/**
+ * Every stored presence with its account's traits: the GUID, then the numbers in the order of
+ * `PRESENCE_FIELDS`. The reader thread runs it too.
+ */
+const LOAD_PRESENCE = `SELECT p.guid, p.latitude, p.longitude, p.radius, p.search_gender, p.age_from, p.age_to,
+    p.reported_at, accounts.gender, accounts.birth_year
+  FROM presence p JOIN accounts ON accounts.guid = p.guid WHERE ${NOT_BANNED}`;
+
+/** The same for the rows numbered from the first parameter (exclusive) up to the second, for a reader thread. */
+const LOAD_PRESENCE_RANGE = `${LOAD_PRESENCE} AND p.rowid > ? AND p.rowid <= ?`;
+
 /** Positional, in the order of `presenceNumbers` after the GUID: the writer thread runs it too. */
 const SAVE_PRESENCE = `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -167,6 +184,144 @@ port.on('message', (m) => {
 });
 `;
 
+/**
+ * A reader thread, as a script of its own: it reads the presence rows of its range of row numbers
+ * in one statement and sends them in pages of numbers, at most `ahead` pages before the other side
+ * has taken them. [0] of the shared state counts the pages taken, [1] is 1 once the other side stops.
+ */
+const READER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const { port, size, stride, ahead } = workerData;
+const state = new Int32Array(workerData.state);
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  let sent = 0;
+  let count = 0;
+  let guids = [];
+  let numbers = new Float64Array(size * stride);
+  const send = () => {
+    port.postMessage({ count, guids, numbers }, [numbers.buffer]);
+    sent++;
+    count = 0;
+    guids = [];
+    numbers = new Float64Array(size * stride);
+    for (let taken = Atomics.load(state, 0); sent - taken >= ahead; taken = Atomics.load(state, 0)) {
+      if (Atomics.load(state, 1) === 1) return false;
+      Atomics.wait(state, 0, taken, 1000);
+    }
+    return Atomics.load(state, 1) !== 1;
+  };
+  let going = true;
+  for (const r of db.prepare(workerData.sql).raw(true).iterate(workerData.from, workerData.to)) {
+    guids.push(r[0]);
+    const o = count * stride;
+    for (let i = 1; i <= stride; i++) numbers[o + i - 1] = r[i];
+    if (++count === size && !send()) {
+      going = false;
+      break;
+    }
+  }
+  if (going && count > 0) send();
+  port.postMessage({ done: true });
+} catch (error) {
+  port.postMessage({ error: error instanceof Error ? error.message : String(error) });
+} finally {
+  db?.close();
+  port.close();
+}
+`;
+
+/** Stored presences from which a restart reads them on threads: below, a thread's start costs more. */
+const READERS_FROM = 50_000;
+
+/** Pages a reader thread may read before the service has taken them. */
+const READ_AHEAD = 4;
+
+/**
+ * Reader threads a restart reads with, each a share of the rows: a million rows joined with their
+ * accounts take one thread longer than the service takes to place them.
+ */
+const READERS = 3;
+
+/** The pages of a reader thread, one at a time, as they come. */
+class PresenceReader {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly state = new Int32Array(new SharedArrayBuffer(8));
+  private readonly arrived: Array<PresencePage | { done: true } | { error: string }> = [];
+  private waiting: (() => void) | undefined;
+  private failure: Error | undefined;
+
+  /** How many rows all readers hold together, for the pages' hint. */
+  expected = 0;
+
+  constructor(file: string, size: number, from: number, to: number) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.port.on('message', (m: PresencePage | { done: true } | { error: string }) => {
+      this.arrived.push(m);
+      this.wake();
+    });
+    this.worker = new Worker(READER, {
+      eval: true,
+      // Plain CommonJS that needs no loader the process was started with: it starts sooner.
+      execArgv: [],
+      workerData: {
+        file,
+        sql: LOAD_PRESENCE_RANGE,
+        from,
+        to,
+        size,
+        stride: PRESENCE_FIELDS.stride,
+        ahead: READ_AHEAD,
+        state: this.state.buffer,
+        port: port2,
+        sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+      transferList: [port2],
+    });
+    this.worker.on('error', (error) => {
+      this.failure = error;
+      this.wake();
+    });
+  }
+
+  /** The next page, or undefined after the last; rejects when the thread could not read. */
+  async next(): Promise<PresencePage | undefined> {
+    for (;;) {
+      const m = this.arrived.shift();
+      if (m !== undefined) {
+        if ('error' in m) throw new Error(`presence not read: ${m.error}`);
+        if ('done' in m) return undefined;
+        Atomics.add(this.state, 0, 1);
+        Atomics.notify(this.state, 0);
+        return { ...m, expected: this.expected };
+      }
+      if (this.failure !== undefined) throw this.failure;
+      await new Promise<void>((resolve) => {
+        this.waiting = resolve;
+      });
+    }
+  }
+
+  /** Stops the thread, whether it is done or not. */
+  close(): void {
+    Atomics.store(this.state, 1, 1);
+    Atomics.notify(this.state, 0);
+    this.port.close();
+    void this.worker.terminate();
+  }
+
+  private wake(): void {
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.();
+  }
+}
+
 /** How long an explicit flush waits for the writer thread before it gives up on it. */
 const WRITER_WAIT_MS = 30_000;
 
@@ -197,12 +352,22 @@ class PresenceWriter {
     this.port.unref();
   }
 
-  write(batch: readonly PresenceRecord[]): void {
-    const guids = batch.map((p) => p.guid);
-    const numbers = new Float64Array(batch.length * PRESENCE_NUMBERS);
-    batch.forEach((p, i) => {
-      numbers.set(presenceNumbers(p), i * PRESENCE_NUMBERS);
-    });
+  /** Sends the batch of `size` records; written straight into the message, with no array per record. */
+  write(batch: Iterable<PresenceRecord>, size: number): void {
+    const guids = new Array<string>(size);
+    const numbers = new Float64Array(size * PRESENCE_NUMBERS);
+    let i = 0;
+    for (const p of batch) {
+      guids[i] = p.guid;
+      const o = i++ * PRESENCE_NUMBERS;
+      numbers[o] = p.latitude;
+      numbers[o + 1] = p.longitude;
+      numbers[o + 2] = p.radius;
+      numbers[o + 3] = p.searchGender;
+      numbers[o + 4] = p.ageFrom;
+      numbers[o + 5] = p.ageTo;
+      numbers[o + 6] = p.reportedAt;
+    }
     this.port.postMessage({ seq: ++this.sent, guids, numbers }, [numbers.buffer]);
   }
 
@@ -273,14 +438,11 @@ function prepare(db: Database.Database) {
        FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ?`,
     ),
     savePresence: db.prepare(SAVE_PRESENCE),
-    // Rows as arrays: naming the columns of a million row objects is a good part of a restart.
-    loadPresence: db
-      .prepare<[], PresenceRow>(
-        `SELECT p.guid, p.latitude, p.longitude, p.radius, p.search_gender, p.age_from, p.age_to,
-           p.reported_at, accounts.gender, accounts.birth_year
-         FROM presence p JOIN accounts ON accounts.guid = p.guid WHERE ${NOT_BANNED}`,
-      )
-      .raw(true),
+    loadPresence: db.prepare<[], PresenceRow>(LOAD_PRESENCE).raw(true),
+    presenceSpan: db.prepare<[], { first: number | null; last: number | null }>(
+      'SELECT min(rowid) AS first, max(rowid) AS last FROM presence',
+    ),
+    presenceCount: db.prepare('SELECT count(*) FROM presence'),
     saveVerification: db.prepare(
       `INSERT INTO verification_codes (code, email, issued_at, resends) VALUES (?, ?, ?, ?)
        ON CONFLICT (code) DO NOTHING`,
@@ -310,6 +472,11 @@ export type SqliteStoreOptions = {
   readonly dataDir: string;
   /** How long presence writes may wait to be batched; 0 writes each at once. */
   readonly presenceDelayMs?: number;
+  /**
+   * Stored presences (counted by row numbers) from which a restart reads them on threads of its
+   * own; fewer are read on this connection, sooner than a thread starts.
+   */
+  readonly readersFrom?: number;
   readonly now?: () => number;
 };
 
@@ -319,6 +486,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly presenceDelayMs: number;
+  private readonly readersFrom: number;
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly file: string;
@@ -328,6 +496,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     this.presenceDelayMs = options.presenceDelayMs ?? 250;
+    this.readersFrom = options.readersFrom ?? READERS_FROM;
     this.now = options.now ?? Date.now;
     this.file = join(options.dataDir, 'pellora.db');
     this.db = new Database(this.file);
@@ -418,20 +587,75 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   }
 
   loadPresence(): StoredPresence[] {
-    return [...this.eachPresence()];
-  }
-
-  *eachPresence(): IterableIterator<StoredPresence> {
     this.flush();
-    for (const r of this.sql.loadPresence.iterate()) {
+    return this.sql.loadPresence.all().map((r) => {
       const [guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, reportedAt, gender, birthYear] =
         r;
-      yield {
+      return {
         presence: { guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, reportedAt },
         gender,
         birthYear,
       };
+    });
+  }
+
+  /**
+   * The same in pages of `size`, for a restart: many are read by threads with connections of their
+   * own while the caller works on the pages before, so that reading and placing a million overlap;
+   * a few are read here at once. Everything saved before the call is in them; this connection stays
+   * free meanwhile.
+   */
+  async *presencePages(size: number): AsyncGenerator<PresencePage> {
+    this.flush();
+    const { first, last } = this.sql.presenceSpan.get() ?? { first: null, last: null };
+    if (first === null || last === null) return;
+    if (last - first + 1 < this.readersFrom) {
+      yield* this.presenceHere(size);
+      return;
     }
+    // Equal ranges of row numbers, their pages taken in turn: the same order at every restart.
+    const share = Math.ceil((last - first + 1) / READERS);
+    const readers: PresenceReader[] = [];
+    for (let from = first - 1; from < last; from += share) {
+      readers.push(new PresenceReader(this.file, size, from, Math.min(last, from + share)));
+    }
+    try {
+      // Counted while the threads start; row numbers freed by deletions make the span no count.
+      const rows = this.sql.presenceCount.pluck().get() as number;
+      for (const reader of readers) reader.expected = rows;
+      for (let going = readers; going.length > 0; ) {
+        const still: PresenceReader[] = [];
+        for (const reader of going) {
+          const page = await reader.next();
+          if (page === undefined) continue;
+          still.push(reader);
+          yield page;
+        }
+        going = still;
+      }
+    } finally {
+      for (const reader of readers) reader.close();
+    }
+  }
+
+  /** The pages read on this connection, all of them before the first is handed out: it stays free. */
+  private presenceHere(size: number): PresencePage[] {
+    const stride = PRESENCE_FIELDS.stride;
+    const read: Array<{ guids: string[]; numbers: Float64Array }> = [];
+    let page = { guids: [] as string[], numbers: new Float64Array(size * stride) };
+    let rows = 0;
+    for (const r of this.sql.loadPresence.iterate()) {
+      const o = page.guids.length * stride;
+      page.guids.push(r[0]);
+      for (let i = 1; i <= stride; i++) page.numbers[o + i - 1] = r[i] as number;
+      rows++;
+      if (page.guids.length === size) {
+        read.push(page);
+        page = { guids: [], numbers: new Float64Array(size * stride) };
+      }
+    }
+    if (page.guids.length > 0) read.push(page);
+    return read.map((p) => ({ count: p.guids.length, expected: rows, guids: p.guids, numbers: p.numbers }));
   }
 
   saveVerification(record: VerificationRecord): boolean {
@@ -583,10 +807,9 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private handOver(): void {
     this.timer = undefined;
     if (this.pending.size === 0 || this.closed) return;
-    const batch = [...this.pending.values()];
-    this.pending.clear();
     this.writer ??= new PresenceWriter(this.file);
-    this.writer.write(batch);
+    this.writer.write(this.pending.values(), this.pending.size);
+    this.pending.clear();
   }
 
   private migrate(): void {

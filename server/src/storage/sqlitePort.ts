@@ -4,7 +4,6 @@
  */
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import type { SqliteProfileStore } from './sqlite.js';
-import type { StoredPresence } from './store.js';
 
 export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & ModerationStorePort {
   const settled =
@@ -24,19 +23,7 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
     shownProfiles: settled(store.shownProfiles),
     savePresence: settled(store.savePresence),
     loadPresence: settled(store.loadPresence),
-    // Pages taken straight from the statement: between them only promise callbacks run, never a
-    // timer or a request that could use the connection while it iterates.
-    async *presencePages(size: number) {
-      let page: StoredPresence[] = [];
-      for (const p of store.eachPresence()) {
-        page.push(p);
-        if (page.length === size) {
-          yield page;
-          page = [];
-        }
-      }
-      if (page.length > 0) yield page;
-    },
+    presencePages: (size: number) => store.presencePages(size),
     saveVerification: settled(store.saveVerification),
     findVerification: settled(store.findVerification),
     countResend: settled(store.countResend),

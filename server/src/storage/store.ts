@@ -169,6 +169,36 @@ export type StoredPresence = {
   readonly birthYear: number;
 };
 
+/**
+ * Where each number of a stored presence lies in its stretch of a `PresencePage`: the presence's
+ * numbers, then its account's traits.
+ */
+export const PRESENCE_FIELDS = {
+  latitude: 0,
+  longitude: 1,
+  radius: 2,
+  searchGender: 3,
+  ageFrom: 4,
+  ageTo: 5,
+  reportedAt: 6,
+  gender: 7,
+  birthYear: 8,
+  /** Numbers per presence. */
+  stride: 9,
+} as const;
+
+/**
+ * Stored presences as a restart reads them: no object per presence, a GUID and a stretch of numbers
+ * each (`PRESENCE_FIELDS`), so that a million of them leave the collector nothing to trace.
+ */
+export type PresencePage = {
+  readonly count: number;
+  /** About how many presences all the pages hold together, for sizing what they go into. */
+  readonly expected: number;
+  readonly guids: readonly string[];
+  readonly numbers: Float64Array;
+};
+
 export type ProfileStore = SafetyStore & {
   /** Creates the account with its picture, durably; false (and nothing written) when the GUID is taken. */
   createAccount(account: AccountRecord, picture: Buffer): boolean;
@@ -181,8 +211,6 @@ export type ProfileStore = SafetyStore & {
   savePresence(presence: PresenceRecord): void;
   /** Every stored presence, with each account's matching traits. */
   loadPresence(): Array<StoredPresence>;
-  /** The same one at a time, for a restart: nothing else may use the store until it is done. */
-  eachPresence(): IterableIterator<StoredPresence>;
   /** False (and nothing written) when the code is already held by an earlier, unexpired sending. */
   saveVerification(record: VerificationRecord): boolean;
   findVerification(code: string): VerificationRecord | undefined;

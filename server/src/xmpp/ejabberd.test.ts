@@ -117,6 +117,139 @@ describe('the ejabberd gateway over the HTTP API', () => {
     await expect(gateway.isLive(ACCOUNT)).rejects.toBeInstanceOf(EjabberdError);
   });
 
+  type Step =
+    | { readonly at: number; readonly ask: 'isLive'; readonly show: string; readonly live: boolean }
+    | { readonly at: number; readonly ask: 'remove' };
+  const isLive = (at: number, show: string, live = show !== 'unavailable'): Step => ({
+    at,
+    ask: 'isLive',
+    show,
+    live,
+  });
+  it.each([
+    {
+      description: 'a phone found connected is not asked about again within the window',
+      cacheMs: 3000,
+      steps: [isLive(0, 'available'), isLive(2999, 'unavailable', true), isLive(3000, 'unavailable')],
+      asked: 2,
+    },
+    {
+      description: 'a phone found not connected is asked about every time',
+      cacheMs: 3000,
+      steps: [isLive(0, 'unavailable'), isLive(10, 'unavailable'), isLive(20, 'available')],
+      asked: 3,
+    },
+    {
+      description: 'a removed account is asked about again at once',
+      cacheMs: 3000,
+      steps: [isLive(0, 'available'), { at: 10, ask: 'remove' }, isLive(20, 'unavailable')],
+      asked: 2,
+    },
+    {
+      description: 'no window asks every time',
+      cacheMs: 0,
+      steps: [isLive(0, 'available'), isLive(0, 'unavailable')],
+      asked: 2,
+    },
+  ] satisfies Array<{
+    description: string;
+    cacheMs: number;
+    steps: Step[];
+    asked: number;
+  }>)('keeps liveness: $description', async ({ cacheMs, steps, asked }) => {
+    let now = 0;
+    let show = '';
+    const api = fakeApi(async (command) => [
+      200,
+      command === 'get_presence' ? JSON.stringify({ show }) : '0',
+    ]);
+    const gateway = ejabberdGateway({
+      apiUrl: 'http://api.test/api',
+      domain: 'chat.test',
+      fetch: api.fetch,
+      livenessCacheMs: cacheMs,
+      clock: { now: () => now },
+    });
+    for (const step of steps) {
+      now = step.at;
+      if (step.ask === 'remove') await gateway.remove(ACCOUNT);
+      else {
+        show = step.show;
+        expect(await gateway.isLive(ACCOUNT), `at ${step.at}`).toBe(step.live);
+      }
+    }
+    expect(api.calls.filter((c) => c.command === 'get_presence')).toHaveLength(asked);
+    // Another account never takes this one's answer.
+    show = 'unavailable';
+    expect(await gateway.isLive(guid(2))).toBe(false);
+  });
+
+  it('does not keep a connected answer asked while the account was being removed', async () => {
+    let releasePresence = () => {};
+    const api = fakeApi(async (command) => {
+      if (command !== 'get_presence') return [200, '0'];
+      await new Promise<void>((r) => {
+        releasePresence = r;
+      });
+      return [200, '{"show":"available"}'];
+    });
+    const gateway = ejabberdGateway({ apiUrl: 'http://api.test/api', domain: 'chat.test', fetch: api.fetch });
+    const first = gateway.isLive(ACCOUNT);
+    await new Promise((r) => setTimeout(r, 5));
+    await gateway.remove(ACCOUNT);
+    releasePresence();
+    expect(await first).toBe(true);
+    const second = gateway.isLive(ACCOUNT);
+    await new Promise((r) => setTimeout(r, 5));
+    releasePresence();
+    await second;
+    expect(api.calls.filter((c) => c.command === 'get_presence')).toHaveLength(2);
+  });
+
+  it('asks the session count at most once per refresh, waits for it only briefly, and keeps the last', async () => {
+    let now = 0;
+    const script: Array<() => Promise<[number, string]>> = [
+      async () => [200, '{"num_sessions":7}'],
+      async () => [200, '9'],
+      async () => [502, ''],
+      // An API that hangs: the scrape goes on with the count it had.
+      () => new Promise(() => {}),
+    ];
+    const api = fakeApi(async () => (script.shift() ?? (async () => [500, '']))());
+    const gateway = ejabberdGateway({
+      apiUrl: 'http://api.test/api',
+      domain: 'chat.test',
+      fetch: api.fetch,
+      sessionsRefreshMs: 5000,
+      clock: { now: () => now },
+    });
+    const counts: Array<number | undefined> = [];
+    for (const at of [0, 4999, 5000, 10_000, 15_000]) {
+      now = at;
+      counts.push(await gateway.sessionCount(20));
+    }
+    expect(counts).toEqual([7, 7, 9, 9, 9]);
+    expect(api.calls.map((c) => c.command)).toEqual([
+      'connected_users_number',
+      'connected_users_number',
+      'connected_users_number',
+      'connected_users_number',
+    ]);
+    // While that call hangs, scrapes do not pile up calls behind it.
+    now = 20_000;
+    expect(await gateway.sessionCount(5)).toBe(9);
+    expect(api.calls).toHaveLength(4);
+  });
+
+  it.each([
+    { description: 'an error status', status: 502, text: '' },
+    { description: 'an answer that is no count', status: 200, text: '"many"' },
+  ])('leaves the session count unknown on $description', async ({ status, text }) => {
+    const api = fakeApi(async () => [status, text]);
+    const gateway = ejabberdGateway({ apiUrl: 'http://api.test/api', domain: 'chat.test', fetch: api.fetch });
+    expect(await gateway.sessionCount(100)).toBeUndefined();
+  });
+
   it('sends the API credential as HTTP Basic when one is set', async () => {
     const api = fakeApi(async () => [200, '""']);
     const gateway = ejabberdGateway({
@@ -181,6 +314,8 @@ describe.skipIf(missing !== undefined)(
           XMPP_SERVER: 'ejabberd',
           // Through node 1's API only: what reaches node 2 crossed the cluster.
           EJABBERD_API_URL: cluster.nodes[0]?.apiUrl,
+          // Every scrape asks, so the gauge follows each login.
+          EJABBERD_SESSIONS_REFRESH_MS: '0',
           ...ONE_ADDRESS_ENV,
         },
         { staticDir: join(dir, 'dist'), log: () => {} },
@@ -215,6 +350,20 @@ describe.skipIf(missing !== undefined)(
       });
       await hear(phone, 1);
       expect(phone.received).toEqual([{ from: cluster.domain, body: 'SERVICECALLED' }]);
+    });
+
+    it('shows in /metrics the sessions of both nodes, asked through one', async () => {
+      const sessions = async () => {
+        const text = await (await fetch(`${base}/metrics`)).text();
+        return Number(/^pellora_xmpp_sessions(?:{[^}]*})? (\S+)$/m.exec(text)?.[1]);
+      };
+      const before = await sessions();
+      expect(before).toBeGreaterThanOrEqual(0);
+      const phones = [on(0), on(1)];
+      for (const [i, phone] of phones.entries()) {
+        expect(await phone.login(guid(i + 1), PASSWORD, { wait: 2 })).toBe(true);
+      }
+      expect(await sessions()).toBe(before + 2);
     });
 
     it('drops a chat message from one user to another across the nodes, while the service still reaches them', async () => {

@@ -6,8 +6,15 @@
  * A push to a phone that is not connected is kept by mod_offline and marked to expire (XEP-0023),
  * so that a phone which comes back soon hears it and one that comes back later does not hear stale
  * news. Pushes to one account go out one after another, in the order they were asked for.
+ *
+ * Every location report asks liveness, so a phone found connected is taken as connected for a few
+ * seconds without asking again; one found not connected is asked about every time, since that
+ * answer sends the phone to log in anew. The session count for `/metrics` is asked at most once
+ * per refresh period, however often it is scraped.
  */
 import type { XmppGateway } from '../profile/xmppPort.js';
+import type { Clock } from '../runtime.js';
+import { systemClock } from '../runtime.js';
 import { escapeAttr, escapeText } from './xml.js';
 
 export type EjabberdGatewayOptions = {
@@ -23,8 +30,13 @@ export type EjabberdGatewayOptions = {
   readonly pushHoldS?: number;
   /** API calls under way at once; more wait their turn. */
   readonly maxConcurrent?: number;
+  /** How long a phone found connected counts as connected without asking again; 0 asks every time. */
+  readonly livenessCacheMs?: number;
+  /** The session count is asked again once it is older than this. */
+  readonly sessionsRefreshMs?: number;
   /** HTTP; the global `fetch` by default. */
   readonly fetch?: typeof fetch;
+  readonly clock?: Clock;
 };
 
 /** An API call that did not get its answer: ejabberd is down, slow, or refused the call. */
@@ -43,6 +55,11 @@ export class EjabberdError extends Error {
 export type EjabberdGateway = XmppGateway & {
   /** True when the API answers: for the readiness check. */
   ping(): Promise<boolean>;
+  /**
+   * Sessions ejabberd holds (every node of a cluster shares them), as last asked: asked again when
+   * older than the refresh period, waiting at most `waitMs` for the answer. Undefined while unknown.
+   */
+  sessionCount(waitMs: number): Promise<number | undefined>;
 };
 
 export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGateway {
@@ -56,6 +73,24 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
     headers.authorization = `Basic ${Buffer.from(options.credential).toString('base64')}`;
   }
   const limit = slots(options.maxConcurrent ?? 64);
+  const clock = options.clock ?? systemClock;
+  const livenessMs = Math.max(0, options.livenessCacheMs ?? 5000);
+  const sessionsRefreshMs = Math.max(0, options.sessionsRefreshMs ?? 5000);
+  /**
+   * Accounts found connected, with the moment that answer expires. Every entry lives equally long
+   * and is put at the end when set, so the map runs in expiry order and is pruned from the front.
+   */
+  const liveUntil = new Map<string, number>();
+  /** Counts removals: an answer asked before one may predate it, so it is not kept. */
+  let removals = 0;
+  const pruneLiveness = (now: number): void => {
+    for (const [account, until] of liveUntil) {
+      if (until > now) return;
+      liveUntil.delete(account);
+    }
+  };
+  let sessions: { count: number; at: number } | undefined;
+  let sessionsAsked: Promise<void> | undefined;
   /** The last push under way for each account, which the next one waits for. */
   const lastPush = new Map<string, Promise<void>>();
 
@@ -107,8 +142,14 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       await ok('change_password', { user: account, host, newpass: password });
     },
     async remove(account) {
-      // ejabberd ends the sessions of a login it removes.
-      await ok('unregister', { user: account, host });
+      removals++;
+      liveUntil.delete(account);
+      try {
+        // ejabberd ends the sessions of a login it removes.
+        await ok('unregister', { user: account, host });
+      } finally {
+        removals++;
+      }
     },
     deliver(account, keyword) {
       const before = lastPush.get(account);
@@ -128,6 +169,10 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       return sent;
     },
     async isLive(account) {
+      const asked = clock.now();
+      const removalsBefore = removals;
+      const until = liveUntil.get(account);
+      if (until !== undefined && until > asked) return true;
       const text = await ok('get_presence', { user: account, host });
       let show: unknown;
       try {
@@ -135,7 +180,38 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       } catch {
         throw new EjabberdError('get_presence', 200);
       }
-      return typeof show === 'string' && show !== 'unavailable';
+      const live = typeof show === 'string' && show !== 'unavailable';
+      liveUntil.delete(account);
+      if (live && livenessMs > 0 && removals === removalsBefore) {
+        pruneLiveness(asked);
+        // From when it was asked: the answer is no younger than that.
+        liveUntil.set(account, asked + livenessMs);
+      }
+      return live;
+    },
+    async sessionCount(waitMs) {
+      const now = clock.now();
+      if (sessions === undefined || now - sessions.at >= sessionsRefreshMs) {
+        sessionsAsked ??= (async () => {
+          try {
+            const count = readCount(await ok('connected_users_number', {}));
+            if (count !== undefined) sessions = { count, at: now };
+          } catch {
+            // Unknown for now: the last count stands, and the next scrape asks again.
+          } finally {
+            sessionsAsked = undefined;
+          }
+        })();
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          sessionsAsked,
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, waitMs);
+          }),
+        ]);
+        clearTimeout(timer);
+      }
+      return sessions?.count;
     },
     async ping() {
       try {
@@ -145,6 +221,18 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       }
     },
   };
+}
+
+/** `connected_users_number` answers a bare number, or an object holding it (`{"num_sessions": n}`). */
+function readCount(text: string): number | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value === 'object' && value !== null) value = Object.values(value)[0];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
 /** Runs at most `n` tasks at once, the rest in the order they came. */

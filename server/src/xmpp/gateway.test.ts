@@ -25,6 +25,7 @@ async function openEmbedded(): Promise<XmppHarness> {
     gateway,
     boshUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-bind/`,
     domain: 'localhost',
+    liveAfterLeavingMs: 0,
     async signUp(account, password) {
       stored.set(account, deriveScramSha1(password));
       await gateway.provision(account, password);
@@ -46,11 +47,13 @@ async function openEjabberd(): Promise<XmppHarness> {
   const cluster = await startEjabberd({ nodes: 1 });
   const node = cluster.nodes[0];
   if (node === undefined) throw new Error('no node started');
-  const gateway = ejabberdGateway({ apiUrl: node.apiUrl, domain: cluster.domain });
+  const livenessCacheMs = 1000;
+  const gateway = ejabberdGateway({ apiUrl: node.apiUrl, domain: cluster.domain, livenessCacheMs });
   return {
     gateway,
     boshUrl: node.boshUrl,
     domain: cluster.domain,
+    liveAfterLeavingMs: livenessCacheMs,
     signUp: (account, password) => gateway.provision(account, password),
     deleteAccount: (account) => gateway.remove(account),
     close: () => cluster.stop(),
