@@ -12,7 +12,7 @@ import { createApp, DEFAULT_STATIC_DIR } from './app.js';
 import type { DemoNeighbours } from './demo/index.js';
 import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
-import { readLinkTls, startFronts } from './front/index.js';
+import { frontHttpLimits, readLinkTls, startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
 import type { Logger, Metrics, OperatorSource } from './ops/index.js';
 import {
@@ -31,7 +31,6 @@ import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
-import { pictureBodyBytes } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
 import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/index.js';
 
@@ -181,20 +180,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         count: settings.frontProcesses,
         port: settings.port,
         host: settings.host,
-        maxBodyBytes: pictureBodyBytes(
-          settings.maxBodyBytes,
-          settings.maxPlainBodyBytes,
-          settings.maxImageBytes,
-        ),
-        maxPlainBodyBytes: settings.maxPlainBodyBytes,
-        largeBodiesPerAddress: settings.largeBodiesPerAddress,
-        largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
-        headersTimeoutMs: settings.headersTimeoutMs,
-        requestTimeoutMs: settings.requestTimeoutMs,
-        maxConnections: settings.maxConnections,
-        maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-        corsOrigins: settings.corsOrigins,
-        trustProxy: settings.trustProxy,
+        ...frontHttpLimits(settings),
         staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
         // The fronts share one port, so a scrape cannot choose its front: each passes `/healthz`
         // and `/metrics` on to this process, which answers for the whole system, its own fronts'

@@ -19,8 +19,8 @@ import type { Logger } from '../ops/index.js';
 import { createLogger, lineLog } from '../ops/index.js';
 import type { Env } from '../settings.js';
 import { loadSettings, SettingsError } from '../settings.js';
-import { pictureBodyBytes } from '../web/index.js';
 import { linkFrameBytes, readLinkTls } from './core.js';
+import { frontHttpLimits } from './httpLimits.js';
 import type { FrontSettings } from './serve.js';
 import { serveFront } from './serve.js';
 
@@ -35,27 +35,14 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
   if (settings.frontLinkSecret === undefined) {
     throw new SettingsError("FRONT_LINK_SECRET (the core's, 64 to 256 hex digits) is required");
   }
-  const maxBodyBytes = pictureBodyBytes(
-    settings.maxBodyBytes,
-    settings.maxPlainBodyBytes,
-    settings.maxImageBytes,
-  );
+  const limits = frontHttpLimits(settings);
   return {
     // Two fronts on one host differ by their ports.
     name: settings.frontName ?? `front@${hostname()}:${settings.port}`,
     coreGathersMetrics: false,
     port: settings.port,
     host: settings.host,
-    maxBodyBytes,
-    maxPlainBodyBytes: settings.maxPlainBodyBytes,
-    largeBodiesPerAddress: settings.largeBodiesPerAddress,
-    largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
-    headersTimeoutMs: settings.headersTimeoutMs,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    corsOrigins: settings.corsOrigins,
-    trustProxy: settings.trustProxy,
+    ...limits,
     staticDir: STATIC_DIR,
     // The stand-in graph lives in the core, which only its own fronts reach on loopback.
     graphPort: undefined,
@@ -63,7 +50,7 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     secret: settings.frontLinkSecret,
     tls: settings.frontLinkTls === undefined ? undefined : readLinkTls(settings.frontLinkTls),
     linkBufferBytes: settings.frontLinkBufferBytes,
-    linkFrameBytes: linkFrameBytes(maxBodyBytes),
+    linkFrameBytes: linkFrameBytes(limits.maxBodyBytes),
     metricsToken: settings.metricsToken,
     healthTimeoutMs: settings.healthTimeoutMs,
     logLevel: settings.logLevel,

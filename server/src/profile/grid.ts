@@ -23,6 +23,7 @@
  * is sorted under) is kept in arrays indexed by the key, which grids whose keys are each in at most
  * one of them at a time share (`GridKeys`).
  */
+import { FreeBlocks } from './freeBlocks.js';
 import { METRES_PER_DEGREE } from './geo.js';
 
 const RAD = Math.PI / 180;
@@ -117,7 +118,7 @@ export class GridIndex {
   /** Entries of the slab handed out to blocks so far. */
   private slabEnd = 0;
   /** Blocks given back, by size, for the next cell of that size. */
-  private readonly freeBlocks: number[][] = [];
+  private readonly freeBlocks = new FreeBlocks();
   private table = new Int32Array(64 * SLOT);
   private mask = 63;
   private cells = 0;
@@ -331,7 +332,7 @@ export class GridIndex {
 
   /** The first entry of a block of 2^size entries. */
   private allocate(size: number): number {
-    const reused = this.freeBlocks[size]?.pop();
+    const reused = this.freeBlocks.take(size);
     if (reused !== undefined) return reused;
     const start = this.slabEnd;
     this.slabEnd += 2 ** size;
@@ -340,15 +341,6 @@ export class GridIndex {
       this.ints = new Int32Array(this.floats.buffer);
     }
     return start;
-  }
-
-  private release(start: number, size: number): void {
-    let list = this.freeBlocks[size];
-    if (list === undefined) {
-      list = [];
-      this.freeBlocks[size] = list;
-    }
-    list.push(start);
   }
 
   /**
@@ -426,7 +418,7 @@ export class GridIndex {
       const from = t[o + START] as number;
       const to = this.allocate(size + 1);
       this.move(to, from, from + n);
-      this.release(from, size);
+      this.freeBlocks.give(from, size);
       t[o + START] = to;
       t[o + SIZE] = size + 1;
     }
@@ -486,7 +478,7 @@ export class GridIndex {
     this.cut(o, this.indexOf(o, key));
     const t = this.table;
     if ((t[o + LENGTH] as number) > 0) return;
-    this.release(t[o + START] as number, t[o + SIZE] as number);
+    this.freeBlocks.give(t[o + START] as number, t[o + SIZE] as number);
     this.dropSlot(o);
   }
 

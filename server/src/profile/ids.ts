@@ -48,17 +48,11 @@ export class IdNumbers {
       this.others.set(id, n);
       return n;
     }
-    let o = this.find();
+    const o = this.find();
     if (o >= 0) return (this.table[o + NUMBER] as number) - 1;
-    if ((this.used + 1) * 2 > this.mask + 1) {
-      this.grow();
-      this.parse(id);
-      o = this.find();
-    }
-    o = ~o;
-    this.table.set(this.words, o);
-    this.used++;
-    this.table[o + NUMBER] = n + 1;
+    // The slot first: claiming may grow the table into a new array.
+    const slot = this.claim(id, o);
+    this.table[slot + NUMBER] = n + 1;
     return n;
   }
 
@@ -68,19 +62,26 @@ export class IdNumbers {
       this.others.set(id, n);
       return;
     }
-    let o = this.find();
-    if (o < 0) {
-      // At most half full, so that probes stay short.
-      if ((this.used + 1) * 2 > this.mask + 1) {
-        this.grow();
-        this.parse(id);
-        o = this.find();
-      }
-      o = ~o;
-      this.table.set(this.words, o);
-      this.used++;
+    const o = this.find();
+    const slot = o >= 0 ? o : this.claim(id, o);
+    this.table[slot + NUMBER] = n + 1;
+  }
+
+  /**
+   * Takes the free slot `find` answered (`free`, its complement) for the parsed id and returns its
+   * place; at most half full, so that probes stay short, the table grows first when it would pass.
+   */
+  private claim(id: string, free: number): number {
+    let o = free;
+    if ((this.used + 1) * 2 > this.mask + 1) {
+      this.grow();
+      this.parse(id);
+      o = this.find();
     }
-    this.table[o + NUMBER] = n + 1;
+    o = ~o;
+    this.table.set(this.words, o);
+    this.used++;
+    return o;
   }
 
   /** Makes room for `count` GUIDs in all, so that filling the table up to them never grows it. */

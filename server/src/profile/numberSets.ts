@@ -6,6 +6,7 @@
  * as old-generation garbage; here the collector sees one array. A block that fills up moves to one
  * twice the size, emptied blocks are reused by owners of their size.
  */
+import { FreeBlocks } from './freeBlocks.js';
 
 /** An owner's first block holds 2^MIN_SIZE members. */
 const MIN_SIZE = 2;
@@ -22,7 +23,7 @@ export class NumberSets {
   /** Every owner's members, each owner's in a block. */
   private slab = new Int32Array(1024);
   private slabEnd = 0;
-  private readonly freeBlocks: number[][] = [];
+  private readonly freeBlocks = new FreeBlocks();
   /** By owner: where its block starts, how many members it holds, log2 of the block's size (−1: none). */
   private start = new Int32Array(16);
   private length = new Int32Array(16);
@@ -92,7 +93,7 @@ export class NumberSets {
   clear(owner: number): void {
     if (owner >= this.size.length) return;
     const size = this.size[owner] as number;
-    if (size >= 0) this.release(this.start[owner] as number, size);
+    if (size >= 0) this.freeBlocks.give(this.start[owner] as number, size);
     this.size[owner] = -1;
     this.length[owner] = 0;
   }
@@ -128,27 +129,18 @@ export class NumberSets {
     if (size >= 0) {
       const from = this.start[owner] as number;
       this.slab.copyWithin(to, from, from + (this.length[owner] as number));
-      this.release(from, size);
+      this.freeBlocks.give(from, size);
     }
     this.start[owner] = to;
     this.size[owner] = next;
   }
 
   private allocate(size: number): number {
-    const reused = this.freeBlocks[size]?.pop();
+    const reused = this.freeBlocks.take(size);
     if (reused !== undefined) return reused;
     const start = this.slabEnd;
     this.slabEnd += 2 ** size;
     this.slab = grown(this.slab, this.slabEnd);
     return start;
-  }
-
-  private release(start: number, size: number): void {
-    let list = this.freeBlocks[size];
-    if (list === undefined) {
-      list = [];
-      this.freeBlocks[size] = list;
-    }
-    list.push(start);
   }
 }

@@ -16,7 +16,14 @@ import postgres from 'postgres';
 import type { ScramCredentials } from '../auth/scram.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import { StoreUnavailable } from '../profile/index.js';
-import { type AccountRow, type ReportRow, toAccount, toReport } from './rows.js';
+import {
+  type AccountRow,
+  type ReportRow,
+  type ShownRow,
+  toAccount,
+  toReport,
+  toShownProfile,
+} from './rows.js';
 import {
   type AbuseReport,
   type AccountRecord,
@@ -330,16 +337,7 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
 
   shownProfiles(guids: readonly string[]): Promise<Map<string, ShownProfile>> {
     return this.run(async () => {
-      const rows = await this.sql<
-        Array<{
-          guid: string;
-          nickname: string;
-          gender: number;
-          birthday: string;
-          interest: number;
-          jpeg: Buffer;
-        }>
-      >`
+      const rows = await this.sql<Array<ShownRow & { guid: string }>>`
         SELECT a.guid, a.nickname, a.gender, a.birthday, a.interest, p.jpeg
         FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ANY(${this.sql.array([...guids])}::text[])`;
       const byGuid = new Map(rows.map((r) => [r.guid, r]));
@@ -347,14 +345,7 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
       const found = new Map<string, ShownProfile>();
       for (const guid of guids) {
         const r = byGuid.get(guid);
-        if (r === undefined) continue;
-        found.set(guid, {
-          nickname: r.nickname,
-          gender: r.gender,
-          birthday: r.birthday,
-          interest: r.interest,
-          picture: r.jpeg,
-        });
+        if (r !== undefined) found.set(guid, toShownProfile(r));
       }
       return found;
     });

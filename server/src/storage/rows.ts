@@ -2,7 +2,7 @@
  * The stored rows both stores read, and the records made of them: SQLite and PostgreSQL share the
  * column names, so one mapping serves both.
  */
-import type { AbuseReport, AccountRecord, ReportReason, ReportState } from './store.js';
+import type { AbuseReport, AccountRecord, ReportReason, ReportState, ShownProfile } from './store.js';
 
 export type AccountRow = {
   guid: string;
@@ -68,4 +68,15 @@ export const toReport = (r: ReportRow): AbuseReport => ({
   note: r.note,
   at: r.created_at,
   state: r.state as ReportState,
+});
+
+/** What another user's card shows of an account: its row joined with its picture. */
+export type ShownRow = { nickname: string; gender: number; birthday: string; interest: number; jpeg: Buffer };
+
+export const toShownProfile = (r: ShownRow): ShownProfile => ({
+  nickname: r.nickname,
+  gender: r.gender,
+  birthday: r.birthday,
+  interest: r.interest,
+  picture: r.jpeg,
 });

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { birthdayOf, guid, JPEG, T0 } from '../../../testing/server/index.js';
-import { deriveScramSha1 } from '../auth/scram.js';
+import { guid, JPEG, T0 } from '../../../testing/server/index.js';
+import { storedAccount, storedPresence } from '../../../testing/server/storeRecords.js';
 import { SqliteProfileStore } from './sqlite.js';
 import type { AccountRecord, PresenceRecord } from './store.js';
 
@@ -19,35 +19,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const account = (n: number): AccountRecord => ({
-  guid: guid(n),
-  udid: `device-${n}`,
-  credentials: deriveScramSha1('secret7', Buffer.alloc(16, n), 4096),
-  nickname: `User ${n}`,
-  gender: 1,
-  birthday: birthdayOf(1990),
-  birthYear: 1990,
-  interest: 90,
-  email: `user${n}@example.com`,
-  language: 'en',
-  facebookId: null,
-  deviceModel: "Robert'); DROP TABLE accounts;--",
-  deviceName: null,
-  deviceVersion: null,
-  devicePlatform: null,
-  createdAt: T0,
-});
-
-const presence = (n: number, latitude: number): PresenceRecord => ({
-  guid: guid(n),
-  latitude,
-  longitude: 11.5,
-  radius: 50,
-  searchGender: 0,
-  ageFrom: 16,
-  ageTo: 99,
-  reportedAt: T0,
-});
+const account = (n: number): AccountRecord => storedAccount(n, { deviceName: null, devicePlatform: null });
+const presence = (n: number, latitude: number): PresenceRecord => storedPresence(n, latitude);
 
 const reopen = () => {
   store.close();

@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
-import { type AccountRow, toAccount } from './rows.js';
+import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
 import { NOT_BANNED, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
 import {
   type AbuseReport,
@@ -430,10 +430,7 @@ function prepare(db: Database.Database) {
        WHERE guid = @guid`,
     ),
     updatePicture: db.prepare('UPDATE pictures SET jpeg = ? WHERE guid = ?'),
-    shownProfile: db.prepare<
-      [string],
-      { nickname: string; gender: number; birthday: string; interest: number; jpeg: Buffer }
-    >(
+    shownProfile: db.prepare<[string], ShownRow>(
       `SELECT a.nickname, a.gender, a.birthday, a.interest, p.jpeg
        FROM accounts a JOIN pictures p ON p.guid = a.guid WHERE a.guid = ?`,
     ),
@@ -562,14 +559,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     const found = new Map<string, ShownProfile>();
     for (const guid of guids) {
       const r = this.sql.shownProfile.get(guid);
-      if (r === undefined) continue;
-      found.set(guid, {
-        nickname: r.nickname,
-        gender: r.gender,
-        birthday: r.birthday,
-        interest: r.interest,
-        picture: r.jpeg,
-      });
+      if (r !== undefined) found.set(guid, toShownProfile(r));
     }
     return found;
   }
