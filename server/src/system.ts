@@ -203,6 +203,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         report: (input, client) => app.report(input, client),
         metricsToken: settings.metricsToken,
         healthTimeoutMs: settings.healthTimeoutMs,
+        busyPollMs: settings.frontBusyPollMs,
         bosh,
         ...(graph === undefined ? {} : { graph }),
         log: lines('front', 'warn'),

@@ -52,6 +52,8 @@ export type FrontsOptions = {
   };
   readonly metricsToken: string;
   readonly healthTimeoutMs: number;
+  /** How long a front polls for answers after writing to this process instead of sleeping; 0 never. */
+  readonly busyPollMs?: number;
   /** The stand-in graph, served to the fronts on a loopback port of the core's. */
   readonly graph?: Mounted;
   readonly log: (line: string) => void;
@@ -263,6 +265,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     linkFrameBytes: frameBytes,
     metricsToken: options.metricsToken,
     healthTimeoutMs: options.healthTimeoutMs,
+    busyPollMs: options.busyPollMs ?? 0,
   };
   // Only the start and stop messages go this way.
   cluster.setupPrimary({ ...frontProgram(), serialization: 'json' });

@@ -48,6 +48,8 @@ export type FrontStart = {
   readonly metricsToken: string;
   /** How long the front waits for the core's readiness before it answers 503. */
   readonly healthTimeoutMs: number;
+  /** How long the front polls for the core's answers after a write instead of sleeping; 0 never. */
+  readonly busyPollMs: number;
 };
 
 export type CoreControl =

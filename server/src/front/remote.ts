@@ -53,6 +53,7 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     linkFrameBytes: linkFrameBytes(limits.maxBodyBytes),
     metricsToken: settings.metricsToken,
     healthTimeoutMs: settings.healthTimeoutMs,
+    busyPollMs: settings.frontBusyPollMs,
     logLevel: settings.logLevel,
   };
 }

@@ -32,6 +32,7 @@ import {
   TRUST_NO_PROXY,
 } from '../web/index.js';
 import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
+import { BusyPoll } from './busyPoll.js';
 import type { CoreLink } from './link.js';
 import { connectToCore } from './link.js';
 import type { FrontMetrics, Unavailable } from './metrics.js';
@@ -40,13 +41,47 @@ import type { FrontStart } from './protocol.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION, REPORT } from './wire.js';
 
-/** Requests sent to the core and not answered yet. */
-const pending = new Map<
-  number,
+type Waiting =
   | { readonly res: ServerResponse; readonly bosh: boolean }
   /** A question of the operator's routes, answered in a form of their own. */
-  | { readonly reply: (status: number, payload: unknown) => void }
->();
+  | { readonly reply: (status: number, payload: unknown) => void };
+
+/** Requests sent to the core and not answered yet. */
+class InFlight {
+  private readonly byId = new Map<number, Waiting>();
+  /** Those the core answers as soon as it has done them: all but BOSH's, which it may hold. */
+  prompt = 0;
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  get(id: number): Waiting | undefined {
+    return this.byId.get(id);
+  }
+
+  set(id: number, waiting: Waiting): void {
+    this.byId.set(id, waiting);
+    if (!('bosh' in waiting && waiting.bosh)) this.prompt++;
+  }
+
+  delete(id: number): void {
+    const waiting = this.byId.get(id);
+    if (waiting === undefined) return;
+    this.byId.delete(id);
+    if (!('bosh' in waiting && waiting.bosh)) this.prompt--;
+  }
+
+  /** Every request in flight, forgotten. */
+  takeAll(): Waiting[] {
+    const all = [...this.byId.values()];
+    this.byId.clear();
+    this.prompt = 0;
+    return all;
+  }
+}
+
+const pending = new InFlight();
 let nextId = 0;
 let core: CoreLink | undefined;
 let frameBytes = 0;
@@ -82,8 +117,7 @@ function answer(record: WireRecord): void {
 
 /** The link went: nothing in flight will be answered by the core. */
 function lost(): void {
-  const waiting = [...pending.values()];
-  pending.clear();
+  const waiting = pending.takeAll();
   for (const w of waiting) {
     if ('reply' in w) w.reply(503, 'core link lost');
     else unavailable(w.res, w.bosh, 'lost in flight');
@@ -310,6 +344,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
   server.once('error', (error: NodeJS.ErrnoException) => hooks.onFailed(error));
   frameBytes = options.linkFrameBytes;
   let listening = false;
+  const poll = new BusyPoll(options.busyPollMs, () => pending.prompt > 0);
   core = connectToCore({
     address: options.link,
     secret: Buffer.from(options.secret, 'hex'),
@@ -323,7 +358,10 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
       own.linkDown();
       lost();
     },
-    onSent: (bytes, records) => own.sent(bytes, records),
+    onSent(bytes, records) {
+      own.sent(bytes, records);
+      poll.wrote();
+    },
     onReceived: (bytes) => own.received(bytes),
     onUp() {
       own.linkUp();

@@ -72,6 +72,8 @@ beforeAll(async () => {
     linkFrameBytes: 1 << 20,
     metricsToken: '',
     healthTimeoutMs: 1000,
+    // Polling for answers must not change what they are, nor what a lost link does.
+    busyPollMs: 2,
   };
   child.on('message', (m: { t: string }) => {
     if (m.t === 'ready') child.send(start);
