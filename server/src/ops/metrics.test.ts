@@ -4,7 +4,7 @@
  */
 import { Counter, Histogram, Registry } from 'prom-client';
 import { describe, expect, it } from 'vitest';
-import { metricsJson, observe, PlainHistogram, tallied } from './metrics.js';
+import { createMetrics, metricsJson, observe, PlainHistogram, tallied } from './metrics.js';
 
 const BOUNDS = [0.001, 0.01, 0.1];
 
@@ -87,5 +87,40 @@ describe('plain-number figures against prom-client', () => {
       expect(s.ours).toBe(s.theirs);
       expect(JSON.parse(s.oursJson)).toEqual(JSON.parse(s.theirsJson));
     }
+  });
+});
+
+describe('counted pushes', () => {
+  const down = new Error('xmpp down');
+  it.each([
+    { gateway: 'done at once', deliver: () => undefined, result: 'delivered', fails: false },
+    {
+      gateway: 'throwing at once',
+      deliver: () => {
+        throw down;
+      },
+      result: 'failed',
+      fails: true,
+    },
+    { gateway: 'answering later', deliver: () => Promise.resolve(), result: 'delivered', fails: false },
+    { gateway: 'refusing later', deliver: () => Promise.reject(down), result: 'failed', fails: true },
+  ])('a gateway $gateway: counted as $result, its failure passed on', async ({ deliver, result, fails }) => {
+    const metrics = createMetrics({ processMetrics: false });
+    const counted = metrics.countedGateway({
+      provision: async () => {},
+      remove: async () => {},
+      isLive: async () => false,
+      deliver,
+    });
+    const outcome = (async () => counted.deliver('a', 'DEVICEFOUND'))().then(
+      () => 'ok',
+      (error: unknown) => error,
+    );
+    expect(await outcome).toBe(fails ? down : 'ok');
+    const line = (await metrics.text())
+      .split('\n')
+      .find((l) => l.startsWith(`pellora_pushes_total{keyword="DEVICEFOUND",result="${result}"`));
+    expect(line?.endsWith(' 1')).toBe(true);
+    expect(/^pellora_matches_total\S* (\d+)$/m.exec(await metrics.text())?.[1]).toBe(fails ? '0' : '1');
   });
 });

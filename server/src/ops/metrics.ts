@@ -328,6 +328,10 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     return f;
   };
   const byKeyword = new Map<string, { readonly delivered: Tally; readonly failed: Tally }>();
+  const delivered = (counted: { readonly delivered: Tally }, keyword: string): void => {
+    counted.delivered.n++;
+    if (keyword === MATCH_PUSH) matches.n++;
+  };
   const pushesOf = (keyword: string) => {
     let p = byKeyword.get(keyword);
     if (p === undefined) {
@@ -425,15 +429,27 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     },
     countedGateway(gateway) {
       return {
-        async deliver(account, keyword) {
+        deliver(account, keyword) {
+          const counted = pushesOf(keyword);
+          let sent: Promise<void> | undefined;
           try {
-            await gateway.deliver(account, keyword);
+            sent = gateway.deliver(account, keyword);
           } catch (error) {
-            pushesOf(keyword).failed.n++;
+            counted.failed.n++;
             throw error;
           }
-          pushesOf(keyword).delivered.n++;
-          if (keyword === MATCH_PUSH) matches.n++;
+          // Done at once: counted without a promise.
+          if (sent === undefined) {
+            delivered(counted, keyword);
+            return undefined;
+          }
+          return sent.then(
+            () => delivered(counted, keyword),
+            (error: unknown) => {
+              counted.failed.n++;
+              throw error;
+            },
+          );
         },
         provision: (account, password) => gateway.provision(account, password),
         remove: (account) => gateway.remove(account),

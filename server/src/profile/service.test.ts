@@ -281,6 +281,16 @@ describe('pushes after a report', () => {
     expect(await report(1)).toEqual({ DisplayMessage: '' });
     expect(await report(2)).toEqual({ DisplayMessage: 'ONLYCONNECTXMPP' });
   });
+
+  it('goes on with the other pushes and answers the report when a gateway fails one at once', async () => {
+    await report(2, north(30));
+    const recorded = rig.gateway.deliver.bind(rig.gateway);
+    rig.gateway.deliver = (account, keyword) => {
+      if (keyword === 'CALLEDDEVICEFOUND') throw new Error('refused at once');
+      return recorded(account, keyword);
+    };
+    expect(await step(() => report(1))).toEqual(['2:DEVICEFOUND']);
+  });
 });
 
 describe('the alarm list', () => {

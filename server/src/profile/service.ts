@@ -816,7 +816,13 @@ export class ProfileService {
   }
 
   private deliver(pushes: readonly Push[]): void {
-    for (const p of pushes) this.deps.gateway.deliver(p.account, p.keyword).catch(this.pushFailed);
+    for (const p of pushes) {
+      try {
+        this.deps.gateway.deliver(p.account, p.keyword)?.catch(this.pushFailed);
+      } catch (error) {
+        this.pushFailed(error);
+      }
+    }
   }
 
   /** One handler for every push, rather than a closure each. */

@@ -12,8 +12,12 @@ export type XmppGateway = {
   provision(account: string, password: string): Promise<void>;
   /** Takes the account's login away and ends its sessions (a deleted or banned account). */
   remove(account: string): Promise<void>;
-  /** Sends a one-word chat message from the bare domain to the account's sessions. */
-  deliver(account: string, keyword: string): Promise<void>;
+  /**
+   * Sends a one-word chat message from the bare domain to the account's sessions. A gateway in this
+   * process may be done at once and give nothing back (or throw): a report can push to dozens of
+   * people, and a promise each is a real share of its cost.
+   */
+  deliver(account: string, keyword: string): Promise<void> | undefined;
   /** True while the account has a session that has sent available presence and is still polling. */
   isLive(account: string): Promise<boolean>;
 };

@@ -20,7 +20,10 @@ export function embeddedGateway(pushes: EndpointPushes): XmppGateway {
     // The sign-up has stored the credentials the endpoint checks logins against.
     provision: async () => {},
     remove: async (account) => pushes.endSessions(account),
-    deliver: async (account, keyword) => pushes.deliver(account, keyword),
+    deliver: (account, keyword) => {
+      pushes.deliver(account, keyword);
+      return undefined;
+    },
     isLive: async (account) => pushes.isLive(account),
   };
 }
