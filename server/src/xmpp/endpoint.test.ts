@@ -762,6 +762,29 @@ describe('liveness and kept pushes', () => {
     expect(keywords(await c.send())).toEqual(['K3', 'K4', 'K5', 'K6', 'K7', 'K8', 'K9', 'K10']);
   });
 
+  it('keeps pushes over the sweeps while they are in the window, and lets go of accounts pushed to no more', async () => {
+    const f = await start(options);
+    const other = 'ffffffff-0000-4000-8000-000000000000';
+    f.endpoint.gateway.deliver(GUID, 'K1');
+    f.endpoint.gateway.deliver(other, 'X');
+    f.clock.t += 50_000;
+    f.endpoint.sweep();
+    f.endpoint.gateway.deliver(GUID, 'K2');
+    f.clock.t += 20_000;
+    f.endpoint.sweep();
+    f.endpoint.gateway.deliver(GUID, 'K3');
+    f.clock.t += 5000;
+    const c = f.client();
+    await c.login(GUID, 'phone');
+    // K1 is 75 s old by now.
+    expect(keywords(await c.presence())).toEqual(['K2', 'K3']);
+    for (let i = 0; i < 2; i++) {
+      f.clock.t += 60_000;
+      f.endpoint.sweep();
+    }
+    expect(f.endpoint.keptCount()).toBe(0);
+  });
+
   it('forgets the pushes kept for an account whose sessions are ended', async () => {
     const f = await start(options);
     f.endpoint.gateway.deliver(GUID, 'DEVICEFOUND');

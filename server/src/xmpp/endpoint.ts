@@ -118,6 +118,8 @@ export type BoshEndpoint = {
   receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   readonly gateway: EndpointPushes;
   sessionCount(): number;
+  /** Accounts with pushes kept for their next request (some of them past the window until a sweep drops them). */
+  keptCount(): number;
   /** True until `close`. */
   isOpen(): boolean;
   /** Answers held requests whose wait is over and ends inactive or never-bound sessions. */
@@ -232,8 +234,15 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   let throttleSweptAt = now();
   /** Held responses by the bucket their wait ends in. */
   const wheel = new Map<number, Set<Held>>();
-  /** Pushes no session was polling for, by account, oldest first. */
-  const kept = new Map<string, Kept[]>();
+  /**
+   * Pushes no session was polling for, by account, oldest first, in two generations of `pushHoldMs`
+   * or more each: the sweep drops the older whole rather than look at every account, which with a
+   * city's worth of accounts pushed to each minute held the event loop for milliseconds every second.
+   * An account pushed to again moves to the newer generation; what is handed over is picked by its time.
+   */
+  let kept = new Map<string, Kept[]>();
+  let keptBefore = new Map<string, Kept[]>();
+  let keptSince = now();
 
   const interval = options.sweepIntervalMs ?? 1000;
   const timer = interval > 0 ? setInterval(sweep, interval) : undefined;
@@ -588,9 +597,11 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     }
     for (const s of idle) if (t - s.idleSince > inactivityMs) endSession(s);
     for (const s of unbound) if (t - s.createdAt > loginTimeoutMs) endSession(s, 'policy-violation');
-    for (const [account, list] of kept) {
-      const last = list[list.length - 1];
-      if (!last || t - last.at > pushHoldMs) kept.delete(account);
+    // Every push in the older generation is older than this one's start, at least `pushHoldMs` ago.
+    if (t - keptSince >= pushHoldMs) {
+      keptBefore = kept;
+      kept = new Map();
+      keptSince = t;
     }
     if (t - throttleSweptAt >= 60_000) {
       throttleSweptAt = t;
@@ -618,9 +629,10 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   function handOver(session: Session): void {
     const username = session.stream.username;
     if (username === undefined || !reachable(session)) return;
-    const list = kept.get(username);
+    const list = kept.get(username) ?? keptBefore.get(username);
     if (!list) return;
     kept.delete(username);
+    keptBefore.delete(username);
     const since = now() - pushHoldMs;
     const jid = session.stream.jid as string;
     for (const k of list) if (k.at >= since) session.queue.push(pushStanza(session, jid, k.keyword));
@@ -630,7 +642,9 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     if (pushHoldMax === 0 || pushHoldMs <= 0) return;
     let list = kept.get(account);
     if (!list) {
-      list = [];
+      list = keptBefore.get(account);
+      if (list === undefined) list = [];
+      else keptBefore.delete(account);
       kept.set(account, list);
     }
     list.push({ keyword, at: now() });
@@ -672,6 +686,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     },
     endSessions(account) {
       kept.delete(account);
+      keptBefore.delete(account);
       for (const s of [...(accounts.get(account) ?? [])]) endSession(s, 'policy-violation');
     },
   };
@@ -681,6 +696,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     receive,
     gateway,
     sessionCount: () => sessions.size,
+    keptCount: () => kept.size + keptBefore.size,
     isOpen: () => open,
     sweep,
     close() {
