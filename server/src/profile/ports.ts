@@ -3,7 +3,7 @@
  * promise, so a database on another host (PostgreSQL) fits behind it as well as SQLite in-process.
  * The shapes are the store's own records; only the calls' answers become asynchronous.
  */
-import type { ModerationStore, PresencePage, ProfileStore } from '../storage/index.js';
+import type { ModerationStore, PresencePage, PresenceRecord, ProfileStore } from '../storage/index.js';
 import { ServiceError } from './errors.js';
 
 /** The same calls, each answering with a promise of what it returned. */
@@ -11,7 +11,13 @@ type Asynchronous<T> = {
   readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
 };
 
-export type ProfileStorePort = Asynchronous<ProfileStore> & {
+export type ProfileStorePort = Omit<Asynchronous<ProfileStore>, 'savePresence'> & {
+  /**
+   * Keeps the presence for writing, as soon as the store likes. A store in this process may take it
+   * at once and give nothing back (or throw): every report saves one, and a promise each is a
+   * real share of a report's cost.
+   */
+  savePresence(presence: PresenceRecord): Promise<void> | undefined;
   /** Answers when the database does; rejects with `StoreUnavailable` when it cannot. */
   ping(): Promise<void>;
   /**

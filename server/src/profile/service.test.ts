@@ -291,6 +291,14 @@ describe('pushes after a report', () => {
     };
     expect(await step(() => report(1))).toEqual(['2:DEVICEFOUND']);
   });
+
+  it('answers and matches the report of a store that fails to take its presence at once', async () => {
+    rig.store.savePresence = () => {
+      throw new Error('disk full');
+    };
+    await report(2, north(30));
+    expect(await step(() => report(1))).toEqual(['1:CALLEDDEVICEFOUND', '2:DEVICEFOUND']);
+  });
 });
 
 describe('the alarm list', () => {

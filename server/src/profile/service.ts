@@ -444,7 +444,8 @@ export class ProfileService {
     }
     let live = false;
     try {
-      live = await this.deps.gateway.isLive(guid);
+      const answer = this.deps.gateway.isLive(guid);
+      live = typeof answer === 'boolean' ? answer : await answer;
     } catch (error) {
       // The report went through; a phone the XMPP server cannot vouch for is asked to connect again.
       this.log(`liveness unknown: ${error instanceof Error ? error.message : 'unknown error'}`);
@@ -781,10 +782,16 @@ export class ProfileService {
   /** Remembers the presence and hands it to the store, which may write it later and says so in the log. */
   private keepPresence(n: number, record: PresenceRecord): void {
     this.rememberPresence(n, record);
-    this.deps.store.savePresence(record).catch((error: unknown) => {
-      this.log(`presence not written: ${error instanceof Error ? error.message : 'unknown error'}`);
-    });
+    try {
+      this.deps.store.savePresence(record)?.catch(this.presenceFailed);
+    } catch (error) {
+      this.presenceFailed(error);
+    }
   }
+
+  private readonly presenceFailed = (error: unknown): void => {
+    this.log(`presence not written: ${error instanceof Error ? error.message : 'unknown error'}`);
+  };
 
   private rememberPresence(n: number, record: PresenceRecord): void {
     if ((n + 1) * P_STRIDE > this.presence.length) {

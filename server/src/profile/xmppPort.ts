@@ -18,8 +18,11 @@ export type XmppGateway = {
    * people, and a promise each is a real share of its cost.
    */
   deliver(account: string, keyword: string): Promise<void> | undefined;
-  /** True while the account has a session that has sent available presence and is still polling. */
-  isLive(account: string): Promise<boolean>;
+  /**
+   * True while the account has a session that has sent available presence and is still polling;
+   * a gateway in this process may answer at once, as every report asks.
+   */
+  isLive(account: string): Promise<boolean> | boolean;
 };
 
 /** Keeps what it was asked to deliver; accounts are live when a test says so. For tests and for runs without XMPP. */

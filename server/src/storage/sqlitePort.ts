@@ -21,7 +21,11 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
     findAccount: settled(store.findAccount),
     updateProfile: settled(store.updateProfile),
     shownProfiles: settled(store.shownProfiles),
-    savePresence: settled(store.savePresence),
+    // Taken at once: a report need not wait for a promise of it.
+    savePresence: (presence) => {
+      store.savePresence(presence);
+      return undefined;
+    },
     loadPresence: settled(store.loadPresence),
     presencePages: (size: number) => store.presencePages(size),
     saveVerification: settled(store.saveVerification),

@@ -24,6 +24,6 @@ export function embeddedGateway(pushes: EndpointPushes): XmppGateway {
       pushes.deliver(account, keyword);
       return undefined;
     },
-    isLive: async (account) => pushes.isLive(account),
+    isLive: (account) => pushes.isLive(account),
   };
 }
