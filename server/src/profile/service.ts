@@ -403,7 +403,8 @@ export class ProfileService {
     const n = typeof found === 'number' ? found : await found;
     const known = this.known[n] as Known;
     if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
-    const changes = await this.profileChanges(input, known);
+    const asked = this.profileChanges(input, known);
+    const changes = asked instanceof Promise ? await asked : asked;
     const guid = input.installationGuid;
     const now = this.deps.clock.now();
     const latitude = roundCoordinate(input.latitude);
@@ -743,8 +744,11 @@ export class ProfileService {
     return this.grid.centreOf(cell);
   }
 
-  /** The changes a report carries, all checked before any is applied. */
-  private async profileChanges(input: LocationReportInput, known: Known): Promise<ProfileChanges> {
+  /**
+   * The changes a report carries, all checked before any is applied; at once unless a picture
+   * must be read, as a report without one (nearly all) need not wait.
+   */
+  private profileChanges(input: LocationReportInput, known: Known): ProfileChanges | Promise<ProfileChanges> {
     const changes: { -readonly [K in keyof ProfileChanges]: ProfileChanges[K] } = {};
     const interest = interestCode(input.interest);
     if (interest === undefined) throw badRequest('SearchLookingFor must be an interest code');
@@ -761,13 +765,13 @@ export class ProfileService {
       changes.birthday = input.birthday ?? undefined;
       changes.birthYear = birthday.year;
     }
-    if (input.isPictureUpdate) {
-      if (input.picture === null || input.picture === '') throw unprocessable('picture missing');
-      const picture = await resolvePicture(input.picture, this.deps.settings, this.deps.fetchPicture);
+    if (!input.isPictureUpdate) return changes;
+    if (input.picture === null || input.picture === '') throw unprocessable('picture missing');
+    return resolvePicture(input.picture, this.deps.settings, this.deps.fetchPicture).then((picture) => {
       if (!picture.ok) throw unprocessable(picture.reason);
       changes.picture = picture.jpeg;
-    }
-    return changes;
+      return changes;
+    });
   }
 
   private async applyChanges(guid: string, known: Known, changes: ProfileChanges): Promise<void> {
