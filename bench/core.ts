@@ -86,7 +86,9 @@ for (let r = 0; r < RUNS; r++) {
   for (const t of r % 2 === 0 ? targets : [...targets].reverse()) {
     const f = await t.send(REPORTS);
     figures.set(t.label, [...(figures.get(t.label) ?? []), f]);
-    console.log(`run ${r + 1} ${t.label}: ${round(f.wallUs, 2)} µs/report, ${round(f.cpuUs, 2)} µs CPU/report`);
+    console.log(
+      `run ${r + 1} ${t.label}: ${round(f.wallUs, 2)} µs/report, ${round(f.cpuUs, 2)} µs CPU/report`,
+    );
   }
 }
 console.log(
@@ -95,7 +97,14 @@ console.log(
 const base = median((figures.get('empty') ?? []).map((f) => f.wallUs));
 console.log(
   table(
-    ['visible users', 'µs/report', '× empty', 'µs CPU/report (all threads)', 'reports/s on one thread', 'failed'],
+    [
+      'visible users',
+      'µs/report',
+      '× empty',
+      'µs CPU/report (all threads)',
+      'reports/s on one thread',
+      'failed',
+    ],
     targets.map((t) => {
       const f = figures.get(t.label) ?? [];
       const wall = median(f.map((x) => x.wallUs));
