@@ -61,19 +61,35 @@ async function reportAt(url: string, device: Device, at: typeof HERE): Promise<v
   expect(r.status).toBe(200);
 }
 
-/** What the page shows of outside data, read in the page. */
-const inspect = (page: Page) =>
-  page.evaluate((foreign) => {
-    const strip = document.getElementById('vcardStrip');
-    return {
-      titles: [...document.querySelectorAll('.match-card-title')].map((t) => t.textContent ?? ''),
-      foreign: [...(strip?.querySelectorAll(foreign) ?? [])].map((e) => e.outerHTML.slice(0, 80)),
-      sources: [...document.querySelectorAll('.match-card img')].map((i) =>
-        (i.getAttribute('src') ?? '').slice(0, 40),
-      ),
-      pwned: (globalThis as { __pwned?: unknown }).__pwned ?? null,
-    };
-  }, FOREIGN);
+type Seen = { titles: string[]; foreign: string[]; sources: string[]; pwned: unknown };
+
+/**
+ * What the page shows of outside data, read in the page in one go once `cards` cards are there and
+ * settled (their pictures loaded, or all of them the placeholder): a push may have the page fetch
+ * its list again and build the cards anew, so a look taken apart from the wait could find none.
+ */
+const inspect = async (page: Page, cards: number, placeholders: boolean): Promise<Seen> =>
+  (
+    await page.waitForFunction(
+      ({ foreign, cards, placeholders }) => {
+        const shown = [...document.querySelectorAll('.match-card')];
+        const pictures = [...document.querySelectorAll<HTMLImageElement>('.match-card img')];
+        const settled = placeholders
+          ? shown.every((c) => c.classList.contains('match-card-no-picture'))
+          : pictures.every((i) => i.complete);
+        if (shown.length !== cards || !settled) return null;
+        const strip = document.getElementById('vcardStrip');
+        return {
+          titles: [...document.querySelectorAll('.match-card-title')].map((t) => t.textContent ?? ''),
+          foreign: [...(strip?.querySelectorAll(foreign) ?? [])].map((e) => e.outerHTML.slice(0, 80)),
+          sources: pictures.map((i) => (i.getAttribute('src') ?? '').slice(0, 40)),
+          pwned: (globalThis as { __pwned?: unknown }).__pwned ?? null,
+        } satisfies Seen;
+      },
+      { foreign: FOREIGN, cards, placeholders },
+      WAIT,
+    )
+  ).jsonValue() as Promise<Seen>;
 
 describe('outside markup in Chromium', () => {
   let browser: Browser;
@@ -111,14 +127,8 @@ describe('outside markup in Chromium', () => {
     });
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/\/main\.html$/, WAIT);
-    await page.waitForFunction(() => document.querySelectorAll('.match-card').length === 3, undefined, WAIT);
     // The kept pictures are JPEGs that decode.
-    await page.waitForFunction(
-      () => [...document.querySelectorAll<HTMLImageElement>('.match-card img')].every((i) => i.complete),
-      undefined,
-      WAIT,
-    );
-    const seen = await inspect(page);
+    const seen = await inspect(page, 3, false);
     for (const nickname of HOSTILE_NICKNAMES) {
       expect(seen.titles.some((t) => t.startsWith(`${nickname} `))).toBe(true);
     }
@@ -173,14 +183,8 @@ describe('outside markup in Chromium', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/\/main\.html$/, WAIT);
-    await page.waitForFunction(() => document.querySelectorAll('.match-card').length === 5, undefined, WAIT);
     // Every picture falls back to the placeholder, the one that looks like a JPEG once it fails to decode.
-    await page.waitForFunction(
-      () => document.querySelectorAll('.match-card.match-card-no-picture').length === 5,
-      undefined,
-      WAIT,
-    );
-    const seen = await inspect(page);
+    const seen = await inspect(page, 5, true);
     expect(seen.titles).toContain('<b class="pwn">b</b> (Other) is arround');
     expect(seen.foreign).toEqual([]);
     expect(seen.pwned).toBeNull();
