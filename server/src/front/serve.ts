@@ -46,10 +46,13 @@ type Waiting =
   /** A question of the operator's routes, answered in a form of their own. */
   | { readonly reply: (status: number, payload: unknown) => void };
 
+/** Whether the core answers it as soon as it has done it: all but a BOSH request, which it may hold. */
+const prompt = (waiting: Waiting): boolean => !('bosh' in waiting && waiting.bosh);
+
 /** Requests sent to the core and not answered yet. */
 class InFlight {
   private readonly byId = new Map<number, Waiting>();
-  /** Those the core answers as soon as it has done them: all but BOSH's, which it may hold. */
+  /** Those the core answers as soon as it has done them. */
   prompt = 0;
 
   get size(): number {
@@ -62,14 +65,14 @@ class InFlight {
 
   set(id: number, waiting: Waiting): void {
     this.byId.set(id, waiting);
-    if (!('bosh' in waiting && waiting.bosh)) this.prompt++;
+    if (prompt(waiting)) this.prompt++;
   }
 
   delete(id: number): void {
     const waiting = this.byId.get(id);
     if (waiting === undefined) return;
     this.byId.delete(id);
-    if (!('bosh' in waiting && waiting.bosh)) this.prompt--;
+    if (prompt(waiting)) this.prompt--;
   }
 
   /** Every request in flight, forgotten. */

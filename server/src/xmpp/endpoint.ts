@@ -629,22 +629,26 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   function handOver(session: Session): void {
     const username = session.stream.username;
     if (username === undefined || !reachable(session)) return;
-    const list = kept.get(username) ?? keptBefore.get(username);
+    const list = takeKept(username);
     if (!list) return;
-    kept.delete(username);
-    keptBefore.delete(username);
     const since = now() - pushHoldMs;
     const jid = session.stream.jid as string;
     for (const k of list) if (k.at >= since) session.queue.push(pushStanza(session, jid, k.keyword));
+  }
+
+  /** The account's kept pushes, of whichever generation, forgotten there. */
+  function takeKept(account: string): Kept[] | undefined {
+    const list = kept.get(account) ?? keptBefore.get(account);
+    kept.delete(account);
+    keptBefore.delete(account);
+    return list;
   }
 
   function keep(account: string, keyword: string): void {
     if (pushHoldMax === 0 || pushHoldMs <= 0) return;
     let list = kept.get(account);
     if (!list) {
-      list = keptBefore.get(account);
-      if (list === undefined) list = [];
-      else keptBefore.delete(account);
+      list = takeKept(account) ?? [];
       kept.set(account, list);
     }
     list.push({ keyword, at: now() });
@@ -685,8 +689,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       return false;
     },
     endSessions(account) {
-      kept.delete(account);
-      keptBefore.delete(account);
+      takeKept(account);
       for (const s of [...(accounts.get(account) ?? [])]) endSession(s, 'policy-violation');
     },
   };
