@@ -4,7 +4,8 @@
  * at a populated city, in alternating runs of the same invocation.
  *
  *   node --import tsx bench/http.ts [--size 100000] [--runs 5] [--seconds 5] [--loaders 4] [--connections 16]
- *                                   [--fronts 0] [--link unix|tcp|tls] [--busy-poll-ms 0] [--cpu-prof-dir <folder>]
+ *                                   [--fronts 0] [--link unix|tcp|tls] [--busy-poll-ms 0] [--client undici|node]
+ *                                   [--cpu-prof-dir <folder>]
  *
  * With `--fronts 0` (FRONT_PROCESSES=0, the default) this is the figure that says what one process
  * of the design can take: the in-process benchmark (`service.ts`) leaves out HTTP and JSON, which
@@ -18,7 +19,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Member } from './lib/city';
 import { writeCity } from './lib/city';
-import type { LoadData, LoadReply, LoadRequest } from './lib/load';
+import type { LoadClient, LoadData, LoadReply, LoadRequest } from './lib/load';
 import { machine } from './lib/machine';
 import { median, percentile, round, sorted, table } from './lib/stats';
 import { tsWorker } from './lib/tsWorker';
@@ -35,6 +36,8 @@ const FRONTS = Number(args.get('--fronts') ?? 0);
 const LINK = args.get('--link') === 'tcp' ? 'tcp' : args.get('--link') === 'tls' ? 'tls' : 'unix';
 /** FRONT_BUSY_POLL_MS: how long each front polls for the core's answers after writing to it. */
 const BUSY_POLL_MS = Number(args.get('--busy-poll-ms') ?? 0);
+/** The load generators' HTTP client: undici's, or Node's own (`--client node`, the figures before). */
+const CLIENT: LoadClient = args.get('--client') === 'node' ? 'node' : 'undici';
 const REPORTERS = 20_000;
 /** Writes a CPU profile of each back-end process into this folder, for finding where a report's time goes. */
 const PROFILE_DIR = args.get('--cpu-prof-dir');
@@ -43,7 +46,15 @@ type Target = {
   readonly label: string;
   readonly visible: number;
   readonly loaders: Worker[];
-  run(ms: number): Promise<{ perS: number; p50: number; p99: number; failed: number; coreUs: number }>;
+  run(ms: number): Promise<{
+    perS: number;
+    p50: number;
+    p99: number;
+    failed: number;
+    coreUs: number;
+    /** The busiest load generator's event loop, 0 to 1. */
+    loaderBusy: number;
+  }>;
   stop(): Promise<void>;
 };
 
@@ -66,7 +77,7 @@ async function target(label: string, count: number, scattered: boolean): Promise
   const share = Math.ceil(city.reporters.length / LOADERS);
   const loaders = Array.from({ length: LOADERS }, (_, i) => {
     const reporters: Member[] = city.reporters.slice(i * share, (i + 1) * share);
-    const data: LoadData = { port: ready.port, connections: CONNECTIONS, reporters };
+    const data: LoadData = { port: ready.port, connections: CONNECTIONS, reporters, client: CLIENT };
     return tsWorker(new URL('./lib/load.ts', import.meta.url), { workerData: data });
   });
   const cpu = () =>
@@ -99,6 +110,7 @@ async function target(label: string, count: number, scattered: boolean): Promise
         p50: percentile(all, 0.5),
         p99: percentile(all, 0.99),
         failed: replies.reduce((s, r) => s + r.failed, 0),
+        loaderBusy: Math.max(...replies.map((r) => r.busy)),
       };
     },
     async stop() {
@@ -128,7 +140,7 @@ for (let r = 0; r < RUNS; r++) {
     const f = await t.run(RUN_MS);
     figures.set(t.label, [...(figures.get(t.label) ?? []), f]);
     console.log(
-      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms, ${FRONTS === 0 ? 'the process' : 'the core'} ${round(f.coreUs, 1)} µs CPU/report`,
+      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms, ${FRONTS === 0 ? 'the process' : 'the core'} ${round(f.coreUs, 1)} µs CPU/report, busiest load generator ${round(f.loaderBusy * 100, 0)} %`,
     );
   }
 }
@@ -138,7 +150,16 @@ console.log(
 );
 console.log(
   table(
-    ['visible users', 'reports/s', '× empty', 'p50 ms', 'p99 ms', 'failed', 'core µs CPU/report'],
+    [
+      'visible users',
+      'reports/s',
+      '× empty',
+      'p50 ms',
+      'p99 ms',
+      'failed',
+      'core µs CPU/report',
+      'busiest load generator',
+    ],
     targets.map((t) => {
       const f = figures.get(t.label) ?? [];
       const perS = median(f.map((x) => x.perS));
@@ -150,6 +171,7 @@ console.log(
         round(median(f.map((x) => x.p99)), 2),
         String(f.reduce((s, x) => s + x.failed, 0)),
         round(median(f.map((x) => x.coreUs)), 1),
+        `${round(median(f.map((x) => x.loaderBusy)) * 100, 0)} %`,
       ];
     }),
   ),
