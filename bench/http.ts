@@ -36,6 +36,7 @@ const FRONTS = Number(args.get('--fronts') ?? 0);
 const LINK = args.get('--link') === 'tcp' ? 'tcp' : args.get('--link') === 'tls' ? 'tls' : 'unix';
 /** FRONT_BUSY_POLL_MS: how long each front polls for the core's answers after writing to it. */
 const BUSY_POLL_MS = Number(args.get('--busy-poll-ms') ?? 0);
+
 /** The load generators' HTTP client: undici's, or Node's own (`--client node`, the figures before). */
 const CLIENT: LoadClient = args.get('--client') === 'node' ? 'node' : 'undici';
 const REPORTERS = 20_000;
@@ -54,6 +55,8 @@ type Target = {
     coreUs: number;
     /** The busiest load generator's event loop, 0 to 1. */
     loaderBusy: number;
+    /** The main thread's event loop of the core (of the one process with no fronts), 0 to 1. */
+    coreBusy: number;
   }>;
   stop(): Promise<void>;
 };
@@ -80,12 +83,13 @@ async function target(label: string, count: number, scattered: boolean): Promise
     const data: LoadData = { port: ready.port, connections: CONNECTIONS, reporters, client: CLIENT };
     return tsWorker(new URL('./lib/load.ts', import.meta.url), { workerData: data });
   });
+  type Cpu = { us: number; active: number; idle: number };
   const cpu = () =>
-    new Promise<number>((resolve) => {
-      const listen = (m: { op: string; us?: number }) => {
+    new Promise<Cpu>((resolve) => {
+      const listen = (m: { op: string } & Partial<Cpu>) => {
         if (m.op !== 'cpu') return;
         server.off('message', listen);
-        resolve(m.us ?? 0);
+        resolve({ us: m.us ?? 0, active: m.active ?? 0, idle: m.idle ?? 0 });
       };
       server.on('message', listen);
       server.send({ op: 'cpu' });
@@ -102,7 +106,9 @@ async function target(label: string, count: number, scattered: boolean): Promise
     async run(ms) {
       const before = await cpu();
       const replies = await Promise.all(loaders.map((w) => ask(w, { op: 'run', ms })));
-      const used = (await cpu()) - before;
+      const after = await cpu();
+      const used = after.us - before.us;
+      const active = after.active - before.active;
       const all = sorted(Float64Array.from(replies.flatMap((r) => [...r.latencies])));
       return {
         coreUs: used / Math.max(1, all.length),
@@ -111,6 +117,7 @@ async function target(label: string, count: number, scattered: boolean): Promise
         p99: percentile(all, 0.99),
         failed: replies.reduce((s, r) => s + r.failed, 0),
         loaderBusy: Math.max(...replies.map((r) => r.busy)),
+        coreBusy: active / Math.max(1e-9, active + after.idle - before.idle),
       };
     },
     async stop() {
@@ -140,7 +147,7 @@ for (let r = 0; r < RUNS; r++) {
     const f = await t.run(RUN_MS);
     figures.set(t.label, [...(figures.get(t.label) ?? []), f]);
     console.log(
-      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms, ${FRONTS === 0 ? 'the process' : 'the core'} ${round(f.coreUs, 1)} µs CPU/report, busiest load generator ${round(f.loaderBusy * 100, 0)} %`,
+      `run ${r + 1} ${t.label}: ${round(f.perS, 0)}/s, p50 ${round(f.p50, 2)} p99 ${round(f.p99, 2)} ms, ${FRONTS === 0 ? 'the process' : 'the core'} ${round(f.coreUs, 1)} µs CPU/report, its loop ${round(f.coreBusy * 100, 0)} % busy, busiest load generator ${round(f.loaderBusy * 100, 0)} %`,
     );
   }
 }
@@ -158,6 +165,7 @@ console.log(
       'p99 ms',
       'failed',
       'core µs CPU/report',
+      'core loop busy',
       'busiest load generator',
     ],
     targets.map((t) => {
@@ -171,6 +179,7 @@ console.log(
         round(median(f.map((x) => x.p99)), 2),
         String(f.reduce((s, x) => s + x.failed, 0)),
         round(median(f.map((x) => x.coreUs)), 1),
+        `${round(median(f.map((x) => x.coreBusy)) * 100, 0)} %`,
         `${round(median(f.map((x) => x.loaderBusy)) * 100, 0)} %`,
       ];
     }),

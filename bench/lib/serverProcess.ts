@@ -6,6 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startSystem } from '../../server/src/system';
 import { ONE_ADDRESS_ENV } from '../../testing/server/index';
 
@@ -72,7 +73,9 @@ process.on('message', async (m: { op: string }) => {
   // The core's own processor time (user and system, µs): what a report costs it, whatever else runs.
   if (m.op === 'cpu') {
     const used = process.cpuUsage();
-    process.send?.({ op: 'cpu', us: used.user + used.system });
+    // The main thread's event loop alone: whether the core's own thread is what limits the figure.
+    const loop = performance.eventLoopUtilization();
+    process.send?.({ op: 'cpu', us: used.user + used.system, active: loop.active, idle: loop.idle });
     return;
   }
   if (m.op !== 'stop') return;
