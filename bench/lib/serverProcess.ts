@@ -83,3 +83,9 @@ process.on('message', async (m: { op: string }) => {
   process.send?.({ op: 'stopped' });
   process.exit(0);
 });
+// A benchmark stopped by a signal (or killed) tells nothing: its channel closing is the sign. Left
+// running, the system and its fronts would sit beside the next benchmark's runs.
+process.on('disconnect', () => {
+  setTimeout(() => process.exit(1), 10_000).unref();
+  void system.close().then(() => process.exit(0));
+});
