@@ -37,10 +37,13 @@ const PATH = '/Profile.svc/LocationUpdate';
 const JSON_TYPE = 'application/json;charset=utf-8';
 const agent = new Agent({ keepAlive: true, maxSockets: data.connections });
 /** One undici client a connection, one request at a time on it, as a phone's connection is used. */
-const clients = Array.from(
-  { length: data.connections },
-  () => new Client(`http://127.0.0.1:${data.port}`, { pipelining: 1 }),
-);
+const clients =
+  data.client === 'undici'
+    ? Array.from(
+        { length: data.connections },
+        () => new Client(`http://127.0.0.1:${data.port}`, { pipelining: 1 }),
+      )
+    : [];
 
 /** Through undici's dispatcher interface: no stream or headers object a request, only the status. */
 function postUndici(c: number, body: string): Promise<number> {
@@ -62,7 +65,7 @@ function postUndici(c: number, body: string): Promise<number> {
   });
 }
 
-function postNode(body: string): Promise<number> {
+function postNode(_c: number, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -86,6 +89,8 @@ function postNode(body: string): Promise<number> {
   });
 }
 
+const post = data.client === 'node' ? postNode : postUndici;
+
 let step = 0;
 async function run(ms: number): Promise<LoadReply> {
   const latencies: number[] = [];
@@ -97,7 +102,7 @@ async function run(ms: number): Promise<LoadReply> {
       const m = data.reporters[k % data.reporters.length] as Member;
       const body = JSON.stringify(nextReport(m, ++step));
       const start = process.hrtime.bigint();
-      const status = data.client === 'node' ? await postNode(body) : await postUndici(c, body);
+      const status = await post(c, body);
       if (status === 200) latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
       else failed++;
     }
