@@ -67,13 +67,13 @@ async function loginAs(page: Page, nickname: string, email: string): Promise<voi
   await page.locator('#overlay').waitFor({ state: 'hidden' });
 }
 
-async function step1(page: Page): Promise<void> {
+async function step1(page: Page, year = '1992'): Promise<void> {
   expect(await page.locator('#SignUpTitle').innerText()).toBe('SIGNUP (1/2)');
   await page.click('label[for="rdoFemale"]');
   await page.selectOption('#ddlInterestFor', '90');
   await page.selectOption('#slDay', '14');
   await page.selectOption('#slMonth', '7');
-  await page.selectOption('#slYear', '1992');
+  await page.selectOption('#slYear', year);
   await page.click('#rbtn');
   await expect.poll(() => page.locator('#SignUpTitle').innerText()).toBe('SIGNUP (2/2)');
 }
@@ -120,6 +120,28 @@ describe('onboarding', () => {
     await step2WithPicture(page, 'onboarding-signup2');
     const account = await landsOnMainPage(page);
     expect(account).toMatchObject({ nickname: 'Kim', email: 'kim.e2e@example.com', gender: 2, interest: 90 });
+    await context.close();
+  });
+
+  it('someone born this year less 16 finds the year on both steps and in the profile editor', async () => {
+    const { context, page } = await freshDevice();
+    const youngest = String((await page.evaluate(() => new Date().getFullYear())) - 16);
+    await loginAs(page, 'Jo', 'jo.e2e@example.com');
+    const years = await page
+      .locator('#slYear option')
+      .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect([years[1], years.at(-1)]).toEqual(['1900', youngest]);
+    await step1(page, youngest);
+    await step2WithPicture(page, 'onboarding-signup2-youngest');
+    const account = await landsOnMainPage(page);
+    expect(new Date(Number(/\d+/.exec(String(account.birthday))?.[0])).getFullYear()).toBe(Number(youngest));
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    await page.click('#ancMenu');
+    await page.waitForTimeout(400);
+    await page.click('#ancEditProfile');
+    await page.locator('#slYear').waitFor();
+    expect(await page.locator('#slYear').inputValue()).toBe(youngest);
+    expect(await page.locator('#slYear option').last().getAttribute('value')).toBe(youngest);
     await context.close();
   });
 

@@ -12,6 +12,8 @@ export {
   IsInValidEmail,
   isValidDate,
   LOCAL_PI,
+  lastBirthYear,
+  MIN_AGE,
   parseJsonDate,
   plainNickname,
   reportTimeText,

@@ -129,6 +129,14 @@ export function reportTimeText(ms: number, clock: Clock): string {
   return `${padLeft(f.day)}.${padLeft(f.month)}.${f.year} ${padLeft(f.hours)}.${padLeft(f.minutes)} ${half}`;
 }
 
+/** Whole years a user must be to sign up. */
+export const MIN_AGE = 16;
+
+/** The latest birth year that passes the age rule today: by calendar year, this year less the minimum age. */
+export function lastBirthYear(clock: Clock): number {
+  return localFields(clock.now(), clock).year - MIN_AGE;
+}
+
 /** Age by calendar year only, both years local: born 31 December counts a year older on 1 January. */
 export function GetUserAge(birthdayMs: number, clock: Clock): number {
   return localFields(clock.now(), clock).year - localFields(birthdayMs, clock).year;

@@ -7,6 +7,7 @@ import { birthdayMoment } from '../domain';
 import { ToJsonDate } from '../domain/valueRules';
 import type { CameraResult } from '../platform/camera';
 import { jsonReply, SimCamera } from '../platform/simulated';
+import { addOption } from '../ui/birthdaySelectors';
 import { startSignupPage } from './index';
 
 /** The sign-up page after its start-up, at 5 March 2014 (UTC) on the virtual clock. */
@@ -63,8 +64,10 @@ describe('step 1', () => {
       message: 'Invalid Date of birth',
     },
     { description: '31 April', birthday: ['31', '4', '1990'], message: 'Invalid Date of birth' },
-    { description: '29 February of 1999', birthday: ['29', '2', '1999'], message: 'Invalid Date of birth' },
+    { description: '29 February of 1997', birthday: ['29', '2', '1997'], message: 'Invalid Date of birth' },
     {
+      // The selector offers no such year (it ends at 1998 in 2014); the check still holds if a
+      // page somehow carries one.
       description: 'born in 1999, 15 by calendar year',
       birthday: ['1', '1', '1999'],
       message: 'Users must be 16 years or older!',
@@ -72,6 +75,7 @@ describe('step 1', () => {
   ])('Next refuses $description and keeps the choices stored', async ({ birthday, message }) => {
     const page = await signupPage();
     const [day, month, year] = birthday as [string, string, string];
+    if (![...select('slYear').options].some((o) => o.value === year)) addOption(select('slYear'), year, year);
     chooseBirthday(day, month, year);
     click('rbtn');
     await page.settle();

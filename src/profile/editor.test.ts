@@ -18,7 +18,7 @@ async function openEditor(page: ProfilePage): Promise<void> {
   // The shell's sub-header fills the birthday options during DisplayControl; here it is a stub.
   page.ctx.routines.DisplayControl = (name) => {
     page.ctx.routineCalls.push({ name: 'DisplayControl', args: [name] });
-    fillBirthdayOptions();
+    fillBirthdayOptions(page.ctx.platform.clock);
   };
   OpenEditProfile(page.ctx);
   await page.advance(100);
@@ -69,7 +69,7 @@ describe('opening the editor', () => {
 
   it('shows the picture 100 ms after binding, then sizes the layout and hides the loader', async () => {
     const page = await profilePage({ store: { UserImage: SimCamera.TINY_JPEG, IsBindImageURL: '0' } });
-    page.ctx.routines.DisplayControl = () => fillBirthdayOptions();
+    page.ctx.routines.DisplayControl = () => fillBirthdayOptions(page.ctx.platform.clock);
     OpenEditProfile(page.ctx);
     await page.advance(99);
     expect(byTestId<HTMLImageElement>('imgProfileImage').getAttribute('src')).toBeNull();
@@ -138,7 +138,13 @@ describe('pending profile change', () => {
     () =>
       choose(id, value);
 
-  it.each<{ description: string; steps: Step[]; flag: string; message?: string }>([
+  it.each<{
+    description: string;
+    stored?: Record<string, string>;
+    steps: Step[];
+    flag: string;
+    message?: string;
+  }>([
     { description: 'a new gender is pending', steps: [tap('rdoMale')], flag: '1' },
     {
       description: 'the gender changed and back is not',
@@ -177,8 +183,10 @@ describe('pending profile change', () => {
       message: 'Invalid Date of birth',
     },
     {
-      description: 'under 16 by calendar year is refused',
-      steps: [pick('slYear', '1999')],
+      // The selector ends at the youngest year that passes; a year stored by the social login may not.
+      description: 'a stored year under 16 by calendar year is refused when another selector changes',
+      stored: { Year: '1999' },
+      steps: [pick('slDay', '3')],
       flag: '0',
       message: 'Users must be 16 years or older!',
     },
@@ -187,8 +195,8 @@ describe('pending profile change', () => {
       steps: [pick('slMonth', '12'), pick('slDay', '31'), pick('slYear', '1998')],
       flag: '1',
     },
-  ])('$description', async ({ steps, flag, message }) => {
-    const page = await profilePage();
+  ])('$description', async ({ stored, steps, flag, message }) => {
+    const page = await profilePage({ store: stored });
     await openEditor(page);
     for (const step of steps) {
       step(page);

@@ -16,6 +16,7 @@ import {
   birthdayMoment,
   GetUserAge,
   isValidDate,
+  MIN_AGE,
   plainNickname,
   ScaleImage,
   sameCode,
@@ -27,7 +28,6 @@ import { byId, check, inputById, on, selectById, selectExact } from './dom';
 import './editor.css';
 
 /** Youngest age the service accepts. */
-export const MIN_AGE = 16;
 export const PICTURE_DELAY_MS = 100;
 
 const GENDER_RADIOS: ReadonlyArray<readonly [string, number]> = [

@@ -4,7 +4,7 @@
  * banner and the error-message line.
  */
 
-import { birthdayMoment, GetUserAge, ScaleImage } from '../domain';
+import { birthdayMoment, GetUserAge, lastBirthYear, ScaleImage } from '../domain';
 import { GetInterestFor, GetUserGender } from '../resources';
 import { addOption_list } from '../ui';
 import { byId, onPress, page, pictureSource, setShown, setText } from '../ui/dom';
@@ -159,7 +159,7 @@ function bindProfileTabs(ctx: ShellContext, sub: HTMLElement): void {
   for (const tab of tabs) onPress(ctx, tab, 'profile tab', () => choose(tab));
   const [first] = tabs;
   if (first) choose(first);
-  addOption_list(byId('middleHeight') ?? doc, monthNames(ctx.lang.tables));
+  addOption_list(byId('middleHeight') ?? doc, monthNames(ctx.lang.tables), lastBirthYear(ctx.platform.clock));
 }
 
 // ---- footer status line ----

@@ -1,4 +1,5 @@
 /** Puts the current language's texts on a screen and on the side menu, always as plain text. */
+import { lastBirthYear } from '../domain';
 import type { ResourceTables, TextOp } from '../resources';
 import { menuTexts, screenTexts } from '../resources';
 import { addOption_list } from '../ui';
@@ -52,7 +53,9 @@ export function BindLocalizedLang(ctx: ShellContext, pageName: string): void {
   for (const op of ops) apply(op);
   // Step 1 of the sign-up fills its birthday selectors after its texts; the profile editor's come
   // with its sub-header.
-  if (pageName === 'signup1') addOption_list(page(), monthNames(ctx.lang.tables));
+  if (pageName === 'signup1') {
+    addOption_list(page(), monthNames(ctx.lang.tables), lastBirthYear(ctx.platform.clock));
+  }
   ctx.routines.BindSubHeader(pageName);
   nameControls(ctx.lang.tables);
 }

@@ -4,7 +4,9 @@ import mainHtml from '../../pages/main.html?raw';
 import signupHtml from '../../pages/signup.html?raw';
 import { createShellPage, recordCalls, text } from '../../testing/client/shellPage';
 import type { TestPage } from '../../testing/client/testPage';
+import { fragmentOf } from '../ui/dom';
 import { showTemplate } from '../ui/screens';
+import profileHtml from '../ui/screens/profile.html?raw';
 import { OnLeftMenu } from './routing';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -234,7 +236,8 @@ describe('DisplayControl', () => {
           false,
         ]);
         expect(text('rbtnName')).toBe('Next');
-        expect(byId('slYear')?.childElementCount).toBe(1 + 106);
+        // The test clock stands in 2014: 1900 to 1998.
+        expect(byId('slYear')?.childElementCount).toBe(1 + 99);
       },
     },
     {
@@ -289,6 +292,42 @@ describe('DisplayControl', () => {
     page.ctx.routines.LoaderShow();
     page.ctx.routines.DisplayControl(screen);
     check();
+  });
+
+  it.each([
+    {
+      description: 'sign-up step 1 in 2027 offers 2011, the year of the youngest who may sign up',
+      screen: 'signup1',
+      startMs: Date.UTC(2027, 0, 4, 1, 30),
+      offsetMinutes: 0,
+      last: 2011,
+    },
+    {
+      description: 'the profile editor in 2027 offers 2011 too',
+      screen: 'profile',
+      startMs: Date.UTC(2027, 5, 1, 12, 0),
+      offsetMinutes: 0,
+      last: 2011,
+    },
+    {
+      description: 'the year is the local one: 00:30 on 1 January 2028 an hour east of UTC',
+      screen: 'signup1',
+      startMs: Date.UTC(2027, 11, 31, 23, 30),
+      offsetMinutes: -60,
+      last: 2012,
+    },
+  ])('$description', async ({ screen, startMs, offsetMinutes, last }) => {
+    const page = await createShellPage(screen === 'signup1' ? signupHtml : mainHtml, {
+      startMs,
+      offsetMinutes,
+    });
+    const area = byId('middleHeight');
+    if (area && screen === 'signup1') showTemplate('signup1Template', area);
+    if (area && screen === 'profile') area.appendChild(fragmentOf(profileHtml));
+    page.ctx.routines.DisplayControl(screen);
+    const years = [...(byId('slYear') as HTMLSelectElement).options].map((o) => Number(o.value));
+    expect(years.slice(0, 2)).toEqual([0, 1900]);
+    expect(years.at(-1)).toBe(last);
   });
 
   it('binds the German texts, with the English first interest option and "Back" on step 1', async () => {

@@ -36,7 +36,7 @@ describe('birthday selectors', () => {
 
   it('appends days 01 to 31 valued by the plain number after the label', () => {
     const root = screen();
-    addOption_list(root, MONTHS);
+    addOption_list(root, MONTHS, 2011);
     const days = options(root, 'slDay');
     expect(days).toHaveLength(32);
     expect(days[0]).toEqual({ text: 'Day', value: '0' });
@@ -46,21 +46,21 @@ describe('birthday selectors', () => {
     expect(days[31]).toEqual({ text: '31', value: '31' });
   });
 
-  it('appends the years 1900 to 2005 ascending', () => {
+  it('appends the years 1900 to the given last year ascending', () => {
     const root = screen();
-    addOption_list(root, MONTHS);
+    addOption_list(root, MONTHS, 2011);
     const years = options(root, 'slYear');
-    expect(years).toHaveLength(1 + 106);
+    expect(years).toHaveLength(1 + 112);
     expect(years[0]).toEqual({ text: 'Year', value: '0' });
     expect(years.slice(1).map((o) => Number(o.value))).toEqual(
-      Array.from({ length: 106 }, (_, i) => 1900 + i),
+      Array.from({ length: 112 }, (_, i) => 1900 + i),
     );
     expect(years.every((o) => o.text === o.value || o.value === '0')).toBe(true);
   });
 
   it('appends the month texts valued 1 to 12', () => {
     const root = screen();
-    addOption_list(root, MONTHS);
+    addOption_list(root, MONTHS, 2011);
     expect(options(root, 'slMonth')).toEqual([
       { text: 'Month', value: '0' },
       ...MONTHS.map((text, i) => ({ text, value: String(i + 1) })),
@@ -69,8 +69,8 @@ describe('birthday selectors', () => {
 
   it('appends a full set on every call', () => {
     const root = screen();
-    addOption_list(root, MONTHS);
-    addOption_list(root, MONTHS);
+    addOption_list(root, MONTHS, 2011);
+    addOption_list(root, MONTHS, 2011);
     expect(options(root, 'slDay')).toHaveLength(1 + 2 * 31);
     expect(options(root, 'slMonth')).toHaveLength(1 + 2 * 12);
   });
@@ -79,7 +79,7 @@ describe('birthday selectors', () => {
     const root = screen();
     root.querySelector('#slYear')?.remove();
     document.body.appendChild(root);
-    expect(() => addOption_list(document, MONTHS)).not.toThrow();
+    expect(() => addOption_list(document, MONTHS, 2011)).not.toThrow();
     expect(options(document, 'slDay')).toHaveLength(32);
     expect(options(document, 'slMonth')).toHaveLength(13);
   });

@@ -12,7 +12,6 @@ export function addOption(select: HTMLSelectElement, text: string, value: string
 }
 
 const FIRST_YEAR = 1900;
-const LAST_YEAR = 2005;
 
 function findSelect(root: ParentNode, id: string): HTMLSelectElement | null {
   const found = root.querySelector(`#${id}`);
@@ -20,18 +19,20 @@ function findSelect(root: ParentNode, id: string): HTMLSelectElement | null {
 }
 
 /**
- * Fills `slDay` (shown 01 to 31, valued 1 to 31), `slYear` (1900 to 2005) and `slMonth` (the
- * given month texts, valued 1 to 12) under `root`. A selector the screen lacks is skipped. Each
- * call appends a full set; a screen calls it once per showing.
+ * Fills `slDay` (shown 01 to 31, valued 1 to 31), `slYear` (1900 to `lastYear`) and `slMonth`
+ * (the given month texts, valued 1 to 12) under `root`. The last year moves with the calendar
+ * (this year less the minimum age), so the youngest who may sign up always find their year. A
+ * selector the screen lacks is skipped. Each call appends a full set; a screen calls it once per
+ * showing.
  */
-export function addOption_list(root: ParentNode, monthNames: readonly string[]): void {
+export function addOption_list(root: ParentNode, monthNames: readonly string[], lastYear: number): void {
   const day = findSelect(root, 'slDay');
   if (day) {
     for (let d = 1; d <= 31; d++) addOption(day, d < 10 ? `0${d}` : String(d), d);
   }
   const year = findSelect(root, 'slYear');
   if (year) {
-    for (let y = FIRST_YEAR; y <= LAST_YEAR; y++) addOption(year, String(y), y);
+    for (let y = FIRST_YEAR; y <= lastYear; y++) addOption(year, String(y), y);
   }
   const month = findSelect(root, 'slMonth');
   if (month) {

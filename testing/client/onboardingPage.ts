@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { lastBirthYear } from '../../src/domain';
 import type { HttpRequest } from '../../src/platform';
 import type { SimOptions } from '../../src/platform/simulated';
 import type { Config } from '../../src/state';
@@ -38,20 +39,24 @@ export async function openPage(
     ctx.routineCalls.push({ name: 'DisplayControl', args: [pageName] });
     if (pageName === 'signup1') {
       const m = ctx.lang.tables.Months;
-      addOption_list(globalThis.document, [
-        m.January,
-        m.February,
-        m.March,
-        m.April,
-        m.May,
-        m.June,
-        m.July,
-        m.August,
-        m.September,
-        m.October,
-        m.November,
-        m.December,
-      ]);
+      addOption_list(
+        globalThis.document,
+        [
+          m.January,
+          m.February,
+          m.March,
+          m.April,
+          m.May,
+          m.June,
+          m.July,
+          m.August,
+          m.September,
+          m.October,
+          m.November,
+          m.December,
+        ],
+        lastBirthYear(ctx.platform.clock),
+      );
     }
   };
   return page;

@@ -2,6 +2,9 @@
  * Test fixture: the main page's frame around an empty content area, a signed-up store and this
  * subsystem installed; every other subsystem stays a recording stub.
  */
+
+import { lastBirthYear } from '../../src/domain';
+import type { Clock } from '../../src/platform';
 import type { SimOptions } from '../../src/platform/simulated';
 import type { ProfileScreens } from '../../src/profile/screenCode';
 import type { PageContext, PartCode } from '../../src/state';
@@ -80,21 +83,12 @@ export async function profilePage(options: ProfilePageOptions = {}): Promise<Pro
 }
 
 /** What the shell's sub-header does for the editor when it is a stub: the birthday options. */
-export function fillBirthdayOptions(): void {
-  addOption_list(globalThis.document, [
-    'Jan',
-    'Feb',
-    'Mar',
-    'Apr',
-    'May',
-    'Jun',
-    'Jul',
-    'Aug',
-    'Sep',
-    'Oct',
-    'Nov',
-    'Dec',
-  ]);
+export function fillBirthdayOptions(clock: Clock): void {
+  addOption_list(
+    globalThis.document,
+    ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+    lastBirthYear(clock),
+  );
 }
 
 export const byTestId = <T extends HTMLElement>(id: string): T => {
