@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.js';
+import { loadSettings, secretWeakness } from './settings.js';
 
 it('runs on defaults and refuses a malformed setting by name', () => {
   const s = loadSettings({}, '/srv/pellora');
@@ -128,8 +129,54 @@ it('keeps the embedded XMPP endpoint unless ejabberd is chosen, and never echoes
   );
 });
 
+describe('a link secret', () => {
+  const drawn = 'd16c995c95e9852c0ac067518719b5b00378171f66a23a1d262511b4f0566399';
+  it.each([
+    { description: '64 zeros', hex: '0'.repeat(64), weak: /one byte over and over/ },
+    { description: 'one byte, twice as long', hex: 'ff'.repeat(128), weak: /one byte over and over/ },
+    { description: 'a word repeated', hex: 'deadbeef'.repeat(8), weak: /repeats a shorter piece/ },
+    {
+      description: 'a drawn secret doubled',
+      hex: drawn.slice(0, 32).repeat(2),
+      weak: /repeats a shorter piece/,
+    },
+    {
+      description: 'a repeat that does not fit evenly',
+      hex: `${'0123456789'.repeat(6)}0123`,
+      weak: /repeats/,
+    },
+    {
+      description: 'few different bytes in no pattern',
+      hex: '0102030401020403010204030102040301020304010203040102030401020304',
+      weak: /4 different byte values, fewer than 16/,
+    },
+    {
+      description: 'counting down in steps of 3',
+      hex: Buffer.from(Array.from({ length: 32 }, (_, i) => 200 - 3 * i)).toString('hex'),
+      weak: /counts in even steps/,
+    },
+    { description: 'drawn at random', hex: drawn, weak: undefined },
+  ])('is $description: refused when weak, with the reason', ({ hex, weak }) => {
+    expect(secretWeakness(Buffer.from(hex, 'hex'))).toEqual(
+      weak === undefined ? undefined : expect.stringMatching(weak),
+    );
+  });
+
+  it('refuses a weak one at start in one line that names the setting, not the value', () => {
+    expect(() => loadSettings({ FRONT_LINK_SECRET: '0'.repeat(64) })).toThrow(
+      /^FRONT_LINK_SECRET is too weak \(it is one byte over and over\): draw one with `openssl rand -hex 32`$/,
+    );
+    // Unset, the core draws its own at each start.
+    expect(loadSettings({}).frontLinkSecret).toBeUndefined();
+  });
+
+  it('never refuses one drawn as the operator is told to', () => {
+    for (let i = 0; i < 1000; i++) expect(secretWeakness(randomBytes(32))).toBeUndefined();
+  });
+});
+
 describe('the link fronts reach the core on', () => {
-  const secret = 'ab'.repeat(32);
+  const secret = 'd16c995c95e9852c0ac067518719b5b00378171f66a23a1d262511b4f0566399';
   it.each([
     {
       description: 'nothing set: the socket and a secret of each start',

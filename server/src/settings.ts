@@ -93,6 +93,9 @@ export type Settings = {
   readonly frontLinkSecret: string | undefined;
   /** Fronts linked to the core at once, local and remote together. */
   readonly frontLinkMax: number;
+  /** Connections to the core's link that have not proved the secret yet: how many, and for how long. */
+  readonly frontLinkPendingMax: number;
+  readonly frontLinkHandshakeMs: number;
   /** PEM files for mutual TLS on the TCP link: this process's certificate and key, the link's CA. */
   readonly frontLinkTls: { readonly cert: string; readonly key: string; readonly ca: string } | undefined;
   /** A front's name on its own figures (`npm run front`); unset, its host name and port. */
@@ -237,13 +240,46 @@ const linkAddress = (env: Env): { host: string; port: number } | undefined => {
   return { host: (m[1] ?? m[2]) as string, port };
 };
 
+/** Different byte values a link secret needs: `openssl rand -hex 32` gives about 30 of 32. */
+export const SECRET_MIN_DISTINCT_BYTES = 16;
+
+/**
+ * Why a secret of 32 bytes or more is too easily guessed, or undefined: a secret drawn at random
+ * has many different bytes, no shorter piece that repeats and no even steps, while one typed in
+ * (zeros, `deadbeef` again and again, 00 01 02 …) has few, a repeat or a count.
+ */
+export function secretWeakness(secret: Buffer): string | undefined {
+  const distinct = new Set(secret).size;
+  if (distinct === 1) return 'it is one byte over and over';
+  const step = ((secret[1] as number) - (secret[0] as number) + 256) % 256;
+  if (secret.every((b, i) => i === 0 || (b - (secret[i - 1] as number) + 256) % 256 === step)) {
+    return 'it counts in even steps';
+  }
+  for (let period = 1; period <= secret.length / 2; period++) {
+    if (secret.subarray(period).equals(secret.subarray(0, secret.length - period))) {
+      return 'it repeats a shorter piece';
+    }
+  }
+  if (distinct < SECRET_MIN_DISTINCT_BYTES) {
+    return `it has ${distinct} different byte values, fewer than ${SECRET_MIN_DISTINCT_BYTES}`;
+  }
+  return undefined;
+}
+
 const linkSecret = (env: Env): string | undefined => {
   const value = text(env, 'FRONT_LINK_SECRET');
+  if (value === undefined) return undefined;
   // The value itself never goes into the message.
-  if (value !== undefined && !/^(?:[0-9a-fA-F]{2}){32,128}$/.test(value)) {
+  if (!/^(?:[0-9a-fA-F]{2}){32,128}$/.test(value)) {
     throw new SettingsError('FRONT_LINK_SECRET must be 64 to 256 hex digits');
   }
-  return value?.toLowerCase();
+  const weakness = secretWeakness(Buffer.from(value, 'hex'));
+  if (weakness !== undefined) {
+    throw new SettingsError(
+      `FRONT_LINK_SECRET is too weak (${weakness}): draw one with \`openssl rand -hex 32\``,
+    );
+  }
+  return value.toLowerCase();
 };
 
 const frontName = (env: Env): string | undefined => {
@@ -388,6 +424,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     frontLinkAddress,
     frontLinkSecret,
     frontLinkMax,
+    frontLinkPendingMax: whole(env, 'FRONT_LINK_PENDING_MAX', 128, 1, 65_536),
+    frontLinkHandshakeMs: whole(env, 'FRONT_LINK_HANDSHAKE_MS', 2000, 100, 60_000),
     frontLinkTls,
     frontName: frontName(env),
     frontBusyPollMs: whole(env, 'FRONT_BUSY_POLL_MS', 0, 0, 100),

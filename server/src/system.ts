@@ -214,6 +214,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
           ? {}
           : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
         maxLinks: settings.frontLinkMax,
+        maxPendingLinks: settings.frontLinkPendingMax,
+        linkHandshakeMs: settings.frontLinkHandshakeMs,
         ...(settings.frontLinkTls === undefined ? {} : { linkTls: readLinkTls(settings.frontLinkTls) }),
       });
     }

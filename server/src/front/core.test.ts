@@ -3,6 +3,8 @@
  * through a front to the core and back, the fronts refuse what they must without the core, a held
  * request whose client left does not swallow a push, and a killed front is replaced.
  */
+
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,7 +207,7 @@ describe('a front process before a core that takes fronts over TCP with a set se
         DATA_DIR: join(tcpDir, 'data'),
         FRONT_PROCESSES: '1',
         FRONT_LINK_ADDRESS: '127.0.0.1:0',
-        FRONT_LINK_SECRET: 'c3'.repeat(32),
+        FRONT_LINK_SECRET: randomBytes(32).toString('hex'),
       },
       { staticDir: join(tcpDir, 'dist'), log: () => {} },
     );

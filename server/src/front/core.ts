@@ -69,6 +69,9 @@ export type FrontsOptions = {
   readonly linkSecret?: Buffer;
   /** Fronts linked at once, local and remote together. */
   readonly maxLinks?: number;
+  /** Connections that have not proved the secret yet, and the time they have to. */
+  readonly maxPendingLinks?: number;
+  readonly linkHandshakeMs?: number;
   /** Mutual TLS on `linkAddress`; the fronts forked here use the same certificate. */
   readonly linkTls?: LinkTls;
 };
@@ -225,6 +228,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     maxFrameBytes: frameBytes,
     bufferBytes: options.linkBufferBytes,
     ...(options.maxLinks === undefined ? {} : { maxLinks: options.maxLinks }),
+    ...(options.maxPendingLinks === undefined ? {} : { maxPending: options.maxPendingLinks }),
+    ...(options.linkHandshakeMs === undefined ? {} : { handshakeMs: options.linkHandshakeMs }),
     ...(options.linkTls === undefined ? {} : { tls: options.linkTls }),
     log,
     onLink(wire) {

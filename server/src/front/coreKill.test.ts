@@ -10,6 +10,7 @@
  *           ──HTTP──▶ front 2 ─┴─link──▶ core (SIGKILL, start again) ──▶ PostgreSQL, ejabberd
  */
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,7 @@ import { type Program, startProgram } from '../../../testing/server/program.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import { PostgresProfileStore } from '../storage/postgres.js';
 
-const SECRET = '7c'.repeat(32);
+const SECRET = randomBytes(32).toString('hex');
 const PASSWORD = signupRecord(1).Password as string;
 /** Requests kept in flight at once, spread over both fronts. */
 const WORKERS = 16;

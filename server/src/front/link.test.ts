@@ -45,6 +45,7 @@ async function echoCore(
   address: LinkAddress,
   maxLinks?: number,
   tls?: LinkTls,
+  unproved: { handshakeMs?: number; maxPending?: number } = {},
 ): Promise<{ links: CoreLinks; fronts: FrontLink[] }> {
   const fronts: FrontLink[] = [];
   const links = await listenForFronts({
@@ -55,6 +56,7 @@ async function echoCore(
     maxFrameBytes: 1 << 20,
     bufferBytes: 1 << 20,
     handshakeMs: 1000,
+    ...unproved,
     log: () => {},
     onLink(link) {
       fronts.push(link);
@@ -304,6 +306,69 @@ describe('a link between a front and the core', () => {
     // Once written, there is room again.
     await until(() => f.got.length === 1);
     expect(f.link.send(op(3))).toBe(true);
+  });
+});
+
+/** A connection to the link that never says a word; `closed` once the core has closed it. */
+function silent(address: LinkAddress): { closed: boolean; socket: Socket } {
+  const { host, port } = address as { host: string; port: number };
+  const peer = { closed: false, socket: connect(port, host) };
+  peer.socket.on('error', () => {});
+  peer.socket.resume();
+  peer.socket.on('close', () => {
+    peer.closed = true;
+  });
+  cleanup.push(() => {
+    peer.socket.destroy();
+  });
+  return peer;
+}
+
+function tlsPair(): { core: LinkTls; front: LinkTls } {
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-tls-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  const ca = authority(dir, 'ours');
+  return { core: issue(dir, ca, 'core'), front: issue(dir, ca, 'front') };
+}
+
+describe('connections to the link that have not proved the secret', () => {
+  it.each([
+    { description: 'plain TCP', tls: () => undefined },
+    { description: 'mutual TLS', tls: tlsPair },
+  ])('are closed at the deadline over $description, while a front that proved it stays', async ({ tls }) => {
+    const pair = tls();
+    const { links } = await echoCore({ host: '127.0.0.1', port: 0 }, undefined, pair?.core, {
+      handshakeMs: 150,
+    });
+    const quiet = silent(links.address);
+    const f = front(links.address, SECRET, 1 << 20, pair?.front);
+    await until(() => f.link.isUp());
+    await until(() => quiet.closed);
+    // Well past the deadline the front's link is still the first one.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(f.events).toEqual(['up']);
+    expect(f.link.send(op(1))).toBe(true);
+    await until(() => f.got.length === 1);
+  });
+
+  it('make room for a newcomer by closing the oldest of them, so a front links through a flood', async () => {
+    const { links, fronts } = await echoCore({ host: '127.0.0.1', port: 0 }, undefined, undefined, {
+      handshakeMs: 10_000,
+      maxPending: 4,
+    });
+    const flood: Array<{ closed: boolean }> = [];
+    for (let i = 0; i < 10; i++) {
+      flood.push(silent(links.address));
+      // One at a time, so the core takes them in this order.
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await until(() => flood.filter((p) => p.closed).length === 6);
+    expect(flood.map((p) => p.closed)).toEqual([...Array(6).fill(true), ...Array(4).fill(false)]);
+    const f = front(links.address);
+    await until(() => f.link.isUp());
+    expect(fronts).toHaveLength(1);
+    // The newcomer took the place of the oldest silent one still open.
+    expect(flood.map((p) => p.closed)).toEqual([...Array(7).fill(true), ...Array(3).fill(false)]);
   });
 });
 

@@ -121,13 +121,16 @@ export type CoreLinkOptions = {
   readonly maxFrameBytes: number;
   /** Answers to one front waiting for it to read before its requests are no longer read. */
   readonly bufferBytes: number;
-  /** Time a new connection has to prove the secret. */
+  /** Time a new connection has to prove the secret, TLS handshake included. */
   readonly handshakeMs?: number;
-  /**
-   * Fronts linked at once; as many again may be proving the secret. Past either, a connection is
-   * closed: a flood of them, or a front too many, cannot crowd out the links that are up.
-   */
+  /** Fronts linked at once; one more that proves the secret is closed. */
   readonly maxLinks?: number;
+  /**
+   * Connections that have not proved the secret yet. Past it, the oldest of them is closed to make
+   * room: a flood of silent connections then holds each place only until the next newcomer, so a
+   * front that proves the secret at once still gets through.
+   */
+  readonly maxPending?: number;
   /** TLS on a TCP address: fronts without a certificate of the link's CA get no connection. */
   readonly tls?: LinkTls;
   readonly log: (line: string) => void;
@@ -154,11 +157,11 @@ export type CoreLinks = {
 };
 
 export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLinks> {
-  const handshakeMs = options.handshakeMs ?? 5000;
+  const handshakeMs = options.handshakeMs ?? 2000;
   const tls = 'port' in options.address ? options.tls : undefined;
   const server: Server =
     tls === undefined
-      ? createServer((socket) => accept(socket))
+      ? createServer()
       : createTlsServer(
           {
             ...tls,
@@ -170,15 +173,39 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
           (socket) => accept(socket),
         );
   const maxLinks = options.maxLinks ?? Number.POSITIVE_INFINITY;
+  const maxPending = options.maxPending ?? 128;
   const sockets = new Set<Socket>();
   const outboxes = new OutboxGroup();
   let linked = 0;
+  // Every TCP (or Unix) connection from its accepting until it proves the secret, oldest first;
+  // under TLS the raw connection, which the TLS socket is found by through its peer's address.
+  const pending = new Map<Socket, NodeJS.Timeout>();
+  const pendingByPeer = new Map<string, Socket>();
+  const peerOf = (s: Socket): string => `${s.remoteAddress}|${s.remotePort}`;
+
+  server.on('connection', (raw: Socket) => {
+    if (pending.size >= maxPending) {
+      const [oldest] = pending.keys();
+      oldest?.destroy();
+      if (oldest !== undefined) settle(oldest);
+    }
+    pending.set(
+      raw,
+      setTimeout(() => raw.destroy(), handshakeMs),
+    );
+    if (tls !== undefined) pendingByPeer.set(peerOf(raw), raw);
+    raw.once('close', () => settle(raw));
+    if (tls === undefined) accept(raw);
+  });
+
+  /** The connection proved the secret, or is gone: it no longer counts as pending. */
+  function settle(raw: Socket): void {
+    clearTimeout(pending.get(raw));
+    pending.delete(raw);
+    if (tls !== undefined && pendingByPeer.get(peerOf(raw)) === raw) pendingByPeer.delete(peerOf(raw));
+  }
 
   function accept(socket: Socket): void {
-    if (sockets.size - linked >= maxLinks) {
-      socket.destroy();
-      return;
-    }
     sockets.add(socket);
     socket.setNoDelay?.(true);
     const outbox = new Outbox(socket, undefined, outboxes);
@@ -188,7 +215,6 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
     const closed = new Promise<void>((resolve) => {
       resolveClosed = resolve;
     });
-    const late = setTimeout(() => socket.destroy(), handshakeMs);
     const reader = new FrameReader(HANDSHAKE_FRAME_BYTES, (record) => {
       if (link !== undefined) {
         link.onRecord(record);
@@ -198,7 +224,8 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
       if (!proofHolds(options.secret, 'front', coreNonce, record.nonce, record.proof)) {
         throw new WireError('a front without the secret');
       }
-      clearTimeout(late);
+      const raw = tls === undefined ? socket : pendingByPeer.get(peerOf(socket));
+      if (raw !== undefined) settle(raw);
       if (linked >= maxLinks) throw new WireError(`a front past the limit of ${maxLinks}`);
       linked++;
       outbox.push({ kind: WELCOME, proof: proof(options.secret, 'core', coreNonce, record.nonce) });
@@ -234,7 +261,6 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
     });
     socket.on('error', () => {});
     socket.on('close', () => {
-      clearTimeout(late);
       outbox.leave();
       sockets.delete(socket);
       if (link !== undefined) linked--;

@@ -6,6 +6,7 @@
  * start.
  */
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,8 @@ import { signupRecord } from '../../../testing/server/index.js';
 import { type Program, startProgram } from '../../../testing/server/program.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 
-const SECRET = '5e'.repeat(32);
+// Drawn as an operator would: a secret typed in is refused as too weak.
+const SECRET = randomBytes(32).toString('hex');
 const dir = mkdtempSync(join(tmpdir(), 'pellora-remote-'));
 const children: ChildProcess[] = [];
 let linkPort: number;
@@ -134,7 +136,7 @@ describe('a front on a host of its own', () => {
 
     // The wrong secret: refused at the handshake, so it never serves, and it keeps trying.
     const strangerPort = await freePort();
-    const stranger = startFront(strangerPort, 'a1'.repeat(32));
+    const stranger = startFront(strangerPort, randomBytes(32).toString('hex'));
     // Refused by the core, and running on: a slow start under load is not mistaken for either.
     await until(async () => core.output().includes('a front without the secret'));
     await new Promise((r) => setTimeout(r, 500));
