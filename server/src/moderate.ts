@@ -1,7 +1,8 @@
 /**
  * The operators' moderation command, on the server's store (`DATA_DIR`, or `DATABASE_URL`):
  *
- *   npm run moderate -- list          open reports, oldest first
+ *   npm run moderate -- list          open reports by reported user, the heaviest first
+ *   npm run moderate -- list GUID     every open report against that user
  *   npm run moderate -- show ID       one report in full
  *   npm run moderate -- dismiss ID    closes the open reports against that account, lifts its hiding
  *   npm run moderate -- ban GUID      bans the account and its device
@@ -9,14 +10,16 @@
  * A running server picks the decisions up from the store within a second or so.
  */
 import { pathToFileURL } from 'node:url';
-import type { ModerationStorePort } from './profile/index.js';
-import { StoreUnavailable } from './profile/index.js';
+import type { ModerationStorePort, QueueEntry } from './profile/index.js';
+import { moderationQueue, StoreUnavailable } from './profile/index.js';
 import type { Env } from './settings.js';
 import { loadSettings, SettingsError } from './settings.js';
 import type { AbuseReport } from './storage/index.js';
 import { PostgresProfileStore, SqliteProfileStore, sqliteStorePort } from './storage/index.js';
 
-const USAGE = 'usage: npm run moderate -- list | show ID | dismiss ID | ban GUID';
+const USAGE = 'usage: npm run moderate -- list [GUID] | show ID | dismiss ID | ban GUID';
+/** Reports listed under a user in the whole queue; `list GUID` shows them all. */
+const REPORTS_LISTED = 5;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Users' texts are printed escaped, so that none can move the cursor or recolour the terminal. */
@@ -38,8 +41,30 @@ function describeReport(r: AbuseReport): string[] {
     `  reason:   ${r.reason}`,
     `  reported: ${r.reported}`,
     `  reporter: ${r.reporter}`,
+    `  network:  ${r.network === '' ? '(unknown)' : r.network}`,
+    `  counts:   ${counts(r)}`,
     `  note:     ${r.note === '' ? '(none)' : plain(r.note)}`,
   ];
+}
+
+const counts = (r: AbuseReport): string =>
+  r.weight > 0
+    ? 'yes: a reporter with history who was shown the user'
+    : 'no: a new account, or not shown the user';
+
+/** A user's line in the queue, then its reports, at most `limit` of them. */
+function describeEntry(e: QueueEntry, limit: number): string[] {
+  const nickname = e.nickname === null ? '(deleted)' : plain(e.nickname);
+  const lines = [
+    `${e.weight}\t${e.reporters}\t${e.reports.length}\t${e.hidden ? 'yes' : 'no'}\t${e.reported}\t${nickname}`,
+  ];
+  for (const r of e.reports.slice(0, limit)) {
+    lines.push(`  report ${r.id}\t${when(r.at)}\t${r.reason}\t${r.weight > 0 ? 'counts' : 'weighs nothing'}`);
+  }
+  if (e.reports.length > limit) {
+    lines.push(`  ${e.reports.length - limit} more: npm run moderate -- list ${e.reported}`);
+  }
+  return lines;
 }
 
 /** Runs one command on the store; returns the exit code. */
@@ -52,17 +77,21 @@ export async function moderate(
   const [command, arg] = args;
   switch (command) {
     case 'list': {
-      const open = await store.openReports();
-      if (open.length === 0) {
+      if (arg !== undefined && !GUID.test(arg)) {
+        out(USAGE);
+        return 2;
+      }
+      const queue = moderationQueue(await store.openReports()).filter(
+        (e) => arg === undefined || e.reported === arg,
+      );
+      if (queue.length === 0) {
         out('no open reports');
         return 0;
       }
-      out('ID\tMADE (UTC)\tREASON\tREPORTED\tREPORTERS\tHIDDEN\tNICKNAME');
-      for (const r of open) {
-        const nickname = r.nickname === null ? '(deleted)' : plain(r.nickname);
-        out(
-          `${r.id}\t${when(r.at)}\t${r.reason}\t${r.reported}\t${r.reporters}\t${r.hidden ? 'yes' : 'no'}\t${nickname}`,
-        );
+      // WEIGHT: genuine reporters on distinct networks, what hiding from everyone counts.
+      out('WEIGHT\tREPORTERS\tREPORTS\tHIDDEN\tREPORTED\tNICKNAME');
+      for (const e of queue) {
+        for (const line of describeEntry(e, arg === undefined ? REPORTS_LISTED : e.reports.length)) out(line);
       }
       return 0;
     }

@@ -121,10 +121,15 @@ export type Settings = {
   /** Largest kept picture, in JPEG bytes, after re-encoding. */
   readonly pictureMaxBytes: number;
   /**
-   * Different accounts that report one account within a day before it is hidden from everyone
-   * until an operator decides.
+   * Genuine reporters (see `reporterMinAgeHours`), on distinct networks, that report one account
+   * within a day before it is hidden from everyone until an operator decides.
    */
   readonly reportsToHide: number;
+  /** Accounts younger than this many hours weigh nothing towards hiding whom they report. */
+  readonly reporterMinAgeHours: number;
+  /** Reports kept per day from one account and from one client address; more act as blocks only. */
+  readonly reportsPerAccountPerDay: number;
+  readonly reportsPerAddressPerDay: number;
   // ---- availability under abuse: what one client may hold or ask for ----
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   readonly headersTimeoutMs: number;
@@ -444,6 +449,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
     pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),
     reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+    reporterMinAgeHours: whole(env, 'REPORTER_MIN_AGE_HOURS', 72, 0, 24 * 365),
+    reportsPerAccountPerDay: whole(env, 'REPORTS_PER_ACCOUNT_PER_DAY', 3, 1, 1_000_000),
+    reportsPerAddressPerDay: whole(env, 'REPORTS_PER_ADDRESS_PER_DAY', 20, 1, 1_000_000),
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 16, 10_000_000),

@@ -133,6 +133,9 @@ export const TEST_SETTINGS: ServiceSettings = {
   pictureMaxSidePx: 640,
   pictureMaxBytes: 70 * 1024,
   reportsToHide: 3,
+  reporterMinAgeHours: 72,
+  reportsPerAccountPerDay: 3,
+  reportsPerAddressPerDay: 20,
   mailsPerClientPerHour: 10,
   mailsPerHour: 300,
 };

@@ -9,6 +9,8 @@ export { StoreUnavailable } from './ports.js';
 export type { Push } from './pushes.js';
 export { pushesAfterReport, reporterKeyword } from './pushes.js';
 export type { LocationReportInput } from './records.js';
+export type { QueueEntry, ReporterFacts, ReportRules } from './reports.js';
+export { hidingWeight, moderationQueue, networkOf, reportWeight } from './reports.js';
 export type {
   AlarmUser,
   HistoryReply,

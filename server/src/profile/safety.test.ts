@@ -126,55 +126,160 @@ describe('blocking', () => {
 
 describe('reports', () => {
   const DAY = REPORT_WINDOW_MS;
+  const AGE = 4 * DAY;
+  const NETWORKS = ['198.51.100.7', '203.0.113.7', '2001:db8:5::7'];
+  const reportFrom = (n: number, token: string, client: string, extra: Record<string, unknown> = {}) =>
+    rig.service.reportUser(
+      { ...who(n), UserToken: token, Reason: 'HARASSMENT', Note: null, ...extra },
+      client,
+    );
+  const everyoneReports = async () => {
+    for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
+  };
+
   it.each([
     {
-      description: 'three different accounts within a day',
+      description: 'a fresh brigade: three accounts made on the spot, on three networks',
+      age: 0,
       reporters: [2, 3, 4],
-      gaps: [0, 0],
+      addresses: NETWORKS,
+      hidden: false,
+    },
+    {
+      description: 'three accounts with history, shown the user, on three networks',
+      age: AGE,
+      reporters: [2, 3, 4],
+      addresses: NETWORKS,
       hidden: true,
     },
-    { description: 'two different accounts', reporters: [2, 3], gaps: [0], hidden: false },
-    { description: 'one account three times', reporters: [2, 2, 2], gaps: [0, 0], hidden: false },
     {
-      description: 'three accounts over more than a day',
+      description: 'three accounts with history on one /24',
+      age: AGE,
       reporters: [2, 3, 4],
-      gaps: [DAY / 2, DAY / 2 + 60_000],
+      addresses: ['198.51.100.7', '198.51.100.8', '198.51.100.9'],
+      hidden: false,
+    },
+    {
+      description: 'three accounts with history last shown the user more than a day before',
+      age: AGE,
+      reporters: [2, 3, 4],
+      addresses: NETWORKS,
+      shownBefore: DAY + 60_000,
+      hidden: false,
+    },
+    {
+      description: 'one account with history three times, from three networks',
+      age: AGE,
+      reporters: [2, 2, 2],
+      addresses: NETWORKS,
+      hidden: false,
+    },
+    {
+      description: 'three accounts with history over more than a day',
+      age: AGE,
+      reporters: [2, 3, 4],
+      addresses: NETWORKS,
+      gap: DAY / 2 + 60_000,
       hidden: false,
     },
   ])(
     'hide the reported user from everyone after $description: $hidden',
-    async ({ reporters, gaps, hidden }) => {
-      await crowd(5);
+    async ({ age, reporters, addresses, shownBefore, gap, hidden }) => {
+      await signUp(rig, 1, 2, 3, 4, 5);
+      rig.clock.advance(age);
+      await everyoneReports();
       const tokens = new Map<number, string>();
       for (const r of reporters) tokens.set(r, await handle(r, 1));
+      if (shownBefore !== undefined) {
+        rig.clock.advance(shownBefore);
+        await everyoneReports();
+      }
       for (const [i, r] of reporters.entries()) {
-        if (i > 0) rig.clock.advance(gaps[i - 1] ?? 0);
-        await reportUser(r, tokens.get(r) as string);
-        for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
+        if (i > 0 && gap !== undefined) {
+          rig.clock.advance(gap);
+          await everyoneReports();
+          tokens.set(r, await handle(r, 1));
+        }
+        expect(await reportFrom(r, tokens.get(r) as string, addresses[i] as string)).toEqual({
+          DisplayMessage: '',
+        });
+        // The reporter never sees the reported user again, whatever the report weighs.
+        expect(await nicknames(r)).not.toContain('User 1');
+        await everyoneReports();
       }
       expect((await nicknames(5)).includes('User 1')).toBe(!hidden);
       expect((await nicknames(1)).length > 0).toBe(!hidden);
-      // Every reporter has blocked the reported user, hidden or not.
-      for (const r of reporters) expect(await nicknames(r)).not.toContain('User 1');
+      expect(rig.store.openReports()).toHaveLength(reporters.length);
     },
   );
 
   it('keep the hiding across a restart until an operator dismisses the reports', async () => {
-    await crowd(5);
-    for (const r of [2, 3, 4])
-      await reportUser(r, await handle(r, 1), { Reason: 'FAKE', Note: 'not a real person' });
+    await signUp(rig, 1, 2, 3, 4, 5);
+    rig.clock.advance(AGE);
+    await everyoneReports();
+    for (const [i, r] of [2, 3, 4].entries())
+      await reportFrom(r, await handle(r, 1), NETWORKS[i] as string, {
+        Reason: 'FAKE',
+        Note: 'not a real person',
+      });
     rig.restart();
     await report(1, north(1));
     await report(5, north(5));
     expect(await nicknames(5)).not.toContain('User 1');
     const [first] = rig.store.openReports();
-    expect(first).toMatchObject({ reported: guid(1), reporters: 3, hidden: true, note: 'not a real person' });
+    expect(first).toMatchObject({
+      reported: guid(1),
+      reporters: 3,
+      hidden: true,
+      note: 'not a real person',
+      weight: 1,
+      network: '198.51.100.0/24',
+    });
     rig.store.dismissReport(first?.id ?? 0, rig.clock.now());
     await rig.service.applyModeration();
     await report(1, north(1));
     expect(await nicknames(5)).toContain('User 1');
     expect(rig.store.openReports()).toEqual([]);
   });
+
+  it.each([
+    {
+      description: 'one account past its share of the day',
+      settings: { reportsPerAccountPerDay: 2 },
+      reporters: [2, 2, 2],
+      targets: [1, 3, 4],
+      addresses: ['198.51.100.7', '203.0.113.7', '192.0.2.7'],
+    },
+    {
+      description: 'one address past its share of the day',
+      settings: { reportsPerAddressPerDay: 2 },
+      reporters: [2, 3, 4],
+      targets: [1, 1, 1],
+      addresses: ['198.51.100.7', '198.51.100.7', '198.51.100.7'],
+    },
+  ])(
+    'are not kept from $description, and act as blocks',
+    async ({ settings, reporters, targets, addresses }) => {
+      rig.dispose();
+      rig = createRig(settings);
+      await crowd(5);
+      const tokens: string[] = [];
+      for (const [i, r] of reporters.entries()) tokens.push(await handle(r, targets[i] as number));
+      for (const [i, r] of reporters.entries()) {
+        expect(await reportFrom(r, tokens[i] as string, addresses[i] as string)).toEqual({
+          DisplayMessage: '',
+        });
+      }
+      expect(rig.store.openReports()).toHaveLength(2);
+      for (const [i, r] of reporters.entries())
+        expect(await nicknames(r)).not.toContain(`User ${targets[i]}`);
+      // A day later the share is there again.
+      rig.clock.advance(DAY);
+      for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
+      await reportFrom(2, await handle(2, 5), '198.51.100.7');
+      expect(rig.store.openReports()).toHaveLength(3);
+    },
+  );
 
   it.each([
     { description: 'an unknown reason', extra: { Reason: 'SPAM' }, status: 400 },
@@ -237,6 +342,39 @@ describe('the moderation command', () => {
     expect((await run()).code).toBe(2);
     expect((await run('dismiss', id)).code).toBe(0);
     expect((await run('list')).text).toBe('no open reports');
+  });
+
+  it('lists the queue by reported user, the genuine reporters’ first, and one user’s reports in full', async () => {
+    await signUp(rig, 1, 2, 3, 4, 5, 6);
+    rig.clock.advance(4 * REPORT_WINDOW_MS);
+    // Accounts 7 to 12 are new: a brigade from one address.
+    await signUp(rig, 7, 8, 9, 10, 11, 12);
+    for (let n = 1; n <= 12; n++) await report(n, north(n));
+    const from = (n: number, target: number, client: string) =>
+      handle(n, target).then((token) =>
+        rig.service.reportUser({ ...who(n), UserToken: token, Reason: 'FAKE', Note: null }, client),
+      );
+    for (const n of [7, 8, 9, 10, 11, 12]) await from(n, 1, '192.0.2.66');
+    await from(2, 3, '198.51.100.7');
+    await from(4, 3, '203.0.113.7');
+    await from(5, 6, '198.51.100.8');
+    const lines: string[] = [];
+    const run = async (...args: string[]) => {
+      lines.length = 0;
+      return moderate(sqliteStorePort(rig.store), args, (l) => lines.push(l), rig.clock.now());
+    };
+    expect(await run('list')).toBe(0);
+    const users = lines.filter((l) => !l.startsWith(' ')).map((l) => l.split('\t').slice(0, 5));
+    expect(users).toEqual([
+      ['WEIGHT', 'REPORTERS', 'REPORTS', 'HIDDEN', 'REPORTED'],
+      ['2', '2', '2', 'no', guid(3)],
+      ['1', '1', '1', 'no', guid(6)],
+      ['0', '6', '6', 'no', guid(1)],
+    ]);
+    expect(lines.at(-1)).toBe(`  1 more: npm run moderate -- list ${guid(1)}`);
+    expect(await run('list', guid(1))).toBe(0);
+    expect(lines.filter((l) => l.includes('weighs nothing'))).toHaveLength(6);
+    expect(await run('list', 'x')).toBe(2);
   });
 });
 

@@ -7,29 +7,36 @@
  * service's secret), so that a handle opens for its viewer only and the GUID, which is also the
  * XMPP account's name, is shown to nobody.
  *
- * Blocks and the hiding of a user reported by enough different accounts go into the engine, which
- * then treats the pair, or the hidden user, as out of range for everyone: the same pushes, no
- * other trace. Operators decide with the moderation command, in another process; its decisions
+ * A handle's nonce begins with the second it was sealed, so that a report made with it shows when
+ * its reporter was last shown the user; the tag covers the nonce, so the time cannot be changed.
+ *
+ * Blocks and the hiding of a user reported by enough genuine reporters (`reports.ts`) go into the
+ * engine, which then treats the pair, or the hidden user, as out of range for everyone: the same
+ * pushes, no other trace. Operators decide with the moderation command, in another process; its decisions
  * reach a running service through the store's decision log, which `applyDecisions` reads.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Clock } from '../runtime.js';
 import type { ReportReason } from '../storage/index.js';
+import { addressKey } from '../web/address.js';
 import { badRequest, ServiceError, unprocessable } from './errors.js';
-import { HOUR_MS } from './limits.js';
+import { DAY_MS, HOUR_MS, WindowCount } from './limits.js';
 import type { MatchEngine } from './matching.js';
 import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push } from './pushes.js';
 import { asRecord, text, textOrNull } from './records.js';
+import { hidingWeight, networkOf, reportWeight } from './reports.js';
 import { isInstallationGuid } from './values.js';
 import type { XmppGateway } from './xmppPort.js';
 
 export const REPORT_REASONS: readonly ReportReason[] = ['FAKE', 'PICTURE', 'HARASSMENT', 'UNDER16', 'OTHER'];
 export const MAX_NOTE_CHARS = 500;
-/** Reports count towards hiding a user for this long. */
+/** Reports count towards hiding a user for this long; a reporter must have been shown the user within it. */
 export const REPORT_WINDOW_MS = 24 * HOUR_MS;
 
 const NONCE = 12;
+/** The nonce's leading bytes: the second the handle was sealed. */
+const SEALED_AT = 4;
 const TAG = 16;
 const GUID_BYTES = 16;
 const HANDLE_BYTES = NONCE + GUID_BYTES + TAG;
@@ -80,8 +87,9 @@ export class HandleSeal {
     this.key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'pellora alarm-list handles', 32));
   }
 
-  seal(viewer: string, target: string): string {
+  seal(viewer: string, target: string, at: number): string {
     const nonce = randomBytes(NONCE);
+    nonce.writeUIntBE(Math.floor(at / 1000) % 2 ** (8 * SEALED_AT), 0, SEALED_AT);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(Buffer.from(viewer));
     const sealed = Buffer.concat([
@@ -109,6 +117,11 @@ export class HandleSeal {
       return undefined;
     }
   }
+
+  /** When a handle that `open` took was sealed, to the second. */
+  sealedAt(handle: string): number {
+    return Buffer.from(handle, 'base64url').readUIntBE(0, SEALED_AT) * 1000;
+  }
 }
 
 /** What the safety operations need of the profile service that holds them. */
@@ -117,11 +130,19 @@ export type SafetyHost = {
   readonly store: ProfileStorePort;
   readonly gateway: XmppGateway;
   readonly clock: Clock;
+  /** Genuine reporters on distinct networks within a day before a user is hidden from everyone. */
   readonly reportsToHide: number;
+  /** Reporters younger than this weigh nothing towards hiding. */
+  readonly reporterMinAgeMs: number;
+  /** Reports kept per day from one account and from one client address; more act as blocks only. */
+  readonly reportsPerAccountPerDay: number;
+  readonly reportsPerAddressPerDay: number;
   /** The service's secret, from which the handles' key is derived. */
   readonly secret: Buffer;
   /** The account's number when GUID and UDID are its own; throws the service's refusal otherwise. */
   authenticate(guid: string, udid: string, client?: string): Promise<number>;
+  /** When the account the service knows by this number was made. */
+  createdAt(n: number): number;
   /** Drops the account from the service's own cache of accounts. */
   forget(n: number): void;
   deliver(pushes: readonly Push[]): void;
@@ -134,14 +155,25 @@ export class Safety {
   private lastDecision = 0;
   /** The decisions being applied, so that a poll that comes meanwhile waits for them. */
   private applying: Promise<void> = Promise.resolve();
+  /** Reports kept in the last day, by reporter and by client address. */
+  private readonly filedBy: WindowCount<string>;
+  private readonly filedFrom: WindowCount<string>;
 
   constructor(private readonly host: SafetyHost) {
     this.seal = new HandleSeal(host.secret);
+    this.filedBy = new WindowCount(DAY_MS, host.reportsPerAccountPerDay);
+    this.filedFrom = new WindowCount(DAY_MS, host.reportsPerAddressPerDay);
   }
 
-  /** The handle by which `viewer` may name `target`. */
+  /** The handle by which `viewer` may name `target`, shown to it now. */
   handleFor(viewer: string, target: string): string {
-    return this.seal.seal(viewer, target);
+    return this.seal.seal(viewer, target, this.host.clock.now());
+  }
+
+  /** Forgets the counts of reporters and addresses that have been quiet for a day. */
+  prune(now: number): void {
+    this.filedBy.prune(now);
+    this.filedFrom.prune(now);
   }
 
   /** Blocks and hiding of the users the engine knows, after a start once they are placed. */
@@ -183,25 +215,47 @@ export class Safety {
     return { DisplayMessage: '' };
   }
 
-  /** Keeps the report, blocks the reported user for the reporter, and hides it once enough report it. */
+  /**
+   * Keeps the report with its weight, blocks the reported user for the reporter, and hides it from
+   * everyone once enough genuine reporters report it. Past the reporter's or its address's share
+   * of the day the report is not kept, and acts as a block: the same answer, so that a brigade
+   * learns nothing of it.
+   */
   async reportUser(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
     const input = readReportRequest(value);
     const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     const target = this.target(input);
     const { store, engine } = this.host;
     const now = this.host.clock.now();
-    await store.saveReport({
-      reporter: input.installationGuid,
-      reported: target,
-      reason: input.reason,
-      note: input.note,
-      at: now,
-    });
+    const reporter = input.installationGuid;
+    const from = client === undefined ? undefined : addressKey(client);
+    const kept = !this.filedBy.full(reporter, now) && (from === undefined || !this.filedFrom.full(from, now));
+    let weight = 0;
+    if (kept) {
+      this.filedBy.add(reporter, now);
+      if (from !== undefined) this.filedFrom.add(from, now);
+      weight = reportWeight(
+        { createdAt: this.host.createdAt(self), shownAt: this.seal.sealedAt(input.handle) },
+        now,
+        { reporterMinAgeMs: this.host.reporterMinAgeMs, shownWithinMs: REPORT_WINDOW_MS },
+      );
+      await store.saveReport({
+        reporter,
+        reported: target,
+        reason: input.reason,
+        note: input.note,
+        at: now,
+        weight,
+        network: networkOf(client),
+      });
+    }
     // An account gone meanwhile can no longer be matched; its report still waits for an operator.
     if ((await store.findAccount(target)) === undefined) return { DisplayMessage: '' };
-    await this.block(self, input.installationGuid, target);
+    await this.block(self, reporter, target);
     if (
-      (await store.reportersSince(target, now - REPORT_WINDOW_MS)) >= this.host.reportsToHide &&
+      weight > 0 &&
+      hidingWeight(await store.openReportsAgainst(target, now - REPORT_WINDOW_MS)) >=
+        this.host.reportsToHide &&
       !(await store.isHidden(target))
     ) {
       await store.hideAccount(target, now);

@@ -71,6 +71,9 @@ export type ServiceSettings = Pick<
   | 'pictureMaxSidePx'
   | 'pictureMaxBytes'
   | 'reportsToHide'
+  | 'reporterMinAgeHours'
+  | 'reportsPerAccountPerDay'
+  | 'reportsPerAddressPerDay'
   | 'mailsPerClientPerHour'
   | 'mailsPerHour'
 >;
@@ -234,8 +237,12 @@ export class ProfileService {
       gateway: deps.gateway,
       clock: deps.clock,
       reportsToHide: s.reportsToHide,
+      reporterMinAgeMs: s.reporterMinAgeHours * HOUR_MS,
+      reportsPerAccountPerDay: s.reportsPerAccountPerDay,
+      reportsPerAddressPerDay: s.reportsPerAddressPerDay,
       secret,
       authenticate: (guid, udid, client) => this.authenticate(guid, udid, client),
+      createdAt: (n) => (this.known[n] as Known).createdAt,
       forget: (n) => {
         this.known[n] = undefined;
       },
@@ -609,6 +616,7 @@ export class ProfileService {
     ]) {
       limit.prune(now);
     }
+    this.safety.prune(now);
     return true;
   }
 

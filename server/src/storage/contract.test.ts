@@ -206,7 +206,15 @@ if ('skip' in server) {
       const store = await openPostgres(url);
       await store.createAccount(account(1), JPEG);
       await store.createAccount(account(2), JPEG);
-      await store.saveReport({ reporter: guid(1), reported: guid(2), reason: 'FAKE', note: '', at: 0 });
+      await store.saveReport({
+        reporter: guid(1),
+        reported: guid(2),
+        reason: 'FAKE',
+        note: '',
+        at: 0,
+        weight: 0,
+        network: '',
+      });
       await store.close();
       expect(await moderateMain({ DATABASE_URL: url }, ['ban', guid(2)])).toBe(0);
       const check = await openPostgres(url);

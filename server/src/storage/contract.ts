@@ -258,23 +258,31 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
     );
 
     it(
-      'numbers reports, counts open ones by different reporters, and hides accounts',
+      'numbers reports, keeps their weight and network, answers the open ones since a time, and hides accounts',
       withStore([1, 2, 3, 4], async (s) => {
-        const report = (reporter: number, at: number) =>
+        const report = (reporter: number, at: number, weight: number, network: string) =>
           s.store.saveReport({
             reporter: guid(reporter),
             reported: guid(4),
             reason: 'FAKE',
             note: '<b>x</b>',
             at,
+            weight,
+            network,
           });
-        const first = await report(1, T0);
-        const second = await report(1, T0 + 10);
+        const first = await report(1, T0, 1, '198.51.100.0/24');
+        const second = await report(1, T0 + 10, 0, '2001:db8:7::/48');
         expect(second).toBeGreaterThan(first);
-        await report(2, T0 + 20);
-        expect(await s.store.reportersSince(guid(4), T0)).toBe(2);
-        expect(await s.store.reportersSince(guid(4), T0 + 11)).toBe(1);
-        expect(await s.store.reportersSince(guid(3), T0)).toBe(0);
+        await report(2, T0 + 20, 1, '');
+        expect(await s.store.openReportsAgainst(guid(4), T0)).toEqual([
+          { reporter: guid(1), network: '198.51.100.0/24', weight: 1 },
+          { reporter: guid(1), network: '2001:db8:7::/48', weight: 0 },
+          { reporter: guid(2), network: '', weight: 1 },
+        ]);
+        expect((await s.store.openReportsAgainst(guid(4), T0 + 11)).map((r) => r.reporter)).toEqual([
+          guid(2),
+        ]);
+        expect(await s.store.openReportsAgainst(guid(3), T0)).toEqual([]);
         expect(await s.store.findReport(first)).toEqual({
           id: first,
           reporter: guid(1),
@@ -283,6 +291,8 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           note: '<b>x</b>',
           at: T0,
           state: 'open',
+          weight: 1,
+          network: '198.51.100.0/24',
         });
         expect(await s.store.isHidden(guid(4))).toBe(false);
         await s.store.hideAccount(guid(4), T0);
@@ -290,10 +300,10 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
         expect(await s.store.isHidden(guid(4))).toBe(true);
         expect(await s.store.hiddenAccounts()).toEqual([guid(4)]);
         const open = await s.store.openReports();
-        expect(open.map((r) => [r.id, r.nickname, r.reporters, r.hidden])).toEqual([
-          [first, 'User 4', 2, true],
-          [second, 'User 4', 2, true],
-          [expect.any(Number), 'User 4', 2, true],
+        expect(open.map((r) => [r.id, r.nickname, r.reporters, r.hidden, r.weight])).toEqual([
+          [first, 'User 4', 2, true, 1],
+          [second, 'User 4', 2, true, 0],
+          [expect.any(Number), 'User 4', 2, true, 1],
         ]);
       }),
     );
@@ -307,6 +317,8 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           reason: 'OTHER',
           note: '',
           at: T0,
+          weight: 0,
+          network: '',
         });
         await s.store.saveReport({
           reporter: guid(2),
@@ -314,6 +326,8 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           reason: 'PICTURE',
           note: '',
           at: T0,
+          weight: 0,
+          network: '',
         });
         await s.store.hideAccount(guid(3), T0);
         expect(await s.store.lastDecision()).toBe(0);
@@ -339,6 +353,8 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           reason: 'UNDER16',
           note: '',
           at: T0,
+          weight: 0,
+          network: '',
         });
         expect(await s.store.banAccount(guid(2), T0 + 1)).toBe(true);
         expect(await s.store.banAccount(guid(9), T0 + 1)).toBe(false);
@@ -375,6 +391,8 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           reason: 'FAKE',
           note: '',
           at: T0,
+          weight: 0,
+          network: '',
         });
         const against = await s.store.saveReport({
           reporter: guid(1),
@@ -382,6 +400,8 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
           reason: 'FAKE',
           note: '',
           at: T0,
+          weight: 0,
+          network: '',
         });
         expect(await s.store.deleteAccount(guid(2))).toBe(true);
         expect(await s.store.deleteAccount(guid(2))).toBe(false);

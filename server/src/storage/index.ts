@@ -27,5 +27,6 @@ export type {
   StoredPicture,
   StoredPresence,
   VerificationRecord,
+  WeighedReport,
 } from './store.js';
 export { PRESENCE_FIELDS } from './store.js';

@@ -38,6 +38,7 @@ import {
   type StoredPicture,
   type StoredPresence,
   type VerificationRecord,
+  type WeighedReport,
 } from './store.js';
 
 /** Schema versions, applied in order at start, each in the one transaction that records it. */
@@ -132,6 +133,13 @@ export const POSTGRES_MIGRATIONS: ReadonlyArray<{
        kind text NOT NULL,
        created_at bigint NOT NULL
      );`,
+  },
+  {
+    version: 2,
+    name: 'the weight and network of a report',
+    // Reports from before were never weighed: they count for nothing towards hiding.
+    sql: `ALTER TABLE abuse_reports ADD COLUMN weight integer NOT NULL DEFAULT 0;
+     ALTER TABLE abuse_reports ADD COLUMN network text NOT NULL DEFAULT '';`,
   },
 ];
 
@@ -480,22 +488,22 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
   saveReport(report: NewAbuseReport): Promise<number> {
     return this.run(async () => {
       const [r] = await this.sql<Array<{ id: number }>>`
-        INSERT INTO abuse_reports (reporter, reported, reported_udid, reason, note, created_at)
+        INSERT INTO abuse_reports (reporter, reported, reported_udid, reason, note, created_at, weight, network)
         VALUES (${report.reporter}, ${report.reported},
           coalesce((SELECT udid FROM accounts WHERE guid = ${report.reported}), ''),
-          ${report.reason}, ${report.note}, ${report.at})
+          ${report.reason}, ${report.note}, ${report.at}, ${report.weight}, ${report.network})
         RETURNING id`;
       if (r === undefined) throw new Error('the report was not stored');
       return r.id;
     });
   }
 
-  reportersSince(reported: string, since: number): Promise<number> {
+  openReportsAgainst(reported: string, since: number): Promise<WeighedReport[]> {
     return this.run(async () => {
-      const [r] = await this.sql<Array<{ n: number }>>`
-        SELECT count(DISTINCT reporter) AS n FROM abuse_reports
-        WHERE reported = ${reported} AND state = 'open' AND created_at >= ${since}`;
-      return r?.n ?? 0;
+      const rows = await this.sql<WeighedReport[]>`
+        SELECT reporter, network, weight FROM abuse_reports
+        WHERE reported = ${reported} AND state = 'open' AND created_at >= ${since} ORDER BY id`;
+      return rows.map((r) => ({ reporter: r.reporter, network: r.network, weight: r.weight }));
     });
   }
 

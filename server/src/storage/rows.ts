@@ -58,6 +58,8 @@ export type ReportRow = {
   note: string;
   created_at: number;
   state: string;
+  weight: number;
+  network: string;
 };
 
 export const toReport = (r: ReportRow): AbuseReport => ({
@@ -68,6 +70,8 @@ export const toReport = (r: ReportRow): AbuseReport => ({
   note: r.note,
   at: r.created_at,
   state: r.state as ReportState,
+  weight: r.weight,
+  network: r.network,
 });
 
 /** What another user's card shows of an account: its row joined with its picture. */

@@ -12,6 +12,7 @@ import type {
   NewAbuseReport,
   OpenReport,
   SafetyStore,
+  WeighedReport,
 } from './store.js';
 
 /**
@@ -56,6 +57,13 @@ export const SAFETY_SCHEMA = `CREATE TABLE blocks (
      created_at INTEGER NOT NULL
    ) STRICT;`;
 
+/**
+ * A report's weight and the reporter's network, taken as it is filed. Reports from before were
+ * never weighed: they count for nothing towards hiding and wait for an operator as they are.
+ */
+export const REPORT_WEIGHT_SCHEMA = `ALTER TABLE abuse_reports ADD COLUMN weight INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE abuse_reports ADD COLUMN network TEXT NOT NULL DEFAULT '';`;
+
 /** Leaves banned accounts out of a query on `accounts`. */
 export const NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = accounts.guid)';
 
@@ -74,12 +82,12 @@ function prepare(db: Database.Database) {
       'SELECT reported_udid AS udid FROM abuse_reports WHERE reported = ? ORDER BY id DESC LIMIT 1',
     ),
     saveReport: db.prepare(
-      `INSERT INTO abuse_reports (reporter, reported, reported_udid, reason, note, created_at)
-       VALUES (@reporter, @reported, @udid, @reason, @note, @at)`,
+      `INSERT INTO abuse_reports (reporter, reported, reported_udid, reason, note, created_at, weight, network)
+       VALUES (@reporter, @reported, @udid, @reason, @note, @at, @weight, @network)`,
     ),
-    reportersSince: db.prepare<[string, number], { n: number }>(
-      `SELECT count(DISTINCT reporter) AS n FROM abuse_reports
-       WHERE reported = ? AND state = 'open' AND created_at >= ?`,
+    openReportsAgainst: db.prepare<[string, number], WeighedReport>(
+      `SELECT reporter, network, weight FROM abuse_reports
+       WHERE reported = ? AND state = 'open' AND created_at >= ? ORDER BY id`,
     ),
     hide: db.prepare('INSERT INTO hidden_accounts (guid, since) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     unhide: db.prepare('DELETE FROM hidden_accounts WHERE guid = ?'),
@@ -141,8 +149,8 @@ export class SqliteSafety implements SafetyStore, ModerationStore {
     return Number(this.sql.saveReport.run({ ...report, udid }).lastInsertRowid);
   }
 
-  reportersSince(reported: string, since: number): number {
-    return this.sql.reportersSince.get(reported, since)?.n ?? 0;
+  openReportsAgainst(reported: string, since: number): WeighedReport[] {
+    return this.sql.openReportsAgainst.all(reported, since);
   }
 
   hideAccount(guid: string, at: number): void {

@@ -23,7 +23,7 @@ import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from '
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
 import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
-import { NOT_BANNED, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
+import { NOT_BANNED, REPORT_WEIGHT_SCHEMA, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
 import {
   type AbuseReport,
   type AccountRecord,
@@ -40,6 +40,7 @@ import {
   type StoredPicture,
   type StoredPresence,
   type VerificationRecord,
+  type WeighedReport,
 } from './store.js';
 
 /** Schema steps, applied in order; `user_version` counts the steps done. */
@@ -96,6 +97,7 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO meta (key, value)
      SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures);`,
   SAFETY_SCHEMA,
+  REPORT_WEIGHT_SCHEMA,
 ];
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
@@ -704,8 +706,8 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     return this.safety.saveReport(report);
   }
 
-  reportersSince(reported: string, since: number): number {
-    return this.safety.reportersSince(reported, since);
+  openReportsAgainst(reported: string, since: number): WeighedReport[] {
+    return this.safety.openReportsAgainst(reported, since);
   }
 
   hideAccount(guid: string, at: number): void {

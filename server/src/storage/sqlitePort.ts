@@ -39,7 +39,7 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
     loadBlocks: settled(store.loadBlocks),
     blocksOf: settled(store.blocksOf),
     saveReport: settled(store.saveReport),
-    reportersSince: settled(store.reportersSince),
+    openReportsAgainst: settled(store.openReportsAgainst),
     hideAccount: settled(store.hideAccount),
     isHidden: settled(store.isHidden),
     hiddenAccounts: settled(store.hiddenAccounts),

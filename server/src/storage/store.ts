@@ -94,7 +94,14 @@ export type NewAbuseReport = {
   /** Plain text, up to 500 characters; empty when none was given. */
   readonly note: string;
   readonly at: number;
+  /** What the report counts for towards hiding the reported user: 1 from a genuine reporter, else 0. */
+  readonly weight: number;
+  /** The reporter's network (an IPv4 /24, an IPv6 /48) as the report came; '' when not known. */
+  readonly network: string;
 };
+
+/** What of a report decides whether the reported user is hidden. */
+export type WeighedReport = Pick<NewAbuseReport, 'reporter' | 'network' | 'weight'>;
 
 /** `open` until an operator decides on the reported account. */
 export type ReportState = 'open' | 'dismissed' | 'banned';
@@ -130,8 +137,8 @@ export type SafetyStore = {
   blocksOf(guid: string): string[];
   /** Keeps the report durably and returns its number. */
   saveReport(report: NewAbuseReport): number;
-  /** Different accounts with an open report against `reported` made at `since` or later. */
-  reportersSince(reported: string, since: number): number;
+  /** The open reports against `reported` made at `since` or later, oldest first. */
+  openReportsAgainst(reported: string, since: number): WeighedReport[];
   /** Hides the account from everyone until an operator decides. */
   hideAccount(guid: string, at: number): void;
   isHidden(guid: string): boolean;
