@@ -12,8 +12,8 @@
  *
  * Blocks and the hiding of a user reported by enough genuine reporters (`reports.ts`) go into the
  * engine, which then treats the pair, or the hidden user, as out of range for everyone: the same
- * pushes, no other trace. Operators decide with the moderation command, in another process; its decisions
- * reach a running service through the store's decision log, which `applyDecisions` reads.
+ * pushes, no other trace. Operators decide with the moderation command, in another process; its
+ * decisions reach a running service through the store's decision log, which `applyDecisions` reads.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Clock } from '../runtime.js';
@@ -239,15 +239,22 @@ export class Safety {
         now,
         { reporterMinAgeMs: this.host.reporterMinAgeMs, shownWithinMs: REPORT_WINDOW_MS },
       );
-      await store.saveReport({
-        reporter,
-        reported: target,
-        reason: input.reason,
-        note: input.note,
-        at: now,
-        weight,
-        network: networkOf(client),
-      });
+      try {
+        await store.saveReport({
+          reporter,
+          reported: target,
+          reason: input.reason,
+          note: input.note,
+          at: now,
+          weight,
+          network: networkOf(client),
+        });
+      } catch (error) {
+        // Not kept: it takes nothing of the day's share.
+        this.filedBy.remove(reporter, now);
+        if (from !== undefined) this.filedFrom.remove(from, now);
+        throw error;
+      }
     }
     // An account gone meanwhile can no longer be matched; its report still waits for an operator.
     if ((await store.findAccount(target)) === undefined) return { DisplayMessage: '' };
