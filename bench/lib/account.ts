@@ -15,7 +15,8 @@ const BURST = DEFAULTS.reportBurst;
 /** A tenth below the speed limit, with less of the service's position allowance than it grants. */
 const SPEED_M_PER_MS = (DEFAULTS.maxSpeedKmh / 3.6 / 1000) * 0.9;
 const ALLOWANCE_M = 30;
-const PASSWORD = 'ab#cD3x';
+/** Every account's password: the XMPP login of a benchmark's devices needs it. */
+export const PASSWORD = 'ab#cD3x';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
@@ -27,6 +28,8 @@ export type Profile = {
   readonly interest: number;
   /** Base64 JPEG. */
   readonly picture: string;
+  /** The sign-up's e-mail address; one made from the GUID when absent. */
+  readonly email?: string;
 };
 
 export type Search = {
@@ -110,7 +113,7 @@ export class Account {
       Longitude: 0,
       SearchLookingFor: String(p.interest),
       FacebookID: '',
-      Email: `u${this.guid.slice(0, 8)}@example.com`,
+      Email: p.email ?? `u${this.guid.slice(0, 8)}@example.com`,
       UserBalance: 0,
       LifeTimeMember: false,
       SearchGender: 1,

@@ -153,6 +153,16 @@ export class ShownProfiles<K> {
     };
   }
 
+  /**
+   * Whether the key may have run out of room: it holds as many profiles as the smaller limit.
+   * A key short of that has room whatever their times, and is answered without counting.
+   */
+  crowded(key: K | undefined): boolean {
+    if (key === undefined) return false;
+    const seen = this.shown.get(key);
+    return seen !== undefined && seen.size >= Math.min(this.perHour, this.perDay);
+  }
+
   prune(now: number): void {
     for (const [key, seen] of this.shown) {
       for (const [profile, at] of seen) if (now - at >= DAY_MS) seen.delete(profile);

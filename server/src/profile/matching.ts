@@ -366,6 +366,13 @@ export class MatchEngine {
     this.toldSince[n] = since;
   }
 
+  /** How many of the users the engine last told user `n` about pass `test`. */
+  countTold(n: number, test: (other: number) => boolean): number {
+    let passed = 0;
+    for (let i = 0, count = this.told.count(n); i < count; i++) if (test(this.told.at(n, i))) passed++;
+    return passed;
+  }
+
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
     const n = this.numbers.get(id);

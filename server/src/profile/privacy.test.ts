@@ -182,6 +182,48 @@ describe('harvesting', () => {
   });
 });
 
+describe('pushes past the limits on different people', () => {
+  it('tell nobody of a newcomer its list would not show, arriving or leaving', async () => {
+    start({ profilesPerAccountPerHour: 2 });
+    await signUp(rig, 1, 2, 3, 4);
+    await report(1);
+    const heard: string[][] = [];
+    for (const n of [2, 3, 4]) {
+      rig.gateway.clear();
+      await report(n, north(n));
+      heard.push(rig.gateway.to(guid(1)));
+      await names(1);
+    }
+    expect(heard).toEqual([['DEVICEFOUND'], ['DEVICEFOUND'], []]);
+    expect(await names(1)).toEqual(['User 2', 'User 3']);
+    rig.gateway.clear();
+    await rig.service.releaseAlarm(reportRecord(4, { Radius: 0 }));
+    expect(rig.gateway.to(guid(1))).toEqual([]);
+    await rig.service.releaseAlarm(reportRecord(3, { Radius: 0 }));
+    expect(rig.gateway.to(guid(1))).toEqual(['RELEASE']);
+  });
+
+  it('give a reporter among people its list would not show no alarm of them', async () => {
+    start({ profilesPerAccountPerHour: 1 });
+    await signUp(rig, 1, 2, 3);
+    await report(2, north(2));
+    await report(3, north(2000));
+    await report(1);
+    expect(await names(1)).toEqual(['User 2']);
+    rig.clock.advance(60_000);
+    rig.gateway.clear();
+    // Walking from user 2 to user 3, whom the list has no room for: user 2 is lost, nobody gained.
+    await report(1, north(2000));
+    expect(rig.gateway.to(guid(1))).toEqual(['CALLEDRELEASE']);
+    // User 3's list has room for user 1: it hears of it.
+    expect(rig.gateway.to(guid(3))).toEqual(['DEVICEFOUND']);
+    rig.gateway.clear();
+    await report(1, north(2000));
+    expect(rig.gateway.to(guid(1))).toEqual(['SERVICECALLED']);
+    expect(await names(1)).toEqual([]);
+  });
+});
+
 describe('identity checks', () => {
   const wrong = (client: string) => report(1, { UDID: udid(99) }, client);
   const right = (client: string) => report(1, {}, client);

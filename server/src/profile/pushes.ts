@@ -1,7 +1,12 @@
 /** The one-word pushes that follow a change of matches. */
 import type { Change } from './matching.js';
 
-export type Push = { readonly account: string; readonly keyword: string };
+export type Push = {
+  readonly account: string;
+  readonly keyword: string;
+  /** Whom a push to another is about: it goes only where that user's list would show this one. */
+  readonly about?: string;
+};
 
 /**
  * The reporter's own push confirms the report and says what changed for it: new matches announce
@@ -15,19 +20,25 @@ export function reporterKeyword(change: Change): string {
   return 'SERVICECALLED';
 }
 
-/** Pushes to the others: those who gained the reporter hear of a new alarm, those who lost it refresh. */
-export function othersPushes(change: Change): Push[] {
-  return addOthers([], change);
+/**
+ * Pushes to the others about `about`: those who gained it hear of a new alarm, those who lost it
+ * refresh.
+ */
+export function othersPushes(change: Change, about: string): Push[] {
+  return addOthers([], change, about);
 }
 
-/** Every push after a report from `reporter`, the reporter's own first. */
-export function pushesAfterReport(reporter: string, change: Change): Push[] {
-  return addOthers([{ account: reporter, keyword: reporterKeyword(change) }], change);
+/**
+ * Every push after a report from `reporter`, the reporter's own first; `own` is the change as the
+ * reporter's list sees it, when that differs from what matching found.
+ */
+export function pushesAfterReport(reporter: string, change: Change, own: Change = change): Push[] {
+  return addOthers([{ account: reporter, keyword: reporterKeyword(own) }], change, reporter);
 }
 
 // One array filled in place: a report at a crowded spot tells dozens.
-function addOthers(pushes: Push[], change: Change): Push[] {
-  for (const account of change.gained) pushes.push({ account, keyword: 'DEVICEFOUND' });
-  for (const account of change.lost) pushes.push({ account, keyword: 'RELEASE' });
+function addOthers(pushes: Push[], change: Change, about: string): Push[] {
+  for (const account of change.gained) pushes.push({ account, keyword: 'DEVICEFOUND', about });
+  for (const account of change.lost) pushes.push({ account, keyword: 'RELEASE', about });
   return pushes;
 }

@@ -111,6 +111,16 @@ describe('blocking', () => {
     expect(await nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
   });
 
+  it('answers alike whether or not the blocked account is still there', async () => {
+    await crowd(3);
+    const [h12, h32] = [await handle(1, 2), await handle(3, 2)];
+    expect(await block(1, h12)).toEqual({ DisplayMessage: '' });
+    await rig.service.deleteAccount(who(2));
+    expect(await block(3, h32)).toEqual({ DisplayMessage: '' });
+    expect(await reportUser(3, h32)).toEqual({ DisplayMessage: '' });
+    expect(await nicknames(3)).toEqual(['User 1']);
+  });
+
   it('holds for an account first loaded after a restart', async () => {
     await crowd(2);
     await block(2, await handle(2, 1));

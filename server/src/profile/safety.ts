@@ -209,9 +209,10 @@ export class Safety {
     const input = readTargetRequest(value);
     const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     const target = this.target(input);
-    if ((await this.host.store.findAccount(target)) === undefined)
-      throw new ServiceError(404, 'unknown user');
-    await this.block(self, input.installationGuid, target);
+    // An account gone meanwhile is answered as one still there: the blocker learns nothing of it,
+    // and nothing is left to keep apart.
+    if ((await this.host.store.findAccount(target)) !== undefined)
+      await this.block(self, input.installationGuid, target);
     return { DisplayMessage: '' };
   }
 
@@ -267,7 +268,7 @@ export class Safety {
     ) {
       await store.hideAccount(target, now);
       const n = engine.numberOf(target);
-      if (n !== undefined) this.host.deliver(othersPushes(engine.bar(n)));
+      if (n !== undefined) this.host.deliver(othersPushes(engine.bar(n), target));
     }
     return { DisplayMessage: '' };
   }
@@ -302,7 +303,7 @@ export class Safety {
 
   /** Takes the account out of matching and the service's cache, and ends its XMPP sessions. */
   private remove(n: number, guid: string): void {
-    this.host.deliver(othersPushes(this.host.engine.forget(n)));
+    this.host.deliver(othersPushes(this.host.engine.forget(n), guid));
     this.host.forget(n);
     this.dropLogin(guid);
   }
@@ -326,8 +327,8 @@ export class Safety {
     // Both lists refresh as when the other walks out of range.
     if (other !== undefined && this.host.engine.keepApart(self, other)) {
       this.host.deliver([
-        { account: target, keyword: 'RELEASE' },
-        { account: guid, keyword: 'RELEASE' },
+        { account: target, keyword: 'RELEASE', about: guid },
+        { account: guid, keyword: 'RELEASE', about: target },
       ]);
     }
   }

@@ -191,6 +191,13 @@ export class ProfileService {
   private readonly shownToAccount: ShownProfiles<number>;
   private readonly shownToAddress: ShownProfiles<string>;
   private readonly shownToNewAtAddress: ShownProfiles<string>;
+  /**
+   * By account number: the client address of its last report or list, and the key the address
+   * limits count it under, so that a push goes only where that address's next list would show its
+   * subject.
+   */
+  private readonly lastClient: Array<string | undefined> = [];
+  private readonly lastFrom: Array<string | undefined> = [];
   private readonly failedFrom: WindowCount<string>;
   private readonly failedFor: WindowCount<string>;
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
@@ -445,7 +452,8 @@ export class ProfileService {
       at: now,
     });
     this.keepPresence(n, record);
-    this.deliver(pushesAfterReport(guid, change));
+    if (client !== undefined) this.heardFrom(n, client);
+    this.deliver(this.afterReport(n, guid, change, now));
     if (believed && radius > 0) {
       const { searchGender, ageFrom, ageTo } = input;
       this.tell({ account: guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, at: now });
@@ -483,15 +491,8 @@ export class ProfileService {
     const input = readHistoryRequest(value);
     const self = await this.authenticate(input.installationGuid, input.udid, client);
     const now = this.deps.clock.now();
-    const from = client === undefined ? undefined : addressKey(client);
-    const isNew = now - (this.known[self] as Known).createdAt < this.deps.settings.newAccountHours * HOUR_MS;
-    // How many different people one account, one address and the new accounts of one address see:
-    // an honest phone meets a few people an hour, a harvester thousands.
-    const budgets: ProfileBudget[] = [
-      this.shownToAccount.budget(self, now),
-      this.shownToAddress.budget(from, now),
-      this.shownToNewAtAddress.budget(isNew ? from : undefined, now),
-    ];
+    if (client !== undefined) this.heardFrom(self, client);
+    const budgets = this.budgetsOf(self, client === undefined ? undefined : this.lastFrom[self], now);
     const page: Array<{ readonly id: string }> = [];
     let skipped = 0;
     for (const { id } of this.engine.matchesOf(input.installationGuid, now)) {
@@ -524,6 +525,76 @@ export class ProfileService {
       list.push(entry);
     }
     return { Alarmlist: list };
+  }
+
+  /** Remembers where the account was last heard from. */
+  private heardFrom(n: number, client: string): void {
+    if (this.lastClient[n] === client) return;
+    // Filled up to the number, so that the arrays stay dense ones rather than dictionaries.
+    while (this.lastClient.length < n) {
+      this.lastClient.push(undefined);
+      this.lastFrom.push(undefined);
+    }
+    this.lastClient[n] = client;
+    this.lastFrom[n] = addressKey(client);
+  }
+
+  /**
+   * The budgets of different people shown that a list of account `n` from the address key `from`
+   * spends: how many one account, one address and the new accounts of one address see. An honest
+   * phone meets a few people an hour, a harvester thousands.
+   */
+  private budgetsOf(n: number, from: string | undefined, now: number): ProfileBudget[] {
+    const known = this.known[n];
+    const isNew = known !== undefined && now - known.createdAt < this.deps.settings.newAccountHours * HOUR_MS;
+    return [
+      this.shownToAccount.budget(n, now),
+      this.shownToAddress.budget(from, now),
+      this.shownToNewAtAddress.budget(isNew ? from : undefined, now),
+    ];
+  }
+
+  /**
+   * Whom account `n`'s next list would show, as a test by account number; undefined while its
+   * budgets have room for anyone, as nearly always.
+   */
+  private listedBy(n: number, now: number): ((subject: number) => boolean) | undefined {
+    const from = this.lastFrom[n];
+    const known = this.known[n];
+    const isNew = known !== undefined && now - known.createdAt < this.deps.settings.newAccountHours * HOUR_MS;
+    if (
+      !this.shownToAccount.crowded(n) &&
+      !this.shownToAddress.crowded(from) &&
+      !this.shownToNewAtAddress.crowded(isNew ? from : undefined)
+    ) {
+      return undefined;
+    }
+    const budgets = this.budgetsOf(n, from, now);
+    return (subject) => budgets.every((b) => b.allows(subject));
+  }
+
+  /** Whether account `viewer`'s next list would show account `subject`, by GUID. */
+  private shows(viewer: string, subject: string, now: number): boolean {
+    const v = this.engine.numberOf(viewer);
+    const s = this.engine.numberOf(subject);
+    if (v === undefined || s === undefined) return true;
+    return this.listedBy(v, now)?.(s) ?? true;
+  }
+
+  /**
+   * The pushes after a report of account `n`. A push tells of someone the list then shows: the
+   * others' pushes go where their lists would show the reporter (`deliver` sees to it), and the
+   * reporter's own keyword counts only the people its list would show, so that nobody hears of a
+   * newcomer the limits keep out of the list.
+   */
+  private afterReport(n: number, guid: string, change: Change, now: number): Push[] {
+    const listed = this.listedBy(n, now);
+    if (listed === undefined) return pushesAfterReport(guid, change);
+    const keep = (ids: readonly string[]) => ids.filter((id) => listed(this.engine.numberOf(id) as number));
+    const gained = keep(change.gained);
+    const lost = keep(change.lost);
+    const before = gained.length + lost.length === 0 ? this.engine.countTold(n, listed) : change.before;
+    return pushesAfterReport(guid, change, { before, gained, lost });
   }
 
   /** Whether the account has a live XMPP session; `jid` is the GUID or a JID with it as local part. */
@@ -587,7 +658,7 @@ export class ProfileService {
     if (sweep.idleFrom < 0) {
       if (!this.engine.expireSome(now, budget, losers)) return false;
       for (const [account, lost] of losers) {
-        if (lost.length > 0) this.deliver([{ account, keyword: 'RELEASE' }]);
+        if (lost.some((id) => this.shows(account, id, now))) this.deliver([{ account, keyword: 'RELEASE' }]);
       }
       losers.clear();
       sweep.idleFrom = 0;
@@ -636,7 +707,7 @@ export class ProfileService {
         reportedAt: p[o + P_AT] as number,
       });
     }
-    this.deliver(othersPushes(change));
+    this.deliver(othersPushes(change, guid));
   }
 
   /** The account's number, with its entry in the account cache; undefined for an unknown account. */
@@ -836,6 +907,7 @@ export class ProfileService {
 
   private deliver(pushes: readonly Push[]): void {
     for (const p of pushes) {
+      if (p.about !== undefined && !this.shows(p.account, p.about, this.deps.clock.now())) continue;
       try {
         this.deps.gateway.deliver(p.account, p.keyword)?.catch(this.pushFailed);
       } catch (error) {
