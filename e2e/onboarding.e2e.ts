@@ -145,6 +145,36 @@ describe('onboarding', () => {
     await context.close();
   });
 
+  it('without a network, "Done" on step 2 and "Login with Facebook" say so and send nothing', async () => {
+    const { context, page } = await freshDevice();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/Profile.svc/')) sent.push(r.url());
+    });
+    await context.setOffline(true);
+    await page.click('#FbLogin');
+    await expect.poll(() => page.locator('#appearError').innerText()).toBe('No Network connection');
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    await context.setOffline(false);
+    await loginAs(page, 'Lee', 'lee.e2e@example.com');
+    await step1(page);
+    await page.click('#ancCamera');
+    await page.locator('#signup2Picture img').waitFor();
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    sent.length = 0;
+    await context.setOffline(true);
+    await page.click('#rbtn');
+    await expect.poll(() => page.locator('#appearError').innerText()).toBe('No Network connection');
+    await screenshot(page, 'onboarding-offline-done');
+    expect(await page.locator('#overlay').isHidden()).toBe(true);
+    expect(page.url()).toMatch(/signup\.html$/);
+    expect(sent).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('an address other than the social one is verified with the mailed code first', async () => {
     // As a social login that delivered another address leaves the store.
     const { context, page } = await freshDevice({ FacebookUserEmail: 'old.e2e@example.com' });

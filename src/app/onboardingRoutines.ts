@@ -3,6 +3,7 @@
  * channel (for `IsAppsOnline`) and onboarding. The main page's other routines are absent here and
  * say so when called. Checked against `Routines` like the main page's table.
  */
+import { IsAlarmExists } from '../matches';
 import { createOnboarding } from '../onboarding';
 import { createPresence } from '../presence';
 import { createShell } from '../shell';
@@ -43,11 +44,13 @@ export function installOnboardingPage(ctx: PageContext): void {
     ReleaseAllAlarm: presence.ReleaseAllAlarm,
     IsAppsOnline: presence.IsAppsOnline,
     GetGender: onboarding.GetGender,
+    // The offline display asks it whenever the network test fails here; the test has removed any
+    // stored list by then, so it answers no, but it must answer.
+    IsAlarmExists: () => IsAlarmExists(ctx),
     ...absentRoutines(
       'GetHistory',
       'GetAlarmHistory',
       'GetAlarmHistorySync',
-      'IsAlarmExists',
       'BindVcardData',
       'UpdateGeoLocation',
       'UpdateGeoLocationByClick',

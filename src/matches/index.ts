@@ -5,6 +5,7 @@ import { GetAlarmHistory, GetAlarmHistorySync, GetHistory, IsAlarmExists } from 
 import type { CardScreen } from './cardScreen';
 import type { MatchesContext } from './context';
 
+export { IsAlarmExists } from './alarmList';
 export type { CardScreen } from './cardScreen';
 
 /**
