@@ -578,6 +578,39 @@ describe('cancelled wait', () => {
     expect(reports(p)).toHaveLength(1);
     expect(p.ctx.flags.serviceIsCalling).toBe(false);
   });
+
+  it('a cancel while it waits for the card binding drops it as a cancel in the slot would, and spares the binding', async () => {
+    const p = await page();
+    let bound = false;
+    p.ctx.showLoader.start('BindVcardData', 100, () => {
+      bound = true;
+      p.ctx.showLoader.cancel();
+    });
+    await p.advance(10);
+    await deliver(p, fix(48.1, 11.5, 5));
+    await p.advance(20);
+    // A failed list fetch, say: the report would have held the slot.
+    p.ctx.showLoader.cancel();
+    await p.advance(5000);
+    expect(bound).toBe(true);
+    expect(reports(p)).toHaveLength(0);
+    expect(p.ctx.flags.serviceIsCalling).toBe(true);
+  });
+
+  it('a task started into the slot while the report waits takes the cancels from then on', async () => {
+    const p = await page();
+    p.ctx.showLoader.start('BindVcardData', 100, () => p.ctx.showLoader.cancel());
+    await p.advance(10);
+    await deliver(p, fix(48.1, 11.5, 5));
+    let checked = false;
+    p.ctx.showLoader.start('UserLiveInXMPP', 20000, () => {
+      checked = true;
+    });
+    p.ctx.showLoader.cancel();
+    await p.advance(30000);
+    expect(checked).toBe(false);
+    expect(reports(p)).toHaveLength(1);
+  });
 });
 
 describe('position errors', () => {

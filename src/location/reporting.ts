@@ -16,6 +16,7 @@ import { GetDistance, GetTimeDifference, reportTimeText } from '../domain';
 import type { PositionError, PositionFix, WatchId } from '../platform';
 import { PERMISSION_DENIED } from '../platform';
 import { callLocationUpdate, displayMessage, LocationReport } from '../service';
+import type { StandIn } from '../state';
 import { numberText } from '../state';
 import type { LocationContext } from './context';
 
@@ -159,10 +160,21 @@ export function LocaionUpdateLoader(ctx: LocationContext, report: PendingReport)
   // The card binding cancels whatever the slot holds when it runs: a report put in front of it would
   // be lost, and `serviceIsCalling` left set would stop every report until the next login. The
   // connected steps open the cards and start the watch at once, so its first fix meets that often.
-  if (ctx.showLoader.waiting('BindVcardData')) {
-    ctx.thread.setTimeout('LocaionUpdateLoader', REPORT_DELAY_MS, () => LocaionUpdateLoader(ctx, report));
-    return;
-  }
+  // Meanwhile the report takes the slot's other cancels, as it would in the slot: a cancelled one is
+  // never sent.
+  if (ctx.showLoader.waiting('BindVcardData')) waitForBinding(ctx, report, ctx.showLoader.standIn());
+  else startReport(ctx, report);
+}
+
+function waitForBinding(ctx: LocationContext, report: PendingReport, place: StandIn): void {
+  ctx.thread.setTimeout('LocaionUpdateLoader', REPORT_DELAY_MS, () => {
+    if (place.cancelled) return;
+    if (ctx.showLoader.waiting('BindVcardData')) waitForBinding(ctx, report, place);
+    else startReport(ctx, report);
+  });
+}
+
+function startReport(ctx: LocationContext, report: PendingReport): void {
   ctx.showLoader.start('GeoLocaionUpdateService', REPORT_DELAY_MS, () =>
     GeoLocaionUpdateService(ctx, report),
   );

@@ -6,14 +6,16 @@
  *   status event of the current connection ──► on_connect
  *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
  *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
- *                       and with a network a new Connect after a short backoff (0.5 s doubling to 4 s)
+ *                       and with a network a new Connect after a backoff (0.5 s doubling to 30 s)
  *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
  *                       a new Connect unless the library resends within seconds
  *      recovered    ──► a stalled session answered again: "Alarm Mode on..." again
  *   ReconnectIfStalled (network back, resume) ─ lost, or failed and not resent soon: Connect at once;
  *                       a poll hung: 1000 ms for a late answer, and still so ──► Connect,
- *                       and what the caller asked to run after it once that login has ended
- *   a liveness check that finds the account offline leaves a login still under way alone
+ *                       and what the caller asked to run after it once that login has ended, or
+ *                       has been under way too long
+ *   a liveness check that finds the account offline leaves a login still under way, or one the
+ *   backoff has set for later, alone: one chain of attempts, however many checks are due
  *   status events and chat messages of a connection that is no longer current are dropped,
  *   so there is one live connection and no chat message is handled twice.
  */
@@ -77,7 +79,7 @@ export class Control {
     if (this.lost.has(connection) || !hung) {
       this.attempts = 0;
       this.Connect();
-      this.afterLogin.push(then);
+      this.whenLoginEnds(then);
       return;
     }
     this.ctx.thread.setTimeout('XmppStallCheck', this.ctx.config.XMPP_STALL_GRACE_MS, () => {
@@ -91,9 +93,37 @@ export class Control {
         this.Connect();
       }
       // Replaced now or meanwhile: `then` waits for that login to end.
-      if (this.loginUnderWay()) this.afterLogin.push(then);
-      else then();
+      this.whenLoginEnds(then);
     });
+  }
+
+  /**
+   * Runs `then` once the current login has ended, or once it no longer counts as under way: a login
+   * the server never answers must not hold what waits for it for good.
+   */
+  private whenLoginEnds(then: () => void): void {
+    const started = this.loginStartedAt;
+    if (started === null || !this.loginUnderWay()) {
+      then();
+      return;
+    }
+    let timer: TimerHandle | null = null;
+    const once = (): void => {
+      const waiting = this.afterLogin.indexOf(once);
+      if (waiting < 0 && timer === null) return;
+      if (waiting >= 0) this.afterLogin.splice(waiting, 1);
+      if (timer) this.ctx.thread.clearTimeout(timer);
+      timer = null;
+      then();
+    };
+    this.afterLogin.push(once);
+    const left = started + this.ctx.config.XMPP_LOGIN_UNDER_WAY_MS - this.ctx.platform.clock.now();
+    timer = this.ctx.thread.setTimeout('XmppLoginOverdue', left, once);
+  }
+
+  /** True while a login is under way or the backoff has one set: a new Connect would only add one. */
+  reconnectUnderWay(): boolean {
+    return this.retry !== null || this.loginUnderWay();
   }
 
   /** True while the current connection's login has neither ended nor taken too long. */

@@ -42,7 +42,7 @@ export function createPresence(ctx: PresenceContext): Presence {
     control,
     Connect: () => control.Connect(),
     ReconnectIfStalled: (then) => control.ReconnectIfStalled(then),
-    XmppLoginUnderWay: () => control.loginUnderWay(),
+    XmppLoginUnderWay: () => control.reconnectUnderWay(),
     UserLiveInXMPP: () => UserLiveInXMPP(ctx),
     OnOnline: () => OnOnline(ctx),
     onResume: () => onResume(ctx),

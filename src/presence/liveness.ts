@@ -30,7 +30,8 @@ export async function UserLiveInXMPP(ctx: PresenceContext): Promise<void> {
     return;
   }
   if (isAlive(outcome.value)) ctx.routines.ShowOnlineStatus(true);
-  // A login still under way is not online yet; replacing it would only start it over.
+  // A login still under way is not online yet, and one the backoff has set comes soon: replacing
+  // either would only start it over and add a login to the run.
   else if (!ctx.routines.XmppLoginUnderWay()) ctx.routines.Connect();
 }
 

@@ -12,6 +12,8 @@ const { XMPP_STALL_GRACE_MS: STALL_GRACE_MS, XMPP_RESEND_PATIENCE_MS: RESEND_PAT
   '',
 );
 
+const live = (connections: readonly SimXmppConnection[]) => connections.filter((c) => c.live).length;
+
 describe('retryDelayMs', () => {
   it.each([
     { description: 'lowest draw', draw: 0 },
@@ -26,6 +28,40 @@ describe('retryDelayMs', () => {
       expect(delay).toBeLessThanOrEqual(Math.ceil(base * (1 + RETRY_JITTER)));
       expect(delay).toBeLessThanOrEqual(RETRY_CAP_MS * (1 + RETRY_JITTER));
     }
+  });
+});
+
+describe('a run of failed logins', () => {
+  it.each([
+    { description: 'the server is down: the liveness check fails too', online: null },
+    { description: 'the server is up and refuses every login', online: false },
+  ])('$description: the waits stretch to tens of seconds, a few logins a minute', async ({ online }) => {
+    const page = await presencePage({ random: [0.5] });
+    page.reply(online === null ? {} : { IsUserOnLine: jsonReply(online) });
+    const { xmpp } = page.platform;
+    await page.connect();
+    page.last().status('disconnected');
+    const failed = new Set<SimXmppConnection>();
+    const loginsAt: number[] = [];
+    const start = page.platform.clock.now();
+    while (page.platform.clock.now() - start < 120_000) {
+      for (const c of xmpp.connections) {
+        if (c.jid === undefined || failed.has(c)) continue;
+        failed.add(c);
+        loginsAt.push(page.platform.clock.now() - start);
+        c.status('connecting');
+        c.status('connfail');
+        c.status('disconnected');
+      }
+      await page.advance(100);
+    }
+    // Fast at first, so a short outage is bridged within seconds...
+    expect(loginsAt.filter((t) => t < 10_000).length).toBeGreaterThanOrEqual(3);
+    // ...then no more than a few a minute, however long it lasts.
+    expect(loginsAt.length).toBeLessThanOrEqual(12);
+    const gaps = loginsAt.slice(1).map((t, i) => t - (loginsAt[i] as number));
+    expect(Math.max(...gaps.slice(-3))).toBeGreaterThanOrEqual(15_000);
+    expect(live(xmpp.connections)).toBe(0);
   });
 });
 
@@ -64,8 +100,6 @@ describe('pollStalled', () => {
     expect(pollStalled(state, NOW, RESEND_PATIENCE_MS)).toBe(stalled);
   });
 });
-
-const live = (connections: readonly SimXmppConnection[]) => connections.filter((c) => c.live).length;
 
 describe('reconnect on network return and resume', () => {
   it.each<{
@@ -201,6 +235,28 @@ describe('reconnect on network return and resume', () => {
     // A healthy session: the fix is asked for at once.
     await page.ctx.routines.onResume();
     expect(position.oneShots).toHaveLength(asked + 2);
+  });
+
+  it('a replacement login that never ends holds the resume fix no longer than a login counts as under way', async () => {
+    const page = await presencePage();
+    page.reply({ IsUserOnLine: jsonReply(true) });
+    const first = await page.connect();
+    const { position } = page.platform;
+    const asked = position.oneShots.length;
+    const limit = page.ctx.config.XMPP_LOGIN_UNDER_WAY_MS;
+    first.pollSentAt = page.platform.clock.now() - BOSH_WAIT_MS - POLL_MARGIN_MS - 1;
+    await page.ctx.routines.onResume();
+    await page.advance(STALL_GRACE_MS);
+    expect(page.platform.xmpp.connections).toHaveLength(2);
+    // The new login is started and then never heard of again.
+    await page.advance(limit - 1);
+    expect(position.oneShots).toHaveLength(asked);
+    await page.advance(1);
+    expect(position.oneShots).toHaveLength(asked + 1);
+    // A late end of that login does not ask a second time.
+    page.last().status('connected');
+    await page.settle();
+    expect(position.oneShots).toHaveLength(asked + 1);
   });
 
   it('a liveness check that finds the account offline while a login is under way leaves it alone', async () => {

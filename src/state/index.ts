@@ -8,5 +8,6 @@ export type { BaseContext, PageContext } from './context';
 export { createPageContext, installRoutines } from './context';
 export type { PartCode } from './lazyPart';
 export { LazyPart } from './lazyPart';
+export type { StandIn } from './pendingSlot';
 export type { OpenedAlarmList, Routines } from './routines';
 export { absentRoutines } from './routines';

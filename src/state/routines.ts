@@ -30,7 +30,7 @@ export type Routines = {
   Connect(): void;
   /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
   ReconnectIfStalled(then?: () => void): void;
-  /** True while the current connection's login is under way (and not overdue). */
+  /** True while the current connection's login is under way (and not overdue), or the backoff has one set. */
   XmppLoginUnderWay(): boolean;
   UserLiveInXMPP(): Promise<void>;
   OnOnline(): Promise<void>;
