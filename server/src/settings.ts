@@ -130,6 +130,8 @@ export type Settings = {
   /** Reports kept per day from one account and from one client address; more act as blocks only. */
   readonly reportsPerAccountPerDay: number;
   readonly reportsPerAddressPerDay: number;
+  /** ...and from the accounts of one client address younger than `reporterMinAgeHours`, together. */
+  readonly newReportsPerAddressPerDay: number;
   // ---- availability under abuse: what one client may hold or ask for ----
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   readonly headersTimeoutMs: number;
@@ -452,6 +454,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     reporterMinAgeHours: whole(env, 'REPORTER_MIN_AGE_HOURS', 72, 0, 24 * 365),
     reportsPerAccountPerDay: whole(env, 'REPORTS_PER_ACCOUNT_PER_DAY', 3, 1, 1_000_000),
     reportsPerAddressPerDay: whole(env, 'REPORTS_PER_ADDRESS_PER_DAY', 20, 1, 1_000_000),
+    newReportsPerAddressPerDay: whole(env, 'NEW_REPORTS_PER_ADDRESS_PER_DAY', 3, 1, 1_000_000),
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 16, 10_000_000),

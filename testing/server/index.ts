@@ -136,6 +136,7 @@ export const TEST_SETTINGS: ServiceSettings = {
   reporterMinAgeHours: 72,
   reportsPerAccountPerDay: 3,
   reportsPerAddressPerDay: 20,
+  newReportsPerAddressPerDay: 3,
   mailsPerClientPerHour: 10,
   mailsPerHour: 300,
 };

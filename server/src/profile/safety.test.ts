@@ -267,6 +267,13 @@ describe('reports', () => {
       targets: [1, 1, 1],
       addresses: ['198.51.100.7', '198.51.100.7', '198.51.100.7'],
     },
+    {
+      description: 'the new accounts of one address past their share of the day',
+      settings: { newReportsPerAddressPerDay: 2 },
+      reporters: [2, 3, 4],
+      targets: [1, 1, 1],
+      addresses: ['198.51.100.7', '198.51.100.7', '198.51.100.7'],
+    },
   ])(
     'are not kept from $description, and act as blocks',
     async ({ settings, reporters, targets, addresses }) => {
@@ -357,14 +364,14 @@ describe('the moderation command', () => {
   it('lists the queue by reported user, the genuine reporters’ first, and one user’s reports in full', async () => {
     await signUp(rig, 1, 2, 3, 4, 5, 6);
     rig.clock.advance(4 * REPORT_WINDOW_MS);
-    // Accounts 7 to 12 are new: a brigade from one address.
+    // Accounts 7 to 12 are new: a brigade from one /24.
     await signUp(rig, 7, 8, 9, 10, 11, 12);
     for (let n = 1; n <= 12; n++) await report(n, north(n));
     const from = (n: number, target: number, client: string) =>
       handle(n, target).then((token) =>
         rig.service.reportUser({ ...who(n), UserToken: token, Reason: 'FAKE', Note: null }, client),
       );
-    for (const n of [7, 8, 9, 10, 11, 12]) await from(n, 1, '192.0.2.66');
+    for (const n of [7, 8, 9, 10, 11, 12]) await from(n, 1, `192.0.2.${n}`);
     await from(2, 3, '198.51.100.7');
     await from(4, 3, '203.0.113.7');
     await from(5, 6, '198.51.100.8');
@@ -385,6 +392,13 @@ describe('the moderation command', () => {
     expect(await run('list', guid(1))).toBe(0);
     expect(lines.filter((l) => l.includes('weighs nothing'))).toHaveLength(6);
     expect(await run('list', 'x')).toBe(2);
+    expect(await run('show', String(rig.store.openReports()[0]?.id))).toBe(0);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '  network:  192.0.2.0/24',
+        '  counts:   no: a new account, or not shown the user',
+      ]),
+    );
   });
 });
 

@@ -137,6 +137,8 @@ export type SafetyHost = {
   /** Reports kept per day from one account and from one client address; more act as blocks only. */
   readonly reportsPerAccountPerDay: number;
   readonly reportsPerAddressPerDay: number;
+  /** Reports kept per day from the accounts of one client address that weigh nothing for being new. */
+  readonly newReportsPerAddressPerDay: number;
   /** The service's secret, from which the handles' key is derived. */
   readonly secret: Buffer;
   /** The account's number when GUID and UDID are its own; throws the service's refusal otherwise. */
@@ -155,14 +157,16 @@ export class Safety {
   private lastDecision = 0;
   /** The decisions being applied, so that a poll that comes meanwhile waits for them. */
   private applying: Promise<void> = Promise.resolve();
-  /** Reports kept in the last day, by reporter and by client address. */
+  /** Reports kept in the last day: by reporter, by client address, by the new accounts of an address. */
   private readonly filedBy: WindowCount<string>;
   private readonly filedFrom: WindowCount<string>;
+  private readonly filedFromNew: WindowCount<string>;
 
   constructor(private readonly host: SafetyHost) {
     this.seal = new HandleSeal(host.secret);
     this.filedBy = new WindowCount(DAY_MS, host.reportsPerAccountPerDay);
     this.filedFrom = new WindowCount(DAY_MS, host.reportsPerAddressPerDay);
+    this.filedFromNew = new WindowCount(DAY_MS, host.newReportsPerAddressPerDay);
   }
 
   /** The handle by which `viewer` may name `target`, shown to it now. */
@@ -174,6 +178,7 @@ export class Safety {
   prune(now: number): void {
     this.filedBy.prune(now);
     this.filedFrom.prune(now);
+    this.filedFromNew.prune(now);
   }
 
   /** Blocks and hiding of the users the engine knows, after a start once they are placed. */
@@ -230,16 +235,23 @@ export class Safety {
     const now = this.host.clock.now();
     const reporter = input.installationGuid;
     const from = client === undefined ? undefined : addressKey(client);
-    const kept = !this.filedBy.full(reporter, now) && (from === undefined || !this.filedFrom.full(from, now));
+    const createdAt = this.host.createdAt(self);
+    // Throwaway accounts come many to an address: together they get the share of about one.
+    const fresh = now - createdAt < this.host.reporterMinAgeMs;
+    const fromNew = fresh ? from : undefined;
+    const kept =
+      !this.filedBy.full(reporter, now) &&
+      (from === undefined || !this.filedFrom.full(from, now)) &&
+      (fromNew === undefined || !this.filedFromNew.full(fromNew, now));
     let weight = 0;
     if (kept) {
       this.filedBy.add(reporter, now);
       if (from !== undefined) this.filedFrom.add(from, now);
-      weight = reportWeight(
-        { createdAt: this.host.createdAt(self), shownAt: this.seal.sealedAt(input.handle) },
-        now,
-        { reporterMinAgeMs: this.host.reporterMinAgeMs, shownWithinMs: REPORT_WINDOW_MS },
-      );
+      if (fromNew !== undefined) this.filedFromNew.add(fromNew, now);
+      weight = reportWeight({ createdAt, shownAt: this.seal.sealedAt(input.handle) }, now, {
+        reporterMinAgeMs: this.host.reporterMinAgeMs,
+        shownWithinMs: REPORT_WINDOW_MS,
+      });
       try {
         await store.saveReport({
           reporter,
@@ -254,21 +266,23 @@ export class Safety {
         // Not kept: it takes nothing of the day's share.
         this.filedBy.remove(reporter, now);
         if (from !== undefined) this.filedFrom.remove(from, now);
+        if (fromNew !== undefined) this.filedFromNew.remove(fromNew, now);
         throw error;
       }
     }
     // An account gone meanwhile can no longer be matched; its report still waits for an operator.
     if ((await store.findAccount(target)) === undefined) return { DisplayMessage: '' };
     await this.block(self, reporter, target);
-    if (
-      weight > 0 &&
-      hidingWeight(await store.openReportsAgainst(target, now - REPORT_WINDOW_MS)) >=
-        this.host.reportsToHide &&
-      !(await store.isHidden(target))
-    ) {
+    if (weight === 0) return { DisplayMessage: '' };
+    const genuine = hidingWeight(await store.openReportsAgainst(target, now - REPORT_WINDOW_MS));
+    if (genuine >= this.host.reportsToHide && !(await store.isHidden(target))) {
       await store.hideAccount(target, now);
       const n = engine.numberOf(target);
       if (n !== undefined) this.host.deliver(othersPushes(engine.bar(n), target));
+      // Not silently: the operators hear of it, and find the user at the top of their queue.
+      this.host.log(
+        `a user reported by ${genuine} genuine reporters is hidden from everyone: see npm run moderate -- list`,
+      );
     }
     return { DisplayMessage: '' };
   }

@@ -74,6 +74,7 @@ export type ServiceSettings = Pick<
   | 'reporterMinAgeHours'
   | 'reportsPerAccountPerDay'
   | 'reportsPerAddressPerDay'
+  | 'newReportsPerAddressPerDay'
   | 'mailsPerClientPerHour'
   | 'mailsPerHour'
 >;
@@ -247,6 +248,7 @@ export class ProfileService {
       reporterMinAgeMs: s.reporterMinAgeHours * HOUR_MS,
       reportsPerAccountPerDay: s.reportsPerAccountPerDay,
       reportsPerAddressPerDay: s.reportsPerAddressPerDay,
+      newReportsPerAddressPerDay: s.newReportsPerAddressPerDay,
       secret,
       authenticate: (guid, udid, client) => this.authenticate(guid, udid, client),
       createdAt: (n) => (this.known[n] as Known).createdAt,
