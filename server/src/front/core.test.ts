@@ -90,11 +90,20 @@ describe('two front processes before the core', () => {
     expect((await report(3, 200)).json).toEqual({ DisplayMessage: '' });
     expect((await report(1, 0)).status).toBe(200);
     for (const d of devices) expect(await hears(d, 'DEVICEFOUND')).toBe(true);
-    const history = await call('GetAlarmHistory', historyRecord(1));
-    const names = (history.json as { Alarmlist: Array<{ UserNickname: string }> }).Alarmlist.map(
-      (a) => a.UserNickname,
+    type Entry = { UserNickname: string; StrUserImage: string; PictureVersion: string };
+    const list = async (held?: string[]) =>
+      (
+        (await call('GetAlarmHistory', historyRecord(1, { HeldPictures: held }))).json as {
+          Alarmlist: Entry[];
+        }
+      ).Alarmlist;
+    const history = await list();
+    expect(history.map((a) => a.UserNickname).sort()).toEqual(['User 2', 'User 3']);
+    // The held pictures travel through a front too: their bytes stay out.
+    const again = await list(history.map((a) => a.PictureVersion));
+    expect(again.map((a) => [a.StrUserImage, a.PictureVersion])).toEqual(
+      history.map((a) => ['', a.PictureVersion]),
     );
-    expect(names.sort()).toEqual(['User 2', 'User 3']);
     await Promise.all(devices.map((d) => d.terminate()));
   });
 

@@ -143,10 +143,30 @@ export type HistoryInput = {
   readonly installationGuid: string;
   readonly skip: number;
   readonly take: number;
+  /** Versions of the pictures the client holds: their bytes are left out of the reply. */
+  readonly heldPictures: ReadonlySet<string>;
 };
 
 /** Largest page of the alarm list; the client asks for 10. */
 export const MAX_TAKE = 100;
+/** Held picture versions read from one request; any beyond are ignored. */
+export const MAX_HELD_PICTURES = 100;
+/** A picture version as the service makes them (`pictureVersion`). */
+const PICTURE_VERSION = /^[A-Za-z0-9_-]{16}$/;
+
+/**
+ * `HeldPictures`, an addition a client may leave out: anything that is not a list of versions is
+ * ignored rather than refused, so the worst a wrong one does is bring every picture along.
+ */
+function heldPictures(body: Body): ReadonlySet<string> {
+  const held = new Set<string>();
+  const v = body.HeldPictures;
+  if (!Array.isArray(v)) return held;
+  for (const item of v.slice(0, MAX_HELD_PICTURES)) {
+    if (typeof item === 'string' && PICTURE_VERSION.test(item)) held.add(item);
+  }
+  return held;
+}
 
 export function readHistoryRequest(value: unknown): HistoryInput {
   const body = asRecord(value);
@@ -155,6 +175,7 @@ export function readHistoryRequest(value: unknown): HistoryInput {
     installationGuid: text(body, 'InstallationGUID'),
     skip: wholeNumber(body, 'Skip', 0, 1_000_000),
     take: wholeNumber(body, 'Take', 0, MAX_TAKE),
+    heldPictures: heldPictures(body),
   };
 }
 

@@ -19,6 +19,7 @@ import {
 import { bombJpeg, cameraJpeg, keptBase64 } from '../../../testing/server/pictures.js';
 import { verifyPassword } from '../auth/scram.js';
 import { ServiceError } from './errors.js';
+import { pictureVersion } from './service.js';
 
 let rig: TestRig;
 beforeEach(() => {
@@ -320,6 +321,7 @@ describe('the alarm list', () => {
       SearchLookingFor: '90',
       StrUserImage: await keptBase64(JPEG, TEST_SETTINGS),
       UserToken: expect.stringMatching(/^[\w-]{59}$/),
+      PictureVersion: expect.stringMatching(/^[\w-]{16}$/),
     });
     expect((await nicknames(1)).length).toBe(3);
     expect((await history(1, { Take: 1 })).map((u) => u.UserNickname)).toEqual(['User 3']);
@@ -344,6 +346,75 @@ describe('the alarm list', () => {
     expect(await history(1)).toEqual([]);
     await report(3, { ...north(900), Radius: '5000' });
     expect(await nicknames(1)).toEqual(['User 3']);
+  });
+});
+
+describe('pictures the client holds', () => {
+  beforeEach(async () => {
+    await signUp(rig, 1, 2, 3);
+    await rig.service.profileUpdate(
+      reportRecord(3, {
+        Radius: 0,
+        IsProfileUpdate: true,
+        IsPictureUpdate: true,
+        StrUserImage: (await cameraJpeg({ width: 96, height: 72 })).toString('base64'),
+      }),
+    );
+    await report(2, north(20));
+    await report(3, north(40));
+    await report(1);
+  });
+  const byName = async (n: number, overrides: Record<string, unknown> = {}) =>
+    new Map((await history(n, overrides)).map((u) => [u.UserNickname, u]));
+
+  it('names each picture by a version of its bytes, and sends every picture to a client that holds none', async () => {
+    const seen = await byName(1);
+    const two = seen.get('User 2');
+    const three = seen.get('User 3');
+    expect(two?.StrUserImage).toBe(await keptBase64(JPEG, TEST_SETTINGS));
+    expect(two?.PictureVersion).toBe(pictureVersion(Buffer.from(two?.StrUserImage ?? '', 'base64')));
+    expect(three?.PictureVersion).not.toBe(two?.PictureVersion);
+    // Another viewer gets the same version for the same picture.
+    expect((await byName(2)).get('User 3')?.PictureVersion).toBe(three?.PictureVersion);
+  });
+
+  it('leaves out the bytes of the pictures held, keeping their versions', async () => {
+    const full = await byName(1);
+    const held = full.get('User 2')?.PictureVersion;
+    const seen = await byName(1, { HeldPictures: [held] });
+    expect(seen.get('User 2')).toMatchObject({ StrUserImage: '', PictureVersion: held });
+    expect(seen.get('User 3')?.StrUserImage).toBe(full.get('User 3')?.StrUserImage);
+  });
+
+  it.each([
+    { description: 'text', held: (v: string) => v },
+    { description: 'a record', held: (v: string) => ({ [v]: true }) },
+    { description: 'null', held: () => null },
+    { description: 'versions of the wrong form', held: (v: string) => [1, null, [v], `${v}x`, v.slice(1)] },
+    {
+      description: 'the version past the first hundred',
+      held: (v: string) => [...Array(100).fill('A'.repeat(16)), v],
+    },
+  ])('ignores $description in HeldPictures and sends the picture', async ({ held }) => {
+    const version = (await byName(1)).get('User 2')?.PictureVersion ?? '';
+    const seen = await byName(1, { HeldPictures: held(version) });
+    expect(seen.get('User 2')?.StrUserImage).toBe(await keptBase64(JPEG, TEST_SETTINGS));
+  });
+
+  it('sends a changed picture again, under a new version', async () => {
+    const old = (await byName(1)).get('User 2')?.PictureVersion;
+    const picture = await cameraJpeg({ width: 64, height: 80 });
+    await rig.service.profileUpdate(
+      reportRecord(2, {
+        Radius: 0,
+        IsProfileUpdate: true,
+        IsPictureUpdate: true,
+        StrUserImage: picture.toString('base64'),
+      }),
+    );
+    const two = (await byName(1, { HeldPictures: [old] })).get('User 2');
+    expect(two?.PictureVersion).not.toBe(old);
+    expect(two?.StrUserImage).toBe(await keptBase64(picture, TEST_SETTINGS));
   });
 });
 

@@ -6,7 +6,7 @@
  * A location report, in order: identity (GUID and UDID) → rate → values → travel check → profile
  * changes → matching → pushes → reply ("" while the XMPP session is live, else "ONLYCONNECTXMPP").
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { deriveScramSha1 } from '../auth/scram.js';
 import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
@@ -100,12 +100,23 @@ export type AlarmUser = {
   readonly UserBirthday: string;
   readonly UserGender: string;
   readonly SearchLookingFor: string;
+  /** Empty when the request said the client holds this picture (`HeldPictures`). */
   readonly StrUserImage: string;
   /** The handle by which the viewer names this user to block or report it; opens for the viewer only. */
   readonly UserToken: string;
+  /** Names the picture's bytes, so that a client keeps a picture once and sees when it changed. */
+  readonly PictureVersion: string;
 };
 
 export type HistoryReply = { readonly Alarmlist: AlarmUser[] };
+
+/**
+ * A picture's version: the start of its SHA-256 in base64url (96 bits). It tells no more than the
+ * picture it stands beside, and equal bytes give the same version whoever holds them.
+ */
+export function pictureVersion(picture: Uint8Array): string {
+  return createHash('sha256').update(picture).digest('base64url').slice(0, 16);
+}
 
 /** The reply to a report whose position could not have been reached since the last one. */
 export const IGNORED = 'IGNORED';
@@ -513,16 +524,18 @@ export class ProfileService {
     for (const { id } of page) {
       const p = profiles.get(id);
       if (p === undefined) continue;
+      const version = pictureVersion(p.picture);
       const entry: AlarmUser = {
         UserNickname: p.nickname,
         UserBirthday: shownBirthday(p.birthday),
         UserGender: String(p.gender),
         SearchLookingFor: String(p.interest),
-        StrUserImage: p.picture.toString('base64'),
+        StrUserImage: input.heldPictures.has(version) ? '' : p.picture.toString('base64'),
         UserToken: this.safety.handleFor(input.installationGuid, id),
+        PictureVersion: version,
       };
       // The picture is most of an entry; the rest is bounded by the record checks.
-      bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 240;
+      bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 280;
       if (bytes > MAX_LIST_BYTES && list.length > 0) break;
       list.push(entry);
     }
