@@ -87,6 +87,7 @@ describe('what reports weigh towards hiding a user from everyone', () => {
     { address: '2001:db8:abcd:12::1', network: '2001:db8:abcd::/48' },
     { address: '::1', network: '0:0:0::/48' },
     { address: '2001:db8::192.0.2.1', network: '2001:db8:0::/48' },
+    { address: '::ffff:198.51.100.9', network: '198.51.100.0/24' },
     { address: 'unknown', network: 'unknown' },
     { address: undefined, network: '' },
   ])('count $address under $network', ({ address, network }) => {

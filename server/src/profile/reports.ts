@@ -9,6 +9,7 @@
  */
 import { isIP } from 'node:net';
 import type { OpenReport, WeighedReport } from '../storage/index.js';
+import { plainAddress } from '../web/address.js';
 
 export type ReportRules = {
   /** Reporters whose account is younger than this weigh nothing. */
@@ -73,8 +74,9 @@ function ipv6Groups(address: string): string[] | undefined {
  * The network a report is counted under: an IPv4 address's /24, an IPv6 address's /48, anything
  * else as it is; '' when the address is unknown.
  */
-export function networkOf(address: string | undefined): string {
-  if (address === undefined) return '';
+export function networkOf(client: string | undefined): string {
+  if (client === undefined) return '';
+  const address = plainAddress(client);
   if (isIP(address) === 4) return `${address.split('.').slice(0, 3).join('.')}.0/24`;
   const groups = ipv6Groups(address);
   return groups === undefined ? address : `${groups.slice(0, 3).join(':')}::/48`;
