@@ -9,6 +9,7 @@ import {
   reportRecord,
   signUp,
   signupRecord,
+  T0,
   type TestRig,
   udid,
 } from '../../../testing/server/index.js';
@@ -65,6 +66,16 @@ describe('handles in the alarm list', () => {
     expect(seal.open(guid(3), token)).toBeUndefined();
     expect(await statusOf(() => block(3, token))).toBe(404);
     expect(await nicknames(3)).toEqual(expect.arrayContaining(['User 1', 'User 2']));
+  });
+
+  it('carry the second they were sealed, which cannot be moved without breaking them', () => {
+    const seal = new HandleSeal(Buffer.alloc(32, 7));
+    const token = seal.seal(guid(1), guid(2), T0 + 1234);
+    expect(seal.open(guid(1), token)).toBe(guid(2));
+    expect(seal.sealedAt(token)).toBe(T0 + 1000);
+    const moved = Buffer.from(token, 'base64url');
+    moved.writeUInt32BE(moved.readUInt32BE(0) + 86_400, 0);
+    expect(seal.open(guid(1), moved.toString('base64url'))).toBeUndefined();
   });
 
   it.each([
