@@ -78,6 +78,7 @@ try {
         XMPP_SERVER: 'ejabberd',
         XMPP_DOMAIN: cluster.domain,
         EJABBERD_API_URL: node.apiUrl,
+        EJABBERD_API_CREDENTIAL: cluster.credential,
         EJABBERD_LIVENESS_CACHE_MS: cacheMs,
         LOG_LEVEL: 'warn',
         ...ONE_ADDRESS_ENV,

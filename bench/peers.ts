@@ -672,7 +672,12 @@ async function ejabberdPeer(accounts: readonly string[]): Promise<XmppPeer> {
     const version =
       // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
       (await run('dpkg-query', ['-W', '-f=${Version}', 'ejabberd']).catch(() => ({ stdout: '' }))).stdout;
-    const gateway = ejabberdGateway({ apiUrl: node.apiUrl, domain: DOMAIN, maxConcurrent: 32 });
+    const gateway = ejabberdGateway({
+      apiUrl: node.apiUrl,
+      domain: DOMAIN,
+      credential: cluster.credential,
+      maxConcurrent: 32,
+    });
     // Logins through the API, as the service gives them on sign-up; ejabberd derives the SCRAM keys.
     let next = 0;
     await Promise.all(

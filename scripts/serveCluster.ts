@@ -17,7 +17,12 @@ for (const [i, front] of cluster.fronts.entries()) {
   console.log(
     `  open ${front.url}  (front ${front.frontUrl}, BOSH on ejabberd ${front.node} ${front.boshUrl})`,
   );
-  if (i === cluster.fronts.length - 1) console.log(`  core ${cluster.coreUrl}, store ${cluster.databaseUrl}`);
+  if (i === cluster.fronts.length - 1) {
+    // The store's address without its password, which only the core is given.
+    const store = new URL(cluster.databaseUrl);
+    store.password = '';
+    console.log(`  core ${cluster.coreUrl}, store ${store.href}`);
+  }
 }
 console.log('Ctrl-C stops everything.');
 

@@ -1,10 +1,10 @@
 /**
  * The distributed form on one machine, on loopback only: a private PostgreSQL, two clustered
  * ejabberd nodes, one core and two fronts as processes of their own, from `core.env` and
- * `front.env` here plus the ports, folders and link secret drawn for the run. Each front has an
- * edge before it, as a reverse proxy on a real host would be: `/http-bind/` goes to that front's
- * ejabberd node, everything else to the front, so the client built with its defaults logs in to
- * the node of the address it was opened from.
+ * `front.env` here plus the ports, folders, link secret and passwords (PostgreSQL's, ejabberd's API
+ * user's) drawn for the run. Each front has an edge before it, as a reverse proxy on a real host
+ * would be: `/http-bind/` goes to that front's ejabberd node, everything else to the front, so the
+ * client built with its defaults logs in to the node of the address it was opened from.
  *
  *   edge i ──▶ front i ──link──▶ core ──▶ PostgreSQL
  *         └──▶ ejabberd node i ◀──API── core
@@ -38,6 +38,7 @@ export type ClusterFront = {
 
 export type RunningCluster = {
   readonly coreUrl: string;
+  /** The store's address, with the password drawn for the run: for the core, never for printing. */
   readonly databaseUrl: string;
   readonly fronts: readonly ClusterFront[];
   stop(): Promise<void>;
@@ -185,6 +186,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       EJABBERD_API_URL: node1.apiUrl,
+      EJABBERD_API_CREDENTIAL: xmpp.credential,
       ...link,
     });
     children.push(core);

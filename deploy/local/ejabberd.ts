@@ -4,8 +4,11 @@
  * user, from the templates in `deploy/ejabberd/`. As root on Debian the package is installed when
  * missing; elsewhere `findEjabberd` says why there is none, for the caller to skip.
  *
- *   epmd (own port) ──▶ node 1: start ──▶ /api/status answers
- *                  └──▶ node 2: start ──▶ /api/status ──▶ join_cluster node 1 ──▶ /api/status
+ *   epmd (own port) ──▶ node 1: start ──▶ /api/status answers ──▶ API user ──▶ its /api/status
+ *                  └──▶ node 2: start ──▶ /api/status ──▶ join_cluster node 1 ──▶ its /api/status
+ *
+ * Nothing is open to other users of the machine: the API answers the API user alone (a password
+ * drawn per start, handed to the caller), and the Erlang cookie is in each node's folder only.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -46,6 +49,11 @@ export type EjabberdNode = {
 export type EjabberdCluster = {
   readonly domain: string;
   readonly nodes: readonly EjabberdNode[];
+  /**
+   * `user@domain:password` of the API user, drawn per start: the only one the API answers, as
+   * EJABBERD_API_CREDENTIAL takes it.
+   */
+  readonly credential: string;
   /** Stops every node and the port mapper and removes the folder. */
   stop(): Promise<void>;
 };
@@ -143,17 +151,25 @@ async function listening(port: number, deadline: number): Promise<void> {
   }
 }
 
-/** Waits until the node's API answers `status` (ejabberdctl's `start` returns before, even on failure). */
-async function answering(apiUrl: string, deadline: number): Promise<void> {
+/** HTTP Basic for a `user@domain:password` credential. */
+export const basicAuthorization = (credential: string): string =>
+  `Basic ${Buffer.from(credential).toString('base64')}`;
+
+/**
+ * Waits until the node's API answers `status` to the credential (ejabberdctl's `start` returns
+ * before, even on failure); without one, until it answers at all, which is a refusal.
+ */
+async function answering(apiUrl: string, deadline: number, credential?: string): Promise<void> {
   for (;;) {
     try {
       const r = await fetch(`${apiUrl}/status`, {
         method: 'POST',
         body: '{}',
+        headers: credential === undefined ? {} : { Authorization: basicAuthorization(credential) },
         signal: AbortSignal.timeout(2000),
       });
       await r.text();
-      if (r.ok) return;
+      if (r.ok || (credential === undefined && r.status >= 400 && r.status < 500)) return;
     } catch {
       // not up yet
     }
@@ -201,8 +217,12 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
   const domain = options.domain ?? 'localhost';
   const count = options.nodes ?? 1;
   const dir = mkdtempSync(join(options.parent ?? tmpdir(), 'pellora-ejabberd-'));
-  // One per cluster, never built in: whoever holds it can run code on every node.
+  // One per cluster, never built in: whoever holds it can run code on every node. Each node reads
+  // it from its home folder's .erlang.cookie, so it appears on no command line.
   const cookie = randomBytes(24).toString('hex');
+  // The API user's, given to the node in a file of the node's alone and to the caller.
+  const apiUser = 'pellora-api';
+  const credential = `${apiUser}@${domain}:${randomBytes(24).toString('hex')}`;
   const deadline = Date.now() + 20_000;
   const pids: number[] = [];
   let epmd: ChildProcess | undefined;
@@ -267,13 +287,14 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
         OFFLINE_PUSHES: String(options.offlinePushes ?? 8),
         BOSH_INACTIVITY_S: String(options.boshInactivityS ?? 30),
         NODE: node,
-        COOKIE: cookie,
+        API_USER: apiUser,
         EPMD_PORT: String(epmdPort),
         DIST_IP: '127.0.0.1',
         PID_PATH: join(nodeDir, 'ejabberd.pid'),
       };
       writeFileSync(join(nodeDir, 'ejabberd.yml'), renderTemplate(yml, values));
       writeFileSync(join(nodeDir, 'ejabberdctl.cfg'), renderTemplate(cfg, values), { mode: 0o600 });
+      writeFileSync(join(nodeDir, '.erlang.cookie'), cookie, { mode: 0o400 });
       if (owner !== undefined) chownTree(dir, owner.uid, owner.gid);
       log(`starting ejabberd node ${node}`);
       await run(ctl, [...ctlArgs(nodeDir), 'start'], asOwner(nodeDir));
@@ -287,10 +308,14 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
       } finally {
         if (existsSync(values.PID_PATH)) pids.push(Number(readFileSync(values.PID_PATH, 'utf8').trim()));
       }
-      if (i > 1) {
+      if (i === 1) {
+        await registerApiUser(ctl, ctlArgs(nodeDir), asOwner(nodeDir), nodeDir, domain, credential);
+        await answering(apiUrl, deadline, credential);
+      } else {
         log(`joining ${node} to ${nodes[0]?.node}`);
+        // The API user comes with the first node's data.
         await run(ctl, [...ctlArgs(nodeDir), 'join_cluster', nodes[0]?.node as string], asOwner(nodeDir));
-        await answering(apiUrl, deadline);
+        await answering(apiUrl, deadline, credential);
       }
       nodes.push({
         node,
@@ -304,7 +329,39 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
     await stop();
     throw error;
   }
-  return { domain, nodes, stop };
+  return { domain, nodes, credential, stop };
+}
+
+/**
+ * Registers the API user from a file only the node's user reads (XEP-0227, as `import_piefxis`
+ * takes it): given to `ejabberdctl register`, its password would be on a command line, which every
+ * user of the machine can read.
+ */
+async function registerApiUser(
+  ctl: string,
+  ctlArgs: readonly string[],
+  as: { cwd: string; env: NodeJS.ProcessEnv; uid?: number; gid?: number },
+  nodeDir: string,
+  domain: string,
+  credential: string,
+): Promise<void> {
+  const at = credential.indexOf('@');
+  const colon = credential.indexOf(':', at);
+  const [user, password] = [credential.slice(0, at), credential.slice(colon + 1)];
+  const file = join(nodeDir, 'api-user.xml');
+  writeFileSync(
+    file,
+    "<?xml version='1.0' encoding='UTF-8'?>\n" +
+      `<server-data xmlns='urn:xmpp:pie:0'><host jid='${domain}'>` +
+      `<user name='${user}' password='${password}'/></host></server-data>\n`,
+    { mode: 0o600 },
+  );
+  try {
+    if (as.uid !== undefined && as.gid !== undefined) chownSync(file, as.uid, as.gid);
+    await run(ctl, [...ctlArgs, 'import_piefxis', file], as);
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 function alive(pid: number): boolean {

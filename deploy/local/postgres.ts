@@ -1,12 +1,25 @@
 /**
  * A private PostgreSQL for tests and serve:cluster: its own temporary data folder, socket folder
- * and free loopback port, trust authentication on loopback only. PostgreSQL refuses to run as
+ * and free loopback port. Nothing is trusted: every connection, over loopback TCP or the socket,
+ * proves a password drawn per start (SCRAM-SHA-256), and the folders are the server's alone (0700),
+ * so another user of the machine can neither reach the socket nor log in as the superuser, who can
+ * run commands as the server's user. PostgreSQL refuses to run as
  * root, so as root every server command runs as the `postgres` user. As root on Debian, Debian's
  * `postgresql-15` is installed when no server is found, the way the browser tests install
  * Chromium; otherwise the caller gets the reason it cannot run, to skip with.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,8 +30,10 @@ const run = promisify(execFile);
 const LIB = '/usr/lib/postgresql';
 
 export type PrivatePostgres = {
-  /** The address of a database on it, as the store's setting takes it. */
+  /** The address of a database on it, as the store's setting takes it: it carries the password. */
   url(database: string): string;
+  /** The folder of its Unix socket. */
+  readonly socketDir: string;
   /** A new, empty database; its name. */
   createDatabase(): Promise<string>;
   /** Stops it the hard way: no checkpoint, every connection cut, recovery at the next start. */
@@ -84,28 +99,48 @@ export async function startPostgres(): Promise<PrivatePostgres | { readonly skip
   if ('skip' in found) return found;
   const { bin } = found;
   const root = isRoot();
-  const as = (command: string, args: readonly string[]) =>
-    root
-      ? run('runuser', ['-u', 'postgres', '--', join(bin, command), ...args])
-      : run(join(bin, command), [...args]);
+  // Hex, so it needs no escaping in an address; it goes to the clients in the environment only.
+  const password = randomBytes(24).toString('hex');
+  const as = (command: string, args: readonly string[]) => {
+    const env = { ...process.env, PGPASSWORD: password };
+    return root
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, command), ...args], { env })
+      : run(join(bin, command), [...args], { env });
+  };
 
   const dir = mkdtempSync(join(tmpdir(), 'pellora-pg-'));
   const data = join(dir, 'data');
   const socket = join(dir, 'socket');
-  mkdirSync(socket);
+  const passwordFile = join(dir, 'password');
+  mkdirSync(socket, { mode: 0o700 });
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+  chmodSync(dir, 0o700);
+  chmodSync(socket, 0o700);
   if (root) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    chmodSync(dir, 0o755);
-    chownSync(dir, uid, gid);
-    chownSync(socket, uid, gid);
+    for (const path of [dir, socket, passwordFile]) chownSync(path, uid, gid);
   }
   const port = await freePort();
   try {
-    await as('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '-N']);
+    await as('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'scram-sha-256',
+      `--pwfile=${passwordFile}`,
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '-N',
+    ]);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     return { skip: `initdb failed: ${error instanceof Error ? error.message : String(error)}` };
+  } finally {
+    rmSync(passwordFile, { force: true });
   }
   const start = async (): Promise<void> => {
     await as('pg_ctl', [
@@ -140,10 +175,11 @@ export async function startPostgres(): Promise<PrivatePostgres | { readonly skip
   await start();
   process.once('exit', onExit);
 
-  const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  const url = (database: string) => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
   let databases = 0;
   return {
     url,
+    socketDir: socket,
     async createDatabase() {
       const name = `pellora_${process.pid}_${++databases}`;
       await as('createdb', ['-h', socket, '-p', String(port), '-U', 'postgres', name]);

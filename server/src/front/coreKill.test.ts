@@ -94,6 +94,7 @@ describe.skipIf(missing !== undefined)(
           XMPP_SERVER: 'ejabberd',
           XMPP_DOMAIN: cluster.domain,
           EJABBERD_API_URL: cluster.nodes[0]?.apiUrl as string,
+          EJABBERD_API_CREDENTIAL: cluster.credential,
           FRONT_PROCESSES: '0',
           FRONT_LINK_ADDRESS: `127.0.0.1:${linkPort}`,
           FRONT_LINK_SECRET: SECRET,

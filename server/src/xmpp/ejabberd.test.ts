@@ -314,6 +314,7 @@ describe.skipIf(missing !== undefined)(
           XMPP_SERVER: 'ejabberd',
           // Through node 1's API only: what reaches node 2 crossed the cluster.
           EJABBERD_API_URL: cluster.nodes[0]?.apiUrl,
+          EJABBERD_API_CREDENTIAL: cluster.credential,
           // Every scrape asks, so the gauge follows each login.
           EJABBERD_SESSIONS_REFRESH_MS: '0',
           ...ONE_ADDRESS_ENV,

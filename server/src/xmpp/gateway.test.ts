@@ -48,7 +48,12 @@ async function openEjabberd(): Promise<XmppHarness> {
   const node = cluster.nodes[0];
   if (node === undefined) throw new Error('no node started');
   const livenessCacheMs = 1000;
-  const gateway = ejabberdGateway({ apiUrl: node.apiUrl, domain: cluster.domain, livenessCacheMs });
+  const gateway = ejabberdGateway({
+    apiUrl: node.apiUrl,
+    domain: cluster.domain,
+    credential: cluster.credential,
+    livenessCacheMs,
+  });
   return {
     gateway,
     boshUrl: node.boshUrl,
