@@ -155,6 +155,22 @@ async function listening(port: number, deadline: number): Promise<void> {
 export const basicAuthorization = (credential: string): string =>
   `Basic ${Buffer.from(credential).toString('base64')}`;
 
+/** Whether the API answers `status` to the credential now. */
+async function takes(apiUrl: string, credential: string): Promise<boolean> {
+  try {
+    const r = await fetch(`${apiUrl}/status`, {
+      method: 'POST',
+      body: '{}',
+      headers: { Authorization: basicAuthorization(credential) },
+      signal: AbortSignal.timeout(2000),
+    });
+    await r.text();
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Waits until the node's API answers `status` to the credential (ejabberdctl's `start` returns
  * before, even on failure); without one, until it answers at all, which is a refusal.
@@ -309,7 +325,16 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
         if (existsSync(values.PID_PATH)) pids.push(Number(readFileSync(values.PID_PATH, 'utf8').trim()));
       }
       if (i === 1) {
-        await registerApiUser(ctl, ctlArgs(nodeDir), asOwner(nodeDir), nodeDir, domain, credential);
+        await registerApiUser(
+          ctl,
+          ctlArgs(nodeDir),
+          asOwner(nodeDir),
+          nodeDir,
+          domain,
+          credential,
+          apiUrl,
+          deadline,
+        );
         await answering(apiUrl, deadline, credential);
       } else {
         log(`joining ${node} to ${nodes[0]?.node}`);
@@ -344,6 +369,8 @@ async function registerApiUser(
   nodeDir: string,
   domain: string,
   credential: string,
+  apiUrl: string,
+  deadline: number,
 ): Promise<void> {
   const at = credential.indexOf('@');
   const colon = credential.indexOf(':', at);
@@ -358,7 +385,21 @@ async function registerApiUser(
   );
   try {
     if (as.uid !== undefined && as.gid !== undefined) chownSync(file, as.uid, as.gid);
-    await run(ctl, [...ctlArgs, 'import_piefxis', file], as);
+    // The API may answer before the node takes commands: on a busy machine the first tries fail.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await run(ctl, [...ctlArgs, 'import_piefxis', file], as);
+        return;
+      } catch (error) {
+        // A try that failed late may have registered the user all the same.
+        if (await takes(apiUrl, credential)) return;
+        if (Date.now() > deadline) {
+          const told = error as { stdout?: string; stderr?: string };
+          throw new Error(`ejabberd did not take its API user: ${told.stdout ?? ''}${told.stderr ?? ''}`);
+        }
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+      }
+    }
   } finally {
     rmSync(file, { force: true });
   }
