@@ -120,6 +120,20 @@ describe('the profile service over HTTP', () => {
     expect((await post('GetAlarmHistory', historyRecord(2))).status).toBe(200);
   });
 
+  it('says when a sign-up refused for its address may be tried again, in the header and the body', async () => {
+    await app.close();
+    store.close();
+    await start({ SIGNUPS_PER_ADDRESS_PER_HOUR: '1' });
+    expect(JSON.parse((await post('signup', signupRecord(1))).body)).toEqual({ DisplayMessage: '' });
+    const refused = await post('signup', signupRecord(2));
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect(JSON.parse(refused.body)).toEqual({
+      error: 'too many sign-ups from this address',
+      retryAfter: 3600,
+    });
+  });
+
   it('signs up, reports and lists, answering JSON', async () => {
     gateway.live.add(guid(1));
     const signup = await post('signup', signupRecord(1));

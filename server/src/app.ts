@@ -72,7 +72,8 @@ export type AppOptions = {
 
 /** How an operation ended: its reply, or the status and short text of its failure. */
 export type OperationAnswer =
-  { readonly status: 200; readonly value: unknown } | { readonly status: number; readonly error: string };
+  | { readonly status: 200; readonly value: unknown }
+  | { readonly status: number; readonly error: string; readonly retryAfterS?: number };
 
 export type App = {
   /** Not yet listening; `listen` is the caller's. */
@@ -162,7 +163,12 @@ export function createApp(options: AppOptions): App {
     try {
       return { status: 200, value: await work() };
     } catch (error) {
-      if (error instanceof ServiceError) return { status: error.status, error: error.message };
+      if (error instanceof ServiceError) {
+        const { status, message, retryAfterS } = error;
+        return retryAfterS === undefined
+          ? { status, error: message }
+          : { status, error: message, retryAfterS };
+      }
       // Bodies and queries hold positions and codes, so only the failure itself is logged.
       log(
         `internal error on ${OPERATION_METHODS.get(name)} ${SERVICE_PREFIX}${name}: ${error instanceof Error ? error.stack : String(error)}`,
@@ -183,7 +189,7 @@ export function createApp(options: AppOptions): App {
     if (res.destroyed) return;
     try {
       if ('value' in answer) sendJson(res, 200, answer.value);
-      else sendError(res, answer.status, answer.error);
+      else sendError(res, answer.status, answer.error, answer.retryAfterS);
     } catch (error) {
       router.fail(req, res, error);
     }

@@ -32,6 +32,12 @@ export type Settings = {
   readonly cellChangesPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly signupsPerAddressPerDay: number;
+  /** Zero bits of the proof of work a sign-up or a list may carry, and how far its time may be off. */
+  readonly proofBits: number;
+  readonly proofMaxAgeMs: number;
+  /** Sign-ups with a valid proof from one address, counted apart from those without. */
+  readonly provenSignupsPerAddressPerHour: number;
+  readonly provenSignupsPerAddressPerDay: number;
   /** Distinct profiles one account is shown in its alarm lists per hour and per day. */
   readonly profilesPerAccountPerHour: number;
   readonly profilesPerAccountPerDay: number;
@@ -43,6 +49,21 @@ export type Settings = {
   /** ...and the new accounts of one client address share these numbers of distinct profiles. */
   readonly newProfilesPerAddressPerHour: number;
   readonly newProfilesPerAddressPerDay: number;
+  /** A new account whose lists carry a valid proof has this many of its own instead. */
+  readonly newProfilesPerProvenAccountPerHour: number;
+  readonly newProfilesPerProvenAccountPerDay: number;
+  /** Side of the tiles over which all new accounts together are shown so many people... */
+  readonly newcomerAreaM: number;
+  /** ...of one tile and its eight neighbours, per hour and per day. */
+  readonly newcomerProfilesPerAreaPerHour: number;
+  readonly newcomerProfilesPerAreaPerDay: number;
+  /** Visible hops faster than this are leaps; this many in an hour mark an account as a probe. */
+  readonly probeLeapKmh: number;
+  readonly probeLeaps: number;
+  /** Long hops of one length in a row that mark an account as a probe. */
+  readonly probeLatticeHops: number;
+  /** Lists in a minute above which an account is marked as a probe. */
+  readonly probeListsPerMinute: number;
   /** Failed identity checks (wrong UDID) per hour: from one address, then for one account. */
   readonly identityFailuresPerAddressPerHour: number;
   readonly identityFailuresPerAccountPerHour: number;
@@ -388,6 +409,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     cellChangesPerHour: whole(env, 'CELL_CHANGES_PER_HOUR', 120, 1, 1_000_000),
     signupsPerAddressPerHour: whole(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
     signupsPerAddressPerDay: whole(env, 'SIGNUPS_PER_ADDRESS_PER_DAY', 30, 1, 1_000_000),
+    proofBits: whole(env, 'PROOF_BITS', 17, 1, 40),
+    proofMaxAgeMs: whole(env, 'PROOF_MAX_AGE_MS', 30 * 60_000, 1000, 7 * 24 * 3_600_000),
+    provenSignupsPerAddressPerHour: whole(env, 'PROVEN_SIGNUPS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
+    provenSignupsPerAddressPerDay: whole(env, 'PROVEN_SIGNUPS_PER_ADDRESS_PER_DAY', 300, 1, 1_000_000),
     profilesPerAccountPerHour: whole(env, 'PROFILES_PER_ACCOUNT_PER_HOUR', 30, 1, 1_000_000),
     profilesPerAccountPerDay: whole(env, 'PROFILES_PER_ACCOUNT_PER_DAY', 100, 1, 1_000_000),
     profilesPerAddressPerHour: whole(env, 'PROFILES_PER_ADDRESS_PER_HOUR', 300, 1, 1_000_000),
@@ -395,6 +420,27 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     newAccountHours: whole(env, 'NEW_ACCOUNT_HOURS', 24, 0, 24 * 365),
     newProfilesPerAddressPerHour: whole(env, 'NEW_PROFILES_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
     newProfilesPerAddressPerDay: whole(env, 'NEW_PROFILES_PER_ADDRESS_PER_DAY', 30, 1, 1_000_000),
+    newProfilesPerProvenAccountPerHour: whole(
+      env,
+      'NEW_PROFILES_PER_PROVEN_ACCOUNT_PER_HOUR',
+      10,
+      1,
+      1_000_000,
+    ),
+    newProfilesPerProvenAccountPerDay: whole(
+      env,
+      'NEW_PROFILES_PER_PROVEN_ACCOUNT_PER_DAY',
+      30,
+      1,
+      1_000_000,
+    ),
+    newcomerAreaM: whole(env, 'NEWCOMER_AREA_M', 2000, 100, 100_000),
+    newcomerProfilesPerAreaPerHour: whole(env, 'NEWCOMER_PROFILES_PER_AREA_PER_HOUR', 10, 1, 1_000_000_000),
+    newcomerProfilesPerAreaPerDay: whole(env, 'NEWCOMER_PROFILES_PER_AREA_PER_DAY', 30, 1, 1_000_000_000),
+    probeLeapKmh: whole(env, 'PROBE_LEAP_KMH', 150, 1, 100_000),
+    probeLeaps: whole(env, 'PROBE_LEAPS', 2, 1, 1_000_000),
+    probeLatticeHops: whole(env, 'PROBE_LATTICE_HOPS', 3, 2, 1_000_000),
+    probeListsPerMinute: whole(env, 'PROBE_LISTS_PER_MINUTE', 60, 1, 1_000_000),
     identityFailuresPerAddressPerHour: whole(
       env,
       'IDENTITY_FAILURES_PER_ADDRESS_PER_HOUR',

@@ -1,5 +1,7 @@
 /** Domain rules: the codes shared with the profile service and the value rules, free of page state and DOM. */
 export { INTEREST_OPTIONS, SearchGenderCode, sameCode, UserGenderCode } from './codes';
+export type { ProofPurpose } from './proof';
+export { makeProof } from './proof';
 export {
   birthdayJsonDate,
   birthdayMoment,

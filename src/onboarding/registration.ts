@@ -3,7 +3,7 @@
  * verification code, and a complete social profile.
  */
 
-import { generatepass, generateUUID } from '../domain';
+import { generatepass, generateUUID, makeProof, type ProofPurpose } from '../domain';
 import { callSignup, isPlainSuccess, SignupRequest } from '../service';
 import type { CredentialKey } from '../state';
 import type { OnboardingContext } from './context';
@@ -19,32 +19,58 @@ export function SignUpLoader(ctx: OnboardingContext): void {
 /**
  * Sends the sign-up request without blocking; the loader covers the page until its answer. The
  * identity and password are made for this one request, and only the very values sent are kept.
+ * First the phone pays for the account: a proof of work for the sign-up and one for the new
+ * account's lists, a second or two between slices that leave the event thread free.
  */
 export function SignUp(ctx: OnboardingContext): void {
   const { clock, random } = ctx.platform;
   const installationGuid = generateUUID(clock, random);
   const password = generatepass(random);
   const deviceUdid = ctx.store.read('deviceUDID');
-  callSignup(ctx, SignupRequest(ctx, installationGuid, password), {
-    success: async (reply) => {
-      if (!isPlainSuccess(reply)) return refused(ctx);
-      const { store } = ctx;
-      // Without its password the account could never log in: the device stays un-registered
-      // (and may try again) unless the password is safely kept before anything else is.
-      if (!(await keepProtected(ctx, 'Password', password))) return refused(ctx);
-      store.write('InstallationGUID', installationGuid);
-      if (deviceUdid !== null) store.write('deviceUDID', deviceUdid);
-      store.write('AgeFrom', 16);
-      store.write('AgeTo', 99);
-      store.write('Radius', 50);
-      store.write('GenderType', 0);
-      store.write('useType', 0);
-      store.write('IsProfileUpdate', 0);
-      store.write('IsPictureUpdate', 0);
-      ctx.platform.navigate('main');
-    },
-    failure: () => refused(ctx),
-  });
+  const prove = (purpose: ProofPurpose) =>
+    makeProof(purpose, installationGuid, deviceUdid ?? '', clock.now(), ctx.config.PROOF_BITS, () =>
+      pause(ctx),
+    );
+  const send = (proofs: { readonly signup: string; readonly list: string }) =>
+    callSignup(ctx, SignupRequest(ctx, installationGuid, password, proofs.signup), {
+      success: (reply) =>
+        registered(ctx, reply, { installationGuid, password, deviceUdid, listProof: proofs.list }),
+      failure: (text) => refused(ctx, text),
+    });
+  void (async () => {
+    const proofs = { signup: await prove('signup'), list: await prove('list') };
+    ctx.thread.post('SignUp', () => send(proofs));
+  })();
+}
+
+const pause = (ctx: OnboardingContext): Promise<void> =>
+  new Promise((resolve) => ctx.platform.timers.setTimeout(resolve, 0));
+
+type Sent = {
+  readonly installationGuid: string;
+  readonly password: string;
+  readonly deviceUdid: string | null;
+  readonly listProof: string;
+};
+
+async function registered(ctx: OnboardingContext, reply: unknown, sent: Sent): Promise<void> {
+  const { installationGuid, password, deviceUdid } = sent;
+  if (!isPlainSuccess(reply)) return refused(ctx);
+  const { store } = ctx;
+  // Without its password the account could never log in: the device stays un-registered
+  // (and may try again) unless the password is safely kept before anything else is.
+  if (!(await keepProtected(ctx, 'Password', password))) return refused(ctx);
+  store.write('InstallationGUID', installationGuid);
+  if (deviceUdid !== null) store.write('deviceUDID', deviceUdid);
+  store.write('ListProof', sent.listProof);
+  store.write('AgeFrom', 16);
+  store.write('AgeTo', 99);
+  store.write('Radius', 50);
+  store.write('GenderType', 0);
+  store.write('useType', 0);
+  store.write('IsProfileUpdate', 0);
+  store.write('IsPictureUpdate', 0);
+  ctx.platform.navigate('main');
 }
 
 /**
@@ -73,9 +99,39 @@ async function persisted(ctx: OnboardingContext): Promise<boolean> {
   }
 }
 
-/** A refusal and a failed request look alike: the service's own text is never shown. */
-function refused(ctx: OnboardingContext): void {
+/**
+ * A refusal and a failed request look alike: the service's own text is never shown. Only a refusal
+ * that says when it lifts (the address made many accounts) adds why and when, on the form's line.
+ */
+function refused(ctx: OnboardingContext, failure = ''): void {
   ctx.showLoader.cancel();
   ctx.routines.LoaderHide();
-  ctx.routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
+  const { message } = ctx.lang.tables;
+  ctx.routines.ShowServiceErrorMessage(message.ServiceErrorMsg);
+  const seconds = retryAfter(failure);
+  if (seconds !== undefined)
+    ctx.routines.ShowMessage(message.SignupLimitMsg.replace('{wait}', waitText(ctx, seconds)));
+}
+
+/** The seconds of a refusal's `retryAfter`, when its body is the service's JSON error that has one. */
+export function retryAfter(body: string): number | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const seconds =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>).retryAfter : undefined;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/** A wait as the texts say it: whole minutes below an hour, then hours. */
+function waitText(ctx: OnboardingContext, seconds: number): string {
+  const { message } = ctx.lang.tables;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes <= 1) return message.WaitMinute;
+  if (minutes < 60) return message.WaitMinutes.replace('{n}', String(minutes));
+  const hours = Math.round(minutes / 60);
+  return hours === 1 ? message.WaitHour : message.WaitHours.replace('{n}', String(hours));
 }

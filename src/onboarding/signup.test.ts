@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { installOnboarding } from '../../testing/client/install';
 import { bodyOfRequest, calls, choose, click, openPage, select } from '../../testing/client/onboardingPage';
 import type { TestPage } from '../../testing/client/testPage';
-import { birthdayMoment } from '../domain';
+import { birthdayMoment, makeProof } from '../domain';
 import { ToJsonDate } from '../domain/valueRules';
 import type { CameraResult } from '../platform/camera';
 import { jsonReply, SimCamera } from '../platform/simulated';
@@ -11,8 +11,12 @@ import { addOption } from '../ui/birthdaySelectors';
 import { startSignupPage } from './index';
 
 /** The sign-up page after its start-up, at 5 March 2014 (UTC) on the virtual clock. */
-async function signupPage(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
-  const page = await openPage('signup', { store, credentials });
+async function signupPage(
+  store: Record<string, string> = {},
+  credentials: Record<string, string> = {},
+  language = 'en-US',
+) {
+  const page = await openPage('signup', { store, credentials, language });
   installOnboarding(page.ctx);
   startSignupPage(page.ctx);
   await page.settle();
@@ -127,8 +131,12 @@ describe('step 1', () => {
 });
 
 /** Step 2 reached with a valid birthday. */
-async function step2(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
-  const page = await signupPage(store, credentials);
+async function step2(
+  store: Record<string, string> = {},
+  credentials: Record<string, string> = {},
+  language = 'en-US',
+) {
+  const page = await signupPage(store, credentials, language);
   chooseBirthday('20', '5', '1990');
   click('rbtn');
   await page.advance(100);
@@ -360,4 +368,51 @@ describe('registration', () => {
     const [first, second] = page.platform.http.to('signup').map(bodyOfRequest);
     expect(second?.InstallationGUID).not.toBe(first?.InstallationGUID);
   });
+
+  it('pays for the account first: a proof for the sign-up and one for the lists, kept for them', async () => {
+    const page = await step2(PROFILE);
+    page.platform.http.respond = () => jsonReply({ DisplayMessage: '' });
+    const at = page.platform.clock.now() + 150;
+    click('rbtn');
+    await page.advance(150);
+    await page.settle();
+    const sent = bodyOfRequest(page.platform.http.to('signup')[0]);
+    const guid = String(sent.InstallationGUID);
+    const proof = (purpose: 'signup' | 'list') => makeProof(purpose, guid, 'UDID-9', at, 8, async () => {});
+    // Made on the page's clock, for this very account; the service takes nothing else.
+    expect(sent.Proof).toBe(await proof('signup'));
+    expect(String(sent.Proof)).toMatch(new RegExp(`^${at}\\.\\d+$`));
+    expect(page.ctx.store.read('ListProof')).toBe(await proof('list'));
+    expect(page.platform.navigations).toEqual(['main']);
+  });
+
+  it.each([
+    { description: 'half a minute', seconds: 30, language: 'en-US', line: 'in about a minute.' },
+    { description: '40 minutes', seconds: 2400, language: 'en-US', line: 'in about 40 minutes.' },
+    { description: 'an hour', seconds: 3600, language: 'en-US', line: 'in about an hour.' },
+    { description: 'a day', seconds: 86_000, language: 'en-US', line: 'in about 24 hours.' },
+    { description: '40 minutes, in German', seconds: 2400, language: 'de-DE', line: 'In etwa 40 Minuten' },
+    { description: 'an hour, in German', seconds: 3600, language: 'de-DE', line: 'In etwa einer Stunde' },
+  ])(
+    'says why and when a refusal for the network lifts: $description',
+    async ({ seconds, language, line }) => {
+      const page = await step2(PROFILE, {}, language);
+      page.platform.http.respond = () =>
+        jsonReply({ error: 'too many sign-ups from this address', retryAfter: seconds }, 429);
+      click('rbtn');
+      await page.advance(150);
+      await page.settle();
+      const banner = language === 'en-US' ? 'try again please' : 'Bitte nochmal versuchen';
+      const shown = calls(page);
+      expect(shown.slice(0, 4)).toEqual([
+        'IsAppsOnline',
+        'LoaderShow',
+        'LoaderHide',
+        `ShowServiceErrorMessage(${banner})`,
+      ]);
+      expect(shown[4]).toContain(line);
+      expect(shown[4]).not.toContain('{');
+      expect(page.ctx.store.has('InstallationGUID')).toBe(false);
+    },
+  );
 });

@@ -26,6 +26,12 @@ export const Resource_de = {
       'Erlaube Mitteilungen, dann sagt dir Pellora, wenn jemand in die Nähe kommt, der zu deiner Suche passt, auch wenn die App im Hintergrund ist.',
     NotificationAllow: 'Erlauben',
     NotificationLater: 'Nicht jetzt',
+    SignupLimitMsg:
+      'Über dieses Netz wurden gerade viele Konten angelegt. In etwa {wait} kannst du dich wieder anmelden.',
+    WaitMinute: 'einer Minute',
+    WaitMinutes: '{n} Minuten',
+    WaitHour: 'einer Stunde',
+    WaitHours: '{n} Stunden',
   },
   Common: {
     ON: 'An',

@@ -25,6 +25,12 @@ export const Resource_en = {
       'Allow notifications, and Pellora tells you when someone who fits your search comes near, also while the app is in the background.',
     NotificationAllow: 'Allow',
     NotificationLater: 'Not now',
+    SignupLimitMsg:
+      'Many accounts have just been made over this network. You can sign up again in about {wait}.',
+    WaitMinute: 'a minute',
+    WaitMinutes: '{n} minutes',
+    WaitHour: 'an hour',
+    WaitHours: '{n} hours',
   },
   Common: {
     ON: 'On',

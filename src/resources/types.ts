@@ -27,7 +27,13 @@ export type MessageKey =
   | 'IncorrectverificationCode'
   | 'NotificationAsk'
   | 'NotificationAllow'
-  | 'NotificationLater';
+  | 'NotificationLater'
+  // A sign-up refused for its network, beside "try again please": why, and when it works again.
+  | 'SignupLimitMsg'
+  | 'WaitMinute'
+  | 'WaitMinutes'
+  | 'WaitHour'
+  | 'WaitHours';
 
 export type CommonKey =
   | 'ON'

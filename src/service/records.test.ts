@@ -129,4 +129,19 @@ describe('records', () => {
       '{"DeviceUDID":"udid-1","InstallationGUID":"guid-1","Skip":0,"Take":10,"UseType":"0"}',
     );
   });
+
+  it('HistoryRequest with the proof kept since sign-up, after the fields every service reads', async () => {
+    const { ctx } = await page();
+    ctx.store.write('ListProof', '1780315200000.1331');
+    expect(HistoryRequest(ctx)).toBe(
+      '{"DeviceUDID":"udid-1","InstallationGUID":"guid-1","Skip":0,"Take":10,"UseType":"0","Proof":"1780315200000.1331"}',
+    );
+  });
+
+  it('SignupRequest with a proof puts it last', async () => {
+    const { ctx } = await page();
+    const keys = Object.keys(JSON.parse(SignupRequest(ctx, 'guid-2', 'pw', '1780315200000.7932')));
+    expect(keys.slice(-3)).toEqual(['UserLanguage', 'LoginDevice', 'Proof']);
+    expect(Object.keys(JSON.parse(SignupRequest(ctx, 'guid-2', 'pw')))).toEqual(keys.slice(0, -1));
+  });
 });

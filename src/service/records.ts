@@ -17,8 +17,16 @@ const stored = (ctx: BaseContext, key: AppKey): string | null => ctx.store.read(
 
 const birthday = (ctx: BaseContext): string => birthdayJsonDate(ctx.store, ctx.platform.clock);
 
-/** The identity and password are made by the caller once per request and kept when it succeeds. */
-export function SignupRequest(ctx: BaseContext, installationGuid: string, password: string): string {
+/**
+ * The identity and password are made by the caller once per request and kept when it succeeds.
+ * The proof of work, when one was made, goes last, in a field the service may ignore.
+ */
+export function SignupRequest(
+  ctx: BaseContext,
+  installationGuid: string,
+  password: string,
+  proof?: string,
+): string {
   return serialise([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
@@ -52,6 +60,7 @@ export function SignupRequest(ctx: BaseContext, installationGuid: string, passwo
     ['MailSubject', ''],
     ['UserLanguage', ctx.onboarding.current_lang],
     ['LoginDevice', 2],
+    ...(proof === undefined ? [] : ([['Proof', proof]] as const)),
   ]);
 }
 
@@ -133,13 +142,18 @@ function filterFields(ctx: BaseContext): Fields {
   ];
 }
 
-/** HistoryRequest for `GetAlarmHistory`; every caller asks for skip 0, take 10. */
+/**
+ * HistoryRequest for `GetAlarmHistory`; every caller asks for skip 0, take 10. The account's proof
+ * of work for its lists, kept since sign-up, goes last.
+ */
 export function HistoryRequest(ctx: BaseContext, skip = 0, take = 10): string {
+  const proof = stored(ctx, 'ListProof');
   return serialise([
     ['DeviceUDID', stored(ctx, 'deviceUDID')],
     ['InstallationGUID', stored(ctx, 'InstallationGUID')],
     ['Skip', skip],
     ['Take', take],
     ['UseType', stored(ctx, 'useType')],
+    ...(proof === null ? [] : ([['Proof', proof]] as const)),
   ]);
 }

@@ -13,7 +13,9 @@ export type IdentityKey =
   | 'deviceName'
   | 'devicePlatform'
   | 'deviceVersion'
-  | 'useType';
+  | 'useType'
+  /** The account's proof of work for its alarm lists, made at sign-up. */
+  | 'ListProof';
 export type ProfileKey =
   | 'UserNickname'
   | 'UserEmail'

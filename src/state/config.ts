@@ -27,6 +27,8 @@ export type Config = {
   readonly XMPP_RESEND_PATIENCE_MS: number;
   /** How long after its start an XMPP login counts as under way, so a liveness check leaves it alone. */
   readonly XMPP_LOGIN_UNDER_WAY_MS: number;
+  /** Zero bits of the proof of work made at sign-up; the service's `PROOF_BITS`. */
+  readonly PROOF_BITS: number;
   /** "sim" swaps the position service for the simulated walk of the demo device. */
   readonly POSITION: 'device' | 'sim';
   /** Publisher values shown on the about screen. */
@@ -53,6 +55,7 @@ export function createConfig(settings: BuildSettings, origin: string): Config {
     XMPP_STALL_GRACE_MS: Number(get('XMPP_STALL_GRACE_MS') ?? 1000),
     XMPP_RESEND_PATIENCE_MS: Number(get('XMPP_RESEND_PATIENCE_MS') ?? 5000),
     XMPP_LOGIN_UNDER_WAY_MS: Number(get('XMPP_LOGIN_UNDER_WAY_MS') ?? 10000),
+    PROOF_BITS: Number(get('PROOF_BITS') ?? 17),
     POSITION: get('POSITION') === 'sim' ? 'sim' : 'device',
     PUBLISHER: {
       company: get('PUBLISHER_COMPANY') ?? 'Example Publisher Ltd.',

@@ -29,7 +29,8 @@ export async function createTestPage(
   options: SimOptions & { config?: Partial<Config> } = {},
 ): Promise<TestPage> {
   const platform = await createSimPlatform(options);
-  const config = { ...createConfig({}, 'https://pellora.test'), ...options.config };
+  // A proof of a few zero bits: the same work, in a few hundred hashes.
+  const config = { ...createConfig({}, 'https://pellora.test'), PROOF_BITS: 8, ...options.config };
   const routineCalls: RoutineCall[] = [];
   const ctx: TestContext = Object.assign(
     createPageContext(platform, config, chooseLanguage(platform.language.tag())),

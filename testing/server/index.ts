@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingMailer } from '../../server/src/mail/index.js';
-import type { PictureFetcher, ServiceSettings } from '../../server/src/profile/index.js';
+import type { PictureFetcher, ProfileServiceDeps, ServiceSettings } from '../../server/src/profile/index.js';
 import { ProfileService, RecordingGateway } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
 import type { SqliteStoreOptions } from '../../server/src/storage/index.js';
@@ -128,6 +128,20 @@ export const TEST_SETTINGS: ServiceSettings = {
   newAccountHours: 24,
   newProfilesPerAddressPerHour: 10,
   newProfilesPerAddressPerDay: 30,
+  proofBits: 8,
+  proofMaxAgeMs: 30 * 60_000,
+  provenSignupsPerAddressPerHour: 60,
+  provenSignupsPerAddressPerDay: 300,
+  newProfilesPerProvenAccountPerHour: 10,
+  newProfilesPerProvenAccountPerDay: 30,
+  newcomerAreaM: 2000,
+  // Lifted: most tests sign everyone up anew within a few hundred metres.
+  newcomerProfilesPerAreaPerHour: 1_000_000_000,
+  newcomerProfilesPerAreaPerDay: 1_000_000_000,
+  probeLeapKmh: 150,
+  probeLeaps: 2,
+  probeLatticeHops: 3,
+  probeListsPerMinute: 60,
   identityFailuresPerAddressPerHour: 100,
   identityFailuresPerAccountPerHour: 20,
   pictureMaxSidePx: 640,
@@ -152,6 +166,9 @@ export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
   PROFILES_PER_ADDRESS_PER_DAY: '1000000',
   NEW_PROFILES_PER_ADDRESS_PER_HOUR: '1000000',
   NEW_PROFILES_PER_ADDRESS_PER_DAY: '1000000',
+  // Every device of one address is new and stands in one small area.
+  NEWCOMER_PROFILES_PER_AREA_PER_HOUR: '1000000',
+  NEWCOMER_PROFILES_PER_AREA_PER_DAY: '1000000',
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   LARGE_BODIES_PER_ADDRESS: '100000',
   LARGE_BODIES_PER_ADDRESS_PER_MINUTE: '1000000',
@@ -181,6 +198,7 @@ export function createRig(
   settings: Partial<ServiceSettings> = {},
   random: Random = fixedRandom(),
   storeOptions: Pick<SqliteStoreOptions, 'readersFrom'> = {},
+  deps: Pick<ProfileServiceDeps, 'vouch'> = {},
 ): TestRig {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
   const clock = new VirtualClock();
@@ -207,6 +225,7 @@ export function createRig(
       random,
       fetchPicture,
       gridKey: TEST_GRID_KEY,
+      ...deps,
     });
     return { store, service };
   };

@@ -281,8 +281,18 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
 
   const answerWith = async (link: Link, id: number, answering: Promise<OperationAnswer>) => {
     const answer = await answering;
-    const payload = 'value' in answer ? (JSON.stringify(answer.value) ?? 'null') : answer.error;
-    link.wire.send({ kind: ANSWER, id, status: answer.status, payload });
+    if ('value' in answer) {
+      link.wire.send({
+        kind: ANSWER,
+        id,
+        status: answer.status,
+        payload: JSON.stringify(answer.value) ?? 'null',
+      });
+    } else {
+      const { retryAfterS } = answer;
+      const wait = retryAfterS === undefined ? {} : { retryAfterS };
+      link.wire.send({ kind: ANSWER, id, status: answer.status, payload: answer.error, ...wait });
+    }
   };
 
   const receive = (link: Link, record: WireRecord): void => {

@@ -115,7 +115,7 @@ function answer(record: WireRecord): void {
   if (res.destroyed || res.writableEnded) return;
   if (waiting.bosh) res.writeHead(record.status, BOSH_HEADERS).end(record.payload);
   else if (record.status === 200) sendJsonText(res, 200, record.payload);
-  else sendError(res, record.status, record.payload);
+  else sendError(res, record.status, record.payload, record.retryAfterS);
 }
 
 /** The link went: nothing in flight will be answered by the core. */

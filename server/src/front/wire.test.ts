@@ -102,6 +102,10 @@ const RECORDS: ReadonlyArray<{ description: string; record: WireRecord }> = [
     record: { kind: ANSWER, id: 10, status: 200, payload: 'x'.repeat(65_536) },
   },
   { description: 'a refusal', record: { kind: ANSWER, id: 11, status: 503, payload: 'unavailable' } },
+  {
+    description: 'a refusal that lifts in an hour',
+    record: { kind: ANSWER, id: 12, status: 429, payload: 'too many sign-ups', retryAfterS: 3600 },
+  },
 ];
 
 function encode(records: readonly WireRecord[]): Buffer {

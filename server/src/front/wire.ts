@@ -21,7 +21,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LocationReportInput } from '../profile/index.js';
 
 /** Raised with every change to the frames, so that a front and a core of different builds part at the handshake. */
-export const WIRE_VERSION = 2;
+export const WIRE_VERSION = 3;
 
 export const CHALLENGE = 1;
 export const HELLO = 2;
@@ -67,8 +67,17 @@ export type WireRecord =
     }
   /** The client's connection closed before its BOSH request was answered. */
   | { readonly kind: typeof GONE; readonly id: number }
-  /** The answer to request `id`: a reply's JSON text (200), a failure's text, or a BOSH body. */
-  | { readonly kind: typeof ANSWER; readonly id: number; readonly status: number; readonly payload: string };
+  /**
+   * The answer to request `id`: a reply's JSON text (200), a failure's text, or a BOSH body; a
+   * refusal that lifts by itself says in how many seconds.
+   */
+  | {
+      readonly kind: typeof ANSWER;
+      readonly id: number;
+      readonly status: number;
+      readonly payload: string;
+      readonly retryAfterS?: number;
+    };
 
 /** Bytes that break the protocol: the link they came on cannot go on. */
 export class WireError extends Error {}
@@ -189,10 +198,11 @@ export class FrameWriter {
         this.u32(record.id);
         break;
       case ANSWER:
-        this.begin(record.kind, 6 + textRoom(record.payload));
+        this.begin(record.kind, 10 + textRoom(record.payload));
         this.u32(record.id);
         this.buf.writeUInt16LE(record.status, this.at);
         this.at += 2;
+        this.u32(record.retryAfterS ?? 0);
         this.text(record.payload);
         break;
     }
@@ -451,7 +461,12 @@ function decode(data: Buffer, start: number, end: number): WireRecord {
       record = { kind, id: f.u32() };
       break;
     case ANSWER:
-      record = { kind, id: f.u32(), status: f.u16(), payload: f.text() };
+      {
+        const id = f.u32();
+        const status = f.u16();
+        const retryAfterS = f.u32();
+        record = { kind, id, status, payload: f.text(), ...(retryAfterS > 0 ? { retryAfterS } : {}) };
+      }
       break;
     default:
       throw new WireError(`a frame of unknown kind ${String(kind)}`);

@@ -29,6 +29,14 @@ export class WindowCount<K> {
     return this.count(key, now) >= this.limit;
   }
 
+  /** How long until the key has room again: 0 when it has room now. */
+  waitMs(key: K, now: number): number {
+    const list = this.times.get(key);
+    if (list === undefined || this.count(key, now) < this.limit) return 0;
+    // Only the latest `limit` events are kept: room comes when the oldest of them leaves the window.
+    return Math.max(0, (list[list.length - this.limit] as number) + this.windowMs - now);
+  }
+
   add(key: K, now: number): void {
     let list = this.times.get(key);
     if (list === undefined) {
@@ -83,6 +91,11 @@ export class HourDayCount<K> {
   add(key: K, now: number): void {
     this.hour.add(key, now);
     this.day.add(key, now);
+  }
+
+  /** How long until the key has room in both windows. */
+  waitMs(key: K, now: number): number {
+    return Math.max(this.hour.waitMs(key, now), this.day.waitMs(key, now));
   }
 
   remove(key: K, at: number): void {
@@ -163,10 +176,105 @@ export class ShownProfiles<K> {
     return seen !== undefined && seen.size >= Math.min(this.perHour, this.perDay);
   }
 
+  /** Whether the key was shown the profile within the day. */
+  knows(key: K, profile: number, now: number): boolean {
+    const at = this.shown.get(key)?.get(profile);
+    return at !== undefined && now - at < DAY_MS;
+  }
+
   prune(now: number): void {
     for (const [key, seen] of this.shown) {
       for (const [profile, at] of seen) if (now - at >= DAY_MS) seen.delete(profile);
       if (seen.size === 0) this.shown.delete(key);
+    }
+  }
+}
+
+/**
+ * Distinct profiles of an area that one group of viewers (the newcomers, from whatever address) was
+ * shown in the last hour and day. Each profile counts in the tile it stands in; a new one needs room
+ * in the sum over its tile and the eight around it, so that any stretch of a tile's side is held by
+ * one sum however the tiles' edges cut it. A profile shown within the day costs nothing again.
+ */
+export class AreaShown {
+  /** By tile: each profile shown within the day, with when it was first shown. */
+  private readonly tiles = new Map<number, Map<number, number>>();
+  /** Profiles held over all tiles. */
+  private held = 0;
+
+  constructor(
+    private readonly perHour: number,
+    private readonly perDay: number,
+    /** Tiles in one row of keys: a tile's key is row × `columns` + column. */
+    private readonly columns: number,
+  ) {}
+
+  /**
+   * The group's budget for one request at `now`; `tileOf` gives a profile's tile key (undefined:
+   * not placed, never shown).
+   */
+  budget(now: number, tileOf: (profile: number) => number | undefined): ProfileBudget {
+    const sums = new Map<number, { hour: number; day: number }>();
+    const around = (tile: number): { hour: number; day: number } => {
+      let sum = sums.get(tile);
+      if (sum !== undefined) return sum;
+      sum = { hour: 0, day: 0 };
+      for (const dr of [-this.columns, 0, this.columns]) {
+        for (const dc of [-1, 0, 1]) {
+          for (const first of this.tiles.get(tile + dr + dc)?.values() ?? []) {
+            if (now - first >= DAY_MS) continue;
+            sum.day++;
+            if (now - first < HOUR_MS) sum.hour++;
+          }
+        }
+      }
+      sums.set(tile, sum);
+      return sum;
+    };
+    const known = (tile: number, profile: number): boolean => {
+      const at = this.tiles.get(tile)?.get(profile);
+      return at !== undefined && now - at < DAY_MS;
+    };
+    return {
+      allows: (profile) => {
+        const tile = tileOf(profile);
+        if (tile === undefined) return false;
+        if (known(tile, profile)) return true;
+        const sum = around(tile);
+        return sum.hour < this.perHour && sum.day < this.perDay;
+      },
+      take: (profile) => {
+        const tile = tileOf(profile);
+        if (tile === undefined || known(tile, profile)) return;
+        let shown = this.tiles.get(tile);
+        if (shown === undefined) {
+          shown = new Map();
+          this.tiles.set(tile, shown);
+        }
+        if (!shown.has(profile)) this.held++;
+        shown.set(profile, now);
+        // The sums that hold this tile have grown; the others are still right.
+        sums.clear();
+      },
+    };
+  }
+
+  /**
+   * Whether some area may have run out of room: as many profiles held in all as the smaller
+   * limit. Short of that every area has room, answered without counting.
+   */
+  crowded(): boolean {
+    return this.held >= Math.min(this.perHour, this.perDay);
+  }
+
+  prune(now: number): void {
+    for (const [tile, shown] of this.tiles) {
+      for (const [profile, at] of shown) {
+        if (now - at < DAY_MS) continue;
+        shown.delete(profile);
+        this.held--;
+      }
+      if (shown.size === 0) this.tiles.delete(tile);
     }
   }
 }

@@ -46,3 +46,19 @@ export class StoreUnavailable extends ServiceError {
     if (options?.cause !== undefined) this.cause = options.cause;
   }
 }
+
+/** What a deployment's account check is asked: the token the client sent, for this new account. */
+export type VouchClaim = {
+  readonly token: string;
+  readonly guid: string;
+  readonly udid: string;
+  readonly client: string | undefined;
+};
+
+/**
+ * Where a deployment vouches for a new account beyond its proof of work: the platform's device
+ * attestation (Play Integrity, App Attest) or a verified phone number, checked by the deployment's
+ * own verifier. A vouched sign-up counts as a proven one, and the account is not held to the
+ * newcomers' shares while it is new. None is given by default: every account is then unvouched.
+ */
+export type AccountVouching = (claim: VouchClaim) => Promise<boolean>;

@@ -13,13 +13,18 @@ import {
   udid,
 } from '../../../testing/server/index.js';
 import { ServiceError } from './errors.js';
+import type { AccountVouching } from './ports.js';
+import { solveProof } from './proof.js';
 import type { ServiceSettings } from './service.js';
 
 let rig: TestRig;
-const start = (settings: Partial<ServiceSettings> = {}) => {
-  rig = createRig(settings);
+const start = (settings: Partial<ServiceSettings> = {}, vouch?: AccountVouching) => {
+  rig = createRig(settings, undefined, {}, vouch === undefined ? {} : { vouch });
   return rig;
 };
+/** The proof the client makes for account `n` now, at the test settings' 8 bits. */
+const proofOf = (purpose: 'signup' | 'list', n: number) =>
+  solveProof(purpose, guid(n), udid(n), rig.clock.now(), 8);
 afterEach(() => rig.dispose());
 
 const HOUR = 3_600_000;
@@ -30,13 +35,16 @@ const names = async (n: number, client?: string) =>
     (u) => u.UserNickname,
   );
 
-async function failure(call: () => unknown): Promise<{ status: number; message: string } | undefined> {
+async function failure(
+  call: () => unknown,
+): Promise<{ status: number; message: string; retryAfterS?: number } | undefined> {
   try {
     await call();
     return undefined;
   } catch (error) {
-    if (error instanceof ServiceError) return { status: error.status, message: error.message };
-    throw error;
+    if (!(error instanceof ServiceError)) throw error;
+    const { status, message, retryAfterS } = error;
+    return retryAfterS === undefined ? { status, message } : { status, message, retryAfterS };
   }
 }
 
@@ -88,6 +96,7 @@ describe('harvesting', () => {
     expect(await failure(() => signup(3, '198.51.100.7'))).toEqual({
       status: 429,
       message: 'too many sign-ups from this address',
+      retryAfterS: 3600,
     });
     expect(await signup(3, '203.0.113.1')).toEqual({ DisplayMessage: '' });
     expect(await signup(4)).toEqual({ DisplayMessage: '' });
@@ -112,6 +121,138 @@ describe('harvesting', () => {
     expect(bad?.status).toBe(422);
     for (const n of [8, 9, 10])
       expect(await rig.service.signup(signupRecord(n), from)).toEqual({ DisplayMessage: '' });
+  });
+
+  it('takes many more sign-ups from one address when each carries its own proof, and says when to come back', async () => {
+    start({ signupsPerAddressPerHour: 2, provenSignupsPerAddressPerHour: 3 });
+    const nat = '198.51.100.7';
+    const signup = (n: number, proof?: string) =>
+      rig.service.signup(signupRecord(n, proof === undefined ? {} : { Proof: proof }), nat);
+    expect(await signup(1)).toEqual({ DisplayMessage: '' });
+    expect(await signup(2)).toEqual({ DisplayMessage: '' });
+    rig.clock.advance(20 * 60_000);
+    // Without a proof: the address's limit, lifting when the first of its sign-ups is an hour old.
+    expect(await failure(() => signup(3))).toMatchObject({ status: 429, retryAfterS: 2400 });
+    // A proof that does not hold counts as none.
+    const wrong = [`${rig.clock.now()}.1`, proofOf('signup', 9), proofOf('list', 3)];
+    for (const proof of wrong) expect((await failure(() => signup(3, proof)))?.status).toBe(429);
+    const stale = solveProof('signup', guid(3), udid(3), rig.clock.now() - 31 * 60_000, 8);
+    expect((await failure(() => signup(3, stale)))?.status).toBe(429);
+    for (const n of [3, 4, 5]) expect(await signup(n, proofOf('signup', n))).toEqual({ DisplayMessage: '' });
+    expect(await failure(() => signup(6, proofOf('signup', 6)))).toMatchObject({
+      status: 429,
+      retryAfterS: 3600,
+    });
+    // Another address is not held back by this one's.
+    expect(await rig.service.signup(signupRecord(6), '203.0.113.1')).toEqual({ DisplayMessage: '' });
+  });
+
+  it('takes a sign-up proof only once', async () => {
+    start({ signupsPerAddressPerHour: 1, provenSignupsPerAddressPerHour: 5 });
+    const nat = '198.51.100.7';
+    await rig.service.signup(signupRecord(1), nat);
+    const proof = proofOf('signup', 2);
+    // Refused for its nickname, the proof is spent all the same: sent again, it counts as none.
+    expect(await rig.service.signup(signupRecord(2, { Proof: proof, UserNickname: '' }), nat)).toEqual({
+      DisplayMessage: 'invalid nickname',
+    });
+    expect((await failure(() => rig.service.signup(signupRecord(2, { Proof: proof }), nat)))?.status).toBe(
+      429,
+    );
+  });
+
+  it("counts a sign-up the deployment's check vouched for as proven, and spares it the newcomers' shares", async () => {
+    const checked: string[] = [];
+    start(
+      { signupsPerAddressPerHour: 1, newProfilesPerAddressPerHour: 1, newcomerProfilesPerAreaPerHour: 1 },
+      async (c) => {
+        checked.push(c.token);
+        return c.token === 'good';
+      },
+    );
+    await signUp(rig, 1, 2, 3);
+    for (const n of [1, 2, 3]) await report(n, north(n));
+    const nat = '198.51.100.7';
+    await rig.service.signup(signupRecord(4), nat);
+    expect(
+      (await failure(() => rig.service.signup(signupRecord(5, { Attestation: 'bad' }), nat)))?.status,
+    ).toBe(429);
+    expect(await rig.service.signup(signupRecord(5, { Attestation: 'good' }), nat)).toEqual({
+      DisplayMessage: '',
+    });
+    expect(checked).toEqual(['bad', 'good']);
+    await report(5, north(5), nat);
+    expect(await names(5, nat)).toHaveLength(3);
+  });
+
+  it("gives a new account with a list proof a few people of its own rather than its address's share", async () => {
+    start({ newProfilesPerAddressPerHour: 2, newProfilesPerProvenAccountPerHour: 2 });
+    await signUp(rig, 1, 2, 3, 4, 5, 6);
+    rig.clock.advance(25 * HOUR);
+    for (const n of [1, 2, 3, 4, 5, 6]) await report(n, north(n));
+    const nat = '198.51.100.7';
+    const seen = async (n: number, proof?: string) => {
+      await rig.service.signup(signupRecord(n), nat);
+      await report(n, north(n), nat);
+      return (await rig.service.getAlarmHistory(historyRecord(n, { Take: 100, Proof: proof }), nat)).Alarmlist
+        .length;
+    };
+    expect(await seen(10)).toBe(2);
+    // The address's share is spent: the next new account without a proof sees nobody new.
+    expect(await seen(11)).toBe(2);
+    expect(await seen(12, 'not a proof')).toBe(2);
+    const proven = [13, 14, 15].map((n) => solveProof('list', guid(n), udid(n), rig.clock.now(), 8));
+    expect(await Promise.all([13, 14, 15].map((n, i) => seen(n, proven[i])))).toEqual([2, 2, 2]);
+  });
+
+  it('shows all new accounts together, from any address, only so many people of one area', async () => {
+    start({ newcomerProfilesPerAreaPerHour: 4, newcomerProfilesPerAreaPerDay: 6, newcomerAreaM: 2000 });
+    const people = Array.from({ length: 12 }, (_, i) => i + 1);
+    await signUp(rig, ...people);
+    rig.clock.advance(25 * HOUR);
+    // Twelve old users spread over 1.2 km, and twelve new accounts, each from an address of its own.
+    const wide = (metres: number) => ({ ...north(metres), Radius: '1000' });
+    for (const n of people) await report(n, wide(n * 100));
+    const harvested = new Set<string>();
+    for (const n of people.map((p) => p + 100)) {
+      const from = `198.51.100.${n}`;
+      await rig.service.signup(signupRecord(n, { Proof: proofOf('signup', n) }), from);
+      await report(n, wide((n - 100) * 100), from);
+      const list = await rig.service.getAlarmHistory(
+        historyRecord(n, { Take: 100, Proof: proofOf('list', n) }),
+        from,
+      );
+      for (const u of list.Alarmlist) harvested.add(u.UserNickname);
+    }
+    expect(harvested.size).toBe(4);
+    // Old accounts are not held to it, and the people once shown stay for the new ones.
+    expect(await names(1, '203.0.113.1')).toHaveLength(11 + 12);
+    // An hour on, two more of the day's six.
+    rig.clock.advance(HOUR);
+    for (const n of people) await report(n, wide(n * 100));
+    await report(101, wide(100), '198.51.100.101');
+    const old = [...harvested].filter((name) => Number(name.slice(5)) <= 12);
+    expect(await names(101, '198.51.100.101')).toHaveLength(old.length + 2);
+  });
+
+  it('shows an account shaped like a probe nobody new, and those it was shown before still', async () => {
+    start();
+    await signUp(rig, 1, 2, 3, 4);
+    for (const n of [2, 3]) await report(n, north(n));
+    await report(1);
+    expect(await names(1)).toHaveLength(2);
+    // Two jumps of 400 m in 6 s each (240 km/h): nobody travels so while looking.
+    for (const metres of [400, 0]) {
+      rig.clock.advance(6000);
+      await report(1, north(metres));
+    }
+    await report(4, north(4));
+    for (const n of [2, 3]) await report(n, north(n));
+    expect((await names(1)).sort()).toEqual(['User 2', 'User 3']);
+    rig.clock.advance(25 * HOUR);
+    for (const n of [2, 3, 4]) await report(n, north(n));
+    await report(1);
+    expect(await names(1)).toHaveLength(3);
   });
 
   it('shows one account only so many different people an hour and a day, the same ones again freely', async () => {

@@ -30,6 +30,12 @@ export function text(body: Body, name: string): string {
   return v;
 }
 
+/** An optional field a newer client adds: absent, null and anything but text all read as undefined. */
+export function optionalText(body: Body, name: string): string | undefined {
+  const v = Object.hasOwn(body, name) ? body[name] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
 /** A JSON string or null (a value the client's store did not hold). */
 export function textOrNull(body: Body, name: string): string | null {
   const v = field(body, name);
@@ -75,6 +81,10 @@ export type SignupInput = {
   readonly deviceName: string | null;
   readonly deviceVersion: string | null;
   readonly devicePlatform: string | null;
+  /** The proof of work for this sign-up (`proof.ts`), when the client made one. */
+  readonly proof: string | undefined;
+  /** A token of the platform's device attestation or a phone check, for a deployment that asks for one. */
+  readonly attestation: string | undefined;
 };
 
 export function readSignup(value: unknown): SignupInput {
@@ -95,6 +105,8 @@ export function readSignup(value: unknown): SignupInput {
     deviceName: textOrNull(body, 'deviceName'),
     deviceVersion: textOrNull(body, 'deviceVersion'),
     devicePlatform: textOrNull(body, 'devicePlatform'),
+    proof: optionalText(body, 'Proof'),
+    attestation: optionalText(body, 'Attestation'),
   };
 }
 
@@ -145,6 +157,8 @@ export type HistoryInput = {
   readonly take: number;
   /** Versions of the pictures the client holds: their bytes are left out of the reply. */
   readonly heldPictures: ReadonlySet<string>;
+  /** The account's proof of work for its lists, when the client made one. */
+  readonly proof: string | undefined;
 };
 
 /** Largest page of the alarm list; the client asks for 10. */
@@ -176,6 +190,7 @@ export function readHistoryRequest(value: unknown): HistoryInput {
     skip: wholeNumber(body, 'Skip', 0, 1_000_000),
     take: wholeNumber(body, 'Take', 0, MAX_TAKE),
     heldPictures: heldPictures(body),
+    proof: optionalText(body, 'Proof'),
   };
 }
 

@@ -19,11 +19,13 @@ import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } fro
 import { roundCoordinate } from './geo.js';
 import { ReportGuard } from './guard.js';
 import type { ProfileBudget } from './limits.js';
-import { HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
+import { AreaShown, HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
 import { type Change, MatchEngine, type Sighting } from './matching.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
-import type { ProfileStorePort } from './ports.js';
+import type { AccountVouching, ProfileStorePort } from './ports.js';
+import { ProbeWatch } from './probes.js';
+import { checkProof, ProofLedger, type ProofRules } from './proof.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
 import type { LocationReportInput, SignupInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
@@ -59,6 +61,10 @@ export type ServiceSettings = Pick<
   | 'cellChangesPerHour'
   | 'signupsPerAddressPerHour'
   | 'signupsPerAddressPerDay'
+  | 'proofBits'
+  | 'proofMaxAgeMs'
+  | 'provenSignupsPerAddressPerHour'
+  | 'provenSignupsPerAddressPerDay'
   | 'profilesPerAccountPerHour'
   | 'profilesPerAccountPerDay'
   | 'profilesPerAddressPerHour'
@@ -66,6 +72,15 @@ export type ServiceSettings = Pick<
   | 'newAccountHours'
   | 'newProfilesPerAddressPerHour'
   | 'newProfilesPerAddressPerDay'
+  | 'newProfilesPerProvenAccountPerHour'
+  | 'newProfilesPerProvenAccountPerDay'
+  | 'newcomerAreaM'
+  | 'newcomerProfilesPerAreaPerHour'
+  | 'newcomerProfilesPerAreaPerDay'
+  | 'probeLeapKmh'
+  | 'probeLeaps'
+  | 'probeLatticeHops'
+  | 'probeListsPerMinute'
   | 'identityFailuresPerAddressPerHour'
   | 'identityFailuresPerAccountPerHour'
   | 'pictureMaxSidePx'
@@ -89,6 +104,8 @@ export type ProfileServiceDeps = {
   readonly fetchPicture: PictureFetcher;
   /** The secret that places the matching cells; a fresh random one when none is given. */
   readonly gridKey?: Buffer;
+  /** A deployment's check of new accounts (attestation, phone number); none by default. */
+  readonly vouch?: AccountVouching;
   readonly log?: (line: string) => void;
 };
 
@@ -129,7 +146,20 @@ export const MAX_RESENDS = 5;
 /** The largest alarm-list reply, in bytes of its JSON: entries that would pass it are left for a later page. */
 export const MAX_LIST_BYTES = 2_000_000;
 
-type Known = { readonly udid: string; interest: number; readonly createdAt: number };
+type Known = {
+  readonly udid: string;
+  interest: number;
+  readonly createdAt: number;
+  /** A valid proof came with one of its lists (kept in memory: the client sends it with every list). */
+  listProven?: boolean;
+  /** The deployment's check vouched for it at sign-up. */
+  vouched?: boolean;
+};
+
+/** Tiles of the newcomers' area share in one row of keys (more than a degree of longitude holds at 100 m). */
+const AREA_COLUMNS = 2 ** 22;
+/** Visible hops this long or longer can be leaps, or steps of a lattice. */
+const PROBE_HOP_M = 200;
 
 /** Where a cell is in a number of its own: rows and columns both fit, with room, in 2^53. */
 const CELL_KEY = 2 ** 23;
@@ -200,6 +230,13 @@ export class ProfileService {
   private readonly radiusChanges: WindowCount<number>;
   private readonly cellChanges: WindowCount<number>;
   private readonly signupsFrom: HourDayCount<string>;
+  private readonly provenSignupsFrom: HourDayCount<string>;
+  private readonly signupProofs: ProofLedger;
+  private readonly proofRules: ProofRules;
+  private readonly shownToNewAccount: ShownProfiles<number>;
+  private readonly shownToNewcomers: AreaShown;
+  private readonly newcomerTiles: CellGrid;
+  private readonly probes: ProbeWatch;
   private readonly shownToAccount: ShownProfiles<number>;
   private readonly shownToAddress: ShownProfiles<string>;
   private readonly shownToNewAtAddress: ShownProfiles<string>;
@@ -239,6 +276,29 @@ export class ProfileService {
     this.radiusChanges = new WindowCount(HOUR_MS, s.radiusChangesPerHour);
     this.cellChanges = new WindowCount(HOUR_MS, s.cellChangesPerHour);
     this.signupsFrom = new HourDayCount(s.signupsPerAddressPerHour, s.signupsPerAddressPerDay);
+    this.provenSignupsFrom = new HourDayCount(
+      s.provenSignupsPerAddressPerHour,
+      s.provenSignupsPerAddressPerDay,
+    );
+    this.proofRules = { bits: s.proofBits, maxAgeMs: s.proofMaxAgeMs };
+    // A proof stays fresh for its age either way of now.
+    this.signupProofs = new ProofLedger(2 * s.proofMaxAgeMs);
+    this.shownToNewAccount = new ShownProfiles(
+      s.newProfilesPerProvenAccountPerHour,
+      s.newProfilesPerProvenAccountPerDay,
+    );
+    this.shownToNewcomers = new AreaShown(
+      s.newcomerProfilesPerAreaPerHour,
+      s.newcomerProfilesPerAreaPerDay,
+      AREA_COLUMNS,
+    );
+    this.probes = new ProbeWatch({
+      leapKmh: s.probeLeapKmh,
+      leapMinM: PROBE_HOP_M,
+      leaps: s.probeLeaps,
+      latticeHops: s.probeLatticeHops,
+      listsPerMinute: s.probeListsPerMinute,
+    });
     this.shownToAccount = new ShownProfiles(s.profilesPerAccountPerHour, s.profilesPerAccountPerDay);
     this.shownToAddress = new ShownProfiles(s.profilesPerAddressPerHour, s.profilesPerAddressPerDay);
     this.shownToNewAtAddress = new ShownProfiles(
@@ -250,6 +310,7 @@ export class ProfileService {
     this.log = deps.log ?? (() => {});
     const secret = deps.gridKey ?? randomBytes(32);
     this.grid = new CellGrid(s.matchCellM, secret);
+    this.newcomerTiles = new CellGrid(s.newcomerAreaM, secret);
     this.safety = new Safety({
       engine: this.engine,
       store: deps.store,
@@ -301,9 +362,13 @@ export class ProfileService {
     const input = readSignup(value);
     const now = this.deps.clock.now();
     const from = client === undefined ? undefined : addressKey(client);
-    // Throwaway accounts are the raw material of harvesting: one address makes only so many.
-    if (from !== undefined && this.signupsFrom.full(from, now))
-      throw tooMany('too many sign-ups from this address');
+    // Throwaway accounts are the raw material of harvesting: one address makes only so many, more
+    // when each carries its own cost (a proof of work, or the deployment's check), since many honest
+    // phones share an address behind a carrier's NAT or a venue's Wi-Fi.
+    const proven = await this.signupProven(input, client, now);
+    const limit = proven === 'no' ? this.signupsFrom : this.provenSignupsFrom;
+    if (from !== undefined && limit.full(from, now))
+      throw tooMany('too many sign-ups from this address', limit.waitMs(from, now));
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     if (!isInstallationGuid(input.installationGuid)) return refuse('invalid installation identifier');
     if (!isDeviceId(input.udid)) return refuse('invalid device identifier');
@@ -320,16 +385,46 @@ export class ProfileService {
     if (input.picture === null) return refuse('picture missing');
     // Counted before the store or the picture is waited for, so that sign-ups sent all at once meet
     // the limit too; one that does not end in an account is taken back.
-    if (from !== undefined) this.signupsFrom.add(from, now);
+    if (from !== undefined) limit.add(from, now);
     let reply: OutcomeReply | undefined;
     try {
       if (await this.safety.isDeviceBanned(input.udid)) reply = refuse('device banned');
       else if ((await this.account(input.installationGuid)) !== undefined) reply = refuse('account exists');
       else reply = await this.create(input, nick, gender, birthday.year, interest, now);
+      if (reply.DisplayMessage === '' && proven === 'vouched') {
+        const n = this.cached(input.installationGuid);
+        if (n !== undefined) (this.known[n] as Known).vouched = true;
+      }
       return reply;
     } finally {
-      if (from !== undefined && reply?.DisplayMessage !== '') this.signupsFrom.remove(from, now);
+      if (from !== undefined && reply?.DisplayMessage !== '') limit.remove(from, now);
     }
+  }
+
+  /**
+   * What a sign-up carries beyond its record: the deployment's check when one is configured and the
+   * client sent its token, else a valid proof of work not taken before.
+   */
+  private async signupProven(
+    input: SignupInput,
+    client: string | undefined,
+    now: number,
+  ): Promise<'no' | 'proof' | 'vouched'> {
+    const { installationGuid: guid, udid } = input;
+    if (this.deps.vouch !== undefined && input.attestation !== undefined) {
+      try {
+        if (await this.deps.vouch({ token: input.attestation, guid, udid, client })) return 'vouched';
+      } catch (error) {
+        // The check's own failure leaves the sign-up to its proof, as without the check.
+        this.log(`account check failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+      }
+    }
+    const verdict = checkProof(
+      input.proof,
+      { purpose: 'signup', guid, udid, reference: now },
+      this.proofRules,
+    );
+    return verdict === 'valid' && this.signupProofs.take(`${guid}|${input.proof}`, now) ? 'proof' : 'no';
   }
 
   /** The rest of a sign-up whose values passed their checks: the picture, then the account. */
@@ -468,6 +563,7 @@ export class ProfileService {
     if (client !== undefined) this.heardFrom(n, client);
     this.deliver(this.afterReport(n, guid, change, now));
     if (believed && radius > 0) {
+      this.probes.visible(n, latitude, longitude, now);
       const { searchGender, ageFrom, ageTo } = input;
       this.tell({ account: guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, at: now });
     }
@@ -505,6 +601,8 @@ export class ProfileService {
     const self = await this.authenticate(input.installationGuid, input.udid, client);
     const now = this.deps.clock.now();
     if (client !== undefined) this.heardFrom(self, client);
+    this.probes.listed(self, now);
+    this.proveLists(self, input);
     const budgets = this.budgetsOf(self, client === undefined ? undefined : this.lastFrom[self], now);
     const page: Array<{ readonly id: string }> = [];
     let skipped = 0;
@@ -554,19 +652,62 @@ export class ProfileService {
     this.lastFrom[n] = addressKey(client);
   }
 
+  /** A new account's first valid list proof: from then on it has a share of its own (kept in memory). */
+  private proveLists(
+    n: number,
+    input: { readonly installationGuid: string; readonly udid: string; readonly proof: string | undefined },
+  ): void {
+    const known = this.known[n];
+    if (known === undefined || known.listProven === true || input.proof === undefined) return;
+    const claim = {
+      purpose: 'list',
+      guid: input.installationGuid,
+      udid: input.udid,
+      reference: known.createdAt,
+    } as const;
+    known.listProven = checkProof(input.proof, claim, this.proofRules) === 'valid';
+  }
+
+  /** Whether the account is new and held to the newcomers' shares (none vouched for it). */
+  private newcomer(known: Known | undefined, now: number): known is Known {
+    return (
+      known !== undefined &&
+      known.vouched !== true &&
+      now - known.createdAt < this.deps.settings.newAccountHours * HOUR_MS
+    );
+  }
+
   /**
    * The budgets of different people shown that a list of account `n` from the address key `from`
-   * spends: how many one account, one address and the new accounts of one address see. An honest
-   * phone meets a few people an hour, a harvester thousands.
+   * spends: how many one account, one address and the new accounts see. An honest phone meets a
+   * few people an hour, a harvester thousands. A new account shares a few with the other new
+   * accounts of its address or, with a list proof, has a few of its own; all new accounts
+   * together, from whatever address, are shown only so many people of one area. An account shaped
+   * like a probe is shown nobody new.
    */
   private budgetsOf(n: number, from: string | undefined, now: number): ProfileBudget[] {
     const known = this.known[n];
-    const isNew = known !== undefined && now - known.createdAt < this.deps.settings.newAccountHours * HOUR_MS;
-    return [
-      this.shownToAccount.budget(n, now),
-      this.shownToAddress.budget(from, now),
-      this.shownToNewAtAddress.budget(isNew ? from : undefined, now),
-    ];
+    const budgets = [this.shownToAccount.budget(n, now), this.shownToAddress.budget(from, now)];
+    if (this.probes.isProbe(n, now)) {
+      budgets.push({ allows: (p) => this.shownToAccount.knows(n, p, now), take: () => {} });
+    }
+    if (!this.newcomer(known, now)) return budgets;
+    budgets.push(
+      known.listProven === true
+        ? this.shownToNewAccount.budget(n, now)
+        : this.shownToNewAtAddress.budget(from, now),
+      this.shownToNewcomers.budget(now, (p) => this.tileOf(p)),
+    );
+    return budgets;
+  }
+
+  /** The newcomers' tile a user stands in, by the last position kept of it. */
+  private tileOf(n: number): number | undefined {
+    const p = this.presence;
+    const o = n * P_STRIDE;
+    if (o >= p.length || p[o + KEPT] !== 1) return undefined;
+    const cell = this.newcomerTiles.cellOf(p[o + P_LATITUDE] as number, p[o + P_LONGITUDE] as number);
+    return cell.row * AREA_COLUMNS + cell.column;
   }
 
   /**
@@ -576,11 +717,18 @@ export class ProfileService {
   private listedBy(n: number, now: number): ((subject: number) => boolean) | undefined {
     const from = this.lastFrom[n];
     const known = this.known[n];
-    const isNew = known !== undefined && now - known.createdAt < this.deps.settings.newAccountHours * HOUR_MS;
+    const newcomer = this.newcomer(known, now);
     if (
       !this.shownToAccount.crowded(n) &&
       !this.shownToAddress.crowded(from) &&
-      !this.shownToNewAtAddress.crowded(isNew ? from : undefined)
+      !this.probes.isProbe(n, now) &&
+      !(
+        newcomer &&
+        (this.shownToNewcomers.crowded() ||
+          (known.listProven === true
+            ? this.shownToNewAccount.crowded(n)
+            : this.shownToNewAtAddress.crowded(from)))
+      )
     ) {
       return undefined;
     }
@@ -694,6 +842,11 @@ export class ProfileService {
       this.radiusChanges,
       this.cellChanges,
       this.signupsFrom,
+      this.provenSignupsFrom,
+      this.signupProofs,
+      this.shownToNewAccount,
+      this.shownToNewcomers,
+      this.probes,
       this.shownToAccount,
       this.shownToAddress,
       this.shownToNewAtAddress,

@@ -48,7 +48,20 @@ export function sendJsonText(
 
 const CLOSE = { Connection: 'close' } as const;
 
-export function sendError(res: ServerResponse, status: number, message: string): void {
+/**
+ * A failure's short JSON text; a refusal that lifts by itself says when, as `Retry-After` and as
+ * `retryAfter` in the body (seconds), which a page on another origin can read without the header.
+ */
+export function sendError(res: ServerResponse, status: number, message: string, retryAfterS?: number): void {
+  if (retryAfterS !== undefined) {
+    sendJson(
+      res,
+      status,
+      { error: message, retryAfter: retryAfterS },
+      { 'Retry-After': String(retryAfterS) },
+    );
+    return;
+  }
   // A body that was not read to its end would otherwise keep the connection busy.
   sendJson(res, status, { error: message }, status === 413 ? CLOSE : undefined);
 }
