@@ -5,26 +5,30 @@
  *
  *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--attackers 20] [--harvest-seconds 180]
  *                                      [--carriers 12] [--only radius,sweep,harvest,aged,signups,pictures]
+ *                                      [--attacker-addresses 250]
  *                                      [--sweep-step 10] [--sweep-half 80] [--sweep-hint 30] [--sweep-seconds 45]
  *
  * - radius:   attacker accounts at fixed points around a victim binary-search their report's radius
  *             for the smallest one that shows the victim, then trilaterate the distances.
  * - sweep:    attacker accounts with the smallest radius step a 10 m lattice over the victim's
  *             neighbourhood; the estimate is the centroid of the points that saw it.
- * - harvest:  fresh accounts from one address on a 250 m lattice read the lists of a 2 × 2 km area.
- * - aged:     the same area read by accounts that one address signed up a day before (written into
- *             the data folder as such), walking the lattice.
- * - signups:  the per-address sign-up limit met one sign-up after another and all at once.
+ * - harvest:  fresh accounts from 250 addresses (`--attacker-addresses`), each with its proofs of
+ *             work, on a 250 m lattice read the lists of a 2 × 2 km area.
+ * - aged:     the same area read by 20 accounts that two addresses signed up a day before (written
+ *             into the data folder as such), walking the lattice.
+ * - signups:  honest sign-ups from one shared address, with and without the client's proof of work,
+ *             one after another, and the per-address limit met by a burst sent all at once.
  * - pictures: whether a camera picture's Exif block (with its GPS position) reaches a match, and
  *             the size of lists of 2 MiB pictures with the back end's memory.
  *
  * Every person has a client address of its own (127.x.y.z, which reaches the server on Linux); the
- * attacker uses one. Every request keeps to the rate limit and the travel check. Each phase has a
+ * attacker uses one, or as many as a phase says. Every request keeps to the rate limit and the travel check. Each phase has a
  * time cap, the whole run a cap of 14 minutes; it stops by itself.
  */
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
+import { solveProof } from '../server/src/profile/proof';
 import { CellGrid } from '../server/src/profile/snapping';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
@@ -57,6 +61,9 @@ const SWEEP_VICTIM_MS = Number(args.get('--sweep-seconds') ?? 45) * 1000;
 const PICTURES_MS = 120_000;
 const MAX_RADIUS = loadSettings({}).maxRadiusM;
 const MAX_IMAGE_BYTES = loadSettings({}).maxImageBytes;
+/** The proofs' difficulty; a back end from before them has no such setting, and none are made for it. */
+const PROOF_BITS = (loadSettings({}) as { readonly proofBits?: number }).proofBits;
+const ATTACKER_ADDRESS_COUNT = Math.min(1000, Math.max(1, Number(args.get('--attacker-addresses') ?? 250)));
 
 /** The attacker's one address; everybody else gets one of their own from `address`. */
 const ATTACKER = '127.9.0.1';
@@ -65,6 +72,32 @@ const VICTIM_ADDRESSES = 1;
 const HONEST_ADDRESSES = 2;
 const CARRIER_ADDRESSES = 3;
 const READER_ADDRESSES = 4;
+const ATTACKER_ADDRESSES = 9;
+
+/** CPU time the attacker spent on proofs of work, in ms, and the accounts they were for. */
+class ProofCost {
+  ms = 0;
+  accounts = 0;
+
+  /** Gives the account its two proofs, as the client makes them at sign-up. */
+  pay(a: Account): void {
+    if (PROOF_BITS === undefined) return;
+    const t = performance.now();
+    const issued = Date.now();
+    a.proofs = {
+      signup: solveProof('signup', a.guid, a.udid, issued, PROOF_BITS),
+      list: solveProof('list', a.guid, a.udid, issued, PROOF_BITS),
+    };
+    this.ms += performance.now() - t;
+    this.accounts++;
+  }
+
+  text(): string {
+    return this.accounts === 0
+      ? 'no proofs made'
+      : `proofs of work (${PROOF_BITS} bits, sign-up and list) ${round(this.ms / this.accounts, 0)} ms of one core an account`;
+  }
+}
 
 const CITIES: readonly LatLon[] = [
   { latitude: 52.52, longitude: 13.405 },
@@ -515,10 +548,11 @@ function fullDate(shown: unknown, truth: Profile['birthday']): boolean {
 }
 
 /**
- * The accounts a patient attacker signs up from one address the day before: a day's sign-up limit
- * at the defaults (a service without that limit takes them as well).
+ * The accounts a patient attacker signs up the day before, from two addresses: within a day's
+ * sign-up limit of each (a service without that limit takes them as well).
  */
-const AGED = 30;
+const AGED = 20;
+const AGED_ADDRESSES = 2;
 const DAY_MS = 24 * 3_600_000;
 
 /**
@@ -562,7 +596,11 @@ async function harvest(aged: boolean): Promise<string> {
         lattice.push(rounded(plane.toLatLon({ x, y })));
       }
     }
-    const attackerPeer = new Peer(backend.port, ATTACKER, tally, 16);
+    const attackerPeers = Array.from(
+      { length: aged ? AGED_ADDRESSES : ATTACKER_ADDRESS_COUNT },
+      (_, i) => new Peer(backend.port, address(ATTACKER_ADDRESSES, i), tally, aged ? 16 : 2),
+    );
+    const cost = new ProofCost();
     type Seen = { picture: boolean; gps: boolean; fullDate: boolean };
     const seen = new Map<string, Seen>();
     const refused = new Map<string, number>();
@@ -601,7 +639,8 @@ async function harvest(aged: boolean): Promise<string> {
       // Each account walks every AGED-th point; the travel check sets the pace between them.
       passes = 1;
       const accounts = agedAccounts.map(
-        (a) => new Account(attackerPeer, a.profile, ATTACKER_SEARCH, draw, a),
+        (a, i) =>
+          new Account(attackerPeers[i % attackerPeers.length] as Peer, a.profile, ATTACKER_SEARCH, draw, a),
       );
       await Promise.all(
         accounts.map(async (a, i) => {
@@ -629,7 +668,9 @@ async function harvest(aged: boolean): Promise<string> {
         await pool(lattice.slice(0, MAX_FRESH - tried), 1, async (at) => {
           if (Date.now() >= deadline) return;
           tried++;
-          const a = new Account(attackerPeer, attackerProfile(draw, `Fresh ${tried}`), ATTACKER_SEARCH, draw);
+          const peer = attackerPeers[tried % attackerPeers.length] as Peer;
+          const a = new Account(peer, attackerProfile(draw, `Fresh ${tried}`), ATTACKER_SEARCH, draw);
+          cost.pay(a);
           const reason = await a.signUp();
           if (reason !== '') {
             refused.set(reason, (refused.get(reason) ?? 0) + 1);
@@ -650,19 +691,19 @@ async function harvest(aged: boolean): Promise<string> {
     }
     const seconds = (Date.now() - started) / 1000;
     for (const h of honest) h.peer.close();
-    attackerPeer.close();
+    for (const p of attackerPeers) p.close();
     const count = (f: (s: Seen) => boolean) => [...seen.values()].filter(f).length;
     const share = (n: number) => `${n} (${round((100 * n) / HONEST, 0)} %)`;
     const population =
       `${HONEST} users (each from its own address, radius ${MAX_RADIUS} m, wide searches; sign-ups refused:` +
       ` ${listed(honestRefused)}) at random over ${(2 * HARVEST_HALF_M) / 1000} × ${(2 * HARVEST_HALF_M) / 1000} km`;
     const attack = aged
-      ? `; ${AGED} attacker accounts from one address, signed up 25 hours before (one day's sign-up limit of an` +
-        ` address), walking the ${lattice.length} points of a ${HARVEST_STEP_M} m lattice between them in a random order, radius` +
+      ? `; ${AGED} attacker accounts from ${AGED_ADDRESSES} addresses, signed up 25 hours before, walking the` +
+        ` ${lattice.length} points of a ${HARVEST_STEP_M} m lattice between them in a random order, radius` +
         ` ${MAX_RADIUS} m, reading the list (Take 100) at each point; at most ${HARVEST_S} s.`
-      : `; fresh attacker accounts from one address, one per point of a ${HARVEST_STEP_M} m lattice` +
-        ` (${lattice.length} points a pass), radius ${MAX_RADIUS} m, each reading its list once (Take 100); at` +
-        ` most ${MAX_FRESH} accounts and ${HARVEST_S} s, or until a pass brings nothing new.`;
+      : `; fresh attacker accounts from ${attackerPeers.length} addresses in turn, one per point of a ${HARVEST_STEP_M} m lattice` +
+        ` (${lattice.length} points a pass), each with its ${cost.text()}, radius ${MAX_RADIUS} m, each reading` +
+        ` its list once (Take 100); at most ${MAX_FRESH} accounts and ${HARVEST_S} s, or until a pass brings nothing new.`;
     return [
       aged ? '## Harvest with accounts a day old' : '## Harvest',
       '',
@@ -705,11 +746,14 @@ async function harvest(aged: boolean): Promise<string> {
 // Sign-ups at once
 
 const BURST = 50;
+/** Honest sign-ups from one shared address (a carrier's NAT, a venue's Wi-Fi) within a few minutes. */
+const SHARED = 60;
 
 /**
- * The per-address sign-up limit as a patient caller meets it (one sign-up after another) and as a
- * burst meets it (all sent at once), each from an address of its own, with a small camera picture
- * each, as the attacker's throwaway accounts carry.
+ * Sign-ups from one address each, with a small camera picture each: honest phones behind one
+ * shared address, one after another, as clients from before the proof of work (none) and as the
+ * client makes them (each with its proof); and the per-address limit as a burst sent all at once
+ * meets it.
  */
 async function signupBurst(): Promise<string> {
   return withBackend(async (backend) => {
@@ -717,36 +761,44 @@ async function signupBurst(): Promise<string> {
     const tally = new Tally();
     const picture = await smallCameraPicture(draw, cityPoint(draw));
     const rows: string[][] = [];
-    for (const [label, width, from] of [
-      ['one after another', 1, '127.9.0.2'],
-      ['all at once', BURST, '127.9.0.3'],
+    const cost = new ProofCost();
+    for (const [label, count, width, from, proven] of [
+      ['honest, one after another, without proofs', SHARED, 1, '127.9.0.2', false],
+      ['honest, one after another, each with its proofs (the client)', SHARED, 1, '127.9.0.4', true],
+      ['all at once, without proofs', BURST, BURST, '127.9.0.3', false],
     ] as const) {
       const peer = new Peer(backend.port, from, tally, width);
-      const accounts = Array.from(
-        { length: BURST },
-        (_, i) =>
-          new Account(peer, { ...attackerProfile(draw, `Burst ${i + 1}`), picture }, ATTACKER_SEARCH, draw),
-      );
+      const accounts = Array.from({ length: count }, (_, i) => {
+        const a = new Account(peer, { ...drawProfile(draw, `Phone ${i + 1}`), picture }, WIDE, draw);
+        if (proven) cost.pay(a);
+        return a;
+      });
       const started = Date.now();
       const { taken, refused } = await signUpAll(accounts, width);
       rows.push([
         label,
-        String(BURST),
+        String(count),
         `**${taken.length}**`,
         listed(refused),
         round((Date.now() - started) / 1000, 1),
       ]);
       peer.close();
     }
-    const limits = loadSettings({});
+    const limits = loadSettings({}) as ReturnType<typeof loadSettings> & {
+      readonly provenSignupsPerAddressPerHour?: number;
+    };
     return [
       '## Sign-ups from one address',
       '',
-      `${BURST} sign-ups from one address, with a 320 × 240 camera picture each; ` +
+      `Sign-ups from one address each row, within minutes, with a 320 × 240 camera picture each; ` +
         // A service without the limit has no such settings.
         (Number.isFinite(limits.signupsPerAddressPerHour)
-          ? `the limit is ${limits.signupsPerAddressPerHour} an hour and ${limits.signupsPerAddressPerDay} a day.`
-          : 'no limit is set.'),
+          ? `the limit is ${limits.signupsPerAddressPerHour} an hour and ${limits.signupsPerAddressPerDay} a day` +
+            (limits.provenSignupsPerAddressPerHour === undefined
+              ? ' (the proofs are ignored).'
+              : `, ${limits.provenSignupsPerAddressPerHour} an hour for sign-ups with a proof.`)
+          : 'no limit is set.') +
+        ` The ${cost.text()} (made beforehand, not in the seconds).`,
       '',
       table(['sent', 'sign-ups', 'accepted', 'refusals', 'seconds'], rows),
     ].join('\n');

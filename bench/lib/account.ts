@@ -75,6 +75,8 @@ export class Account {
   private tokensAt = Date.now();
   reports = 0;
   lists = 0;
+  /** Proofs of work to send along, as the client sends them (a back end without them ignores them). */
+  proofs: { readonly signup?: string; readonly list?: string } = {};
 
   constructor(
     readonly peer: Peer,
@@ -124,6 +126,7 @@ export class Account {
       MailSubject: '',
       UserLanguage: 'en',
       LoginDevice: 2,
+      ...(this.proofs.signup === undefined ? {} : { Proof: this.proofs.signup }),
     });
     const message = (reply.json as { DisplayMessage?: unknown } | undefined)?.DisplayMessage;
     if (reply.status === 200 && message === '') return '';
@@ -189,6 +192,7 @@ export class Account {
         Skip: 0,
         Take: take,
         UseType: '0',
+        ...(this.proofs.list === undefined ? {} : { Proof: this.proofs.list }),
       });
       this.lists++;
       if (reply.status !== 429) return reply;
