@@ -41,6 +41,7 @@ describe('GetAlarmHistory (asynchronous, routing)', () => {
       Skip: 0,
       Take: 10,
       UseType: '0',
+      HeldPictures: [],
     });
   });
 

@@ -8,6 +8,7 @@
  */
 import { alarmList, callBlocking, callNonBlocking, HistoryRequest } from '../service';
 import type { MatchesContext } from './context';
+import { pictureCache } from './pictureCache';
 
 /** Every caller asks for the first ten alarms. */
 export const HISTORY_SKIP = 0;
@@ -20,7 +21,8 @@ export const HISTORY_TAKE = 10;
  */
 function storeList(ctx: MatchesContext, list: readonly unknown[], take: number): boolean {
   const { store } = ctx;
-  const kept = take >= 1 && list.length > take ? list.slice(0, take) : list;
+  // The pictures the service left out, because the device holds them, go back in first.
+  const kept = pictureCache(ctx).fill(take >= 1 && list.length > take ? list.slice(0, take) : list);
   if (!store.write('AlarmUsers', JSON.stringify(kept))) return false;
   if (store.write('AlarmUsersCount', kept.length)) return true;
   // The new list without its count would pair with an older count.
@@ -42,7 +44,7 @@ export function GetAlarmHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take =
   callNonBlocking(
     ctx,
     'GetAlarmHistory',
-    { json: HistoryRequest(ctx, skip, take) },
+    { json: HistoryRequest(ctx, skip, take, pictureCache(ctx).held()) },
     {
       success(value) {
         // Read when the reply arrives, not when the fetch started.
@@ -70,7 +72,9 @@ export async function GetAlarmHistorySync(
   skip = HISTORY_SKIP,
   take = HISTORY_TAKE,
 ): Promise<void> {
-  const outcome = await callBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx, skip, take) });
+  const outcome = await callBlocking(ctx, 'GetAlarmHistory', {
+    json: HistoryRequest(ctx, skip, take, pictureCache(ctx).held()),
+  });
   if (!outcome.ok) {
     ctx.routines.ShowServiceErrorMessage(outcome.text);
     return;

@@ -14,6 +14,7 @@ import type { ReportReason, ServiceOutcome } from '../service';
 import { callBlockUser, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from '../service';
 import { openDialog } from '../ui/dialog';
 import type { MatchesContext } from './context';
+import { pictureCache } from './pictureCache';
 
 type CardRecord = Readonly<Record<string, unknown>>;
 
@@ -191,9 +192,11 @@ export function dropFromList(ctx: MatchesContext, token: string): void {
   } catch {
     users = null;
   }
-  const kept = Array.isArray(users)
-    ? users.filter((u) => !(typeof u === 'object' && u !== null && (u as CardRecord).UserToken === token))
-    : [];
+  const named = (u: unknown): boolean =>
+    typeof u === 'object' && u !== null && (u as CardRecord).UserToken === token;
+  const kept = Array.isArray(users) ? users.filter((u) => !named(u)) : [];
+  // Nothing of a blocked or reported user stays on the device.
+  if (Array.isArray(users)) pictureCache(ctx).forget(users.filter(named));
   if (kept.length === 0) {
     store.remove('AlarmUsersCount');
     store.remove('AlarmUsers');

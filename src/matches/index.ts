@@ -4,6 +4,7 @@ import { LazyPart } from '../state';
 import { GetAlarmHistory, GetAlarmHistorySync, GetHistory, IsAlarmExists } from './alarmList';
 import type { CardScreen } from './cardScreen';
 import type { MatchesContext } from './context';
+import { pictureCache } from './pictureCache';
 
 export { IsAlarmExists } from './alarmList';
 export type { CardScreen } from './cardScreen';
@@ -45,6 +46,8 @@ export function createMatches(
       : { load: async () => (await Promise.all([cardScreen.load(), carousel.load()]))[0] },
   );
   const openCards = shell.OpenAlarmPage;
+  // The device's pictures are read while the page starts, before the first list is asked for.
+  pictureCache(ctx);
   return {
     GetHistory: () => GetHistory(ctx),
     GetAlarmHistory: () => GetAlarmHistory(ctx),

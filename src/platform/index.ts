@@ -15,6 +15,7 @@ export type { HttpReply, HttpRequest } from './http';
 export type { KeyValueStore } from './keyValueStore';
 export { hasNetwork } from './network';
 export type { LocalNotifications, NotificationPermissionState } from './notifications';
+export type { KeptPicture, PictureStore } from './pictureStore';
 export type { Platform } from './platform';
 export type { PositionError, PositionFix, PositionService, WatchId } from './position';
 export { PERMISSION_DENIED } from './position';

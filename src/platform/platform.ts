@@ -10,6 +10,7 @@ import type { Lifecycle } from './lifecycle';
 import type { NativeBridge } from './nativeBridge';
 import type { NetworkInfo } from './network';
 import type { LocalNotifications } from './notifications';
+import type { PictureStore } from './pictureStore';
 import type { PositionService } from './position';
 import type { SocialLogin } from './socialLogin';
 import type { XmppClient } from './xmpp';
@@ -20,6 +21,8 @@ export type Platform = {
   readonly random: Random;
   readonly language: DeviceLanguage;
   readonly store: KeyValueStore;
+  /** Other users' pictures kept between page loads. */
+  readonly pictures: PictureStore;
   readonly credentials: CredentialStore;
   readonly http: HttpClient;
   readonly xmpp: XmppClient;

@@ -15,6 +15,7 @@ import { SimNativeBridge } from './nativeBridge';
 import { SimNetwork } from './network';
 import type { NotificationPermissionState } from './notifications';
 import { SimNotifications } from './notifications';
+import { SimPictureStore } from './pictureStore';
 import type { PageName, Platform } from './platform';
 import { SimPositionService } from './position';
 import { SimSocialLogin } from './socialLogin';
@@ -31,6 +32,7 @@ export { SimLifecycle } from './lifecycle';
 export { SimNativeBridge } from './nativeBridge';
 export { SimNetwork } from './network';
 export { SimNotifications } from './notifications';
+export { SimPictureStore } from './pictureStore';
 export type { Replay, TrackPoint } from './position';
 export { lineTrack, replayTrack, SimPositionService } from './position';
 export { SimSocialLogin } from './socialLogin';
@@ -41,6 +43,7 @@ export type SimPlatform = Platform & {
   readonly clock: VirtualClock;
   readonly timers: VirtualClock;
   readonly store: SimKeyValueStore;
+  readonly pictures: SimPictureStore;
   readonly credentials: CachedCredentialStore;
   readonly sealed: SimSealedBackend;
   readonly http: SimHttpClient;
@@ -62,6 +65,8 @@ export type SimOptions = {
   readonly offsetMinutes?: number;
   readonly language?: string;
   readonly store?: Readonly<Record<string, string>>;
+  /** The device's kept pictures, for a page load that follows another. */
+  readonly pictures?: SimPictureStore;
   readonly credentials?: Readonly<Record<string, string>>;
   /** When given, the credential store is still opening until this resolves, as on the web. */
   readonly credentialsOpen?: Promise<void>;
@@ -86,6 +91,7 @@ export async function createSimPlatform(options: SimOptions = {}): Promise<SimPl
     random: sequenceRandom(options.random ?? [0.5]),
     language: fixedLanguage(options.language ?? 'en-US'),
     store: new SimKeyValueStore(options.store),
+    pictures: options.pictures ?? new SimPictureStore(),
     credentials,
     sealed,
     http: new SimHttpClient(),

@@ -9,6 +9,7 @@ import { isNativeApp } from './native';
 import { NotificationBridge, webNativeBridge } from './nativeBridge';
 import { WebNetwork } from './network';
 import { webNotifications } from './notifications';
+import { WebPictureStore } from './pictureStore';
 import type { PageName, Platform } from './platform';
 import { WebPositionService } from './position';
 
@@ -39,6 +40,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     random: cryptoRandom,
     language: browserLanguage(),
     store,
+    pictures: new WebPictureStore(),
     credentials,
     http: fetchHttpClient(),
     position: parts.position ?? new WebPositionService(),

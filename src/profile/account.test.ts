@@ -61,6 +61,7 @@ describe('Hidden', () => {
 describe('Delete account', () => {
   it('asks first, then forgets everything on the device and opens the login page', async () => {
     const page = await openSettings();
+    await page.platform.pictures.put({ version: 'v'.repeat(16), picture: '/9j/AAAA', listedAt: 0 });
     press('btnDeleteAccount');
     await page.settle();
     dialogButton('Cancel').click();
@@ -79,6 +80,8 @@ describe('Delete account', () => {
     expect(page.ctx.store.read('Password')).toBeNull();
     expect(page.ctx.store.read('Verificationcode')).toBeNull();
     expect([...page.platform.sealed.saved.keys()]).toEqual([]);
+    // Other users' pictures go too.
+    expect(page.platform.pictures.kept.size).toBe(0);
     expect(page.platform.navigations).toEqual(['login']);
   });
 

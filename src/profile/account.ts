@@ -75,6 +75,7 @@ export async function DeleteAccount(ctx: ProfileContext): Promise<void> {
     return;
   }
   ctx.store.clear();
-  await ctx.store.flush();
+  // Other users' pictures too: nothing of the account's matches stays on the device.
+  await Promise.all([ctx.store.flush(), ctx.platform.pictures.clear()]);
   ctx.platform.navigate('login');
 }

@@ -126,15 +126,16 @@ describe('records', () => {
   it('HistoryRequest', async () => {
     const { ctx } = await page();
     expect(HistoryRequest(ctx)).toBe(
-      '{"DeviceUDID":"udid-1","InstallationGUID":"guid-1","Skip":0,"Take":10,"UseType":"0"}',
+      '{"DeviceUDID":"udid-1","InstallationGUID":"guid-1","Skip":0,"Take":10,"UseType":"0","HeldPictures":[]}',
     );
+    expect(JSON.parse(HistoryRequest(ctx, 0, 10, ['v1', 'v2'])).HeldPictures).toEqual(['v1', 'v2']);
   });
 
   it('HistoryRequest with the proof kept since sign-up, after the fields every service reads', async () => {
     const { ctx } = await page();
     ctx.store.write('ListProof', '1780315200000.1331');
     expect(HistoryRequest(ctx)).toBe(
-      '{"DeviceUDID":"udid-1","InstallationGUID":"guid-1","Skip":0,"Take":10,"UseType":"0","Proof":"1780315200000.1331"}',
+      '{"DeviceUDID":"udid-1","InstallationGUID":"guid-1","Skip":0,"Take":10,"UseType":"0","HeldPictures":[],"Proof":"1780315200000.1331"}',
     );
   });
 

@@ -7,7 +7,7 @@
 import { birthdayJsonDate } from '../domain';
 import type { AppKey, BaseContext } from '../state';
 
-type Json = string | number | boolean | null;
+type Json = string | number | boolean | null | readonly string[];
 type Fields = Array<readonly [string, Json]>;
 
 /** JSON text of the fields in the given order. */
@@ -143,10 +143,16 @@ function filterFields(ctx: BaseContext): Fields {
 }
 
 /**
- * HistoryRequest for `GetAlarmHistory`; every caller asks for skip 0, take 10. The account's proof
- * of work for its lists, kept since sign-up, goes last.
+ * HistoryRequest for `GetAlarmHistory`; every caller asks for skip 0, take 10. `HeldPictures` names
+ * the versions of the pictures the device holds, which the service may then leave out. The
+ * account's proof of work for its lists, kept since sign-up, goes last.
  */
-export function HistoryRequest(ctx: BaseContext, skip = 0, take = 10): string {
+export function HistoryRequest(
+  ctx: BaseContext,
+  skip = 0,
+  take = 10,
+  heldPictures: readonly string[] = [],
+): string {
   const proof = stored(ctx, 'ListProof');
   return serialise([
     ['DeviceUDID', stored(ctx, 'deviceUDID')],
@@ -154,6 +160,7 @@ export function HistoryRequest(ctx: BaseContext, skip = 0, take = 10): string {
     ['Skip', skip],
     ['Take', take],
     ['UseType', stored(ctx, 'useType')],
+    ['HeldPictures', heldPictures],
     ...(proof === null ? [] : ([['Proof', proof]] as const)),
   ]);
 }
