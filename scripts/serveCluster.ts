@@ -15,7 +15,8 @@ const cluster = await startCluster({ log: (line) => console.log(`· ${line}`) })
 console.log('\nPellora, distributed, on loopback:');
 for (const [i, front] of cluster.fronts.entries()) {
   console.log(
-    `  open ${front.url}  (front ${front.frontUrl}, BOSH on ejabberd ${front.node} ${front.boshUrl})`,
+    `  open ${front.url}  (front ${front.frontUrl}, BOSH on ejabberd ${front.node} ${front.boshUrl}, ` +
+      `metrics ${front.metricsUrl})`,
   );
   if (i === cluster.fronts.length - 1) {
     // The store's address without its password, which only the core is given.

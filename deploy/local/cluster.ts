@@ -28,6 +28,8 @@ export type ClusterFront = {
   readonly url: string;
   /** The front itself. */
   readonly frontUrl: string;
+  /** The front's `/metrics` and `/healthz` on a loopback port of their own, which its edge does not reach. */
+  readonly metricsUrl: string;
   /** The ejabberd node this edge sends the phones' BOSH to: its BOSH, its Erlang name, its API. */
   readonly boshUrl: string;
   readonly node: string;
@@ -195,12 +197,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
 
     const fronts: ClusterFront[] = [];
     for (const node of [node1, node2]) {
-      const port = await freePort();
+      const [port, metricsPort] = [await freePort(), await freePort()];
       log(`starting a front on port ${port}`);
       const front = startProcess('server/src/front/remote.ts', {
         ...readEnvFile(join(HERE, 'front.env')),
         FRONT_NAME: `front-${fronts.length + 1}`,
         PORT: String(port),
+        METRICS_PORT: String(metricsPort),
         ...link,
       });
       children.push(front);
@@ -211,6 +214,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       fronts.push({
         url: `http://127.0.0.1:${edge.port}`,
         frontUrl,
+        metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
         boshUrl: node.boshUrl,
         node: node.node,
         apiUrl: node.apiUrl,

@@ -52,6 +52,12 @@ async function main(): Promise<void> {
     { dataDir: settings.dataDir },
     `Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`,
   );
+  if (system.metricsPort !== undefined) {
+    logger.info(
+      { metricsPort: system.metricsPort },
+      `/metrics and /healthz: http://127.0.0.1:${system.metricsPort}/ (no longer on port ${port})`,
+    );
+  }
   if (system.fronts !== undefined && settings.frontLinkAddress !== undefined) {
     const at = system.fronts.linkAddress;
     logger.info(

@@ -129,6 +129,12 @@ it('keeps the embedded XMPP endpoint unless ejabberd is chosen, and never echoes
   );
 });
 
+it('serves the metrics on the service port unless given a port of their own, never the same one', () => {
+  expect(loadSettings({}).metricsPort).toBeUndefined();
+  expect(loadSettings({ METRICS_PORT: '9100' }).metricsPort).toBe(9100);
+  expect(() => loadSettings({ PORT: '9100', METRICS_PORT: '9100' })).toThrow(/METRICS_PORT must differ/);
+});
+
 describe('a link secret', () => {
   const drawn = 'd16c995c95e9852c0ac067518719b5b00378171f66a23a1d262511b4f0566399';
   it.each([

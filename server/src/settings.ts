@@ -133,6 +133,8 @@ export type Settings = {
   readonly trustProxy: string;
   /** Bearer token `/metrics` asks for; empty (the default) opens it to requests from this machine only. */
   readonly metricsToken: string;
+  /** A loopback port that serves `/metrics` and `/healthz` alone; then `PORT` no longer serves `/metrics`. */
+  readonly metricsPort: number | undefined;
   /** Least level of the JSON log: fatal, error, warn, info (the default), debug or trace. */
   readonly logLevel: Level;
   /** How long `/healthz` waits for the store, the XMPP server and, on a front, the core. */
@@ -379,6 +381,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     throw new SettingsError('FRONT_LINK_ADDRESS other hosts can reach requires FRONT_LINK_SECRET');
   }
   const frontLinkMax = whole(env, 'FRONT_LINK_MAX', 64, 1, 4096);
+  const metricsPort =
+    text(env, 'METRICS_PORT') === undefined ? undefined : whole(env, 'METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new SettingsError('METRICS_PORT must differ from PORT');
+  }
   const tlsFiles = ['FRONT_LINK_TLS_CERT', 'FRONT_LINK_TLS_KEY', 'FRONT_LINK_TLS_CA'].map((name) =>
     text(env, name),
   );
@@ -491,6 +498,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     ),
     trustProxy: proxyList(env),
     metricsToken: text(env, 'METRICS_TOKEN') ?? '',
+    metricsPort,
     logLevel: logLevel(env),
     healthTimeoutMs: whole(env, 'HEALTH_TIMEOUT_MS', 2000, 100, 60_000),
     pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),

@@ -23,6 +23,8 @@ import {
   HEALTH_CALL,
   lineLog,
   METRICS_CALL,
+  renderMetrics,
+  serveOperatorPort,
 } from './ops/index.js';
 import { reencodeStoredPictures } from './profile/index.js';
 import type { Random } from './runtime.js';
@@ -31,6 +33,7 @@ import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
+import { parseTrustedProxies, TRUST_NO_PROXY } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
 import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/index.js';
 
@@ -45,6 +48,8 @@ export type RunningSystem = {
   readonly port: number;
   /** The front processes serving HTTP, when FRONT_PROCESSES asks for some. */
   readonly fronts: Fronts | undefined;
+  /** The loopback port of `/metrics` and `/healthz` when `METRICS_PORT` asks for one (0: the port bound). */
+  readonly metricsPort: number | undefined;
   readonly metrics: Metrics;
   readonly logger: Logger;
   /** Stops taking requests, ends the XMPP sessions and closes the database. */
@@ -119,6 +124,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     health,
     metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
     metricsToken: settings.metricsToken,
+    trustedProxies: parseTrustedProxies(settings.trustProxy) ?? TRUST_NO_PROXY,
+    metricsElsewhere: settings.metricsPort !== undefined,
   };
   const operator: Mounted = {
     handle(req, res) {
@@ -169,6 +176,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     });
   }
   let fronts: Fronts | undefined;
+  let operatorPort: Awaited<ReturnType<typeof serveOperatorPort>> | undefined;
   try {
     // The stored users are back before anyone is answered.
     await app.service.ready;
@@ -202,6 +210,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         },
         report: (input, client) => app.report(input, client),
         metricsToken: settings.metricsToken,
+        metricsElsewhere: settings.metricsPort !== undefined,
         healthTimeoutMs: settings.healthTimeoutMs,
         busyPollMs: settings.frontBusyPollMs,
         bosh,
@@ -219,6 +228,20 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         ...(settings.frontLinkTls === undefined ? {} : { linkTls: readLinkTls(settings.frontLinkTls) }),
       });
     }
+    if (settings.metricsPort !== undefined) {
+      // The whole system's figures, the forked fronts' gathered with this process's own.
+      operatorPort = await serveOperatorPort(settings.metricsPort, {
+        health,
+        metricsToken: settings.metricsToken,
+        metrics: async () => {
+          const forked = (await fronts?.metrics(settings.healthTimeoutMs / 2)) ?? [];
+          return {
+            text: await renderMetrics([await metrics.json(), ...forked]),
+            contentType: metrics.contentType,
+          };
+        },
+      });
+    }
     // Without fronts of its own this process serves HTTP itself.
     if (settings.frontProcesses === 0) {
       await new Promise<void>((resolve, reject) => {
@@ -230,6 +253,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
       });
     }
   } catch (error) {
+    await operatorPort?.close();
     await demo?.close();
     await fronts?.close();
     bosh.close();
@@ -251,10 +275,12 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     demo,
     port,
     fronts,
+    metricsPort: operatorPort?.port,
     metrics,
     logger,
     close() {
       closed ??= (async () => {
+        await operatorPort?.close();
         // The neighbours leave first, while their matches can still hear of it.
         await demo?.close();
         bosh.close();

@@ -51,6 +51,8 @@ export type FrontsOptions = {
     receive(text: string, facts: ConnectionFacts, res: BoshResponse): void;
   };
   readonly metricsToken: string;
+  /** `METRICS_PORT` is set: the core serves `/metrics` there, so the fronts' port answers it no more. */
+  readonly metricsElsewhere?: boolean;
   readonly healthTimeoutMs: number;
   /** How long a front polls for answers after writing to this process instead of sleeping; 0 never. */
   readonly busyPollMs?: number;
@@ -269,6 +271,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     linkBufferBytes: options.linkBufferBytes,
     linkFrameBytes: frameBytes,
     metricsToken: options.metricsToken,
+    metricsElsewhere: options.metricsElsewhere ?? false,
+    metricsPort: undefined,
     healthTimeoutMs: options.healthTimeoutMs,
     busyPollMs: options.busyPollMs ?? 0,
   };

@@ -46,6 +46,10 @@ export type FrontStart = {
   readonly linkFrameBytes: number;
   /** `METRICS_TOKEN`, checked by the front before it asks the core for the metrics. */
   readonly metricsToken: string;
+  /** `METRICS_PORT` is set: this front's port answers `/metrics` no more. */
+  readonly metricsElsewhere: boolean;
+  /** A front on a host of its own serves `/metrics` and `/healthz` on this loopback port. */
+  readonly metricsPort: number | undefined;
   /** How long the front waits for the core's readiness before it answers 503. */
   readonly healthTimeoutMs: number;
   /** How long the front polls for the core's answers after a write instead of sleeping; 0 never. */

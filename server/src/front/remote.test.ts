@@ -109,9 +109,13 @@ describe('a front on a host of its own', () => {
     const port = await freePort();
     const front = startFront(port, SECRET, { FRONT_NAME: 'front-a', METRICS_TOKEN: TOKEN });
     await front.started;
-    // Another, named by default after its host and port.
-    const otherPort = await freePort();
-    const other = startFront(otherPort, SECRET, { METRICS_TOKEN: TOKEN });
+    // Another, named by default after its host and port, behind a proxy on this machine: its
+    // figures are on a loopback port of their own.
+    const [otherPort, otherMetricsPort] = [await freePort(), await freePort()];
+    const other = startFront(otherPort, SECRET, {
+      METRICS_PORT: String(otherMetricsPort),
+      TRUST_PROXY: 'loopback',
+    });
     await other.started;
 
     expect(await post(port, 'signup', signupRecord(1))).toEqual({
@@ -128,7 +132,8 @@ describe('a front on a host of its own', () => {
     expect(up.value('pellora_front_requests_total{route="signup",status="200",process="front-a"}')).toBe(1);
     expect(up.value('pellora_front_link_up{process="front-a"}')).toBe(1);
     const otherName = `front@${hostname()}:${otherPort}`;
-    expect((await scrape(otherPort)).processes).toEqual(['core', otherName]);
+    expect((await scrape(otherMetricsPort)).processes).toEqual(['core', otherName]);
+    expect((await fetch(`http://127.0.0.1:${otherPort}/metrics`)).status).toBe(404);
     // The token rule holds on a front as on the core.
     for (const headers of [{}, { authorization: 'Bearer wrong' }] as Record<string, string>[]) {
       expect((await fetch(`http://127.0.0.1:${port}/metrics`, { headers })).status).toBe(401);

@@ -52,6 +52,8 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     linkBufferBytes: settings.frontLinkBufferBytes,
     linkFrameBytes: linkFrameBytes(limits.maxBodyBytes),
     metricsToken: settings.metricsToken,
+    metricsElsewhere: settings.metricsPort !== undefined,
+    metricsPort: settings.metricsPort,
     healthTimeoutMs: settings.healthTimeoutMs,
     busyPollMs: settings.frontBusyPollMs,
     logLevel: settings.logLevel,
@@ -84,6 +86,9 @@ function main(): void {
     },
     onFailed(error) {
       exit(logger, 1, `Pellora front: cannot listen: ${error.message}`);
+    },
+    onOperatorPort(port) {
+      logger.info({ port }, `Pellora front: /metrics and /healthz on 127.0.0.1:${port}`);
     },
   });
   let stopping = false;

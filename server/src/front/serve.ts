@@ -15,7 +15,14 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { Registry } from 'prom-client';
 import type { Health, MetricsJson, OperatorSource } from '../ops/index.js';
-import { answerOperator, HEALTH_CALL, METRICS_CALL, readMetricsJson, renderMetrics } from '../ops/index.js';
+import {
+  answerOperator,
+  HEALTH_CALL,
+  METRICS_CALL,
+  readMetricsJson,
+  renderMetrics,
+  serveOperatorPort,
+} from '../ops/index.js';
 import type { LocationReportInput } from '../profile/index.js';
 // The reader alone: the profile subsystem's index would load the engine and the image library here.
 import { readLocationReport } from '../profile/records.js';
@@ -237,9 +244,11 @@ function coreMetrics(timeoutMs: number): Promise<MetricsJson | undefined> {
  * `/metrics` shows the core's figures and this front's own, or this front's alone while the core
  * does not answer (that is when its 503s and its link are worth a look).
  */
-function operatorRoutes(options: FrontSettings, own: FrontMetrics): Mounted {
-  const source: OperatorSource = {
+function operatorSource(options: FrontSettings, own: FrontMetrics): OperatorSource {
+  return {
     metricsToken: options.metricsToken,
+    trustedProxies: parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY,
+    metricsElsewhere: options.metricsElsewhere,
     health: () =>
       new Promise<Health>((resolve) => {
         const id = askCore(HEALTH_CALL, (status, payload) => {
@@ -259,6 +268,9 @@ function operatorRoutes(options: FrontSettings, own: FrontMetrics): Mounted {
       return { text: await renderMetrics(parts), contentType: Registry.PROMETHEUS_CONTENT_TYPE };
     },
   };
+}
+
+function operatorRoutes(source: OperatorSource): Mounted {
   return {
     handle(req, res) {
       answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, source);
@@ -297,6 +309,8 @@ export type FrontHooks = {
   readonly onListening?: (port: number) => void;
   /** HTTP cannot be served (the port is taken, say). */
   readonly onFailed: (error: NodeJS.ErrnoException) => void;
+  /** `/metrics` and `/healthz` are served on their own loopback port (`METRICS_PORT`). */
+  readonly onOperatorPort?: (port: number) => void;
 };
 
 export type ServedFront = {
@@ -313,6 +327,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
   own.observe(() => pending.size);
   // The list was checked where the settings were read.
   const trustProxy = parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY;
+  const operator = operatorSource(options, own);
   const router = createRouter({
     maxBodyBytes: options.maxBodyBytes,
     maxPlainBodyBytes: options.maxPlainBodyBytes,
@@ -322,7 +337,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     run: forward,
     trustProxy,
     bosh,
-    operator: operatorRoutes(options, own),
+    operator: operatorRoutes(operator),
     ...(options.graphPort === undefined ? {} : { graph: graphProxy(options.graphPort) }),
     serveStatic: createStaticHandler(options.staticDir),
     log,
@@ -346,6 +361,20 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
   });
   server.once('error', (error: NodeJS.ErrnoException) => hooks.onFailed(error));
   frameBytes = options.linkFrameBytes;
+  // Open while the core is away too: then this front's own figures tell why it refuses.
+  const operatorPort =
+    options.metricsPort === undefined
+      ? undefined
+      : serveOperatorPort(options.metricsPort, operator).then(
+          (served) => {
+            hooks.onOperatorPort?.(served.port);
+            return served;
+          },
+          (error: NodeJS.ErrnoException) => {
+            hooks.onFailed(error);
+            return undefined;
+          },
+        );
   let listening = false;
   const poll = new BusyPoll(options.busyPollMs, () => pending.prompt > 0);
   core = connectToCore({
@@ -379,8 +408,9 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
   });
 
   return {
-    stop: () =>
-      new Promise<void>((resolve) => {
+    stop: async () => {
+      await (await operatorPort)?.close();
+      await new Promise<void>((resolve) => {
         core?.close();
         if (!listening) {
           resolve();
@@ -390,7 +420,8 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
         server.closeIdleConnections();
         // Answers written just now get a moment to leave; then every connection goes.
         setTimeout(() => server.closeAllConnections(), 300).unref();
-      }),
+      });
+    },
     metrics: () => own.json(),
   };
 }

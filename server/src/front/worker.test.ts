@@ -71,6 +71,8 @@ beforeAll(async () => {
     linkBufferBytes: 1 << 20,
     linkFrameBytes: 1 << 20,
     metricsToken: '',
+    metricsElsewhere: false,
+    metricsPort: undefined,
     healthTimeoutMs: 1000,
     // Polling for answers must not change what they are, nor what a lost link does.
     busyPollMs: 2,

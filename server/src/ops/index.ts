@@ -13,7 +13,7 @@ export {
   renderMetrics,
 } from './metrics.js';
 export type { OperatorSource } from './routes.js';
-export { answerOperator, HEALTH_PATH, METRICS_PATH, metricsAllowed } from './routes.js';
+export { answerOperator, HEALTH_PATH, METRICS_PATH, metricsAllowed, serveOperatorPort } from './routes.js';
 
 /** The names a front forwards `/healthz` and `/metrics` under; no operation is spelt like them. */
 export const HEALTH_CALL = '@healthz';

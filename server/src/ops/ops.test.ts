@@ -18,6 +18,7 @@ import {
 } from '../../../testing/server/index.js';
 import type { RunningSystem } from '../system.js';
 import { startSystem } from '../system.js';
+import { parseTrustedProxies } from '../web/index.js';
 import type { HealthChecks } from './index.js';
 import { checkHealth, createLogger, metricsAllowed } from './index.js';
 
@@ -130,6 +131,27 @@ describe('who may read the metrics', () => {
       allowed: false,
     },
     {
+      description: 'no token: loopback, from a trusted proxy that added no header (a plain tunnel)',
+      token: '',
+      req: req('127.0.0.1'),
+      proxies: 'loopback',
+      allowed: false,
+    },
+    {
+      description: 'no token: loopback, with a trusted proxy elsewhere',
+      token: '',
+      req: req('127.0.0.1'),
+      proxies: '10.0.0.2',
+      allowed: true,
+    },
+    {
+      description: 'token: the right one through a trusted proxy',
+      token: 's3cret',
+      req: req('127.0.0.1', { authorization: 'Bearer s3cret', 'x-forwarded-for': '198.51.100.4' }),
+      proxies: 'loopback',
+      allowed: true,
+    },
+    {
       description: 'token: none given, even on loopback',
       token: 's3cret',
       req: req('127.0.0.1'),
@@ -147,8 +169,38 @@ describe('who may read the metrics', () => {
       req: req('192.0.2.7', { authorization: 'Bearer s3cret' }),
       allowed: true,
     },
-  ])('$description', ({ token, req, allowed }) => {
-    expect(metricsAllowed(req, token)).toBe(allowed);
+  ])('$description', ({ token, req, proxies, allowed }) => {
+    expect(metricsAllowed(req, token, parseTrustedProxies(proxies ?? ''))).toBe(allowed);
+  });
+});
+
+describe.each([
+  { description: 'one process', env: {} as Record<string, string>, processes: ['core'] },
+  {
+    description: 'two fronts forked',
+    env: { FRONT_PROCESSES: '2' },
+    processes: ['core', 'front-1', 'front-2'],
+  },
+])('with a metrics port of its own, on $description', ({ env, processes }) => {
+  let system: RunningSystem;
+  let base: string;
+  beforeAll(async () => {
+    ({ system, base } = await start({ ...env, METRICS_PORT: '0', TRUST_PROXY: 'loopback' }));
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it('serves /metrics there alone, for the whole system, and the service port answers it no more', async () => {
+    const own = `http://127.0.0.1:${system.metricsPort}`;
+    const m = await get(`${own}/metrics`);
+    expect(m.status).toBe(200);
+    for (const p of processes)
+      expect(sample(m.text, 'process_resident_memory_bytes', '', p)).toBeGreaterThan(0);
+    expect(await get(`${own}/healthz`)).toMatchObject({ status: 200, text: '{"status":"ready"}' });
+    expect((await get(`${own}/Profile.svc/IsAlarmExists`)).status).toBe(404);
+    expect((await get(`${base}/metrics`)).status).toBe(404);
+    expect((await get(`${base}/healthz`)).status).toBe(200);
   });
 });
 
