@@ -1,24 +1,31 @@
 /**
  * Availability under abuse: the back end (`main.ts`, default settings, its own process, a fresh
- * start for each attack) is attacked from one loopback address while genuine clients, each from a
- * loopback address of its own, keep using it; their figures before the attack (quiet) and during it
- * are set side by side.
+ * start for each attack) is attacked from one loopback address, or from many (`--addresses N`:
+ * 127.66.x.y, sixteen to a /24), while genuine clients, each from a loopback address of its own,
+ * keep using it; their figures before the attack (quiet) and during it are set side by side.
  *
  *   node --import tsx bench/abuse.ts [--attack flood,slow,guess,body,mail] [--seconds 20] [--quiet 5]
- *                                    [--slow-connections 20000] [--body-bytes N] [--cpu-prof-dir <folder>]
+ *                                    [--addresses 1] [--slow-connections 20000] [--body-bytes N]
+ *                                    [--cpu-prof-dir <folder>]
  *
  * Genuine traffic: 8 devices making ordinary requests (a location report a second, alarm lists and
  * online checks between them, 50 ms apart, each on a new connection, so that a refused connection
- * shows), and 8 devices logging in over BOSH (SCRAM-SHA-1, restart, bind) again and again. The
- * guessing attack aims at the account of one of the logging-in devices, so its owner's logins show
- * whether the throttle locks the owner out.
+ * shows), and 8 devices logging in over BOSH (SCRAM-SHA-1, restart, bind) again and again, each
+ * keeping the device token the service hands out and showing it at its next login. The guessing
+ * attack aims at the account of one of the logging-in devices, so its owner's logins show whether
+ * the throttle locks the owner out; the same owner also logs in once a second from a new address
+ * each time (a phone gone from Wi-Fi to mobile). During the mail attack a newcomer asks for a
+ * verification mail once a second, each from a /24 of its own.
  *
- *   flood  64 connections create BOSH sessions as fast as they are answered, and never log in
+ *   flood  64 connections (or one per address) create BOSH sessions as fast as they are answered,
+ *          and never log in
  *   slow   connections that send part of a request's headers and trickle the rest (default 20,000,
  *          held by two attacker processes, since one process may hold fewer than 20,000 sockets here)
- *   guess  256 connections try wrong PLAIN passwords on one account
- *   body   16 connections post location reports at the body limit (found by probing; --body-bytes)
- *   mail   16 connections ask for verification mails to new addresses, nickname "Visit evil.example now"
+ *   guess  256 connections (or one per address) try wrong PLAIN passwords on one account
+ *   body   16 connections (or one per address) post location reports at the body limit (found by
+ *          probing; --body-bytes)
+ *   mail   16 connections (or one per address) ask for verification mails to new addresses,
+ *          nickname "Visit evil.example now"
  *
  * Loopback only, every attack bounded by its time; attackers are killed if they outlive it.
  */
@@ -31,7 +38,7 @@ import { join, resolve } from 'node:path';
 import { guid, historyRecord, reportRecord, signupRecord } from '../testing/server/index';
 import { freePort } from '../testing/shared/freePort';
 import type { Attack, AttackMessage } from './lib/attacker';
-import { BoshSession, type Transport } from './lib/bosh';
+import { BoshSession, DEVICE_HEADER, type Transport } from './lib/bosh';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { percentile, round, sorted, table } from './lib/stats';
@@ -43,6 +50,7 @@ const ATTACK_MS = Number(args.get('--seconds') ?? 20) * 1000;
 const QUIET_MS = Number(args.get('--quiet') ?? 5) * 1000;
 const SLOW_CONNECTIONS = Number(args.get('--slow-connections') ?? 20_000);
 const BODY_BYTES = args.get('--body-bytes');
+const ADDRESSES = Math.max(1, Math.min(4096, Number(args.get('--addresses') ?? 1)));
 /** Writes a CPU profile of the back end into this folder, for finding where an attack's time goes. */
 const PROFILE_DIR = args.get('--cpu-prof-dir');
 const PASSWORD = 'ab#cD3x';
@@ -56,6 +64,15 @@ const ATTACKER = '127.0.0.66';
 const PROBE = '127.0.0.65';
 
 const genuineAddress = (n: number): string => `127.0.1.${n}`;
+/** The attacker's addresses: the one, or N spread sixteen to a /24. */
+const ATTACKERS: readonly string[] =
+  ADDRESSES === 1
+    ? [ATTACKER]
+    : Array.from({ length: ADDRESSES }, (_, i) => `127.66.${Math.floor(i / 16)}.${1 + (i % 16)}`);
+/** A new address for each of the owner's logins away from home, and for each newcomer's mail. */
+const awayAddress = (k: number): string => `127.0.${2 + Math.floor(k / 250)}.${1 + (k % 250)}`;
+/** Newcomers come from anywhere: each from a /24 of its own. */
+const newcomerAddress = (k: number): string => `127.${100 + Math.floor(k / 250)}.${k % 250}.1`;
 
 type Server = { readonly port: number; readonly child: ChildProcess; stop(): Promise<void> };
 
@@ -134,10 +151,15 @@ function call(
   });
 }
 
-/** A BOSH transport from one address, on keep-alive connections of its own. */
-function boshTransport(port: number, address: string): { send: Transport; agent: Agent } {
+/** What a device keeps between its logins: the token the service gave it at the last one. */
+type Device = { token: string | undefined };
+
+/** A BOSH transport from one address, on keep-alive connections of its own, showing the device's token. */
+function boshTransport(port: number, address: string, device: Device): { send: Transport; agent: Agent } {
   const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-  return { send: boshOverHttp({ agent, port, localAddress: address, timeoutMs: 10_000 }), agent };
+  const headers = (): Record<string, string> =>
+    device.token === undefined ? {} : { [DEVICE_HEADER]: device.token };
+  return { send: boshOverHttp({ agent, port, localAddress: address, timeoutMs: 10_000, headers }), agent };
 }
 
 type Sample = { readonly at: number; readonly ms: number; readonly ok: boolean };
@@ -165,11 +187,20 @@ async function requester(port: number, n: number, stop: Stop, out: Sample[]): Pr
   }
 }
 
-/** A device logging in over BOSH again and again until `stop`; each login is timed from its first request. */
-async function logger(port: number, n: number, stop: Stop, out: Sample[]): Promise<void> {
-  while (Date.now() < stop.at) {
-    const { send, agent } = boshTransport(port, genuineAddress(n));
-    const session = new BoshSession(send, 'localhost', guid(n), PASSWORD);
+/**
+ * A device logging in over BOSH again and again until `stop`, from `address(k)` for its k-th login;
+ * each login is timed from its first request. A token the service hands out is kept for the next.
+ */
+async function logger(
+  port: number,
+  n: number,
+  stop: Stop,
+  out: Sample[][],
+  options: { address: (k: number) => string; device: Device; resource?: string; pauseMs: number },
+): Promise<void> {
+  for (let k = 0; Date.now() < stop.at; k++) {
+    const { send, agent } = boshTransport(port, options.address(k), options.device);
+    const session = new BoshSession(send, 'localhost', guid(n), PASSWORD, options.resource);
     const start = performance.now();
     let ok = true;
     try {
@@ -177,10 +208,29 @@ async function logger(port: number, n: number, stop: Stop, out: Sample[]): Promi
     } catch {
       ok = false;
     }
-    out.push({ at: Date.now(), ms: performance.now() - start, ok });
-    if (ok) await session.close().catch(() => {});
+    for (const o of out) o.push({ at: Date.now(), ms: performance.now() - start, ok });
+    if (ok) {
+      options.device.token = (await session.deviceToken().catch(() => undefined)) ?? options.device.token;
+      await session.close().catch(() => {});
+    }
     agent.destroy();
-    await pause(250);
+    await pause(options.pauseMs);
+  }
+}
+
+/** A newcomer asking for a verification mail once a second until `stop`, each from a /24 of its own. */
+async function newcomers(port: number, stop: Stop, out: Sample[]): Promise<void> {
+  for (let k = 0; Date.now() < stop.at; k++) {
+    const start = performance.now();
+    const query = new URLSearchParams({
+      email: `newcomer${k}@example.org`,
+      nickName: 'Kim',
+      languageCode: 'en',
+      VerificationCode: '',
+    });
+    const r = await call(port, newcomerAddress(k), 'SendEmailverification', undefined, query.toString());
+    out.push({ at: Date.now(), ms: performance.now() - start, ok: r.status === 200 });
+    await pause(1000);
   }
 }
 
@@ -272,10 +322,14 @@ function figures(samples: readonly Sample[], from: number, to: number): Figures 
   };
 }
 
+type Phases = { readonly quiet: Figures; readonly attack: Figures };
+
 type Outcome = {
   readonly attack: Attack['kind'];
-  readonly requests: { quiet: Figures; attack: Figures };
-  readonly logins: { quiet: Figures; attack: Figures };
+  readonly requests: Phases;
+  readonly logins: Phases;
+  /** Genuine figures of this attack's own: the owner's logins, the newcomers' mails. */
+  readonly beside: ReadonlyArray<{ readonly what: string } & Phases>;
   readonly attacker: Record<string, number>;
   readonly peakOpenFiles: number;
   readonly note: string;
@@ -286,6 +340,9 @@ async function runOne(kind: Attack['kind'], dataDir: string): Promise<Outcome> {
   const { port } = server;
   const requests: Sample[] = [];
   const logins: Sample[] = [];
+  const ownerHome: Sample[] = [];
+  const ownerAway: Sample[] = [];
+  const mails: Sample[] = [];
   let note = '';
   try {
     let bodyBytes = 0;
@@ -295,12 +352,32 @@ async function runOne(kind: Attack['kind'], dataDir: string): Promise<Outcome> {
     }
     const start = Date.now();
     const stop: Stop = { at: Number.POSITIVE_INFINITY };
+    const owner: Device = { token: undefined };
     const genuine = Promise.all([
       ...Array.from({ length: REQUESTERS }, (_, i) => requester(port, i + 1, stop, requests)),
-      ...Array.from({ length: LOGGERS }, (_, i) => logger(port, REQUESTERS + i + 1, stop, logins)),
+      ...Array.from({ length: LOGGERS }, (_, i) => {
+        const n = REQUESTERS + i + 1;
+        return logger(port, n, stop, n === VICTIM ? [logins, ownerHome] : [logins], {
+          address: () => genuineAddress(n),
+          device: n === VICTIM ? owner : { token: undefined },
+          pauseMs: 250,
+        });
+      }),
+      ...(kind === 'guess'
+        ? [
+            logger(port, VICTIM, stop, [ownerAway], {
+              address: awayAddress,
+              device: owner,
+              resource: 'away',
+              pauseMs: 1000,
+            }),
+          ]
+        : []),
+      ...(kind === 'mail' ? [newcomers(port, stop, mails)] : []),
     ]);
     await pause(QUIET_MS);
-    const base = { port, address: ATTACKER, ms: ATTACK_MS };
+    const base = { port, addresses: ATTACKERS, ms: ATTACK_MS };
+    const spread = (connections: number) => Math.max(connections, ATTACKERS.length);
     const attackers =
       kind === 'slow'
         ? [Math.ceil(SLOW_CONNECTIONS / 2), Math.floor(SLOW_CONNECTIONS / 2)].map((connections) =>
@@ -310,7 +387,7 @@ async function runOne(kind: Attack['kind'], dataDir: string): Promise<Outcome> {
             runAttacker({
               ...base,
               kind,
-              connections: kind === 'flood' ? 64 : kind === 'guess' ? 256 : 16,
+              connections: spread(kind === 'flood' ? 64 : kind === 'guess' ? 256 : 16),
               account: guid(VICTIM),
               bodyBytes,
             }),
@@ -342,8 +419,22 @@ async function runOne(kind: Attack['kind'], dataDir: string): Promise<Outcome> {
       }
       note = `${mails} mails written, ${withNickname} with the attacker's text`;
     }
+    const phases = (samples: readonly Sample[]): Phases => ({
+      quiet: figures(samples, start, quietEnd),
+      attack: figures(samples, attackAt + 1000, attackEnd),
+    });
+    const beside =
+      kind === 'guess'
+        ? [
+            { what: "owner's logins, usual address", ...phases(ownerHome) },
+            { what: "owner's logins, a new address each", ...phases(ownerAway) },
+          ]
+        : kind === 'mail'
+          ? [{ what: "newcomers' verification mails", ...phases(mails) }]
+          : [];
     return {
       attack: kind,
+      beside,
       requests: {
         quiet: figures(requests, start, quietEnd),
         attack: figures(requests, attackAt + 1000, attackEnd),
@@ -380,6 +471,9 @@ async function main(): Promise<void> {
     }
     await server.stop();
     console.log(`# Availability under abuse\n\n${machine()}\n`);
+    console.log(
+      `Attacker addresses: ${ATTACKERS.length}${ATTACKERS.length > 1 ? ` (${ATTACKERS[0]} to ${ATTACKERS.at(-1)})` : ` (${ATTACKER})`}.\n`,
+    );
     console.log(
       `Each attack ${ATTACK_MS / 1000} s after ${QUIET_MS / 1000} s quiet (the slow attack's time runs once its ` +
         'connections are open); genuine figures of the attack leave out its first second. Times in ms.\n',
@@ -418,6 +512,25 @@ async function main(): Promise<void> {
         ]),
       ),
     );
+    const beside = outcomes.flatMap((o) => o.beside.map((b) => ({ kind: o.attack, ...b })));
+    if (beside.length > 0) {
+      console.log('');
+      console.log(
+        table(
+          ['attack', 'genuine', 'quiet', 'ok', 'attack', 'ok', 'p50', 'p95'],
+          beside.map((b) => [
+            b.kind,
+            b.what,
+            String(b.quiet.n),
+            `${round(b.quiet.okPct, 1)} %`,
+            String(b.attack.n),
+            `${round(b.attack.okPct, 1)} %`,
+            round(b.attack.p50, 1),
+            round(b.attack.p95, 1),
+          ]),
+        ),
+      );
+    }
     console.log('');
     console.log(
       table(

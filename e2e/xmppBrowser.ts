@@ -41,10 +41,11 @@ const PAGE = `<!doctype html>
   let connection;
   window.xmppTest = {
     log,
-    connect(url, jid, password) {
+    connect(url, jid, password, token) {
       connection = new StropheXmppClient().create(url);
-      connection.connect(jid, password, (s) => log.statuses.push(s));
+      connection.connect(jid, password, (s) => log.statuses.push(s), token);
     },
+    deviceToken() { return connection.requestDeviceToken(); },
     presence(priority) { connection.sendAvailablePresence(priority); },
     listen() { connection.addChatHandler((m) => log.messages.push(m)); },
     disconnect() { connection.disconnect(); },
@@ -92,7 +93,8 @@ export async function serveAdapter(
 type TestWindow = {
   xmppTest: {
     log: { statuses: XmppStatus[]; messages: ChatMessage[] };
-    connect(url: string, jid: string, password: string): void;
+    connect(url: string, jid: string, password: string, token: string | null): void;
+    deviceToken(): Promise<string | null>;
     presence(priority: string): void;
     listen(): void;
     disconnect(): void;
@@ -118,12 +120,16 @@ export class AdapterPage {
     return new AdapterPage(context, page, errors);
   }
 
-  connect(boshUrl: string, jid: string, password: string): Promise<void> {
-    return this.page.evaluate(([u, j, p]) => (window as unknown as TestWindow).xmppTest.connect(u, j, p), [
-      boshUrl,
-      jid,
-      password,
-    ] as const);
+  /** Logs in, showing a device token from an earlier login when one is given. */
+  connect(boshUrl: string, jid: string, password: string, token: string | null = null): Promise<void> {
+    return this.page.evaluate(
+      ([u, j, p, t]) => (window as unknown as TestWindow).xmppTest.connect(u, j, p, t),
+      [boshUrl, jid, password, token] as const,
+    );
+  }
+
+  deviceToken(): Promise<string | null> {
+    return this.page.evaluate(() => (window as unknown as TestWindow).xmppTest.deviceToken());
   }
 
   presence(priority: string): Promise<void> {

@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deriveScramSha1 } from '../server/src/auth/scram.js';
@@ -69,6 +72,43 @@ describe('Strophe adapter against the embedded endpoint', () => {
     await p.waitForStatus('disconnected');
     expect(endpoint.gateway.isLive(GUID)).toBe(false);
     await eventually('the session to end', () => endpoint.sessionCount() === 0);
+  });
+
+  it('keeps the device token a login hands out and shows it at the next, from another origin', async () => {
+    const tokens = createBoshEndpoint({
+      domain: 'localhost',
+      credentials: (name) => (name === GUID ? deriveScramSha1(PASSWORD) : undefined),
+      deviceKey: randomBytes(32),
+    });
+    const shown: Array<string | undefined> = [];
+    const server = createServer((req, res) => {
+      if (req.method === 'POST') shown.push(req.headers['pellora-device'] as string | undefined);
+      tokens.handle(req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-bind/`;
+    try {
+      const first = await AdapterPage.open(browser, site, true);
+      pages.push(first);
+      await first.connect(url, JID, PASSWORD);
+      await first.waitForStatus('connected');
+      const token = await first.deviceToken();
+      expect(token).toMatch(/^[0-9a-z]+\.[A-Za-z0-9_-]{24}$/);
+      expect(shown.every((t) => t === undefined)).toBe(true);
+      await first.disconnect();
+      await first.waitForStatus('disconnected');
+
+      const next = await AdapterPage.open(browser, site, true);
+      pages.push(next);
+      await next.connect(url, JID, PASSWORD, token);
+      await next.waitForStatus('connected');
+      expect(shown.at(-1)).toBe(token);
+      await next.disconnect();
+    } finally {
+      tokens.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it('reports a wrong password as an authentication failure', async () => {

@@ -15,6 +15,10 @@ export type Transport = (xml: string) => Promise<string>;
 
 const HTTPBIND = 'http://jabber.org/protocol/httpbind';
 const SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
+/** The service's own extension: device tokens, asked for by an IQ once logged in. */
+export const DEVICE = 'urn:x-pellora:device';
+/** The HTTP header a BOSH request carries its device token in. */
+export const DEVICE_HEADER = 'Pellora-Device';
 
 const salted = new Map<string, Buffer>();
 
@@ -48,6 +52,7 @@ export class BoshSession {
     private readonly domain: string,
     private readonly user: string,
     private readonly password: string,
+    private readonly resource = 'bench',
   ) {}
 
   private body(payload: string, attrs = ''): string {
@@ -86,11 +91,22 @@ export class BoshSession {
     const bound = await this.send(
       this.body(
         '<iq type="set" id="bind" xmlns="jabber:client"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind">' +
-          '<resource>bench</resource></bind></iq>',
+          `<resource>${this.resource}</resource></bind></iq>`,
       ),
     );
     this.jid = inner(bound, 'jid') ?? '';
     if (this.jid === '') throw new Error(`no binding: ${bound}`);
+  }
+
+  /**
+   * Asks a logged-in session for a device token, which a later login presents to be let past the
+   * account's throttle; undefined from a server that issues none.
+   */
+  async deviceToken(): Promise<string | undefined> {
+    const answer = await this.send(
+      this.body(`<iq type="get" id="device" xmlns="jabber:client"><device xmlns="${DEVICE}"/></iq>`),
+    );
+    return inner(answer, 'device');
   }
 
   /**

@@ -12,8 +12,10 @@ export function boshOverHttp(options: {
   readonly port: number;
   readonly localAddress: string;
   readonly timeoutMs?: number;
+  /** Further headers of each request, read as it is sent. */
+  readonly headers?: () => Readonly<Record<string, string>>;
 }): Transport {
-  const { agent, port, localAddress, timeoutMs } = options;
+  const { agent, port, localAddress, timeoutMs, headers } = options;
   return (xml) =>
     new Promise((resolve, reject) => {
       const req = request(
@@ -24,7 +26,11 @@ export function boshOverHttp(options: {
           localAddress,
           path: '/http-bind/',
           method: 'POST',
-          headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(xml) },
+          headers: {
+            ...headers?.(),
+            'Content-Type': 'text/xml; charset=utf-8',
+            'Content-Length': Buffer.byteLength(xml),
+          },
         },
         (res) => {
           const chunks: Buffer[] = [];

@@ -324,6 +324,22 @@ describe('body limits', () => {
     expect((await post('LocationUpdate', reportRecord(9))).status).toBe(403);
   });
 
+  it("takes everyone's large bodies at a rate, past it a newcomer network's first in a minute", async () => {
+    await start({ ...LIMITS, TRUST_PROXY: 'loopback', LARGE_BODIES_PER_SECOND: '2' });
+    const from = async (client: string) =>
+      (
+        await send('POST', '/Profile.svc/LocationUpdate', withPicture(20_000), {
+          'Content-Type': 'application/json;charset=utf-8',
+          'X-Forwarded-For': client,
+        })
+      ).status;
+    const statuses: number[] = [];
+    for (const client of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '203.0.113.1', '203.0.113.2']) {
+      statuses.push(await from(client));
+    }
+    expect(statuses).toEqual([403, 403, 429, 403, 429]);
+  });
+
   it('takes one large body from an address at a time', async () => {
     await start({ ...LIMITS, LARGE_BODIES_PER_ADDRESS: '1' });
     const body = withPicture(20_000);

@@ -201,6 +201,8 @@ export function createApp(options: AppOptions): App {
     maxPlainBodyBytes: settings.maxPlainBodyBytes,
     largeBodiesPerAddress: settings.largeBodiesPerAddress,
     largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
+    largeBodiesMax: settings.largeBodiesMax,
+    largeBodiesPerSecond: settings.largeBodiesPerSecond,
     corsOrigins: settings.corsOrigins,
     trustProxy,
     run,

@@ -62,6 +62,8 @@ it('limits what one client may hold or ask for, by default and as set', () => {
     maxPlainBodyBytes: 32 * 1024,
     largeBodiesPerAddress: 2,
     largeBodiesPerAddressPerMinute: 20,
+    largeBodiesMax: 16,
+    largeBodiesPerSecond: 5,
     boshLoginsPerAddress: 32,
     boshLoginsMax: 5000,
     boshLoginTimeoutMs: 10_000,
@@ -72,8 +74,10 @@ it('limits what one client may hold or ask for, by default and as set', () => {
     loginFreeFailuresPerAddress: 5,
     loginFreeFailuresPerAccount: 10,
     loginMaxDelayMs: 60_000,
+    deviceTokenDays: 90,
     mailsPerClientPerHour: 10,
     mailsPerHour: 300,
+    mailsForNewNetworksPerHour: 300,
   });
   expect(
     loadSettings({ BOSH_LOGINS_PER_ADDRESS: '4', BOSH_PUSH_HOLD_MAX: '0', MAILS_PER_HOUR: '50' }),

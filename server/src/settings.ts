@@ -168,6 +168,9 @@ export type Settings = {
   /** Bodies above `maxPlainBodyBytes` one client address may send at once, and begin per minute. */
   readonly largeBodiesPerAddress: number;
   readonly largeBodiesPerAddressPerMinute: number;
+  /** Such bodies from everyone, per HTTP process: being sent at once, and begun per second. */
+  readonly largeBodiesMax: number;
+  readonly largeBodiesPerSecond: number;
   /** BOSH sessions still logging in: per client address, in all, and the time they have to bind. */
   readonly boshLoginsPerAddress: number;
   readonly boshLoginsMax: number;
@@ -183,9 +186,13 @@ export type Settings = {
   readonly loginFreeFailuresPerAddress: number;
   readonly loginFreeFailuresPerAccount: number;
   readonly loginMaxDelayMs: number;
+  /** How long a device token, handed to a phone at its login, lets it past the account's login throttle. */
+  readonly deviceTokenDays: number;
   /** Verification mails asked for by one client address per hour, and by everyone together. */
   readonly mailsPerClientPerHour: number;
   readonly mailsPerHour: number;
+  /** Mails past `mailsPerHour`, one to each network (IPv4 /24, IPv6 /48) that asked for none in the hour. */
+  readonly mailsForNewNetworksPerHour: number;
   /** `postgres://` address of the PostgreSQL store; unset (the default), SQLite in `dataDir`. */
   readonly databaseUrl: string | undefined;
   /** Connections the PostgreSQL store's pool may open. */
@@ -516,6 +523,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     maxPlainBodyBytes: whole(env, 'MAX_PLAIN_BODY_BYTES', 32 * 1024, 1024, 256 * 1024 * 1024),
     largeBodiesPerAddress: whole(env, 'LARGE_BODIES_PER_ADDRESS', 2, 1, 100_000),
     largeBodiesPerAddressPerMinute: whole(env, 'LARGE_BODIES_PER_ADDRESS_PER_MINUTE', 20, 1, 1_000_000),
+    largeBodiesMax: whole(env, 'LARGE_BODIES_MAX', 16, 1, 1_000_000),
+    // A picture's body is about 3 MB of base64: 5 a second keep parsing them to a few per cent of a core.
+    largeBodiesPerSecond: whole(env, 'LARGE_BODIES_PER_SECOND', 5, 1, 1_000_000),
     boshLoginsPerAddress: whole(env, 'BOSH_LOGINS_PER_ADDRESS', 32, 1, 1_000_000),
     boshLoginsMax: whole(env, 'BOSH_LOGINS_MAX', 5000, 1, 10_000_000),
     boshLoginTimeoutMs: whole(env, 'BOSH_LOGIN_TIMEOUT_MS', 10_000, 1000, 600_000),
@@ -526,8 +536,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 5, 0, 1_000_000),
     loginFreeFailuresPerAccount: whole(env, 'LOGIN_FREE_FAILURES_PER_ACCOUNT', 10, 0, 1_000_000),
     loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 60_000, 1000, 86_400_000),
+    deviceTokenDays: whole(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     mailsPerClientPerHour: whole(env, 'MAILS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
     mailsPerHour: whole(env, 'MAILS_PER_HOUR', 300, 1, 10_000_000),
+    mailsForNewNetworksPerHour: whole(env, 'MAILS_FOR_NEW_NETWORKS_PER_HOUR', 300, 0, 10_000_000),
     databaseUrl: databaseUrl(env),
     databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
   };

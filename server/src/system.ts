@@ -31,7 +31,7 @@ import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
-import { openStore, type Store } from './storage/index.js';
+import { loadOrCreateKey, openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
 import { parseTrustedProxies, TRUST_NO_PROXY } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
@@ -104,6 +104,8 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     loginsPerAddress: settings.boshLoginsPerAddress,
     loginsMax: settings.boshLoginsMax,
     maxSessions: settings.boshMaxSessions,
+    deviceKey: loadOrCreateKey(join(settings.dataDir, 'device-token.key')),
+    deviceTokenMs: settings.deviceTokenDays * 86_400_000,
     liveGraceMs: settings.boshLiveGraceMs,
     pushHoldMs: settings.boshPushHoldMs,
     pushHoldMax: settings.boshPushHoldMax,

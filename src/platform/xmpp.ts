@@ -24,8 +24,19 @@ export type ChatMessage = {
 };
 
 export type XmppConnection = {
-  /** Starts the login; every status change of this connection goes to `onStatus`. */
-  connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void;
+  /**
+   * Starts the login; every status change of this connection goes to `onStatus`. A device token
+   * from an earlier login, when given, goes with every request, so that the server knows this
+   * phone from someone guessing at its account.
+   */
+  connect(
+    jid: string,
+    password: string,
+    onStatus: (status: XmppStatus) => void,
+    deviceToken?: string | null,
+  ): void;
+  /** Asks the logged-in server for a device token; null when it gives none or the login is gone. */
+  requestDeviceToken(): Promise<string | null>;
   /** An available presence with the given priority, no type, no recipient. */
   sendAvailablePresence(priority: string): void;
   /** Adds a handler for message stanzas of type "chat"; it stays for the life of the connection. */
@@ -96,11 +107,25 @@ export class SimXmppConnection implements XmppConnection {
   }
 
   readonly statuses: XmppStatus[] = [];
+  /** The device token the login showed. */
+  deviceToken: string | null = null;
+  /** Set by a test: what the server answers when asked for a device token. */
+  tokenToGive: string | null = null;
 
-  connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
+  connect(
+    jid: string,
+    password: string,
+    onStatus: (status: XmppStatus) => void,
+    deviceToken?: string | null,
+  ): void {
     this.jid = jid;
     this.password = password;
     this.onStatus = onStatus;
+    this.deviceToken = deviceToken ?? null;
+  }
+
+  async requestDeviceToken(): Promise<string | null> {
+    return this.live ? this.tokenToGive : null;
   }
 
   sendAvailablePresence(priority: string): void {

@@ -100,6 +100,13 @@ export function libraryResendDelayMs(failures: number): number {
   return Math.min(Math.floor((1.1 * BOSH_WAIT_MS) / 1000), failures ** 3) * 1000;
 }
 
+/** The server's own extension: a device token, asked for once logged in, shown at later logins. */
+const DEVICE_NS = 'urn:x-pellora:device';
+const DEVICE_HEADER = 'Pellora-Device';
+/** What a token looks like; anything else is not kept (it goes out in a header). */
+const DEVICE_TOKEN = /^[0-9A-Za-z._-]{1,64}$/;
+const DEVICE_TOKEN_WAIT_MS = 20_000;
+
 /** The first direct `body` child: a body nested in an extension (XHTML-IM and the like) is not the keyword. */
 function bodyOf(stanza: Element): string | null {
   for (let n = stanza.firstChild; n; n = n.nextSibling) {
@@ -139,14 +146,42 @@ class StropheXmppConnection implements XmppConnection {
     );
   }
 
-  connect(jid: string, password: string, onStatus: (status: XmppStatus) => void): void {
+  connect(
+    jid: string,
+    password: string,
+    onStatus: (status: XmppStatus) => void,
+    deviceToken?: string | null,
+  ): void {
     // One login per connection object; a new login is a new connection.
     if (this.state !== 'new') return;
     this.state = 'loading';
-    void this.start(jid, password, onStatus);
+    void this.start(jid, password, onStatus, deviceToken ?? null);
   }
 
-  private async start(jid: string, password: string, onStatus: (status: XmppStatus) => void): Promise<void> {
+  async requestDeviceToken(): Promise<string | null> {
+    const { conn, lib } = this;
+    if (this.state !== 'started' || !this.loggedIn || !conn || !lib) return null;
+    const ask = lib.$iq({ type: 'get' }).c('device', { xmlns: DEVICE_NS }).tree();
+    return new Promise((resolve) => {
+      conn.sendIQ(
+        ask,
+        (answer: Element) => {
+          const device = answer.getElementsByTagNameNS(DEVICE_NS, 'device')[0];
+          const token = device?.textContent?.trim() ?? '';
+          resolve(DEVICE_TOKEN.test(token) ? token : null);
+        },
+        () => resolve(null),
+        DEVICE_TOKEN_WAIT_MS,
+      );
+    });
+  }
+
+  private async start(
+    jid: string,
+    password: string,
+    onStatus: (status: XmppStatus) => void,
+    deviceToken: string | null,
+  ): Promise<void> {
     let lib: StropheLib;
     try {
       lib = await loadStrophe();
@@ -167,7 +202,13 @@ class StropheXmppConnection implements XmppConnection {
       Strophe.SASLSHA1,
     ];
     if (plainAllowed(this.boshUrl)) mechanisms.push(Strophe.SASLPlain);
-    const conn = new Strophe.Connection(this.boshUrl, { mechanisms });
+    const conn = new Strophe.Connection(this.boshUrl, {
+      mechanisms,
+      // The library reads names to values here, whatever its declared type says.
+      ...(deviceToken === null
+        ? {}
+        : { customHeaders: { [DEVICE_HEADER]: deviceToken } as unknown as string[] }),
+    });
     conn.rawInput = () => {
       this.answeredAt = this.clock.now();
       const failed = this.failures > 0;

@@ -84,6 +84,26 @@ describe('Connect', () => {
   });
 });
 
+describe('device token', () => {
+  it('keeps the token a login hands out and shows it at the next login; a failed connection drops it', async () => {
+    const page = await presencePage();
+    page.ctx.routines.Connect();
+    await page.advance(500);
+    const first = page.last();
+    expect(first.deviceToken).toBeNull();
+    first.tokenToGive = 'k3x.token';
+    first.status('connected');
+    await page.settle();
+    expect(page.ctx.store.read('DeviceToken')).toBe('k3x.token');
+    // A server that hands out none leaves the kept one as it is.
+    const second = await page.connect();
+    expect(second.deviceToken).toBe('k3x.token');
+    expect(page.ctx.store.read('DeviceToken')).toBe('k3x.token');
+    await page.control.on_connect('connfail');
+    expect(page.ctx.store.read('DeviceToken')).toBeNull();
+  });
+});
+
 describe('on_connect status events', () => {
   it.each<{ description: string; status: XmppStatus; permission: string; calls: string[] }>([
     { description: 'connecting', status: 'connecting', permission: '1', calls: ['Connecting'] },

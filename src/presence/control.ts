@@ -154,6 +154,9 @@ export class Control {
         break;
       case 'connfail':
         routines.ShowOnlineStatus(false);
+        // Should the token's header be what the server refused (one that does not know it), the
+        // next connection goes without; a login hands out a new one.
+        store.remove('DeviceToken');
         break;
       case 'disconnected':
         if (store.isSet('GeolocationPermission')) {
@@ -259,13 +262,28 @@ export class Control {
       ctx.thread.bind('on_connect', async (status: XmppStatus) => {
         if (connection === this.connection) await this.on_connect(status);
       }),
+      ctx.store.read('DeviceToken'),
     );
+  }
+
+  /**
+   * Keeps the device token the server hands a logged-in phone: shown at the next login, it lets
+   * the phone past the account's login throttle while someone guesses at the account. A server
+   * that gives none leaves the stored one as it is.
+   */
+  private async keepDeviceToken(connection: XmppConnection): Promise<void> {
+    const token = await connection.requestDeviceToken().catch(() => null);
+    if (token === null) return;
+    this.ctx.thread.post('DeviceToken', () => {
+      this.ctx.store.write('DeviceToken', token);
+    });
   }
 
   private async connected(): Promise<void> {
     const { flags, routines, store } = this.ctx;
     flags.iSOnline = true;
     this.attempts = 0;
+    if (this.connection) void this.keepDeviceToken(this.connection);
     if (!store.isSet('GeolocationPermission')) {
       // Logged in but silent: no presence, no handler, so no alarm reaches this device.
       routines.ShowOnlineStatus(false);

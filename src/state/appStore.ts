@@ -1,6 +1,6 @@
 /**
  * The app store: every lasting value of the client, as text, over the platform's key-value store.
- * `Password` and `Verificationcode` go to the protected credential store instead, with the same
+ * `Password`, `Verificationcode` and `DeviceToken` go to the protected credential store instead, with the same
  * absent/present behaviour. A write the platform refuses never throws into a handler: it is
  * reported once to `onFault` (the page shows it) and the store carries on.
  */
@@ -38,7 +38,8 @@ export type LocationKey =
   'GeolocationPermission' | 'Latitude' | 'Longitude' | 'LastCalledService' | 'LastReportTime';
 export type AlarmKey = 'AlarmUsers' | 'AlarmUsersCount';
 export type OnboardingKey = 'FaceBookLoginId' | 'FacebookUserEmail' | 'requiredEmailverification';
-export type CredentialKey = 'Password' | 'Verificationcode';
+/** `DeviceToken`: what the XMPP server handed this phone at its last login, shown at the next. */
+export type CredentialKey = 'Password' | 'Verificationcode' | 'DeviceToken';
 export type LayoutKey = 'availHeight';
 /** "1" while the user is hidden: every report goes with radius 0, the search settings stay. */
 export type SafetyKey = 'IsHidden';
@@ -58,9 +59,10 @@ export type AppKey =
   | SafetyKey
   | NotificationKey;
 
-export const CREDENTIAL_KEYS: readonly CredentialKey[] = ['Password', 'Verificationcode'];
+export const CREDENTIAL_KEYS: readonly CredentialKey[] = ['Password', 'Verificationcode', 'DeviceToken'];
 
-const isCredential = (key: AppKey): key is CredentialKey => key === 'Password' || key === 'Verificationcode';
+const isCredential = (key: AppKey): key is CredentialKey =>
+  (CREDENTIAL_KEYS as readonly AppKey[]).includes(key);
 
 /** What may be written: text as is, a number as its shortest decimal text. */
 export type StoreValue = string | number;

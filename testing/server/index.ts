@@ -153,6 +153,7 @@ export const TEST_SETTINGS: ServiceSettings = {
   newReportsPerAddressPerDay: 3,
   mailsPerClientPerHour: 10,
   mailsPerHour: 300,
+  mailsForNewNetworksPerHour: 300,
 };
 
 /**
@@ -172,6 +173,8 @@ export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   LARGE_BODIES_PER_ADDRESS: '100000',
   LARGE_BODIES_PER_ADDRESS_PER_MINUTE: '1000000',
+  LARGE_BODIES_MAX: '1000000',
+  LARGE_BODIES_PER_SECOND: '1000000',
   BOSH_LOGINS_PER_ADDRESS: '1000000',
   LOGIN_FREE_FAILURES_PER_ADDRESS: '1000000',
   LOGIN_FREE_FAILURES_PER_ACCOUNT: '1000000',

@@ -35,6 +35,8 @@ export type FrontsOptions = {
   readonly maxPlainBodyBytes: number;
   readonly largeBodiesPerAddress: number;
   readonly largeBodiesPerAddressPerMinute: number;
+  readonly largeBodiesMax: number;
+  readonly largeBodiesPerSecond: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly maxConnections: number;
@@ -257,6 +259,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     // New connections are dealt to the fronts in turn, so each takes its share of an address's.
     largeBodiesPerAddress: Math.ceil(options.largeBodiesPerAddress / share),
     largeBodiesPerAddressPerMinute: Math.ceil(options.largeBodiesPerAddressPerMinute / share),
+    largeBodiesMax: Math.ceil(options.largeBodiesMax / share),
+    largeBodiesPerSecond: Math.ceil(options.largeBodiesPerSecond / share),
     headersTimeoutMs: options.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs,
     maxConnections: options.maxConnections,

@@ -9,6 +9,8 @@ export type FrontHttpLimits = Pick<
   | 'maxPlainBodyBytes'
   | 'largeBodiesPerAddress'
   | 'largeBodiesPerAddressPerMinute'
+  | 'largeBodiesMax'
+  | 'largeBodiesPerSecond'
   | 'headersTimeoutMs'
   | 'requestTimeoutMs'
   | 'maxConnections'
@@ -22,6 +24,8 @@ export const frontHttpLimits = (settings: Settings): FrontHttpLimits => ({
   maxPlainBodyBytes: settings.maxPlainBodyBytes,
   largeBodiesPerAddress: settings.largeBodiesPerAddress,
   largeBodiesPerAddressPerMinute: settings.largeBodiesPerAddressPerMinute,
+  largeBodiesMax: settings.largeBodiesMax,
+  largeBodiesPerSecond: settings.largeBodiesPerSecond,
   headersTimeoutMs: settings.headersTimeoutMs,
   requestTimeoutMs: settings.requestTimeoutMs,
   maxConnections: settings.maxConnections,

@@ -23,6 +23,9 @@ export type FrontStart = {
   /** This front's share of the large bodies one client address may send at once and per minute. */
   readonly largeBodiesPerAddress: number;
   readonly largeBodiesPerAddressPerMinute: number;
+  /** This front's share of the large bodies from everyone, at once and begun per second. */
+  readonly largeBodiesMax: number;
+  readonly largeBodiesPerSecond: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   /** Connections this front may hold, before its own open-file limit is taken into account. */

@@ -333,6 +333,8 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     maxPlainBodyBytes: options.maxPlainBodyBytes,
     largeBodiesPerAddress: options.largeBodiesPerAddress,
     largeBodiesPerAddressPerMinute: options.largeBodiesPerAddressPerMinute,
+    largeBodiesMax: options.largeBodiesMax,
+    largeBodiesPerSecond: options.largeBodiesPerSecond,
     corsOrigins: options.corsOrigins,
     run: forward,
     trustProxy,

@@ -57,6 +57,8 @@ beforeAll(async () => {
     maxPlainBodyBytes: 32_768,
     largeBodiesPerAddress: 2,
     largeBodiesPerAddressPerMinute: 20,
+    largeBodiesMax: 1000,
+    largeBodiesPerSecond: 1000,
     headersTimeoutMs: 5000,
     requestTimeoutMs: 10_000,
     maxConnections: 100,

@@ -671,6 +671,28 @@ describe('SendEmailverification', () => {
     rig.clock.advance(3_600_000);
     expect(await statusOf(() => from(clients[2], 10))).toBeUndefined();
   });
+
+  it("keeps a mail for each network that asked for none once everyone's are spent", async () => {
+    rig.dispose();
+    rig = createRig({ mailsPerHour: 2, mailsForNewNetworksPerHour: 2 }, fixedRandom(11, 12, 13, 14, 15, 16));
+    const statuses: Array<number | undefined> = [];
+    const clients = [
+      '198.51.100.1',
+      '198.51.100.2',
+      // Everyone's are spent: this /24 has had its share...
+      '198.51.100.3',
+      // ...a newcomer's has not, once.
+      '203.0.113.1',
+      '203.0.113.2',
+      '2001:db8:1:2::1',
+      // The newcomers' allowance is spent too.
+      '192.0.2.1',
+      undefined,
+    ];
+    for (const [n, client] of clients.entries()) statuses.push(await statusOf(() => from(client, n)));
+    expect(statuses).toEqual([undefined, undefined, 429, undefined, 429, undefined, 429, 429]);
+    expect(rig.mailer.sent).toHaveLength(4);
+  });
 });
 
 describe('a restart', () => {

@@ -13,7 +13,7 @@ import { verificationMail } from '../mail/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
 import { PRESENCE_FIELDS, type PresenceRecord, type ProfileChanges } from '../storage/index.js';
-import { addressKey } from '../web/address.js';
+import { addressKey, prefixKey } from '../web/address.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
 import { roundCoordinate } from './geo.js';
@@ -92,6 +92,7 @@ export type ServiceSettings = Pick<
   | 'newReportsPerAddressPerDay'
   | 'mailsPerClientPerHour'
   | 'mailsPerHour'
+  | 'mailsForNewNetworksPerHour'
 >;
 
 export type ProfileServiceDeps = {
@@ -223,6 +224,9 @@ export class ProfileService {
   private readonly mailsTo: WindowCount<string>;
   private readonly mailsFrom: WindowCount<string>;
   private readonly mailsAll: WindowCount<string>;
+  /** Past `mailsAll`: networks that asked in the hour, and the mails those that had not were given. */
+  private readonly mailsByNetwork: WindowCount<string>;
+  private readonly mailsToNewNetworks: WindowCount<string>;
   private readonly grid: CellGrid;
   /** By account number: the rounded radius and the cell it was last matched with (NaN before any). */
   private lastRadius = new Float64Array(64).fill(Number.NaN);
@@ -273,6 +277,8 @@ export class ProfileService {
     this.mailsTo = new WindowCount(HOUR_MS, s.mailsPerAddressPerHour);
     this.mailsFrom = new WindowCount(HOUR_MS, s.mailsPerClientPerHour);
     this.mailsAll = new WindowCount(HOUR_MS, s.mailsPerHour);
+    this.mailsByNetwork = new WindowCount(HOUR_MS, 1);
+    this.mailsToNewNetworks = new WindowCount(HOUR_MS, s.mailsForNewNetworksPerHour);
     this.radiusChanges = new WindowCount(HOUR_MS, s.radiusChangesPerHour);
     this.cellChanges = new WindowCount(HOUR_MS, s.cellChangesPerHour);
     this.signupsFrom = new HourDayCount(s.signupsPerAddressPerHour, s.signupsPerAddressPerDay);
@@ -839,6 +845,8 @@ export class ProfileService {
       this.mailsTo,
       this.mailsFrom,
       this.mailsAll,
+      this.mailsByNetwork,
+      this.mailsToNewNetworks,
       this.radiusChanges,
       this.cellChanges,
       this.signupsFrom,
@@ -1091,15 +1099,29 @@ export class ProfileService {
 
   /**
    * Counts a mail against its hourly limits: to one address, asked for by one client address (an
-   * in-process caller has none), and by everyone. A mail over any limit counts against none.
+   * in-process caller has none), and by everyone. A mail over any limit counts against none. Once
+   * everyone's mails are spent (many addresses can spend them in a second), a network that asked
+   * for none in the hour still gets one, from an allowance of its own: a newcomer is not refused
+   * for the crowd's sake.
    */
   private countMail(address: string, client: string | undefined, now: number): void {
     const from = client === undefined ? undefined : addressKey(client);
+    const network = client === undefined ? undefined : prefixKey(client);
     if (this.mailsTo.full(address, now)) throw tooMany('too many mails to this address');
-    if (this.mailsAll.full('all', now)) throw tooMany('too many mails at present');
+    const shared = !this.mailsAll.full('all', now);
+    if (
+      !shared &&
+      (network === undefined ||
+        this.mailsByNetwork.full(network, now) ||
+        this.mailsToNewNetworks.full('all', now))
+    ) {
+      throw tooMany('too many mails at present');
+    }
     if (from !== undefined && this.mailsFrom.full(from, now)) throw tooMany('too many mails asked for');
     this.mailsTo.add(address, now);
     this.mailsAll.add('all', now);
+    if (!shared) this.mailsToNewNetworks.add('all', now);
+    if (network !== undefined) this.mailsByNetwork.add(network, now);
     if (from !== undefined) this.mailsFrom.add(from, now);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, clientAddress, parseTrustedProxies, TRUST_NO_PROXY } from './address.js';
+import { addressKey, clientAddress, parseTrustedProxies, prefixKey, TRUST_NO_PROXY } from './address.js';
 
 const loopbackProxy = parseTrustedProxies('loopback');
 const twoProxies = parseTrustedProxies('10.0.0.1, 10.0.0.2');
@@ -95,5 +95,18 @@ describe('addressKey', () => {
     },
   ])('$description', ({ address, want }) => {
     expect(addressKey(address)).toBe(want);
+  });
+});
+
+describe('prefixKey', () => {
+  it.each([
+    { description: 'an IPv4 address by its /24', address: '203.0.113.77', want: '203.0.113.0/24' },
+    { description: 'one written as IPv6 the same', address: '::ffff:203.0.113.77', want: '203.0.113.0/24' },
+    { description: 'an IPv6 address by its /48', address: '2001:db8:1:2::a', want: '2001:db8:1::/48' },
+    { description: 'a short IPv6 form', address: '2001:db8::1', want: '2001:db8:0::/48' },
+    { description: 'loopback', address: '::1', want: '0:0:0::/48' },
+    { description: 'no address', address: 'unknown', want: 'unknown' },
+  ])('counts $description', ({ address, want }) => {
+    expect(prefixKey(address)).toBe(want);
   });
 });

@@ -82,3 +82,17 @@ export function addressKey(address: string): string {
     .map((g) => Number.parseInt(g, 16).toString(16))
     .join(':')}::/64`;
 }
+
+/**
+ * The network an address counts under at the shared caps, where an attacker spread over many
+ * addresses must not pass for many clients: an IPv4 address by its /24, an IPv6 one by its /48 (a
+ * site's usual allocation); anything else (a socket without a peer) by itself.
+ */
+export function prefixKey(address: string): string {
+  const plain = plainAddress(address);
+  const kind = isIP(plain);
+  if (kind === 4) return `${plain.slice(0, plain.lastIndexOf('.'))}.0/24`;
+  if (kind !== 6) return plain;
+  // The /64 key's first three groups.
+  return `${addressKey(plain).split(':').slice(0, 3).join(':')}::/48`;
+}

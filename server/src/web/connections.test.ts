@@ -21,7 +21,10 @@ afterEach(async () => {
 });
 
 async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
-  const server = createServer((_req, res) => res.end('ok'));
+  // "/hold" is answered only when the test ends: a connection busy with a request.
+  const server = createServer((req, res) => {
+    if (req.url !== '/hold') res.end('ok');
+  });
   limitConnections(server, {
     total: 100,
     perAddress: 100,
@@ -97,6 +100,44 @@ describe('connection limits', () => {
     await settle();
     expect(idle.map((l) => l.isClosed())).toEqual([true, false, false, false, false, false, false, false]);
     expect(await ask(fresh)).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it("makes room by the busiest network's oldest quiet connections, never by busy ones", async () => {
+    const port = await serve({ total: 10 });
+    // Busy: a request under way on each.
+    const busy: Link[] = [];
+    for (let i = 0; i < 3; i++) {
+      const link = await open(port, `127.0.5.${1 + i}`);
+      link.socket.write('GET /hold HTTP/1.1\r\nHost: x\r\n\r\n');
+      busy.push(link);
+      await settle();
+    }
+    // Quiet, from many addresses of one network: headers never sent.
+    const crowd: Link[] = [];
+    for (let i = 0; i < 5; i++) crowd.push(await open(port, `127.0.6.${1 + i}`));
+    // Nine open, and then nine again: each time the crowd's oldest goes, down to eight.
+    const genuine = await open(port, '127.0.7.1');
+    await ask(genuine);
+    const newcomer = await open(port, '127.0.8.1');
+    await settle();
+    expect(crowd.map((l) => l.isClosed())).toEqual([true, true, false, false, false]);
+    expect(await ask(newcomer)).toMatch(/^HTTP\/1\.1 200/);
+    expect([...busy, genuine].map((l) => l.isClosed())).toEqual([false, false, false, false]);
+  });
+
+  it('closes a newcomer at the cap when nothing quiet is left to make room by', async () => {
+    const port = await serve({ total: 4 });
+    const busy: Link[] = [];
+    for (let i = 0; i < 4; i++) {
+      const link = await open(port, `127.0.5.${1 + i}`);
+      link.socket.write('GET /hold HTTP/1.1\r\nHost: x\r\n\r\n');
+      busy.push(link);
+      await settle();
+    }
+    await settle();
+    const newcomer = await open(port, '127.0.9.1');
+    await newcomer.closed;
+    expect(busy.map((l) => l.isClosed())).toEqual([false, false, false, false]);
   });
 
   it('closes a connection that sends no request in time', async () => {

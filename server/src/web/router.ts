@@ -12,7 +12,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TrustedProxies } from './address.js';
-import { addressKey, clientAddress, TRUST_NO_PROXY } from './address.js';
+import { addressKey, clientAddress, prefixKey, TRUST_NO_PROXY } from './address.js';
+import { Crowd } from './crowd.js';
 import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
 import type { StaticHandler } from './static.js';
 
@@ -81,6 +82,15 @@ export type RouterOptions = {
    */
   readonly largeBodiesPerAddress?: number;
   readonly largeBodiesPerAddressPerMinute?: number;
+  /**
+   * Large bodies from everyone: at most this many being sent at once, and begun at this rate a
+   * second (in bursts of as many); no limit when not given. Many addresses, each within its own
+   * share, would otherwise add up to more parsing than the process can do. At either cap a
+   * newcomer's network (`prefixKey`) still has its turn: at once, in the place of the busiest
+   * network's oldest body still arriving; at the rate, once a minute for a network that began none.
+   */
+  readonly largeBodiesMax?: number;
+  readonly largeBodiesPerSecond?: number;
   /** For the per-minute count; `Date.now` by default. */
   readonly clock?: () => number;
   /** Origins allowed to call the service from another origin. */
@@ -113,10 +123,19 @@ export function createRouter(options: RouterOptions): Router {
   const maxPlainBodyBytes = Math.min(maxBodyBytes, options.maxPlainBodyBytes ?? maxBodyBytes);
   const largePerAddress = options.largeBodiesPerAddress ?? Number.POSITIVE_INFINITY;
   const largePerMinute = options.largeBodiesPerAddressPerMinute ?? Number.POSITIVE_INFINITY;
+  const largeMax = options.largeBodiesMax ?? Number.POSITIVE_INFINITY;
+  const largeRate = options.largeBodiesPerSecond ?? Number.POSITIVE_INFINITY;
   const now = options.clock ?? Date.now;
   /** Large bodies in progress, and the moments of those begun within the last minute, by client address key. */
   const large = new Map<string, number>();
   const largeBegun = new Map<string, number[]>();
+  /** Large bodies from everyone: how many are held, which are still arriving, by network. */
+  let largeHeld = 0;
+  const largeArriving = new Crowd<ServerResponse>();
+  /** The rate's bucket, and when each network last began a large body. */
+  let largeTokens = largeRate;
+  let largeRefilledAt = now();
+  const largeByNetwork = new Map<string, number>();
   const proxies = options.trustProxy ?? TRUST_NO_PROXY;
   const clientOf = (req: IncomingMessage): string =>
     clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
@@ -129,6 +148,7 @@ export function createRouter(options: RouterOptions): Router {
     const t = now();
     const begun = (largeBegun.get(key) ?? []).filter((at) => t - at < MINUTE_MS);
     if (begun.length >= largePerMinute) return false;
+    if (!takeShared(res, client, t)) return false;
     begun.push(t);
     largeBegun.set(key, begun);
     if (largeBegun.size > 10_000) {
@@ -139,6 +159,37 @@ export function createRouter(options: RouterOptions): Router {
       const left = (large.get(key) ?? 1) - 1;
       if (left > 0) large.set(key, left);
       else large.delete(key);
+    });
+    return true;
+  };
+
+  /** The shared caps' part of `takeLargeSlot`: a place among everyone's large bodies, and the rate's turn. */
+  const takeShared = (res: ServerResponse, client: string, t: number): boolean => {
+    if (largeMax === Number.POSITIVE_INFINITY && largeRate === Number.POSITIVE_INFINITY) return true;
+    const network = prefixKey(client);
+    const shed = largeHeld >= largeMax ? largeArriving.victimFor(network) : undefined;
+    if (largeHeld >= largeMax && shed === undefined) return false;
+    largeTokens = Math.min(largeRate, largeTokens + ((t - largeRefilledAt) / 1000) * largeRate);
+    largeRefilledAt = t;
+    const last = largeByNetwork.get(network);
+    if (largeTokens >= 1) largeTokens--;
+    else if (last !== undefined && t - last < MINUTE_MS) return false;
+    largeByNetwork.delete(network);
+    largeByNetwork.set(network, t);
+    // Oldest first: the first that began within the minute ends the sweep.
+    for (const [n, at] of largeByNetwork) {
+      if (largeByNetwork.size <= 10_000 && t - at < MINUTE_MS) break;
+      largeByNetwork.delete(n);
+    }
+    if (shed !== undefined) {
+      largeArriving.delete(shed);
+      shed.destroy();
+    }
+    largeHeld++;
+    largeArriving.add(network, res);
+    res.once('close', () => {
+      largeHeld--;
+      largeArriving.delete(res);
     });
     return true;
   };
@@ -198,6 +249,8 @@ export function createRouter(options: RouterOptions): Router {
       }
     }
     readJson(req, limit, (error, body) => {
+      // Read: no longer one to make room by.
+      largeArriving.delete(res);
       if (error !== undefined) fail(req, res, error);
       else run(req, res, name, body, query, client);
     });

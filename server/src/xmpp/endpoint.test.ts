@@ -25,9 +25,9 @@ type Fixture = {
   endpoint: BoshEndpoint;
   url: string;
   clock: { t: number };
-  /** A body sent as from the given client address (127.0.0.1 when none is given). */
-  post(xml: string, from?: string): Promise<Reply>;
-  client(from?: string): BoshClient;
+  /** A body sent as from the given client address (127.0.0.1 when none is given), showing a device token. */
+  post(xml: string, from?: string, device?: string): Promise<Reply>;
+  client(from?: string, device?: string): BoshClient;
 };
 
 const open: Array<{ server: Server; endpoint: BoshEndpoint }> = [];
@@ -55,11 +55,15 @@ async function start(options: Partial<BoshEndpointOptions> = {}): Promise<Fixtur
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   open.push({ server, endpoint });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-bind/`;
-  const post = async (xml: string, from = '127.0.0.1'): Promise<Reply> => {
+  const post = async (xml: string, from = '127.0.0.1', device?: string): Promise<Reply> => {
     const r = await fetch(url, {
       method: 'POST',
       body: xml,
-      headers: { 'content-type': 'text/xml', 'x-client': from },
+      headers: {
+        'content-type': 'text/xml',
+        'x-client': from,
+        ...(device === undefined ? {} : { 'pellora-device': device }),
+      },
     });
     const raw = await r.text();
     return { status: r.status, raw, body: parseXml(raw) };
@@ -69,7 +73,7 @@ async function start(options: Partial<BoshEndpointOptions> = {}): Promise<Fixtur
     url,
     clock,
     post,
-    client: (from) => new BoshClient((xml) => post(xml, from)),
+    client: (from, device) => new BoshClient((xml) => post(xml, from, device)),
   };
   return fixture;
 }
@@ -325,8 +329,25 @@ describe('sessions still logging in', () => {
       type: 'terminate',
       condition: 'policy-violation',
     });
-    expect((await f.client('192.0.2.9').create()).body.attrs).toMatchObject({
+    // The pool is full, and no network in it is busier than the newcomer's by two.
+    expect((await f.client('2001:db8:1:3::a').create()).body.attrs).toMatchObject({
       type: 'terminate',
+      condition: 'remote-connection-failed',
+    });
+  });
+
+  it("when all are taken, make room by the busiest network's oldest, and refuse a newcomer from it", async () => {
+    const f = await start({ loginsPerAddress: 10, loginsMax: 4 });
+    const crowd = [f.client('198.51.100.1'), f.client('198.51.100.2'), f.client('198.51.100.3')];
+    for (const c of crowd) await c.create();
+    await f.client('203.0.113.7').create();
+    expect(created(await f.client('192.0.2.9').create())).toBe(true);
+    expect(f.endpoint.sessionCount()).toBe(4);
+    // The crowd's oldest made the room; the rest of it are still logging in.
+    expect((await crowd[0]?.send())?.body.attrs).toMatchObject({ type: 'terminate' });
+    expect((await crowd[1]?.send())?.body.attrs.type).toBeUndefined();
+    // Now as busy as the newcomer's network would be: nobody else's place is taken.
+    expect((await f.client('198.51.100.4').create()).body.attrs).toMatchObject({
       condition: 'remote-connection-failed',
     });
   });
@@ -376,6 +397,52 @@ describe('failed logins', () => {
     const later = f.client('198.51.100.66');
     await later.create();
     expect(stanzas(await later.send(plain(PASSWORD)))[0]?.local).toBe('success');
+  });
+});
+
+describe('device tokens', () => {
+  const ask = "<iq xmlns='jabber:client' type='get' id='d1'><device xmlns='urn:x-pellora:device'/></iq>";
+  const tokenOf = (r: Reply): string | undefined => {
+    const device = child(stanzas(r)[0] as XmlElement, 'device');
+    return device === undefined ? undefined : text(device);
+  };
+  const guess = async (f: Fixture, from: string) => {
+    const c = f.client(from);
+    await c.create();
+    return c.scram(GUID, 'wrong');
+  };
+
+  it("let the account's phone past the guessing from a new address, and only with its token", async () => {
+    const f = await start({
+      deviceKey: randomBytes(32),
+      throttle: { freePerAddress: 2, freePerAccount: 4, maxDelayMs: 60_000 },
+    });
+    const phone = f.client('203.0.113.5');
+    await phone.login(GUID);
+    const token = tokenOf(await phone.send(ask)) as string;
+    expect(token).toMatch(/^[0-9a-z]+\.[A-Za-z0-9_-]{24}$/);
+    for (const from of ['198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.2']) await guess(f, from);
+    const held = async (from: string, device?: string) => {
+      const c = f.client(from, device);
+      await c.create();
+      return (await c.scram(GUID, PASSWORD)).reply.local;
+    };
+    // The phone from mobile now: without its token held like any newcomer, with it let in.
+    expect(await held('192.0.2.44')).toBe('failure');
+    expect(await held('192.0.2.44', token)).toBe('success');
+    // Another account's token, or a forged one, counts for nothing.
+    const other = f.client('203.0.113.6');
+    await other.login(OTHER);
+    expect(await held('192.0.2.45', tokenOf(await other.send(ask)))).toBe('failure');
+    expect(await held('192.0.2.45', `${token.slice(0, -2)}AA`)).toBe('failure');
+  });
+
+  it('are not handed out without a key', async () => {
+    const f = await start();
+    const c = f.client();
+    await c.login(GUID);
+    const answer = stanzas(await c.send(ask))[0] as XmlElement;
+    expect(child(child(answer, 'error') as XmlElement, 'service-unavailable')).toBeDefined();
   });
 });
 

@@ -25,7 +25,9 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { CredentialSource } from '../auth/scram.js';
-import { addressKey, plainAddress } from '../web/address.js';
+import { addressKey, plainAddress, prefixKey } from '../web/address.js';
+import { Crowd } from '../web/crowd.js';
+import { DEVICE_HEADER, DeviceTokens } from './deviceToken.js';
 import type { EndpointPushes } from './gateway.js';
 import type { StreamErrorCondition, StreamHost } from './stream.js';
 import { NS, XmppStream } from './stream.js';
@@ -69,6 +71,10 @@ export type BoshEndpointOptions = {
   readonly loginsMax?: number;
   /** Sessions with a bound resource. */
   readonly maxSessions?: number;
+  /** The key device tokens are made with; without it none are issued and any shown counts for nothing. */
+  readonly deviceKey?: Buffer;
+  /** How long a device token lets its phone past the account's login throttle. */
+  readonly deviceTokenMs?: number;
   /** Failed logins allowed before attempts wait, and the longest wait. */
   readonly throttle?: Omit<LoginThrottleOptions, 'clock'>;
   /**
@@ -109,7 +115,13 @@ export type BoshResponse = {
  * What the endpoint needs to know of the connection a request came on: whether PLAIN may be
  * offered, and the client's address as the limits count it.
  */
-export type ConnectionFacts = { readonly tls: boolean; readonly loopback: boolean; readonly client: string };
+export type ConnectionFacts = {
+  readonly tls: boolean;
+  readonly loopback: boolean;
+  readonly client: string;
+  /** The device token the request showed, unchecked. */
+  readonly device?: string | undefined;
+};
 
 export type BoshEndpoint = {
   /** A request as it came; `client` is the client's address, the connection's peer when not given. */
@@ -159,8 +171,12 @@ type Session = {
   /** Requests the client may have open at once; also the rid window. */
   readonly requests: number;
   readonly createdAt: number;
-  /** The address key of the client that created it. */
+  /** The address key of the client that created it... */
   readonly from: string;
+  /** ...and its network, as the shared cap counts it. */
+  readonly network: string;
+  /** The device token its requests showed last. */
+  device: string | undefined;
   readonly stream: XmppStream;
   lastRid: number;
   held: Held[];
@@ -185,7 +201,7 @@ export const BOSH_HEADERS: Readonly<Record<string, string>> = {
   // Devices reach the endpoint from an app origin; BOSH carries no cookies, the login is in-band.
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Headers': 'Content-Type, Pellora-Device',
   'Access-Control-Max-Age': '86400',
 } as const;
 /** The same as a flat list, the form Node writes fastest: every push and poll answer carries them. */
@@ -216,11 +232,16 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     clock: now,
   });
   const refusalDelayMs = options.refusalDelayMs ?? 1000;
+  const tokens =
+    options.deviceKey === undefined
+      ? undefined
+      : new DeviceTokens(options.deviceKey, options.deviceTokenMs ?? 90 * 86_400_000, now);
   const sasl = {
     domain,
     credentials: options.credentials,
     decoySecret: randomBytes(32),
     throttle,
+    ...(tokens === undefined ? {} : { devices: tokens }),
     refusalDelayMs,
   };
 
@@ -231,6 +252,8 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   /** Sessions that have not bound a resource yet, and how many of them each client address has. */
   const unbound = new Set<Session>();
   const unboundFrom = new Map<string, number>();
+  /** The same by network: when the pool is full, the busiest network's oldest goes, not the newcomer. */
+  const unboundCrowd = new Crowd<Session>();
   let throttleSweptAt = now();
   /** Held responses by the bucket their wait ends in. */
   const wheel = new Map<number, Set<Held>>();
@@ -284,7 +307,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     const secure = facts.tls || (allowPlainOnLoopback && facts.loopback);
     const sid = attr(body, 'sid');
     if (sid === undefined) {
-      createSession(body, res, secure, addressKey(facts.client));
+      createSession(body, res, secure, facts);
       return;
     }
     const session = sessions.get(sid);
@@ -292,12 +315,15 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       reply(res, terminateBody('item-not-found'));
       return;
     }
+    if (facts.device !== undefined) session.device = facts.device;
     incoming(session, body, res, secure);
   }
 
   // ---- sessions ----
 
-  function createSession(body: XmlElement, res: BoshResponse, secure: boolean, from: string): void {
+  function createSession(body: XmlElement, res: BoshResponse, secure: boolean, facts: ConnectionFacts): void {
+    const from = addressKey(facts.client);
+    const network = prefixKey(facts.client);
     const rid = parseRid(attr(body, 'rid'));
     if (rid === undefined) {
       reply(res, terminateBody('bad-request'), 400);
@@ -308,14 +334,19 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       return;
     }
     if ((unboundFrom.get(from) ?? 0) >= loginsPerAddress) {
-      const text = terminateBody('policy-violation');
-      if (refusalDelayMs > 0) setTimeout(() => reply(res, text), refusalDelayMs).unref();
-      else reply(res, text);
+      refuseLater(res, terminateBody('policy-violation'));
       return;
     }
     if (unbound.size >= loginsMax) {
-      reply(res, terminateBody('remote-connection-failed'));
-      return;
+      // Sessions that never log in fill the pool from a few busy networks; a newcomer elsewhere
+      // takes the place of their oldest. One from such a network waits for its refusal, as one
+      // over its address's share does, rather than ask again at once.
+      const shed = unboundCrowd.victimFor(network);
+      if (shed === undefined) {
+        refuseLater(res, terminateBody('remote-connection-failed'));
+        return;
+      }
+      endSession(shed, 'policy-violation');
     }
     const wait = clampInt(attr(body, 'wait'), 1, waitMaxS, waitMaxS);
     const hold = clampInt(attr(body, 'hold'), 0, holdMax, Math.min(1, holdMax));
@@ -327,6 +358,8 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       requests: hold + 1,
       createdAt: now(),
       from,
+      network,
+      device: facts.device,
       stream: undefined as unknown as XmppStream,
       lastRid: rid,
       held: [],
@@ -342,6 +375,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     sessions.set(sid, session);
     unbound.add(session);
     unboundFrom.set(from, (unboundFrom.get(from) ?? 0) + 1);
+    unboundCrowd.add(network, session);
 
     const text = serialize(
       x(
@@ -369,11 +403,18 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     idle.add(session);
   }
 
+  function refuseLater(res: BoshResponse, text: string): void {
+    if (refusalDelayMs > 0) setTimeout(() => reply(res, text), refusalDelayMs).unref();
+    else reply(res, text);
+  }
+
   function streamHost(session: Session): StreamHost {
     return {
       domain,
       sasl,
       client: session.from,
+      device: () => session.device,
+      ...(tokens === undefined ? {} : { issueDevice: (username: string) => tokens.issue(username) }),
       send(stanza: XmlElement) {
         if (session.ended) return;
         session.queue.push(serialize(stanza));
@@ -528,6 +569,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
 
   function forgetUnbound(session: Session): void {
     if (!unbound.delete(session)) return;
+    unboundCrowd.delete(session);
     const left = (unboundFrom.get(session.from) ?? 1) - 1;
     if (left > 0) unboundFrom.set(session.from, left);
     else unboundFrom.delete(session.from);
@@ -774,7 +816,13 @@ export function readBoshRequest(
       return;
     }
     const tls = (req.socket as TLSSocket).encrypted === true;
-    onBody(text, { tls, loopback: isLoopback(req.socket.remoteAddress), client });
+    const device = req.headers[DEVICE_HEADER];
+    onBody(text, {
+      tls,
+      loopback: isLoopback(req.socket.remoteAddress),
+      client,
+      device: typeof device === 'string' ? device : undefined,
+    });
   });
   req.on('error', () => {
     refused = true;

@@ -10,6 +10,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CredentialSource, ScramCredentials } from '../auth/scram.js';
 import { checkPassword, DEFAULT_ITERATIONS } from '../auth/scram.js';
+import type { DeviceTokens } from './deviceToken.js';
 import type { LoginAttempt, LoginThrottle } from './throttle.js';
 import { hasControlChar } from './xml.js';
 
@@ -40,6 +41,8 @@ export type SaslContext = {
   readonly serverNonce?: () => string;
   /** Failed logins per client address and per account; none when absent. */
   readonly throttle?: LoginThrottle;
+  /** Checks the device token an attempt shows; without it tokens count for nothing. */
+  readonly devices?: DeviceTokens;
   /**
    * How long an attempt the throttle refused waits for its answer: a guesser's connections then
    * spend their time waiting rather than sending. 0 answers at once.
@@ -50,10 +53,18 @@ export type SaslContext = {
 export const SCRAM_SHA_1 = 'SCRAM-SHA-1';
 export const PLAIN = 'PLAIN';
 
-/** Starts an exchange for a client at the given address key. */
-export function startSasl(mechanism: string, ctx: SaslContext, client: string): SaslExchange | undefined {
-  if (mechanism === SCRAM_SHA_1) return scramSha1(ctx, client);
-  if (mechanism === PLAIN) return plain(ctx, client);
+/** Who attempts a login: the client's address key, and the device token its requests showed. */
+export type SaslClient = { readonly address: string; readonly device?: string | undefined };
+
+/** Starts an exchange for a client. */
+export function startSasl(
+  mechanism: string,
+  ctx: SaslContext,
+  client: string | SaslClient,
+): SaslExchange | undefined {
+  const who = typeof client === 'string' ? { address: client } : client;
+  if (mechanism === SCRAM_SHA_1) return scramSha1(ctx, who);
+  if (mechanism === PLAIN) return plain(ctx, who);
   return undefined;
 }
 
@@ -96,9 +107,13 @@ function lookup(ctx: SaslContext, username: string): Found | Promise<Found> {
 }
 
 /** The throttle's word on an attempt: admitted (with what to report its outcome with), or refused. */
-function admit(ctx: SaslContext, username: string, client: string): LoginAttempt | 'none' | undefined {
+function admit(ctx: SaslContext, username: string, client: SaslClient): LoginAttempt | 'none' | undefined {
   if (ctx.throttle === undefined) return 'none';
-  return ctx.throttle.attempt(username, client);
+  const device =
+    client.device !== undefined && ctx.devices?.check(username, client.device) === true
+      ? client.device
+      : undefined;
+  return ctx.throttle.attempt(username, client.address, device);
 }
 
 /** Tells the throttle how an admitted attempt ended; a temporary failure is the server's, not the guess's. */
@@ -133,7 +148,7 @@ function decodeSaslName(s: string): string | undefined {
 
 const PRINTABLE_NONCE = /^[\x21-\x2B\x2D-\x7E]+$/;
 
-function scramSha1(ctx: SaslContext, client: string): SaslExchange {
+function scramSha1(ctx: SaslContext, client: SaslClient): SaslExchange {
   let state: 'first' | 'looking' | 'final' | 'done' = 'first';
   let attempt: LoginAttempt | 'none' = 'none';
   let askedForFirst = false;
@@ -239,7 +254,7 @@ function scramSha1(ctx: SaslContext, client: string): SaslExchange {
 // Verifying against a fixed record keeps an unknown account as slow as a wrong password.
 let decoyCredentials: ScramCredentials | undefined;
 
-function plain(ctx: SaslContext, client: string): SaslExchange {
+function plain(ctx: SaslContext, client: SaslClient): SaslExchange {
   let finished = false;
   let askedOnce = false;
   return {

@@ -5,6 +5,7 @@
  *
  *   auth ──SASL success──▶ restart ──xmpp:restart──▶ bind ──bind iq──▶ bound
  */
+import { NS_DEVICE } from './deviceToken.js';
 import type { SaslContext, SaslExchange, SaslFailure, SaslStep } from './sasl.js';
 import { decodePayload, encodePayload, PLAIN, SCRAM_SHA_1, startSasl } from './sasl.js';
 import type { XmlElement } from './xml.js';
@@ -40,6 +41,10 @@ export type StreamHost = {
   readonly sasl: SaslContext;
   /** The client's address key, for the login throttle. */
   readonly client: string;
+  /** The device token the session's requests show, for the login throttle. */
+  device?(): string | undefined;
+  /** A new device token for the logged-in account; undefined when the server issues none. */
+  issueDevice?(username: string): string | undefined;
   /** Queues a stanza for the client. */
   send(stanza: XmlElement): void;
   /** Sends what was queued, when an asynchronous check queued it after its request was processed. */
@@ -164,7 +169,10 @@ export class XmppStream {
         this.saslFailure('encryption-required');
         return;
       }
-      const exchange = startSasl(mechanism, this.host.sasl, this.host.client);
+      const exchange = startSasl(mechanism, this.host.sasl, {
+        address: this.host.client,
+        device: this.host.device?.(),
+      });
       if (!exchange) {
         this.saslFailure('invalid-mechanism');
         return;
@@ -289,6 +297,12 @@ export class XmppStream {
       (query.local === 'ping' && query.ns === NS.PING && type === 'get')
     ) {
       reply('result');
+      return;
+    }
+    const token = query.local === 'device' && query.ns === NS_DEVICE && type === 'get';
+    const issued = token ? this.host.issueDevice?.(this.username as string) : undefined;
+    if (issued !== undefined) {
+      reply('result', [x('device', { xmlns: NS_DEVICE }, [issued])]);
       return;
     }
     error('service-unavailable');

@@ -14,13 +14,13 @@ function throttle(options: Partial<LoginThrottleOptions> = {}) {
     ...options,
   });
   /** A wrong password: true when it was admitted (and checked). */
-  const wrong = (account: string, client: string): boolean => {
-    const a = t.attempt(account, client);
+  const wrong = (account: string, client: string, device?: string): boolean => {
+    const a = t.attempt(account, client, device);
     if (a !== undefined) t.failed(a);
     return a !== undefined;
   };
-  const right = (account: string, client: string): boolean => {
-    const a = t.attempt(account, client);
+  const right = (account: string, client: string, device?: string): boolean => {
+    const a = t.attempt(account, client, device);
     if (a !== undefined) t.succeeded(a);
     return a !== undefined;
   };
@@ -94,5 +94,17 @@ describe('the login throttle', () => {
     // A guesser at the owner's address loses that way in after an address's free failures.
     for (let i = 0; i < 5; i++) expect(wrong('victim', 'home')).toBe(true);
     expect(right('victim', 'home')).toBe(false);
+  });
+
+  it("lets the owner's phone in with its device token from any address while others guess", () => {
+    const { clock, wrong, right } = throttle();
+    for (let i = 0; i < 6000; i++, clock.t += 10) wrong('victim', `bot${i}`);
+    expect(right('victim', 'mobile')).toBe(false);
+    expect(right('victim', 'mobile', 'token')).toBe(true);
+    expect(right('victim', 'another mobile', 'token')).toBe(true);
+    // A token that has failed as often as an address may is held like anyone else.
+    for (let i = 0; i < 5; i++) expect(wrong('victim', `thief${i}`, 'token')).toBe(true);
+    expect(right('victim', 'mobile', 'token')).toBe(false);
+    expect(right('victim', 'mobile', 'next token')).toBe(true);
   });
 });

@@ -7,7 +7,10 @@
  * The guesser's own address is throttled first (fewer free failures), and an account's owner is
  * not locked out by someone guessing at it: a login from the address the account last logged in
  * from passes both gates, as long as that address has not itself failed on the account as often as
- * an address may fail. Guessing from anywhere else waits.
+ * an address may fail. Guessing from anywhere else waits. A login that shows a device token of the
+ * account (`deviceToken.ts`: the phone had logged in before) passes both gates too, from any address,
+ * as long as that token has not failed as often as an address may: a phone gone from Wi-Fi to mobile
+ * is not held by the guessing from elsewhere.
  *
  * Attempts still being checked count against an account's free failures, so that parallel
  * guesses cannot all slip through; many devices behind one address logging in at once to their
@@ -28,7 +31,13 @@ export type LoginThrottleOptions = {
 };
 
 /** An admitted attempt, to report its outcome with. */
-export type LoginAttempt = { readonly account: string; readonly client: string; readonly at: number };
+export type LoginAttempt = {
+  readonly account: string;
+  readonly client: string;
+  readonly at: number;
+  /** The account and device token it showed, as the throttle keys them. */
+  readonly device?: string;
+};
 
 type Failures = { failures: number; last: number; pending: number[] };
 type Home = Failures & { readonly client: string };
@@ -43,21 +52,31 @@ export class LoginThrottle {
   private readonly accounts = new Map<string, Failures>();
   /** Where each account last logged in from, and that address's failures on it. */
   private readonly home = new Map<string, Home>();
+  /** Failures of logins that showed a device token, by account and token. */
+  private readonly devices = new Map<string, Failures>();
   private readonly maxRecords: number;
 
   constructor(private readonly options: LoginThrottleOptions) {
     this.maxRecords = options.maxRecords ?? 200_000;
   }
 
-  /** Admits an attempt to log in to `account` from `client` (an address key), or refuses it for now. */
-  attempt(account: string, client: string): LoginAttempt | undefined {
+  /**
+   * Admits an attempt to log in to `account` from `client` (an address key), or refuses it for now;
+   * `device` is a device token of the account that the attempt showed, already checked.
+   */
+  attempt(account: string, client: string, device?: string): LoginAttempt | undefined {
     const now = this.options.clock();
     const { freePerAddress, freePerAccount } = this.options;
     const home = this.fresh(this.home.get(account), now);
     const atHome =
       home !== undefined && home.client === client && home.failures + home.pending.length < freePerAddress;
+    const deviceKey = device === undefined ? undefined : `${account}\u0000${device}`;
+    const known = deviceKey === undefined ? undefined : this.fresh(this.devices.get(deviceKey), now);
+    const trusted =
+      deviceKey !== undefined && (known?.failures ?? 0) + (known?.pending.length ?? 0) < freePerAddress;
     if (
       !atHome &&
+      !trusted &&
       (!this.open(this.fresh(this.addresses.get(client), now), freePerAddress, false, now) ||
         !this.open(this.fresh(this.accounts.get(account), now), freePerAccount, true, now))
     ) {
@@ -66,7 +85,10 @@ export class LoginThrottle {
     this.touch(this.addresses, client).pending.push(now);
     this.touch(this.accounts, account).pending.push(now);
     if (home !== undefined && home.client === client) home.pending.push(now);
-    return { account, client, at: now };
+    if (deviceKey !== undefined) this.touch(this.devices, deviceKey).pending.push(now);
+    return deviceKey === undefined
+      ? { account, client, at: now }
+      : { account, client, at: now, device: deviceKey };
   }
 
   failed(attempt: LoginAttempt): void {
@@ -94,7 +116,7 @@ export class LoginThrottle {
   /** Drops what an hour without failures forgets. */
   sweep(): void {
     const now = this.options.clock();
-    for (const map of [this.addresses, this.accounts]) {
+    for (const map of [this.addresses, this.accounts, this.devices]) {
       for (const [key, f] of map) {
         this.fresh(f, now);
         if (f.failures === 0 && f.pending.length === 0) map.delete(key);
@@ -138,6 +160,7 @@ export class LoginThrottle {
       this.addresses.get(attempt.client),
       this.accounts.get(attempt.account),
       home?.client === attempt.client ? home : undefined,
+      attempt.device === undefined ? undefined : this.devices.get(attempt.device),
     ];
     for (const f of candidates) {
       const i = f?.pending.indexOf(attempt.at) ?? -1;
