@@ -9,6 +9,7 @@ import { mainPage, overlayShown, SAM, SERVICE } from '../../testing/client/mainP
 import type { CardScreen } from '../matches';
 import * as cardScreen from '../matches/cards';
 import { jsonReply } from '../platform/simulated';
+import { OnLeftMenu } from '../shell/routing';
 import type { PartCode } from '../state';
 import { PART_LOAD_LIMIT_MS } from '../state/lazyPart';
 
@@ -122,5 +123,81 @@ describe('main page: the card screen fetched on first use', () => {
     await page.advance(100);
     expect(titles()).toEqual([expect.stringMatching(/^Sam /)]);
     expect(overlayShown()).toBe(false);
+  });
+});
+
+describe('main page: an alarm while the user is entering something', () => {
+  const request = (page: MainPage, operation: string) =>
+    page.platform.http.requests
+      .filter((r) => r.url.endsWith(`/${operation}`))
+      .map((r) => JSON.parse(String(r.body)) as Record<string, unknown>);
+
+  async function typing(screen: 'profile' | 'setting'): Promise<MainPage> {
+    const page = await mainPage({ startMs: Date.UTC(2026, 0, 5, 12) });
+    await page.connect();
+    await page.advance(200);
+    if (screen === 'profile') page.ctx.thread.post('pencil', () => page.ctx.routines.OpenEditProfile());
+    else page.ctx.thread.post('menu', () => OnLeftMenu(page.ctx, 'setting'));
+    await page.advance(200);
+    expect(page.ctx.flags.pageName).toBe(screen);
+    if (screen === 'profile') {
+      const field = document.getElementById('txtNickName') as HTMLInputElement;
+      field.value = 'Half-typed';
+      field.dispatchEvent(new Event('input'));
+      await page.settle();
+    }
+    page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [SAM] }));
+    page.current().deliver('DEVICEFOUND', SERVICE);
+    await page.advance(500);
+    return page;
+  }
+
+  it.each(['profile', 'setting'] as const)(
+    'on %s the alarm is announced and the screen stays',
+    async (screen) => {
+      const page = await typing(screen);
+      expect(page.ctx.flags.pageName).toBe(screen);
+      expect(page.platform.notifications.shown).toHaveLength(1);
+      expect(document.getElementById('alarmWaiting')?.textContent).toBe(
+        'New alarm nearby – tap to see who it is',
+      );
+      if (screen === 'profile') {
+        expect((document.getElementById('txtNickName') as HTMLInputElement).value).toBe('Half-typed');
+      }
+      // A tap on the line opens the cards.
+      document.getElementById('alarmWaiting')?.click();
+      await page.advance(300);
+      expect(page.ctx.flags.pageName).toBe('vcard');
+      expect(titles()).toEqual([expect.stringMatching(/^Sam /)]);
+      expect(await page.broken()).toEqual([]);
+    },
+  );
+
+  it('a report while the editor is open leaves its change out; the way out sends it', async () => {
+    const page = await typing('profile');
+    page.platform.position.emit({ latitude: 48.2, longitude: 11.6, speed: 1 });
+    await page.advance(300);
+    const reports = request(page, 'LocationUpdate');
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every((r) => r.IsProfileUpdate === false && r.IsPictureUpdate === false)).toBe(true);
+    expect(request(page, 'ProfileUpdate')).toEqual([]);
+    // The server confirms that report: the change is still to be sent.
+    page.current().deliver('SERVICECALLED', SERVICE);
+    await page.settle();
+    document.getElementById('ancMenu')?.click();
+    await page.advance(300);
+    expect(request(page, 'ProfileUpdate')).toEqual([expect.objectContaining({ UserNickname: 'Half-typed' })]);
+    expect(document.getElementById('HeaderNickeName')?.textContent).toBe('Half-typed');
+  });
+
+  it('leaving the settings through the side menu opens the waiting cards', async () => {
+    const page = await typing('setting');
+    page.ctx.thread.post('menu', () => OnLeftMenu(page.ctx, 'about'));
+    await page.advance(300);
+    expect(page.ctx.flags.pageName).toBe('vcard');
+    // Once there, the menu goes where it is asked again.
+    page.ctx.thread.post('menu', () => OnLeftMenu(page.ctx, 'about'));
+    await page.advance(300);
+    expect(page.ctx.flags.pageName).toBe('about');
   });
 });

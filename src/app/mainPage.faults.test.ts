@@ -134,16 +134,16 @@ async function calmDown(page: MainPage, up: Set<unknown>): Promise<void> {
   // The position service answers every request in the end, here standing still.
   const at = (key: 'Latitude' | 'Longitude', fallback: number) =>
     Number(page.ctx.store.read(key) ?? fallback);
-  platform.position.emit({
-    latitude: at('Latitude', 48.1371),
-    longitude: at('Longitude', 11.5754),
-    speed: 0,
-  });
+  const still = { latitude: at('Latitude', 48.1371), longitude: at('Longitude', 11.5754), speed: 0 };
+  platform.position.emit(still);
+  // Also a fix asked for while calming down (a resume handled meanwhile asks for one more).
+  platform.position.autoAnswer = still;
   await page.settle();
   for (let i = 0; i < 4; i++) {
     await page.advance(31_000);
     await serveLogins(page, up);
   }
+  platform.position.autoAnswer = undefined;
   weather.steady = false;
 }
 
@@ -291,9 +291,15 @@ describe('replies that arrive after the screen changed', () => {
   const LIST = jsonReply({ Alarmlist: [SAM] });
   it.each([
     {
-      description: 'an announced alarm, user now in the settings',
+      description: 'an announced alarm, user now in the settings: they stay, with the alarm line',
       keyword: 'DEVICEFOUND',
       leaveTo: 'setting',
+      screen: 'setting',
+    },
+    {
+      description: 'an announced alarm, user now on about',
+      keyword: 'DEVICEFOUND',
+      leaveTo: 'about',
       screen: 'vcard',
     },
     {
@@ -323,6 +329,7 @@ describe('replies that arrive after the screen changed', () => {
     page.platform.http.release();
     await page.advance(200);
     expect(page.ctx.flags.pageName).toBe(screen);
+    expect(document.getElementById('alarmWaiting') !== null).toBe(screen === 'setting');
     expect(overlayShown()).toBe(false);
     expect(await page.broken()).toEqual([]);
   });

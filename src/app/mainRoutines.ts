@@ -47,6 +47,8 @@ export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
     RemoveFieldWarning: shell.RemoveFieldWarning,
     resize: shell.resize,
     CloseSideMenu: shell.CloseSideMenu,
+    ShowAlarmWaiting: shell.ShowAlarmWaiting,
+    LeaveForAlarm: shell.LeaveForAlarm,
     Connect: presence.Connect,
     ReconnectIfStalled: presence.ReconnectIfStalled,
     XmppLoginUnderWay: presence.XmppLoginUnderWay,

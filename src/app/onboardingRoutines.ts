@@ -33,6 +33,8 @@ export function installOnboardingPage(ctx: PageContext): void {
     RemoveFieldWarning: shell.RemoveFieldWarning,
     resize: shell.resize,
     CloseSideMenu: shell.CloseSideMenu,
+    ShowAlarmWaiting: shell.ShowAlarmWaiting,
+    LeaveForAlarm: shell.LeaveForAlarm,
     Connect: presence.Connect,
     ReconnectIfStalled: presence.ReconnectIfStalled,
     XmppLoginUnderWay: presence.XmppLoginUnderWay,

@@ -116,7 +116,13 @@ function decide(ctx: LocationContext, fix: PositionFix): boolean {
   const report = (r: 'stored' | 0): PendingReport => ({
     latitude,
     longitude,
-    body: LocationReport(ctx, { latitude, longitude, radius: r }),
+    // Nothing the user has not sent from the editor reaches others, half-typed nickname included.
+    body: LocationReport(ctx, {
+      latitude,
+      longitude,
+      radius: r,
+      profileChanges: flags.pageName !== 'profile',
+    }),
   });
   // IsAppsOnline first: its side effects (clearing a stale position) happen even while a report is out.
   const free = (): boolean => routines.IsAppsOnline() && !flags.serviceIsCalling;

@@ -23,7 +23,9 @@ async function page(reply: () => HttpReply, store: Record<string, string> = {}):
 
 const names = (p: TestPage) => p.ctx.routineCalls.map((c) => c.name);
 const opened = (p: TestPage) =>
-  names(p).filter((n): n is RoutineName => n === 'OpenAlarmPage' || n === 'OpenNoAlarmPage');
+  names(p).filter(
+    (n): n is RoutineName => n === 'OpenAlarmPage' || n === 'OpenNoAlarmPage' || n === 'ShowAlarmWaiting',
+  );
 
 const EARLIER = { AlarmUsers: JSON.stringify([A]), AlarmUsersCount: '1' };
 
@@ -82,11 +84,25 @@ describe('GetAlarmHistory (asynchronous, routing)', () => {
       opens: ['OpenAlarmPage'],
     },
     {
-      description: 'empty, on setting',
+      description: 'empty, on setting: the settings stay with what the user set',
       list: false,
       returnAlarmPage: false,
       pageName: 'setting',
-      opens: ['OpenNoAlarmPage'],
+      opens: [],
+    },
+    {
+      description: 'list, cards asked for, on setting: announced there, the settings stay',
+      list: true,
+      returnAlarmPage: true,
+      pageName: 'setting',
+      opens: ['ShowAlarmWaiting'],
+    },
+    {
+      description: 'list, cards asked for, in the profile editor: announced there, the editor stays',
+      list: true,
+      returnAlarmPage: true,
+      pageName: 'profile',
+      opens: ['ShowAlarmWaiting'],
     },
     {
       description: 'empty, on vcard',

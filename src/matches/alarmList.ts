@@ -7,6 +7,7 @@
  * comes (non-blocking); `GetAlarmHistorySync` only stores, and holds the thread until it has.
  */
 import { alarmList, callBlocking, callNonBlocking, HistoryRequest } from '../service';
+import { holdsInput } from '../state';
 import type { MatchesContext } from './context';
 import { pictureCache } from './pictureCache';
 
@@ -52,10 +53,13 @@ export function GetAlarmHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take =
         const list = alarmList(value);
         // A list the store could not keep counts as none: there would be no cards to show.
         if (list && storeList(ctx, list, take)) {
-          if (returnAlarmPage || pageName === 'vcard' || pageName === 'noalarm') routines.OpenAlarmPage();
+          // The editor and the settings stay with what the user has entered; the alarm is announced there.
+          if (returnAlarmPage && holdsInput(pageName)) routines.ShowAlarmWaiting();
+          else if (returnAlarmPage || pageName === 'vcard' || pageName === 'noalarm')
+            routines.OpenAlarmPage();
           return;
         }
-        if (pageName === 'vcard' || pageName === 'setting') routines.OpenNoAlarmPage();
+        if (pageName === 'vcard') routines.OpenNoAlarmPage();
       },
       failure(text) {
         ctx.showLoader.cancel();

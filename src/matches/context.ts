@@ -11,6 +11,7 @@ export type MatchesNeeds =
   | 'LoaderShow'
   | 'OpenAlarmPage'
   | 'OpenNoAlarmPage'
+  | 'ShowAlarmWaiting'
   | 'ShowServiceErrorMessage'
   | 'resize';
 

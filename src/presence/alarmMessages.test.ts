@@ -97,7 +97,7 @@ describe('alarm keywords', () => {
     {
       description: 'DFBC off the cards',
       body: 'DFBC',
-      pageName: 'profile',
+      pageName: 'about',
       count: true,
       users: false,
       confirm: true,
@@ -188,6 +188,16 @@ describe('alarm keywords', () => {
     expect(ctx.flags.serviceIsCalling).toBe(!confirm);
     expect(ctx.flags.OndemandCalled).toBe(!confirm);
     expect(page.names().includes('BindFooterData')).toBe(confirm);
+  });
+
+  it('a confirmation while the profile editor is open leaves its pending change to be sent', async () => {
+    const page = await pageWithState({ pageName: 'profile' });
+    await deliver(page, 'SERVICECALLED');
+    // The report it confirms carried none of the editor's changes.
+    expect(page.ctx.store.read('IsProfileUpdate')).toBe('1');
+    expect(page.ctx.store.read('IsPictureUpdate')).toBe('1');
+    expect(page.ctx.flags.serviceIsCalling).toBe(false);
+    expect(page.ctx.store.read('LastCalledService')).toBe(String(page.platform.clock.now()));
   });
 
   it('refreshes the footer only after the confirmation is stored, and fetches last', async () => {

@@ -99,8 +99,11 @@ function confirmReport(ctx: PresenceContext, moment: Moment): void {
   store.write('LastCalledService', moment.ms);
   flags.serviceIsCalling = false;
   flags.OndemandCalled = false;
-  store.write('IsProfileUpdate', '0');
-  store.write('IsPictureUpdate', '0');
+  // Reports sent while the editor is open leave its changes out, so they are still to be sent.
+  if (flags.pageName !== 'profile') {
+    store.write('IsProfileUpdate', '0');
+    store.write('IsPictureUpdate', '0');
+  }
   store.write('LastReportTime', moment.text);
   ctx.routines.BindFooterData();
 }

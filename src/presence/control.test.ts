@@ -213,8 +213,20 @@ describe('connected steps', () => {
       routing: [],
     },
     {
-      description: 'no alarms on the settings screen: no-alarm screen',
+      description: 'no alarms on the settings screen: it stays with what the user set',
       pageName: 'setting',
+      alarms: false,
+      routing: [],
+    },
+    {
+      description: 'no alarms in the profile editor: it stays with what the user typed',
+      pageName: 'profile',
+      alarms: false,
+      routing: [],
+    },
+    {
+      description: 'no alarms on about: no-alarm screen',
+      pageName: 'about',
       alarms: false,
       routing: ['OpenNoAlarmPage'],
     },

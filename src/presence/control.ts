@@ -21,6 +21,7 @@
  */
 import type { ChatMessage, TimerHandle, XmppConnection, XmppStatus } from '../platform';
 import { hasNetwork } from '../platform';
+import { holdsInput } from '../state';
 import { onMessage } from './alarmMessages';
 import { retryDelayMs } from './backoff';
 import type { PresenceContext } from './context';
@@ -305,7 +306,7 @@ export class Control {
     if (alarms && onNoAlarm) {
       routines.ShowOnlineStatus(true);
       routines.OpenAlarmPage();
-    } else if (!alarms && !onNoAlarm) {
+    } else if (!alarms && !onNoAlarm && !holdsInput(flags.pageName)) {
       routines.OpenNoAlarmPage();
     }
     if (flags.OndemandCalled) routines.UpdateGeoLocationByClick();

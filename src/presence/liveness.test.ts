@@ -151,12 +151,20 @@ describe('onResume', () => {
       check: undefined,
     },
     {
-      description: 'on the settings screen without matches: no-alarm screen, check after 5000 ms',
-      pageName: 'setting',
+      description: 'on about without matches: no-alarm screen, check after 5000 ms',
+      pageName: 'about',
       permission: '1',
       alarms: false,
       calls: ['Connecting', 'OpenNoAlarmPage'],
       check: 5000,
+    },
+    {
+      description: 'in the profile editor with matches: it stays as the user left it, check after 1000 ms',
+      pageName: 'profile',
+      permission: '1',
+      alarms: true,
+      calls: [],
+      check: 1000,
     },
     {
       description: 'on noalarm, nothing stored about the permission: check after 1000 ms',

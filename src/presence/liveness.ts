@@ -16,6 +16,7 @@
 import type { PositionError, PositionFix } from '../platform';
 import { hasNetwork, PERMISSION_DENIED } from '../platform';
 import { callIsUserOnLine, callReleaseAlarm, isAlive } from '../service';
+import { holdsInput } from '../state';
 import type { PresenceContext } from './context';
 
 export const ONLINE_CHECK_MS = 5000;
@@ -104,7 +105,8 @@ export function onLocationSuccessResume(ctx: PresenceContext, _fix: PositionFix)
     routines.BindFooterData();
     return;
   }
-  if (flags.pageName === 'noalarm') {
+  // The editor and the settings stay as the user left them, as the no-alarm screen does.
+  if (flags.pageName === 'noalarm' || holdsInput(flags.pageName)) {
     thread.setTimeout('UserLiveInXMPP', RESUME_NOALARM_CHECK_MS, () => routines.UserLiveInXMPP());
     return;
   }
@@ -131,7 +133,7 @@ export async function onLocationErrorResume(ctx: PresenceContext, error: Positio
     routines.BindFooterData();
     if (routines.IsAppsOnline()) await routines.ReleaseAllAlarm();
   }
-  routines.OpenNoAlarmPage();
+  if (!holdsInput(ctx.flags.pageName)) routines.OpenNoAlarmPage();
 }
 
 /** The offline display's follow-up while matches are stored: release them if the account is offline. */

@@ -11,6 +11,7 @@ export type ProfileNeeds =
   | 'DisplayControl'
   | 'IsAlarmExists'
   | 'IsAppsOnline'
+  | 'LeaveForAlarm'
   | 'LoaderHide'
   | 'LoaderShow'
   | 'OpenAlarmPage'

@@ -9,6 +9,7 @@
  */
 import './notificationAsk.css';
 import type { NotificationPermissionState } from '../platform';
+import { holdsInput } from '../state';
 import type { ProfileContext } from './context';
 import { byId, on } from './dom';
 
@@ -109,5 +110,7 @@ function showSetting(ctx: ProfileContext, state: NotificationPermissionState): v
 
 export function OpenCardsOnTap(ctx: ProfileContext): void {
   const { routines, flags } = ctx;
-  if (flags.pageName !== 'vcard' && routines.IsAlarmExists()) routines.OpenAlarmPage();
+  // The user's own tap leaves the editor or the settings as their alarm line does.
+  if (holdsInput(flags.pageName)) routines.LeaveForAlarm();
+  else if (flags.pageName !== 'vcard' && routines.IsAlarmExists()) routines.OpenAlarmPage();
 }

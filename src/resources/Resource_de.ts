@@ -20,6 +20,7 @@ export const Resource_de = {
     InvalidEmailMsg: 'ungültige Email',
     InvalidBirthday: 'ungültiges Geburtsdatum',
     NoNetworkConnection: 'No Network connection',
+    AlarmWaiting: 'Neuer Alarm in der Nähe – tippe, um zu sehen, wer es ist',
     EmailSendForVerification: 'Sicherheitscode wurde an deine Email gesendet',
     IncorrectverificationCode: 'Code ist ungültig',
     NotificationAsk:

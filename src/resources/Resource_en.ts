@@ -19,6 +19,7 @@ export const Resource_en = {
     InvalidEmailMsg: 'Invalid email',
     InvalidBirthday: 'Invalid Date of birth',
     NoNetworkConnection: 'No Network connection',
+    AlarmWaiting: 'New alarm nearby – tap to see who it is',
     EmailSendForVerification: 'Verification code been sent to your email',
     IncorrectverificationCode: 'verification code is incorrect',
     NotificationAsk:

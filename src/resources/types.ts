@@ -23,6 +23,7 @@ export type MessageKey =
   | 'InvalidEmailMsg'
   | 'InvalidBirthday'
   | 'NoNetworkConnection'
+  | 'AlarmWaiting'
   | 'EmailSendForVerification'
   | 'IncorrectverificationCode'
   | 'NotificationAsk'

@@ -70,11 +70,17 @@ export type ReportPosition = {
   readonly longitude: number;
   /** 'stored': the stored radius as text; 0: invisible (over-speed or fast report). */
   readonly radius: 'stored' | 0;
+  /**
+   * False while the user is still in the profile editor: its pending changes stay out of the
+   * report (flags false, no picture) until the user sends them through the editor's way out.
+   */
+  readonly profileChanges?: boolean;
 };
 
 /** LocationReport for `LocationUpdate`, built at the moment of the decision. */
 export function LocationReport(ctx: BaseContext, position: ReportPosition): string {
-  const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
+  const changes = position.profileChanges ?? true;
+  const pictureUpdate = changes && ctx.store.isSet('IsPictureUpdate');
   return serialise([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
@@ -86,7 +92,7 @@ export function LocationReport(ctx: BaseContext, position: ReportPosition): stri
     ['Radius', position.radius === 'stored' && !ctx.store.isSet('IsHidden') ? stored(ctx, 'Radius') : 0],
     ...filterFields(ctx),
     ['UserImage', null],
-    ['IsProfileUpdate', ctx.store.isSet('IsProfileUpdate')],
+    ['IsProfileUpdate', changes && ctx.store.isSet('IsProfileUpdate')],
     ['IsPictureUpdate', pictureUpdate],
     ['StrUserImage', pictureUpdate ? stored(ctx, 'UserImage') : ''],
   ]);

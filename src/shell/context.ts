@@ -22,6 +22,7 @@ export type ShellNeeds =
   | 'DeviceIsConnectedWithXMPP'
   | 'IsAlarmExists'
   | 'IsAppsOnline'
+  | 'LeaveForAlarm'
   | 'OnOnline'
   | 'OpenEditProfile'
   | 'ProfileUpdate'

@@ -2,6 +2,7 @@
 import type { Routines } from '../state';
 import type { Measure } from '../ui/shellState';
 import { shellState } from '../ui/shellState';
+import { LeaveForAlarm, ShowAlarmWaiting } from './alarmWaiting';
 import {
   AddFieldWarning,
   BindFooterData,
@@ -43,6 +44,8 @@ export type ShellRoutines = Pick<
   | 'RemoveFieldWarning'
   | 'resize'
   | 'CloseSideMenu'
+  | 'ShowAlarmWaiting'
+  | 'LeaveForAlarm'
 >;
 
 /** The shell's routines for this page load. */
@@ -66,5 +69,7 @@ export function createShell(ctx: ShellContext, options: ShellOptions = {}): Shel
     RemoveFieldWarning: (id) => RemoveFieldWarning(id),
     resize: () => resize(ctx),
     CloseSideMenu: () => CloseSideMenu(),
+    ShowAlarmWaiting: () => ShowAlarmWaiting(ctx),
+    LeaveForAlarm: () => LeaveForAlarm(ctx),
   };
 }

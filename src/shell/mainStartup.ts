@@ -104,6 +104,12 @@ function insertMenuButton(ctx: ShellContext): void {
 }
 
 export function onMenuButton(ctx: ShellContext): void {
+  sendPendingProfile(ctx);
+  setSideMenuOpen(!isSideMenuOpen());
+}
+
+/** The profile editor's way out: a pending change goes to the service and into the menu profile box. */
+export function sendPendingProfile(ctx: ShellContext): void {
   const { store, routines } = ctx;
   store.write('IsCameraClick', '0');
   if (store.isSet('IsProfileUpdate') || store.isSet('IsPictureUpdate')) {
@@ -113,5 +119,4 @@ export function onMenuButton(ctx: ShellContext): void {
       ctx.showLoader.start('ProfileUpdate', 150, () => routines.ProfileUpdate());
     }
   }
-  setSideMenuOpen(!isSideMenuOpen());
 }

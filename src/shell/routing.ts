@@ -1,5 +1,6 @@
 /** Moving between the main page's sub-screens, and the chrome settings each screen gets. */
 
+import { holdsInput } from '../state';
 import { byId, isWebAddress, onEvent, setShown, setText } from '../ui/dom';
 import { emptyContent, ensureTitleBar, loadScreen, markMenuEntry, removeTitleBar } from '../ui/screens';
 import { LoaderHide } from './chrome';
@@ -14,6 +15,7 @@ const interestSelector = (): HTMLSelectElement | null => {
 };
 
 export function OpenNoAlarmPage(ctx: ShellContext): void {
+  ctx.flags.alarmWaiting = false;
   emptyContent();
   ensureTitleBar();
   loadScreen(ctx, 'noalarm', () => {
@@ -43,6 +45,7 @@ export function OpenNoAlarmPage(ctx: ShellContext): void {
 export function OpenAlarmPage(ctx: ShellContext): void {
   const { store } = ctx;
   const opened = { count: store.readNumber('AlarmUsersCount'), users: store.read('AlarmUsers') };
+  ctx.flags.alarmWaiting = false;
   emptyContent();
   // The cards take the title bar's room.
   removeTitleBar();
@@ -56,6 +59,12 @@ export function OpenAlarmPage(ctx: ShellContext): void {
 }
 
 export function OnLeftMenu(ctx: ShellContext, pageName: MenuPage): void {
+  // An alarm announced on the screen being left opens its cards now, as it would have at once.
+  if (ctx.flags.alarmWaiting && holdsInput(ctx.flags.pageName) && ctx.routines.IsAlarmExists()) {
+    ctx.routines.OpenAlarmPage();
+    return;
+  }
+  ctx.flags.alarmWaiting = false;
   emptyContent();
   ensureTitleBar();
   switch (pageName) {

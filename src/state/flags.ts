@@ -12,7 +12,15 @@ export type MainFlags = {
   OndemandCalled: boolean;
   badge: number;
   returnAlarmPage: boolean;
+  /** An alarm came while a screen holding the user's input was shown; its cards wait for the user to leave. */
+  alarmWaiting: boolean;
 };
+
+/**
+ * Screens where the user types or sets values: an alarm never takes them away, it is announced on
+ * them instead, so nothing half entered is lost or sent.
+ */
+export const holdsInput = (pageName: string): boolean => pageName === 'profile' || pageName === 'setting';
 
 export const createMainFlags = (): MainFlags => ({
   pageName: '',
@@ -26,6 +34,7 @@ export const createMainFlags = (): MainFlags => ({
   OndemandCalled: false,
   badge: 0,
   returnAlarmPage: false,
+  alarmWaiting: false,
 });
 
 /** Flags that exist only on the onboarding pages. */

@@ -6,6 +6,7 @@ export type { Config } from './config';
 export { createConfig } from './config';
 export type { BaseContext, PageContext } from './context';
 export { createPageContext, installRoutines } from './context';
+export { holdsInput } from './flags';
 export type { PartCode } from './lazyPart';
 export { LazyPart } from './lazyPart';
 export type { StandIn } from './pendingSlot';

@@ -26,6 +26,13 @@ export type Routines = {
   resize(): void;
   /** Closes the side menu (resume handling starts with it). */
   CloseSideMenu(): void;
+  /**
+   * Announces an alarm on a screen that holds the user's input (the profile editor, the search
+   * settings), which stays: a line at its top that opens the cards when tapped.
+   */
+  ShowAlarmWaiting(): void;
+  /** Leaves such a screen for the alarm: the editor's pending change is sent as the menu button would. */
+  LeaveForAlarm(): void;
   // Presence channel
   Connect(): void;
   /** A new connection now when the current one's last poll failed or hung; nothing otherwise. */
@@ -86,6 +93,8 @@ const ASYNC: { readonly [K in RoutineName]: ReturnType<Routines[K]> extends Prom
   RemoveFieldWarning: false,
   resize: false,
   CloseSideMenu: false,
+  ShowAlarmWaiting: false,
+  LeaveForAlarm: false,
   Connect: false,
   ReconnectIfStalled: false,
   XmppLoginUnderWay: false,
