@@ -1,0 +1,156 @@
+/**
+ * Everyday moments on a phone in Chromium against the whole reference back end, at 390 × 844: an
+ * alarm that comes while the user types in the profile editor or sets the search settings leaves
+ * the screen and what was entered alone, and nothing half typed reaches the other phone.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+import type { Device } from './device';
+import { signedUpDevice } from './device';
+import type { TestSystem } from './system';
+import { startSystem } from './system';
+
+type Position = { readonly latitude: number; readonly longitude: number };
+
+const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
+/** 11 m north of HERE. */
+const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
+
+const WAIT = { timeout: 10000 };
+const PHONE = { ...phoneContext, viewport: { width: 390, height: 844 } };
+
+type Phone = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly device: Device;
+  readonly errors: string[];
+};
+
+describe('everyday moments in Chromium', () => {
+  let browser: Browser;
+  let site: TestSystem;
+
+  beforeAll(async () => {
+    site = await startSystem();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function phone(nickname: string, gender: string, at: Position, language = 'en'): Promise<Phone> {
+    const context = await browser.newContext({
+      ...PHONE,
+      locale: language === 'de' ? 'de-DE' : 'en-US',
+      geolocation: at,
+    });
+    const device = await signedUpDevice(context, site.url, {
+      nickname,
+      gender,
+      email: `${nickname.toLowerCase()}@example.com`,
+      language,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    });
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForURL(/\/main\.html$/, WAIT);
+    await page.locator('#overlay').waitFor({ state: 'hidden', ...WAIT });
+    return { context, page, device, errors };
+  }
+
+  async function fromMenu(page: Page, link: string): Promise<void> {
+    await page.click('#ancMenu');
+    await page.waitForTimeout(400);
+    await page.click(link);
+  }
+
+  /** The names the service lists for the phone right now. */
+  const listed = async (me: Phone) =>
+    (
+      await site.system.app.service.getAlarmHistory({
+        DeviceUDID: me.device.deviceUdid,
+        InstallationGUID: me.device.installationGuid,
+        Skip: 0,
+        Take: 10,
+      })
+    ).Alarmlist.map((u) => u.UserNickname);
+
+  it.each([
+    {
+      description: 'typing a nickname in the profile editor, in English',
+      language: 'en',
+      screen: 'profile',
+      line: 'New alarm nearby – tap to see who it is',
+    },
+    {
+      description: 'in the search settings, in German',
+      language: 'de',
+      screen: 'setting',
+      line: 'Neuer Alarm in der Nähe – tippe, um zu sehen, wer es ist',
+    },
+  ])(
+    'an alarm while $description: the screen stays, the line opens the cards',
+    async ({ language, screen, line }) => {
+      const suffix = `${screen}-${language}`;
+      const me = await phone(`Robin${language}`, '2', HERE, language);
+      await me.page.waitForFunction(
+        () => localStorage.getItem('pellora.LastReportTime') !== null,
+        undefined,
+        WAIT,
+      );
+      if (screen === 'profile') {
+        await fromMenu(me.page, '#ancEditProfile');
+        await me.page.locator('#txtNickName').waitFor(WAIT);
+        await me.page.waitForTimeout(400);
+        await me.page.locator('#txtNickName').fill('Half-typed');
+      } else {
+        await fromMenu(me.page, '#ancSettings');
+        await me.page.locator('#txtRadius').waitFor(WAIT);
+        await me.page.waitForTimeout(400);
+        await me.page.click('#btnRadiusUp');
+      }
+      const radius = await me.page
+        .locator('#txtRadius')
+        .inputValue()
+        .catch(() => '');
+
+      // Someone who fits comes near: the alarm is announced, the screen stays.
+      const other = await phone(`Sam${language}`, '1', NEAR_BY, language);
+      await me.page.locator('#alarmWaiting').waitFor(WAIT);
+      expect(await me.page.locator('#alarmWaiting').innerText()).toBe(line);
+      // Over several of the crowd's changes the screen still stays.
+      await me.page.waitForTimeout(3000);
+      expect(await me.page.evaluate(() => document.getElementById('alarmWaiting') !== null)).toBe(true);
+      if (screen === 'profile') {
+        expect(await me.page.locator('#txtNickName').inputValue()).toBe('Half-typed');
+        // Nothing half typed reached the service or the other phone.
+        await expect.poll(() => listed(other), WAIT).toContain(`Robin${language}`);
+        expect(await listed(other)).not.toContain('Half-typed');
+      } else {
+        expect(await me.page.locator('#txtRadius').inputValue()).toBe(radius);
+      }
+      await screenshot(me.page, `everyday-alarm-waiting-${suffix}`);
+
+      await me.page.click('#alarmWaiting');
+      await me.page.waitForFunction(
+        (nick) =>
+          [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+            t.textContent?.startsWith(`${nick} `),
+          ),
+        `Sam${language}`,
+        WAIT,
+      );
+      await screenshot(me.page, `everyday-alarm-cards-${suffix}`);
+      expect(me.errors).toEqual([]);
+      expect(other.errors).toEqual([]);
+      await me.context.close();
+      await other.context.close();
+    },
+  );
+});
