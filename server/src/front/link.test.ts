@@ -351,6 +351,17 @@ describe('connections to the link that have not proved the secret', () => {
     await until(() => f.got.length === 1);
   });
 
+  it('do not hold up the close of the link', async () => {
+    const { links } = await echoCore({ host: '127.0.0.1', port: 0 }, undefined, undefined, {
+      handshakeMs: 60_000,
+    });
+    const quiet = silent(links.address);
+    await new Promise((r) => setTimeout(r, 50));
+    await links.close();
+    // Long before its deadline.
+    await until(() => quiet.closed, 1000);
+  });
+
   it('make room for a newcomer by closing the oldest of them, so a front links through a flood', async () => {
     const { links, fronts } = await echoCore({ host: '127.0.0.1', port: 0 }, undefined, undefined, {
       handshakeMs: 10_000,

@@ -290,7 +290,7 @@ export async function listenForFronts(options: CoreLinkOptions): Promise<CoreLin
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         // Connections that never proved the secret do not hold the close up.
-        for (const s of sockets) if (s.readyState === 'opening') s.destroy();
+        for (const raw of [...pending.keys()]) raw.destroy();
       }),
   };
 }
