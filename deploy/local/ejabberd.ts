@@ -299,7 +299,6 @@ async function startOnce(options: EjabberdOptions): Promise<EjabberdCluster> {
         BOSH_IP: '127.0.0.1',
         API_PORT: String(apiPort),
         API_IP: '127.0.0.1',
-        SERVICE_NETWORK: '127.0.0.1/32',
         OFFLINE_PUSHES: String(options.offlinePushes ?? 8),
         BOSH_INACTIVITY_S: String(options.boshInactivityS ?? 30),
         NODE: node,
