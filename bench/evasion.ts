@@ -283,7 +283,9 @@ async function deletion(): Promise<string> {
         ],
       ),
       '',
-      `Two answers for one call tell a blocker that the other deleted its account.`,
+      blockPresent === blockGone
+        ? 'One answer either way: a blocker learns nothing of the deletion.'
+        : 'Two answers for one call tell a blocker that the other deleted its account.',
     ].join('\n');
   });
 }

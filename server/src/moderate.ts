@@ -5,7 +5,7 @@
  *   npm run moderate -- list GUID     every open report against that user
  *   npm run moderate -- show ID       one report in full
  *   npm run moderate -- dismiss ID    closes the open reports against that account, lifts its hiding
- *   npm run moderate -- ban GUID      bans the account and its device
+ *   npm run moderate -- ban GUID      bans the account, its device, e-mail, photo and, for a while, network
  *
  * A running server picks the decisions up from the store within a second or so.
  */
@@ -124,7 +124,7 @@ export async function moderate(
         out(`no account ${arg}`);
         return 1;
       }
-      out(`banned ${arg}: its sessions end and its device cannot sign up again`);
+      out(`banned ${arg}: its sessions end and its device, e-mail and photo cannot sign up again`);
       return 0;
     }
     default:

@@ -155,6 +155,13 @@ export type Settings = {
   readonly reportsPerAddressPerDay: number;
   /** ...and from the accounts of one client address younger than `reporterMinAgeHours`, together. */
   readonly newReportsPerAddressPerDay: number;
+  /**
+   * Days a ban also refuses sign-ups from the network (IPv4 /24, IPv6 /48) its account signed up
+   * from; 0 never.
+   */
+  readonly banAddressDays: number;
+  /** Days an account's sign-up network is kept (as a keyed hash), for a ban to reach it. */
+  readonly signupAddressDays: number;
   // ---- availability under abuse: what one client may hold or ask for ----
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   readonly headersTimeoutMs: number;
@@ -516,6 +523,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     reportsPerAccountPerDay: whole(env, 'REPORTS_PER_ACCOUNT_PER_DAY', 3, 1, 1_000_000),
     reportsPerAddressPerDay: whole(env, 'REPORTS_PER_ADDRESS_PER_DAY', 20, 1, 1_000_000),
     newReportsPerAddressPerDay: whole(env, 'NEW_REPORTS_PER_ADDRESS_PER_DAY', 3, 1, 1_000_000),
+    banAddressDays: whole(env, 'BAN_ADDRESS_DAYS', 7, 0, 365),
+    signupAddressDays: whole(env, 'SIGNUP_ADDRESS_DAYS', 30, 0, 365),
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 16, 10_000_000),

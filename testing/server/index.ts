@@ -147,6 +147,8 @@ export const TEST_SETTINGS: ServiceSettings = {
   pictureMaxSidePx: 640,
   pictureMaxBytes: 70 * 1024,
   reportsToHide: 3,
+  banAddressDays: 7,
+  signupAddressDays: 30,
   reporterMinAgeHours: 72,
   reportsPerAccountPerDay: 3,
   reportsPerAddressPerDay: 20,

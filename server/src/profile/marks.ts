@@ -9,13 +9,19 @@
 import { createHmac, hkdfSync } from 'node:crypto';
 import { isIP } from 'node:net';
 import sharp from 'sharp';
+import { plainAddress, prefixKey } from '../web/address.js';
 
 export type MarkKind = 'device' | 'email' | 'photo' | 'address';
 
 export type Mark = { readonly kind: MarkKind; readonly mark: string };
 
-/** Bits two photo fingerprints may differ in and still count as the same picture. */
-export const PHOTO_DISTANCE = 6;
+/**
+ * Bits two photo fingerprints may differ in and still count as the same picture: a picture sent
+ * again smaller, at another quality or a little brighter stays within it; camera pictures of other
+ * scenes lie 17 bits apart and more. Fingerprints this close share one of their four quarters, which
+ * is what the store looks them up by.
+ */
+export const PHOTO_DISTANCE = 3;
 
 /** Mail hosts that ignore dots in the local part and treat two of their names as one. */
 const DOTLESS_HOSTS = new Map([
@@ -43,20 +49,7 @@ export function normalisedEmail(email: string): string {
  * address's /48 (a subscriber's usual share); undefined for anything else.
  */
 export function addressPrefix(address: string): string | undefined {
-  const plain = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
-  const family = isIP(plain);
-  if (family === 4) return `${plain.split('.').slice(0, 3).join('.')}.0/24`;
-  if (family !== 6) return undefined;
-  const [head = '', tail = ''] = plain.toLowerCase().split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === '' ? [] : tail.split(':');
-  const groups = plain.includes('::')
-    ? [...front, ...Array.from({ length: 8 - front.length - back.length }, () => '0'), ...back]
-    : front;
-  return `${groups
-    .slice(0, 3)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(':')}::/48`;
+  return isIP(plainAddress(address)) === 0 ? undefined : prefixKey(address);
 }
 
 /**

@@ -459,10 +459,15 @@ describe('deleting an account', () => {
     rig.gateway.clear();
     expect(await rig.service.deleteAccount(who(1))).toEqual({ DisplayMessage: '' });
     expect(rig.gateway.removed).toEqual([guid(1)]);
-    // The open report against the account waits for an operator; nothing else names it.
+    // The open report against the account waits for an operator, and so do the account's marks
+    // (hashed: neither device nor e-mail is in them); nothing else names it.
     expect(rowsNaming(guid(1), udid(1), 'user1@example.com')).toEqual([
       expect.stringMatching(/^abuse_reports: .*"reporter":"00000002-/),
+      expect.stringMatching(/^marks: \{"role":"account",.*"kind":"device"/),
+      expect.stringMatching(/^marks: \{"role":"account",.*"kind":"email"/),
+      expect.stringMatching(/^marks: \{"role":"account",.*"kind":"photo"/),
     ]);
+    expect(rowsNaming(udid(1), 'user1@example.com').filter((row) => row.startsWith('marks'))).toEqual([]);
     expect(rig.store.openReports().map((r) => r.reported)).toEqual([guid(2), guid(1)]);
     expect(await statusOf(() => rig.service.deleteAccount(who(1)))).toBe(403);
     expect(await nicknames(2)).not.toContain('User 1');

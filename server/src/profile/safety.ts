@@ -148,6 +148,8 @@ export type SafetyHost = {
   /** Drops the account from the service's own cache of accounts. */
   forget(n: number): void;
   deliver(pushes: readonly Push[]): void;
+  /** The person's other accounts: those of the account's device, e-mail address or photo. */
+  sameAs(guid: string): Promise<string[]>;
   readonly log: (line: string) => void;
 };
 
@@ -335,15 +337,19 @@ export class Safety {
     return target;
   }
 
+  /** Blocks the target and the person's other accounts, those of its device, e-mail or photo. */
   private async block(self: number, guid: string, target: string): Promise<void> {
-    await this.host.store.saveBlock(guid, target, this.host.clock.now());
-    const other = this.host.engine.numberOf(target);
-    // Both lists refresh as when the other walks out of range.
-    if (other !== undefined && this.host.engine.keepApart(self, other)) {
-      this.host.deliver([
-        { account: target, keyword: 'RELEASE', about: guid },
-        { account: guid, keyword: 'RELEASE', about: target },
-      ]);
+    const others = (await this.host.sameAs(target)).filter((other) => other !== guid);
+    for (const blocked of [target, ...others]) {
+      await this.host.store.saveBlock(guid, blocked, this.host.clock.now());
+      const other = this.host.engine.numberOf(blocked);
+      // Both lists refresh as when the other walks out of range.
+      if (other !== undefined && this.host.engine.keepApart(self, other)) {
+        this.host.deliver([
+          { account: blocked, keyword: 'RELEASE', about: guid },
+          { account: guid, keyword: 'RELEASE', about: blocked },
+        ]);
+      }
     }
   }
 }

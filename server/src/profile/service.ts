@@ -12,8 +12,14 @@ import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
-import { PRESENCE_FIELDS, type PresenceRecord, type ProfileChanges } from '../storage/index.js';
+import {
+  type PersonMarks,
+  PRESENCE_FIELDS,
+  type PresenceRecord,
+  type ProfileChanges,
+} from '../storage/index.js';
 import { addressKey, prefixKey } from '../web/address.js';
+import { Coverage } from './coverage.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
 import { roundCoordinate } from './geo.js';
@@ -86,6 +92,8 @@ export type ServiceSettings = Pick<
   | 'pictureMaxSidePx'
   | 'pictureMaxBytes'
   | 'reportsToHide'
+  | 'banAddressDays'
+  | 'signupAddressDays'
   | 'reporterMinAgeHours'
   | 'reportsPerAccountPerDay'
   | 'reportsPerAddressPerDay'
@@ -256,6 +264,7 @@ export class ProfileService {
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
   private readonly safety: Safety;
+  private readonly coverage: Coverage;
   /** Set once the stored users are back in matching. */
   private restored = false;
   /**
@@ -317,6 +326,13 @@ export class ProfileService {
     const secret = deps.gridKey ?? randomBytes(32);
     this.grid = new CellGrid(s.matchCellM, secret);
     this.newcomerTiles = new CellGrid(s.newcomerAreaM, secret);
+    this.coverage = new Coverage({
+      store: deps.store,
+      clock: deps.clock,
+      secret,
+      banAddressDays: s.banAddressDays,
+      signupAddressDays: s.signupAddressDays,
+    });
     this.safety = new Safety({
       engine: this.engine,
       store: deps.store,
@@ -334,6 +350,7 @@ export class ProfileService {
         this.known[n] = undefined;
       },
       deliver: (pushes) => this.deliver(pushes),
+      sameAs: (guid) => this.coverage.sameAs(guid),
       log: this.log,
     });
     this.ready = this.restore();
@@ -394,9 +411,12 @@ export class ProfileService {
     if (from !== undefined) limit.add(from, now);
     let reply: OutcomeReply | undefined;
     try {
-      if (await this.safety.isDeviceBanned(input.udid)) reply = refuse('device banned');
+      // A ban covers the person: its device, e-mail and photo, and for a while its network.
+      const marks = this.coverage.signupMarks(input.udid, input.email, client);
+      if ((await this.safety.isDeviceBanned(input.udid)) || (await this.coverage.banned(marks)))
+        reply = refuse('banned');
       else if ((await this.account(input.installationGuid)) !== undefined) reply = refuse('account exists');
-      else reply = await this.create(input, nick, gender, birthday.year, interest, now);
+      else reply = await this.create(input, nick, gender, birthday.year, interest, now, marks);
       if (reply.DisplayMessage === '' && proven === 'vouched') {
         const n = this.cached(input.installationGuid);
         if (n !== undefined) (this.known[n] as Known).vouched = true;
@@ -441,12 +461,15 @@ export class ProfileService {
     year: number,
     interest: number,
     now: number,
+    marks: PersonMarks,
   ): Promise<OutcomeReply> {
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     const picture = await resolvePicture(input.picture as string, this.deps.settings, this.deps.fetchPicture);
     // Bytes that are no picture fail the request, as in a profile update; the client shows its error.
     if (!picture.ok && picture.unreadable) throw unprocessable(picture.reason);
     if (!picture.ok) return refuse(picture.reason);
+    const photo = await this.coverage.photoMark(picture.jpeg);
+    if (await this.coverage.banned({ photo })) return refuse('banned');
     const created = await this.deps.store.createAccount(
       {
         guid: input.installationGuid,
@@ -479,7 +502,24 @@ export class ProfileService {
     }
     const n = this.engine.setTraits(input.installationGuid, { gender, birthYear: year });
     this.cache(n, { udid: input.udid, interest, createdAt: now });
+    await this.blockedAtOnce(n, input.installationGuid, { ...marks, photo }, now);
     return { DisplayMessage: '' };
+  }
+
+  /**
+   * Keeps a new account's marks, and blocks it for everyone who blocked an account of the same
+   * device, e-mail or photo. The account stands whatever the store says: a failure is logged.
+   */
+  private async blockedAtOnce(n: number, guid: string, marks: PersonMarks, now: number): Promise<void> {
+    try {
+      for (const blocker of await this.coverage.admitted(guid, marks)) {
+        await this.deps.store.saveBlock(blocker, guid, now);
+        const b = this.engine.numberOf(blocker);
+        if (b !== undefined) this.engine.keepApart(b, n);
+      }
+    } catch (error) {
+      this.log(`marks not kept: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
   }
 
   /**
@@ -837,6 +877,9 @@ export class ProfileService {
     sweep.idleFrom = this.guard.forgetIdle(now, sweep.idleFrom, budget);
     if (sweep.idleFrom >= 0) return false;
     this.sweep = undefined;
+    this.coverage.dropOld(now).catch((error: unknown) => {
+      this.log(`old address marks not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
     this.deps.store.dropVerifications(now - VERIFICATION_TTL_MS).catch((error: unknown) => {
       // Expired codes are refused anyway; the next pass drops them.
       this.log(`expired codes not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
@@ -1032,6 +1075,7 @@ export class ProfileService {
   private async applyChanges(guid: string, known: Known, changes: ProfileChanges): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     await this.deps.store.updateProfile(guid, changes);
+    if (changes.picture !== undefined) await this.coverage.pictureChanged(guid, changes.picture);
     if (changes.interest !== undefined) known.interest = changes.interest;
     if (changes.gender !== undefined && changes.birthYear !== undefined) {
       this.engine.setTraits(guid, { gender: changes.gender, birthYear: changes.birthYear });

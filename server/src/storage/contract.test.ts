@@ -184,6 +184,46 @@ if ('skip' in server) {
       }
     });
 
+    it('gives the profile service one BlockUser answer for a gone account, and bans that cover the person', async () => {
+      const store = await openPostgres(await freshUrl());
+      try {
+        const clock = new VirtualClock();
+        const service = new ProfileService({
+          settings: TEST_SETTINGS,
+          store,
+          gateway: new RecordingGateway(),
+          mailer: new RecordingMailer(),
+          clock,
+          random: fixedRandom(),
+          fetchPicture: async () => JPEG,
+          gridKey: TEST_GRID_KEY,
+        });
+        // Four share the test picture: a common one, which identifies nobody.
+        for (const n of [1, 2, 3, 7])
+          expect(await service.signup(signupRecord(n), '198.51.100.7')).toEqual({ DisplayMessage: '' });
+        for (const n of [1, 2, 3]) await service.locationUpdate(reportRecord(n));
+        const token = async (viewer: number) =>
+          (await service.getAlarmHistory(historyRecord(viewer))).Alarmlist.find(
+            (u) => u.UserNickname === 'User 2',
+          )?.UserToken;
+        const block = async (viewer: number, handle: string | undefined) =>
+          service.blockUser({ InstallationGUID: guid(viewer), UDID: `device-${viewer}`, UserToken: handle });
+        const [t1, t3] = [await token(1), await token(3)];
+        expect(await block(1, t1)).toEqual({ DisplayMessage: '' });
+        await service.deleteAccount({ InstallationGUID: guid(2), UDID: 'device-2' });
+        expect(await block(3, t3)).toEqual({ DisplayMessage: '' });
+        expect(await store.banAccount(guid(3), clock.now())).toBe(true);
+        await service.applyModeration();
+        const again = (n: number, overrides: Record<string, unknown>, client: string) =>
+          service.signup(signupRecord(n, overrides), client);
+        expect((await again(4, { Email: 'USER3@example.com' }, '203.0.113.1')).DisplayMessage).not.toBe('');
+        expect((await again(5, {}, '198.51.100.99')).DisplayMessage).not.toBe('');
+        expect((await again(6, {}, '203.0.113.1')).DisplayMessage).toBe('');
+      } finally {
+        await store.close();
+      }
+    });
+
     it('applies its migrations once, records them, and refuses a newer database', async () => {
       const url = await freshUrl();
       await (await openPostgres(url)).close();

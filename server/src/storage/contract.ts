@@ -12,6 +12,7 @@ import {
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import {
   type AccountRecord,
+  type PersonMarks,
   PRESENCE_FIELDS,
   type PresenceRecord,
   type ProfileChanges,
@@ -418,6 +419,91 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
         expect(await s.store.banAccount(guid(2), T0 + 1)).toBe(true);
         expect(await s.store.isDeviceBanned('device-2')).toBe(true);
         expect(await s.store.findReport(against)).toBeUndefined();
+      }),
+    );
+
+    it(
+      "finds marks equal to a person's, and photos within 3 bits by any quarter of their digits",
+      withStore([1, 2, 3], async (s) => {
+        await s.store.markAccount(
+          guid(1),
+          { device: 'd1', email: 'e1', photo: '0123456789abcdef', address: 'a1' },
+          T0,
+        );
+        await s.store.markAccount(guid(2), { device: 'd1', email: 'e2', photo: 'f123456789abcdef' }, T0);
+        await s.store.markAccount(guid(3), { device: 'd3', email: 'e3', photo: 'ffffffffffffffff' }, T0);
+        // A later photo takes the earlier one's place; the other kinds stay.
+        await s.store.markAccount(guid(3), { photo: '0000000000000000' }, T0 + 5);
+        expect(await s.store.accountMarks(guid(3))).toEqual({
+          device: 'd3',
+          email: 'e3',
+          photo: '0000000000000000',
+        });
+        const owners = async (marks: PersonMarks) =>
+          (await s.store.marksLike('account', marks)).map((r) => `${r.owner.slice(7, 8)} ${r.kind}`).sort();
+        expect(await owners({ device: 'd1' })).toEqual(['1 device', '2 device']);
+        expect(await owners({ email: 'e3', address: 'a1' })).toEqual(['1 address', '3 email']);
+        // Three bits off, one in each of three quarters: the first still matches (only account 1's).
+        expect(await owners({ photo: '0123556789aacdee' })).toEqual(['1 photo']);
+        expect(await owners({ photo: '0123' + 'ffffffffffff' })).toEqual(['1 photo']);
+        expect(await owners({ photo: 'eeeeeeeeeeeeeeee', device: 'none' })).toEqual([]);
+        expect(await s.store.marksLike('ban', { device: 'd1' })).toEqual([]);
+        // Address marks go after their time: an account's at one, a ban's at another.
+        await s.store.banAccount(guid(1), T0 + 10);
+        await s.store.dropAddressMarks(T0 + 1, T0);
+        expect(await owners({ address: 'a1' })).toEqual([]);
+        expect((await s.store.marksLike('ban', { address: 'a1' })).map((r) => r.at)).toEqual([T0 + 10]);
+        await s.store.dropAddressMarks(T0 + 1, T0 + 11);
+        expect(await s.store.marksLike('ban', { address: 'a1' })).toEqual([]);
+      }),
+    );
+
+    it(
+      "gives a block the blocked account's marks and a ban the banned one's, and keeps them past the account",
+      withStore([1, 2, 3], async (s) => {
+        const marks = { device: 'd2', email: 'e2', photo: '0123456789abcdef', address: 'a2' };
+        await s.store.markAccount(guid(2), marks, T0);
+        await s.store.saveBlock(guid(1), guid(2), T0 + 1);
+        await s.store.saveBlock(guid(3), guid(2), T0 + 1);
+        const blockers = async () =>
+          (await s.store.marksLike('block', marks)).map((r) => `${r.owner.slice(7, 8)} ${r.kind}`).sort();
+        expect(await blockers()).toEqual([
+          '1 device',
+          '1 email',
+          '1 photo',
+          '3 device',
+          '3 email',
+          '3 photo',
+        ]);
+        // The blocked account's deletion leaves the blocks' marks; a blocker's takes its own.
+        await s.store.saveReport({
+          reporter: guid(1),
+          reported: guid(2),
+          reason: 'FAKE',
+          note: '',
+          at: T0,
+          weight: 0,
+          network: '',
+        });
+        expect(await s.store.deleteAccount(guid(2))).toBe(true);
+        expect(await s.store.deleteAccount(guid(3))).toBe(true);
+        s.store = await subject.reopen(s.store);
+        expect(await blockers()).toEqual(['1 device', '1 email', '1 photo']);
+        // Reported when deleted: its marks wait for the operator, whose ban takes them for good.
+        expect(await s.store.accountMarks(guid(2))).toEqual(marks);
+        expect(await s.store.banAccount(guid(2), T0 + 2)).toBe(true);
+        expect(await s.store.accountMarks(guid(2))).toEqual({});
+        expect((await s.store.marksLike('ban', marks)).map((r) => [r.kind, r.at]).sort()).toEqual([
+          ['address', T0 + 2],
+          ['device', T0 + 2],
+          ['email', T0 + 2],
+          ['photo', T0 + 2],
+        ]);
+        // Deleted with nothing waiting: nothing of it stays.
+        await s.store.markAccount(guid(1), { device: 'd1' }, T0);
+        expect(await s.store.deleteAccount(guid(1))).toBe(true);
+        expect(await s.store.marksLike('account', { device: 'd1' })).toEqual([]);
+        expect(await s.store.marksLike('block', marks)).toEqual([]);
       }),
     );
 

@@ -16,6 +16,7 @@ import postgres from 'postgres';
 import type { ScramCredentials } from '../auth/scram.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
 import { StoreUnavailable } from '../profile/index.js';
+import { likeParameters } from './marksSql.js';
 import {
   type AccountRow,
   type ReportRow,
@@ -27,9 +28,13 @@ import {
 import {
   type AbuseReport,
   type AccountRecord,
+  type MarkKind,
+  type MarkRole,
+  type MarkRow,
   type ModerationDecision,
   type NewAbuseReport,
   type OpenReport,
+  type PersonMarks,
   PRESENCE_FIELDS,
   type PresencePage,
   type PresenceRecord,
@@ -141,7 +146,28 @@ export const POSTGRES_MIGRATIONS: ReadonlyArray<{
     sql: `ALTER TABLE abuse_reports ADD COLUMN weight integer NOT NULL DEFAULT 0;
      ALTER TABLE abuse_reports ADD COLUMN network text NOT NULL DEFAULT '';`,
   },
+  {
+    version: 3,
+    name: 'the marks bans and blocks hold of a person',
+    // No reference to accounts: a ban's and a reported account's marks outlive the account. A
+    // photo's marks within 3 differing bits share one of its four quarters, each indexed.
+    sql: `CREATE TABLE marks (
+       role text NOT NULL,
+       owner text NOT NULL,
+       kind text NOT NULL,
+       mark text NOT NULL,
+       created_at bigint NOT NULL,
+       PRIMARY KEY (role, owner, kind, mark)
+     );
+     CREATE INDEX marks_mark ON marks (kind, mark, role);
+     CREATE INDEX marks_photo_1 ON marks ((substr(mark, 1, 4)), role) WHERE kind = 'photo';
+     CREATE INDEX marks_photo_2 ON marks ((substr(mark, 5, 4)), role) WHERE kind = 'photo';
+     CREATE INDEX marks_photo_3 ON marks ((substr(mark, 9, 4)), role) WHERE kind = 'photo';
+     CREATE INDEX marks_photo_4 ON marks ((substr(mark, 13, 4)), role) WHERE kind = 'photo';`,
+  },
 ];
+
+const MARK_KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address'];
 
 /** Held while migrating, so that processes starting together migrate one after the other. */
 const MIGRATION_LOCK = 0x70656c6c;
@@ -460,10 +486,75 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
   }
 
   saveBlock(blocker: string, blocked: string, at: number): Promise<void> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        await tx`
+          INSERT INTO blocks (blocker, blocked, created_at) VALUES (${blocker}, ${blocked}, ${at})
+          ON CONFLICT DO NOTHING`;
+        // A block keeps what identifies the blocked person; the address is no person's own.
+        await tx`
+          INSERT INTO marks (role, owner, kind, mark, created_at)
+          SELECT 'block', ${blocker}, kind, mark, ${at} FROM marks
+          WHERE role = 'account' AND owner = ${blocked} AND kind <> 'address'
+          ON CONFLICT DO NOTHING`;
+      }),
+    );
+  }
+
+  markAccount(guid: string, marks: PersonMarks, at: number): Promise<void> {
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        for (const kind of MARK_KINDS) {
+          const mark = marks[kind];
+          if (mark === undefined) continue;
+          await tx`DELETE FROM marks WHERE role = 'account' AND owner = ${guid} AND kind = ${kind}`;
+          await tx`
+            INSERT INTO marks (role, owner, kind, mark, created_at) VALUES ('account', ${guid}, ${kind}, ${mark}, ${at})
+            ON CONFLICT DO NOTHING`;
+        }
+      }),
+    );
+  }
+
+  accountMarks(guid: string): Promise<PersonMarks> {
+    return this.run(async () => {
+      const rows = await this.sql<Array<{ kind: string; mark: string }>>`
+        SELECT kind, mark FROM marks WHERE role = 'account' AND owner = ${guid}`;
+      const marks: { [K in MarkKind]?: string } = {};
+      for (const r of rows) {
+        if ((MARK_KINDS as readonly string[]).includes(r.kind)) marks[r.kind as MarkKind] = r.mark;
+      }
+      return marks;
+    });
+  }
+
+  marksLike(role: MarkRole, marks: PersonMarks): Promise<MarkRow[]> {
+    const p = likeParameters(role, marks);
+    return this.run(async () => {
+      const rows = await this.sql<MarkRow[]>`
+        SELECT owner, kind, mark, created_at AS at FROM marks
+          WHERE kind = 'device' AND mark = ${p.device} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'email' AND mark = ${p.email} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'address' AND mark = ${p.address} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'photo' AND substr(mark, 1, 4) = ${p.p1} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'photo' AND substr(mark, 5, 4) = ${p.p2} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'photo' AND substr(mark, 9, 4) = ${p.p3} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'photo' AND substr(mark, 13, 4) = ${p.p4} AND role = ${role}`;
+      return rows.map((r) => ({ owner: r.owner, kind: r.kind, mark: r.mark, at: Number(r.at) }));
+    });
+  }
+
+  dropAddressMarks(accountsBefore: number, bansBefore: number): Promise<void> {
     return this.run(async () => {
       await this.sql`
-        INSERT INTO blocks (blocker, blocked, created_at) VALUES (${blocker}, ${blocked}, ${at})
-        ON CONFLICT DO NOTHING`;
+        DELETE FROM marks WHERE kind = 'address'
+          AND ((role = 'account' AND created_at < ${accountsBefore}) OR (role = 'ban' AND created_at < ${bansBefore}))`;
     });
   }
 
@@ -565,6 +656,8 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         await tx`DELETE FROM presence WHERE guid = ${guid}`;
         await tx`DELETE FROM pictures WHERE guid = ${guid}`;
         await tx`DELETE FROM accounts WHERE guid = ${guid}`;
+        await tx`DELETE FROM marks WHERE role = 'block' AND owner = ${guid}`;
+        await forgetMarksIfGone(tx, guid);
         return true;
       }),
     );
@@ -607,6 +700,7 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         await tx`DELETE FROM hidden_accounts WHERE guid = ${report.reported}`;
         await tx`INSERT INTO moderation_decisions (guid, kind, created_at) VALUES (${report.reported}, 'dismiss', ${at})`;
         await forgetIfGone(tx, report.reported);
+        await forgetMarksIfGone(tx, report.reported);
         return report.reported;
       }),
     );
@@ -629,6 +723,11 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         await tx`DELETE FROM presence WHERE guid = ${guid}`;
         await tx`INSERT INTO moderation_decisions (guid, kind, created_at) VALUES (${guid}, 'ban', ${at})`;
         await forgetIfGone(tx, guid);
+        await tx`
+          INSERT INTO marks (role, owner, kind, mark, created_at)
+          SELECT 'ban', owner, kind, mark, ${at} FROM marks WHERE role = 'account' AND owner = ${guid}
+          ON CONFLICT DO NOTHING`;
+        await forgetMarksIfGone(tx, guid);
         return true;
       }),
     );
@@ -777,6 +876,14 @@ type Transaction = postgres.TransactionSql<{ bigint: number }>;
 /** Decisions are numbered in the order they commit, so that a reader of `decisionsAfter` misses none. */
 async function lockDecisions(tx: Transaction): Promise<void> {
   await tx`LOCK TABLE moderation_decisions IN SHARE ROW EXCLUSIVE MODE`;
+}
+
+/** A deleted account's own marks wait only for a decision on the open reports against it. */
+async function forgetMarksIfGone(tx: Transaction, guid: string): Promise<void> {
+  await tx`
+    DELETE FROM marks WHERE role = 'account' AND owner = ${guid}
+      AND NOT EXISTS (SELECT 1 FROM accounts WHERE guid = ${guid})
+      AND NOT EXISTS (SELECT 1 FROM abuse_reports WHERE reported = ${guid} AND state = 'open')`;
 }
 
 /** Once decided, the reports against a deleted account are of no further use. */

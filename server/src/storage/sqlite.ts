@@ -22,15 +22,19 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
+import { MARKS_SCHEMA, SqliteMarks } from './marksSql.js';
 import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
 import { NOT_BANNED, REPORT_WEIGHT_SCHEMA, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
 import {
   type AbuseReport,
   type AccountRecord,
+  type MarkRole,
+  type MarkRow,
   type ModerationDecision,
   type ModerationStore,
   type NewAbuseReport,
   type OpenReport,
+  type PersonMarks,
   PRESENCE_FIELDS,
   type PresencePage,
   type PresenceRecord,
@@ -98,6 +102,7 @@ const MIGRATIONS: readonly string[] = [
      SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures);`,
   SAFETY_SCHEMA,
   REPORT_WEIGHT_SCHEMA,
+  MARKS_SCHEMA,
 ];
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
@@ -491,6 +496,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private readonly file: string;
   private writer: PresenceWriter | undefined;
   private readonly safety: SqliteSafety;
+  private readonly marks: SqliteMarks;
 
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -506,6 +512,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     this.migrate();
     this.sql = prepare(this.db);
     this.safety = new SqliteSafety(this.db);
+    this.marks = new SqliteMarks(this.db);
   }
 
   readonly credentials = (username: string): ScramCredentials | undefined => {
@@ -691,7 +698,26 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   }
 
   saveBlock(blocker: string, blocked: string, at: number): void {
-    this.safety.saveBlock(blocker, blocked, at);
+    this.db.transaction(() => {
+      this.safety.saveBlock(blocker, blocked, at);
+      this.marks.blocked(blocker, blocked, at);
+    })();
+  }
+
+  markAccount(guid: string, marks: PersonMarks, at: number): void {
+    this.marks.markAccount(guid, marks, at);
+  }
+
+  accountMarks(guid: string): PersonMarks {
+    return this.marks.accountMarks(guid);
+  }
+
+  marksLike(role: MarkRole, marks: PersonMarks): MarkRow[] {
+    return this.marks.marksLike(role, marks);
+  }
+
+  dropAddressMarks(accountsBefore: number, bansBefore: number): void {
+    this.marks.dropAddressMarks(accountsBefore, bansBefore);
   }
 
   loadBlocks(): Array<{ blocker: string; blocked: string }> {
@@ -738,7 +764,11 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     // A presence written after the account's row is gone would fail its batch: none may be left.
     this.pending.delete(guid);
     this.writer?.settle();
-    return this.safety.deleteAccount(guid);
+    return this.db.transaction(() => {
+      const deleted = this.safety.deleteAccount(guid);
+      if (deleted) this.marks.deleted(guid);
+      return deleted;
+    })();
   }
 
   openReports(): OpenReport[] {
@@ -750,11 +780,19 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   }
 
   dismissReport(id: number, at: number): string | undefined {
-    return this.safety.dismissReport(id, at);
+    return this.db.transaction(() => {
+      const guid = this.safety.dismissReport(id, at);
+      if (guid !== undefined) this.marks.decided(guid);
+      return guid;
+    })();
   }
 
   banAccount(guid: string, at: number): boolean {
-    return this.safety.banAccount(guid, at);
+    return this.db.transaction(() => {
+      const banned = this.safety.banAccount(guid, at);
+      if (banned) this.marks.banned(guid, at);
+      return banned;
+    })();
   }
 
   /** A trivial query, for a readiness check: throws when the database cannot answer. */

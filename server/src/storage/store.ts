@@ -127,9 +127,51 @@ export type OpenReport = AbuseReport & {
   readonly hidden: boolean;
 };
 
+/** What identifies a person at sign-up, each kept as a mark: a keyed hash, or the photo's fingerprint. */
+export type MarkKind = 'device' | 'email' | 'photo' | 'address';
+
+/** One person's marks, at most one of each kind. */
+export type PersonMarks = { readonly [K in MarkKind]?: string };
+
+/**
+ * Whose marks they are: an account's own, those a ban took from the banned account (the owner),
+ * those a block took from the blocked account (owned by the blocker).
+ */
+export type MarkRole = 'account' | 'ban' | 'block';
+
+export type MarkRow = {
+  readonly owner: string;
+  readonly kind: MarkKind;
+  readonly mark: string;
+  /** When the mark was taken: the sign-up or picture, the ban, the block. */
+  readonly at: number;
+};
+
+/**
+ * The marks bans and blocks hold of a person. A ban takes the banned account's marks for good (its
+ * address only until `dropAddressMarks`), a block the blocked account's device, e-mail and photo
+ * for as long as the blocker's account; an account's own marks go with it, or once an operator has
+ * decided on the reports against it.
+ */
+export type MarkStore = {
+  /** Keeps the account's marks of the kinds given, in place of those of the same kinds. */
+  markAccount(guid: string, marks: PersonMarks, at: number): void;
+  accountMarks(guid: string): PersonMarks;
+  /**
+   * The marks of the role equal to one of `marks`, and the photos that share a quarter of the
+   * photo's digits in place (any within 3 differing bits do); the caller measures those.
+   */
+  marksLike(role: MarkRole, marks: PersonMarks): MarkRow[];
+  /** Drops the address marks of accounts taken before `accountsBefore` and of bans before `bansBefore`. */
+  dropAddressMarks(accountsBefore: number, bansBefore: number): void;
+};
+
 /** The store calls behind blocking, reporting, hiding by moderation and deleting an account. */
 export type SafetyStore = {
-  /** Records that `blocker` blocked `blocked`; a repeat changes nothing. */
+  /**
+   * Records that `blocker` blocked `blocked`, with the blocked account's device, e-mail and photo
+   * marks; a repeat changes nothing.
+   */
   saveBlock(blocker: string, blocked: string, at: number): void;
   /** Every block, for a start. */
   loadBlocks(): Array<{ readonly blocker: string; readonly blocked: string }>;
@@ -164,8 +206,8 @@ export type ModerationStore = {
   /** Closes every open report against the account the report names and lifts its hiding; its GUID. */
   dismissReport(id: number, at: number): string | undefined;
   /**
-   * Bans the account: its device cannot sign up again, it can no longer authenticate or log in, its
-   * open reports close. False when the account is unknown (neither an account nor reported).
+   * Bans the account and takes its marks for the ban: its device cannot sign up again, it can no
+   * longer authenticate or log in, its open reports close. False when the account is unknown (neither an account nor reported).
    */
   banAccount(guid: string, at: number): boolean;
 };
@@ -206,40 +248,41 @@ export type PresencePage = {
   readonly numbers: Float64Array;
 };
 
-export type ProfileStore = SafetyStore & {
-  /** Creates the account with its picture, durably; false (and nothing written) when the GUID is taken. */
-  createAccount(account: AccountRecord, picture: Buffer): boolean;
-  findAccount(guid: string): AccountRecord | undefined;
-  /** Applies the changes durably before it returns. */
-  updateProfile(guid: string, changes: ProfileChanges): void;
-  /** The shown profiles of the given accounts; unknown ones are left out. */
-  shownProfiles(guids: readonly string[]): Map<string, ShownProfile>;
-  /** Records the presence; may be written a little later, in a batch, but always by `flush` or `close`. */
-  savePresence(presence: PresenceRecord): void;
-  /** Every stored presence, with each account's matching traits. */
-  loadPresence(): Array<StoredPresence>;
-  /** False (and nothing written) when the code is already held by an earlier, unexpired sending. */
-  saveVerification(record: VerificationRecord): boolean;
-  findVerification(code: string): VerificationRecord | undefined;
-  countResend(code: string): void;
-  /** Removes verification codes issued before `before`. */
-  dropVerifications(before: number): void;
-  /**
-   * Where the one-time re-encoding of pictures kept from before pictures were re-encoded on
-   * arrival stands: the GUID it has done up to ("" before the first), or undefined when there is
-   * none to do, finished or never needed.
-   */
-  pictureReencoding(): string | undefined;
-  /** Up to `limit` stored pictures of GUIDs after `after`, in GUID order. */
-  picturesAfter(after: string, limit: number): StoredPicture[];
-  /**
-   * Replaces the given pictures and records the re-encoding as done up to `upTo`, or as finished
-   * when undefined, durably and all at once.
-   */
-  replacePictures(pictures: readonly StoredPicture[], upTo: string | undefined): void;
-  /** SCRAM credentials by user name (the installation GUID), for the XMPP endpoint's logins. */
-  readonly credentials: CredentialLookup;
-  /** Writes whatever is waiting. */
-  flush(): void;
-  close(): void;
-};
+export type ProfileStore = SafetyStore &
+  MarkStore & {
+    /** Creates the account with its picture, durably; false (and nothing written) when the GUID is taken. */
+    createAccount(account: AccountRecord, picture: Buffer): boolean;
+    findAccount(guid: string): AccountRecord | undefined;
+    /** Applies the changes durably before it returns. */
+    updateProfile(guid: string, changes: ProfileChanges): void;
+    /** The shown profiles of the given accounts; unknown ones are left out. */
+    shownProfiles(guids: readonly string[]): Map<string, ShownProfile>;
+    /** Records the presence; may be written a little later, in a batch, but always by `flush` or `close`. */
+    savePresence(presence: PresenceRecord): void;
+    /** Every stored presence, with each account's matching traits. */
+    loadPresence(): Array<StoredPresence>;
+    /** False (and nothing written) when the code is already held by an earlier, unexpired sending. */
+    saveVerification(record: VerificationRecord): boolean;
+    findVerification(code: string): VerificationRecord | undefined;
+    countResend(code: string): void;
+    /** Removes verification codes issued before `before`. */
+    dropVerifications(before: number): void;
+    /**
+     * Where the one-time re-encoding of pictures kept from before pictures were re-encoded on
+     * arrival stands: the GUID it has done up to ("" before the first), or undefined when there is
+     * none to do, finished or never needed.
+     */
+    pictureReencoding(): string | undefined;
+    /** Up to `limit` stored pictures of GUIDs after `after`, in GUID order. */
+    picturesAfter(after: string, limit: number): StoredPicture[];
+    /**
+     * Replaces the given pictures and records the re-encoding as done up to `upTo`, or as finished
+     * when undefined, durably and all at once.
+     */
+    replacePictures(pictures: readonly StoredPicture[], upTo: string | undefined): void;
+    /** SCRAM credentials by user name (the installation GUID), for the XMPP endpoint's logins. */
+    readonly credentials: CredentialLookup;
+    /** Writes whatever is waiting. */
+    flush(): void;
+    close(): void;
+  };
