@@ -54,7 +54,8 @@ describe('alarm mode in Chromium', () => {
     pushes.filter((p) => p.account === phone.device.installationGuid).map((p) => p.keyword);
 
   beforeAll(async () => {
-    site = await startSystem({ MAX_SPEED_KMH: '5000' });
+    // Moves count at once: these walks are about the alarm, not about how long a move takes to count.
+    site = await startSystem({ MAX_SPEED_KMH: '5000', CELL_CHANGE_DELAY_MS: '0' });
     const { gateway } = site.system.bosh;
     const deliver = gateway.deliver.bind(gateway);
     gateway.deliver = (account, keyword) => {

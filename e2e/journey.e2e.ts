@@ -168,7 +168,8 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
   const shot = (page: Page, step: string) => screenshot(page, `journey-${tag}-${step}`);
 
   beforeAll(async () => {
-    site = await startSystem({ MAX_SPEED_KMH: '5000' });
+    // Moves count at once: these walks are about the alarm, not about how long a move takes to count.
+    site = await startSystem({ MAX_SPEED_KMH: '5000', CELL_CHANGE_DELAY_MS: '0' });
     browser = await launchBrowser();
   });
   afterAll(async () => {

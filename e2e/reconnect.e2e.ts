@@ -87,7 +87,8 @@ describe('Alarm Mode after network loss and sleep', () => {
   });
 
   async function system(): Promise<TestSystem> {
-    const s = await startSystem({ MAX_SPEED_KMH: '5000' });
+    // Moves count at once: these walks are about the alarm, not about how long a move takes to count.
+    const s = await startSystem({ MAX_SPEED_KMH: '5000', CELL_CHANGE_DELAY_MS: '0' });
     systems.push(s);
     return s;
   }

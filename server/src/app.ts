@@ -248,6 +248,9 @@ export function createApp(options: AppOptions): App {
         }, every)
       : undefined;
   timer?.unref();
+  // Moves whose delay is up count even when nobody reports or reads a list meanwhile.
+  const moves = settings.cellChangeDelayMs > 0 ? setInterval(() => service.countMoves(), 1000) : undefined;
+  moves?.unref();
   // The moderation command runs in a process of its own and leaves its decisions in the store.
   const pollMs = options.moderationPollMs ?? 1000;
   const poll =
@@ -268,6 +271,7 @@ export function createApp(options: AppOptions): App {
     report,
     async close() {
       if (timer !== undefined) clearInterval(timer);
+      if (moves !== undefined) clearInterval(moves);
       if (sweeping !== undefined) clearImmediate(sweeping);
       if (poll !== undefined) clearInterval(poll);
       if (server.listening) {

@@ -30,6 +30,11 @@ export type Settings = {
   readonly radiusChangesPerHour: number;
   /** Moves of an account into another cell taken per hour; more keep it in the last. */
   readonly cellChangesPerHour: number;
+  /**
+   * Longest secret delay before a user leaving its cell is shown nowhere, and before one come to rest
+   * is shown again; 0: every move counts at once.
+   */
+  readonly cellChangeDelayMs: number;
   readonly signupsPerAddressPerHour: number;
   readonly signupsPerAddressPerDay: number;
   /** Zero bits of the proof of work a sign-up or a list may carry, and how far its time may be off. */
@@ -428,6 +433,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     matchGridKey: gridKey(env),
     radiusChangesPerHour: whole(env, 'RADIUS_CHANGES_PER_HOUR', 10, 1, 1_000_000),
     cellChangesPerHour: whole(env, 'CELL_CHANGES_PER_HOUR', 120, 1, 1_000_000),
+    cellChangeDelayMs: whole(env, 'CELL_CHANGE_DELAY_MS', 35_000, 0, 3_600_000),
     signupsPerAddressPerHour: whole(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
     signupsPerAddressPerDay: whole(env, 'SIGNUPS_PER_ADDRESS_PER_DAY', 30, 1, 1_000_000),
     proofBits: whole(env, 'PROOF_BITS', 17, 1, 40),

@@ -119,6 +119,8 @@ export const TEST_SETTINGS: ServiceSettings = {
   matchCellM: 135,
   radiusChangesPerHour: 10,
   cellChangesPerHour: 120,
+  // Moves count at once here; the tests of the delay set it.
+  cellChangeDelayMs: 0,
   signupsPerAddressPerHour: 10,
   signupsPerAddressPerDay: 30,
   profilesPerAccountPerHour: 30,

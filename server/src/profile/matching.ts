@@ -204,6 +204,11 @@ export class MatchEngine {
     return this.visibleUsers;
   }
 
+  /** Whether the user with number `n` is shown to others at `now`: visible, and reported within the window. */
+  isShown(n: number, now: number): boolean {
+    return n >= 0 && n < this.ids.length && this.isFresh(n, now);
+  }
+
   /** The user's number, once it has traits. */
   numberOf(id: string): number | undefined {
     return this.numbers.get(id);

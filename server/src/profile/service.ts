@@ -27,6 +27,7 @@ import { ReportGuard } from './guard.js';
 import type { ProfileBudget } from './limits.js';
 import { AreaShown, HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
 import { type Change, MatchEngine, type Sighting } from './matching.js';
+import { PendingMoves } from './moves.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
 import type { AccountVouching, ProfileStorePort } from './ports.js';
@@ -65,6 +66,7 @@ export type ServiceSettings = Pick<
   | 'matchCellM'
   | 'radiusChangesPerHour'
   | 'cellChangesPerHour'
+  | 'cellChangeDelayMs'
   | 'signupsPerAddressPerHour'
   | 'signupsPerAddressPerDay'
   | 'proofBits'
@@ -241,6 +243,7 @@ export class ProfileService {
   private lastCell = new Float64Array(64).fill(Number.NaN);
   private readonly radiusChanges: WindowCount<number>;
   private readonly cellChanges: WindowCount<number>;
+  private readonly moves: PendingMoves;
   private readonly signupsFrom: HourDayCount<string>;
   private readonly provenSignupsFrom: HourDayCount<string>;
   private readonly signupProofs: ProofLedger;
@@ -333,6 +336,7 @@ export class ProfileService {
       banAddressDays: s.banAddressDays,
       signupAddressDays: s.signupAddressDays,
     });
+    this.moves = new PendingMoves(secret, s.cellChangeDelayMs);
     this.safety = new Safety({
       engine: this.engine,
       store: deps.store,
@@ -348,6 +352,7 @@ export class ProfileService {
       createdAt: (n) => (this.known[n] as Known).createdAt,
       forget: (n) => {
         this.known[n] = undefined;
+        this.moves.cancel(n);
       },
       deliver: (pushes) => this.deliver(pushes),
       sameAs: (guid) => this.coverage.sameAs(guid),
@@ -567,6 +572,7 @@ export class ProfileService {
   /** The same for a report already read and checked (`readLocationReport`), as a front sends it. */
   async locationReport(input: LocationReportInput, client?: string): Promise<OutcomeReply> {
     if (!this.restored) await this.ready;
+    this.countMoves();
     const found = this.identify(input.installationGuid, input.udid, client);
     const n = typeof found === 'number' ? found : await found;
     const known = this.known[n] as Known;
@@ -585,7 +591,7 @@ export class ProfileService {
     if (believed) this.guard.accept(n, latitude, longitude, now);
     const reference = this.guard.lastFix(n);
     const used = this.steadyRadius(n, radius, now);
-    const centre = this.steadyCentre(n, latitude, longitude, used, now);
+    const centre = this.movedCentre(n, guid, latitude, longitude, used, now);
     const record: PresenceRecord = {
       guid,
       latitude: reference?.latitude ?? latitude,
@@ -597,9 +603,10 @@ export class ProfileService {
       reportedAt: reference?.at ?? now,
     };
     const change = this.engine.reportOf(n, {
-      latitude: centre.latitude,
-      longitude: centre.longitude,
-      radius: this.grid.matchRadius(used),
+      latitude: centre?.latitude ?? latitude,
+      longitude: centre?.longitude ?? longitude,
+      // Shown nowhere until its move counts.
+      radius: centre === undefined ? 0 : this.grid.matchRadius(used),
       searchGender: input.searchGender,
       ageFrom: input.ageFrom,
       ageTo: input.ageTo,
@@ -645,6 +652,7 @@ export class ProfileService {
     if (!this.restored) await this.ready;
     const input = readHistoryRequest(value);
     const self = await this.authenticate(input.installationGuid, input.udid, client);
+    this.countMoves();
     const now = this.deps.clock.now();
     if (client !== undefined) this.heardFrom(self, client);
     this.probes.listed(self, now);
@@ -911,6 +919,7 @@ export class ProfileService {
   }
 
   private async hide(n: number, guid: string): Promise<void> {
+    this.moves.cancel(n);
     const change: Change = this.engine.hide(guid);
     const p = this.presence;
     const o = n * P_STRIDE;
@@ -1016,6 +1025,101 @@ export class ProfileService {
     }
     this.lastRadius[n] = rounded;
     return rounded;
+  }
+
+  /**
+   * Moves whose delay is up take effect: a user leaving its cell is shown nowhere from now, and one
+   * come to rest is shown in its new cell; it and everyone gained or lost hear of it as after a
+   * report. Called before every report and list and once a second, since a phone at rest reports
+   * nothing and must still be shown in time.
+   */
+  countMoves(): void {
+    if (this.moves.size === 0) return;
+    const now = this.deps.clock.now();
+    const p = this.presence;
+    for (let move = this.moves.takeDue(now); move !== undefined; move = this.moves.takeDue(now)) {
+      const { n, guid } = move;
+      const o = n * P_STRIDE;
+      if (this.known[n] === undefined || p[o + KEPT] !== 1 || (p[o + P_RADIUS] as number) <= 0) {
+        this.moves.cancel(n);
+        continue;
+      }
+      const resting = move.restAt <= now;
+      let latitude = Number.NaN;
+      let longitude = Number.NaN;
+      if (resting) {
+        this.moves.cancel(n);
+        const centre = this.grid.centreOf(cellOfKey(this.takeCell(n, move.cell, now)));
+        latitude = centre.latitude;
+        longitude = centre.longitude;
+      } else this.moves.hide(move);
+      // As of now: the report it stands for is at most a delay old, and an earlier time would start
+      // a new epoch for everyone's told sets.
+      const change = this.engine.reportOf(n, {
+        latitude: resting ? latitude : 0,
+        longitude: resting ? longitude : 0,
+        radius: resting ? this.grid.matchRadius(p[o + P_RADIUS] as number) : 0,
+        searchGender: p[o + P_SEARCH] as number,
+        ageFrom: p[o + P_FROM] as number,
+        ageTo: p[o + P_TO] as number,
+        at: now,
+      });
+      this.deliver(pushesAfterReport(guid, change));
+    }
+  }
+
+  /**
+   * The cell centre to match a report at, or undefined while the account is to be shown nowhere
+   * (`PendingMoves`): in the cell it rested in until a while after it left, then nowhere until it
+   * rests again. Its first cell counts at once.
+   */
+  private movedCentre(
+    n: number,
+    guid: string,
+    latitude: number,
+    longitude: number,
+    radius: number,
+    now: number,
+  ): { readonly latitude: number; readonly longitude: number } | undefined {
+    if (this.moves.longestMs === 0 || radius <= 0) {
+      this.moves.cancel(n);
+      return this.steadyCentre(n, latitude, longitude, radius, now);
+    }
+    const cell = this.grid.cellOf(latitude, longitude);
+    const key = cell.row * CELL_KEY + cell.column;
+    this.lastCell = room(this.lastCell, n);
+    const last = this.lastCell[n] as number;
+    if (Number.isNaN(last)) {
+      this.lastCell[n] = key;
+      return this.grid.centreOf(cell);
+    }
+    const pending = this.moves.get(n);
+    if (pending === undefined && key === last) return this.grid.centreOf(cell);
+    // Back where it rested before anyone saw it go: it never left.
+    if (pending !== undefined && key === last && !Number.isNaN(pending.leaveAt)) {
+      this.moves.cancel(n);
+      return this.grid.centreOf(cell);
+    }
+    const move = this.moves.report(
+      n,
+      guid,
+      last,
+      key,
+      now,
+      pending !== undefined || this.engine.isShown(n, now),
+    );
+    return Number.isNaN(move.leaveAt) ? undefined : this.grid.centreOf(cellOfKey(last));
+  }
+
+  /** The cell the account is matched in after a move into `key`, as many moves an hour allow. */
+  private takeCell(n: number, key: number, now: number): number {
+    const last = this.lastCell[n] as number;
+    if (key !== last && !Number.isNaN(last)) {
+      if (this.cellChanges.full(n, now)) return last;
+      this.cellChanges.add(n, now);
+    }
+    this.lastCell[n] = key;
+    return key;
   }
 
   /**
