@@ -51,6 +51,25 @@ const CYCLISTS = Math.max(0, Number(args.get('--cyclists') ?? 5));
 const WALKERS = Math.max(0, Number(args.get('--walkers') ?? 2));
 const TRIPS = Math.min(8, Math.max(3, Number(args.get('--trips') ?? 5)));
 const RUN_CAP_MS = 45 * 60_000;
+/**
+ * The probes stand on the real grid's centres (as if learned without error) and the grid is learned
+ * meanwhile, only to say what that costs: for a service where learning it takes long.
+ */
+const GRID_GIVEN = args.get('--grid-given') === '1';
+/**
+ * Lifts the limits on list reading, hops and newcomers' shares (other defences against probes), so
+ * that what is measured is the cell changes alone.
+ */
+const CELLS_ONLY: Readonly<Record<string, string>> =
+  args.get('--cells-only') === '1'
+    ? {
+        PROBE_LISTS_PER_MINUTE: '1000000',
+        PROBE_LEAPS: '1000000',
+        PROBE_LATTICE_HOPS: '1000000',
+        NEWCOMER_PROFILES_PER_AREA_PER_HOUR: '1000000',
+        NEWCOMER_PROFILES_PER_AREA_PER_DAY: '1000000',
+      }
+    : {};
 /** For a quick look at the harness: shorter trips and rests. */
 const SHORT = args.get('--short') === '1';
 
@@ -105,6 +124,18 @@ async function attackerAccount(
 ): Promise<Account | undefined> {
   const a = new Account(new Peer(port, addr, tally, 2), p, search, draw);
   return (await a.signUp()) === '' ? a : undefined;
+}
+
+/** The real grid's offsets near `at`, in the attacker's terms. */
+function realAsLearned(real: CellGrid, at: LatLon): LearnedGrid {
+  const rowDeg = CELL_M / METRES_PER_DEGREE;
+  const row = real.cellOf(at.latitude, at.longitude).row;
+  const south = real.centreOf({ row, column: 0 }).latitude - rowDeg / 2;
+  const rowShift = frac(row - south / rowDeg);
+  const width = LearnedGrid.width(rowShift, row);
+  const c = real.cellOf(at.latitude, at.longitude).column;
+  const west = real.centreOf({ row, column: c }).longitude - width / 2;
+  return new LearnedGrid(rowShift, frac(c - (west + 180) / width));
 }
 
 /** The service's own grid, read from the data folder, to say how well the attacker learned it. */
@@ -451,17 +482,19 @@ async function main(): Promise<void> {
   const deadline = started + RUN_CAP_MS;
   const draw = seeded(SEED * 1000 + 41);
   const tally = new Tally();
-  const backend = await startBackend();
+  const backend = await startBackend(undefined, 60_000, CELLS_ONLY);
   try {
     const city: LatLon = {
       latitude: 48.1371 + (draw() - 0.5) * 0.02,
       longitude: 11.5754 + (draw() - 0.5) * 0.02,
     };
     const cityPlane = new LocalPlane(city);
-    const learned = await learnGrid(backend.port, cityPlane.toLatLon({ x: 6000, y: 0 }), draw, tally);
+    const learning = learnGrid(backend.port, cityPlane.toLatLon({ x: 6000, y: 0 }), draw, tally);
     const real = trueGrid(backend);
-    const grid = learned.grid;
-    if (grid === undefined) throw new Error(`the grid was not learned: ${learned.check}`);
+    const given = GRID_GIVEN && real !== undefined ? realAsLearned(real, cityPlane.origin) : undefined;
+    const learnedFirst = given === undefined ? await learning : undefined;
+    const grid = given ?? learnedFirst?.grid;
+    if (grid === undefined) throw new Error(`the grid was not learned: ${learnedFirst?.check}`);
     const centreErrors: number[] = [];
     const probes: Array<{ account: Account; row: number; column: number }> = [];
     const areas: Array<{ plane: LocalPlane; victims: Victim[] }> = [];
@@ -521,6 +554,7 @@ async function main(): Promise<void> {
     const polling = poll(probes, everyone, deadline);
     await Promise.all(areas.flatMap((a) => a.victims.map((v) => drive(v, a.plane, deadline))));
     await polling;
+    const learned = learnedFirst ?? (await learning);
     const rec: Recorded = {
       seed: SEED,
       delayMs: DELAY_MS,

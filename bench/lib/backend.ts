@@ -30,7 +30,12 @@ export async function stopAll(): Promise<void> {
 }
 
 /** `prepare` may fill the data folder before the back end opens it. */
-export async function startBackend(prepare?: (dataDir: string) => void, startMs = 60_000): Promise<Backend> {
+/** `settings`: environment settings the caller wants beside them, by name. */
+export async function startBackend(
+  prepare?: (dataDir: string) => void,
+  startMs = 60_000,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-privacy-'));
   try {
     prepare?.(dataDir);
@@ -38,7 +43,7 @@ export async function startBackend(prepare?: (dataDir: string) => void, startMs 
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  const env: Record<string, string> = { ...settings, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
   for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG']) {
     const value = process.env[name];
     if (value !== undefined) env[name] = value;

@@ -232,14 +232,18 @@ describe('the moves waiting', () => {
     }
     // Reported again later: put off.
     for (let n = 1; n < 200; n += 9) due.set(n, moves.report(n, `g${n}`, 1, 9, 30_000, true).due);
-    const order: number[] = [];
-    for (let move = moves.takeDue(1e12); move !== undefined; move = moves.takeDue(1e12)) {
-      expect(move.due).toBe(due.get(move.n));
-      order.push(move.due);
-      moves.cancel(move.n);
+    // Looked at every 100 ms: each comes up in the first look at or after its due time, not before.
+    let taken = 0;
+    for (let now = 0; now <= 100_000; now += 100) {
+      for (let move = moves.takeDue(now); move !== undefined; move = moves.takeDue(now)) {
+        expect(move.due).toBe(due.get(move.n));
+        expect(move.due).toBeLessThanOrEqual(now);
+        expect(move.due).toBeGreaterThan(now - 100);
+        moves.cancel(move.n);
+        taken++;
+      }
     }
-    expect(order).toHaveLength(due.size);
-    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(taken).toBe(due.size);
   });
 
   it.each([

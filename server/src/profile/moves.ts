@@ -30,10 +30,13 @@ export type Move = {
   lastAt: number;
   /** When it stops being shown in `from`; NaN once it is shown nowhere. */
   leaveAt: number;
-  /** When it counts as at rest in `cell`, unless another report comes first. */
+  /** When it counts as at rest in `cell`, unless another report comes first; and the delay in that. */
   restAt: number;
+  restDelay: number;
   /** The earlier of the two: when the move is next looked at. */
   due: number;
+  /** The due time its entry in the queue has; NaN while it has none. */
+  queued: number;
 };
 
 export class PendingMoves {
@@ -76,12 +79,15 @@ export class PendingMoves {
     let move = this.byAccount.get(n);
     if (move === undefined || move.from !== from) {
       const leaveAt = shown ? now + this.delayOf(guid, 'leave', from, cell) : Number.NaN;
-      move = { n, guid, from, cell, lastAt: now, leaveAt, restAt: 0, due: 0 };
+      const restDelay = this.delayOf(guid, 'rest', from, cell);
+      move = { n, guid, from, cell, lastAt: now, leaveAt, restAt: 0, restDelay, due: 0, queued: Number.NaN };
       this.byAccount.set(n, move);
     }
+    // A new hash only for a new cell: most reports on the way come from the cell of the last one.
+    if (cell !== move.cell) move.restDelay = this.delayOf(guid, 'rest', from, cell);
     move.cell = cell;
     move.lastAt = now;
-    move.restAt = now + this.restMs + this.delayOf(guid, 'rest', from, cell);
+    move.restAt = now + this.restMs + move.restDelay;
     this.arm(move);
     return move;
   }
@@ -103,17 +109,24 @@ export class PendingMoves {
       const n = this.accounts[0] as number;
       this.pop();
       const move = this.byAccount.get(n);
-      // A move cancelled or put off since is not this entry's.
-      if (move !== undefined && move.due === due) return move;
+      // A move cancelled, or queued again since for an earlier time, is not this entry's.
+      if (move === undefined || move.queued !== due) continue;
+      move.queued = Number.NaN;
+      if (move.due <= now) return move;
+      // Put off by later reports: queued again only now, rather than once for every report.
+      this.queue(move);
     }
     return undefined;
   }
 
   private arm(move: Move): void {
-    const due = Number.isNaN(move.leaveAt) ? move.restAt : Math.min(move.leaveAt, move.restAt);
-    if (due === move.due) return;
-    move.due = due;
-    this.push(due, move.n);
+    move.due = Number.isNaN(move.leaveAt) ? move.restAt : Math.min(move.leaveAt, move.restAt);
+    if (Number.isNaN(move.queued) || move.due < move.queued) this.queue(move);
+  }
+
+  private queue(move: Move): void {
+    move.queued = move.due;
+    this.push(move.due, move.n);
   }
 
   private push(due: number, n: number): void {
