@@ -284,7 +284,6 @@ export class Control {
     const { flags, routines, store } = this.ctx;
     flags.iSOnline = true;
     this.attempts = 0;
-    if (this.connection) void this.keepDeviceToken(this.connection);
     if (!store.isSet('GeolocationPermission')) {
       // Logged in but silent: no presence, no handler, so no alarm reaches this device.
       routines.ShowOnlineStatus(false);
@@ -311,6 +310,8 @@ export class Control {
     }
     if (flags.OndemandCalled) routines.UpdateGeoLocationByClick();
     else routines.UpdateGeoLocation();
+    // After the steps above, which it must not delay: its answer comes on its own.
+    if (connection) void this.keepDeviceToken(connection);
   }
 
   private installChatHandler(connection: XmppConnection): void {

@@ -352,6 +352,20 @@ describe('sessions still logging in', () => {
     });
   });
 
+  it('keep a place for an address that logged in lately, whatever its network', async () => {
+    const f = await start({ loginsPerAddress: 10, loginsMax: 3 });
+    await f.client('198.51.100.1').login(GUID);
+    const crowd = [f.client('198.51.100.2'), f.client('198.51.100.3'), f.client('198.51.100.4')];
+    for (const c of crowd) await c.create();
+    const back = f.client('198.51.100.1');
+    expect(created(await back.create())).toBe(true);
+    expect((await crowd[0]?.send())?.body.attrs).toMatchObject({ type: 'terminate' });
+    // Its session is not the next to go: the crowd's is.
+    expect(created(await f.client('203.0.113.7').create())).toBe(true);
+    expect((await crowd[1]?.send())?.body.attrs).toMatchObject({ type: 'terminate' });
+    expect((await back.scram(GUID, PASSWORD)).reply.local).toBe('success');
+  });
+
   it('leave the pool when they log in, and logged-in sessions have a cap of their own', async () => {
     const f = await start({ loginsPerAddress: 1, loginsMax: 1, maxSessions: 1 });
     await f.client().login(GUID);

@@ -8,8 +8,10 @@
  *
  * Sessions that have not logged in yet (no resource bound) are a pool of their own, capped per
  * client address and in all, and end if they do not bind within a few seconds: a client without an
- * account cannot crowd out the logged-in sessions, which have their own cap. Failed logins are
- * throttled per client address and per account (`throttle.ts`).
+ * account cannot crowd out the logged-in sessions, which have their own cap. When the pool is full,
+ * a newcomer takes the place of the busiest network's oldest (`Crowd`), and one from an address that
+ * logged in lately takes such a place whatever its network. Failed logins are throttled per client
+ * address and per account (`throttle.ts`); a phone showing its device token passes the throttle.
  *
  * A session is live only while its client keeps polling: once no request has come for its `wait`
  * and a short grace, the phone is taken for gone (a dropped network leaves no closed socket behind),
@@ -192,6 +194,9 @@ type Session = {
 };
 
 const BUCKET_MS = 1000;
+/** How long an address that logged in counts as proven, and how many are remembered. */
+const PROVEN_MS = 7 * 86_400_000;
+const MAX_PROVEN = 100_000;
 export const DEFAULT_BOSH_MAX_BODY_BYTES = 65_536;
 /** The headers of every answer of the endpoint. */
 export const BOSH_HEADERS: Readonly<Record<string, string>> = {
@@ -252,8 +257,13 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   /** Sessions that have not bound a resource yet, and how many of them each client address has. */
   const unbound = new Set<Session>();
   const unboundFrom = new Map<string, number>();
-  /** The same by network: when the pool is full, the busiest network's oldest goes, not the newcomer. */
+  /**
+   * The same by network: when the pool is full, the busiest network's oldest goes, not the
+   * newcomer. Sessions from addresses that have logged in before are not in it: they are not let go.
+   */
   const unboundCrowd = new Crowd<Session>();
+  /** Client addresses an account logged in from lately, the least recent first, and when. */
+  const proven = new Map<string, number>();
   let throttleSweptAt = now();
   /** Held responses by the bucket their wait ends in. */
   const wheel = new Map<number, Set<Held>>();
@@ -341,7 +351,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       // Sessions that never log in fill the pool from a few busy networks; a newcomer elsewhere
       // takes the place of their oldest. One from such a network waits for its refusal, as one
       // over its address's share does, rather than ask again at once.
-      const shed = unboundCrowd.victimFor(network);
+      const shed = isProven(from) ? unboundCrowd.oldestOfBusiest() : unboundCrowd.victimFor(network);
       if (shed === undefined) {
         refuseLater(res, terminateBody('remote-connection-failed'));
         return;
@@ -375,7 +385,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     sessions.set(sid, session);
     unbound.add(session);
     unboundFrom.set(from, (unboundFrom.get(from) ?? 0) + 1);
-    unboundCrowd.add(network, session);
+    if (!isProven(from)) unboundCrowd.add(network, session);
 
     const text = serialize(
       x(
@@ -401,6 +411,12 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     session.replay.set(rid, text);
     reply(res, text);
     idle.add(session);
+  }
+
+  /** True for an address some account logged in from within `PROVEN_MS`: capacity is kept for it. */
+  function isProven(from: string): boolean {
+    const at = proven.get(from);
+    return at !== undefined && now() - at < PROVEN_MS;
   }
 
   function refuseLater(res: BoshResponse, text: string): void {
@@ -443,6 +459,9 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
         }
         bound.add(session);
         forgetUnbound(session);
+        proven.delete(session.from);
+        proven.set(session.from, now());
+        if (proven.size > MAX_PROVEN) proven.delete(proven.keys().next().value as string);
         return 'ok';
       },
       randomId: stanzaId,
