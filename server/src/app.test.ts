@@ -340,6 +340,43 @@ describe('body limits', () => {
     expect(statuses).toEqual([403, 403, 429, 403, 429]);
   });
 
+  it("makes room among everyone's large bodies by the busiest network's oldest still arriving", async () => {
+    await start({ ...LIMITS, TRUST_PROXY: 'loopback', LARGE_BODIES_MAX: '2' });
+    const body = withPicture(20_000);
+    /** A body begun from `client` and left half-sent: what became of it once the test is done with it. */
+    const begun = (client: string) => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/Profile.svc/LocationUpdate',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          'X-Forwarded-For': client,
+        },
+      });
+      const outcome = new Promise<string>((resolve) => {
+        req.on('response', (res) => resolve(String(res.statusCode)));
+        req.on('error', () => resolve('closed'));
+      });
+      req.write(body.slice(0, 1000));
+      return { outcome, finish: () => req.end(body.slice(1000)) };
+    };
+    const crowd = [begun('198.51.100.1'), begun('198.51.100.2')];
+    await new Promise((r) => setTimeout(r, 100));
+    const from = (client: string) =>
+      send('POST', '/Profile.svc/LocationUpdate', body, {
+        'Content-Type': 'application/json;charset=utf-8',
+        'X-Forwarded-For': client,
+      });
+    // The crowd's own network finds no room; a newcomer's takes its oldest's.
+    expect((await from('198.51.100.3')).status).toBe(429);
+    expect((await from('203.0.113.1')).status).toBe(403);
+    crowd[1]?.finish();
+    expect(await Promise.all(crowd.map((c) => c.outcome))).toEqual(['closed', '403']);
+  });
+
   it('takes one large body from an address at a time', async () => {
     await start({ ...LIMITS, LARGE_BODIES_PER_ADDRESS: '1' });
     const body = withPicture(20_000);
