@@ -59,7 +59,8 @@ const LIMITS = { pictureMaxSidePx: SETTINGS.pictureMaxSidePx, pictureMaxBytes: S
 
 const SPOT = { latitude: 48.1371, longitude: 11.5754 };
 const RADIUS = 100;
-const address = (group: number, i: number): string => `127.${group}.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+/** Everybody's own address, each on a /24 of its own, so that no limit per network is met. */
+const address = (group: number, i: number): string => `127.${group}.${i % 250}.${Math.floor(i / 250) + 1}`;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 

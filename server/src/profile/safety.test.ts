@@ -16,6 +16,7 @@ import {
 import { moderate, plain } from '../moderate.js';
 import { sqliteStorePort } from '../storage/index.js';
 import { ServiceError } from './errors.js';
+import type { ProfileStorePort } from './ports.js';
 import { HandleSeal, REPORT_WINDOW_MS } from './safety.js';
 
 let rig: TestRig;
@@ -130,6 +131,25 @@ describe('blocking', () => {
     expect(await block(3, h32)).toEqual({ DisplayMessage: '' });
     expect(await reportUser(3, h32)).toEqual({ DisplayMessage: '' });
     expect(await nicknames(3)).toEqual(['User 1']);
+  });
+
+  it('answers alike when the blocked account is deleted while the block is being made', async () => {
+    await crowd(3);
+    const token = await handle(1, 2);
+    // The store the service holds: its next block finds the account gone just before it writes.
+    const store = (
+      rig.service as unknown as {
+        deps: { store: { -readonly [K in keyof ProfileStorePort]: ProfileStorePort[K] } };
+      }
+    ).deps.store;
+    const saveBlock = store.saveBlock;
+    store.saveBlock = async (blocker, blocked, at) => {
+      store.saveBlock = saveBlock;
+      await store.deleteAccount(blocked);
+      return saveBlock(blocker, blocked, at);
+    };
+    expect(await block(1, token)).toEqual({ DisplayMessage: '' });
+    expect(await reportUser(3, await handle(3, 1))).toEqual({ DisplayMessage: '' });
   });
 
   it('holds for an account first loaded after a restart', async () => {

@@ -341,7 +341,14 @@ export class Safety {
   private async block(self: number, guid: string, target: string): Promise<void> {
     const others = (await this.host.sameAs(target)).filter((other) => other !== guid);
     for (const blocked of [target, ...others]) {
-      await this.host.store.saveBlock(guid, blocked, this.host.clock.now());
+      try {
+        await this.host.store.saveBlock(guid, blocked, this.host.clock.now());
+      } catch (error) {
+        // An account deleted since it was looked up leaves nothing to block, and the answer is
+        // the one for an account still there.
+        if ((await this.host.store.findAccount(blocked)) !== undefined) throw error;
+        continue;
+      }
       const other = this.host.engine.numberOf(blocked);
       // Both lists refresh as when the other walks out of range.
       if (other !== undefined && this.host.engine.keepApart(self, other)) {
