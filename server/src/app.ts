@@ -29,6 +29,7 @@ import {
   connectionCap,
   createRouter,
   createStaticHandler,
+  drainable,
   limitConnections,
   OPERATION_METHODS,
   openFileLimit,
@@ -89,6 +90,11 @@ export type App = {
   call(name: string, body: unknown, query: string, client: string): Promise<OperationAnswer>;
   /** The same for a `LocationUpdate` whose body a front has read already. Never rejects. */
   report(input: LocationReportInput, client: string): Promise<OperationAnswer>;
+  /**
+   * Takes no new connections and resolves once those open have finished their requests (each goes
+   * once idle), or after `deadlineMs`, when every connection left is cut.
+   */
+  drain(deadlineMs: number): Promise<void>;
   /** Stops the housekeeping, closes the server when listening and the mailer, and flushes the store. */
   close(): Promise<void>;
 };
@@ -223,6 +229,7 @@ export function createApp(options: AppOptions): App {
     },
     handle,
   );
+  const drains = drainable(server);
   limitConnections(server, {
     total: connectionCap(settings.maxConnections, openFileLimit()),
     perAddress: settings.maxConnectionsPerAddress,
@@ -269,6 +276,7 @@ export function createApp(options: AppOptions): App {
     gateway,
     call,
     report,
+    drain: (deadlineMs) => (server.listening ? drains.drain(deadlineMs) : Promise.resolve()),
     async close() {
       if (timer !== undefined) clearInterval(timer);
       if (moves !== undefined) clearInterval(moves);

@@ -2,14 +2,18 @@
  * Crash safety of the back end as it is run: the process is killed hard (SIGKILL) while sign-ups,
  * profile updates and reports stream in, three times over. After each restart every sign-up and
  * profile update that was answered as done is there, and the database passes its integrity check.
+ * A SIGTERM, as a supervisor sends it, answers everything in flight and exits 0.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { guid, reportRecord, signupRecord } from '../../testing/server/index.js';
+import { BoshDevice } from '../../testing/server/boshDevice.js';
+import { guid, ONE_ADDRESS_ENV, reportRecord, signupRecord } from '../../testing/server/index.js';
+import { cameraJpeg } from '../../testing/server/pictures.js';
 import { freePort } from '../../testing/shared/freePort.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -202,4 +206,74 @@ describe('the core with front processes', () => {
     },
     30_000,
   );
+});
+
+describe('a stop by SIGTERM', () => {
+  /**
+   * Raw HTTP/1.1 requests sent back to back on one new connection: `sent` once they are all handed to
+   * the kernel, `answers` with all the connection brought back until it closed.
+   */
+  const send = (
+    port: number,
+    requests: string[],
+  ): { sent: Promise<void>; answers: Promise<string>; socket: Socket; got: () => string } => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (b: Buffer) => {
+      got += b.toString('latin1');
+    });
+    socket.on('error', (error) => {
+      got += `[${error.message}]`;
+    });
+    return {
+      sent: new Promise((resolve) => socket.write(requests.join(''), () => resolve())),
+      answers: new Promise((resolve) => socket.on('close', () => resolve(got))),
+      socket,
+      got: () => got,
+    };
+  };
+  const statuses = (answers: string): string[] => answers.match(/HTTP\/1\.1 \d+/g) ?? [answers];
+  const signupText = (n: number, picture: string): string => {
+    const text = JSON.stringify(signupRecord(n, { StrUserImage: picture }));
+    return `POST /Profile.svc/signup HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
+  };
+
+  it('answers every request in flight, terminates the held poll, is not ready meanwhile and exits 0', async () => {
+    const port = await freePort();
+    const server = await startServer(port, { ...ONE_ADDRESS_ENV, SHUTDOWN_TIMEOUT_MS: '5000' });
+    expect(await post(port, 'signup', signupRecord(91_000))).toEqual({ DisplayMessage: '' });
+    const listening = new BoshDevice(`http://127.0.0.1:${port}/http-bind/`);
+    expect(await listening.login(guid(91_000), 'ab#cD3x', { wait: 60 })).toBe(true);
+    const held = listening.lastPoll();
+
+    // A picture large enough that its re-encoding is still running when the signal comes.
+    const picture = (await cameraJpeg({ width: 1600, height: 1200 })).toString('base64');
+    const signups = Array.from({ length: 10 }, (_, i) => send(port, [signupText(91_001 + i, picture)]));
+    // A kept-alive connection of before the signal, asking again once the stop began.
+    const health = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const operator = send(port, [health]);
+    while (!operator.got().includes('"ready"')) await new Promise((r) => setTimeout(r, 5));
+    await Promise.all(signups.map((s) => s.sent));
+    await new Promise((r) => setTimeout(r, 15));
+    const signalled = Date.now();
+    const exited = new Promise<number | null>((r) => server.once('exit', (c) => r(c)));
+    server.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 50));
+    operator.socket.write(health);
+
+    const answered = await Promise.all(signups.map((s) => s.answers));
+    expect(answered.map(statuses)).toEqual(answered.map(() => ['HTTP/1.1 200']));
+    for (const a of answered) expect(a).toContain('{"DisplayMessage":""}');
+    const poll = await held;
+    expect([poll.status, poll.body?.attrs.type, poll.body?.attrs.condition]).toEqual([
+      200,
+      'terminate',
+      'system-shutdown',
+    ]);
+    const answers = await operator.answers;
+    expect(statuses(answers)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 503']);
+    expect(answers).toContain('"reason":"shutting down"');
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(5000);
+  }, 60_000);
 });

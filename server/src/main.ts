@@ -1,6 +1,7 @@
 /**
  * Entry point of the reference back end: reads the settings, opens the store, serves, logs the
- * address to open, and on SIGINT or SIGTERM stops taking requests and closes the database. A store
+ * address to open, and on SIGINT or SIGTERM stops taking connections, answers the requests in flight
+ * (within `SHUTDOWN_TIMEOUT_MS`), ends the held BOSH polls, closes the database and exits 0. A store
  * that does not answer at start ends it with one line naming the database (never its password). With
  * front processes, this process is the core: it stops them, and they go when it goes. Everything it
  * says goes to the JSON log on standard output.
@@ -23,6 +24,9 @@ function addresses(host: string, port: number): string[] {
   }
   return found;
 }
+
+/** Time past the deadline for the rest of a stop: the fronts, the mailer, the database. */
+const GRACE_MS = 5000;
 
 /** Logs the last words and leaves once they are written. */
 function exit(logger: Logger, code: number, message: string): never {
@@ -81,7 +85,14 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, `Pellora: ${signal}, stopping`);
+    // The close cuts what is left at the deadline; this is for a close that hangs even so.
+    setTimeout(
+      () =>
+        exit(logger, 1, `Pellora: not stopped ${settings.shutdownTimeoutMs + GRACE_MS} ms after ${signal}`),
+      settings.shutdownTimeoutMs + GRACE_MS,
+    ).unref();
     await system.close();
+    logger.info('Pellora: stopped');
     logger.flush();
     process.exit(0);
   };

@@ -144,6 +144,8 @@ export type Settings = {
   readonly logLevel: Level;
   /** How long `/healthz` waits for the store, the XMPP server and, on a front, the core. */
   readonly healthTimeoutMs: number;
+  /** How long a stop waits for the requests in flight before it cuts the connections left. */
+  readonly shutdownTimeoutMs: number;
   /** Longest side of a kept picture, in pixels; every picture is re-encoded to fit. */
   readonly pictureMaxSidePx: number;
   /** Largest kept picture, in JPEG bytes, after re-encoding. */
@@ -521,6 +523,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     metricsPort,
     logLevel: logLevel(env),
     healthTimeoutMs: whole(env, 'HEALTH_TIMEOUT_MS', 2000, 100, 60_000),
+    // Under a container runtime's 10 s between SIGTERM and SIGKILL.
+    shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 8000, 100, 600_000),
     pictureMaxSidePx: whole(env, 'PICTURE_MAX_SIDE_PX', 640, 64, 4096),
     // At 8 KiB even a picture shrunk to its smallest fits; at 70 KiB ten pictures make a list under 1 MB.
     pictureMaxBytes: whole(env, 'PICTURE_MAX_BYTES', 70 * 1024, 8 * 1024, 16 * 1024 * 1024),

@@ -14,7 +14,7 @@ import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
 import { frontHttpLimits, readLinkTls, startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
-import type { Logger, Metrics, OperatorSource } from './ops/index.js';
+import type { Health, Logger, Metrics, OperatorSource } from './ops/index.js';
 import {
   answerOperator,
   checkHealth,
@@ -52,7 +52,10 @@ export type RunningSystem = {
   readonly metricsPort: number | undefined;
   readonly metrics: Metrics;
   readonly logger: Logger;
-  /** Stops taking requests, ends the XMPP sessions and closes the database. */
+  /**
+   * Turns `/healthz` to 503, takes no new connections, ends the XMPP sessions (held polls get their
+   * terminate), answers the requests in flight within `SHUTDOWN_TIMEOUT_MS` and closes the database.
+   */
   close(): Promise<void>;
 };
 
@@ -117,11 +120,17 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
   });
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
-  const health = () =>
-    checkHealth(
-      { store: () => store.ping(), xmpp: () => (ejabberd === undefined ? bosh.isOpen() : ejabberd.ping()) },
-      settings.healthTimeoutMs,
-    );
+  let stopping = false;
+  const health = (): Promise<Health> =>
+    stopping
+      ? Promise.resolve({ ready: false, reason: 'shutting down' })
+      : checkHealth(
+          {
+            store: () => store.ping(),
+            xmpp: () => (ejabberd === undefined ? bosh.isOpen() : ejabberd.ping()),
+          },
+          settings.healthTimeoutMs,
+        );
   const operatorSource: OperatorSource = {
     health,
     metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
@@ -282,10 +291,17 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     logger,
     close() {
       closed ??= (async () => {
-        await operatorPort?.close();
+        // Not ready from here on, so a balancer sends no more; no new connections either, while those
+        // open finish what they asked, up to the deadline.
+        stopping = true;
+        const drained = app.drain(settings.shutdownTimeoutMs);
         // The neighbours leave first, while their matches can still hear of it.
         await demo?.close();
+        // Held polls get their terminate now rather than at the end of their wait.
         bosh.close();
+        await drained;
+        // Its `/healthz` said 503 all along.
+        await operatorPort?.close();
         // After the endpoint's last answers, which the fronts still pass on.
         await fronts?.close();
         await app.close();

@@ -141,6 +141,13 @@ export class BoshDevice {
     return r;
   }
 
+  /** The answer to the request held now, holding no other after it (for a server about to stop). */
+  async lastPoll(): Promise<BoshReply> {
+    const r = await (this.held ?? this.send(''));
+    this.held = undefined;
+    return r;
+  }
+
   /** Ends the session; a request still held is answered by the end. */
   async terminate(): Promise<BoshReply> {
     const held = this.held;

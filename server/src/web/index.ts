@@ -11,6 +11,8 @@ export {
 } from './address.js';
 export type { ConnectionLimits } from './connections.js';
 export { connectionCap, limitConnections, openFileLimit } from './connections.js';
+export type { Drainable } from './drain.js';
+export { drainable } from './drain.js';
 export { HttpError, isJsonRequest, readJson, sendError, sendJson, sendJsonText } from './http.js';
 export type { Mounted, OperationMethod, Router, RouterOptions, RunOperation } from './router.js';
 export {

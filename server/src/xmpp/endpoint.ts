@@ -332,6 +332,11 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   // ---- sessions ----
 
   function createSession(body: XmlElement, res: BoshResponse, secure: boolean, facts: ConnectionFacts): void {
+    // Stopping: a connection still open may ask, but no session starts that would be cut at once.
+    if (!open) {
+      reply(res, terminateBody('system-shutdown'));
+      return;
+    }
     const from = addressKey(facts.client);
     const network = prefixKey(facts.client);
     const rid = parseRid(attr(body, 'rid'));
