@@ -2,6 +2,7 @@
  * Interop with a server nobody here wrote: Debian's Prosody on loopback with BOSH, an account made with
  * prosodyctl, the client's Strophe adapter logging in from Chromium, and a chat message from the bare
  * domain pushed through Prosody's admin shell, the way the service pushes its keywords.
+ * Skipped, saying why, where Prosody is missing and cannot be installed (not root).
  */
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
@@ -19,6 +20,10 @@ const PROSODY = process.env.PROSODY_PATH ?? 'prosody';
 const PROSODYCTL = process.env.PROSODYCTL_PATH ?? 'prosodyctl';
 const USER = 'pellora';
 const PASSWORD = 'interop-secret';
+
+/** Why Prosody cannot be had here (left by `e2e/prosody.mjs`), or undefined when it can. */
+const missing = process.env.PROSODY_MISSING;
+if (missing !== undefined) console.warn(`Prosody interop test skipped: ${missing}`);
 
 function run(file: string, args: string[], input?: string, timeout = 15_000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -55,7 +60,7 @@ VirtualHost "localhost"
 `;
 }
 
-describe('Strophe adapter against Prosody', () => {
+describe.skipIf(missing !== undefined)('Strophe adapter against Prosody', () => {
   let dir: string;
   let cfg: string;
   let httpPort: number;

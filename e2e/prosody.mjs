@@ -1,6 +1,7 @@
 // Finds Prosody for the interop test: the PROSODY_PATH / PROSODYCTL_PATH settings, then PATH. As root on
-// Debian it installs Debian's package when none is found; otherwise it stops with what to install.
-// The paths found are left in the environment for the test.
+// Debian it installs Debian's package when none is found; otherwise the interop test is skipped, saying
+// what to install, as the ejabberd tests are. The paths found, or the reason, are left in the
+// environment for the test.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -35,9 +36,11 @@ export function ensureProsody() {
     found = findProsody();
   }
   if (!found) {
-    throw new Error(
-      'The XMPP interop test needs Prosody. Install it (Debian: apt-get install prosody) or set PROSODY_PATH and PROSODYCTL_PATH to its executables.',
-    );
+    const reason =
+      'no Prosody: install it (Debian: apt-get install prosody) or set PROSODY_PATH and PROSODYCTL_PATH to its executables';
+    console.warn(`The XMPP interop test will be skipped: ${reason}.`);
+    process.env.PROSODY_MISSING = reason;
+    return undefined;
   }
   process.env.PROSODY_PATH = found.prosody;
   process.env.PROSODYCTL_PATH = found.prosodyctl;

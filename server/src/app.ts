@@ -67,6 +67,8 @@ export type AppOptions = {
   readonly log?: (line: string) => void;
   /** Answers `/healthz` and `/metrics`. */
   readonly operator?: Mounted;
+  /** Hears of every HTTP request this process serves itself, for the access log. */
+  readonly accessLog?: (req: IncomingMessage, res: ServerResponse) => void;
   /** Hears how every operation ended and how long it took, for the metrics and the debug log. */
   readonly onAnswer?: (operation: string, answer: OperationAnswer, seconds: number) => void;
 };
@@ -218,7 +220,14 @@ export function createApp(options: AppOptions): App {
     serveStatic: createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR),
     log,
   });
-  const handle = router.handle;
+  const access = options.accessLog;
+  const handle =
+    access === undefined
+      ? router.handle
+      : (req: IncomingMessage, res: ServerResponse) => {
+          access(req, res);
+          router.handle(req, res);
+        };
 
   const server = createServer(
     {

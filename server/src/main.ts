@@ -8,9 +8,10 @@
  */
 import { networkInterfaces } from 'node:os';
 import type { Logger } from './ops/index.js';
-import { createLogger } from './ops/index.js';
+import { createLogger, VERSION } from './ops/index.js';
 import { StoreUnavailable } from './profile/index.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, settingWarnings } from './settings.js';
+import { startFailure } from './startFailure.js';
 import type { RunningSystem } from './system.js';
 import { startSystem } from './system.js';
 
@@ -40,18 +41,22 @@ async function main(): Promise<void> {
   let system: RunningSystem;
   try {
     logger = createLogger({ level: loadSettings(process.env).logLevel });
+    for (const warning of settingWarnings(process.env)) logger.warn(`Pellora: ${warning}`);
+    logger.info({ version: VERSION, node: process.versions.node }, `Pellora ${VERSION} starting`);
     system = await startSystem(process.env, { logger });
   } catch (error) {
     if (error instanceof SettingsError) exit(logger, 2, `Pellora: ${error.message}`);
     if (error instanceof StoreUnavailable) exit(logger, 1, `Pellora: ${error.reason}`);
-    const e = error as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE' || e.code === 'EACCES')
-      exit(logger, 1, `Pellora: cannot listen: ${e.message}`);
+    const line = startFailure(error);
+    if (line !== undefined) exit(logger, 1, `Pellora: ${line}`);
     throw error;
   }
   const { settings, port } = system;
   const open = addresses(settings.host, port);
   logger.info({ addresses: open }, `Pellora reference back end is running. Open ${open.join(' or ')}`);
+  // On a terminal the address stands out as plain text, beside the JSON lines meant for a collector.
+  if (process.stderr.isTTY)
+    process.stderr.write(`\n  Pellora ${VERSION} is running: open ${open.join(' or ')}\n\n`);
   logger.info(
     { dataDir: settings.dataDir },
     `Data: ${settings.dataDir}${settings.smtpUrl === undefined ? ' (mail goes to outbox/)' : ''}`,

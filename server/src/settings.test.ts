@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, secretWeakness } from './settings.js';
+import { loadSettings, SETTING_NAMES, secretWeakness, settingWarnings } from './settings.js';
 
 it('runs on defaults and refuses a malformed setting by name', () => {
   const s = loadSettings({}, '/srv/pellora');
@@ -251,5 +251,56 @@ describe('the link fronts reach the core on', () => {
   ])('refuses $description, without repeating a secret', ({ env, name }) => {
     expect(() => loadSettings(env)).toThrow(name);
     expect(() => loadSettings(env)).not.toThrow(/abab|xxxx/);
+  });
+});
+
+describe('a variable that looks like a setting but is none', () => {
+  it.each([
+    { description: 'a letter dropped', env: { MAX_CONECTIONS: '5' }, says: 'did you mean MAX_CONNECTIONS?' },
+    {
+      description: 'two letters swapped',
+      env: { FRONT_LINK_SECRTE: 'x' },
+      says: 'did you mean FRONT_LINK_SECRET?',
+    },
+    { description: 'a short name', env: { PROT: '80' }, says: 'did you mean PORT?' },
+    { description: 'a family name that is none', env: { BOSH_SESSIONS_MAX: '9' }, says: 'is no setting' },
+  ])('is warned of by name, never by value: $description', ({ env, says }) => {
+    const [warning, ...more] = settingWarnings(env);
+    expect(more).toEqual([]);
+    expect(warning).toContain(`${Object.keys(env)[0]} is no setting and is ignored`);
+    expect(warning).toContain(says);
+    for (const value of Object.values(env)) expect(warning).not.toContain(`"${value}"`);
+  });
+
+  it("leaves real settings and other programs' variables alone", () => {
+    const env = {
+      PORT: '1',
+      MAX_CONNECTIONS: '99',
+      ACCESS_LOG: 'on',
+      PATH: '/bin',
+      HOME: '/root',
+      NODE_OPTIONS: '',
+      LANG: 'C',
+      TERM: 'xterm',
+      SHELL: 'sh',
+      MAIL: '/var/mail/x',
+      USER: 'u',
+      PWD: '/',
+    };
+    expect(settingWarnings(env)).toEqual([]);
+  });
+
+  it('knows every setting the README lists', async () => {
+    const { readFileSync } = await import('node:fs');
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('### Settings of the back end'),
+      readme.indexOf('### Operating'),
+    );
+    const listed = new Set(
+      [...table.matchAll(/^\| `([A-Z0-9_]+)`(?:, `([A-Z0-9_]+)`)?/gm)].flatMap((m) => [m[1], m[2]]),
+    );
+    for (const name of listed)
+      if (name !== undefined && !name.startsWith('_')) expect(SETTING_NAMES).toContain(name);
   });
 });

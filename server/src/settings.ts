@@ -2,6 +2,7 @@
  * Settings of the reference back end, read once from the environment. Every setting has a default,
  * so a fresh clone runs with none given.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { Level } from 'pino';
 import { parseTrustedProxies } from './web/address.js';
@@ -142,6 +143,8 @@ export type Settings = {
   readonly metricsPort: number | undefined;
   /** Least level of the JSON log: fatal, error, warn, info (the default), debug or trace. */
   readonly logLevel: Level;
+  /** A log line per HTTP request (route, status, time, request id; nothing personal); off by default. */
+  readonly accessLog: boolean;
   /** How long `/healthz` waits for the store, the XMPP server and, on a front, the core. */
   readonly healthTimeoutMs: number;
   /** How long a stop waits for the requests in flight before it cuts the connections left. */
@@ -374,9 +377,26 @@ const proxyList = (env: Env): string => {
   return value;
 };
 
+const switchedOn = (env: Env, name: string): boolean => {
+  const value = text(env, name) ?? 'off';
+  if (value !== 'on' && value !== 'off')
+    throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
+  return value === 'on';
+};
+
+const hostSetting = (env: Env): string => {
+  const value = text(env, 'HOST') ?? '127.0.0.1';
+  const name =
+    /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  if (isIP(value) === 0 && !name.test(value)) {
+    throw new SettingsError(`HOST must be an IP address or a host name, got "${value}"`);
+  }
+  return value;
+};
+
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const port = whole(env, 'PORT', 8080, 0, 65535);
-  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const host = hostSetting(env);
   const configuredGraph = text(env, 'GRAPH_URL');
   // The stand-in graph is this server; reached over loopback unless it listens on one address only.
   const self = host === '0.0.0.0' || host === '::' || host === 'localhost' ? '127.0.0.1' : host;
@@ -522,6 +542,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     metricsToken: text(env, 'METRICS_TOKEN') ?? '',
     metricsPort,
     logLevel: logLevel(env),
+    accessLog: switchedOn(env, 'ACCESS_LOG'),
     healthTimeoutMs: whole(env, 'HEALTH_TIMEOUT_MS', 2000, 100, 60_000),
     // Under a container runtime's 10 s between SIGTERM and SIGKILL.
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 8000, 100, 600_000),
@@ -562,4 +583,75 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
   };
+}
+
+/** Every setting's name, as `loadSettings` reads them. */
+export const SETTING_NAMES: ReadonlySet<string> = (() => {
+  const names = new Set<string>();
+  loadSettings(
+    new Proxy<Env>(
+      {},
+      {
+        get(_target, name) {
+          if (typeof name === 'string') names.add(name);
+          return undefined;
+        },
+      },
+    ),
+  );
+  return names;
+})();
+
+/** Edits (a letter added, dropped, changed, or two swapped) from one name to the other. */
+function distance(a: string, b: string): number {
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  const at = (i: number, j: number): number => d[i]?.[j] ?? 0;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i] as number[];
+      row[j] = Math.min(
+        at(i - 1, j) + 1,
+        at(i, j - 1) + 1,
+        at(i - 1, j - 1) + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        row[j] = Math.min(at(i, j), at(i - 2, j - 2) + 1);
+      }
+    }
+  }
+  return at(a.length, b.length);
+}
+
+/** First words of the settings' names (`FRONT`, `BOSH`, ...): another name beginning so is a slip. */
+const FAMILIES: ReadonlySet<string> = new Set(
+  [...SETTING_NAMES].filter((n) => n.includes('_')).map((n) => n.slice(0, n.indexOf('_'))),
+);
+
+/**
+ * A line for each variable of the environment that looks like a setting but is none (a misspelt
+ * `MAX_CONECTIONS`, or a setting of this family that does not exist), naming the nearest real
+ * one. Other programs' variables (`PATH`, `NODE_OPTIONS`) are left alone. Values are never named.
+ */
+export function settingWarnings(env: Env): string[] {
+  const warnings: string[] = [];
+  for (const name of Object.keys(env).sort()) {
+    if (SETTING_NAMES.has(name) || env[name] === undefined) continue;
+    let nearest = '';
+    let best = Number.POSITIVE_INFINITY;
+    for (const known of SETTING_NAMES) {
+      const d = distance(name, known);
+      if (d < best) [nearest, best] = [known, d];
+    }
+    const close = best <= Math.min(2, Math.floor(name.length / 4));
+    const family = name.includes('_') && FAMILIES.has(name.slice(0, name.indexOf('_')));
+    if (!close && !family) continue;
+    warnings.push(
+      best <= 3
+        ? `${name} is no setting and is ignored; did you mean ${nearest}?`
+        : `${name} is no setting and is ignored (see the settings table in README.md)`,
+    );
+  }
+  return warnings;
 }

@@ -16,6 +16,7 @@ import { frontHttpLimits, readLinkTls, startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
 import type { Health, Logger, Metrics, OperatorSource } from './ops/index.js';
 import {
+  accessLog,
   answerOperator,
   checkHealth,
   createLogger,
@@ -151,6 +152,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     ...(ejabberd === undefined ? { bosh } : {}),
     graph,
     operator,
+    ...(settings.accessLog ? { accessLog: accessLog(logger) } : {}),
     onAnswer(operation, answer, seconds) {
       metrics.answered(operation, answer, seconds);
       // Name, status and time only: bodies and queries carry positions, codes and pictures.

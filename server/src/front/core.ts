@@ -44,6 +44,8 @@ export type FrontsOptions = {
   readonly corsOrigins: readonly string[];
   /** The `TRUST_PROXY` list, checked. */
   readonly trustProxy: string;
+  /** `ACCESS_LOG`: each front logs its own requests; off unless given. */
+  readonly accessLog?: boolean;
   readonly staticDir: string;
   /** Runs a profile operation for the client at an address; never rejects. */
   readonly call: (name: string, body: unknown, query: string, client: string) => Promise<OperationAnswer>;
@@ -267,6 +269,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     maxConnectionsPerAddress: Math.ceil(options.maxConnectionsPerAddress / share),
     corsOrigins: options.corsOrigins,
     trustProxy: options.trustProxy,
+    accessLog: options.accessLog ?? false,
     staticDir: options.staticDir,
     graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
     link: localReach(linkServer.address),

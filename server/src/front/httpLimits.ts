@@ -17,6 +17,7 @@ export type FrontHttpLimits = Pick<
   | 'maxConnectionsPerAddress'
   | 'corsOrigins'
   | 'trustProxy'
+  | 'accessLog'
 >;
 
 export const frontHttpLimits = (settings: Settings): FrontHttpLimits => ({
@@ -32,4 +33,5 @@ export const frontHttpLimits = (settings: Settings): FrontHttpLimits => ({
   maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
+  accessLog: settings.accessLog,
 });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreLink, CoreLinks, FrontLink, LinkAddress, LinkTls } from './link.js';
-import { connectToCore, listenForFronts, Outbox, OutboxGroup } from './link.js';
+import { connectToCore, listenForFronts, Outbox, OutboxGroup, quietRepeats } from './link.js';
 import type { WireRecord } from './wire.js';
 import {
   ANSWER,
@@ -445,5 +445,49 @@ describe("the core's outboxes, one per front", () => {
     a.push(answer(2));
     expect(group.gathered).toBe(sizeOf(1));
     expect(group.boxes.has(b)).toBe(false);
+  });
+});
+
+describe('a front retrying a core that is away', () => {
+  it('says each failure once a minute with how often it came, and afresh once the core was back', () => {
+    let t = 0;
+    const lines: string[] = [];
+    const say = quietRepeats(
+      (l) => lines.push(l),
+      60_000,
+      () => t,
+    );
+    for (; t < 120_000; t += 2000) say('front: cannot reach the core: ECONNREFUSED');
+    say('front: link to the core dropped: no challenge');
+    say.reset();
+    say('front: link to the core dropped: no challenge');
+    expect(lines).toEqual([
+      'front: cannot reach the core: ECONNREFUSED',
+      'front: cannot reach the core: ECONNREFUSED (30 times in 60 s)',
+      'front: link to the core dropped: no challenge',
+      'front: link to the core dropped: no challenge',
+    ]);
+  });
+
+  it('logs one line, not one per retry, while nothing listens at the address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-link-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const lines: string[] = [];
+    let downs = 0;
+    const link = connectToCore({
+      address: { path: join(dir, 'nobody.sock') },
+      secret: SECRET,
+      maxFrameBytes: 1 << 20,
+      bufferBytes: 1 << 20,
+      retryMs: 5,
+      maxRetryMs: 5,
+      log: (l) => lines.push(l),
+      onRecord: () => {},
+      onDown: () => downs++,
+    });
+    cleanup.push(() => link.close());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lines).toEqual(['front: cannot reach the core: ENOENT']);
+    expect(downs).toBe(0);
   });
 });

@@ -310,6 +310,10 @@ export type FrontLinkOptions = {
   /** TLS on a TCP address: the core must show a certificate of the link's CA, and this front one. */
   readonly tls?: LinkTls;
   readonly log: (line: string) => void;
+  /** How often a failure that repeats at each retry is logged again (with how often it came); 60 s. */
+  readonly repeatLogMs?: number;
+  /** The time, for that; the system's clock by default. */
+  readonly now?: () => number;
   /** An answer from the core. */
   readonly onRecord: (record: WireRecord) => void;
   /** The link is up, first or again. */
@@ -335,7 +339,44 @@ export type CoreLink = {
   close(): void;
 };
 
+/**
+ * A log that says a line the first time, then keeps quiet about that same line for `everyMs`, and
+ * says it once more with how often it came meanwhile: a front retrying a core that is away for an
+ * hour writes a few lines, not one every 2 s. `reset` starts afresh (the core is back).
+ */
+export function quietRepeats(
+  log: (line: string) => void,
+  everyMs: number,
+  now: () => number,
+): { (line: string): void; reset(): void } {
+  let last: string | undefined;
+  let saidAt = 0;
+  let since = 0;
+  const say = (line: string): void => {
+    const t = now();
+    if (line === last && t - saidAt < everyMs) {
+      since++;
+      return;
+    }
+    log(
+      line === last && since > 0
+        ? `${line} (${since + 1} times in ${Math.round((t - saidAt) / 1000)} s)`
+        : line,
+    );
+    last = line;
+    saidAt = t;
+    since = 0;
+  };
+  return Object.assign(say, {
+    reset() {
+      last = undefined;
+      since = 0;
+    },
+  });
+}
+
 export function connectToCore(options: FrontLinkOptions): CoreLink {
+  const failure = quietRepeats(options.log, options.repeatLogMs ?? 60_000, options.now ?? Date.now);
   const retryMs = options.retryMs ?? 100;
   const maxRetryMs = options.maxRetryMs ?? 2000;
   let delay = retryMs;
@@ -393,6 +434,7 @@ export function connectToCore(options: FrontLinkOptions): CoreLink {
       outbox = box;
       up = true;
       delay = retryMs;
+      failure.reset();
       if (!wasUp) options.log('front: the core is back');
       wasUp = true;
       options.onUp?.();
@@ -402,14 +444,12 @@ export function connectToCore(options: FrontLinkOptions): CoreLink {
       try {
         reader.push(chunk);
       } catch (error) {
-        options.log(
-          `front: link to the core dropped: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        failure(`front: link to the core dropped: ${error instanceof Error ? error.message : String(error)}`);
         s.destroy();
       }
     });
     s.on('error', (error: NodeJS.ErrnoException) => {
-      if (fresh && wasUp) options.log(`front: cannot reach the core: ${error.code ?? error.message}`);
+      if (fresh && wasUp) failure(`front: cannot reach the core: ${error.code ?? error.message}`);
     });
     s.on('close', () => {
       fresh = false;

@@ -4,8 +4,7 @@
  */
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { describe, expect, it } from 'vitest';
-import { metricsJson, readMetricsJson, renderMetrics } from '../ops/index.js';
-import { routeOf } from './metrics.js';
+import { metricsJson, readMetricsJson, renderMetrics, routeOf } from '../ops/index.js';
 
 describe('the route a request counts under', () => {
   it.each([

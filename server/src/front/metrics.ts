@@ -7,8 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, collectDefaultMetrics, Gauge, Registry } from 'prom-client';
 import type { MetricsJson } from '../ops/index.js';
-import { metricsJson, PROCESS_LABEL } from '../ops/index.js';
-import { OPERATION_METHODS, SERVICE_PREFIX } from '../web/index.js';
+import { metricsJson, PROCESS_LABEL, registerBuildInfo, routeOf } from '../ops/index.js';
 
 /** Why a request got a 503 from the front itself. */
 export type Unavailable = 'link down' | 'link busy' | 'lost in flight';
@@ -26,26 +25,11 @@ export type FrontMetrics = {
   json(): Promise<MetricsJson>;
 };
 
-/**
- * The route a request counts under: a few fixed names, whatever the address, so that a stranger's
- * addresses cannot make new series.
- */
-export function routeOf(target: string): string {
-  const path = target.split('?', 1)[0] ?? '';
-  if (path.startsWith(SERVICE_PREFIX)) {
-    const name = path.slice(SERVICE_PREFIX.length);
-    return OPERATION_METHODS.has(name) ? name : 'unknown operation';
-  }
-  if (path === '/http-bind' || path.startsWith('/http-bind/')) return 'bosh';
-  if (path === '/healthz' || path === '/metrics') return path.slice(1);
-  if (path === '/graph' || path.startsWith('/graph/')) return 'graph';
-  return 'static';
-}
-
 export function createFrontMetrics(name: string): FrontMetrics {
   const registry = new Registry();
   registry.setDefaultLabels({ [PROCESS_LABEL]: name });
   collectDefaultMetrics({ register: registry });
+  registerBuildInfo(registry);
   const requests = new Counter({
     name: 'pellora_front_requests_total',
     help: 'HTTP requests a front answered, by route and status (aborted: the client left first)',

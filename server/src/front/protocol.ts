@@ -35,6 +35,8 @@ export type FrontStart = {
   readonly corsOrigins: readonly string[];
   /** The `TRUST_PROXY` list as the core read it. */
   readonly trustProxy: string;
+  /** `ACCESS_LOG`: a line per request on this process's standard output. */
+  readonly accessLog: boolean;
   readonly staticDir: string;
   /** The core's loopback port for the stand-in graph, when it runs one. */
   readonly graphPort: number | undefined;

@@ -16,9 +16,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Level } from 'pino';
 import type { Logger } from '../ops/index.js';
-import { createLogger, lineLog } from '../ops/index.js';
+import { createLogger, lineLog, VERSION } from '../ops/index.js';
 import type { Env } from '../settings.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, SettingsError, settingWarnings } from '../settings.js';
 import { linkFrameBytes, readLinkTls } from './core.js';
 import { frontHttpLimits } from './httpLimits.js';
 import type { FrontSettings } from './serve.js';
@@ -77,8 +77,9 @@ function main(): void {
   }
   const { logLevel, ...settings } = options;
   logger = createLogger({ level: logLevel });
+  for (const warning of settingWarnings(process.env)) logger.warn(`Pellora front: ${warning}`);
   const core = 'path' in settings.link ? settings.link.path : `${settings.link.host}:${settings.link.port}`;
-  logger.info({ core }, `Pellora front: connecting to the core at ${core}`);
+  logger.info({ core, version: VERSION }, `Pellora front ${VERSION}: connecting to the core at ${core}`);
   const served = serveFront(settings, {
     log: lineLog(logger, 'front', 'warn'),
     onListening(port) {

@@ -16,7 +16,9 @@ import { createServer, type IncomingMessage, request, type ServerResponse } from
 import { Registry } from 'prom-client';
 import type { Health, MetricsJson, OperatorSource } from '../ops/index.js';
 import {
+  accessLog,
   answerOperator,
+  createLogger,
   HEALTH_CALL,
   METRICS_CALL,
   readMetricsJson,
@@ -328,6 +330,8 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
   // The list was checked where the settings were read.
   const trustProxy = parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY;
   const operator = operatorSource(options, own);
+  // Each front writes its own requests' lines: passing them to the core would cost it a message each.
+  const access = options.accessLog ? accessLog(createLogger({ level: 'info' })) : undefined;
   const router = createRouter({
     maxBodyBytes: options.maxBodyBytes,
     maxPlainBodyBytes: options.maxPlainBodyBytes,
@@ -352,6 +356,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     },
     (req, res) => {
       own.request(req, res);
+      access?.(req, res);
       router.handle(req, res);
     },
   );

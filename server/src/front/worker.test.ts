@@ -51,6 +51,7 @@ beforeAll(async () => {
     t: 'start',
     name: 'front-t',
     coreGathersMetrics: true,
+    accessLog: false,
     port,
     host: '127.0.0.1',
     maxBodyBytes: 65_536,

@@ -1,4 +1,7 @@
 /** What an operator watches: readiness, metrics in the Prometheus text format, the JSON log. */
+export type { AccessLog } from './access.js';
+export { accessLog, routeOf } from './access.js';
+export { VERSION } from './build.js';
 export type { Health, HealthChecks } from './health.js';
 export { checkHealth, healthReply } from './health.js';
 export type { Logger, LoggerOptions } from './log.js';
@@ -10,6 +13,7 @@ export {
   metricsJson,
   PROCESS_LABEL,
   readMetricsJson,
+  registerBuildInfo,
   renderMetrics,
 } from './metrics.js';
 export type { OperatorSource } from './routes.js';

@@ -5,6 +5,17 @@
  */
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { XmppGateway } from '../profile/index.js';
+import { VERSION } from './build.js';
+
+/** `pellora_build_info{version,node} 1`: which release and Node each process runs. */
+export function registerBuildInfo(registry: Registry): void {
+  new Gauge({
+    name: 'pellora_build_info',
+    help: 'Always 1: the release (version) and the Node.js (node) this process runs',
+    labelNames: ['version', 'node'],
+    registers: [registry],
+  }).set({ version: VERSION, node: process.versions.node }, 1);
+}
 
 /** An operation's answer as the app has it: the reply on 200, else the short failure text. */
 export type Answer = { readonly status: number; readonly value?: unknown; readonly error?: string };
@@ -265,6 +276,7 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
   // A scrape through a front holds the fronts' figures too, under the same names.
   registry.setDefaultLabels({ [PROCESS_LABEL]: CORE_PROCESS });
   if (options.processMetrics ?? true) collectDefaultMetrics({ register: registry });
+  registerBuildInfo(registry);
   const operationStatus = tallied({
     name: 'pellora_operations_total',
     help: 'Profile service operations answered, by operation and HTTP status',
