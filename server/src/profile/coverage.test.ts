@@ -173,6 +173,23 @@ describe('a block', () => {
     expect((await names(r, 1)).includes('User 3')).toBe(!blocked);
   });
 
+  it("covers an account that takes the blocked person's photo later", async () => {
+    const r = started();
+    await signUp(
+      r,
+      [1, { StrUserImage: photos[2] }],
+      [2, { StrUserImage: photos[0] }],
+      [3, { StrUserImage: photos[3] }],
+    );
+    for (const n of [1, 2, 3]) await report(r, n);
+    await blockTwo(r);
+    expect(await names(r, 1)).toEqual(['User 3']);
+    r.gateway.clear();
+    await r.service.profileUpdate(reportRecord(3, { IsPictureUpdate: true, StrUserImage: again }));
+    expect(await names(r, 1)).toEqual([]);
+    expect(r.gateway.to(guid(1))).toEqual(['RELEASE']);
+  });
+
   it("reaches the person's accounts made before it, and no one else's", async () => {
     const r = started();
     devices.set(3, udid(2));

@@ -1,8 +1,9 @@
 /**
  * Bans and blocks that cover the person, not only the account: a sign-up that shares a device,
  * an e-mail address or a photo with a banned account (or, for a while, its network) is refused,
- * and a new account that shares a device, an e-mail address or a photo with a blocked one is
- * blocked by the same blockers. A block reaches the person's other accounts of the time as well.
+ * and a new account that shares a device, an e-mail address or a photo with a blocked one (or an
+ * account that takes such a photo) is blocked by the same blockers. A block reaches the person's
+ * other accounts of the time as well.
  *
  * The store keeps the marks (`marks.ts`): an account's own while it exists (its network for
  * `signupAddressDays`), a ban's for good (its network for `banAddressDays`), a block's while the
@@ -73,9 +74,12 @@ export class Coverage {
     return [...new Set(rows.filter((r) => r.owner !== guid).map((r) => r.owner))];
   }
 
-  /** A new picture of the account becomes its photo mark. */
-  async pictureChanged(guid: string, jpeg: Buffer): Promise<void> {
-    await this.host.store.markAccount(guid, { photo: await this.photoMark(jpeg) }, this.host.clock.now());
+  /** A new picture of the account becomes its photo mark; the accounts whose blocks cover it. */
+  async pictureChanged(guid: string, jpeg: Buffer): Promise<string[]> {
+    const photo = { photo: await this.photoMark(jpeg) };
+    await this.host.store.markAccount(guid, photo, this.host.clock.now());
+    const rows = await this.matching('block', photo);
+    return [...new Set(rows.filter((r) => r.owner !== guid).map((r) => r.owner))];
   }
 
   /** The person's other accounts: those that share a device, an e-mail address or a photo with it. */

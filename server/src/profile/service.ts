@@ -517,13 +517,24 @@ export class ProfileService {
    */
   private async blockedAtOnce(n: number, guid: string, marks: PersonMarks, now: number): Promise<void> {
     try {
-      for (const blocker of await this.coverage.admitted(guid, marks)) {
-        await this.deps.store.saveBlock(blocker, guid, now);
-        const b = this.engine.numberOf(blocker);
-        if (b !== undefined) this.engine.keepApart(b, n);
-      }
+      await this.blockedBy(n, guid, await this.coverage.admitted(guid, marks), now);
     } catch (error) {
       this.log(`marks not kept: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
+  }
+
+  /** Blocks the account for each of `blockers`, as their blocks of the same person would. */
+  private async blockedBy(n: number, guid: string, blockers: readonly string[], now: number): Promise<void> {
+    for (const blocker of blockers) {
+      await this.deps.store.saveBlock(blocker, guid, now);
+      const b = this.engine.numberOf(blocker);
+      // Both lists refresh as when the other walks out of range.
+      if (b !== undefined && this.engine.keepApart(b, n)) {
+        this.deliver([
+          { account: blocker, keyword: 'RELEASE', about: guid },
+          { account: guid, keyword: 'RELEASE', about: blocker },
+        ]);
+      }
     }
   }
 
@@ -1179,7 +1190,11 @@ export class ProfileService {
   private async applyChanges(guid: string, known: Known, changes: ProfileChanges): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     await this.deps.store.updateProfile(guid, changes);
-    if (changes.picture !== undefined) await this.coverage.pictureChanged(guid, changes.picture);
+    if (changes.picture !== undefined) {
+      // The new photo may be a blocked person's: its blockers block this account too.
+      const blockers = await this.coverage.pictureChanged(guid, changes.picture);
+      await this.blockedBy(this.engine.numberOf(guid) as number, guid, blockers, this.deps.clock.now());
+    }
     if (changes.interest !== undefined) known.interest = changes.interest;
     if (changes.gender !== undefined && changes.birthYear !== undefined) {
       this.engine.setTraits(guid, { gender: changes.gender, birthYear: changes.birthYear });
