@@ -238,42 +238,53 @@ describe('a stop by SIGTERM', () => {
     return `POST /Profile.svc/signup HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
   };
 
-  it('answers every request in flight, terminates the held poll, is not ready meanwhile and exits 0', async () => {
-    const port = await freePort();
-    const server = await startServer(port, { ...ONE_ADDRESS_ENV, SHUTDOWN_TIMEOUT_MS: '5000' });
-    expect(await post(port, 'signup', signupRecord(91_000))).toEqual({ DisplayMessage: '' });
-    const listening = new BoshDevice(`http://127.0.0.1:${port}/http-bind/`);
-    expect(await listening.login(guid(91_000), 'ab#cD3x', { wait: 60 })).toBe(true);
-    const held = listening.lastPoll();
+  it.each([
+    { serving: 'the process itself', fronts: 0, n: 91_000 },
+    { serving: 'two front processes', fronts: 2, n: 92_000 },
+  ])(
+    'answers every request in flight, terminates the held poll, is not ready meanwhile and exits 0: HTTP by $serving',
+    async ({ fronts, n }) => {
+      const port = await freePort();
+      const server = await startServer(port, {
+        ...ONE_ADDRESS_ENV,
+        SHUTDOWN_TIMEOUT_MS: '5000',
+        FRONT_PROCESSES: String(fronts),
+      });
+      expect(await post(port, 'signup', signupRecord(n))).toEqual({ DisplayMessage: '' });
+      const listening = new BoshDevice(`http://127.0.0.1:${port}/http-bind/`);
+      expect(await listening.login(guid(n), 'ab#cD3x', { wait: 60 })).toBe(true);
+      const held = listening.lastPoll();
 
-    // A picture large enough that its re-encoding is still running when the signal comes.
-    const picture = (await cameraJpeg({ width: 1600, height: 1200 })).toString('base64');
-    const signups = Array.from({ length: 10 }, (_, i) => send(port, [signupText(91_001 + i, picture)]));
-    // A kept-alive connection of before the signal, asking again once the stop began.
-    const health = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
-    const operator = send(port, [health]);
-    while (!operator.got().includes('"ready"')) await new Promise((r) => setTimeout(r, 5));
-    await Promise.all(signups.map((s) => s.sent));
-    await new Promise((r) => setTimeout(r, 15));
-    const signalled = Date.now();
-    const exited = new Promise<number | null>((r) => server.once('exit', (c) => r(c)));
-    server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 50));
-    operator.socket.write(health);
+      // A picture large enough that its re-encoding is still running when the signal comes.
+      const picture = (await cameraJpeg({ width: 1600, height: 1200 })).toString('base64');
+      const signups = Array.from({ length: 10 }, (_, i) => send(port, [signupText(n + 1 + i, picture)]));
+      // A kept-alive connection of before the signal, asking again once the stop began.
+      const health = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+      const operator = send(port, [health]);
+      while (!operator.got().includes('"ready"')) await new Promise((r) => setTimeout(r, 5));
+      await Promise.all(signups.map((s) => s.sent));
+      await new Promise((r) => setTimeout(r, 15));
+      const signalled = Date.now();
+      const exited = new Promise<number | null>((r) => server.once('exit', (c) => r(c)));
+      server.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 50));
+      operator.socket.write(health);
 
-    const answered = await Promise.all(signups.map((s) => s.answers));
-    expect(answered.map(statuses)).toEqual(answered.map(() => ['HTTP/1.1 200']));
-    for (const a of answered) expect(a).toContain('{"DisplayMessage":""}');
-    const poll = await held;
-    expect([poll.status, poll.body?.attrs.type, poll.body?.attrs.condition]).toEqual([
-      200,
-      'terminate',
-      'system-shutdown',
-    ]);
-    const answers = await operator.answers;
-    expect(statuses(answers)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 503']);
-    expect(answers).toContain('"reason":"shutting down"');
-    expect(await exited).toBe(0);
-    expect(Date.now() - signalled).toBeLessThan(5000);
-  }, 60_000);
+      const answered = await Promise.all(signups.map((s) => s.answers));
+      expect(answered.map(statuses)).toEqual(answered.map(() => ['HTTP/1.1 200']));
+      for (const a of answered) expect(a).toContain('{"DisplayMessage":""}');
+      const poll = await held;
+      expect([poll.status, poll.body?.attrs.type, poll.body?.attrs.condition]).toEqual([
+        200,
+        'terminate',
+        'system-shutdown',
+      ]);
+      const answers = await operator.answers;
+      expect(statuses(answers)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 503']);
+      expect(answers).toContain('"reason":"shutting down"');
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+    },
+    60_000,
+  );
 });

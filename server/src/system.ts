@@ -225,6 +225,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         metricsToken: settings.metricsToken,
         metricsElsewhere: settings.metricsPort !== undefined,
         healthTimeoutMs: settings.healthTimeoutMs,
+        shutdownTimeoutMs: settings.shutdownTimeoutMs,
         busyPollMs: settings.frontBusyPollMs,
         bosh,
         ...(graph === undefined ? {} : { graph }),

@@ -58,6 +58,7 @@ export type FrontsOptions = {
   /** `METRICS_PORT` is set: the core serves `/metrics` there, so the fronts' port answers it no more. */
   readonly metricsElsewhere?: boolean;
   readonly healthTimeoutMs: number;
+  readonly shutdownTimeoutMs: number;
   /** How long a front polls for answers after writing to this process instead of sleeping; 0 never. */
   readonly busyPollMs?: number;
   /** The stand-in graph, served to the fronts on a loopback port of the core's. */
@@ -281,6 +282,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     metricsElsewhere: options.metricsElsewhere ?? false,
     metricsPort: undefined,
     healthTimeoutMs: options.healthTimeoutMs,
+    shutdownTimeoutMs: options.shutdownTimeoutMs,
     busyPollMs: options.busyPollMs ?? 0,
   };
   // Only the start and stop messages go this way.
@@ -386,18 +388,9 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     stopping = true;
     const late = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
-    }, 5000);
-    // The answers gathered so far leave first, on the links, ahead of their close; only then are
-    // the fronts told to stop, on the other channel.
-    const listening = linkServer.close();
-    await Promise.all(
-      [...links].map((link) => {
-        link.wire.end();
-        return link.wire.closed;
-      }),
-    );
-    await listening;
-    if ('path' in linkServer.address) rmSync(linkServer.address.path, { force: true });
+    }, options.shutdownTimeoutMs + 2000);
+    // The fronts stop first: each takes no new connections and answers what it has begun, through
+    // its link, which it closes itself before it goes.
     const exits = [...workers].map((worker) => {
       const exited = new Promise<void>((resolve) => {
         if (worker.isDead()) resolve();
@@ -407,6 +400,16 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
       return exited;
     });
     await Promise.all(exits);
+    // Then the links of fronts on other hosts, the answers gathered so far ahead of their close.
+    const listening = linkServer.close();
+    await Promise.all(
+      [...links].map((link) => {
+        link.wire.end();
+        return link.wire.closed;
+      }),
+    );
+    await listening;
+    if ('path' in linkServer.address) rmSync(linkServer.address.path, { force: true });
     clearTimeout(late);
     if (graphServer !== undefined) {
       const server = graphServer;

@@ -57,6 +57,8 @@ export type FrontStart = {
   readonly metricsPort: number | undefined;
   /** How long the front waits for the core's readiness before it answers 503. */
   readonly healthTimeoutMs: number;
+  /** How long a stop waits for the requests in flight before it cuts the connections left. */
+  readonly shutdownTimeoutMs: number;
   /** How long the front polls for the core's answers after a write instead of sleeping; 0 never. */
   readonly busyPollMs: number;
 };

@@ -55,6 +55,7 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     metricsElsewhere: settings.metricsPort !== undefined,
     metricsPort: settings.metricsPort,
     healthTimeoutMs: settings.healthTimeoutMs,
+    shutdownTimeoutMs: settings.shutdownTimeoutMs,
     busyPollMs: settings.frontBusyPollMs,
     logLevel: settings.logLevel,
   };

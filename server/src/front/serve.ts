@@ -33,6 +33,7 @@ import {
   connectionCap,
   createRouter,
   createStaticHandler,
+  drainable,
   limitConnections,
   openFileLimit,
   parseTrustedProxies,
@@ -84,6 +85,11 @@ class InFlight {
     if (prompt(waiting)) this.prompt--;
   }
 
+  /** The BOSH requests the core holds, by id. */
+  held(): Array<[number, Waiting]> {
+    return [...this.byId].filter(([, waiting]) => !prompt(waiting));
+  }
+
   /** Every request in flight, forgotten. */
   takeAll(): Waiting[] {
     const all = [...this.byId.values()];
@@ -97,6 +103,8 @@ const pending = new InFlight();
 let nextId = 0;
 let core: CoreLink | undefined;
 let frameBytes = 0;
+/** Set once the front stops: not ready from then on. */
+let stopping = false;
 let metrics: FrontMetrics | undefined;
 
 const UNAVAILABLE = 'the service is unavailable, try again';
@@ -146,6 +154,7 @@ function unavailable(res: ServerResponse, bosh: boolean, reason: Unavailable): v
   else sendError(res, 503, UNAVAILABLE);
 }
 
+const BOSH_EMPTY = `<body xmlns="http://jabber.org/protocol/httpbind"/>`;
 const BOSH_UNAVAILABLE = `<body xmlns="http://jabber.org/protocol/httpbind" type="terminate" condition="remote-connection-failed"/>`;
 
 /** The operation a front reads itself, so that the core parses no JSON for the request it gets most. */
@@ -253,6 +262,10 @@ function operatorSource(options: FrontSettings, own: FrontMetrics): OperatorSour
     metricsElsewhere: options.metricsElsewhere,
     health: () =>
       new Promise<Health>((resolve) => {
+        if (stopping) {
+          resolve({ ready: false, reason: 'shutting down' });
+          return;
+        }
         const id = askCore(HEALTH_CALL, (status, payload) => {
           clearTimeout(timer);
           resolve(status === 200 ? { ready: true } : { ready: false, reason: String(payload) });
@@ -360,6 +373,7 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
       router.handle(req, res);
     },
   );
+  const drains = drainable(server);
   limitConnections(server, {
     total: connectionCap(options.maxConnections, openFileLimit()),
     perAddress: options.maxConnectionsPerAddress,
@@ -416,18 +430,33 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
 
   return {
     stop: async () => {
-      await (await operatorPort)?.close();
-      await new Promise<void>((resolve) => {
-        core?.close();
-        if (!listening) {
-          resolve();
-          return;
+      stopping = true;
+      if (listening) {
+        // Answered through the link, which closes only after them.
+        const drained = drains.drain(options.shutdownTimeoutMs);
+        // What the core sent before it heard this question comes before the answer: the terminates
+        // of a core that stops too among it.
+        await new Promise<void>((resolve) => {
+          const id = askCore(HEALTH_CALL, () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          const timer = setTimeout(() => {
+            pending.delete(id);
+            resolve();
+          }, options.healthTimeoutMs);
+        });
+        // Held polls left go back empty, their sessions left to the core for the next poll elsewhere.
+        for (const [id, waiting] of pending.held()) {
+          pending.delete(id);
+          core?.send({ kind: GONE, id }, true);
+          if ('res' in waiting && !waiting.res.writableEnded)
+            waiting.res.writeHead(200, BOSH_HEADERS).end(BOSH_EMPTY);
         }
-        server.close(() => resolve());
-        server.closeIdleConnections();
-        // Answers written just now get a moment to leave; then every connection goes.
-        setTimeout(() => server.closeAllConnections(), 300).unref();
-      });
+        await drained;
+      }
+      await (await operatorPort)?.close();
+      core?.close();
     },
     metrics: () => own.json(),
   };

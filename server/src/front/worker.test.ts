@@ -77,6 +77,7 @@ beforeAll(async () => {
     metricsElsewhere: false,
     metricsPort: undefined,
     healthTimeoutMs: 1000,
+    shutdownTimeoutMs: 5000,
     // Polling for answers must not change what they are, nor what a lost link does.
     busyPollMs: 2,
   };
