@@ -1,8 +1,13 @@
 /**
  * Everyday moments on a phone in Chromium against the whole reference back end, at 390 × 844: an
  * alarm that comes while the user types in the profile editor or sets the search settings leaves
- * the screen and what was entered alone, and nothing half typed reaches the other phone.
+ * the screen and what was entered alone, and nothing half typed reaches the other phone; a block
+ * takes the card away as soon as the service confirms it, and no list fetched or pushed before it
+ * brings the card back. `BLOCK_RUNS` sets how often the block scene runs (3 by default); the times
+ * from confirmation to the card's going are written to artifacts/block-race.json.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
@@ -18,6 +23,7 @@ const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
 
 const WAIT = { timeout: 10000 };
+const BLOCK_RUNS = Number(process.env.BLOCK_RUNS ?? 3);
 const PHONE = { ...phoneContext, viewport: { width: 390, height: 844 } };
 
 type Phone = {
@@ -31,8 +37,12 @@ describe('everyday moments in Chromium', () => {
   let browser: Browser;
   let site: TestSystem;
 
+  let deliver: (account: string, keyword: string) => void;
+
   beforeAll(async () => {
     site = await startSystem();
+    const { gateway } = site.system.bosh;
+    deliver = gateway.deliver.bind(gateway);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -152,5 +162,111 @@ describe('everyday moments in Chromium', () => {
       await me.context.close();
       await other.context.close();
     },
+  );
+
+  const showsCardOf = (me: Phone, nickname: string) =>
+    me.page.waitForFunction(
+      (nick) =>
+        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+          t.textContent?.startsWith(`${nick} `),
+        ),
+      nickname,
+      WAIT,
+    );
+
+  it(
+    'a block takes the card at once and for good, with a list in flight and a push racing it',
+    async () => {
+      const runs = BLOCK_RUNS;
+      const gone: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        // Each run 2 km from the last, out of reach of the pairs before it.
+        const at = (p: Position): Position => ({
+          latitude: p.latitude + 0.018 * (run + 1),
+          longitude: p.longitude,
+        });
+        const ann = await phone(`Ann${run}`, '2', at(HERE));
+        await ann.page.waitForFunction(
+          () => localStorage.getItem('pellora.LastReportTime') !== null,
+          undefined,
+          WAIT,
+        );
+        const ben = await phone(`Ben${run}`, '1', at(NEAR_BY));
+        await showsCardOf(ann, `Ben${run}`);
+
+        // A list Ann asks for before the block, answered only after it: it still names Ben.
+        let hold = true;
+        let fetched: () => void = () => {};
+        const taken = new Promise<void>((r) => {
+          fetched = r;
+        });
+        let release: () => void = () => {};
+        const released = new Promise<void>((r) => {
+          release = r;
+        });
+        await ann.page.route('**/Profile.svc/GetAlarmHistory', async (route) => {
+          if (!hold) return route.continue();
+          hold = false;
+          const response = await route.fetch();
+          fetched();
+          await released;
+          await route.fulfill({ response });
+        });
+        deliver(ann.device.installationGuid, 'RELEASE');
+        await taken;
+
+        // Seen from the page: every moment a card of Ben is on screen after the block.
+        await ann.page.evaluate((nick) => {
+          const w = globalThis as unknown as { __benSeen: number[] };
+          w.__benSeen = [];
+          const look = () => {
+            const shown = [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+              t.textContent?.startsWith(`${nick} `),
+            );
+            if (shown) w.__benSeen.push(performance.now());
+          };
+          new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+        }, `Ben${run}`);
+        const card = ann.page.locator('#vcardStrip .match-card', {
+          has: ann.page.locator('.match-card-title', { hasText: new RegExp(`^Ben${run} `) }),
+        });
+        await card.getByRole('button', { name: 'More' }).click();
+        await card.getByRole('menuitem', { name: 'Block' }).click();
+        const question = ann.page.getByRole('dialog');
+        expect(await question.innerText()).toContain(`Block Ben${run}?`);
+        const confirmed = ann.page.waitForResponse((r) => r.url().endsWith('/Profile.svc/BlockUser'), WAIT);
+        await question.getByRole('button', { name: 'Block' }).click();
+        expect((await confirmed).status()).toBe(200);
+        const confirmedAt = await ann.page.evaluate(() => performance.now());
+        // A push racing the block, and the list from before it, both after the confirmation.
+        deliver(ann.device.installationGuid, 'DEVICEFOUND');
+        release();
+        await ann.page.waitForFunction(
+          (nick) =>
+            ![...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+              t.textContent?.startsWith(`${nick} `),
+            ),
+          `Ben${run}`,
+          WAIT,
+        );
+        gone.push((await ann.page.evaluate(() => performance.now())) - confirmedAt);
+        // Long enough for the held list and the push's list to have come and gone.
+        await ann.page.waitForTimeout(2500);
+        const seenAfter = await ann.page.evaluate(
+          (at) => (globalThis as unknown as { __benSeen: number[] }).__benSeen.filter((t) => t > at + 50),
+          confirmedAt,
+        );
+        expect(seenAfter, `run ${run}: the card came back`).toEqual([]);
+        expect(await listed(ann)).not.toContain(`Ben${run}`);
+        if (run === 0) await screenshot(ann.page, 'everyday-after-block');
+        expect(ann.errors).toEqual([]);
+        await ann.context.close();
+        await ben.context.close();
+      }
+      const out = resolve(import.meta.dirname, '..', 'artifacts');
+      mkdirSync(out, { recursive: true });
+      writeFileSync(resolve(out, 'block-race.json'), JSON.stringify({ runs, goneAfterMs: gone }, null, 2));
+    },
+    30_000 + BLOCK_RUNS * 15_000,
   );
 });

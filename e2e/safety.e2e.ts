@@ -152,6 +152,7 @@ describe('block, report and delete account in Chromium', () => {
 
     // Ann blocks Ben from his card: asked first, then both cards go.
     await fromCardMenu(ann, 'Ben', 'Block');
+    expect(await ann.page.getByRole('dialog').innerText()).toContain('Block Ben?');
     await screenshot(ann.page, 'safety-1-block-question');
     await ann.page.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
     await showsNoAlarm(ann);
@@ -178,6 +179,9 @@ describe('block, report and delete account in Chromium', () => {
       undefined,
       WAIT,
     );
+    const thanks = cid.page.getByRole('dialog');
+    await expect.poll(() => thanks.innerText(), WAIT).toContain('Thank you');
+    await thanks.getByRole('button', { name: 'OK' }).click();
     await showsCardOf(cid, 'Ann');
     expect(await listed(cid)).toEqual(['Ann']);
 
@@ -219,6 +223,11 @@ describe('block, report and delete account in Chromium', () => {
     await ann.page.click('#btnDeleteAccount');
     await screenshot(ann.page, 'safety-4-delete-question');
     await ann.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    // The page says so before the login page.
+    const deleted = ann.page.getByRole('dialog');
+    await expect.poll(() => deleted.innerText(), WAIT).toContain('Your account has been deleted.');
+    await screenshot(ann.page, 'safety-5-deleted');
+    await deleted.getByRole('button', { name: 'OK' }).click();
     await ann.page.waitForURL(/\/login\.html$/, WAIT);
     for (const key of ['InstallationGUID', 'UserNickname', 'UserImage', 'sealed.Password', 'Radius']) {
       expect(await stored(ann.page, key)).toBeNull();

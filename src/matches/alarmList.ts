@@ -32,6 +32,19 @@ function storeList(ctx: MatchesContext, list: readonly unknown[], take: number):
   return false;
 }
 
+/** Blocks and reports the service has confirmed in this page load, by page. */
+const partings = new WeakMap<object, number>();
+
+const partingsOf = (ctx: MatchesContext): number => partings.get(ctx.thread) ?? 0;
+
+/**
+ * Notes that the service has taken a block or report: a list asked for before it may still hold
+ * that user, so its reply is not taken.
+ */
+export function noteParting(ctx: MatchesContext): void {
+  partings.set(ctx.thread, partingsOf(ctx) + 1);
+}
+
 /** Fetches the list when location is permitted; without permission the service is not asked. */
 export function GetHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
   if (ctx.store.isSet('GeolocationPermission')) GetAlarmHistory(ctx, skip, take);
@@ -42,12 +55,18 @@ export function GetAlarmHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take =
   const { store, routines } = ctx;
   store.remove('AlarmUsersCount');
   store.remove('AlarmUsers');
+  const partedBefore = partingsOf(ctx);
   callNonBlocking(
     ctx,
     'GetAlarmHistory',
     { json: HistoryRequest(ctx, skip, take, pictureCache(ctx).held()) },
     {
       success(value) {
+        // Answered from before a block or report: the list again, which leaves that user out.
+        if (partingsOf(ctx) !== partedBefore) {
+          GetAlarmHistory(ctx, skip, take);
+          return;
+        }
         // Read when the reply arrives, not when the fetch started.
         const { returnAlarmPage, pageName } = ctx.flags;
         const list = alarmList(value);

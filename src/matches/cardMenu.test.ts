@@ -91,7 +91,7 @@ describe('the card menu', () => {
   it('blocks after the confirmation, and the card goes from the stored list and the screen', async () => {
     const p = await page();
     await choose(p, 'Ada', 'Block');
-    expect(dialog()?.textContent).toContain('You will not see each other again.');
+    expect(dialog()?.textContent).toContain('Block Ada? You will not see each other again.');
     await confirm(p, 'Block');
     expect(sent(p.platform.http.to('BlockUser')[0])).toEqual({
       InstallationGUID: 'guid-1',
@@ -101,6 +101,28 @@ describe('the card menu', () => {
     expect(JSON.parse(p.ctx.store.read('AlarmUsers') ?? '')).toEqual([USERS[1]]);
     expect(p.ctx.store.read('AlarmUsersCount')).toBe('1');
     expect(routines(p)).toContain('OpenAlarmPage');
+  });
+
+  it('a list asked for before the block and answered after it does not bring the blocked user back', async () => {
+    const p = await page();
+    const answers: Array<(users: unknown[]) => void> = [];
+    p.platform.http.respond = (request) =>
+      request.url.endsWith('/GetAlarmHistory')
+        ? new Promise((resolve) => answers.push((users) => resolve(jsonReply({ Alarmlist: users }))))
+        : jsonReply({ DisplayMessage: '' });
+    p.ctx.flags.pageName = 'vcard';
+    p.ctx.routines.GetAlarmHistory();
+    await choose(p, 'Ada', 'Block');
+    await confirm(p, 'Block');
+    // The service answers with the list as it stood before the block: that reply is not taken...
+    answers.shift()?.(USERS);
+    await p.settle();
+    expect(p.ctx.store.read('AlarmUsers')).toBeNull();
+    // ...the list is asked for again, and the service leaves the blocked user out.
+    expect(answers).toHaveLength(1);
+    answers.shift()?.([USERS[1]]);
+    await p.settle();
+    expect(JSON.parse(p.ctx.store.read('AlarmUsers') ?? '')).toEqual([USERS[1]]);
   });
 
   it.each([
@@ -161,5 +183,10 @@ describe('the card menu', () => {
     expect(p.ctx.store.read('AlarmUsers')).toBeNull();
     expect(p.ctx.store.read('AlarmUsersCount')).toBeNull();
     expect(routines(p)).toContain('OpenNoAlarmPage');
+    // A short thank-you with one button ends it.
+    expect(dialog()?.textContent).toContain('We will look into your report.');
+    expect(dialog()?.querySelectorAll('button')).toHaveLength(1);
+    await confirm(p, 'OK');
+    expect(dialog()).toBeNull();
   });
 });

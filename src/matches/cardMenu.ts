@@ -13,6 +13,7 @@
 import type { ReportReason, ServiceOutcome } from '../service';
 import { callBlockUser, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from '../service';
 import { openDialog } from '../ui/dialog';
+import { noteParting } from './alarmList';
 import type { MatchesContext } from './context';
 import { pictureCache } from './pictureCache';
 
@@ -82,7 +83,7 @@ export function addCardMenu(ctx: MatchesContext, doc: Document, card: HTMLElemen
     return el;
   };
   menu.append(
-    item(t.Block, 'card menu block', () => askBlock(ctx, doc, token)),
+    item(t.Block, 'card menu block', () => askBlock(ctx, doc, token, nickname)),
     item(t.Report, 'card menu report', () => askReport(ctx, doc, token)),
   );
   const show = (open: boolean): void => {
@@ -97,17 +98,20 @@ export function addCardMenu(ctx: MatchesContext, doc: Document, card: HTMLElemen
   card.append(button, menu);
 }
 
-function askBlock(ctx: MatchesContext, doc: Document, token: string): void {
+function askBlock(ctx: MatchesContext, doc: Document, token: string, nickname: string): void {
   const t = ctx.lang.tables.resAlarmPage;
   openDialog(
     ctx,
     {
       title: t.Block,
-      message: t.BlockQuestion,
+      // The nickname goes in as text, whatever it holds.
+      message: nickname === '' ? t.BlockQuestion : t.BlockQuestionNamed.replace('{name}', () => nickname),
       confirmLabel: t.Block,
       cancelLabel: t.Cancel,
       danger: true,
-      confirm: () => settle(ctx, token, () => callBlockUser(ctx, token)),
+      confirm: async () => {
+        await settle(ctx, token, () => callBlockUser(ctx, token));
+      },
     },
     doc,
   );
@@ -149,25 +153,35 @@ function askReport(ctx: MatchesContext, doc: Document, token: string): void {
       cancelLabel: t.Cancel,
       danger: true,
       check: () => (chosen() === undefined ? t.ChooseReason : undefined),
-      confirm: () =>
-        settle(ctx, token, () =>
+      confirm: async () => {
+        const taken = await settle(ctx, token, () =>
           callReportUser(ctx, token, chosen() ?? 'OTHER', note.value.slice(0, MAX_NOTE_CHARS)),
-        ),
+        );
+        if (taken)
+          openDialog(
+            ctx,
+            { title: t.ReportThanks, message: t.ReportThanksText, confirmLabel: t.OK, confirm: () => {} },
+            doc,
+          );
+      },
     },
     doc,
   );
 }
 
-/** Sends the block or report, then drops the user from the stored list and shows what is left. */
+/**
+ * Sends the block or report, then drops the user from the stored list and shows what is left.
+ * True once the service has taken it.
+ */
 async function settle(
   ctx: MatchesContext,
   token: string,
   send: () => Promise<ServiceOutcome>,
-): Promise<void> {
+): Promise<boolean> {
   const { routines } = ctx;
   if (!routines.IsAppsOnline()) {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
-    return;
+    return false;
   }
   routines.LoaderShow();
   const outcome = await send();
@@ -176,11 +190,13 @@ async function settle(
     routines.ShowServiceErrorMessage(
       outcome.text === '' ? ctx.lang.tables.message.ServiceErrorMsg : outcome.text,
     );
-    return;
+    return false;
   }
+  noteParting(ctx);
   dropFromList(ctx, token);
   if (routines.IsAlarmExists()) routines.OpenAlarmPage();
   else routines.OpenNoAlarmPage();
+  return true;
 }
 
 /** The stored list without the entry of that handle; both keys go when it was the last. */

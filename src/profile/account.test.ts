@@ -82,6 +82,11 @@ describe('Delete account', () => {
     expect([...page.platform.sealed.saved.keys()]).toEqual([]);
     // Other users' pictures go too.
     expect(page.platform.pictures.kept.size).toBe(0);
+    // The page says so first; its one button opens the login page.
+    expect(document.querySelector('[role=dialog]')?.textContent).toContain('Your account has been deleted.');
+    expect(page.platform.navigations).toEqual([]);
+    dialogButton('OK').click();
+    await page.settle();
     expect(page.platform.navigations).toEqual(['login']);
   });
 

@@ -77,5 +77,13 @@ export async function DeleteAccount(ctx: ProfileContext): Promise<void> {
   ctx.store.clear();
   // Other users' pictures too: nothing of the account's matches stays on the device.
   await Promise.all([ctx.store.flush(), ctx.platform.pictures.clear()]);
-  ctx.platform.navigate('login');
+  routines.LoaderHide();
+  // Said before the login page, which would otherwise look like a sign-out gone wrong.
+  const t = ctx.lang.tables.resAlarmSearchPage;
+  openDialog(ctx, {
+    title: t.DeleteAccount,
+    message: t.AccountDeleted,
+    confirmLabel: ctx.lang.tables.resAlarmPage.OK,
+    confirm: () => ctx.platform.navigate('login'),
+  });
 }

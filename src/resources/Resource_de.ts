@@ -137,6 +137,7 @@ export const Resource_de = {
     DeleteQuestion:
       'Dein Konto endgültig löschen? Profil und Bild werden gelöscht und lassen sich nicht wiederherstellen.',
     Delete: 'Löschen',
+    AccountDeleted: 'Dein Konto wurde gelöscht. Pellora öffnet jetzt die Anmeldeseite.',
     Cancel: 'Abbrechen',
     Notifications: 'Mitteilungen',
     NotificationsOn: 'An: neue Alarme werden gemeldet.',
@@ -187,6 +188,10 @@ export const Resource_de = {
     Report: 'Melden',
     Cancel: 'Abbrechen',
     BlockQuestion: 'Diesen Nutzer blockieren? Ihr seht Euch nicht mehr.',
+    BlockQuestionNamed: '{name} blockieren? Ihr seht Euch nicht mehr.',
+    ReportThanks: 'Danke',
+    ReportThanksText: 'Wir sehen uns Deine Meldung an. Du siehst diesen Nutzer nicht mehr.',
+    OK: 'OK',
     ReportTitle: 'Warum meldest Du diesen Nutzer?',
     ReasonFake: 'Falsches Profil',
     ReasonPicture: 'Anstößiges Bild',

@@ -136,6 +136,7 @@ export const Resource_en = {
     DeleteQuestion:
       'Delete your account for good? Your profile and picture are deleted and cannot be restored.',
     Delete: 'Delete',
+    AccountDeleted: 'Your account has been deleted. Pellora now opens the login page.',
     Cancel: 'Cancel',
     Notifications: 'Notifications',
     NotificationsOn: 'On: new alarms are announced.',
@@ -188,6 +189,11 @@ export const Resource_en = {
     Report: 'Report',
     Cancel: 'Cancel',
     BlockQuestion: 'Block this user? You will not see each other again.',
+    // {name} stands for the nickname on the card.
+    BlockQuestionNamed: 'Block {name}? You will not see each other again.',
+    ReportThanks: 'Thank you',
+    ReportThanksText: 'We will look into your report. You will not see this user again.',
+    OK: 'OK',
     ReportTitle: 'Why do you report this user?',
     ReasonFake: 'Fake profile',
     ReasonPicture: 'Offensive picture',

@@ -13,7 +13,8 @@ export type DialogOptions = {
   readonly message?: string;
   readonly content?: readonly HTMLElement[];
   readonly confirmLabel: string;
-  readonly cancelLabel: string;
+  /** Without it the dialog only tells something: one button, which Escape also presses. */
+  readonly cancelLabel?: string;
   /** The confirming button in the warning colour (deleting, blocking). */
   readonly danger?: boolean;
   /** Asked before confirming: a text to show instead, while the form is not complete. */
@@ -57,14 +58,16 @@ export function openDialog(
   const cancel = doc.createElement('button');
   cancel.type = 'button';
   cancel.className = 'button app-dialog-cancel';
-  cancel.textContent = options.cancelLabel;
+  cancel.textContent = options.cancelLabel ?? '';
   const confirm = doc.createElement('button');
   confirm.type = 'button';
   confirm.className = `button ${options.danger ? 'danger' : 'primary'} app-dialog-confirm`;
   confirm.textContent = options.confirmLabel;
   const actions = doc.createElement('div');
   actions.className = 'app-dialog-actions';
-  actions.append(cancel, confirm);
+  const telling = options.cancelLabel === undefined;
+  if (telling) actions.append(confirm);
+  else actions.append(cancel, confirm);
   dialog.append(error, actions);
   backdrop.append(dialog);
 
@@ -82,7 +85,9 @@ export function openDialog(
   };
   cancel.addEventListener('click', () => ctx.thread.post('dialog cancelled', close));
   backdrop.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') ctx.thread.post('dialog cancelled', close);
+    if (event.key !== 'Escape') return;
+    if (telling) confirm.click();
+    else ctx.thread.post('dialog cancelled', close);
   });
   confirm.addEventListener('click', () =>
     ctx.thread.post('dialog confirmed', async () => {
@@ -97,6 +102,6 @@ export function openDialog(
     }),
   );
   doc.body.append(backdrop);
-  cancel.focus();
+  (telling ? confirm : cancel).focus();
   return backdrop;
 }
