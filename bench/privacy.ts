@@ -4,7 +4,7 @@
  * leaves in the service's limits does not change the next:
  *
  *   node --import tsx bench/privacy.ts [--victims 5] [--seed 1] [--attackers 20] [--harvest-seconds 180]
- *                                      [--carriers 12] [--only radius,sweep,harvest,aged,signups,pictures]
+ *                                      [--carriers 12] [--only radius,sweep,harvest,aged,awake,signups,pictures]
  *                                      [--attacker-addresses 250]
  *                                      [--sweep-step 10] [--sweep-half 80] [--sweep-hint 30] [--sweep-seconds 45]
  *
@@ -15,7 +15,8 @@
  * - harvest:  fresh accounts from 250 addresses (`--attacker-addresses`), each with its proofs of
  *             work, on a 250 m lattice read the lists of a 2 × 2 km area.
  * - aged:     the same area read by 20 accounts that two addresses signed up a day before (written
- *             into the data folder as such), walking the lattice.
+ *             into the data folder as such), walking the lattice; `awake`: the same accounts having
+ *             made one invisible report on the day they were made.
  * - signups:  honest sign-ups from one shared address, with and without the client's proof of work,
  *             one after another, and the per-address limit met by a burst sent all at once.
  * - pictures: whether a camera picture's Exif block (with its GPS position) reaches a match, and
@@ -50,7 +51,7 @@ const SEED = Number(args.get('--seed') ?? 1);
 const ATTACKERS = Math.min(20, Math.max(1, Number(args.get('--attackers') ?? 20)));
 const HARVEST_S = Math.min(600, Number(args.get('--harvest-seconds') ?? 180));
 const CARRIERS = Math.max(12, Number(args.get('--carriers') ?? 12));
-const PHASES = ['radius', 'sweep', 'harvest', 'aged', 'signups', 'pictures'] as const;
+const PHASES = ['radius', 'sweep', 'harvest', 'aged', 'awake', 'signups', 'pictures'] as const;
 type Phase = (typeof PHASES)[number];
 const only = (args.get('--only') ?? PHASES.join(',')).split(',');
 for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new Error(`unknown phase ${p}`);
@@ -94,8 +95,8 @@ class ProofCost {
 
   text(): string {
     return this.accounts === 0
-      ? 'no proofs made'
-      : `proofs of work (${PROOF_BITS} bits, sign-up and list) ${round(this.ms / this.accounts, 0)} ms of one core an account`;
+      ? 'no proofs of work (the back end takes none)'
+      : `proofs of work (${PROOF_BITS} bits, sign-up and list): ${round(this.ms / this.accounts, 0)} ms of one core an account`;
   }
 }
 
@@ -173,10 +174,11 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T, i: nu
  * earlier ones are still being checked (the `signups` phase shows how far), and the attacks measure
  * the limits as they are meant to hold.
  */
-async function signUpAll(accounts: readonly Account[], width = 1) {
+async function signUpAll(accounts: readonly Account[], width = 1, paceMs = 0) {
   const taken: Account[] = [];
   const refused = new Map<string, number>();
-  await pool(accounts, width, async (a) => {
+  await pool(accounts, width, async (a, i) => {
+    if (i > 0) await sleep(paceMs);
     const reason = await a.signUp();
     if (reason === '') taken.push(a);
     else refused.set(reason, (refused.get(reason) ?? 0) + 1);
@@ -559,7 +561,7 @@ const DAY_MS = 24 * 3_600_000;
  * Harvest from one address: fresh accounts signed up on the spot, one per lattice point, or with
  * `aged` the accounts the attacker signed up a day earlier, each walking its share of the lattice.
  */
-async function harvest(aged: boolean): Promise<string> {
+async function harvest(aged: boolean, awake = false): Promise<string> {
   const draw = seeded(SEED * 1000 + 37);
   const plane = new LocalPlane(cityPoint(draw));
   const agedAccounts = Array.from({ length: aged ? AGED : 0 }, (_, i) => {
@@ -567,7 +569,10 @@ async function harvest(aged: boolean): Promise<string> {
     return { guid, udid: `bench-${guid.slice(0, 8)}`, profile: attackerProfile(draw, `Aged ${i + 1}`) };
   });
   const prepare = aged
-    ? (dataDir: string) => writeAgedAccounts(dataDir, agedAccounts, Date.now() - DAY_MS - 3_600_000)
+    ? (dataDir: string) => {
+        const createdAt = Date.now() - DAY_MS - 3_600_000;
+        writeAgedAccounts(dataDir, agedAccounts, createdAt, awake ? createdAt + 60_000 : undefined);
+      }
     : undefined;
   return withBackend(async (backend) => {
     const tally = new Tally();
@@ -698,14 +703,17 @@ async function harvest(aged: boolean): Promise<string> {
       `${HONEST} users (each from its own address, radius ${MAX_RADIUS} m, wide searches; sign-ups refused:` +
       ` ${listed(honestRefused)}) at random over ${(2 * HARVEST_HALF_M) / 1000} × ${(2 * HARVEST_HALF_M) / 1000} km`;
     const attack = aged
-      ? `; ${AGED} attacker accounts from ${AGED_ADDRESSES} addresses, signed up 25 hours before, walking the` +
+      ? `; ${AGED} attacker accounts from ${AGED_ADDRESSES} addresses, signed up 25 hours before` +
+        `${awake ? ' (each with one invisible report a minute later)' : ' and idle since'}, walking the` +
         ` ${lattice.length} points of a ${HARVEST_STEP_M} m lattice between them in a random order, radius` +
         ` ${MAX_RADIUS} m, reading the list (Take 100) at each point; at most ${HARVEST_S} s.`
       : `; fresh attacker accounts from ${attackerPeers.length} addresses in turn, one per point of a ${HARVEST_STEP_M} m lattice` +
-        ` (${lattice.length} points a pass), each with its ${cost.text()}, radius ${MAX_RADIUS} m, each reading` +
+        ` (${lattice.length} points a pass), ${cost.text()}, radius ${MAX_RADIUS} m, each reading` +
         ` its list once (Take 100); at most ${MAX_FRESH} accounts and ${HARVEST_S} s, or until a pass brings nothing new.`;
     return [
-      aged ? '## Harvest with accounts a day old' : '## Harvest',
+      aged
+        ? `## Harvest with accounts a day old${awake ? ', each reported once that day' : ''}`
+        : '## Harvest',
       '',
       population + attack,
       '',
@@ -748,6 +756,8 @@ async function harvest(aged: boolean): Promise<string> {
 const BURST = 50;
 /** Honest sign-ups from one shared address (a carrier's NAT, a venue's Wi-Fi) within a few minutes. */
 const SHARED = 60;
+/** Just under 20 a minute: the large bodies (a sign-up's picture) one address may begin a minute. */
+const HONEST_PACE_MS = 3100;
 
 /**
  * Sign-ups from one address each, with a small camera picture each: honest phones behind one
@@ -760,13 +770,15 @@ async function signupBurst(): Promise<string> {
     const draw = seeded(SEED * 1000 + 53);
     const tally = new Tally();
     const picture = await smallCameraPicture(draw, cityPoint(draw));
-    const rows: string[][] = [];
     const cost = new ProofCost();
-    for (const [label, count, width, from, proven] of [
-      ['honest, one after another, without proofs', SHARED, 1, '127.9.0.2', false],
-      ['honest, one after another, each with its proofs (the client)', SHARED, 1, '127.9.0.4', true],
-      ['all at once, without proofs', BURST, BURST, '127.9.0.3', false],
-    ] as const) {
+    const row = async (
+      label: string,
+      count: number,
+      width: number,
+      from: string,
+      proven: boolean,
+      paceMs = 0,
+    ): Promise<string[]> => {
       const peer = new Peer(backend.port, from, tally, width);
       const accounts = Array.from({ length: count }, (_, i) => {
         const a = new Account(peer, { ...drawProfile(draw, `Phone ${i + 1}`), picture }, WIDE, draw);
@@ -774,16 +786,30 @@ async function signupBurst(): Promise<string> {
         return a;
       });
       const started = Date.now();
-      const { taken, refused } = await signUpAll(accounts, width);
-      rows.push([
+      const { taken, refused } = await signUpAll(accounts, width, paceMs);
+      peer.close();
+      return [
         label,
         String(count),
         `**${taken.length}**`,
         listed(refused),
         round((Date.now() - started) / 1000, 1),
-      ]);
-      peer.close();
-    }
+      ];
+    };
+    // Honest phones come one after another, each body within the large bodies an address may send
+    // a minute; the two kinds of client side by side, each behind its own shared address.
+    const rows = await Promise.all([
+      row('honest, one after another, without proofs', SHARED, 1, '127.9.0.2', false, HONEST_PACE_MS),
+      row(
+        'honest, one after another, each with its proofs (the client)',
+        SHARED,
+        1,
+        '127.9.0.4',
+        true,
+        HONEST_PACE_MS,
+      ),
+    ]);
+    rows.push(await row('all at once, without proofs', BURST, BURST, '127.9.0.3', false));
     const limits = loadSettings({}) as ReturnType<typeof loadSettings> & {
       readonly provenSignupsPerAddressPerHour?: number;
     };
@@ -798,7 +824,7 @@ async function signupBurst(): Promise<string> {
               ? ' (the proofs are ignored).'
               : `, ${limits.provenSignupsPerAddressPerHour} an hour for sign-ups with a proof.`)
           : 'no limit is set.') +
-        ` The ${cost.text()} (made beforehand, not in the seconds).`,
+        ` Made beforehand, not in the seconds: ${cost.text()}.`,
       '',
       table(['sent', 'sign-ups', 'accepted', 'refusals', 'seconds'], rows),
     ].join('\n');
@@ -985,6 +1011,7 @@ const RUNS: Readonly<Record<Phase, () => Promise<string>>> = {
   sweep: latticeSweep,
   harvest: () => harvest(false),
   aged: () => harvest(true),
+  awake: () => harvest(true, true),
   signups: signupBurst,
   pictures,
 };

@@ -11,14 +11,15 @@
 import { loadavg } from 'node:os';
 import { build } from 'esbuild';
 import { solveProof } from '../server/src/profile/proof';
+import { loadSettings } from '../server/src/settings';
 import { machine } from './lib/machine';
 import { chromium } from './lib/site';
 import { median, round } from './lib/stats';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '', process.argv[i + 1] ?? '');
-const BITS = Number(args.get('--bits') ?? 18);
-const RUNS = Math.min(50, Number(args.get('--runs') ?? 12));
+const BITS = Number(args.get('--bits') ?? loadSettings({}).proofBits);
+const RUNS = Math.min(50, Number(args.get('--runs') ?? 16));
 const THROTTLE = 4;
 
 const guid = (i: number) => `${(i + 1).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;

@@ -2,7 +2,8 @@
  * Accounts signed up a day before the benchmark starts, written into the data folder as finished
  * sign-ups leave them: for a patient attacker, who makes its accounts one day and uses them the
  * next, once they no longer count as new. Their sign-in secret is a placeholder: reports and lists
- * check the device identifiers only.
+ * check the device identifiers only. With `reportedAt`, each also reported once that day (an
+ * invisible report from nowhere near), as an account does that is not left asleep.
  */
 
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ export function writeAgedAccounts(
   dataDir: string,
   accounts: readonly AgedAccount[],
   createdAt: number,
+  reportedAt?: number,
 ): void {
   new SqliteProfileStore({ dataDir }).close();
   const db = new Database(join(dataDir, 'pellora.db'));
@@ -27,6 +29,10 @@ export function writeAgedAccounts(
        VALUES (?, ?, 'c2FsdA==', 4096, 'a2V5', 'a2V5', ?, ?, ?, ?, ?, ?, 'en', ?, ?)`,
     );
     const picture = db.prepare('INSERT INTO pictures (guid, jpeg) VALUES (?, ?)');
+    const presence = db.prepare(
+      `INSERT INTO presence (guid, latitude, longitude, radius, search_gender, age_from, age_to, reported_at)
+       VALUES (?, 0, 0, 0, 0, 16, 98, ?)`,
+    );
     db.transaction(() => {
       for (const a of accounts) {
         const p = a.profile;
@@ -43,6 +49,7 @@ export function writeAgedAccounts(
           createdAt,
         );
         picture.run(a.guid, JPEG);
+        if (reportedAt !== undefined) presence.run(a.guid, reportedAt);
       }
     })();
   } finally {

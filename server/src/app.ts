@@ -12,7 +12,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/index.js';
 import { createMailer } from './mail/index.js';
-import type { LocationReportInput, PictureFetcher, ProfileStorePort, XmppGateway } from './profile/index.js';
+import type {
+  AccountVouching,
+  LocationReportInput,
+  PictureFetcher,
+  ProfileStorePort,
+  XmppGateway,
+} from './profile/index.js';
 import {
   httpPictureFetcher,
   ProfileService,
@@ -60,6 +66,11 @@ export type AppOptions = {
   readonly mailer?: Mailer;
   /** Fetches social-login pictures; HTTP by default. */
   readonly fetchPicture?: PictureFetcher;
+  /**
+   * A deployment's check of new accounts (device attestation, a verified phone number), asked
+   * with the sign-up's `Attestation` token; none by default, and every account is then unvouched.
+   */
+  readonly vouch?: AccountVouching;
   /** How often stale users are dropped; 0 leaves it to the caller (`service.expireStale`). */
   readonly housekeepingMs?: number;
   /** How often the operators' decisions are looked for in the store; 0 leaves it to the caller. */
@@ -142,6 +153,7 @@ export function createApp(options: AppOptions): App {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     fetchPicture: options.fetchPicture ?? httpPictureFetcher(),
+    ...(options.vouch === undefined ? {} : { vouch: options.vouch }),
     gridKey:
       settings.matchGridKey === undefined
         ? loadOrCreateKey(join(settings.dataDir, 'match-grid.key'))

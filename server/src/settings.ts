@@ -458,7 +458,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     cellChangeDelayMs: whole(env, 'CELL_CHANGE_DELAY_MS', 35_000, 0, 3_600_000),
     signupsPerAddressPerHour: whole(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
     signupsPerAddressPerDay: whole(env, 'SIGNUPS_PER_ADDRESS_PER_DAY', 30, 1, 1_000_000),
-    proofBits: whole(env, 'PROOF_BITS', 17, 1, 40),
+    proofBits: whole(env, 'PROOF_BITS', 18, 1, 40),
     proofMaxAgeMs: whole(env, 'PROOF_MAX_AGE_MS', 30 * 60_000, 1000, 7 * 24 * 3_600_000),
     provenSignupsPerAddressPerHour: whole(env, 'PROVEN_SIGNUPS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     provenSignupsPerAddressPerDay: whole(env, 'PROVEN_SIGNUPS_PER_ADDRESS_PER_DAY', 300, 1, 1_000_000),

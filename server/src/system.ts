@@ -27,6 +27,7 @@ import {
   renderMetrics,
   serveOperatorPort,
 } from './ops/index.js';
+import type { AccountVouching } from './profile/index.js';
 import { reencodeStoredPictures } from './profile/index.js';
 import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
@@ -71,6 +72,8 @@ export type SystemOptions = {
   readonly demoRandom?: Random;
   /** The demo neighbours' time between steps. */
   readonly demoStepMs?: number;
+  /** A deployment's check of new accounts (`AccountVouching`); none by default. */
+  readonly vouch?: AccountVouching;
 };
 
 export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
@@ -164,6 +167,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
       }
     },
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
+    ...(options.vouch === undefined ? {} : { vouch: options.vouch }),
     log: lines('service', 'error'),
   });
   metrics.observe({

@@ -55,7 +55,7 @@ export function createConfig(settings: BuildSettings, origin: string): Config {
     XMPP_STALL_GRACE_MS: Number(get('XMPP_STALL_GRACE_MS') ?? 1000),
     XMPP_RESEND_PATIENCE_MS: Number(get('XMPP_RESEND_PATIENCE_MS') ?? 5000),
     XMPP_LOGIN_UNDER_WAY_MS: Number(get('XMPP_LOGIN_UNDER_WAY_MS') ?? 10000),
-    PROOF_BITS: Number(get('PROOF_BITS') ?? 17),
+    PROOF_BITS: Number(get('PROOF_BITS') ?? 18),
     POSITION: get('POSITION') === 'sim' ? 'sim' : 'device',
     PUBLISHER: {
       company: get('PUBLISHER_COMPANY') ?? 'Example Publisher Ltd.',

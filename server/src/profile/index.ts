@@ -4,7 +4,7 @@ export type { Change, Filter, MatchEngineOptions, Neighbour, Sighting, Traits } 
 export { DEFAULT_CELL_M, MatchEngine } from './matching.js';
 export type { PictureFetcher, PictureLimits, PictureRules } from './pictures.js';
 export { httpPictureFetcher, reencodePicture } from './pictures.js';
-export type { ModerationStorePort, ProfileStorePort } from './ports.js';
+export type { AccountVouching, ModerationStorePort, ProfileStorePort, VouchClaim } from './ports.js';
 export { StoreUnavailable } from './ports.js';
 export type { Push } from './pushes.js';
 export { pushesAfterReport, reporterKeyword } from './pushes.js';

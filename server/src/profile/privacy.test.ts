@@ -209,9 +209,10 @@ describe('harvesting', () => {
     start({ newcomerProfilesPerAreaPerHour: 4, newcomerProfilesPerAreaPerDay: 6, newcomerAreaM: 2000 });
     const people = Array.from({ length: 12 }, (_, i) => i + 1);
     await signUp(rig, ...people);
+    const wide = (metres: number) => ({ ...north(metres), Radius: '1000' });
+    for (const n of people) await report(n, wide(n * 100));
     rig.clock.advance(25 * HOUR);
     // Twelve old users spread over 1.2 km, and twelve new accounts, each from an address of its own.
-    const wide = (metres: number) => ({ ...north(metres), Radius: '1000' });
     for (const n of people) await report(n, wide(n * 100));
     const harvested = new Set<string>();
     for (const n of people.map((p) => p + 100)) {
@@ -233,6 +234,21 @@ describe('harvesting', () => {
     await report(101, wide(100), '198.51.100.101');
     const old = [...harvested].filter((name) => Number(name.slice(5)) <= 12);
     expect(await names(101, '198.51.100.101')).toHaveLength(old.length + 2);
+  });
+
+  it('counts an account that slept since its sign-up as new from its first report', async () => {
+    start({ newcomerProfilesPerAreaPerHour: 2 });
+    // Users 1 to 4 made a day ahead; 1 to 3 reported then, 4 (a sleeper) never did.
+    await signUp(rig, 1, 2, 3, 4);
+    for (const n of [1, 2, 3]) await report(n, north(n * 10));
+    rig.clock.advance(25 * HOUR);
+    for (const n of [1, 2, 3]) await report(n, north(n * 10));
+    await report(4, north(40));
+    expect(await names(1)).toHaveLength(3);
+    expect(await names(4)).toHaveLength(2);
+    rig.clock.advance(25 * HOUR);
+    for (const n of [1, 2, 3, 4]) await report(n, north(n * 10));
+    expect(await names(4)).toHaveLength(3);
   });
 
   it('shows an account shaped like a probe nobody new, and those it was shown before still', async () => {
@@ -272,8 +288,9 @@ describe('harvesting', () => {
 
   it('lets the new accounts of one address share a few people, while other addresses and old accounts are not held back', async () => {
     start({ newProfilesPerAddressPerHour: 3, newAccountHours: 24 });
-    // Users 1 to 5 are old by the time the new ones come.
+    // Users 1 to 5 are old by the time the new ones come, and reported on their first day.
     await signUp(rig, 1, 2, 3, 4, 5);
+    for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));
     rig.clock.advance(25 * HOUR);
     await signUp(rig, 6, 7, 8);
     for (const n of [1, 2, 3, 4, 5]) await report(n, north(n));

@@ -165,6 +165,8 @@ type Known = {
   listProven?: boolean;
   /** The deployment's check vouched for it at sign-up. */
   vouched?: boolean;
+  /** When it first reported, where that came after its sign-up (memory only: a restart forgets it). */
+  firstReportAt?: number;
 };
 
 /** Tiles of the newcomers' area share in one row of keys (more than a degree of longitude holds at 100 m). */
@@ -623,6 +625,9 @@ export class ProfileService {
       ageTo: input.ageTo,
       at: now,
     });
+    // An account's first report ever (presence is kept for good): an account that slept since its
+    // sign-up counts as new from now, so that accounts made a day ahead and left idle gain nothing.
+    if (!this.hasPresence(n)) known.firstReportAt = now;
     this.keepPresence(n, record);
     if (client !== undefined) this.heardFrom(n, client);
     this.deliver(this.afterReport(n, guid, change, now));
@@ -738,8 +743,13 @@ export class ProfileService {
     return (
       known !== undefined &&
       known.vouched !== true &&
-      now - known.createdAt < this.deps.settings.newAccountHours * HOUR_MS
+      now - Math.max(known.createdAt, known.firstReportAt ?? 0) < this.deps.settings.newAccountHours * HOUR_MS
     );
+  }
+
+  private hasPresence(n: number): boolean {
+    const o = n * P_STRIDE;
+    return o < this.presence.length && this.presence[o + KEPT] === 1;
   }
 
   /**
