@@ -35,7 +35,6 @@ export class PictureCache {
   private chars = 0;
   /** Dropped before the device's pictures were read: they must not come back from there. */
   private readonly dropped = new Set<string>();
-  private cleared = false;
 
   constructor(
     private readonly store: PictureStore,
@@ -45,7 +44,6 @@ export class PictureCache {
   /** Reads what the device kept; until it has, nothing is held and every picture comes whole. */
   async open(): Promise<void> {
     const loaded = await this.store.load();
-    if (this.cleared) return;
     const before = [...this.kept];
     this.kept.clear();
     this.chars = 0;
@@ -103,14 +101,6 @@ export class PictureCache {
       this.drop(v);
     }
     if (versions.length > 0) void this.store.remove(versions);
-  }
-
-  /** Drops everything, here and on the device. */
-  clear(): Promise<void> {
-    this.cleared = true;
-    this.kept.clear();
-    this.chars = 0;
-    return this.store.clear();
   }
 
   private keep(version: string, picture: string, listedAt: number): void {
