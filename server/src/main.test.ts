@@ -266,8 +266,13 @@ describe('a stop by SIGTERM', () => {
       await new Promise((r) => setTimeout(r, 15));
       const signalled = Date.now();
       const exited = new Promise<number | null>((r) => server.once('exit', (c) => r(c)));
+      const stopping = new Promise<void>((resolve) => {
+        server.stdout?.on('data', (b: Buffer) => {
+          if (b.toString().includes('SIGTERM, stopping')) resolve();
+        });
+      });
       server.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 50));
+      await stopping;
       operator.socket.write(health);
 
       const answered = await Promise.all(signups.map((s) => s.answers));

@@ -96,7 +96,12 @@ async function main(): Promise<void> {
         exit(logger, 1, `Pellora: not stopped ${settings.shutdownTimeoutMs + GRACE_MS} ms after ${signal}`),
       settings.shutdownTimeoutMs + GRACE_MS,
     ).unref();
-    await system.close();
+    try {
+      await system.close();
+    } catch (error) {
+      // Every part was stopped all the same; what did not stop cleanly is said in one line.
+      exit(logger, 1, `Pellora: stopped, but ${error instanceof Error ? error.message : String(error)}`);
+    }
     logger.info('Pellora: stopped');
     logger.flush();
     process.exit(0);

@@ -28,7 +28,7 @@ import {
   serveOperatorPort,
 } from './ops/index.js';
 import type { AccountVouching } from './profile/index.js';
-import { reencodeStoredPictures } from './profile/index.js';
+import { reencodeStoredPictures, StoreUnavailable } from './profile/index.js';
 import type { Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Env, Settings } from './settings.js';
@@ -57,9 +57,17 @@ export type RunningSystem = {
   /**
    * Turns `/healthz` to 503, takes no new connections, ends the XMPP sessions (held polls get their
    * terminate), answers the requests in flight within `SHUTDOWN_TIMEOUT_MS` and closes the database.
+   * Every part is stopped even when one fails; then it rejects with `StopIncomplete`.
    */
   close(): Promise<void>;
 };
+
+/** A stop that went to its end but found faults on the way, each in a line of its own. */
+export class StopIncomplete extends Error {
+  constructor(readonly failures: readonly string[]) {
+    super(failures.join('; '));
+  }
+}
 
 export type SystemOptions = {
   /** The built client; `dist/` of the repository by default. */
@@ -301,18 +309,34 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         // Not ready from here on, so a balancer sends no more; no new connections either, while those
         // open finish what they asked, up to the deadline.
         stopping = true;
+        // A part that fails to stop (a presence write the full disk refused) stops none of the rest.
+        const failures = new Set<string>();
+        const step = async (work: () => unknown): Promise<void> => {
+          try {
+            await work();
+          } catch (error) {
+            failures.add(
+              error instanceof StoreUnavailable
+                ? error.reason
+                : error instanceof Error
+                  ? error.message
+                  : String(error),
+            );
+          }
+        };
         const drained = app.drain(settings.shutdownTimeoutMs);
         // The neighbours leave first, while their matches can still hear of it.
-        await demo?.close();
+        await step(() => demo?.close());
         // Held polls get their terminate now rather than at the end of their wait.
-        bosh.close();
+        await step(() => bosh.close());
         await drained;
         // Its `/healthz` said 503 all along.
-        await operatorPort?.close();
+        await step(() => operatorPort?.close());
         // After the endpoint's last answers, which the fronts still pass on.
-        await fronts?.close();
-        await app.close();
-        await store.close();
+        await step(() => fronts?.close());
+        await step(() => app.close());
+        await step(() => store.close());
+        if (failures.size > 0) throw new StopIncomplete([...failures]);
       })();
       return closed;
     },
