@@ -24,7 +24,7 @@
  *
  * Every person has a client address of its own (127.x.y.z, which reaches the server on Linux); the
  * attacker uses one, or as many as a phase says. Every request keeps to the rate limit and the travel check. Each phase has a
- * time cap, the whole run a cap of 14 minutes; it stops by itself.
+ * time cap, the whole run a cap of 20 minutes; it stops by itself.
  */
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -56,7 +56,7 @@ type Phase = (typeof PHASES)[number];
 const only = (args.get('--only') ?? PHASES.join(',')).split(',');
 for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new Error(`unknown phase ${p}`);
 
-const RUN_CAP_MS = 14 * 60_000;
+const RUN_CAP_MS = 20 * 60_000;
 const RADIUS_VICTIM_MS = 40_000;
 const SWEEP_VICTIM_MS = Number(args.get('--sweep-seconds') ?? 45) * 1000;
 const PICTURES_MS = 120_000;

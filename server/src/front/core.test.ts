@@ -127,6 +127,20 @@ describe('two front processes before the core', () => {
     });
   });
 
+  it('pass on when a refusal lifts: a sign-up refused for its address says it in the header and the body', async () => {
+    const signup = (n: number) =>
+      fetch(`${base}/Profile.svc/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json;charset=utf-8', 'X-Forwarded-For': '198.51.100.9' },
+        body: JSON.stringify(signupRecord(n)),
+      });
+    for (let n = 100; n < 110; n++) expect((await signup(n)).status).toBe(200);
+    const refused = await signup(110);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('3600');
+    expect(await refused.json()).toEqual({ error: 'too many sign-ups from this address', retryAfter: 3600 });
+  });
+
   it('refuse an oversized BOSH body themselves', async () => {
     const r = await postBosh(
       `${base}/http-bind/`,
