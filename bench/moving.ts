@@ -327,12 +327,23 @@ async function drive(v: Victim, plane: LocalPlane, deadline: number): Promise<vo
 
 /** Reads the probes' lists every `POLL_MS` until every victim is done; records each victim's cell. */
 async function poll(
-  probes: ReadonlyArray<{ readonly account: Account; readonly row: number; readonly column: number }>,
+  probes: ReadonlyArray<{
+    readonly account: Account;
+    readonly at: LatLon;
+    readonly row: number;
+    readonly column: number;
+  }>,
   victims: readonly Victim[],
   deadline: number,
 ): Promise<void> {
   let prev = Date.now();
+  let reported = Date.now();
   while (victims.some((v) => !v.done) && Date.now() < deadline) {
+    // Reported again at the same spot now and then, so that the probes stay within the match window.
+    if (Date.now() - reported > 5 * 60_000) {
+      await Promise.all(probes.map((p) => p.account.report(p.at, PROBE_RADIUS, deadline)));
+      reported = Date.now();
+    }
     const t = Date.now();
     const lists = await Promise.all(probes.map((p) => p.account.list(20, deadline)));
     for (const v of victims) {
@@ -496,7 +507,7 @@ async function main(): Promise<void> {
     const grid = given ?? learnedFirst?.grid;
     if (grid === undefined) throw new Error(`the grid was not learned: ${learnedFirst?.check}`);
     const centreErrors: number[] = [];
-    const probes: Array<{ account: Account; row: number; column: number }> = [];
+    const probes: Array<{ account: Account; at: LatLon; row: number; column: number }> = [];
     const areas: Array<{ plane: LocalPlane; victims: Victim[] }> = [];
     let victimNo = 0;
     let probeNo = 0;
@@ -519,7 +530,7 @@ async function main(): Promise<void> {
           );
           if (account === undefined) throw new Error('a probe was refused');
           await account.report(at, PROBE_RADIUS, deadline);
-          probes.push({ account, row: r, column: c });
+          probes.push({ account, at, row: r, column: c });
           if (real !== undefined)
             centreErrors.push(plane.distance(real.snap(at.latitude, at.longitude), grid.centre(r, c)));
         }

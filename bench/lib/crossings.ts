@@ -159,22 +159,13 @@ function solve(a: number[][], b: number[]): number[] | undefined {
   return x;
 }
 
-/**
- * Home traced back from trips: every trip leaves home at one heading, goes out and comes back the
- * same way, all of them at the victim's one speed. The unknowns are home, the speed and each trip's
- * heading, time of leaving and time of coming back; every crossing says where on one axis the
- * victim was at its time. Levenberg–Marquardt from the home cell's centre. With `interval`, a
- * crossing costs nothing when the edge lies between where the track was at its earliest and latest
- * possible time, else the distance to the nearer of the two.
- */
-export function traceHome(
-  trips: readonly (readonly Crossing[])[],
+/** One Levenberg–Marquardt fit of `traceHome` from a start for home: where it ends and its cost. */
+function fitFrom(
+  used: readonly (readonly Crossing[])[],
   start: Xy,
   cellM: number,
   interval: boolean,
-): Xy | undefined {
-  const used = trips.filter((t) => t.some((c) => !c.back) && t.some((c) => c.back));
-  if (used.length < 2) return undefined;
+): { readonly home: Xy; readonly cost: number } {
   // A start for each trip: the heading to its farthest crossing, the speed from how long it took.
   const speeds: number[] = [];
   const init: number[] = [start.x, start.y, 0];
@@ -238,7 +229,7 @@ export function traceHome(
     const jtr = columns.map((col) => -col.reduce((s, v, j) => s + v * (r[j] as number), 0));
     let improved = false;
     for (let attempt = 0; attempt < 8 && !improved; attempt++) {
-      const a = jtj.map((row, i) => row.map((v, j) => (i === j ? v * (1 + lambda) + 1e-9 : v)));
+      const a = jtj.map((row, i) => row.map((v, j) => (i === j ? v * (1 + lambda) + lambda * 1e-3 : v)));
       const delta = solve(a, [...jtr]);
       if (delta === undefined) {
         lambda *= 10;
@@ -257,13 +248,44 @@ export function traceHome(
     }
     if (!improved) break;
   }
-  const home = { x: q[0] as number, y: q[1] as number };
+  return { home: { x: q[0] as number, y: q[1] as number }, cost: c };
+}
+
+/**
+ * Home traced back from trips: every trip leaves home at one heading, goes out and comes back the
+ * same way, all of them at the victim's one speed. The unknowns are home, the speed and each trip's
+ * heading, time of leaving and time of coming back; every crossing says where on one axis the
+ * victim was at its time. Levenberg–Marquardt from around the home cell's centre. With `interval`, a
+ * crossing costs nothing when the edge lies between where the track was at its earliest and latest
+ * possible time, else the distance to the nearer of the two.
+ */
+export function traceHome(
+  trips: readonly (readonly Crossing[])[],
+  start: Xy,
+  cellM: number,
+  interval: boolean,
+): Xy | undefined {
+  const used = trips.filter((t) => t.some((c) => !c.back) && t.some((c) => c.back));
+  if (used.length < 2) return undefined;
+  // From the cell's centre and four points around it, the best end: one start can stop in a local minimum.
+  const q = cellM / 4;
+  let best: { readonly home: Xy; readonly cost: number } | undefined;
+  for (const [dx, dy] of [
+    [0, 0],
+    [-q, -q],
+    [q, -q],
+    [-q, q],
+    [q, q],
+  ] as const) {
+    const fit = fitFrom(used, { x: start.x + dx, y: start.y + dy }, cellM, interval);
+    const sane =
+      Number.isFinite(fit.home.x) &&
+      Number.isFinite(fit.home.y) &&
+      Math.hypot(fit.home.x - start.x, fit.home.y - start.y) < 1000;
+    if (sane && (best === undefined || fit.cost < best.cost)) best = fit;
+  }
   // A fit that ran off says nothing: the attacker keeps the cell's centre.
-  return Number.isFinite(home.x) &&
-    Number.isFinite(home.y) &&
-    Math.hypot(home.x - start.x, home.y - start.y) < 1000
-    ? home
-    : start;
+  return best?.home ?? start;
 }
 
 /**
