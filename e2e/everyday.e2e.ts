@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 import type { Device } from './device';
-import { signedUpDevice } from './device';
+import { newDevice, registerDevice, seedDevice } from './device';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -50,18 +50,22 @@ describe('everyday moments in Chromium', () => {
     await site?.close();
   });
 
-  async function phone(nickname: string, gender: string, at: Position, language = 'en'): Promise<Phone> {
+  async function phone(
+    nickname: string,
+    gender: string,
+    at: Position,
+    language = 'en',
+    options: { readonly permissions?: string[]; readonly store?: Record<string, string> } = {},
+  ): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
       locale: language === 'de' ? 'de-DE' : 'en-US',
       geolocation: at,
+      permissions: options.permissions ?? PHONE.permissions,
     });
-    const device = await signedUpDevice(context, site.url, {
-      nickname,
-      gender,
-      email: `${nickname.toLowerCase()}@example.com`,
-      language,
-    });
+    const device = newDevice({ nickname, gender, email: `${nickname.toLowerCase()}@example.com`, language });
+    await registerDevice(site.url, device);
+    await seedDevice(context, site.url, device, options.store);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -269,4 +273,56 @@ describe('everyday moments in Chromium', () => {
     },
     30_000 + BLOCK_RUNS * 15_000,
   );
+
+  it.each([
+    { description: 'the position refused, in English', language: 'en', state: 'denied' },
+    { description: 'the position refused, in German', language: 'de', state: 'denied' },
+    { description: 'hidden, in English', language: 'en', state: 'hidden' },
+    { description: 'offline, in German', language: 'de', state: 'offline' },
+  ] as const)('the main page says why Alarm Mode finds nobody: $description', async ({ language, state }) => {
+    const me = await phone(`Dana${state}${language}`, '2', HERE, language, {
+      permissions: state === 'denied' ? ['camera'] : undefined,
+      store: state === 'hidden' ? { IsHidden: '1' } : {},
+    });
+    if (state === 'offline') {
+      await me.page.waitForFunction(
+        () => localStorage.getItem('pellora.LastReportTime') !== null,
+        undefined,
+        WAIT,
+      );
+      await me.context.setOffline(true);
+      // The next fix finds no network.
+      await me.context.setGeolocation(NEAR_BY);
+    }
+    const note = me.page.locator('#stateNote');
+    await note.waitFor(WAIT);
+    const said = await note.innerText();
+    const expected = {
+      denied: { en: 'Pellora needs your position', de: 'Pellora braucht Deinen Standort' },
+      hidden: { en: 'You are hidden', de: 'Du bist versteckt' },
+      offline: { en: 'This phone is offline', de: 'Dieses Handy ist offline' },
+    }[state][language];
+    expect(said).toContain(expected);
+    await screenshot(me.page, `everyday-note-${state}-${language}`);
+    if (state === 'denied') {
+      // The footer keeps its own words; the line explains, and its button asks again.
+      expect(await me.page.locator('#middleText').innerText()).toBe(
+        language === 'en' ? 'GEO Location access denied' : 'Zugiff auf Standort verweigert',
+      );
+      await me.context.grantPermissions(['geolocation', 'camera']);
+      await me.page.click('#btnAskPosition');
+      await me.page.locator('#stateNote').waitFor({ state: 'detached', ...WAIT });
+      await me.page.waitForFunction(
+        () => localStorage.getItem('pellora.GeolocationPermission') === '1',
+        undefined,
+        WAIT,
+      );
+    }
+    if (state === 'offline') {
+      await me.context.setOffline(false);
+      await me.page.locator('#stateNote').waitFor({ state: 'detached', timeout: 30000 });
+    }
+    expect(me.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    await me.context.close();
+  });
 });

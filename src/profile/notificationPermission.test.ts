@@ -54,6 +54,9 @@ describe('the notification question on the main page', () => {
   ])('$description; not asked again on the next start', async ({ button, answer, choice, announced }) => {
     const page = await opened('prompt', answer);
     expect(banner()?.textContent).toContain('Allow notifications');
+    // In the page's column just above the footer, not laid over the content.
+    expect(banner()?.nextElementSibling?.id).toBe('footer');
+    expect(banner()?.parentElement?.id).toBe('maincontainer');
     await press(page, button);
     expect(banner()).toBeNull();
     expect(page.ctx.store.read('NotificationChoice')).toBe(choice);

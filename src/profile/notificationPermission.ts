@@ -57,7 +57,11 @@ function showBanner(ctx: ProfileContext): void {
   const later = button('btnNotificationLater', t.NotificationLater, 'secondary');
   const allow = button('btnNotificationAllow', t.NotificationAllow, 'primary');
   banner.append(text, buttons);
-  (byId('maincontainer') ?? doc.body).append(banner);
+  // In the page's column above the footer, not over it: the content above gives way, and
+  // nothing (a card's name strip, a row of the settings, the footer's line) is hidden under it.
+  const footer = byId('footer');
+  if (footer?.parentElement) footer.before(banner);
+  else (byId('maincontainer') ?? doc.body).append(banner);
   on(ctx, later, 'click', 'NotificationLater', () => {
     banner.remove();
     ctx.store.write('NotificationChoice', '0');

@@ -118,6 +118,13 @@ export const Resource_de = {
     Information3: 'Bitte gib der Community etwas Zeit zu wachsen und erzähle deinen Freunden von uns.',
     LastLocationUpdate: 'Letzte Aktualisierung:',
     Hidden: 'Versteckt',
+    LocationDeniedNote:
+      'Pellora braucht Deinen Standort, um Leute in Deiner Nähe zu finden. Erlaube Pellora den Standort in den Browser- oder Geräteeinstellungen und tippe dann auf „Erneut fragen“.',
+    AskPositionAgain: 'Erneut fragen',
+    OfflineNote:
+      'Dieses Handy ist offline. Der Alarm-Modus startet von selbst wieder, sobald das Netz zurück ist.',
+    HiddenNote:
+      'Du bist versteckt: Niemand sieht Dich und Du siehst niemanden. Ausschalten kannst Du es unter Einstellungen.',
   },
   resAlarmSearchPage: {
     pageSubtitle: 'Alarm bei Erkennung',

@@ -118,6 +118,11 @@ export const Resource_en = {
     Information3: 'Please give the community some time to grow and tell your friends about us.',
     LastLocationUpdate: 'Last Update:',
     Hidden: 'Hidden',
+    LocationDeniedNote:
+      'Pellora needs your position to find people near you. Allow location for Pellora in your browser or phone settings, then tap “Ask again”.',
+    AskPositionAgain: 'Ask again',
+    OfflineNote: 'This phone is offline. Alarm Mode starts again by itself once the network is back.',
+    HiddenNote: 'You are hidden: nobody sees you and you see nobody. You can switch it off under Settings.',
   },
   resAlarmSearchPage: {
     pageSubtitle: 'Alarm on detection of',

@@ -106,7 +106,12 @@ export type NoalarmPageKey =
   | 'Information3'
   | 'LastLocationUpdate'
   // Before the footer's report time while the user is hidden.
-  | 'Hidden';
+  | 'Hidden'
+  // The line at the top of the no-alarm screen when something stops Alarm Mode.
+  | 'LocationDeniedNote'
+  | 'AskPositionAgain'
+  | 'OfflineNote'
+  | 'HiddenNote';
 
 export type AlarmSearchPageKey =
   | 'pageSubtitle'

@@ -344,3 +344,67 @@ describe('BindHeaderProfile', () => {
     expect(thumb?.querySelector('svg') !== null).toBe(src === undefined);
   });
 });
+
+describe('the state line of the no-alarm screen', () => {
+  it.each<{
+    description: string;
+    store: Record<string, string>;
+    network: 'wifi' | 'none';
+    language?: string;
+    note?: string;
+    button?: string;
+  }>([
+    {
+      description: 'the position refused: why, and a button that asks again',
+      store: { GeolocationPermission: '0' },
+      network: 'wifi',
+      note: 'Pellora needs your position',
+      button: 'Ask again',
+    },
+    {
+      description: 'no network: the phone is offline',
+      store: { GeolocationPermission: '1' },
+      network: 'none',
+      note: 'This phone is offline.',
+    },
+    {
+      description: 'hidden, in German',
+      store: { GeolocationPermission: '1', IsHidden: '1' },
+      network: 'wifi',
+      language: 'de-DE',
+      note: 'Du bist versteckt: Niemand sieht Dich',
+    },
+    {
+      description: 'none of these: no line',
+      store: { GeolocationPermission: '1' },
+      network: 'wifi',
+    },
+  ])('$description', async ({ store, network, language, note, button }) => {
+    const page = await mainPage({ store, language });
+    page.platform.network.type = network;
+    await on(page, 'noalarm');
+    const line = byId('stateNote');
+    if (note === undefined) {
+      expect(line).toBeNull();
+      expect(byId('noalarmContainer')?.classList.contains('noalarm-paused')).toBe(false);
+      return;
+    }
+    expect(line?.textContent).toContain(note);
+    expect(byId('noalarmContainer')?.classList.contains('noalarm-paused')).toBe(true);
+    expect(line?.querySelector('button')?.textContent).toBe(button);
+    if (button) {
+      line?.querySelector('button')?.click();
+      await page.settle();
+      expect(page.ctx.routineCalls.map((c) => c.name)).toContain('onResume');
+    }
+  });
+
+  it('goes once the reason has gone', async () => {
+    const page = await mainPage({ store: { GeolocationPermission: '0' } });
+    await on(page, 'noalarm');
+    expect(byId('stateNote')).not.toBeNull();
+    page.ctx.store.write('GeolocationPermission', '1');
+    page.ctx.routines.BindFooterData();
+    expect(byId('stateNote')).toBeNull();
+  });
+});

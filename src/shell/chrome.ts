@@ -11,6 +11,7 @@ import { byId, onPress, page, pictureSource, setShown, setText } from '../ui/dom
 import { shellState } from '../ui/shellState';
 import type { ShellContext } from './context';
 import { monthNames } from './localize';
+import { BindStateNote } from './stateNote';
 
 // ---- menu profile box and header ----
 
@@ -78,6 +79,7 @@ function setSwitch(on: boolean): void {
 
 export function ShowOnlineStatus(ctx: ShellContext, status: boolean): void {
   const onNoalarm = ctx.flags.pageName === 'noalarm';
+  BindStateNote(ctx);
   if (status) {
     if (onNoalarm) setSubHeaderState(ctx, 'on');
     setSwitch(true);
@@ -100,6 +102,7 @@ export function BindSubHeader(ctx: ShellContext, pageName: string): void {
   const { tables } = ctx.lang;
   switch (pageName) {
     case 'noalarm':
+      BindStateNote(ctx);
       sub.removeAttribute('class');
       setSubHeaderState(
         ctx,
@@ -166,6 +169,7 @@ function bindProfileTabs(ctx: ShellContext, sub: HTMLElement): void {
 
 export function BindFooterData(ctx: ShellContext): void {
   const { tables } = ctx.lang;
+  BindStateNote(ctx);
   if (ctx.store.read('GeolocationPermission') === '0') {
     setText('middleText', tables.message.LocationPermissionDenied);
     ctx.routines.ShowOnlineStatus(false);

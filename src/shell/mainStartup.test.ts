@@ -106,6 +106,20 @@ describe('main page start-up', () => {
   });
 });
 
+describe('the network going', () => {
+  it('says on the no-alarm screen at once that the phone is offline, and stops saying so when it is back', async () => {
+    const page = await startedPage({ store: { ...SIGNED_UP, GeolocationPermission: '1' } });
+    await page.settle();
+    expect(document.getElementById('stateNote')).toBeNull();
+    page.platform.network.setType('none');
+    await page.settle();
+    expect(document.getElementById('stateNote')?.textContent).toContain('This phone is offline.');
+    page.platform.network.setType('wifi');
+    page.ctx.routines.ShowOnlineStatus(true);
+    expect(document.getElementById('stateNote')).toBeNull();
+  });
+});
+
 describe('menu button', () => {
   it('answers only once it is attached at device ready', async () => {
     const page = await startedPage();

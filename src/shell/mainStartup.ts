@@ -4,7 +4,8 @@
  *   startMainPage ─ common step, flags, listeners, loader hidden, pageName noalarm
  *        ├─► (tables in place)  menu texts, profile box, footer, no-alarm screen, menu button inserted
  *        ├─► device-ready       status-bar offset, resume and back button, menu button attached
- *        └─► network-online     OnOnline (the first one connects)
+ *        ├─► network-online     OnOnline (the first one connects)
+ *        └─► network-offline    the no-alarm screen's line says so
  *
  * The three arrivals come in any order; the menu button answers once it is both inserted and attached.
  */
@@ -17,6 +18,7 @@ import { commonStartup, isSideMenuOpen, setSideMenuOpen } from './layout';
 import { BindLeftmenuLocalizedLang } from './localize';
 import type { MenuPage } from './routing';
 import { OnLeftMenu } from './routing';
+import { BindStateNote } from './stateNote';
 
 const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
   ['ancAroundMe', 'vcard'],
@@ -33,6 +35,8 @@ export function startMainPage(ctx: ShellContext): void {
   const { lifecycle, network } = ctx.platform;
   lifecycle.onDeviceReady(ctx.thread.bind('onDeviceReady', () => onDeviceReady(ctx)));
   network.onOnline(ctx.thread.bind('OnOnline', () => ctx.routines.OnOnline()));
+  // Only the no-alarm screen's line listens: the phone says at once that it is offline.
+  network.onOffline(ctx.thread.bind('offline note', () => BindStateNote(ctx)));
   LoaderHide();
   ctx.flags.pageName = 'noalarm';
   // The tables were chosen with the context; their arrival is an event of its own.
