@@ -76,7 +76,7 @@ describe('probe-shaped accounts', () => {
     expect(watch.isProbe(1, T + 60_000)).toBe(false);
     for (let i = 0; i < 61; i++) watch.listed(2, T + i * 200);
     expect(watch.isProbe(2, T + 12_200)).toBe(true);
-    watch.prune(T + 12_200 + 86_400_000);
-    expect(watch.isProbe(2, T + 12_200 + 86_400_000)).toBe(false);
+    expect(watch.isProbe(2, T + 12_000 + 86_399_999)).toBe(true);
+    expect(watch.isProbe(2, T + 12_000 + 86_400_000)).toBe(false);
   });
 });

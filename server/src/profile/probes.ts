@@ -7,14 +7,16 @@
  *
  *   visible report ──▶ hop from the last visible one:  ≥ leapMinM at more than leapKmh → a leap
  *                                                     ≥ leapMinM, same length (±2 m)  → lattice run
- *   list ──▶ lists in the last minute
+ *   list ──▶ lists in the current minute
  *   marked when leaps in the hour ≥ leaps, a lattice run ≥ latticeHops, or lists > listsPerMinute
  *
- * Per account: the last visible fix, the last hop and two small windows, by the match engine's
- * account number; an account that goes quiet costs a few numbers.
+ * Per account, by the match engine's account number: ten numbers side by side in one shared array
+ * (NaN where there is none), as the report guard keeps its own, so that a million accounts cost the
+ * collector nothing to trace. The hour of leaps and the minute of lists are fixed windows, begun by
+ * the first of them.
  */
 import { distanceMetres } from './geo.js';
-import { DAY_MS, HOUR_MS, WindowCount } from './limits.js';
+import { DAY_MS, HOUR_MS } from './limits.js';
 
 export type ProbeOptions = {
   /** A visible hop faster than this (km/h)... */
@@ -33,86 +35,92 @@ export type ProbeOptions = {
 const SAME_HOP_M = 2;
 const MINUTE_MS = 60_000;
 
-type Track = {
-  latitude: number;
-  longitude: number;
-  at: number;
-  /** Length of the last long hop, NaN when the last hop was short. */
-  hop: number;
-  /** Long hops of that length in a row. */
-  run: number;
-  /** When the account was last marked, NaN when never. */
-  markedAt: number;
-};
+const LATITUDE = 0;
+const LONGITUDE = 1;
+/** When the last visible fix was reported; NaN while there is none. */
+const AT = 2;
+/** Length of the last long hop, NaN when the last hop was short. */
+const HOP = 3;
+/** Long hops of that length in a row. */
+const RUN = 4;
+/** When the account was last marked; NaN when never. */
+const MARKED = 5;
+const LEAPS = 6;
+const LEAPS_FROM = 7;
+const LISTS = 8;
+const LISTS_FROM = 9;
+const STRIDE = 10;
 
 export class ProbeWatch {
-  private readonly tracks = new Map<number, Track>();
-  private readonly leaps: WindowCount<number>;
-  private readonly lists: WindowCount<number>;
+  private state = new Float64Array(64 * STRIDE).fill(Number.NaN);
 
-  constructor(private readonly options: ProbeOptions) {
-    this.leaps = new WindowCount(HOUR_MS, options.leaps);
-    this.lists = new WindowCount(MINUTE_MS, options.listsPerMinute + 1);
-  }
+  constructor(private readonly options: ProbeOptions) {}
 
   /** A believed report with a radius above 0: the account showed itself at this point. */
   visible(n: number, latitude: number, longitude: number, now: number): void {
-    const t = this.tracks.get(n);
-    if (t === undefined || Number.isNaN(t.at)) {
-      const markedAt = t?.markedAt ?? Number.NaN;
-      this.tracks.set(n, { latitude, longitude, at: now, hop: Number.NaN, run: 0, markedAt });
-      return;
-    }
-    const metres = distanceMetres(t.latitude, t.longitude, latitude, longitude);
-    if (metres >= this.options.leapMinM) {
-      const hours = Math.max(now - t.at, 1) / HOUR_MS;
-      if (metres / 1000 / hours > this.options.leapKmh) {
-        this.leaps.add(n, now);
-        if (this.leaps.full(n, now)) t.markedAt = now;
+    const s = this.room(n);
+    const o = n * STRIDE;
+    const at = s[o + AT] as number;
+    if (!Number.isNaN(at)) {
+      const metres = distanceMetres(
+        s[o + LATITUDE] as number,
+        s[o + LONGITUDE] as number,
+        latitude,
+        longitude,
+      );
+      if (metres >= this.options.leapMinM) {
+        const hours = Math.max(now - at, 1) / HOUR_MS;
+        if (metres / 1000 / hours > this.options.leapKmh) {
+          const leaps = this.counted(o + LEAPS, o + LEAPS_FROM, HOUR_MS, now);
+          if (leaps >= this.options.leaps) s[o + MARKED] = now;
+        }
+        s[o + RUN] = Math.abs(metres - (s[o + HOP] as number)) <= SAME_HOP_M ? (s[o + RUN] as number) + 1 : 1;
+        s[o + HOP] = metres;
+        if ((s[o + RUN] as number) >= this.options.latticeHops) s[o + MARKED] = now;
+      } else if (metres > SAME_HOP_M) {
+        s[o + HOP] = Number.NaN;
+        s[o + RUN] = 0;
       }
-      t.run = Math.abs(metres - t.hop) <= SAME_HOP_M ? t.run + 1 : 1;
-      t.hop = metres;
-      if (t.run >= this.options.latticeHops) t.markedAt = now;
-    } else if (metres > SAME_HOP_M) {
-      t.hop = Number.NaN;
-      t.run = 0;
     }
-    t.latitude = latitude;
-    t.longitude = longitude;
-    t.at = now;
+    s[o + LATITUDE] = latitude;
+    s[o + LONGITUDE] = longitude;
+    s[o + AT] = now;
   }
 
   /** An alarm list asked for. */
   listed(n: number, now: number): void {
-    this.lists.add(n, now);
-    if (!this.lists.full(n, now)) return;
-    const t = this.tracks.get(n);
-    // No fix yet (time NaN): the first visible report starts the track.
-    if (t === undefined) {
-      this.tracks.set(n, {
-        latitude: 0,
-        longitude: 0,
-        at: Number.NaN,
-        hop: Number.NaN,
-        run: 0,
-        markedAt: now,
-      });
-    } else t.markedAt = now;
+    const s = this.room(n);
+    const o = n * STRIDE;
+    if (this.counted(o + LISTS, o + LISTS_FROM, MINUTE_MS, now) > this.options.listsPerMinute)
+      s[o + MARKED] = now;
   }
 
   /** Whether the account was marked within the last day. */
   isProbe(n: number, now: number): boolean {
-    const at = this.tracks.get(n)?.markedAt;
-    return at !== undefined && now - at < DAY_MS;
+    const o = n * STRIDE;
+    if (o >= this.state.length) return false;
+    // NaN (never marked) fails the comparison.
+    return now - (this.state[o + MARKED] as number) < DAY_MS;
   }
 
-  /** Forgets accounts quiet for a day that are not marked. */
-  prune(now: number): void {
-    for (const [n, t] of this.tracks) {
-      const last = Number.isNaN(t.at) ? t.markedAt : t.at;
-      if (now - last >= DAY_MS && !(now - t.markedAt < DAY_MS)) this.tracks.delete(n);
+  /** One more event in a fixed window that the first event after the last one begins; the count. */
+  private counted(count: number, from: number, windowMs: number, now: number): number {
+    const s = this.state;
+    const began = s[from] as number;
+    if (Number.isNaN(began) || now - began >= windowMs) {
+      s[from] = now;
+      s[count] = 1;
+    } else s[count] = (s[count] as number) + 1;
+    return s[count] as number;
+  }
+
+  /** The state array, grown to hold account `n`. */
+  private room(n: number): Float64Array {
+    if ((n + 1) * STRIDE > this.state.length) {
+      const grown = new Float64Array(Math.max((n + 1) * STRIDE, this.state.length * 2)).fill(Number.NaN);
+      grown.set(this.state);
+      this.state = grown;
     }
-    this.leaps.prune(now);
-    this.lists.prune(now);
+    return this.state;
   }
 }

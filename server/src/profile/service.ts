@@ -162,11 +162,11 @@ type Known = {
   interest: number;
   readonly createdAt: number;
   /** A valid proof came with one of its lists (kept in memory: the client sends it with every list). */
-  listProven?: boolean;
+  listProven: boolean;
   /** The deployment's check vouched for it at sign-up. */
-  vouched?: boolean;
-  /** When it first reported, where that came after its sign-up (memory only: a restart forgets it). */
-  firstReportAt?: number;
+  vouched: boolean;
+  /** When it first reported, 0 before (memory only: a restart forgets it). */
+  firstReportAt: number;
 };
 
 /** Tiles of the newcomers' area share in one row of keys (more than a degree of longitude holds at 100 m). */
@@ -728,7 +728,7 @@ export class ProfileService {
     input: { readonly installationGuid: string; readonly udid: string; readonly proof: string | undefined },
   ): void {
     const known = this.known[n];
-    if (known === undefined || known.listProven === true || input.proof === undefined) return;
+    if (known === undefined || known.listProven || input.proof === undefined) return;
     const claim = {
       purpose: 'list',
       guid: input.installationGuid,
@@ -742,8 +742,8 @@ export class ProfileService {
   private newcomer(known: Known | undefined, now: number): known is Known {
     return (
       known !== undefined &&
-      known.vouched !== true &&
-      now - Math.max(known.createdAt, known.firstReportAt ?? 0) < this.deps.settings.newAccountHours * HOUR_MS
+      !known.vouched &&
+      now - Math.max(known.createdAt, known.firstReportAt) < this.deps.settings.newAccountHours * HOUR_MS
     );
   }
 
@@ -768,9 +768,7 @@ export class ProfileService {
     }
     if (!this.newcomer(known, now)) return budgets;
     budgets.push(
-      known.listProven === true
-        ? this.shownToNewAccount.budget(n, now)
-        : this.shownToNewAtAddress.budget(from, now),
+      known.listProven ? this.shownToNewAccount.budget(n, now) : this.shownToNewAtAddress.budget(from, now),
       this.shownToNewcomers.budget(now, (p) => this.tileOf(p)),
     );
     return budgets;
@@ -800,9 +798,7 @@ export class ProfileService {
       !(
         newcomer &&
         (this.shownToNewcomers.crowded() ||
-          (known.listProven === true
-            ? this.shownToNewAccount.crowded(n)
-            : this.shownToNewAtAddress.crowded(from)))
+          (known.listProven ? this.shownToNewAccount.crowded(n) : this.shownToNewAtAddress.crowded(from)))
       )
     ) {
       return undefined;
@@ -926,7 +922,6 @@ export class ProfileService {
       this.signupProofs,
       this.shownToNewAccount,
       this.shownToNewcomers,
-      this.probes,
       this.shownToAccount,
       this.shownToAddress,
       this.shownToNewAtAddress,
@@ -976,10 +971,11 @@ export class ProfileService {
     return n;
   }
 
-  private cache(n: number, known: Known): void {
+  private cache(n: number, known: Omit<Known, 'listProven' | 'vouched' | 'firstReportAt'>): void {
     // Filled up to the number, so that the array stays a dense one rather than a dictionary.
     while (this.known.length < n) this.known.push(undefined);
-    this.known[n] = known;
+    // Every entry of one shape: the report, the call made most often, reads them.
+    this.known[n] = { ...known, listProven: false, vouched: false, firstReportAt: 0 };
   }
 
   /**
