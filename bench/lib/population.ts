@@ -62,7 +62,7 @@ type Population = {
   readonly service: ProfileService;
   readonly store: SqliteProfileStore;
   readonly gateway: CountingGateway;
-  readonly clock: { t: number; now(): number };
+  readonly clock: { t: number; now(): number; monotonic(): number };
   readonly reporters: Member[];
   readonly restoreMs: number;
   /** From the start of the restore to the first report answered. */
@@ -90,7 +90,7 @@ async function populate(
     size === 0,
     area,
   );
-  const clock = { t: T0 + 1000, now: () => clock.t };
+  const clock = { t: T0 + 1000, now: () => clock.t, monotonic: () => clock.t };
   const gateway = new CountingGateway();
   const store = new SqliteProfileStore({ dataDir });
   const started = process.hrtime.bigint();

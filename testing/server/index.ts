@@ -20,12 +20,22 @@ export const JPEG_BASE64 = JPEG.toString('base64');
 export const T0 = Date.UTC(2026, 5, 1, 12);
 
 export class VirtualClock implements Clock {
+  /** How far the wall clock was stepped, unlike the time that passed. */
+  private stepped = 0;
   constructor(public t = T0) {}
   now(): number {
     return this.t;
   }
+  monotonic(): number {
+    return this.t - this.stepped;
+  }
   advance(ms: number): void {
     this.t += ms;
+  }
+  /** Sets the wall clock by `ms` (back when negative), as an operator or a time service does. */
+  stepWall(ms: number): void {
+    this.t += ms;
+    this.stepped += ms;
   }
 }
 

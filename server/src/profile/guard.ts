@@ -3,7 +3,10 @@
  * at machine speed. Reports are rate-limited per account (a token bucket) and a report whose
  * position implies travel faster than the limit since the last accepted position is not believed.
  *
- * Accounts are the match engine's user numbers; each one's bucket and last fix are five numbers
+ * Both run on the monotonic clock, so that a wall clock stepped back holds no account shut; the
+ * fix keeps its wall time too, which is stored.
+ *
+ * Accounts are the match engine's user numbers; each one's bucket and last fix are six numbers
  * side by side in one shared array (NaN where there is none), so that a million accounts cost the
  * collector nothing to trace and a report reads one stretch of memory.
  */
@@ -27,16 +30,18 @@ const TOKENS = 0;
 const TOKENS_AT = 1;
 const LATITUDE = 2;
 const LONGITUDE = 3;
-/** When the last accepted position was reported; NaN while there is none. */
+/** When the last accepted position was reported, wall time; NaN while there is none. */
 const FIX_AT = 4;
-const STRIDE = 5;
+/** The same on the monotonic clock. */
+const FIX_TICK = 5;
+const STRIDE = 6;
 
 export class ReportGuard {
   private state = new Float64Array(64 * STRIDE).fill(Number.NaN);
 
   constructor(private readonly options: GuardOptions) {}
 
-  /** Takes one report token; false when the account has used up its rate. */
+  /** Takes one report token at monotonic time `now`; false when the account has used up its rate. */
   admit(n: number, now: number): boolean {
     const { intervalMs, burst } = this.options;
     const s = this.room(n);
@@ -56,24 +61,31 @@ export class ReportGuard {
     return true;
   }
 
-  /** True when going from the last accepted position to this one in the time passed is possible. */
+  /**
+   * True when going from the last accepted position to this one in the time passed (up to monotonic
+   * time `now`) is possible.
+   */
   plausible(n: number, latitude: number, longitude: number, now: number): boolean {
     const s = this.room(n);
     const o = n * STRIDE;
-    const at = s[o + FIX_AT] as number;
+    const at = s[o + FIX_TICK] as number;
     if (Number.isNaN(at)) return true;
     const metres = distanceMetres(s[o + LATITUDE] as number, s[o + LONGITUDE] as number, latitude, longitude);
     const reachable = (this.options.maxSpeedKmh / 3.6) * (Math.max(0, now - at) / 1000) + JITTER_M;
     return metres <= reachable;
   }
 
-  /** Remembers an accepted position as the reference for the next report. */
-  accept(n: number, latitude: number, longitude: number, at: number): void {
+  /**
+   * Remembers an accepted position as the reference for the next report, reported at wall time `at`
+   * and monotonic time `tick`.
+   */
+  accept(n: number, latitude: number, longitude: number, at: number, tick: number): void {
     const s = this.room(n);
     const o = n * STRIDE;
     s[o + LATITUDE] = latitude;
     s[o + LONGITUDE] = longitude;
     s[o + FIX_AT] = at;
+    s[o + FIX_TICK] = tick;
   }
 
   lastFix(n: number): Fix | undefined {
@@ -85,7 +97,7 @@ export class ReportGuard {
   }
 
   /**
-   * Forgets the rate state of accounts idle long enough to have a full bucket again: `count`
+   * At monotonic time `now`, forgets the rate state of accounts idle long enough to have a full bucket again: `count`
    * accounts from number `from` on. Returns the number to go on from, −1 once past the last.
    */
   forgetIdle(now: number, from = 0, count = Number.POSITIVE_INFINITY): number {

@@ -397,8 +397,10 @@ export class ProfileService {
     // phones share an address behind a carrier's NAT or a venue's Wi-Fi.
     const proven = await this.signupProven(input, client, now);
     const limit = proven === 'no' ? this.signupsFrom : this.provenSignupsFrom;
-    if (from !== undefined && limit.full(from, now))
-      throw tooMany('too many sign-ups from this address', limit.waitMs(from, now));
+    // Windows run on the monotonic clock: a wall clock stepped back holds none shut.
+    const tick = this.deps.clock.monotonic();
+    if (from !== undefined && limit.full(from, tick))
+      throw tooMany('too many sign-ups from this address', limit.waitMs(from, tick));
     const refuse = (reason: string): OutcomeReply => ({ DisplayMessage: reason });
     if (!isInstallationGuid(input.installationGuid)) return refuse('invalid installation identifier');
     if (!isDeviceId(input.udid)) return refuse('invalid device identifier');
@@ -415,7 +417,7 @@ export class ProfileService {
     if (input.picture === null) return refuse('picture missing');
     // Counted before the store or the picture is waited for, so that sign-ups sent all at once meet
     // the limit too; one that does not end in an account is taken back.
-    if (from !== undefined) limit.add(from, now);
+    if (from !== undefined) limit.add(from, tick);
     let reply: OutcomeReply | undefined;
     try {
       // A ban covers the person: its device, e-mail and photo, and for a while its network.
@@ -430,7 +432,7 @@ export class ProfileService {
       }
       return reply;
     } finally {
-      if (from !== undefined && reply?.DisplayMessage !== '') limit.remove(from, now);
+      if (from !== undefined && reply?.DisplayMessage !== '') limit.remove(from, tick);
     }
   }
 
@@ -555,7 +557,7 @@ export class ProfileService {
     const address = input.email.toLowerCase();
     let code: string;
     if (input.verificationCode === '') {
-      this.countMail(address, client, now);
+      this.countMail(address, client, this.deps.clock.monotonic());
       code = await this.issueCode(input.email, now);
     } else {
       // Sending again may go to a corrected address, but only with a code this service issued.
@@ -564,7 +566,7 @@ export class ProfileService {
         throw new ServiceError(403, 'unknown verification code');
       }
       if (issued.resends >= MAX_RESENDS) throw tooMany('verification code sent too often');
-      this.countMail(address, client, now);
+      this.countMail(address, client, this.deps.clock.monotonic());
       await this.deps.store.countResend(issued.code);
       code = issued.code;
     }
@@ -589,19 +591,20 @@ export class ProfileService {
     const found = this.identify(input.installationGuid, input.udid, client);
     const n = typeof found === 'number' ? found : await found;
     const known = this.known[n] as Known;
-    if (!this.guard.admit(n, this.deps.clock.now())) throw tooMany('too many reports');
+    if (!this.guard.admit(n, this.deps.clock.monotonic())) throw tooMany('too many reports');
     const asked = this.profileChanges(input, known);
     const changes = asked instanceof Promise ? await asked : asked;
     const guid = input.installationGuid;
     const now = this.deps.clock.now();
+    const tick = this.deps.clock.monotonic();
     const latitude = roundCoordinate(input.latitude);
     const longitude = roundCoordinate(input.longitude);
     const radius = Math.min(Math.floor(input.radius), this.deps.settings.maxRadiusM);
-    const believed = this.guard.plausible(n, latitude, longitude, now);
+    const believed = this.guard.plausible(n, latitude, longitude, tick);
     // A position that could not have been reached is not shown; a wish to be invisible always is.
     if (!believed && radius > 0) return { DisplayMessage: IGNORED };
     if (Object.keys(changes).length > 0) await this.applyChanges(guid, known, changes);
-    if (believed) this.guard.accept(n, latitude, longitude, now);
+    if (believed) this.guard.accept(n, latitude, longitude, now, tick);
     const reference = this.guard.lastFix(n);
     const used = this.steadyRadius(n, radius, now);
     const centre = this.movedCentre(n, guid, latitude, longitude, used, now);
@@ -899,7 +902,7 @@ export class ProfileService {
       return false;
     }
     // The rate state of a million accounts, in slices too.
-    sweep.idleFrom = this.guard.forgetIdle(now, sweep.idleFrom, budget);
+    sweep.idleFrom = this.guard.forgetIdle(this.deps.clock.monotonic(), sweep.idleFrom, budget);
     if (sweep.idleFrom >= 0) return false;
     this.sweep = undefined;
     this.coverage.dropOld(now).catch((error: unknown) => {
@@ -998,7 +1001,7 @@ export class ProfileService {
     let now = 0;
     if (client !== undefined && (this.failedFrom.size > 0 || this.failedFor.size > 0)) {
       from = addressKey(client);
-      now = this.deps.clock.now();
+      now = this.deps.clock.monotonic();
       if (this.failedFrom.full(from, now)) throw refusedIdentity();
       if (this.failedFor.full(guid, now) && this.failedFrom.count(from, now) > 0) throw refusedIdentity();
     }
@@ -1018,7 +1021,7 @@ export class ProfileService {
     if (n !== undefined && this.known[n]?.udid === udid) return n;
     if (client !== undefined) {
       from ??= addressKey(client);
-      now ||= this.deps.clock.now();
+      now ||= this.deps.clock.monotonic();
       this.failedFrom.add(from, now);
       this.failedFor.add(guid, now);
     }
@@ -1273,6 +1276,7 @@ export class ProfileService {
    * for none in the hour still gets one, from an allowance of its own: a newcomer is not refused
    * for the crowd's sake.
    */
+  /** `now` is monotonic time. */
   private countMail(address: string, client: string | undefined, now: number): void {
     const from = client === undefined ? undefined : addressKey(client);
     const network = client === undefined ? undefined : prefixKey(client);
@@ -1326,6 +1330,8 @@ export class ProfileService {
   /** Brings back the visible users, their filters and the travel references after a restart. */
   private async restore(): Promise<void> {
     const now = this.deps.clock.now();
+    // A stored fix's wall time on the monotonic clock.
+    const skew = this.deps.clock.monotonic() - now;
     // The sightings as numbers between the pages: no million objects held at once.
     let count = 0;
     let users = new Int32Array(1024);
@@ -1367,7 +1373,13 @@ export class ProfileService {
         traits.birthYear = numbers[r + f.birthYear] as number;
         const n = this.engine.setTraits(presence.guid, traits);
         this.rememberPresence(n, presence);
-        this.guard.accept(n, presence.latitude, presence.longitude, presence.reportedAt);
+        this.guard.accept(
+          n,
+          presence.latitude,
+          presence.longitude,
+          presence.reportedAt,
+          presence.reportedAt + skew,
+        );
         const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
         this.steadyRadius(n, presence.radius, now);
         if (count === users.length) {

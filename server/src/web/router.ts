@@ -11,6 +11,7 @@
  * process that holds it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { systemClock } from '../runtime.js';
 import type { TrustedProxies } from './address.js';
 import { addressKey, clientAddress, prefixKey, TRUST_NO_PROXY } from './address.js';
 import { Crowd } from './crowd.js';
@@ -91,7 +92,7 @@ export type RouterOptions = {
    */
   readonly largeBodiesMax?: number;
   readonly largeBodiesPerSecond?: number;
-  /** For the per-minute count; `Date.now` by default. */
+  /** For the per-minute count; the monotonic clock by default, which no wall clock step holds shut. */
   readonly clock?: () => number;
   /** Origins allowed to call the service from another origin. */
   readonly corsOrigins: readonly string[];
@@ -125,7 +126,7 @@ export function createRouter(options: RouterOptions): Router {
   const largePerMinute = options.largeBodiesPerAddressPerMinute ?? Number.POSITIVE_INFINITY;
   const largeMax = options.largeBodiesMax ?? Number.POSITIVE_INFINITY;
   const largeRate = options.largeBodiesPerSecond ?? Number.POSITIVE_INFINITY;
-  const now = options.clock ?? Date.now;
+  const now = options.clock ?? systemClock.monotonic;
   /** Large bodies in progress, and the moments of those begun within the last minute, by client address key. */
   const large = new Map<string, number>();
   const largeBegun = new Map<string, number[]>();

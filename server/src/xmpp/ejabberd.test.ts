@@ -168,7 +168,7 @@ describe('the ejabberd gateway over the HTTP API', () => {
       domain: 'chat.test',
       fetch: api.fetch,
       livenessCacheMs: cacheMs,
-      clock: { now: () => now },
+      clock: { now: () => now, monotonic: () => now },
     });
     for (const step of steps) {
       now = step.at;
@@ -221,7 +221,7 @@ describe('the ejabberd gateway over the HTTP API', () => {
       domain: 'chat.test',
       fetch: api.fetch,
       sessionsRefreshMs: 5000,
-      clock: { now: () => now },
+      clock: { now: () => now, monotonic: () => now },
     });
     const counts: Array<number | undefined> = [];
     for (const at of [0, 4999, 5000, 10_000, 15_000]) {

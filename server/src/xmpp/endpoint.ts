@@ -27,6 +27,7 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { CredentialSource } from '../auth/scram.js';
+import { systemClock } from '../runtime.js';
 import { addressKey, plainAddress, prefixKey } from '../web/address.js';
 import { Crowd } from '../web/crowd.js';
 import { DEVICE_HEADER, DeviceTokens } from './deviceToken.js';
@@ -214,7 +215,10 @@ const BOSH_HEADER_LIST: string[] = Object.entries(BOSH_HEADERS).flat();
 
 export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const domain = options.domain;
+  // Wall time goes into the device tokens, which outlive the process; every wait, window and
+  // throttle runs on the monotonic clock, so that a wall clock stepped back holds none of them.
   const now = options.clock ?? Date.now;
+  const tick = options.clock ?? systemClock.monotonic;
   const inactivityMs = options.inactivityMs ?? 60_000;
   const waitMaxS = Math.max(1, options.waitMaxS ?? 60);
   const holdMax = Math.max(0, options.holdMax ?? 1);
@@ -234,7 +238,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     freePerAccount: 10,
     maxDelayMs: 60_000,
     ...options.throttle,
-    clock: now,
+    clock: tick,
   });
   const refusalDelayMs = options.refusalDelayMs ?? 1000;
   const tokens =
@@ -264,7 +268,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   const unboundCrowd = new Crowd<Session>();
   /** Client addresses an account logged in from lately, the least recent first, and when. */
   const proven = new Map<string, number>();
-  let throttleSweptAt = now();
+  let throttleSweptAt = tick();
   /** Held responses by the bucket their wait ends in. */
   const wheel = new Map<number, Set<Held>>();
   /**
@@ -275,7 +279,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
    */
   let kept = new Map<string, Kept[]>();
   let keptBefore = new Map<string, Kept[]>();
-  let keptSince = now();
+  let keptSince = tick();
 
   const interval = options.sweepIntervalMs ?? 1000;
   const timer = interval > 0 ? setInterval(sweep, interval) : undefined;
@@ -371,7 +375,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       wait,
       hold,
       requests: hold + 1,
-      createdAt: now(),
+      createdAt: tick(),
       from,
       network,
       device: facts.device,
@@ -381,8 +385,8 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       parked: new Map(),
       replay: new Map(),
       queue: [],
-      idleSince: now(),
-      lastRequestAt: now(),
+      idleSince: tick(),
+      lastRequestAt: tick(),
       ended: false,
       pushHead: undefined,
     };
@@ -421,7 +425,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   /** True for an address some account logged in from within `PROVEN_MS`: capacity is kept for it. */
   function isProven(from: string): boolean {
     const at = proven.get(from);
-    return at !== undefined && now() - at < PROVEN_MS;
+    return at !== undefined && tick() - at < PROVEN_MS;
   }
 
   function refuseLater(res: BoshResponse, text: string): void {
@@ -465,7 +469,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
         bound.add(session);
         forgetUnbound(session);
         proven.delete(session.from);
-        proven.set(session.from, now());
+        proven.set(session.from, tick());
         if (proven.size > MAX_PROVEN) proven.delete(proven.keys().next().value as string);
         return 'ok';
       },
@@ -474,7 +478,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   }
 
   function incoming(session: Session, body: XmlElement, res: BoshResponse, secure: boolean): void {
-    session.lastRequestAt = now();
+    session.lastRequestAt = tick();
     const rid = parseRid(attr(body, 'rid'));
     if (rid === undefined) {
       endSession(session, 'bad-request');
@@ -535,7 +539,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   ): void {
     session.lastRid = rid;
     for (const r of session.replay.keys()) if (r <= rid - session.requests) session.replay.delete(r);
-    const bucket = Math.floor((now() + session.wait * 1000) / BUCKET_MS);
+    const bucket = Math.floor((tick() + session.wait * 1000) / BUCKET_MS);
     const held: Held = { session, rid, res, bucket, done: false };
     session.held.push(held);
     let slot = wheel.get(bucket);
@@ -620,7 +624,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   function settle(session: Session): void {
     if (session.ended || session.held.length > 0 || session.parked.size > 0) return;
     if (!idle.has(session)) {
-      session.idleSince = now();
+      session.idleSince = tick();
       idle.add(session);
     }
   }
@@ -650,7 +654,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
   }
 
   function sweep(): void {
-    const t = now();
+    const t = tick();
     const due = Math.floor(t / BUCKET_MS);
     for (const [bucket, slot] of wheel) {
       if (bucket > due) continue;
@@ -697,7 +701,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
     if (username === undefined || !reachable(session)) return;
     const list = takeKept(username);
     if (!list) return;
-    const since = now() - pushHoldMs;
+    const since = tick() - pushHoldMs;
     const jid = session.stream.jid as string;
     for (const k of list) if (k.at >= since) session.queue.push(pushStanza(session, jid, k.keyword));
   }
@@ -717,7 +721,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       list = takeKept(account) ?? [];
       kept.set(account, list);
     }
-    list.push({ keyword, at: now() });
+    list.push({ keyword, at: tick() });
     // One at a time, so never more than one over.
     if (list.length > pushHoldMax) list.shift();
   }
@@ -748,7 +752,7 @@ export function createBoshEndpoint(options: BoshEndpointOptions): BoshEndpoint {
       }
     },
     isLive(account) {
-      const t = now();
+      const t = tick();
       for (const s of accounts.get(account) ?? []) {
         if (!s.ended && s.stream.available && t - s.lastRequestAt <= s.wait * 1000 + liveGraceMs) return true;
       }
