@@ -145,6 +145,36 @@ describe('the pictures kept on the device', () => {
     expect(heldIn(requests[1])).toEqual([]);
   });
 
+  it('takes what the device kept when it is read after the first list came, without a block undone', async () => {
+    const users = [user(1), user(2)];
+    const device = new SimPictureStore();
+    const p = await page(device);
+    const at = p.platform.clock.now();
+    for (const u of [...users, user(3)])
+      await device.put({ version: u.version, picture: u.picture, listedAt: at });
+    // A device store still reading: what it reads is what it held when asked.
+    let read = (): void => {};
+    const next = await page(
+      Object.assign(Object.create(device) as SimPictureStore, {
+        load: async () => {
+          const held = await device.load();
+          await new Promise<void>((r) => {
+            read = r;
+          });
+          return held;
+        },
+      }),
+    );
+    const requests = service(next, () => users);
+    await fetchList(next);
+    expect(heldIn(requests[0])).toEqual([]);
+    dropFromList(next.ctx, 't-U1');
+    read();
+    await next.settle();
+    await next.ctx.routines.GetAlarmHistorySync();
+    expect(heldIn(requests[1])?.sort()).toEqual([version(2), version(3)]);
+  });
+
   it('keeps working, for this page load, when the device store loses its writes', async () => {
     const device = new SimPictureStore();
     device.failing = true;
