@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { defineConfig } from 'vite';
+import { precompressPlugin } from './build/precompress.ts';
 import { pwa } from './build/pwa.ts';
 
 const pages = ['index', 'login', 'signup', 'verification', 'main'] as const;
@@ -44,7 +45,7 @@ export default defineConfig({
   envDir: import.meta.dirname,
   publicDir: resolve(import.meta.dirname, 'public'),
   base: './',
-  plugins: [compileHintsAtStart, pwa()],
+  plugins: [compileHintsAtStart, pwa(), precompressPlugin()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
