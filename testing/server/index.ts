@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingMailer } from '../../server/src/mail/index.js';
-import type { PictureFetcher, ProfileServiceDeps, ServiceSettings } from '../../server/src/profile/index.js';
+import type {
+  PictureFetcher,
+  ProfileServiceDeps,
+  ProfileStorePort,
+  ServiceSettings,
+} from '../../server/src/profile/index.js';
 import { ProfileService, RecordingGateway } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
 import type { SqliteStoreOptions } from '../../server/src/storage/index.js';
@@ -215,8 +220,12 @@ export function createRig(
   settings: Partial<ServiceSettings> = {},
   random: Random = fixedRandom(),
   storeOptions: Pick<SqliteStoreOptions, 'readersFrom'> = {},
-  deps: Pick<ProfileServiceDeps, 'vouch'> = {},
+  deps: Pick<ProfileServiceDeps, 'vouch'> & {
+    /** Stands between the service and its store, to make calls interleave as in a race. */
+    readonly wrapStore?: (port: ProfileStorePort) => ProfileStorePort;
+  } = {},
 ): TestRig {
+  const { wrapStore = (port: ProfileStorePort) => port, ...serviceDeps } = deps;
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
   const clock = new VirtualClock();
   const gateway = new RecordingGateway();
@@ -235,14 +244,14 @@ export function createRig(
     });
     const service = new ProfileService({
       settings: { ...TEST_SETTINGS, ...settings },
-      store: sqliteStorePort(store),
+      store: wrapStore(sqliteStorePort(store)),
       gateway,
       mailer,
       clock,
       random,
       fetchPicture,
       gridKey: TEST_GRID_KEY,
-      ...deps,
+      ...serviceDeps,
     });
     return { store, service };
   };

@@ -12,11 +12,13 @@ import {
   guid,
   historyRecord,
   JPEG,
+  north,
   ONE_ADDRESS_ENV,
   reportRecord,
   signupRecord,
   TEST_GRID_KEY,
   TEST_SETTINGS,
+  udid,
   VirtualClock,
 } from '../../../testing/server/index.js';
 import { startPostgres } from '../../../testing/server/postgres.js';
@@ -89,6 +91,54 @@ if ('skip' in server) {
   });
 
   describe('the PostgreSQL store', () => {
+    // A block or report racing the target's deletion, over the pool's connections.
+    const who = (n: number) => ({ InstallationGUID: guid(n), UDID: udid(n) });
+    it.each(['blockUser', 'reportUser'] as const)(
+      '%s sent with the deletion, thirty times, answers as SQLite does',
+      async (operation) => {
+        const store = await PostgresProfileStore.open({
+          url: await freshUrl(),
+          poolMax: 8,
+          presenceDelayMs: 0,
+        });
+        const clock = new VirtualClock();
+        const service = new ProfileService({
+          settings: { ...TEST_SETTINGS, reportsPerAccountPerDay: 1000, reportsPerAddressPerDay: 1000 },
+          store,
+          gateway: new RecordingGateway(),
+          mailer: new RecordingMailer(),
+          clock,
+          random: fixedRandom(),
+          fetchPicture: async () => JPEG,
+          gridKey: TEST_GRID_KEY,
+        });
+        try {
+          await service.ready;
+          const answers: unknown[] = [];
+          for (let round = 0; round < 30; round++) {
+            const [a, b] = [1000 + round * 2, 1001 + round * 2];
+            for (const n of [a, b]) {
+              expect(await service.signup(signupRecord(n))).toEqual({ DisplayMessage: '' });
+              // Each pair at a spot of its own, away from the pairs before.
+              await service.locationUpdate(reportRecord(n, north(round * 3000 + (n % 2))));
+            }
+            const list = (await service.getAlarmHistory(historyRecord(a))).Alarmlist;
+            const token = list.find((u) => u.UserNickname === `User ${b}`)?.UserToken ?? '';
+            const body = { ...who(a), UserToken: token, Reason: 'HARASSMENT', Note: null };
+            const [answer] = await Promise.all([
+              service[operation](body).catch((error: unknown) => String(error)),
+              service.deleteAccount(who(b)),
+            ]);
+            answers.push(answer);
+          }
+          expect(answers).toEqual(answers.map(() => ({ DisplayMessage: '' })));
+        } finally {
+          await store.close();
+        }
+      },
+      60_000,
+    );
+
     it('keeps acknowledged writes through a crash of the database, fails meanwhile, and recovers', async () => {
       const store = await openPostgres(await freshUrl());
       try {
