@@ -120,7 +120,7 @@ describe('notifications on the settings screen', () => {
     {
       description: 'blocked in the browser: says where to allow them, no button',
       state: 'denied' as const,
-      shown: 'Blocked in the browser or device settings: allow them there.',
+      shown: 'Blocked in the browser or device settings. You can allow them there.',
     },
   ])('$description', async ({ state, shown }) => {
     const page = await opened(state);

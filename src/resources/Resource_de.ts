@@ -139,7 +139,7 @@ export const Resource_de = {
     SearchButtonTitle: 'erkennen',
     Hidden: 'Versteckt',
     HiddenInformation:
-      'Solange an, sieht Dich niemand und Du siehst niemanden. Deine Sucheinstellungen bleiben.',
+      'Solange das eingeschaltet ist, sieht Dich niemand und Du siehst niemanden. Deine Sucheinstellungen bleiben erhalten.',
     DeleteAccount: 'Konto löschen',
     DeleteQuestion:
       'Dein Konto endgültig löschen? Profil und Bild werden gelöscht und lassen sich nicht wiederherstellen.',
@@ -149,7 +149,7 @@ export const Resource_de = {
     Notifications: 'Mitteilungen',
     NotificationsOn: 'An: neue Alarme werden gemeldet.',
     NotificationsOff: 'Aus: neue Alarme erscheinen nur als Karten.',
-    NotificationsBlocked: 'In den Browser- oder Geräteeinstellungen blockiert: dort erlauben.',
+    NotificationsBlocked: 'In den Browser- oder Geräteeinstellungen blockiert. Dort kannst Du sie erlauben.',
     NotificationsAllow: 'Mitteilungen erlauben',
   },
   resProfilePage: {

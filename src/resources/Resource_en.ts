@@ -136,7 +136,7 @@ export const Resource_en = {
     Meters: 'meters',
     SearchButtonTitle: 'detect',
     Hidden: 'Hidden',
-    HiddenInformation: 'While on, nobody sees you and you see nobody. Your search settings stay.',
+    HiddenInformation: 'While this is on, nobody sees you and you see nobody. Your search settings are kept.',
     DeleteAccount: 'Delete account',
     DeleteQuestion:
       'Delete your account for good? Your profile and picture are deleted and cannot be restored.',
@@ -146,7 +146,7 @@ export const Resource_en = {
     Notifications: 'Notifications',
     NotificationsOn: 'On: new alarms are announced.',
     NotificationsOff: 'Off: new alarms show as cards only.',
-    NotificationsBlocked: 'Blocked in the browser or device settings: allow them there.',
+    NotificationsBlocked: 'Blocked in the browser or device settings. You can allow them there.',
     NotificationsAllow: 'Allow notifications',
   },
   resProfilePage: {
@@ -199,7 +199,7 @@ export const Resource_en = {
     ReportThanks: 'Thank you',
     ReportThanksText: 'We will look into your report. You will not see this user again.',
     OK: 'OK',
-    ReportTitle: 'Why do you report this user?',
+    ReportTitle: 'Why are you reporting this user?',
     ReasonFake: 'Fake profile',
     ReasonPicture: 'Offensive picture',
     ReasonHarassment: 'Harassment',
