@@ -190,6 +190,14 @@ describe('main page: an alarm while the user is entering something', () => {
     expect(document.getElementById('HeaderNickeName')?.textContent).toBe('Half-typed');
   });
 
+  it('from the settings to the editor by the pencil, the alarm still waits there', async () => {
+    const page = await typing('setting');
+    page.ctx.thread.post('pencil', () => page.ctx.routines.OpenEditProfile());
+    await page.advance(200);
+    expect(page.ctx.flags.pageName).toBe('profile');
+    expect(document.getElementById('alarmWaiting')).not.toBeNull();
+  });
+
   it('leaving the settings through the side menu opens the waiting cards', async () => {
     const page = await typing('setting');
     page.ctx.thread.post('menu', () => OnLeftMenu(page.ctx, 'about'));

@@ -16,6 +16,7 @@ export type ProfileNeeds =
   | 'LoaderShow'
   | 'OpenAlarmPage'
   | 'RemoveFieldWarning'
+  | 'ShowAlarmWaiting'
   | 'ShowMessage'
   | 'ShowServiceErrorMessage'
   | 'UpdateGeoLocationByClick'

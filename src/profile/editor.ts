@@ -53,6 +53,8 @@ export function OpenEditProfile(ctx: ProfileContext): void {
     ctx.routines.DisplayControl('profile');
     wireEditor(ctx);
     BindProfiledata(ctx);
+    // An alarm announced on the settings still waits: the editor says so too.
+    if (ctx.flags.alarmWaiting) ctx.routines.ShowAlarmWaiting();
   });
 }
 
