@@ -139,6 +139,24 @@ if ('skip' in server) {
       60_000,
     );
 
+    it('answers calls at once while the database is away, and at once again when it is back', async () => {
+      const store = await PostgresProfileStore.open({ url: await freshUrl(), poolMax: 10 });
+      // Settled within the bound, or `late`: the library's pauses between tries once grew to 20 s.
+      const bounded = <T>(call: Promise<T>): Promise<T | 'late'> =>
+        Promise.race([call, new Promise<'late'>((r) => setTimeout(() => r('late'), 5000).unref())]);
+      const many = () => Array.from({ length: 30 }, () => store.findAccount(guid(1)));
+      try {
+        await Promise.all(many());
+        await server.crash();
+        const away = await Promise.all(many().map((c) => bounded(c.catch((error: unknown) => error))));
+        expect(away.filter((a) => !(a instanceof StoreUnavailable))).toEqual([]);
+        await server.start();
+        expect(await Promise.all(many().map(bounded))).toEqual(away.map(() => undefined));
+      } finally {
+        await store.close();
+      }
+    }, 60_000);
+
     it('keeps acknowledged writes through a crash of the database, fails meanwhile, and recovers', async () => {
       const store = await openPostgres(await freshUrl());
       try {

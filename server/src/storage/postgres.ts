@@ -254,6 +254,9 @@ export type PostgresStoreOptions = {
   readonly now?: () => number;
 };
 
+/** Longest pause between two tries to reach a database that is away, in seconds. */
+const RECONNECT_MAX_S = 0.25;
+
 export class PostgresProfileStore implements ProfileStorePort, ModerationStorePort {
   private readonly pending = new Map<string, PresenceRecord>();
   private timer: NodeJS.Timeout | undefined;
@@ -276,7 +279,10 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
   static async open(options: PostgresStoreOptions): Promise<PostgresProfileStore> {
     const sql: Sql = postgres(options.url, {
       max: options.poolMax ?? 10,
-      connect_timeout: Math.max(1, Math.ceil((options.connectTimeoutMs ?? 5000) / 1000)),
+      connect_timeout: Math.max(1, Math.ceil((options.connectTimeoutMs ?? 1000) / 1000)),
+      // A call waits for a connection at most one try away: the library's own pause between tries
+      // grows to 20 s while the database is away, and every call queued meanwhile waits it out.
+      backoff: (retries: number) => Math.min(RECONNECT_MAX_S, 0.05 * 2 ** retries),
       idle_timeout: 60,
       onnotice: () => {},
       // Milliseconds and counts fit a double; bigint columns come back as numbers.
