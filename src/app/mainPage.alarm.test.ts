@@ -208,4 +208,21 @@ describe('main page: an alarm while the user is entering something', () => {
     await page.advance(300);
     expect(page.ctx.flags.pageName).toBe('about');
   });
+
+  it('an app closed halfway through an edit sends none of it at its next start', async () => {
+    const page = await typing('profile');
+    const store = Object.fromEntries(page.platform.store.data);
+    expect(store.UserNickname).toBe('Half-typed');
+    // The next start of the main page, with the store as the app left it.
+    const next = await mainPage({ startMs: Date.UTC(2026, 0, 5, 13), store });
+    expect(next.ctx.store.read('UserNickname')).toBe('Robin');
+    expect(next.ctx.store.isSet('IsProfileUpdate')).toBe(false);
+    expect(next.ctx.store.has('ProfileAtOpening')).toBe(false);
+    await next.connect();
+    next.platform.position.emit({ latitude: 48.2, longitude: 11.6, speed: 1 });
+    await next.advance(300);
+    const reports = request(next, 'LocationUpdate');
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every((r) => r.UserNickname === 'Robin' && r.IsProfileUpdate === false)).toBe(true);
+  });
 });

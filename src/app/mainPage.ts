@@ -3,7 +3,7 @@ import '../shell/styles/base.css';
 import '../shell/styles/screens.css';
 import { fetchCardScreen } from '../matches';
 import { EmblaCarouselFactory, LazyWebCamera, StropheXmppClient, unavailable } from '../platform';
-import { fetchProfileScreens } from '../profile';
+import { fetchProfileScreens, UndoUnfinishedEdit } from '../profile';
 import { startMainPage } from '../shell/mainStartup';
 import { installMainPage } from './mainRoutines';
 import { createWebPage } from './webPage';
@@ -22,7 +22,11 @@ async function start(): Promise<void> {
     { credentialsBeforeStart: false },
   );
   installMainPage(ctx, { cards: { load: fetchCardScreen }, profile: { load: fetchProfileScreens } });
-  ctx.thread.post('main page start-up', () => startMainPage(ctx));
+  ctx.thread.post('main page start-up', () => {
+    // Before anything shows or sends the profile.
+    UndoUnfinishedEdit(ctx);
+    startMainPage(ctx);
+  });
   document.body.dataset.ready = '1';
 }
 

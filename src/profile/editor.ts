@@ -25,6 +25,7 @@ import {
 import { contentArea, emptyContent, ensureTitleBar, loadScreen, pictureSource, shellState } from '../ui';
 import type { ProfileContext } from './context';
 import { byId, check, inputById, on, selectById, selectExact } from './dom';
+import { OPENING_FIELDS } from './unfinishedEdit';
 import './editor.css';
 
 /** Youngest age the service accepts. */
@@ -77,6 +78,14 @@ function wireEditor(ctx: ProfileContext): void {
 export function BindProfiledata(ctx: ProfileContext): void {
   const { store, routines } = ctx;
   routines.resize();
+  // Until the user leaves through the menu button: an app closed halfway through an edit must not
+  // send at its next start what was never finished.
+  if (!store.has('ProfileAtOpening')) {
+    store.write(
+      'ProfileAtOpening',
+      JSON.stringify(Object.fromEntries(OPENING_FIELDS.map((k) => [k, store.read(k)]))),
+    );
+  }
   const gender = store.read('UserGender');
   if (gender !== null) {
     store.write('UserGenderOLD', gender);

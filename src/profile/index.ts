@@ -8,6 +8,7 @@ import { ProfileUpdate } from './sync';
 
 export { installNotificationPermission } from './notificationPermission';
 export type { ProfileScreens } from './screenCode';
+export { UndoUnfinishedEdit } from './unfinishedEdit';
 
 /** The editor's and settings' code (with their styles), fetched when one of the two first opens. */
 export const fetchProfileScreens = async (): Promise<ProfileScreens> => import('./screens');

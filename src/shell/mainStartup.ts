@@ -116,6 +116,8 @@ export function onMenuButton(ctx: ShellContext): void {
 export function sendPendingProfile(ctx: ShellContext): void {
   const { store, routines } = ctx;
   store.write('IsCameraClick', '0');
+  // The edit is finished: it is no longer to be undone at the next start.
+  store.remove('ProfileAtOpening');
   if (store.isSet('IsProfileUpdate') || store.isSet('IsPictureUpdate')) {
     routines.BindHeaderProfile();
     if (routines.IsAppsOnline()) {

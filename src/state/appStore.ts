@@ -33,7 +33,8 @@ export type PendingKey =
   | 'UserGenderOLD'
   | 'OldUserNickname'
   | 'InterestForOLD'
-  | 'IsCameraClick';
+  | 'IsCameraClick'
+  | 'ProfileAtOpening';
 export type LocationKey =
   'GeolocationPermission' | 'Latitude' | 'Longitude' | 'LastCalledService' | 'LastReportTime';
 export type AlarmKey = 'AlarmUsers' | 'AlarmUsersCount';

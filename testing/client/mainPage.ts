@@ -10,6 +10,7 @@ import type { HttpReply, HttpRequest } from '../../src/platform';
 import type { SimOptions, SimXmppConnection } from '../../src/platform/simulated';
 import { jsonReply } from '../../src/platform/simulated';
 import type { Control } from '../../src/presence';
+import { UndoUnfinishedEdit } from '../../src/profile';
 import { startMainPage } from '../../src/shell/mainStartup';
 import type { PartCode } from '../../src/state';
 import { cardScreenAtHand } from './cardScreenAtHand';
@@ -83,7 +84,10 @@ export async function mainPage(
   ]);
   platform.http.respond = (request) => (answers.get(OPERATION(request)) ?? (() => jsonReply(null)))(request);
 
-  ctx.thread.post('main page start-up', () => startMainPage(ctx));
+  ctx.thread.post('main page start-up', () => {
+    UndoUnfinishedEdit(ctx);
+    startMainPage(ctx);
+  });
   await page.settle();
   platform.lifecycle.raise('ready');
   await page.settle();
