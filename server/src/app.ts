@@ -132,6 +132,9 @@ const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>([
 
 const REPORT_CALL = 'LocationUpdate';
 
+/** How often the same reason for a store out of service is logged again while it lasts. */
+const UNAVAILABLE_LOG_MS = 60_000;
+
 export const DEFAULT_STATIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
 
 export function createApp(options: AppOptions): App {
@@ -179,10 +182,21 @@ export function createApp(options: AppOptions): App {
     return settle(name, () => run(service, body, query, client));
   };
 
+  /** When each reason the store was found unavailable was last logged, on the monotonic clock. */
+  const unavailableLogged = new Map<string, number>();
   const settle = async (name: string, work: () => unknown): Promise<OperationAnswer> => {
     try {
       return { status: 200, value: await work() };
     } catch (error) {
+      if (error instanceof StoreUnavailable) {
+        // Once a minute, not once a request: a full disk or a database away fails every write.
+        const now = systemClock.monotonic();
+        const last = unavailableLogged.get(error.reason);
+        if (last === undefined || now - last >= UNAVAILABLE_LOG_MS) {
+          unavailableLogged.set(error.reason, now);
+          log(`store unavailable: ${error.reason}; answering 503`);
+        }
+      }
       if (error instanceof ServiceError) {
         const { status, message, retryAfterS } = error;
         return retryAfterS === undefined

@@ -1,9 +1,10 @@
 /** The store the settings ask for, behind the service's store port. */
 import type { CredentialSource } from '../auth/scram.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
+import { StoreUnavailable } from '../profile/index.js';
 import type { Settings } from '../settings.js';
 import { PostgresProfileStore } from './postgres.js';
-import { SqliteProfileStore } from './sqlite.js';
+import { DISK_FULL, isDiskFull, SqliteProfileStore } from './sqlite.js';
 import { sqliteStorePort } from './sqlitePort.js';
 
 export type Store = ProfileStorePort & ModerationStorePort;
@@ -25,7 +26,14 @@ export async function openStore(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolMax'>,
 ): Promise<OpenedStore> {
   if (settings.databaseUrl === undefined) {
-    const sqlite = new SqliteProfileStore({ dataDir: settings.dataDir });
+    let sqlite: SqliteProfileStore;
+    try {
+      sqlite = new SqliteProfileStore({ dataDir: settings.dataDir });
+    } catch (error) {
+      if (isDiskFull(error))
+        throw new StoreUnavailable(`${DISK_FULL}: no room in ${settings.dataDir}`, { cause: error });
+      throw error;
+    }
     return { store: sqliteStorePort(sqlite), credentials: sqlite.credentials };
   }
   const store = await PostgresProfileStore.open({

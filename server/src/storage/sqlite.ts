@@ -16,12 +16,13 @@
  * ahead of the service, which meanwhile places the pages already read; fewer than `READERS_FROM` are read
  * on this connection instead, sooner than a thread starts.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
+import { StoreUnavailable } from '../profile/index.js';
 import { MARKS_SCHEMA, SqliteMarks } from './marksSql.js';
 import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
 import { NOT_BANNED, REPORT_WEIGHT_SCHEMA, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
@@ -407,6 +408,8 @@ class PresenceWriter {
 function prepare(db: Database.Database) {
   return {
     ping: db.prepare('SELECT 1'),
+    // Never committed: it only asks whether a few pages could be had.
+    roomProbe: db.prepare("INSERT INTO meta (key, value) VALUES ('room probe', printf('%.65536c', 'x'))"),
     insertAccount: db.prepare(
       `INSERT INTO accounts (guid, udid, scram_salt, scram_iterations, scram_stored_key, scram_server_key,
          nickname, gender, birthday, birth_year, interest, email, language, facebook_id,
@@ -471,6 +474,18 @@ function prepare(db: Database.Database) {
   };
 }
 
+/** True for a failure because the disk under the database has no room left. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+/** What the log and a readiness check say of a full disk. */
+export const DISK_FULL = 'the disk of the database is full';
+
+/** Free space below which a disk that was found full still counts as full. */
+const ROOM_BYTES = 1024 * 1024;
+
 export type SqliteStoreOptions = {
   /** The folder holding `pellora.db`; created when missing. */
   readonly dataDir: string;
@@ -494,6 +509,9 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly file: string;
+  private readonly dir: string;
+  /** A write found the disk full; readiness fails until there is room again. */
+  private full = false;
   private writer: PresenceWriter | undefined;
   private readonly safety: SqliteSafety;
   private readonly marks: SqliteMarks;
@@ -503,6 +521,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     this.presenceDelayMs = options.presenceDelayMs ?? 250;
     this.readersFrom = options.readersFrom ?? READERS_FROM;
     this.now = options.now ?? Date.now;
+    this.dir = options.dataDir;
     this.file = join(options.dataDir, 'pellora.db');
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
@@ -799,6 +818,31 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   ping(): void {
     if (this.closed) throw new Error('store closed');
     this.sql.ping.get();
+    if (this.full && !this.hasRoom()) throw new StoreUnavailable(DISK_FULL);
+    this.full = false;
+  }
+
+  /** A write failed for want of room: the store is not ready until it has some again. */
+  noteDiskFull(): void {
+    this.full = true;
+  }
+
+  /** Room on the disk, and for a page more in the database (a page limit the disk does not show). */
+  private hasRoom(): boolean {
+    try {
+      const { bavail, bsize } = statfsSync(this.dir);
+      if (bavail * bsize < ROOM_BYTES) return false;
+      this.db.exec('SAVEPOINT room');
+      try {
+        this.sql.roomProbe.run();
+      } finally {
+        this.db.exec('ROLLBACK TO room; RELEASE room');
+      }
+      return true;
+    } catch (error) {
+      if (isDiskFull(error)) return false;
+      throw error;
+    }
   }
 
   flush(): void {

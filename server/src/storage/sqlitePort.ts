@@ -1,9 +1,12 @@
 /**
  * The SQLite store behind the service's asynchronous store port: each call runs at once, in-process,
- * and its answer (or its failure) is handed back as a settled promise.
+ * and its answer (or its failure) is handed back as a settled promise. A call that finds the disk
+ * full fails as the store unavailable (503), and readiness fails until there is room again.
  */
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
+import { StoreUnavailable } from '../profile/index.js';
 import type { SqliteProfileStore } from './sqlite.js';
+import { DISK_FULL, isDiskFull } from './sqlite.js';
 
 export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & ModerationStorePort {
   const settled =
@@ -12,7 +15,10 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
       try {
         return Promise.resolve(call.apply(store, args));
       } catch (error) {
-        return Promise.reject(error);
+        // A full disk is a store out of service, like a database away, not a fault of the request.
+        if (!isDiskFull(error)) return Promise.reject(error);
+        store.noteDiskFull();
+        return Promise.reject(new StoreUnavailable(DISK_FULL, { cause: error }));
       }
     };
   return {
