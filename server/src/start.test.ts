@@ -111,3 +111,21 @@ describe('a start that goes on', () => {
       expect(text).not.toContain(personal);
   });
 });
+
+describe('the access log with front processes', () => {
+  it('has each front write the lines of the requests it served', async () => {
+    const r = await run({ ACCESS_LOG: 'on', FRONT_PROCESSES: '1' }, async (port) => {
+      await fetch(`http://127.0.0.1:${port}/healthz`);
+      await fetch(`http://127.0.0.1:${port}/nothing-here.html`);
+      // The front writes its line once the answer is out; give its log a moment to leave.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    const core = r.lines.find((l) => l.msg === `Pellora ${VERSION} starting`)?.pid;
+    const access = r.lines.filter((l) => l.component === 'access');
+    expect(access.map(({ route, status }) => ({ route, status }))).toEqual([
+      { route: 'healthz', status: 200 },
+      { route: 'static', status: 404 },
+    ]);
+    for (const line of access) expect(line.pid).not.toBe(core);
+  });
+});
