@@ -15,6 +15,7 @@ import {
   type TestRig,
   udid,
 } from '../../../testing/server/index.js';
+import { DAY_MS } from './limits.js';
 import type { ProfileStorePort } from './ports.js';
 
 let rig: TestRig | undefined;
@@ -23,14 +24,15 @@ afterEach(() => {
   rig = undefined;
 });
 
-type Call = 'saveReport' | 'findAccount' | 'sameAs' | 'saveBlock';
+type Call = 'saveReport' | 'saveBlock' | 'hideAccount';
 
 /** A rig whose store deletes user 2's account just before the `at`-th call of `call`. */
 function racingRig(call: Call, at = 1): TestRig {
+  // One genuine report hides: the hiding is then among the calls the deletion can come before.
   let seen = 0;
   let port: ProfileStorePort | undefined;
   const made = createRig(
-    {},
+    { reportsToHide: 1 },
     undefined,
     {},
     {
@@ -57,6 +59,9 @@ const who = (n: number) => ({ InstallationGUID: guid(n), UDID: udid(n) });
 async function handleOf2(r: TestRig): Promise<string> {
   await signUp(r, 1, 2);
   for (const n of [1, 2]) await r.service.locationUpdate(reportRecord(n, north(n)));
+  // A reporter seen this long ago is a genuine one.
+  r.clock.advance(4 * DAY_MS);
+  for (const n of [1, 2]) await r.service.locationUpdate(reportRecord(n, north(n)));
   const list = (await r.service.getAlarmHistory(historyRecord(1))).Alarmlist;
   const entry = list.find((u) => u.UserNickname === 'User 2');
   if (entry === undefined) throw new Error('user 1 is not shown user 2');
@@ -68,6 +73,7 @@ describe("a block or report racing the target's deletion", () => {
     { operation: 'blockUser', call: 'saveBlock', reports: 0 },
     { operation: 'reportUser', call: 'saveReport', reports: 1 },
     { operation: 'reportUser', call: 'saveBlock', reports: 1 },
+    { operation: 'reportUser', call: 'hideAccount', reports: 1 },
   ])(
     '$operation with the deletion before $call answers as for an account there',
     async ({ operation, call, at, reports }) => {

@@ -278,7 +278,13 @@ export class Safety {
     if (weight === 0) return { DisplayMessage: '' };
     const genuine = hidingWeight(await store.openReportsAgainst(target, now - REPORT_WINDOW_MS));
     if (genuine >= this.host.reportsToHide && !(await store.isHidden(target))) {
-      await store.hideAccount(target, now);
+      try {
+        await store.hideAccount(target, now);
+      } catch (error) {
+        // As with the block: an account deleted meanwhile leaves nothing to hide.
+        if ((await store.findAccount(target)) !== undefined) throw error;
+        return { DisplayMessage: '' };
+      }
       const n = engine.numberOf(target);
       if (n !== undefined) this.host.deliver(othersPushes(engine.bar(n), target));
       // Not silently: the operators hear of it, and find the user at the top of their queue.
