@@ -58,11 +58,12 @@ export function drainable(server: Server): Drainable {
         };
         // Connections the kernel took before the stop wait to be accepted, each with its request
         // sent: they are taken still, until a turn of the event loop finds none.
-        const until = Date.now() + BACKLOG_MS;
+        const until = performance.now() + BACKLOG_MS;
         const closeWhenQuiet = (seen: number): void => {
           setTimeout(() => {
             // The listening socket alone: `server.close()` would take the unread connections with it.
-            if (accepted === seen || Date.now() > until) NetServer.prototype.close.call(server, closed);
+            if (accepted === seen || performance.now() > until)
+              NetServer.prototype.close.call(server, closed);
             else closeWhenQuiet(accepted);
           }, 0);
         };
