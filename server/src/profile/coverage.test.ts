@@ -209,3 +209,76 @@ describe('a block', () => {
     expect(r.gateway.to(guid(5))).toEqual([]);
   });
 });
+
+describe('one social login', () => {
+  afterEach(() => devices.clear());
+
+  const login = (id: string, n: number) => ({ FacebookID: id, StrUserImage: photos[n] });
+
+  it.each([
+    {
+      description: 'the same login, another e-mail',
+      first: '100000000000001',
+      second: '100000000000001',
+      apart: true,
+    },
+    { description: 'other logins', first: '100000000000001', second: '100000000000002', apart: false },
+    { description: 'no login on either', first: '', second: '', apart: false },
+  ])('keeps two accounts of $description apart: $apart', async ({ first, second, apart }) => {
+    const r = started();
+    await signUp(r, [1, login(first, 0)], [2, login(second, 1)], [3, { StrUserImage: photos[2] }]);
+    await report(r, 1);
+    r.gateway.clear();
+    await report(r, 2);
+    // Nothing about the other reaches the first phone either.
+    expect(r.gateway.to(guid(1))).toEqual(apart ? [] : ['DEVICEFOUND']);
+    await report(r, 3);
+    expect(await names(r, 1)).toEqual(apart ? ['User 3'] : ['User 2', 'User 3']);
+    expect(await names(r, 2)).toEqual(apart ? ['User 3'] : ['User 1', 'User 3']);
+    expect((await names(r, 3)).sort()).toEqual(['User 1', 'User 2']);
+  });
+
+  it('keeps them apart after a restart, and an account loaded only then as well', async () => {
+    const r = started();
+    const id = '100000000000001';
+    await signUp(
+      r,
+      [1, login(id, 0)],
+      [2, login(id, 1)],
+      [3, { StrUserImage: photos[2] }],
+      [4, login(id, 3)],
+    );
+    for (const n of [1, 2, 3]) await report(r, n);
+    // Account 4 has no presence: the restart leaves it to its first request.
+    r.restart();
+    for (const n of [1, 2, 3, 4]) await report(r, n);
+    expect(await names(r, 1)).toEqual(['User 3']);
+    expect(await names(r, 2)).toEqual(['User 3']);
+    expect(await names(r, 4)).toEqual(['User 3']);
+    expect((await names(r, 3)).sort()).toEqual(['User 1', 'User 2', 'User 4']);
+    // The old account stands, and the store keeps the login only as a keyed hash.
+    expect(r.store.findAccount(guid(1))).toBeDefined();
+    expect(r.store.accountMarks(guid(1)).login).toMatch(/^[\w-]{43}$/);
+    expect(r.store.accountMarks(guid(1)).login).not.toContain(id);
+  });
+
+  it('lets a block cover it, and a ban not', async () => {
+    const r = started();
+    const id = '100000000000001';
+    await signUp(r, [1, { StrUserImage: photos[0] }], [2, login(id, 1)]);
+    for (const n of [1, 2]) await report(r, n);
+    const token = (await r.service.getAlarmHistory(historyRecord(1, { Take: 100 }))).Alarmlist[0]?.UserToken;
+    expect(await r.service.blockUser({ InstallationGUID: guid(1), UDID: udid(1), UserToken: token })).toEqual(
+      {
+        DisplayMessage: '',
+      },
+    );
+    expect((await r.service.signup(signupRecord(3, login(id, 2)))).DisplayMessage).toBe('');
+    await report(r, 3);
+    expect(await names(r, 1)).toEqual([]);
+    // The phone names the login unchecked: a ban on it would lock out whoever truly owns it.
+    await moderate(sqliteStorePort(r.store), ['ban', guid(2)], () => {}, r.clock.now());
+    await r.service.applyModeration();
+    expect((await r.service.signup(signupRecord(4, login(id, 3)))).DisplayMessage).toBe('');
+  });
+});

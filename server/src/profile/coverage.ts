@@ -1,9 +1,11 @@
 /**
  * Bans and blocks that cover the person, not only the account: a sign-up that shares a device,
  * an e-mail address or a photo with a banned account (or, for a while, its network) is refused,
- * and a new account that shares a device, an e-mail address or a photo with a blocked one (or an
- * account that takes such a photo) is blocked by the same blockers. A block reaches the person's
- * other accounts of the time as well.
+ * and a new account that shares a device, an e-mail address, a photo or a social login with a
+ * blocked one (or an account that takes such a photo) is blocked by the same blockers. A block
+ * reaches the person's other accounts of the time as well. Accounts made from one social login are
+ * one person's and never see each other; a ban leaves the login out, as the phone names it
+ * unchecked and a ban on it would lock out whoever truly owns it.
  *
  * The store keeps the marks (`marks.ts`): an account's own while it exists (its network for
  * `signupAddressDays`), a ban's for good (its network for `banAddressDays`), a block's while the
@@ -25,10 +27,11 @@ export type CoverageHost = {
 };
 
 /** What identifies a person, without the network: a network is shared by strangers. */
-const personal = ({ device, email, photo }: PersonMarks): PersonMarks => ({
+const personal = ({ device, email, photo, login }: PersonMarks): PersonMarks => ({
   ...(device === undefined ? {} : { device }),
   ...(email === undefined ? {} : { email }),
   ...(photo === undefined ? {} : { photo }),
+  ...(login === undefined ? {} : { login }),
 });
 
 /**
@@ -44,13 +47,17 @@ export class Coverage {
     this.marker = new Marker(host.secret);
   }
 
-  /** The marks a sign-up carries before its picture is read. */
-  signupMarks(udid: string, email: string, client: string | undefined): PersonMarks {
+  /**
+   * The marks a sign-up carries before its picture is read; `login`, the social network's id the
+   * sign-up started from (null or empty when none).
+   */
+  signupMarks(udid: string, email: string, client: string | undefined, login: string | null): PersonMarks {
     const address = this.marker.address(client)?.mark;
     return {
       device: this.marker.device(udid).mark,
       email: this.marker.email(email).mark,
       ...(address === undefined ? {} : { address }),
+      ...(login === null || login === '' ? {} : { login: this.marker.login(login).mark }),
     };
   }
 
@@ -82,7 +89,7 @@ export class Coverage {
     return [...new Set(rows.filter((r) => r.owner !== guid).map((r) => r.owner))];
   }
 
-  /** The person's other accounts: those that share a device, an e-mail address or a photo with it. */
+  /** The person's other accounts: those that share a device, an e-mail address, a photo or a login with it. */
   async sameAs(guid: string): Promise<string[]> {
     const own = personal(await this.host.store.accountMarks(guid));
     if (Object.keys(own).length === 0) return [];
@@ -91,6 +98,25 @@ export class Coverage {
     // The marks of an account deleted while reported wait for an operator; the account is gone.
     const found = await Promise.all(owners.map((owner) => this.host.store.findAccount(owner)));
     return owners.filter((_, i) => found[i] !== undefined);
+  }
+
+  /** The other accounts made from the same social login as the account, whose `login` mark is given. */
+  async sameLogin(guid: string, login?: string): Promise<string[]> {
+    const mark = login ?? (await this.host.store.accountMarks(guid)).login;
+    if (mark === undefined) return [];
+    const rows = await this.host.store.marksLike('account', { login: mark });
+    return rows.filter((r) => r.kind === 'login' && r.mark === mark && r.owner !== guid).map((r) => r.owner);
+  }
+
+  /** The accounts made from one social login, for each login that made more than one. */
+  async loginGroups(): Promise<string[][]> {
+    const groups = new Map<string, string[]>();
+    for (const { owner, mark } of await this.host.store.sharedLogins()) {
+      const group = groups.get(mark);
+      if (group === undefined) groups.set(mark, [owner]);
+      else group.push(owner);
+    }
+    return [...groups.values()];
   }
 
   /** Housekeeping: the networks kept past their time go. */

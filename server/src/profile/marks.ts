@@ -1,17 +1,18 @@
 /**
  * What identifies a person at sign-up, as the marks bans and blocks hold: the device id, the e-mail
- * address (normalised), a fingerprint of the photo and, for a while, the client address's prefix.
- * Device, e-mail and address are kept only as keyed hashes (HMAC-SHA-256 under a key derived from
- * the service's secret), so a mark names nobody to whoever reads the store; the photo's fingerprint
- * is a 64-bit difference hash of the kept picture, compared by how many bits differ, since a picture
- * sent again is re-encoded and no byte hash would find it twice.
+ * address (normalised), a fingerprint of the photo, the social login the sign-up started from and,
+ * for a while, the client address's prefix. Device, e-mail, login and address are kept only as keyed
+ * hashes (HMAC-SHA-256 under a key derived from the service's secret), so a mark names nobody to
+ * whoever reads the store; the photo's fingerprint is a 64-bit difference hash of the kept picture,
+ * compared by how many bits differ, since a picture sent again is re-encoded and no byte hash would
+ * find it twice.
  */
 import { createHmac, hkdfSync } from 'node:crypto';
 import { isIP } from 'node:net';
 import sharp from 'sharp';
 import { plainAddress, prefixKey } from '../web/address.js';
 
-export type MarkKind = 'device' | 'email' | 'photo' | 'address';
+export type MarkKind = 'device' | 'email' | 'photo' | 'address' | 'login';
 
 export type Mark = { readonly kind: MarkKind; readonly mark: string };
 
@@ -102,6 +103,11 @@ export class Marker {
 
   email(email: string): Mark {
     return { kind: 'email', mark: this.hash('email', normalisedEmail(email)) };
+  }
+
+  /** The social network's id of the user, as the login gave it. */
+  login(id: string): Mark {
+    return { kind: 'login', mark: this.hash('login', id) };
   }
 
   /** The client address's network; undefined for a caller without one (in-process). */

@@ -148,7 +148,7 @@ export type SafetyHost = {
   /** Drops the account from the service's own cache of accounts. */
   forget(n: number): void;
   deliver(pushes: readonly Push[]): void;
-  /** The person's other accounts: those of the account's device, e-mail address or photo. */
+  /** The person's other accounts: those of the account's device, e-mail address, photo or social login. */
   sameAs(guid: string): Promise<string[]>;
   readonly log: (line: string) => void;
 };

@@ -421,7 +421,7 @@ export class ProfileService {
     let reply: OutcomeReply | undefined;
     try {
       // A ban covers the person: its device, e-mail and photo, and for a while its network.
-      const marks = this.coverage.signupMarks(input.udid, input.email, client);
+      const marks = this.coverage.signupMarks(input.udid, input.email, client, deviceText(input.facebookId));
       if ((await this.safety.isDeviceBanned(input.udid)) || (await this.coverage.banned(marks)))
         reply = refuse('banned');
       else if ((await this.account(input.installationGuid)) !== undefined) reply = refuse('account exists');
@@ -516,14 +516,29 @@ export class ProfileService {
   }
 
   /**
-   * Keeps a new account's marks, and blocks it for everyone who blocked an account of the same
-   * device, e-mail or photo. The account stands whatever the store says: a failure is logged.
+   * Keeps a new account's marks, blocks it for everyone who blocked an account of the same device,
+   * e-mail, photo or social login, and keeps it apart from the other accounts of its social login.
+   * The account stands whatever the store says: a failure is logged.
    */
   private async blockedAtOnce(n: number, guid: string, marks: PersonMarks, now: number): Promise<void> {
     try {
       await this.blockedBy(n, guid, await this.coverage.admitted(guid, marks), now);
+      if (marks.login !== undefined) this.apartFrom(n, await this.coverage.sameLogin(guid, marks.login));
     } catch (error) {
       this.log(`marks not kept: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
+  }
+
+  /**
+   * Keeps the account apart from those of `others` the engine knows, as a block would, but with
+   * nothing stored: a second phone's login makes a second account, which must never show the
+   * person its own first one (kept for the first phone). The others not loaded yet meet this when
+   * they are.
+   */
+  private apartFrom(n: number, others: readonly string[]): void {
+    for (const other of others) {
+      const m = this.engine.numberOf(other);
+      if (m !== undefined) this.engine.keepApart(n, m);
     }
   }
 
@@ -971,6 +986,7 @@ export class ProfileService {
     const n = this.engine.setTraits(guid, { gender: stored.gender, birthYear: stored.birthYear });
     this.cache(n, { udid: stored.udid, interest: stored.interest, createdAt: stored.createdAt });
     await this.safety.admitted(n, guid);
+    this.apartFrom(n, await this.coverage.sameLogin(guid));
     return n;
   }
 
@@ -1419,8 +1435,15 @@ export class ProfileService {
       }
     };
     this.engine.restore(sightings(), now);
-    // Blocks and hiding once everyone is placed: the engine applies them to the untold sets as well.
+    // Blocks, hiding and shared logins once everyone is placed: the engine applies them to the untold
+    // sets as well.
     await this.safety.restore();
+    for (const group of await this.coverage.loginGroups()) {
+      for (const [i, guid] of group.entries()) {
+        const n = this.engine.numberOf(guid);
+        if (n !== undefined) this.apartFrom(n, group.slice(i + 1));
+      }
+    }
     this.restored = true;
   }
 }

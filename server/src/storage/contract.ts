@@ -508,6 +508,29 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
     );
 
     it(
+      'finds the logins more than one account holds, and leaves them out of a ban',
+      withStore([1, 2, 3, 4], async (s) => {
+        await s.store.markAccount(guid(1), { device: 'd1', login: 'l1' }, T0);
+        await s.store.markAccount(guid(2), { device: 'd2', login: 'l1' }, T0);
+        await s.store.markAccount(guid(3), { device: 'd3', login: 'l3' }, T0);
+        await s.store.markAccount(guid(4), { device: 'd4' }, T0);
+        const shared = async () =>
+          (await s.store.sharedLogins()).map((r) => `${r.owner.slice(7, 8)} ${r.mark}`).sort();
+        expect(await shared()).toEqual(['1 l1', '2 l1']);
+        expect((await s.store.marksLike('account', { login: 'l1' })).map((r) => r.owner).sort()).toEqual([
+          guid(1),
+          guid(2),
+        ]);
+        await s.store.saveBlock(guid(3), guid(2), T0 + 1);
+        expect((await s.store.marksLike('block', { login: 'l1' })).map((r) => r.owner)).toEqual([guid(3)]);
+        expect(await s.store.banAccount(guid(2), T0 + 2)).toBe(true);
+        expect((await s.store.marksLike('ban', { device: 'd2', login: 'l1' })).map((r) => r.kind)).toEqual([
+          'device',
+        ]);
+      }),
+    );
+
+    it(
       'answers a ping while open',
       withStore([], async (s) => {
         await expect(s.store.ping()).resolves.toBeUndefined();

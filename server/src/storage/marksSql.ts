@@ -23,7 +23,7 @@ export const MARKS_SCHEMA = `CREATE TABLE marks (
    CREATE INDEX marks_photo_3 ON marks(substr(mark, 9, 4), role) WHERE kind = 'photo';
    CREATE INDEX marks_photo_4 ON marks(substr(mark, 13, 4), role) WHERE kind = 'photo';`;
 
-const KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address'];
+const KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address', 'login'];
 
 const COLUMNS = 'owner, kind, mark, created_at AS at';
 
@@ -35,6 +35,7 @@ export const likeParameters = (role: MarkRole, marks: PersonMarks) => {
     device: marks.device ?? null,
     email: marks.email ?? null,
     address: marks.address ?? null,
+    login: marks.login ?? null,
     p1: photo?.slice(0, 4) ?? null,
     p2: photo?.slice(4, 8) ?? null,
     p3: photo?.slice(8, 12) ?? null,
@@ -60,6 +61,7 @@ function prepare(db: Database.Database) {
         exact('device'),
         exact('email'),
         exact('address'),
+        exact('login'),
         quarter(1),
         quarter(2),
         quarter(3),
@@ -72,9 +74,15 @@ function prepare(db: Database.Database) {
        SELECT 'block', @blocker, kind, mark, @at FROM marks
        WHERE role = 'account' AND owner = @blocked AND kind <> 'address'`,
     ),
+    // The login as the phone named it, unchecked: a ban on it would lock its true owner out.
     copyForBan: db.prepare(
       `INSERT OR IGNORE INTO marks (role, owner, kind, mark, created_at)
-       SELECT 'ban', owner, kind, mark, @at FROM marks WHERE role = 'account' AND owner = @guid`,
+       SELECT 'ban', owner, kind, mark, @at FROM marks
+       WHERE role = 'account' AND owner = @guid AND kind <> 'login'`,
+    ),
+    sharedLogins: db.prepare<[], { owner: string; mark: string }>(
+      `SELECT owner, mark FROM marks WHERE role = 'account' AND kind = 'login' AND mark IN
+         (SELECT mark FROM marks WHERE role = 'account' AND kind = 'login' GROUP BY mark HAVING count(*) > 1)`,
     ),
     dropBlocksBy: db.prepare("DELETE FROM marks WHERE role = 'block' AND owner = ?"),
     forgetIfGone: db.prepare(
@@ -121,6 +129,10 @@ export class SqliteMarks {
 
   dropAddressMarks(accountsBefore: number, bansBefore: number): void {
     this.sql.dropAddresses.run(accountsBefore, bansBefore);
+  }
+
+  sharedLogins(): Array<{ owner: string; mark: string }> {
+    return this.sql.sharedLogins.all();
   }
 
   /** In the block's transaction: the blocked account's marks, for the blocker. */

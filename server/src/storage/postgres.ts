@@ -167,7 +167,7 @@ export const POSTGRES_MIGRATIONS: ReadonlyArray<{
   },
 ];
 
-const MARK_KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address'];
+const MARK_KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address', 'login'];
 
 /** Held while migrating, so that processes starting together migrate one after the other. */
 const MIGRATION_LOCK = 0x70656c6c;
@@ -545,6 +545,8 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         UNION SELECT owner, kind, mark, created_at FROM marks
           WHERE kind = 'address' AND mark = ${p.address} AND role = ${role}
         UNION SELECT owner, kind, mark, created_at FROM marks
+          WHERE kind = 'login' AND mark = ${p.login} AND role = ${role}
+        UNION SELECT owner, kind, mark, created_at FROM marks
           WHERE kind = 'photo' AND substr(mark, 1, 4) = ${p.p1} AND role = ${role}
         UNION SELECT owner, kind, mark, created_at FROM marks
           WHERE kind = 'photo' AND substr(mark, 5, 4) = ${p.p2} AND role = ${role}
@@ -561,6 +563,15 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
       await this.sql`
         DELETE FROM marks WHERE kind = 'address'
           AND ((role = 'account' AND created_at < ${accountsBefore}) OR (role = 'ban' AND created_at < ${bansBefore}))`;
+    });
+  }
+
+  sharedLogins(): Promise<Array<{ owner: string; mark: string }>> {
+    return this.run(async () => {
+      const rows = await this.sql<Array<{ owner: string; mark: string }>>`
+        SELECT owner, mark FROM marks WHERE role = 'account' AND kind = 'login' AND mark IN
+          (SELECT mark FROM marks WHERE role = 'account' AND kind = 'login' GROUP BY mark HAVING count(*) > 1)`;
+      return rows.map((r) => ({ owner: r.owner, mark: r.mark }));
     });
   }
 
@@ -729,9 +740,11 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         await tx`DELETE FROM presence WHERE guid = ${guid}`;
         await tx`INSERT INTO moderation_decisions (guid, kind, created_at) VALUES (${guid}, 'ban', ${at})`;
         await forgetIfGone(tx, guid);
+        // The login as the phone named it, unchecked: a ban on it would lock its true owner out.
         await tx`
           INSERT INTO marks (role, owner, kind, mark, created_at)
-          SELECT 'ban', owner, kind, mark, ${at} FROM marks WHERE role = 'account' AND owner = ${guid}
+          SELECT 'ban', owner, kind, mark, ${at} FROM marks
+          WHERE role = 'account' AND owner = ${guid} AND kind <> 'login'
           ON CONFLICT DO NOTHING`;
         await forgetMarksIfGone(tx, guid);
         return true;

@@ -739,6 +739,10 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     this.marks.dropAddressMarks(accountsBefore, bansBefore);
   }
 
+  sharedLogins(): Array<{ owner: string; mark: string }> {
+    return this.marks.sharedLogins();
+  }
+
   loadBlocks(): Array<{ blocker: string; blocked: string }> {
     return this.safety.loadBlocks();
   }

@@ -46,6 +46,7 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
     accountMarks: settled(store.accountMarks),
     marksLike: settled(store.marksLike),
     dropAddressMarks: settled(store.dropAddressMarks),
+    sharedLogins: settled(store.sharedLogins),
     loadBlocks: settled(store.loadBlocks),
     blocksOf: settled(store.blocksOf),
     saveReport: settled(store.saveReport),

@@ -127,8 +127,11 @@ export type OpenReport = AbuseReport & {
   readonly hidden: boolean;
 };
 
-/** What identifies a person at sign-up, each kept as a mark: a keyed hash, or the photo's fingerprint. */
-export type MarkKind = 'device' | 'email' | 'photo' | 'address';
+/**
+ * What identifies a person at sign-up, each kept as a mark: a keyed hash, or the photo's fingerprint.
+ * `login` is the social login the sign-up started from, if any.
+ */
+export type MarkKind = 'device' | 'email' | 'photo' | 'address' | 'login';
 
 /** One person's marks, at most one of each kind. */
 export type PersonMarks = { readonly [K in MarkKind]?: string };
@@ -149,8 +152,8 @@ export type MarkRow = {
 
 /**
  * The marks bans and blocks hold of a person. A ban takes the banned account's marks for good (its
- * address only until `dropAddressMarks`), a block the blocked account's device, e-mail and photo
- * for as long as the blocker's account; an account's own marks go with it, or once an operator has
+ * address only until `dropAddressMarks`; its login never, as the phone names it unchecked), a block the blocked account's device, e-mail, photo and
+ * login for as long as the blocker's account; an account's own marks go with it, or once an operator has
  * decided on the reports against it.
  */
 export type MarkStore = {
@@ -164,6 +167,8 @@ export type MarkStore = {
   marksLike(role: MarkRole, marks: PersonMarks): MarkRow[];
   /** Drops the address marks of accounts taken before `accountsBefore` and of bans before `bansBefore`. */
   dropAddressMarks(accountsBefore: number, bansBefore: number): void;
+  /** The accounts' login marks that more than one account holds, each with its owner. */
+  sharedLogins(): Array<{ owner: string; mark: string }>;
 };
 
 /** The store calls behind blocking, reporting, hiding by moderation and deleting an account. */
