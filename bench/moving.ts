@@ -3,6 +3,7 @@
  * default settings (its own process, port and data folder, so its secret grid is new each run):
  *
  *   node --import tsx bench/moving.ts [--seed 1] [--areas 3] [--cyclists 5] [--walkers 2] [--trips 5]
+ *                                     [--grid-given 1] [--cells-only 1] [--dump FILE | --from FILE]
  *
  * 1. grid:   six accounts (three pairs, radius 25) learn the secret grid: one of each pair moves away
  *            from the other until they stop matching, then bisects that edge in the client's
