@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createRig,
+  guid,
   historyRecord,
   reportRecord,
   signUp,
@@ -54,7 +55,13 @@ describe('a move into another cell', () => {
     expect(waited as number).toBeGreaterThanOrEqual(REST_MS / 1000);
     expect(waited as number).toBeLessThanOrEqual(LONGEST_S);
     expect(await names(1)).toEqual(['User 2']);
-    expect(rig.gateway.delivered.map((d) => d.keyword).sort()).toEqual(['CALLEDDEVICEFOUND', 'DEVICEFOUND']);
+    // Each hears of the other; the mover's phone asked nothing, so nothing confirms a report.
+    expect(rig.gateway.delivered.map((d) => [d.account, d.keyword]).sort()).toEqual(
+      [
+        [guid(1), 'DEVICEFOUND'],
+        [guid(2), 'DEVICEFOUND'],
+      ].sort(),
+    );
   });
 
   it('changes nothing when the user is back in its cell before anyone saw it go', async () => {

@@ -174,6 +174,12 @@ const AREA_COLUMNS = 2 ** 22;
 /** Visible hops this long or longer can be leaps, or steps of a lattice. */
 const PROBE_HOP_M = 200;
 
+/** A mover's own push when its move counts: a change it did not report, so no report confirmation. */
+const UNASKED: Readonly<Record<string, string>> = {
+  CALLEDDEVICEFOUND: 'DEVICEFOUND',
+  CALLEDRELEASE: 'RELEASE',
+};
+
 /** Where a cell is in a number of its own: rows and columns both fit, with room, in 2^53. */
 const CELL_KEY = 2 ** 23;
 
@@ -1100,7 +1106,10 @@ export class ProfileService {
         ageTo: p[o + P_TO] as number,
         at: now,
       });
-      this.deliver(pushesAfterReport(guid, change));
+      // The phone asked nothing: its own push tells of a change, and confirms no report.
+      const [own, ...others] = this.afterReport(n, guid, change, now);
+      const keyword = UNASKED[own?.keyword ?? ''];
+      this.deliver(keyword === undefined ? others : [{ account: guid, keyword }, ...others]);
     }
   }
 
