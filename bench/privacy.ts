@@ -18,7 +18,8 @@
  *             into the data folder as such), walking the lattice; `awake`: the same accounts having
  *             made one invisible report on the day they were made.
  * - signups:  honest sign-ups from one shared address, with and without the client's proof of work,
- *             one after another, and the per-address limit met by a burst sent all at once.
+ *             one after another, also as whole e-mail sign-ups (the verification mail, then the
+ *             sign-up), and the per-address limit met by a burst sent all at once.
  * - pictures: whether a camera picture's Exif block (with its GPS position) reaches a match, and
  *             the size of lists of 2 MiB pictures with the back end's memory.
  *
@@ -80,23 +81,39 @@ class ProofCost {
   ms = 0;
   accounts = 0;
 
-  /** Gives the account its two proofs, as the client makes them at sign-up. */
-  pay(a: Account): void {
+  /** Mail proofs made, and the CPU time they took. */
+  mailMs = 0;
+  mails = 0;
+
+  /**
+   * Gives the account its two proofs, as the client makes them at sign-up, and with `mail` the one
+   * for its verification mail, which the client makes first.
+   */
+  pay(a: Account, mail = false): void {
     if (PROOF_BITS === undefined) return;
-    const t = performance.now();
+    let t = performance.now();
     const issued = Date.now();
-    a.proofs = {
+    const proofs = {
       signup: solveProof('signup', a.guid, a.udid, issued, PROOF_BITS),
       list: solveProof('list', a.guid, a.udid, issued, PROOF_BITS),
     };
     this.ms += performance.now() - t;
     this.accounts++;
+    if (!mail) {
+      a.proofs = proofs;
+      return;
+    }
+    t = performance.now();
+    a.proofs = { ...proofs, mail: solveProof('mail', a.email, '', issued, PROOF_BITS) };
+    this.mailMs += performance.now() - t;
+    this.mails++;
   }
 
   text(): string {
-    return this.accounts === 0
-      ? 'no proofs of work (the back end takes none)'
-      : `proofs of work (${PROOF_BITS} bits, sign-up and list): ${round(this.ms / this.accounts, 0)} ms of one core an account`;
+    if (this.accounts === 0) return 'no proofs of work (the back end takes none)';
+    const mails =
+      this.mails === 0 ? '' : `, and ${round(this.mailMs / this.mails, 0)} ms for a verification mail's`;
+    return `proofs of work (${PROOF_BITS} bits, sign-up and list): ${round(this.ms / this.accounts, 0)} ms of one core an account${mails}`;
   }
 }
 
@@ -174,12 +191,13 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T, i: nu
  * earlier ones are still being checked (the `signups` phase shows how far), and the attacks measure
  * the limits as they are meant to hold.
  */
-async function signUpAll(accounts: readonly Account[], width = 1, paceMs = 0) {
+async function signUpAll(accounts: readonly Account[], width = 1, paceMs = 0, withMail = false) {
   const taken: Account[] = [];
   const refused = new Map<string, number>();
   await pool(accounts, width, async (a, i) => {
     if (i > 0) await sleep(paceMs);
-    const reason = await a.signUp();
+    // An e-mail sign-up first has its code mailed; a refused mail leaves the phone on the form.
+    const reason = (withMail ? await a.mail() : '') || (await a.signUp());
     if (reason === '') taken.push(a);
     else refused.set(reason, (refused.get(reason) ?? 0) + 1);
   });
@@ -762,8 +780,8 @@ const HONEST_PACE_MS = 3100;
 /**
  * Sign-ups from one address each, with a small camera picture each: honest phones behind one
  * shared address, one after another, as clients from before the proof of work (none) and as the
- * client makes them (each with its proof); and the per-address limit as a burst sent all at once
- * meets it.
+ * client makes them (each with its proofs); the same as whole e-mail sign-ups, the verification
+ * mail first and then the sign-up; and the per-address limit as a burst sent all at once meets it.
  */
 async function signupBurst(): Promise<string> {
   return withBackend(async (backend) => {
@@ -771,47 +789,70 @@ async function signupBurst(): Promise<string> {
     const tally = new Tally();
     const picture = await smallCameraPicture(draw, cityPoint(draw));
     const cost = new ProofCost();
-    const row = async (
-      label: string,
-      count: number,
-      width: number,
-      from: string,
-      proven: boolean,
-      paceMs = 0,
-    ): Promise<string[]> => {
-      const peer = new Peer(backend.port, from, tally, width);
-      const accounts = Array.from({ length: count }, (_, i) => {
+    type Row = {
+      readonly label: string;
+      readonly count: number;
+      readonly width: number;
+      readonly from: string;
+      readonly proven: boolean;
+      readonly mail: boolean;
+      readonly paceMs?: number;
+    };
+    const row = async (r: Row): Promise<string[]> => {
+      const peer = new Peer(backend.port, r.from, tally, r.width);
+      const accounts = Array.from({ length: r.count }, (_, i) => {
         const a = new Account(peer, { ...drawProfile(draw, `Phone ${i + 1}`), picture }, WIDE, draw);
-        if (proven) cost.pay(a);
+        if (r.proven) cost.pay(a, r.mail);
         return a;
       });
       const started = Date.now();
-      const { taken, refused } = await signUpAll(accounts, width, paceMs);
+      const { taken, refused } = await signUpAll(accounts, r.width, r.paceMs ?? 0, r.mail);
       peer.close();
       return [
-        label,
-        String(count),
+        r.label,
+        String(r.count),
         `**${taken.length}**`,
         listed(refused),
         round((Date.now() - started) / 1000, 1),
       ];
     };
     // Honest phones come one after another, each body within the large bodies an address may send
-    // a minute; the two kinds of client side by side, each behind its own shared address.
+    // a minute; each kind of client and sign-up side by side, each behind its own shared address.
+    const honest = (label: string, from: string, proven: boolean, mail: boolean): Row => ({
+      label,
+      count: SHARED,
+      width: 1,
+      from,
+      proven,
+      mail,
+      paceMs: HONEST_PACE_MS,
+    });
     const rows = await Promise.all([
-      row('honest, one after another, without proofs', SHARED, 1, '127.9.0.2', false, HONEST_PACE_MS),
+      row(honest('honest, one after another, without proofs', '127.9.0.2', false, false)),
+      row(honest('honest, one after another, each with its proofs (the client)', '127.9.0.4', true, false)),
+      row(honest('honest e-mail sign-ups (mail, then sign-up), without proofs', '127.9.0.5', false, true)),
       row(
-        'honest, one after another, each with its proofs (the client)',
-        SHARED,
-        1,
-        '127.9.0.4',
-        true,
-        HONEST_PACE_MS,
+        honest(
+          'honest e-mail sign-ups (mail, then sign-up), with proofs (the client)',
+          '127.9.0.6',
+          true,
+          true,
+        ),
       ),
     ]);
-    rows.push(await row('all at once, without proofs', BURST, BURST, '127.9.0.3', false));
+    rows.push(
+      await row({
+        label: 'all at once, without proofs',
+        count: BURST,
+        width: BURST,
+        from: '127.9.0.3',
+        proven: false,
+        mail: false,
+      }),
+    );
     const limits = loadSettings({}) as ReturnType<typeof loadSettings> & {
       readonly provenSignupsPerAddressPerHour?: number;
+      readonly provenMailsPerClientPerHour?: number;
     };
     return [
       '## Sign-ups from one address',
@@ -824,6 +865,10 @@ async function signupBurst(): Promise<string> {
               ? ' (the proofs are ignored).'
               : `, ${limits.provenSignupsPerAddressPerHour} an hour for sign-ups with a proof.`)
           : 'no limit is set.') +
+        ` Verification mails: ${limits.mailsPerClientPerHour} an hour per client address` +
+        (limits.provenMailsPerClientPerHour === undefined
+          ? ' (the proofs are ignored).'
+          : `, ${limits.provenMailsPerClientPerHour} with a proof.`) +
         ` Made beforehand, not in the seconds: ${cost.text()}.`,
       '',
       table(['sent', 'sign-ups', 'accepted', 'refusals', 'seconds'], rows),

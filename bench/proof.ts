@@ -5,8 +5,9 @@
  *
  *   node --import tsx bench/proof.ts [--bits 18] [--runs 12]
  *
- * Each run is one account: a sign-up proof and a list proof, as the client makes them. Runs a
- * minute or two and stops by itself.
+ * Each run is one account: a sign-up proof and a list proof, as the client makes them; and apart,
+ * the proof an e-mail sign-up makes first for its verification mail. Runs a minute or two and
+ * stops by itself.
  */
 import { loadavg } from 'node:os';
 import { build } from 'esbuild';
@@ -23,6 +24,7 @@ const RUNS = Math.min(50, Number(args.get('--runs') ?? 16));
 const THROTTLE = 4;
 
 const guid = (i: number) => `${(i + 1).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+const email = (i: number) => `phone${i + 1}@example.com`;
 
 const bundle = await build({
   stdin: {
@@ -32,6 +34,11 @@ const bundle = await build({
         const t = performance.now();
         await makeProof('signup', guid, 'bench-device', issued, bits, pause);
         await makeProof('list', guid, 'bench-device', issued, bits, pause);
+        return performance.now() - t;
+      };
+      globalThis.mail = async (email, issued, bits) => {
+        const t = performance.now();
+        await makeProof('mail', email, '', issued, bits, pause);
         return performance.now() - t;
       };`,
     resolveDir: process.cwd(),
@@ -49,13 +56,20 @@ console.log(
     .join(' ')}\n`,
 );
 
+type Page = {
+  account(g: string, t: number, b: number): Promise<number>;
+  mail(e: string, t: number, b: number): Promise<number>;
+};
+const ISSUED = 1_780_315_200_000;
 const browser = await chromium();
 const phone: number[] = [];
 const desktop: number[] = [];
+const phoneMail: number[] = [];
+const desktopMail: number[] = [];
 try {
-  for (const [label, rate, into] of [
-    ['phone', THROTTLE, phone],
-    ['desktop', 1, desktop],
+  for (const [label, rate, into, mails] of [
+    ['phone', THROTTLE, phone, phoneMail],
+    ['desktop', 1, desktop, desktopMail],
   ] as const) {
     const page = await browser.newPage();
     const cdp = await page.context().newCDPSession(page);
@@ -64,15 +78,18 @@ try {
     await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
     for (let i = 0; i < RUNS; i++) {
       into.push(
-        await page.evaluate(
-          ([g, bits]) =>
-            (globalThis as unknown as { account(g: string, t: number, b: number): Promise<number> }).account(
-              g,
-              1_780_315_200_000,
-              bits,
-            ),
-          [guid(i), BITS] as const,
-        ),
+        await page.evaluate(([g, t, bits]) => (globalThis as unknown as Page).account(g, t, bits), [
+          guid(i),
+          ISSUED,
+          BITS,
+        ] as const),
+      );
+      mails.push(
+        await page.evaluate(([e, t, bits]) => (globalThis as unknown as Page).mail(e, t, bits), [
+          email(i),
+          ISSUED,
+          BITS,
+        ] as const),
       );
     }
     console.error(`${label}: done`);
@@ -83,11 +100,15 @@ try {
 }
 
 const attacker: number[] = [];
+const attackerMail: number[] = [];
 for (let i = 0; i < RUNS; i++) {
-  const t = performance.now();
-  solveProof('signup', guid(i), 'bench-device', 1_780_315_200_000, BITS);
-  solveProof('list', guid(i), 'bench-device', 1_780_315_200_000, BITS);
+  let t = performance.now();
+  solveProof('signup', guid(i), 'bench-device', ISSUED, BITS);
+  solveProof('list', guid(i), 'bench-device', ISSUED, BITS);
   attacker.push(performance.now() - t);
+  t = performance.now();
+  solveProof('mail', email(i), '', ISSUED, BITS);
+  attackerMail.push(performance.now() - t);
 }
 
 const row = (label: string, ms: number[]) => [
@@ -96,16 +117,22 @@ const row = (label: string, ms: number[]) => [
   round(Math.min(...ms) / 1000, 2),
   round(Math.max(...ms) / 1000, 2),
 ];
-console.log(`One account (a sign-up proof and a list proof), ${RUNS} accounts, seconds:\n`);
-console.log('| where | median | fastest | slowest |');
-console.log('| --- | --- | --- | --- |');
-for (const r of [
-  row(`Chromium, ${THROTTLE}× CPU throttling (a phone)`, phone),
-  row('Chromium, unthrottled (this machine)', desktop),
-  row("Node's native SHA-256, one core (an attacker's machine)", attacker),
-])
-  console.log(`| ${r.join(' | ')} |`);
+const where = [
+  [`Chromium, ${THROTTLE}× CPU throttling (a phone)`, phone, phoneMail],
+  ['Chromium, unthrottled (this machine)', desktop, desktopMail],
+  ["Node's native SHA-256, one core (an attacker's machine)", attacker, attackerMail],
+] as const;
+for (const [title, pick] of [
+  ['One account (a sign-up proof and a list proof)', 1],
+  ["One verification mail's proof (before an e-mail sign-up)", 2],
+] as const) {
+  console.log(`${title}, ${RUNS} runs, seconds:\n`);
+  console.log('| where | median | fastest | slowest |');
+  console.log('| --- | --- | --- | --- |');
+  for (const w of where) console.log(`| ${row(w[0], [...w[pick]]).join(' | ')} |`);
+  console.log('');
+}
 console.log(
-  `\nExpected work per account: 2 × 2^${BITS} = ${(2 * 2 ** BITS).toLocaleString('en')} hashes;` +
+  `Expected work: 2^${BITS} = ${(2 ** BITS).toLocaleString('en')} hashes a proof, two for an account;` +
     ` the spread is the luck of the search.`,
 );

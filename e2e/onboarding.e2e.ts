@@ -178,6 +178,10 @@ describe('onboarding', () => {
   it('an address other than the social one is verified with the mailed code first', async () => {
     // As a social login that delivered another address leaves the store.
     const { context, page } = await freshDevice({ FacebookUserEmail: 'old.e2e@example.com' });
+    const mails: URL[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/Profile.svc/SendEmailverification')) mails.push(new URL(r.url()));
+    });
     await loginAs(page, 'Alex', 'alex.e2e@example.com');
     expect(await store(page, 'requiredEmailverification')).toBe('1');
     await step1(page);
@@ -188,6 +192,8 @@ describe('onboarding', () => {
       'Verification code been sent to your email',
     );
     await screenshot(page, 'onboarding-verification');
+    // The mail was paid for with a proof of work, which the service took: the code came.
+    expect(mails.map((u) => u.searchParams.get('Proof'))).toEqual([expect.stringMatching(/^\d+\.\d+$/)]);
     await page.fill('#txtVerificationcode', 'wrong');
     await page.click('#btnVerify');
     await expect.poll(() => page.locator('#errMsg').innerText()).toBe('verification code is incorrect');

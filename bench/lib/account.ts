@@ -76,7 +76,7 @@ export class Account {
   reports = 0;
   lists = 0;
   /** Proofs of work to send along, as the client sends them (a back end without them ignores them). */
-  proofs: { readonly signup?: string; readonly list?: string } = {};
+  proofs: { readonly signup?: string; readonly list?: string; readonly mail?: string } = {};
 
   constructor(
     readonly peer: Peer,
@@ -88,6 +88,29 @@ export class Account {
   ) {
     this.guid = identity?.guid ?? drawGuid(draw);
     this.udid = identity?.udid ?? `bench-${this.guid.slice(0, 8)}`;
+  }
+
+  /** The address the account signs up with, and a verification mail goes to. */
+  get email(): string {
+    return this.profile.email ?? `u${this.guid.slice(0, 8)}@example.com`;
+  }
+
+  /**
+   * Asks for the verification code, as "Done" does before an e-mail sign-up: "" when the mail went
+   * out, else the HTTP status, and whether the refusal said when to come back.
+   */
+  async mail(): Promise<string> {
+    const query = new URLSearchParams({
+      email: this.email,
+      nickName: this.profile.nickname,
+      languageCode: 'en',
+      VerificationCode: '',
+    });
+    if (this.proofs.mail !== undefined) query.set('Proof', this.proofs.mail);
+    const reply = await this.peer.call('SendEmailverification', undefined, query.toString());
+    if (reply.status === 200) return '';
+    const wait = (reply.json as { retryAfter?: unknown } | undefined)?.retryAfter;
+    return `mail HTTP ${reply.status}${typeof wait === 'number' ? ' with retryAfter' : ''}`;
   }
 
   /** "" on success, else the refusal: the service's reason or the HTTP status. */
@@ -115,7 +138,7 @@ export class Account {
       Longitude: 0,
       SearchLookingFor: String(p.interest),
       FacebookID: '',
-      Email: p.email ?? `u${this.guid.slice(0, 8)}@example.com`,
+      Email: this.email,
       UserBalance: 0,
       LifeTimeMember: false,
       SearchGender: 1,

@@ -76,6 +76,7 @@ it('limits what one client may hold or ask for, by default and as set', () => {
     loginMaxDelayMs: 60_000,
     deviceTokenDays: 90,
     mailsPerClientPerHour: 10,
+    provenMailsPerClientPerHour: 60,
     mailsPerHour: 300,
     mailsForNewNetworksPerHour: 300,
   });

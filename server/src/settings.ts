@@ -207,6 +207,8 @@ export type Settings = {
   readonly deviceTokenDays: number;
   /** Verification mails asked for by one client address per hour, and by everyone together. */
   readonly mailsPerClientPerHour: number;
+  /** The same for requests with a valid proof of work, counted apart from those without. */
+  readonly provenMailsPerClientPerHour: number;
   readonly mailsPerHour: number;
   /** Mails past `mailsPerHour`, one to each network (IPv4 /24, IPv6 /48) that asked for none in the hour. */
   readonly mailsForNewNetworksPerHour: number;
@@ -578,6 +580,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 60_000, 1000, 86_400_000),
     deviceTokenDays: whole(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     mailsPerClientPerHour: whole(env, 'MAILS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
+    provenMailsPerClientPerHour: whole(env, 'PROVEN_MAILS_PER_CLIENT_PER_HOUR', 60, 1, 1_000_000),
     mailsPerHour: whole(env, 'MAILS_PER_HOUR', 300, 1, 10_000_000),
     mailsForNewNetworksPerHour: whole(env, 'MAILS_FOR_NEW_NETWORKS_PER_HOUR', 300, 0, 10_000_000),
     databaseUrl: databaseUrl(env),

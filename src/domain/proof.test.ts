@@ -9,6 +9,7 @@ describe('makeProof', () => {
     // The service's own solver gives these for the same inputs (server/src/profile/proof.test.ts).
     expect(await makeProof('signup', GUID, 'device-1', T0, 12, async () => {})).toBe(`${T0}.7932`);
     expect(await makeProof('list', GUID, 'device-1', T0, 12, async () => {})).toBe(`${T0}.1331`);
+    expect(await makeProof('mail', 'kim@example.com', '', T0, 12, async () => {})).toBe(`${T0}.4202`);
   });
 
   it('pauses between slices, so the page goes on meanwhile', async () => {

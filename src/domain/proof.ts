@@ -6,11 +6,14 @@
  *   seed  = SHA-256("pellora-proof/1|" purpose "|" GUID "|" UDID "|" issued)
  *   proof = issued "." nonce      the first nonce (decimal, from 0 up) whose
  *                                 SHA-256(seed ‖ nonce) begins with `bits` zero bits
+ *
+ * A verification mail, asked for before there is an account, pays too: its proof is bound to the
+ * address the mail goes to, in the GUID's place, with an empty UDID.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
-export type ProofPurpose = 'signup' | 'list';
+export type ProofPurpose = 'signup' | 'list' | 'mail';
 
 /** Hashes tried between two pauses, so that the page keeps drawing (a few milliseconds each). */
 const SLICE = 2048;

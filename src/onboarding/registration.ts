@@ -7,6 +7,7 @@ import { generatepass, generateUUID, makeProof, type ProofPurpose } from '../dom
 import { callSignup, isPlainSuccess, SignupRequest } from '../service';
 import type { CredentialKey } from '../state';
 import type { OnboardingContext } from './context';
+import { sayWhenItLifts } from './refusal';
 
 const SIGNUP_DELAY_MS = 150;
 
@@ -43,7 +44,8 @@ export function SignUp(ctx: OnboardingContext): void {
   })();
 }
 
-const pause = (ctx: OnboardingContext): Promise<void> =>
+/** The pause between a proof's slices: a timer of the page, not an event of the thread. */
+export const pause = (ctx: OnboardingContext): Promise<void> =>
   new Promise((resolve) => ctx.platform.timers.setTimeout(resolve, 0));
 
 type Sent = {
@@ -108,30 +110,5 @@ function refused(ctx: OnboardingContext, failure = ''): void {
   ctx.routines.LoaderHide();
   const { message } = ctx.lang.tables;
   ctx.routines.ShowServiceErrorMessage(message.ServiceErrorMsg);
-  const seconds = retryAfter(failure);
-  if (seconds !== undefined)
-    ctx.routines.ShowMessage(message.SignupLimitMsg.replace('{wait}', waitText(ctx, seconds)));
-}
-
-/** The seconds of a refusal's `retryAfter`, when its body is the service's JSON error that has one. */
-export function retryAfter(body: string): number | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  const seconds =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>).retryAfter : undefined;
-  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
-}
-
-/** A wait as the texts say it: whole minutes below an hour, then hours. */
-function waitText(ctx: OnboardingContext, seconds: number): string {
-  const { message } = ctx.lang.tables;
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes <= 1) return message.WaitMinute;
-  if (minutes < 60) return message.WaitMinutes.replace('{n}', String(minutes));
-  const hours = Math.round(minutes / 60);
-  return hours === 1 ? message.WaitHour : message.WaitHours.replace('{n}', String(hours));
+  sayWhenItLifts(ctx, failure, message.SignupLimitMsg);
 }

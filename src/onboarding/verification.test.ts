@@ -1,15 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { calls, click, input, openPage, type } from '../../testing/client/onboardingPage';
+import type { TestPage } from '../../testing/client/testPage';
+import { makeProof } from '../domain';
 import { jsonReply } from '../platform/simulated';
 import { startVerificationPage } from './index';
 import { SendVerificationLoader } from './verification';
 
 const note = (): HTMLElement => document.getElementById('successNote') as HTMLElement;
+/** The proof the service takes for a mail to `email`, made at `at` with the tests' 8 bits. */
+const mailProof = (email: string, at: number) => makeProof('mail', email, '', at, 8, async () => {});
 
-async function verificationPage(code = 'AB12') {
+async function verificationPage(code = 'AB12', language = 'fr-FR') {
   const page = await openPage('verification', {
-    language: 'fr-FR',
+    language,
     store: { UserEmail: 'kim@example.com', UserNickname: 'Kim' },
     credentials: { Verificationcode: code },
   });
@@ -77,14 +81,17 @@ describe('Resend', () => {
     page.platform.http.respond = () => jsonReply('991122');
     type('txtEmail', 'kim.new@example.com');
     click('btnResend');
+    const at = page.platform.clock.now() + 100;
     await page.advance(100);
     const [request] = page.platform.http.to('SendEmailverification');
     const query = new URL(request?.url ?? '').searchParams;
+    // The four as they always were, then the proof of work for a mail to the new address.
     expect([...query]).toEqual([
       ['email', 'kim.new@example.com'],
       ['nickName', 'Kim'],
       ['languageCode', 'fr'],
       ['VerificationCode', 'AB12'],
+      ['Proof', await mailProof('kim.new@example.com', at)],
     ]);
     expect(input('txtEmail').value).toBe('');
     expect(note().hidden).toBe(false);
@@ -131,6 +138,19 @@ describe('first send', () => {
     if (stored === null) expect(calls(page)).toContain('ShowServiceErrorMessage(try again please)');
   });
 
+  it('pays for the mail first: a proof for the address it goes to, made on the page clock', async () => {
+    const page = await openPage('signup', { store: { UserEmail: 'kim@example.com', UserNickname: 'Kim' } });
+    page.platform.http.respond = () => jsonReply(482913);
+    const at = page.platform.clock.now() + 100;
+    SendVerificationLoader(page.ctx);
+    await page.advance(100);
+    const [request] = page.platform.http.to('SendEmailverification');
+    const query = new URL(request?.url ?? '').searchParams;
+    expect(query.get('VerificationCode')).toBe('');
+    expect(query.get('Proof')).toBe(await mailProof('kim@example.com', at));
+    expect(page.platform.navigations).toEqual(['verification']);
+  });
+
   it('stays on the page when the protected store cannot keep the code', async () => {
     const page = await openPage('signup', { store: { UserEmail: 'kim@example.com', UserNickname: 'Kim' } });
     page.platform.http.respond = () => jsonReply(482913);
@@ -141,4 +161,53 @@ describe('first send', () => {
     expect(page.ctx.store.read('Verificationcode')).toBeNull();
     expect(calls(page)).toEqual(['LoaderShow', 'LoaderHide', 'ShowServiceErrorMessage(try again please)']);
   });
+});
+
+describe('a send refused for the mails asked for just now', () => {
+  const refusal = (seconds: number) =>
+    jsonReply({ error: 'too many mails asked for', retryAfter: seconds }, 429);
+  const sends = [
+    {
+      send: 'first send',
+      open: async (language: string) =>
+        openPage('signup', { language, store: { UserEmail: 'kim@example.com', UserNickname: 'Kim' } }),
+      press: (page: TestPage) => SendVerificationLoader(page.ctx),
+    },
+    {
+      send: 'resend',
+      open: async (language: string) => {
+        const page = await verificationPage('AB12', language);
+        type('txtEmail', 'kim@example.com');
+        return page;
+      },
+      press: () => click('btnResend'),
+    },
+  ];
+  it.each(
+    sends.flatMap((s) => [
+      { ...s, language: 'en-US', seconds: 2400, banner: 'try again please', line: 'in about 40 minutes.' },
+      {
+        ...s,
+        language: 'de-DE',
+        seconds: 50,
+        banner: 'Bitte nochmal versuchen',
+        line: 'In etwa einer Minute',
+      },
+    ]),
+  )(
+    '$send, $language: the banner, then why and when on the form',
+    async ({ open, press, language, seconds, banner, line }) => {
+      const page = await open(language);
+      page.platform.http.respond = () => refusal(seconds);
+      page.ctx.routineCalls.length = 0;
+      press(page);
+      await page.advance(100);
+      const shown = calls(page);
+      expect(shown.slice(0, 3)).toEqual(['LoaderShow', 'LoaderHide', `ShowServiceErrorMessage(${banner})`]);
+      expect(shown[3]).toContain(line);
+      expect(shown[3]).toContain(language === 'en-US' ? 'verification codes' : 'Sicherheitscodes');
+      expect(shown[3]).not.toContain('{');
+      expect(page.platform.navigations).toEqual([]);
+    },
+  );
 });

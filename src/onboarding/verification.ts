@@ -1,12 +1,15 @@
 /**
  * E-mail verification: the first send from the wizard's last step, the verification page with its
- * resend, and the comparison of the typed code with the one the service returned. Both sends block.
+ * resend, and the comparison of the typed code with the one the service returned. Both sends block,
+ * and each first pays for its mail with a proof of work, behind the loader.
  */
+import { makeProof } from '../domain';
 import { callSendEmailverification, verificationCodeText } from '../service';
 import type { OnboardingContext } from './context';
 import { fadeOut, fieldText, hideNow, on, setValue, showNow } from './dom';
 import { checkedEmail } from './emailField';
-import { keepProtected, SignUpLoader } from './registration';
+import { sayWhenItLifts } from './refusal';
+import { keepProtected, pause, SignUpLoader } from './registration';
 import { startOnboardingPage } from './startup';
 
 const SEND_DELAY_MS = 100;
@@ -38,10 +41,10 @@ export function SendVerificationLoader(ctx: OnboardingContext): void {
 }
 
 export async function SendVerification(ctx: OnboardingContext): Promise<void> {
-  const outcome = await callSendEmailverification(ctx, '');
+  const outcome = await callSendEmailverification(ctx, '', await mailProof(ctx));
   // A reply that holds no code could never be matched: it counts as a failed send.
   const code = outcome.ok ? verificationCodeText(outcome.value) : undefined;
-  if (code === undefined) return sendFailed(ctx);
+  if (code === undefined) return sendFailed(ctx, outcome.ok ? '' : outcome.text);
   // The verification page reads the code after the reload; one that was not kept could never match.
   if (!(await keepProtected(ctx, 'Verificationcode', code))) return sendFailed(ctx);
   ctx.platform.navigate('verification');
@@ -59,8 +62,9 @@ export function ReSendVerificationLoader(ctx: OnboardingContext): void {
 
 /** Sends the stored code again, to the address now stored; the code itself stays as it was. */
 export async function ResendSendVerificationCode(ctx: OnboardingContext): Promise<void> {
-  const outcome = await callSendEmailverification(ctx, ctx.store.read('Verificationcode') ?? '');
-  if (!outcome.ok) return sendFailed(ctx);
+  const code = ctx.store.read('Verificationcode') ?? '';
+  const outcome = await callSendEmailverification(ctx, code, await mailProof(ctx));
+  if (!outcome.ok) return sendFailed(ctx, outcome.text);
   setValue('txtEmail', '');
   showNow(NOTE);
   ctx.showLoader.cancel();
@@ -77,8 +81,20 @@ export function VerifyVerificationCode(ctx: OnboardingContext): void {
   ctx.routines.ShowMessage(ctx.lang.tables.message.IncorrectverificationCode);
 }
 
-function sendFailed(ctx: OnboardingContext): void {
+/**
+ * The proof of work for a mail to the stored address: the service then counts the mail apart from
+ * those of other phones behind the same address. Made while the send holds the page.
+ */
+function mailProof(ctx: OnboardingContext): Promise<string> {
+  const email = ctx.store.read('UserEmail') ?? '';
+  return makeProof('mail', email, '', ctx.platform.clock.now(), ctx.config.PROOF_BITS, () => pause(ctx));
+}
+
+/** The banner; a refusal for the mails asked for just now also says why and when, on the form's line. */
+function sendFailed(ctx: OnboardingContext, failure = ''): void {
+  const { message } = ctx.lang.tables;
   ctx.showLoader.cancel();
   ctx.routines.LoaderHide();
-  ctx.routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
+  ctx.routines.ShowServiceErrorMessage(message.ServiceErrorMsg);
+  sayWhenItLifts(ctx, failure, message.MailLimitMsg);
 }

@@ -29,6 +29,8 @@ export const Resource_de = {
     NotificationLater: 'Nicht jetzt',
     SignupLimitMsg:
       'Über dieses Netz wurden gerade viele Konten angelegt. In etwa {wait} kannst du dich wieder anmelden.',
+    MailLimitMsg:
+      'Gerade wurden viele Sicherheitscodes angefordert. In etwa {wait} kannst du es wieder versuchen.',
     WaitMinute: 'einer Minute',
     WaitMinutes: '{n} Minuten',
     WaitHour: 'einer Stunde',

@@ -28,6 +28,7 @@ export const Resource_en = {
     NotificationLater: 'Not now',
     SignupLimitMsg:
       'Many accounts have just been made over this network. You can sign up again in about {wait}.',
+    MailLimitMsg: 'Many verification codes have just been requested. You can try again in about {wait}.',
     WaitMinute: 'a minute',
     WaitMinutes: '{n} minutes',
     WaitHour: 'an hour',

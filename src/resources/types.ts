@@ -31,6 +31,8 @@ export type MessageKey =
   | 'NotificationLater'
   // A sign-up refused for its network, beside "try again please": why, and when it works again.
   | 'SignupLimitMsg'
+  // The same for a verification code refused for the mails asked for just now.
+  | 'MailLimitMsg'
   | 'WaitMinute'
   | 'WaitMinutes'
   | 'WaitHour'

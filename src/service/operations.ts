@@ -9,10 +9,15 @@ export function callSignup(ctx: BaseContext, signupRequest: string, branches: Br
   callNonBlocking(ctx, 'signup', { json: signupRequest }, branches);
 }
 
-/** Blocking. `verificationCode` is "" on the first sending and the stored code when sending again. */
+/**
+ * Blocking. `verificationCode` is "" on the first sending and the stored code when sending again;
+ * the proof of work made for the mail to `UserEmail`, when there is one, goes last, in a parameter
+ * the service may ignore.
+ */
 export function callSendEmailverification(
   ctx: BaseContext,
   verificationCode: string,
+  proof?: string,
 ): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'SendEmailverification', {
     query: [
@@ -20,6 +25,7 @@ export function callSendEmailverification(
       ['nickName', ctx.store.read('UserNickname') ?? ''],
       ['languageCode', ctx.onboarding.current_lang],
       ['VerificationCode', verificationCode],
+      ...(proof === undefined ? [] : ([['Proof', proof]] as const)),
     ],
   });
 }

@@ -171,6 +171,7 @@ export const TEST_SETTINGS: ServiceSettings = {
   reportsPerAddressPerDay: 20,
   newReportsPerAddressPerDay: 3,
   mailsPerClientPerHour: 10,
+  provenMailsPerClientPerHour: 60,
   mailsPerHour: 300,
   mailsForNewNetworksPerHour: 300,
 };
@@ -198,6 +199,7 @@ export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
   LOGIN_FREE_FAILURES_PER_ADDRESS: '1000000',
   LOGIN_FREE_FAILURES_PER_ACCOUNT: '1000000',
   MAILS_PER_CLIENT_PER_HOUR: '1000000',
+  PROVEN_MAILS_PER_CLIENT_PER_HOUR: '1000000',
 };
 
 /** The matching cells' secret in tests, fixed so that a restart keeps the cells. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   birthdayOf,
   createRig,
+  fixedRandom,
   guid,
   historyRecord,
   JPEG,
@@ -337,6 +338,93 @@ describe('harvesting', () => {
     const [entry] = (await rig.service.getAlarmHistory(historyRecord(1))).Alarmlist;
     // 1990-12-01 in UTC+1: the year stays, month and day go.
     expect(entry?.UserBirthday).toBe(`/Date(${Date.UTC(1990, 6, 1)})/`);
+  });
+});
+
+describe('verification mails from one shared address', () => {
+  const nat = '198.51.100.7';
+  const to = (n: number) => `kim${n}@example.com`;
+  /** A mail's proof, as the client makes it: bound to the address the mail goes to. */
+  const mailProof = (email: string, at = rig.clock.now()) => solveProof('mail', email, '', at, 8);
+  /** A rig whose codes differ, one mail after another. */
+  const startMails = (settings: Partial<ServiceSettings>) => {
+    rig = createRig(settings, fixedRandom(...Array.from({ length: 20 }, (_, i) => 1000 + i)));
+  };
+  const mail = (email: string, proof?: string, code = '') =>
+    rig.service.sendEmailVerification(
+      new URLSearchParams({
+        email,
+        nickName: 'Kim',
+        languageCode: 'en',
+        VerificationCode: code,
+        ...(proof === undefined ? {} : { Proof: proof }),
+      }),
+      nat,
+    );
+
+  it('takes many more from one address when each carries its own proof, and says when to come back', async () => {
+    startMails({ mailsPerClientPerHour: 2, provenMailsPerClientPerHour: 3 });
+    const code = await mail(to(1));
+    await mail(to(2));
+    rig.clock.advance(20 * 60_000);
+    // Without a proof: the address's limit, lifting when the first of its mails is an hour old.
+    expect(await failure(() => mail(to(3)))).toEqual({
+      status: 429,
+      message: 'too many mails asked for',
+      retryAfterS: 2400,
+    });
+    const now = rig.clock.now();
+    const countNone = [
+      `${now}.x`,
+      `${now}.1`,
+      mailProof(to(9)),
+      solveProof('signup', to(3), '', now, 8),
+      solveProof('signup', guid(3), udid(3), now, 8),
+      mailProof(to(3), now - 31 * 60_000),
+    ];
+    for (const proof of countNone) expect((await failure(() => mail(to(3), proof)))?.status).toBe(429);
+    await mail(to(3), mailProof(to(3)));
+    // Sending again to a corrected address carries its own proof too.
+    expect(await mail(to(4), mailProof(to(4)), code)).toBe(code);
+    await mail(to(5), mailProof(to(5)));
+    expect(await failure(() => mail(to(6), mailProof(to(6))))).toEqual({
+      status: 429,
+      message: 'too many mails asked for',
+      retryAfterS: 3600,
+    });
+    expect(rig.mailer.sent.map((m) => m.to)).toEqual([1, 2, 3, 4, 5].map(to));
+  });
+
+  it('takes a proof only once', async () => {
+    startMails({ mailsPerClientPerHour: 1, provenMailsPerClientPerHour: 5 });
+    await mail(to(1));
+    const proof = mailProof(to(2));
+    await mail(to(2), proof);
+    expect((await failure(() => mail(to(2), proof)))?.status).toBe(429);
+    rig.clock.advance(1);
+    await mail(to(2), mailProof(to(2)));
+    expect(rig.mailer.sent).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      description: 'to one address',
+      limits: { mailsPerAddressPerHour: 2 },
+      third: 1,
+      message: 'to this address',
+    },
+    { description: 'of everyone', limits: { mailsPerHour: 2 }, third: 3, message: 'at present' },
+  ])('keeps the limit of mails $description with a proof, and says when it lifts', async (row) => {
+    startMails(row.limits);
+    for (const n of [1, row.third === 1 ? 1 : 2]) {
+      await mail(to(n), mailProof(to(n)));
+      rig.clock.advance(10 * 60_000);
+    }
+    expect(await failure(() => mail(to(row.third), mailProof(to(row.third))))).toEqual({
+      status: 429,
+      message: `too many mails ${row.message}`,
+      retryAfterS: 2400,
+    });
   });
 });
 

@@ -11,6 +11,7 @@ describe('proof of work', () => {
     // The client's solver (src/domain/proof.ts) is checked against these very values.
     expect(solved).toBe(`${T0}.7932`);
     expect(solveProof('list', guid(1), udid(1), T0, RULES.bits)).toBe(`${T0}.1331`);
+    expect(solveProof('mail', 'kim@example.com', '', T0, RULES.bits)).toBe(`${T0}.4202`);
   });
 
   it.each([

@@ -6,12 +6,15 @@
  *   proof = issued "." nonce      the first nonce (decimal, from 0 up) whose
  *                                 SHA-256(seed ‖ nonce) begins with `bits` zero bits
  *
+ * A verification mail is asked for before there is an account, so its proof is bound to what the
+ * request names: the address the mail goes to stands in the GUID's place, and the UDID's is empty.
+ *
  * `issued` is the client's clock in milliseconds. Checking costs two hashes; finding one costs
  * 2^bits hashes on average. A proof is optional: a request without one is served as before.
  */
 import { createHash } from 'node:crypto';
 
-export type ProofPurpose = 'signup' | 'list';
+export type ProofPurpose = 'signup' | 'list' | 'mail';
 
 export type ProofVerdict = 'valid' | 'absent' | 'malformed' | 'stale' | 'insufficient' | 'replayed';
 
@@ -82,8 +85,8 @@ export function checkProof(proof: unknown, claim: ProofClaim, rules: ProofRules)
 }
 
 /**
- * Sign-up proofs taken within their time window, so that none is taken twice. Memory follows the
- * sign-ups of twice the window, the longest a proof stays fresh.
+ * Sign-up or mail proofs taken within their time window, so that none is taken twice. Memory follows the
+ * requests of twice the window, the longest a proof stays fresh.
  */
 export class ProofLedger {
   private readonly taken = new Map<string, number>();

@@ -200,6 +200,8 @@ export type VerificationInput = {
   readonly languageCode: string;
   /** The empty text on the first sending. */
   readonly verificationCode: string;
+  /** The client's proof of work for this mail; the empty text when it sent none. */
+  readonly proof: string;
 };
 
 export function readVerificationQuery(query: URLSearchParams): VerificationInput {
@@ -215,5 +217,6 @@ export function readVerificationQuery(query: URLSearchParams): VerificationInput
     nickName: one('nickName'),
     languageCode: one('languageCode', ''),
     verificationCode: one('VerificationCode', ''),
+    proof: one('Proof', ''),
   };
 }

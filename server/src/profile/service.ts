@@ -34,7 +34,7 @@ import type { AccountVouching, ProfileStorePort } from './ports.js';
 import { ProbeWatch } from './probes.js';
 import { checkProof, ProofLedger, type ProofRules } from './proof.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
-import type { LocationReportInput, SignupInput } from './records.js';
+import type { LocationReportInput, SignupInput, VerificationInput } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
 import { Safety } from './safety.js';
 import { CellGrid, roundedRadius } from './snapping.js';
@@ -101,6 +101,7 @@ export type ServiceSettings = Pick<
   | 'reportsPerAddressPerDay'
   | 'newReportsPerAddressPerDay'
   | 'mailsPerClientPerHour'
+  | 'provenMailsPerClientPerHour'
   | 'mailsPerHour'
   | 'mailsForNewNetworksPerHour'
 >;
@@ -241,6 +242,9 @@ export class ProfileService {
   /** Mails in the hour: to each address, asked for by each client address, and by everyone. */
   private readonly mailsTo: WindowCount<string>;
   private readonly mailsFrom: WindowCount<string>;
+  /** Those asked for with a valid proof of work, counted apart; and the proofs taken. */
+  private readonly provenMailsFrom: WindowCount<string>;
+  private readonly mailProofs: ProofLedger;
   private readonly mailsAll: WindowCount<string>;
   /** Past `mailsAll`: networks that asked in the hour, and the mails those that had not were given. */
   private readonly mailsByNetwork: WindowCount<string>;
@@ -296,6 +300,7 @@ export class ProfileService {
     });
     this.mailsTo = new WindowCount(HOUR_MS, s.mailsPerAddressPerHour);
     this.mailsFrom = new WindowCount(HOUR_MS, s.mailsPerClientPerHour);
+    this.provenMailsFrom = new WindowCount(HOUR_MS, s.provenMailsPerClientPerHour);
     this.mailsAll = new WindowCount(HOUR_MS, s.mailsPerHour);
     this.mailsByNetwork = new WindowCount(HOUR_MS, 1);
     this.mailsToNewNetworks = new WindowCount(HOUR_MS, s.mailsForNewNetworksPerHour);
@@ -309,6 +314,7 @@ export class ProfileService {
     this.proofRules = { bits: s.proofBits, maxAgeMs: s.proofMaxAgeMs };
     // A proof stays fresh for its age either way of now.
     this.signupProofs = new ProofLedger(2 * s.proofMaxAgeMs);
+    this.mailProofs = new ProofLedger(2 * s.proofMaxAgeMs);
     this.shownToNewAccount = new ShownProfiles(
       s.newProfilesPerProvenAccountPerHour,
       s.newProfilesPerProvenAccountPerDay,
@@ -565,7 +571,9 @@ export class ProfileService {
 
   /**
    * Mails a verification code and returns it: the client compares the typed code itself. The
-   * nickname sent along is checked but left out of the mail.
+   * nickname sent along is checked but left out of the mail. A request with its own proof of work
+   * is counted apart, under a larger allowance for its client address, since many honest phones
+   * share one; the limits to each address and for everyone stay the same.
    */
   async sendEmailVerification(query: URLSearchParams, client?: string): Promise<string> {
     if (!this.restored) await this.ready;
@@ -578,7 +586,7 @@ export class ProfileService {
     const address = input.email.toLowerCase();
     let code: string;
     if (input.verificationCode === '') {
-      this.countMail(address, client, this.deps.clock.monotonic());
+      this.countMail(address, client, this.deps.clock.monotonic(), this.mailProven(input, now));
       code = await this.issueCode(input.email, now);
     } else {
       // Sending again may go to a corrected address, but only with a code this service issued.
@@ -587,7 +595,7 @@ export class ProfileService {
         throw new ServiceError(403, 'unknown verification code');
       }
       if (issued.resends >= MAX_RESENDS) throw tooMany('verification code sent too often');
-      this.countMail(address, client, this.deps.clock.monotonic());
+      this.countMail(address, client, this.deps.clock.monotonic(), this.mailProven(input, now));
       await this.deps.store.countResend(issued.code);
       code = issued.code;
     }
@@ -598,6 +606,15 @@ export class ProfileService {
       throw new ServiceError(502, 'mail could not be sent');
     }
     return code;
+  }
+
+  /** A valid proof of work for a mail to the address named, not taken before. */
+  private mailProven(input: VerificationInput, now: number): boolean {
+    const claim = { purpose: 'mail', guid: input.email, udid: '', reference: now } as const;
+    return (
+      checkProof(input.proof, claim, this.proofRules) === 'valid' &&
+      this.mailProofs.take(`${input.email}|${input.proof}`, now)
+    );
   }
 
   async locationUpdate(value: unknown, client?: string): Promise<OutcomeReply> {
@@ -936,6 +953,8 @@ export class ProfileService {
     for (const limit of [
       this.mailsTo,
       this.mailsFrom,
+      this.provenMailsFrom,
+      this.mailProofs,
       this.mailsAll,
       this.mailsByNetwork,
       this.mailsToNewNetworks,
@@ -1296,16 +1315,18 @@ export class ProfileService {
 
   /**
    * Counts a mail against its hourly limits: to one address, asked for by one client address (an
-   * in-process caller has none), and by everyone. A mail over any limit counts against none. Once
+   * in-process caller has none; with a proof, from an allowance of its own), and by everyone. A
+   * mail over any limit counts against none, and its refusal says when there is room again. Once
    * everyone's mails are spent (many addresses can spend them in a second), a network that asked
    * for none in the hour still gets one, from an allowance of its own: a newcomer is not refused
-   * for the crowd's sake.
+   * for the crowd's sake. `now` is monotonic time.
    */
-  /** `now` is monotonic time. */
-  private countMail(address: string, client: string | undefined, now: number): void {
+  private countMail(address: string, client: string | undefined, now: number, proven: boolean): void {
     const from = client === undefined ? undefined : addressKey(client);
     const network = client === undefined ? undefined : prefixKey(client);
-    if (this.mailsTo.full(address, now)) throw tooMany('too many mails to this address');
+    const fromLimit = proven ? this.provenMailsFrom : this.mailsFrom;
+    if (this.mailsTo.full(address, now))
+      throw tooMany('too many mails to this address', this.mailsTo.waitMs(address, now));
     const shared = !this.mailsAll.full('all', now);
     if (
       !shared &&
@@ -1313,14 +1334,26 @@ export class ProfileService {
         this.mailsByNetwork.full(network, now) ||
         this.mailsToNewNetworks.full('all', now))
     ) {
-      throw tooMany('too many mails at present');
+      throw tooMany('too many mails at present', this.mailRoomMs(network, now));
     }
-    if (from !== undefined && this.mailsFrom.full(from, now)) throw tooMany('too many mails asked for');
+    if (from !== undefined && fromLimit.full(from, now))
+      throw tooMany('too many mails asked for', fromLimit.waitMs(from, now));
     this.mailsTo.add(address, now);
     this.mailsAll.add('all', now);
     if (!shared) this.mailsToNewNetworks.add('all', now);
     if (network !== undefined) this.mailsByNetwork.add(network, now);
-    if (from !== undefined) this.mailsFrom.add(from, now);
+    if (from !== undefined) fromLimit.add(from, now);
+  }
+
+  /** How long until everyone's mails have room, or the network's share of the newcomers' does. */
+  private mailRoomMs(network: string | undefined, now: number): number {
+    const everyone = this.mailsAll.waitMs('all', now);
+    if (network === undefined || this.mailsToNewNetworks.limit === 0) return everyone;
+    const newcomer = Math.max(
+      this.mailsByNetwork.waitMs(network, now),
+      this.mailsToNewNetworks.waitMs('all', now),
+    );
+    return Math.min(everyone, newcomer);
   }
 
   private async issueCode(email: string, now: number): Promise<string> {
