@@ -90,6 +90,24 @@ describe('demo neighbours', () => {
     await demo.close();
   });
 
+  it('keep to their times when the wall clock is stepped back', async () => {
+    const { service } = watched(rig);
+    const demo = demoOf(rig, service, 1);
+    await demo.start();
+    await rig.service.locationUpdate(REAL_REPORT);
+    await demo.step();
+    expect(demo.neighbours()[0]?.here).toBe(true);
+    rig.clock.stepWall(-2 * 3_600_000);
+    // The first visit lasts three minutes.
+    const here: boolean[] = [];
+    for (let i = 0; i < 60; i++) {
+      await steps(rig, demo, 1);
+      here.push(demo.neighbours()[0]?.here ?? false);
+    }
+    expect(here).toContain(false);
+    await demo.close();
+  });
+
   it('walk at a plausible pace for an hour: every report believed, neighbours come and go, pushes follow', async () => {
     const { service, replies, refusals } = watched(rig);
     const demo = demoOf(rig, service, 4);

@@ -81,7 +81,10 @@ type Walker = {
   /** The profile and picture go with the next report (after a start, or when they were changed). */
   syncProfile: boolean;
   here: boolean;
-  /** When the neighbour next leaves (while here) or comes back (while away). */
+  /**
+   * When the neighbour next leaves (while here) or comes back (while away). This and `steppedAt`
+   * are monotonic time, so that a wall clock stepped back holds no neighbour still.
+   */
   turnAt: number;
   position: Place;
   centre: Place;
@@ -292,7 +295,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
   const appear = async (w: Walker, a: Anchor, now: number, first: boolean): Promise<void> => {
     w.centre = { latitude: a.latitude, longitude: a.longitude };
     if (first) {
-      fitTo(w, a, now);
+      fitTo(w, a, clock.now());
       w.position = offset(w.centre, a.radius * 0.3, fraction(random) * 2 * Math.PI);
       w.roamM = a.radius * 0.6;
     } else {
@@ -342,7 +345,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
   const stepAll = async (): Promise<void> => {
     const a = anchor;
     if (a === undefined) return;
-    const now = clock.now();
+    const now = clock.monotonic();
     for (const [i, w] of walkers.entries()) {
       if (closed) return;
       if (!w.here) {
@@ -384,7 +387,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
     const first = anchor === undefined;
     anchor = r;
     if (first) {
-      const now = clock.now();
+      const now = clock.monotonic();
       // The others come along over the next few steps rather than all at once.
       for (const [i, w] of walkers.entries())
         w.turnAt = i === 0 ? now : now + i * stepMs + random.int(stepMs);
@@ -428,7 +431,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
           roamM: 0,
           heading: 0,
           speed: 0,
-          steppedAt: now,
+          steppedAt: clock.monotonic(),
         });
       }
       // Identities beyond the count still belong to the demo: their reports are no real user's.

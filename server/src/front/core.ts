@@ -356,7 +356,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
    */
   const fork = (slot: number): Promise<number> => {
     const worker = cluster.fork();
-    const born = Date.now();
+    // Timed on the monotonic clock: a wall clock stepped back would count every exit as young.
+    const born = performance.now();
     workers.add(worker);
     const listening = new Promise<number>((resolve, reject) => {
       worker.once('listening', (address: { port: number }) => resolve(address.port));
@@ -370,7 +371,7 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
         workers.delete(worker);
         reject(new StartError(`a front process exited with ${signal ?? code} before it listened`, undefined));
         if (stopping) return;
-        youngDeaths = Date.now() - born < YOUNG_MS ? youngDeaths + 1 : 0;
+        youngDeaths = performance.now() - born < YOUNG_MS ? youngDeaths + 1 : 0;
         const delay = Math.min(MAX_RESTART_DELAY_MS, (options.restartDelayMs ?? 200) * 2 ** youngDeaths);
         log(
           `front process ${worker.process.pid} exited with ${signal ?? code}; starting another in ${delay} ms`,

@@ -312,7 +312,7 @@ export type FrontLinkOptions = {
   readonly log: (line: string) => void;
   /** How often a failure that repeats at each retry is logged again (with how often it came); 60 s. */
   readonly repeatLogMs?: number;
-  /** The time, for that; the system's clock by default. */
+  /** The time, for that; the monotonic clock by default, which no wall clock step holds quiet. */
   readonly now?: () => number;
   /** An answer from the core. */
   readonly onRecord: (record: WireRecord) => void;
@@ -376,7 +376,11 @@ export function quietRepeats(
 }
 
 export function connectToCore(options: FrontLinkOptions): CoreLink {
-  const failure = quietRepeats(options.log, options.repeatLogMs ?? 60_000, options.now ?? Date.now);
+  const failure = quietRepeats(
+    options.log,
+    options.repeatLogMs ?? 60_000,
+    options.now ?? (() => performance.now()),
+  );
   const retryMs = options.retryMs ?? 100;
   const maxRetryMs = options.maxRetryMs ?? 2000;
   let delay = retryMs;

@@ -20,6 +20,7 @@ import { createHmac } from 'node:crypto';
 /** A phone that has reported no move for this long is at rest: walking, the client reports every few seconds. */
 export const REST_MS = 20_000;
 
+/** Times here are monotonic time (`Clock.monotonic`): a wall clock stepped either way moves no delay. */
 export type Move = {
   readonly n: number;
   readonly guid: string;

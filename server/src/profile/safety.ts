@@ -176,11 +176,11 @@ export class Safety {
     return this.seal.seal(viewer, target, this.host.clock.now());
   }
 
-  /** Forgets the counts of reporters and addresses that have been quiet for a day. */
-  prune(now: number): void {
-    this.filedBy.prune(now);
-    this.filedFrom.prune(now);
-    this.filedFromNew.prune(now);
+  /** Forgets the counts of reporters and addresses that have been quiet for a day (`tick` is monotonic time). */
+  prune(tick: number): void {
+    this.filedBy.prune(tick);
+    this.filedFrom.prune(tick);
+    this.filedFromNew.prune(tick);
   }
 
   /** Blocks and hiding of the users the engine knows, after a start once they are placed. */
@@ -241,15 +241,17 @@ export class Safety {
     // Throwaway accounts come many to an address: together they get the share of about one.
     const fresh = now - createdAt < this.host.reporterMinAgeMs;
     const fromNew = fresh ? from : undefined;
+    // The day's shares run on the monotonic clock; the report's own times stay wall time.
+    const tick = this.host.clock.monotonic();
     const kept =
-      !this.filedBy.full(reporter, now) &&
-      (from === undefined || !this.filedFrom.full(from, now)) &&
-      (fromNew === undefined || !this.filedFromNew.full(fromNew, now));
+      !this.filedBy.full(reporter, tick) &&
+      (from === undefined || !this.filedFrom.full(from, tick)) &&
+      (fromNew === undefined || !this.filedFromNew.full(fromNew, tick));
     let weight = 0;
     if (kept) {
-      this.filedBy.add(reporter, now);
-      if (from !== undefined) this.filedFrom.add(from, now);
-      if (fromNew !== undefined) this.filedFromNew.add(fromNew, now);
+      this.filedBy.add(reporter, tick);
+      if (from !== undefined) this.filedFrom.add(from, tick);
+      if (fromNew !== undefined) this.filedFromNew.add(fromNew, tick);
       weight = reportWeight({ createdAt, shownAt: this.seal.sealedAt(input.handle) }, now, {
         reporterMinAgeMs: this.host.reporterMinAgeMs,
         shownWithinMs: REPORT_WINDOW_MS,
@@ -266,9 +268,9 @@ export class Safety {
         });
       } catch (error) {
         // Not kept: it takes nothing of the day's share.
-        this.filedBy.remove(reporter, now);
-        if (from !== undefined) this.filedFrom.remove(from, now);
-        if (fromNew !== undefined) this.filedFromNew.remove(fromNew, now);
+        this.filedBy.remove(reporter, tick);
+        if (from !== undefined) this.filedFrom.remove(from, tick);
+        if (fromNew !== undefined) this.filedFromNew.remove(fromNew, tick);
         throw error;
       }
     }

@@ -287,7 +287,12 @@ export class ProfileService {
    * (−1 before), the account its sweep of rate state goes on from.
    */
   private sweep:
-    | { readonly now: number; readonly losers: Map<string, string[]>; idleFrom: number }
+    | {
+        readonly now: number;
+        readonly tick: number;
+        readonly losers: Map<string, string[]>;
+        idleFrom: number;
+      }
     | undefined;
 
   constructor(private readonly deps: ProfileServiceDeps) {
@@ -644,8 +649,8 @@ export class ProfileService {
     if (Object.keys(changes).length > 0) await this.applyChanges(guid, known, changes);
     if (believed) this.guard.accept(n, latitude, longitude, now, tick);
     const reference = this.guard.lastFix(n);
-    const used = this.steadyRadius(n, radius, now);
-    const centre = this.movedCentre(n, guid, latitude, longitude, used, now);
+    const used = this.steadyRadius(n, radius, tick);
+    const centre = this.movedCentre(n, guid, latitude, longitude, used, now, tick);
     const record: PresenceRecord = {
       guid,
       latitude: reference?.latitude ?? latitude,
@@ -671,9 +676,9 @@ export class ProfileService {
     if (!this.hasPresence(n)) known.firstReportAt = now;
     this.keepPresence(n, record);
     if (client !== undefined) this.heardFrom(n, client);
-    this.deliver(this.afterReport(n, guid, change, now));
+    this.deliver(this.afterReport(n, guid, change, now, tick));
     if (believed && radius > 0) {
-      this.probes.visible(n, latitude, longitude, now);
+      this.probes.visible(n, latitude, longitude, tick);
       const { searchGender, ageFrom, ageTo } = input;
       this.tell({ account: guid, latitude, longitude, radius, searchGender, ageFrom, ageTo, at: now });
     }
@@ -711,10 +716,11 @@ export class ProfileService {
     const self = await this.authenticate(input.installationGuid, input.udid, client);
     this.countMoves();
     const now = this.deps.clock.now();
+    const tick = this.deps.clock.monotonic();
     if (client !== undefined) this.heardFrom(self, client);
-    this.probes.listed(self, now);
+    this.probes.listed(self, tick);
     this.proveLists(self, input);
-    const budgets = this.budgetsOf(self, client === undefined ? undefined : this.lastFrom[self], now);
+    const budgets = this.budgetsOf(self, client === undefined ? undefined : this.lastFrom[self], now, tick);
     const page: Array<{ readonly id: string }> = [];
     let skipped = 0;
     for (const { id } of this.engine.matchesOf(input.installationGuid, now)) {
@@ -799,18 +805,19 @@ export class ProfileService {
    * few people an hour, a harvester thousands. A new account shares a few with the other new
    * accounts of its address or, with a list proof, has a few of its own; all new accounts
    * together, from whatever address, are shown only so many people of one area. An account shaped
-   * like a probe is shown nobody new.
+   * like a probe is shown nobody new. An account's age is judged at wall time `now`, as its
+   * creation is stored; the budgets run on monotonic time `tick`.
    */
-  private budgetsOf(n: number, from: string | undefined, now: number): ProfileBudget[] {
+  private budgetsOf(n: number, from: string | undefined, now: number, tick: number): ProfileBudget[] {
     const known = this.known[n];
-    const budgets = [this.shownToAccount.budget(n, now), this.shownToAddress.budget(from, now)];
-    if (this.probes.isProbe(n, now)) {
-      budgets.push({ allows: (p) => this.shownToAccount.knows(n, p, now), take: () => {} });
+    const budgets = [this.shownToAccount.budget(n, tick), this.shownToAddress.budget(from, tick)];
+    if (this.probes.isProbe(n, tick)) {
+      budgets.push({ allows: (p) => this.shownToAccount.knows(n, p, tick), take: () => {} });
     }
     if (!this.newcomer(known, now)) return budgets;
     budgets.push(
-      known.listProven ? this.shownToNewAccount.budget(n, now) : this.shownToNewAtAddress.budget(from, now),
-      this.shownToNewcomers.budget(now, (p) => this.tileOf(p)),
+      known.listProven ? this.shownToNewAccount.budget(n, tick) : this.shownToNewAtAddress.budget(from, tick),
+      this.shownToNewcomers.budget(tick, (p) => this.tileOf(p)),
     );
     return budgets;
   }
@@ -828,14 +835,14 @@ export class ProfileService {
    * Whom account `n`'s next list would show, as a test by account number; undefined while its
    * budgets have room for anyone, as nearly always.
    */
-  private listedBy(n: number, now: number): ((subject: number) => boolean) | undefined {
+  private listedBy(n: number, now: number, tick: number): ((subject: number) => boolean) | undefined {
     const from = this.lastFrom[n];
     const known = this.known[n];
     const newcomer = this.newcomer(known, now);
     if (
       !this.shownToAccount.crowded(n) &&
       !this.shownToAddress.crowded(from) &&
-      !this.probes.isProbe(n, now) &&
+      !this.probes.isProbe(n, tick) &&
       !(
         newcomer &&
         (this.shownToNewcomers.crowded() ||
@@ -844,16 +851,16 @@ export class ProfileService {
     ) {
       return undefined;
     }
-    const budgets = this.budgetsOf(n, from, now);
+    const budgets = this.budgetsOf(n, from, now, tick);
     return (subject) => budgets.every((b) => b.allows(subject));
   }
 
   /** Whether account `viewer`'s next list would show account `subject`, by GUID. */
-  private shows(viewer: string, subject: string, now: number): boolean {
+  private shows(viewer: string, subject: string, now: number, tick: number): boolean {
     const v = this.engine.numberOf(viewer);
     const s = this.engine.numberOf(subject);
     if (v === undefined || s === undefined) return true;
-    return this.listedBy(v, now)?.(s) ?? true;
+    return this.listedBy(v, now, tick)?.(s) ?? true;
   }
 
   /**
@@ -862,8 +869,8 @@ export class ProfileService {
    * reporter's own keyword counts only the people its list would show, so that nobody hears of a
    * newcomer the limits keep out of the list.
    */
-  private afterReport(n: number, guid: string, change: Change, now: number): Push[] {
-    const listed = this.listedBy(n, now);
+  private afterReport(n: number, guid: string, change: Change, now: number, tick: number): Push[] {
+    const listed = this.listedBy(n, now, tick);
     if (listed === undefined) return pushesAfterReport(guid, change);
     const keep = (ids: readonly string[]) => ids.filter((id) => listed(this.engine.numberOf(id) as number));
     const gained = keep(change.gained);
@@ -927,13 +934,19 @@ export class ProfileService {
   expireSlice(budget: number): boolean {
     // Nothing to look at before the stored users are back.
     if (!this.restored) return true;
-    this.sweep ??= { now: this.deps.clock.now(), losers: new Map(), idleFrom: -1 };
+    this.sweep ??= {
+      now: this.deps.clock.now(),
+      tick: this.deps.clock.monotonic(),
+      losers: new Map(),
+      idleFrom: -1,
+    };
     const sweep = this.sweep;
-    const { now, losers } = sweep;
+    const { now, tick, losers } = sweep;
     if (sweep.idleFrom < 0) {
       if (!this.engine.expireSome(now, budget, losers)) return false;
       for (const [account, lost] of losers) {
-        if (lost.some((id) => this.shows(account, id, now))) this.deliver([{ account, keyword: 'RELEASE' }]);
+        if (lost.some((id) => this.shows(account, id, now, tick)))
+          this.deliver([{ account, keyword: 'RELEASE' }]);
       }
       losers.clear();
       sweep.idleFrom = 0;
@@ -950,11 +963,13 @@ export class ProfileService {
       // Expired codes are refused anyway; the next pass drops them.
       this.log(`expired codes not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
     });
+    // Proofs are kept by wall time, which their freshness is judged by; the windows by monotonic time.
+    this.mailProofs.prune(now);
+    this.signupProofs.prune(now);
     for (const limit of [
       this.mailsTo,
       this.mailsFrom,
       this.provenMailsFrom,
-      this.mailProofs,
       this.mailsAll,
       this.mailsByNetwork,
       this.mailsToNewNetworks,
@@ -962,7 +977,6 @@ export class ProfileService {
       this.cellChanges,
       this.signupsFrom,
       this.provenSignupsFrom,
-      this.signupProofs,
       this.shownToNewAccount,
       this.shownToNewcomers,
       this.shownToAccount,
@@ -971,9 +985,9 @@ export class ProfileService {
       this.failedFrom,
       this.failedFor,
     ]) {
-      limit.prune(now);
+      limit.prune(tick);
     }
-    this.safety.prune(now);
+    this.safety.prune(tick);
     return true;
   }
 
@@ -1074,15 +1088,15 @@ export class ProfileService {
    * changes only so often an hour, since stepping the radius at one spot is how a position is
    * narrowed down.
    */
-  private steadyRadius(n: number, radius: number, now: number): number {
+  private steadyRadius(n: number, radius: number, tick: number): number {
     if (radius <= 0) return 0;
     const rounded = roundedRadius(radius);
     this.lastRadius = room(this.lastRadius, n);
     const last = this.lastRadius[n] as number;
     if (rounded === last) return rounded;
     if (!Number.isNaN(last)) {
-      if (this.radiusChanges.full(n, now)) return last;
-      this.radiusChanges.add(n, now);
+      if (this.radiusChanges.full(n, tick)) return last;
+      this.radiusChanges.add(n, tick);
     }
     this.lastRadius[n] = rounded;
     return rounded;
@@ -1097,20 +1111,23 @@ export class ProfileService {
   countMoves(): void {
     if (this.moves.size === 0) return;
     const now = this.deps.clock.now();
+    // The delays run on the monotonic clock: a wall clock stepped back holds no move, one stepped
+    // forward counts none early.
+    const tick = this.deps.clock.monotonic();
     const p = this.presence;
-    for (let move = this.moves.takeDue(now); move !== undefined; move = this.moves.takeDue(now)) {
+    for (let move = this.moves.takeDue(tick); move !== undefined; move = this.moves.takeDue(tick)) {
       const { n, guid } = move;
       const o = n * P_STRIDE;
       if (this.known[n] === undefined || p[o + KEPT] !== 1 || (p[o + P_RADIUS] as number) <= 0) {
         this.moves.cancel(n);
         continue;
       }
-      const resting = move.restAt <= now;
+      const resting = move.restAt <= tick;
       let latitude = Number.NaN;
       let longitude = Number.NaN;
       if (resting) {
         this.moves.cancel(n);
-        const centre = this.grid.centreOf(cellOfKey(this.takeCell(n, move.cell, now)));
+        const centre = this.grid.centreOf(cellOfKey(this.takeCell(n, move.cell, tick)));
         latitude = centre.latitude;
         longitude = centre.longitude;
       } else this.moves.hide(move);
@@ -1126,7 +1143,7 @@ export class ProfileService {
         at: now,
       });
       // The phone asked nothing: its own push tells of a change, and confirms no report.
-      const [own, ...others] = this.afterReport(n, guid, change, now);
+      const [own, ...others] = this.afterReport(n, guid, change, now, tick);
       const keyword = UNASKED[own?.keyword ?? ''];
       this.deliver(keyword === undefined ? others : [{ account: guid, keyword }, ...others]);
     }
@@ -1144,10 +1161,11 @@ export class ProfileService {
     longitude: number,
     radius: number,
     now: number,
+    tick: number,
   ): { readonly latitude: number; readonly longitude: number } | undefined {
     if (this.moves.longestMs === 0 || radius <= 0) {
       this.moves.cancel(n);
-      return this.steadyCentre(n, latitude, longitude, radius, now);
+      return this.steadyCentre(n, latitude, longitude, radius, tick);
     }
     const cell = this.grid.cellOf(latitude, longitude);
     const key = cell.row * CELL_KEY + cell.column;
@@ -1169,18 +1187,18 @@ export class ProfileService {
       guid,
       last,
       key,
-      now,
+      tick,
       pending !== undefined || this.engine.isShown(n, now),
     );
     return Number.isNaN(move.leaveAt) ? undefined : this.grid.centreOf(cellOfKey(last));
   }
 
   /** The cell the account is matched in after a move into `key`, as many moves an hour allow. */
-  private takeCell(n: number, key: number, now: number): number {
+  private takeCell(n: number, key: number, tick: number): number {
     const last = this.lastCell[n] as number;
     if (key !== last && !Number.isNaN(last)) {
-      if (this.cellChanges.full(n, now)) return last;
-      this.cellChanges.add(n, now);
+      if (this.cellChanges.full(n, tick)) return last;
+      this.cellChanges.add(n, tick);
     }
     this.lastCell[n] = key;
     return key;
@@ -1195,7 +1213,7 @@ export class ProfileService {
     latitude: number,
     longitude: number,
     radius: number,
-    now: number,
+    tick: number,
   ): { readonly latitude: number; readonly longitude: number } {
     const cell = this.grid.cellOf(latitude, longitude);
     this.lastCell = room(this.lastCell, n);
@@ -1203,8 +1221,8 @@ export class ProfileService {
     const key = cell.row * CELL_KEY + cell.column;
     const last = this.lastCell[n] as number;
     if (key !== last && !Number.isNaN(last)) {
-      if (this.cellChanges.full(n, now)) return this.grid.centreOf(cellOfKey(last));
-      this.cellChanges.add(n, now);
+      if (this.cellChanges.full(n, tick)) return this.grid.centreOf(cellOfKey(last));
+      this.cellChanges.add(n, tick);
     }
     this.lastCell[n] = key;
     return this.grid.centreOf(cell);
@@ -1298,8 +1316,10 @@ export class ProfileService {
   }
 
   private deliver(pushes: readonly Push[]): void {
+    const now = this.deps.clock.now();
+    const tick = this.deps.clock.monotonic();
     for (const p of pushes) {
-      if (p.about !== undefined && !this.shows(p.account, p.about, this.deps.clock.now())) continue;
+      if (p.about !== undefined && !this.shows(p.account, p.about, now, tick)) continue;
       try {
         this.deps.gateway.deliver(p.account, p.keyword)?.catch(this.pushFailed);
       } catch (error) {
@@ -1389,7 +1409,8 @@ export class ProfileService {
   private async restore(): Promise<void> {
     const now = this.deps.clock.now();
     // A stored fix's wall time on the monotonic clock.
-    const skew = this.deps.clock.monotonic() - now;
+    const tick = this.deps.clock.monotonic();
+    const skew = tick - now;
     // The sightings as numbers between the pages: no million objects held at once.
     let count = 0;
     let users = new Int32Array(1024);
@@ -1438,8 +1459,8 @@ export class ProfileService {
           presence.reportedAt,
           presence.reportedAt + skew,
         );
-        const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, now);
-        this.steadyRadius(n, presence.radius, now);
+        const centre = this.steadyCentre(n, presence.latitude, presence.longitude, presence.radius, tick);
+        this.steadyRadius(n, presence.radius, tick);
         if (count === users.length) {
           const u = new Int32Array(count * 2);
           u.set(users);

@@ -397,9 +397,10 @@ class PresenceWriter {
   }
 
   private await(slot: number, value: number): void {
-    const deadline = Date.now() + WRITER_WAIT_MS;
+    // A wait, so on the monotonic clock: a wall clock step neither stretches nor ends it.
+    const deadline = performance.now() + WRITER_WAIT_MS;
     for (let seen = Atomics.load(this.done, slot); seen < value; seen = Atomics.load(this.done, slot)) {
-      if (Date.now() > deadline) throw new Error('the presence writer thread does not answer');
+      if (performance.now() > deadline) throw new Error('the presence writer thread does not answer');
       Atomics.wait(this.done, slot, seen, 100);
     }
   }

@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BoshDevice } from '../../../testing/server/boshDevice.js';
 import type { EjabberdCluster } from '../../../testing/server/ejabberd.js';
 import { findEjabberd, startEjabberd } from '../../../testing/server/ejabberd.js';
-import { guid, ONE_ADDRESS_ENV, reportRecord, signupRecord, udid } from '../../../testing/server/index.js';
+import {
+  guid,
+  ONE_ADDRESS_ENV,
+  reportRecord,
+  signupRecord,
+  udid,
+  VirtualClock,
+} from '../../../testing/server/index.js';
 import { hear } from '../../../testing/server/xmppContract.js';
 import type { RunningSystem } from '../system.js';
 import { startSystem } from '../system.js';
@@ -182,6 +189,32 @@ describe('the ejabberd gateway over the HTTP API', () => {
     // Another account never takes this one's answer.
     show = 'unavailable';
     expect(await gateway.isLive(guid(2))).toBe(false);
+  });
+
+  it('keeps a connected answer and the session count only as long as time passes, whatever the wall clock does', async () => {
+    let show = 'available';
+    let sessions = 7;
+    const api = fakeApi(async (command) => [
+      200,
+      command === 'get_presence' ? JSON.stringify({ show }) : String(sessions),
+    ]);
+    const clock = new VirtualClock();
+    const gateway = ejabberdGateway({
+      apiUrl: 'http://api.test/api',
+      domain: 'chat.test',
+      fetch: api.fetch,
+      livenessCacheMs: 10_000,
+      sessionsRefreshMs: 5000,
+      clock,
+    });
+    expect(await gateway.isLive(ACCOUNT)).toBe(true);
+    expect(await gateway.sessionCount(20)).toBe(7);
+    show = 'unavailable';
+    sessions = 9;
+    clock.stepWall(-2 * 3_600_000);
+    clock.advance(10_000);
+    expect(await gateway.isLive(ACCOUNT)).toBe(false);
+    expect(await gateway.sessionCount(20)).toBe(9);
   });
 
   it('does not keep a connected answer asked while the account was being removed', async () => {

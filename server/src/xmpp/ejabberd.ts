@@ -169,7 +169,8 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       return sent;
     },
     async isLive(account) {
-      const asked = clock.now();
+      // Answers kept and counts refreshed by monotonic time: a wall clock stepped back keeps none too long.
+      const asked = clock.monotonic();
       const removalsBefore = removals;
       const until = liveUntil.get(account);
       if (until !== undefined && until > asked) return true;
@@ -190,7 +191,7 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
       return live;
     },
     async sessionCount(waitMs) {
-      const now = clock.now();
+      const now = clock.monotonic();
       if (sessions === undefined || now - sessions.at >= sessionsRefreshMs) {
         sessionsAsked ??= (async () => {
           try {
