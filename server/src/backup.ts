@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Env } from './settings.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadCommandSettings } from './settings.js';
 
 const USAGE = 'usage: npm run backup -- FILE (a new file; the store of DATA_DIR is copied into it)';
 
@@ -23,16 +23,8 @@ export async function main(
   say: (line: string) => void,
   complain: (line: string) => void,
 ): Promise<number> {
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      complain(`Pellora: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = loadCommandSettings(env, complain);
+  if (settings === undefined) return 2;
   if (settings.databaseUrl !== undefined) {
     complain('Pellora: the store is PostgreSQL (DATABASE_URL): back it up with pg_dump (README, "Backups")');
     return 2;

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import type { ModerationStorePort, QueueEntry } from './profile/index.js';
 import { moderationQueue, StoreUnavailable } from './profile/index.js';
 import type { Env } from './settings.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadCommandSettings } from './settings.js';
 import type { AbuseReport } from './storage/index.js';
 import { PostgresProfileStore, SqliteProfileStore, sqliteStorePort } from './storage/index.js';
 
@@ -134,16 +134,8 @@ export async function moderate(
 }
 
 export async function main(env: Env, args: readonly string[]): Promise<number> {
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Pellora: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = loadCommandSettings(env, (line) => console.error(line));
+  if (settings === undefined) return 2;
   let store: ModerationStorePort & { close(): Promise<void> };
   try {
     store =

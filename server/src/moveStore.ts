@@ -10,7 +10,7 @@
 import { pathToFileURL } from 'node:url';
 import { StoreUnavailable } from './profile/index.js';
 import type { Env } from './settings.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadCommandSettings } from './settings.js';
 import { describeDatabase } from './storage/index.js';
 import { MoveError, moveSqliteToPostgres } from './storage/move.js';
 
@@ -19,16 +19,8 @@ export async function main(
   say: (line: string) => void,
   complain: (line: string) => void,
 ): Promise<number> {
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      complain(`Pellora: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = loadCommandSettings(env, complain);
+  if (settings === undefined) return 2;
   const url = settings.databaseUrl;
   if (url === undefined) {
     complain('Pellora: DATABASE_URL (the empty PostgreSQL database to move into) is required');

@@ -637,6 +637,22 @@ const FAMILIES: ReadonlySet<string> = new Set(
  * `MAX_CONECTIONS`, or a setting of this family that does not exist), naming the nearest real
  * one. Other programs' variables (`PATH`, `NODE_OPTIONS`) are left alone. Values are never named.
  */
+/**
+ * Settings for a one-shot operator command: a setting it cannot take is told through `complain` as
+ * "Pellora: ..." and gives undefined (the command exits with 2); anything else is thrown.
+ */
+export function loadCommandSettings(env: Env, complain: (line: string) => void): Settings | undefined {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      complain(`Pellora: ${error.message}`);
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 export function settingWarnings(env: Env): string[] {
   const warnings: string[] = [];
   for (const name of Object.keys(env).sort()) {
