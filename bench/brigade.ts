@@ -25,9 +25,10 @@ import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../testing/server/index';
 import { Account, type AlarmUser, drawGuid, type Profile, WIDE } from './lib/account';
 import { type AgedAccount, writeAgedAccounts } from './lib/aged';
-import { type Backend, startBackend, stopAll } from './lib/backend';
+import { type Backend, startBackend } from './lib/backend';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
+import { capRun, runPhases } from './lib/phases';
 import { type LatLon, LocalPlane, rounded } from './lib/plane';
 import { seeded } from './lib/random';
 import { round, table } from './lib/stats';
@@ -502,13 +503,7 @@ async function genuine(): Promise<string> {
 
 const RUNS: Readonly<Record<Phase, () => Promise<string>>> = { one, area, genuine };
 
-const watchdog = setTimeout(() => {
-  console.error(`brigade benchmark: stopped at its cap of ${RUN_CAP_MS / 60_000} minutes`);
-  void stopAll().finally(() => process.exit(1));
-}, RUN_CAP_MS);
-process.once('SIGINT', () => {
-  void stopAll().finally(() => process.exit(130));
-});
+const cap = capRun('brigade', RUN_CAP_MS);
 
 console.log(
   `# Report brigades\n\n${machine()}, load average ${loadavg()
@@ -516,21 +511,7 @@ console.log(
     .join(' ')}\n\nBack end with its default settings, a fresh one for each phase. Seed ${SEED}.\n`,
 );
 const runStarted = Date.now();
-try {
-  for (const phase of PHASES) {
-    if (!only.includes(phase)) continue;
-    const t = Date.now();
-    try {
-      console.log(`${await RUNS[phase]()}\n\n(${phase}: ${round((Date.now() - t) / 1000, 0)} s)\n`);
-    } catch (error) {
-      console.log(`## ${phase}: failed\n\n${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    }
-  }
-} finally {
-  await stopAll();
-  clearTimeout(watchdog);
-}
+await runPhases(PHASES, only, RUNS, cap);
 console.log(
   `Whole run: ${round((Date.now() - runStarted) / 1000, 0)} s, load average ${loadavg()[0]?.toFixed(2)}.`,
 );

@@ -33,11 +33,12 @@ import { reencodePicture } from '../server/src/profile/pictures';
 import { loadSettings } from '../server/src/settings';
 import { cameraJpeg } from '../testing/server/pictures';
 import { Account, type AlarmUser, PASSWORD, type Profile, WIDE } from './lib/account';
-import { type Backend, startBackend, stopAll } from './lib/backend';
+import { type Backend, startBackend } from './lib/backend';
 import { BoshSession } from './lib/bosh';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
+import { capRun, runPhases } from './lib/phases';
 import { seeded } from './lib/random';
 import { round, table } from './lib/stats';
 
@@ -616,13 +617,7 @@ const RUNS: Record<Phase, () => Promise<string>> = {
   pictures,
 };
 
-const watchdog = setTimeout(() => {
-  console.error(`evasion benchmark: stopped at its cap of ${RUN_CAP_MS / 60_000} minutes`);
-  void stopAll().finally(() => process.exit(1));
-}, RUN_CAP_MS);
-process.once('SIGINT', () => {
-  void stopAll().finally(() => process.exit(130));
-});
+const cap = capRun('evasion', RUN_CAP_MS);
 
 console.log(
   `# Leaks and evasions\n\n${machine()}, load average ${loadavg()
@@ -630,20 +625,6 @@ console.log(
     .join(' ')}\n`,
 );
 const started = Date.now();
-try {
-  for (const phase of PHASES) {
-    if (!only.includes(phase)) continue;
-    const t = Date.now();
-    try {
-      console.log(`${await RUNS[phase]()}\n\n(${phase}: ${round((Date.now() - t) / 1000, 0)} s)\n`);
-    } catch (error) {
-      console.log(`## ${phase}: failed\n\n${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    }
-  }
-} finally {
-  await stopAll();
-  clearTimeout(watchdog);
-}
+await runPhases(PHASES, only, RUNS, cap);
 console.log(`Whole run: ${round((Date.now() - started) / 1000, 0)} s.`);
 await sleep(0);

@@ -37,10 +37,11 @@ import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../testing/server/index';
 import { Account, type AlarmUser, drawGuid, type Profile, WIDE } from './lib/account';
 import { writeAgedAccounts } from './lib/aged';
-import { type Backend, startBackend, stopAll } from './lib/backend';
+import { type Backend, startBackend } from './lib/backend';
 import { cameraPhoto, inspectJpeg, type PictureFacts } from './lib/exif';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
+import { capRun, runPhases } from './lib/phases';
 import { centroid, type LatLon, LocalPlane, type Ranging, rounded, trilaterate, type Xy } from './lib/plane';
 import { seeded } from './lib/random';
 import { median, round, table } from './lib/stats';
@@ -1061,13 +1062,7 @@ const RUNS: Readonly<Record<Phase, () => Promise<string>>> = {
   pictures,
 };
 
-const watchdog = setTimeout(() => {
-  console.error(`privacy benchmark: stopped at its cap of ${RUN_CAP_MS / 60_000} minutes`);
-  void stopAll().finally(() => process.exit(1));
-}, RUN_CAP_MS);
-process.once('SIGINT', () => {
-  void stopAll().finally(() => process.exit(130));
-});
+const cap = capRun('privacy', RUN_CAP_MS);
 
 const settings = loadSettings({});
 console.log(
@@ -1082,21 +1077,7 @@ console.log(
     ` attack. Seed ${SEED}, ${VICTIMS} victims.\n`,
 );
 const started = Date.now();
-try {
-  for (const phase of PHASES) {
-    if (!only.includes(phase)) continue;
-    const t = Date.now();
-    try {
-      console.log(`${await RUNS[phase]()}\n\n(${phase}: ${round((Date.now() - t) / 1000, 0)} s)\n`);
-    } catch (error) {
-      console.log(`## ${phase}: failed\n\n${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    }
-  }
-} finally {
-  await stopAll();
-  clearTimeout(watchdog);
-}
+await runPhases(PHASES, only, RUNS, cap);
 console.log(`Whole run: ${round((Date.now() - started) / 1000, 0)} s.`);
 // Keep-alive sockets and timers of the attacks must not hold the process.
 await sleep(0);
