@@ -20,10 +20,16 @@ import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
-import { JPEG_BASE64 } from '../testing/server/index';
-import { Account, type AlarmUser, drawGuid, type Profile, WIDE } from './lib/account';
+import {
+  Account,
+  type AlarmUser,
+  drawGuid,
+  drawProfile,
+  nicknameOf,
+  type Profile,
+  WIDE,
+} from './lib/account';
 import { type AgedAccount, writeAgedAccounts } from './lib/aged';
 import { type Backend, startBackend } from './lib/backend';
 import { machine } from './lib/machine';
@@ -59,26 +65,13 @@ const userAddress = (i: number): string => `127.60.${Math.floor(i / 250)}.${(i %
 const ONLOOKER = '127.70.0.1';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-const INTERESTS = [...INTEREST_CODES];
 const CITY: LatLon = { latitude: 48.1371, longitude: 11.5754 };
-
-function drawProfile(draw: () => number, nickname: string, age?: number): Profile {
-  const year = age === undefined ? 1975 + Math.floor(draw() * 30) : new Date().getUTCFullYear() - age;
-  return {
-    nickname,
-    gender: draw() < 0.5 ? 1 : 2,
-    birthday: { year, month: 1 + Math.floor(draw() * 12), day: 2 + Math.floor(draw() * 26) },
-    interest: INTERESTS[Math.floor(draw() * INTERESTS.length)] as number,
-    picture: JPEG_BASE64,
-  };
-}
 
 /** Reporters are 99 and look for 16 to 98: everybody sees them and they see everybody but each other. */
 const REPORTER_AGE = 99;
 const REPORTER_SEARCH = { ...WIDE, ageTo: REPORTER_AGE - 1 };
 
 type Entry = AlarmUser & { readonly UserToken?: unknown };
-const nicknameOf = (u: Entry): string => (typeof u.UserNickname === 'string' ? u.UserNickname : '');
 
 async function pool<T>(items: readonly T[], width: number, work: (item: T, i: number) => Promise<void>) {
   let next = 0;

@@ -32,10 +32,8 @@ import { join } from 'node:path';
 import { METRES_PER_DEGREE } from '../server/src/profile/geo';
 import { REST_MS } from '../server/src/profile/moves';
 import { CellGrid } from '../server/src/profile/snapping';
-import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
-import { JPEG_BASE64 } from '../testing/server/index';
-import { Account, type AlarmUser, type Profile, type Search, WIDE } from './lib/account';
+import { Account, drawProfile, nicknameOf, type Profile, type Search, WIDE } from './lib/account';
 import { type Backend, startBackend, stopAll } from './lib/backend';
 import { type Estimates, estimate, frac, LearnedGrid, type Seen } from './lib/crossings';
 import { machine } from './lib/machine';
@@ -96,23 +94,10 @@ const PROBES = 21;
 const VICTIMS = 22;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-const INTERESTS = [...INTEREST_CODES];
-
-function profile(draw: () => number, nickname: string, age?: number): Profile {
-  const year = age === undefined ? 1975 + Math.floor(draw() * 30) : new Date().getUTCFullYear() - age;
-  return {
-    nickname,
-    gender: draw() < 0.5 ? 1 : 2,
-    birthday: { year, month: 1 + Math.floor(draw() * 12), day: 2 + Math.floor(draw() * 26) },
-    interest: INTERESTS[Math.floor(draw() * INTERESTS.length)] as number,
-    picture: JPEG_BASE64,
-  };
-}
 
 /** Probes are 99 and look for 16 to 98: they see every victim and never each other. */
 const PROBE_AGE = 99;
 const PROBE_SEARCH: Search = { ...WIDE, ageTo: PROBE_AGE - 1 };
-const nicknameOf = (u: AlarmUser): string => (typeof u.UserNickname === 'string' ? u.UserNickname : '');
 
 /** One account on an address of its own, signed up; undefined when the service refused it. */
 async function attackerAccount(
@@ -226,7 +211,7 @@ async function learnGrid(
     const a = await attackerAccount(
       port,
       address(LEARNERS, i),
-      profile(draw, `Ruler ${i + 1}`),
+      drawProfile(draw, `Ruler ${i + 1}`),
       WIDE,
       draw,
       tally,
@@ -524,7 +509,7 @@ async function main(): Promise<void> {
           const account = await attackerAccount(
             backend.port,
             address(PROBES, probeNo++),
-            profile(draw, `Probe ${probeNo}`, PROBE_AGE),
+            drawProfile(draw, `Probe ${probeNo}`, PROBE_AGE),
             PROBE_SEARCH,
             draw,
             tally,
@@ -553,7 +538,7 @@ async function main(): Promise<void> {
         const n = victimNo++;
         const account = new Account(
           new Peer(backend.port, address(VICTIMS, n), tally, 2),
-          profile(draw, `Victim ${n + 1}`),
+          drawProfile(draw, `Victim ${n + 1}`),
           WIDE,
           draw,
         );

@@ -35,7 +35,7 @@ import { CellGrid } from '../server/src/profile/snapping';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../testing/server/index';
-import { Account, type AlarmUser, drawGuid, type Profile, WIDE } from './lib/account';
+import { Account, drawGuid, nicknameOf, type Profile, WIDE } from './lib/account';
 import { writeAgedAccounts } from './lib/aged';
 import { type Backend, startBackend } from './lib/backend';
 import { cameraPhoto, inspectJpeg, type PictureFacts } from './lib/exif';
@@ -170,8 +170,6 @@ function attackerProfile(draw: () => number, nickname: string): Profile {
   const p = drawProfile(draw, nickname);
   return { ...p, birthday: { ...p.birthday, year: new Date().getUTCFullYear() - ATTACKER_AGE } };
 }
-
-const nicknameOf = (u: AlarmUser): string => (typeof u.UserNickname === 'string' ? u.UserNickname : '');
 
 /** Runs `work` on every item with at most `width` at a time. */
 async function pool<T>(items: readonly T[], width: number, work: (item: T, i: number) => Promise<void>) {

@@ -4,7 +4,9 @@
  * default settings state them: reports no faster than the rate limit (a token bucket of its own,
  * and a wait after every 429), and no move faster than the travel check believes.
  */
+import { INTEREST_CODES } from '../../server/src/profile/values';
 import { loadSettings } from '../../server/src/settings';
+import { JPEG_BASE64 } from '../../testing/server/index';
 import type { Peer, Reply } from './peer';
 import { type LatLon, LocalPlane } from './plane';
 
@@ -32,6 +34,20 @@ export type Profile = {
   readonly email?: string;
 };
 
+const INTERESTS = [...INTEREST_CODES];
+
+/** A profile drawn from `draw`, with the small test picture; born `age` years ago when given. */
+export function drawProfile(draw: () => number, nickname: string, age?: number): Profile {
+  const year = age === undefined ? 1975 + Math.floor(draw() * 30) : new Date().getUTCFullYear() - age;
+  return {
+    nickname,
+    gender: draw() < 0.5 ? 1 : 2,
+    birthday: { year, month: 1 + Math.floor(draw() * 12), day: 2 + Math.floor(draw() * 26) },
+    interest: INTERESTS[Math.floor(draw() * INTERESTS.length)] as number,
+    picture: JPEG_BASE64,
+  };
+}
+
 export type Search = {
   /** 0 both, 1, 2. */
   readonly searchGender: number;
@@ -48,6 +64,10 @@ export type AlarmUser = {
   readonly SearchLookingFor?: unknown;
   readonly StrUserImage?: unknown;
 };
+
+/** A listed user's nickname; empty when the entry carries none. */
+export const nicknameOf = (u: AlarmUser): string =>
+  typeof u.UserNickname === 'string' ? u.UserNickname : '';
 
 export type ReportOutcome = {
   /** 200, a refusal, or 0 when the deadline passed before the service took it. */
