@@ -10,6 +10,7 @@
  * side by side in one shared array (NaN where there is none), so that a million accounts cost the
  * collector nothing to trace and a report reads one stretch of memory.
  */
+import { roomFor } from './accountArrays.js';
 import { distanceMetres } from './geo.js';
 
 export type GuardOptions = {
@@ -117,11 +118,7 @@ export class ReportGuard {
 
   /** The state array, grown to hold account `n`. */
   private room(n: number): Float64Array {
-    if ((n + 1) * STRIDE > this.state.length) {
-      const grown = new Float64Array(Math.max((n + 1) * STRIDE, this.state.length * 2)).fill(Number.NaN);
-      grown.set(this.state);
-      this.state = grown;
-    }
+    this.state = roomFor(this.state, n, STRIDE);
     return this.state;
   }
 }

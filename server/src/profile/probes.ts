@@ -15,6 +15,7 @@
  * collector nothing to trace. The hour of leaps and the minute of lists are fixed windows, begun by
  * the first of them.
  */
+import { roomFor } from './accountArrays.js';
 import { distanceMetres } from './geo.js';
 import { DAY_MS, HOUR_MS } from './limits.js';
 
@@ -116,11 +117,7 @@ export class ProbeWatch {
 
   /** The state array, grown to hold account `n`. */
   private room(n: number): Float64Array {
-    if ((n + 1) * STRIDE > this.state.length) {
-      const grown = new Float64Array(Math.max((n + 1) * STRIDE, this.state.length * 2)).fill(Number.NaN);
-      grown.set(this.state);
-      this.state = grown;
-    }
+    this.state = roomFor(this.state, n, STRIDE);
     return this.state;
   }
 }

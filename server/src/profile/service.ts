@@ -19,6 +19,7 @@ import {
   type ProfileChanges,
 } from '../storage/index.js';
 import { addressKey, prefixKey } from '../web/address.js';
+import { roomFor } from './accountArrays.js';
 import { Coverage } from './coverage.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
@@ -206,14 +207,6 @@ const RESTORE_PAGE = 4096;
  */
 export type SeenReport = Sighting & {
   readonly account: string;
-};
-
-/** The array, grown to hold index `n`, new places NaN. */
-const room = (a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer> => {
-  if (n < a.length) return a;
-  const grown = new Float64Array(Math.max(n + 1, a.length * 2)).fill(Number.NaN);
-  grown.set(a);
-  return grown;
 };
 
 const cellOfKey = (key: number): { readonly row: number; readonly column: number } => {
@@ -1091,7 +1084,7 @@ export class ProfileService {
   private steadyRadius(n: number, radius: number, tick: number): number {
     if (radius <= 0) return 0;
     const rounded = roundedRadius(radius);
-    this.lastRadius = room(this.lastRadius, n);
+    this.lastRadius = roomFor(this.lastRadius, n);
     const last = this.lastRadius[n] as number;
     if (rounded === last) return rounded;
     if (!Number.isNaN(last)) {
@@ -1169,7 +1162,7 @@ export class ProfileService {
     }
     const cell = this.grid.cellOf(latitude, longitude);
     const key = cell.row * CELL_KEY + cell.column;
-    this.lastCell = room(this.lastCell, n);
+    this.lastCell = roomFor(this.lastCell, n);
     const last = this.lastCell[n] as number;
     if (Number.isNaN(last)) {
       this.lastCell[n] = key;
@@ -1216,7 +1209,7 @@ export class ProfileService {
     tick: number,
   ): { readonly latitude: number; readonly longitude: number } {
     const cell = this.grid.cellOf(latitude, longitude);
-    this.lastCell = room(this.lastCell, n);
+    this.lastCell = roomFor(this.lastCell, n);
     if (radius <= 0) return this.grid.centreOf(cell);
     const key = cell.row * CELL_KEY + cell.column;
     const last = this.lastCell[n] as number;
@@ -1395,8 +1388,8 @@ export class ProfileService {
     this.engine.reserve(accounts);
     this.guard.reserve(accounts);
     if (accounts > this.lastRadius.length) {
-      this.lastRadius = room(this.lastRadius, accounts - 1);
-      this.lastCell = room(this.lastCell, accounts - 1);
+      this.lastRadius = roomFor(this.lastRadius, accounts - 1);
+      this.lastCell = roomFor(this.lastCell, accounts - 1);
     }
     if (accounts * P_STRIDE > this.presence.length) {
       const grown = new Float64Array(accounts * P_STRIDE);
