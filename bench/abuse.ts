@@ -39,6 +39,7 @@ import { guid, historyRecord, reportRecord, signupRecord } from '../testing/serv
 import { freePort } from '../testing/shared/freePort';
 import type { Attack, AttackMessage } from './lib/attacker';
 import { BoshSession, DEVICE_HEADER, type Transport } from './lib/bosh';
+import { endChild } from './lib/child';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { percentile, round, sorted, table } from './lib/stats';
@@ -99,14 +100,7 @@ async function startServer(dataDir: string): Promise<Server> {
   return {
     port,
     child,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(late);
-    },
+    stop: () => endChild(child),
   };
 }
 

@@ -34,6 +34,7 @@ import { readEnvFile } from '../deploy/local/cluster';
 import { findEjabberd, startEjabberd } from '../deploy/local/ejabberd';
 import { freePort } from '../deploy/local/freePort';
 import { startPostgres } from '../deploy/local/postgres';
+import { endChild } from './lib/child';
 import { table } from './lib/stats';
 
 const run = promisify(execFile);
@@ -70,14 +71,7 @@ function startService(script: string, env: Record<string, string>): Service {
   return {
     child,
     output: () => output,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(late);
-    },
+    stop: () => endChild(child),
   };
 }
 
