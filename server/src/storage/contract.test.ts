@@ -38,6 +38,24 @@ import { sqliteStorePort } from './sqlitePort.js';
 
 const WRITER = fileURLToPath(new URL('../../../testing/server/storeWriter.ts', import.meta.url));
 
+/** The profile service over a PostgreSQL store, on a virtual clock, as the in-process tests build it. */
+const serviceOver = (
+  store: PostgresProfileStore,
+  clock: VirtualClock,
+  settings = TEST_SETTINGS,
+  gateway = new RecordingGateway(),
+): ProfileService =>
+  new ProfileService({
+    settings,
+    store,
+    gateway,
+    mailer: new RecordingMailer(),
+    clock,
+    random: fixedRandom(),
+    fetchPicture: async () => JPEG,
+    gridKey: TEST_GRID_KEY,
+  });
+
 const folders = new Map<StoreUnderTest, string>();
 afterAll(() => {
   for (const dir of folders.values()) rmSync(dir, { recursive: true, force: true });
@@ -102,15 +120,10 @@ if ('skip' in server) {
           presenceDelayMs: 0,
         });
         const clock = new VirtualClock();
-        const service = new ProfileService({
-          settings: { ...TEST_SETTINGS, reportsPerAccountPerDay: 1000, reportsPerAddressPerDay: 1000 },
-          store,
-          gateway: new RecordingGateway(),
-          mailer: new RecordingMailer(),
-          clock,
-          random: fixedRandom(),
-          fetchPicture: async () => JPEG,
-          gridKey: TEST_GRID_KEY,
+        const service = serviceOver(store, clock, {
+          ...TEST_SETTINGS,
+          reportsPerAccountPerDay: 1000,
+          reportsPerAddressPerDay: 1000,
         });
         try {
           await service.ready;
@@ -221,17 +234,7 @@ if ('skip' in server) {
       const url = await freshUrl();
       const clock = new VirtualClock();
       const gateway = new RecordingGateway();
-      const serve = (store: PostgresProfileStore) =>
-        new ProfileService({
-          settings: TEST_SETTINGS,
-          store,
-          gateway,
-          mailer: new RecordingMailer(),
-          clock,
-          random: fixedRandom(),
-          fetchPicture: async () => JPEG,
-          gridKey: TEST_GRID_KEY,
-        });
+      const serve = (store: PostgresProfileStore) => serviceOver(store, clock, TEST_SETTINGS, gateway);
       let store = await openPostgres(url);
       try {
         let service = serve(store);
@@ -256,16 +259,7 @@ if ('skip' in server) {
       const store = await openPostgres(await freshUrl());
       try {
         const clock = new VirtualClock();
-        const service = new ProfileService({
-          settings: TEST_SETTINGS,
-          store,
-          gateway: new RecordingGateway(),
-          mailer: new RecordingMailer(),
-          clock,
-          random: fixedRandom(),
-          fetchPicture: async () => JPEG,
-          gridKey: TEST_GRID_KEY,
-        });
+        const service = serviceOver(store, clock);
         // Four share the test picture: a common one, which identifies nobody.
         for (const n of [1, 2, 3, 7])
           expect(await service.signup(signupRecord(n), '198.51.100.7')).toEqual({ DisplayMessage: '' });
