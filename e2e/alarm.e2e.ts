@@ -6,7 +6,15 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
+import {
+  launchBrowser,
+  notified,
+  phoneContext,
+  recordNotifications,
+  screenshot,
+  showsCardOf as showsOn,
+  stored,
+} from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
@@ -33,8 +41,6 @@ const ALARM_RECEIVED = 'new alarm received';
 
 /** Every wait here is a BOSH round trip, a 100 ms report delay or the start router's 500 ms: a few seconds. */
 const WAIT = { timeout: 8000 };
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
 const cardTitles = (page: Page) => page.locator('#vcardStrip .match-card-title').allInnerTexts();
 
@@ -114,15 +120,7 @@ describe('alarm mode in Chromium', () => {
     expect((await report).postDataJSON()).toMatchObject({ Latitude: to.latitude, Longitude: to.longitude });
   }
 
-  const showsCardOf = (me: Phone, nickname: string) =>
-    me.page.waitForFunction(
-      (nick) =>
-        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
-          t.textContent?.startsWith(`${nick} `),
-        ),
-      nickname,
-      WAIT,
-    );
+  const showsCardOf = (me: Phone, nickname: string) => showsOn(me.page, nickname, WAIT);
 
   const showsNoAlarm = async (me: Phone) => {
     await me.page.waitForSelector('#noalarmContainer', WAIT);

@@ -30,6 +30,21 @@ export const phoneContext: BrowserContextOptions = {
   permissions: ['geolocation', 'camera'],
 };
 
+/** A value the client keeps in the page's localStorage under its `pellora.` prefix; null when absent. */
+export const stored = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
+
+/** Waits until the alarm strip shows a card titled with `nickname`. */
+export const showsCardOf = (page: Page, nickname: string, wait: { readonly timeout: number }) =>
+  page.waitForFunction(
+    (nick) =>
+      [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
+        t.textContent?.startsWith(`${nick} `),
+      ),
+    nickname,
+    wait,
+  );
+
 const ARTIFACTS = resolve(import.meta.dirname, '..', 'artifacts', 'screenshots');
 
 /** Saves a screenshot under artifacts/screenshots (not committed) for a reviewer to look at. */

@@ -14,7 +14,7 @@ import type { ClusterFront, RunningCluster } from '../deploy/local/cluster';
 import { clusterMissing, startCluster } from '../deploy/local/cluster';
 import { findEjabberd } from '../testing/server/ejabberd';
 import { ONE_ADDRESS_ENV } from '../testing/server/index';
-import { launchBrowser, phoneContext } from './browser';
+import { launchBrowser, phoneContext, showsCardOf as showsOn } from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 
@@ -72,15 +72,7 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     return { context, page, device, errors };
   }
 
-  const showsCardOf = (me: Phone, nickname: string) =>
-    me.page.waitForFunction(
-      (nick) =>
-        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
-          t.textContent?.startsWith(`${nick} `),
-        ),
-      nickname,
-      WAIT,
-    );
+  const showsCardOf = (me: Phone, nickname: string) => showsOn(me.page, nickname, WAIT);
 
   /**
    * The ejabberd node each account's session is on, as the cluster reports it. Asked on the node's

@@ -10,11 +10,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, phoneContext, screenshot, showsCardOf as showsOn } from './browser';
 import type { Device } from './device';
 import { newDevice, registerDevice, seedDevice } from './device';
 import type { TestSystem } from './system';
-import { startSystem } from './system';
+import { listedNicknames, startSystem } from './system';
 
 type Position = { readonly latitude: number; readonly longitude: number };
 
@@ -85,15 +85,7 @@ describe('everyday moments in Chromium', () => {
   }
 
   /** The names the service lists for the phone right now. */
-  const listed = async (me: Phone) =>
-    (
-      await site.system.app.service.getAlarmHistory({
-        DeviceUDID: me.device.deviceUdid,
-        InstallationGUID: me.device.installationGuid,
-        Skip: 0,
-        Take: 10,
-      })
-    ).Alarmlist.map((u) => u.UserNickname);
+  const listed = (me: Phone) => listedNicknames(site, me.device.deviceUdid, me.device.installationGuid);
 
   it.each([
     {
@@ -168,15 +160,7 @@ describe('everyday moments in Chromium', () => {
     },
   );
 
-  const showsCardOf = (me: Phone, nickname: string) =>
-    me.page.waitForFunction(
-      (nick) =>
-        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
-          t.textContent?.startsWith(`${nick} `),
-        ),
-      nickname,
-      WAIT,
-    );
+  const showsCardOf = (me: Phone, nickname: string) => showsOn(me.page, nickname, WAIT);
 
   it(
     'a block takes the card at once and for good, with a list in flight and a push racing it',

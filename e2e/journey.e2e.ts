@@ -19,7 +19,7 @@ import { Resource_de } from '../src/resources/Resource_de';
 import { Resource_en } from '../src/resources/Resource_en';
 import { ONE_ADDRESS_ENV } from '../testing/server/index';
 import { freePort } from '../testing/shared/freePort';
-import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
+import { launchBrowser, notified, phoneContext, recordNotifications, screenshot, stored } from './browser';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
@@ -38,8 +38,6 @@ const AWAY: Position = { latitude: 48.1412, longitude: 11.5754 };
 const WAIT = { timeout: 10_000 };
 /** A failed BOSH poll is retried after growing pauses (1, 8, 27 s): after a short outage, within half a minute. */
 const RECONNECT = { timeout: 30_000 };
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
 const subHeader = (page: Page) => page.locator('#SubHeader').innerText();
 

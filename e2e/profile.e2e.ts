@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedUpStore } from '../testing/client/signedUp';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, phoneContext, screenshot, stored } from './browser';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -122,8 +122,6 @@ async function seed(context: BrowserContext, keys: User): Promise<void> {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(`pellora.${k}`, v);
   }, keys);
 }
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
 /** Opens the side menu and presses one of its links, once the menu has slid open. */
 async function fromMenu(page: Page, link: string): Promise<void> {

@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Resource_de } from '../src/resources/Resource_de';
 import { Resource_en } from '../src/resources/Resource_en';
-import { launchBrowser, notified, phoneContext, recordNotifications, screenshot } from './browser';
+import { launchBrowser, notified, phoneContext, recordNotifications, screenshot, stored } from './browser';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
@@ -31,8 +31,6 @@ async function questionFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).include('#NotificationAsk').analyze();
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
 }
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
 /** Waits until the worker is active and controls the page, reloading once when it came after the load. */
 async function controlled(page: Page): Promise<void> {

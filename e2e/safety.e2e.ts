@@ -10,11 +10,11 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, phoneContext, screenshot, showsCardOf as showsOn, stored } from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
-import { startSystem } from './system';
+import { listedNicknames, startSystem } from './system';
 
 type Position = { readonly latitude: number; readonly longitude: number };
 
@@ -32,8 +32,6 @@ type Phone = {
   readonly device: Device;
   readonly errors: string[];
 };
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
 describe('block, report and delete account in Chromium', () => {
   let browser: Browser;
@@ -77,29 +75,13 @@ describe('block, report and delete account in Chromium', () => {
     me.page.locator('#vcardStrip .match-card', {
       has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
     });
-  const showsCardOf = (me: Phone, nickname: string) =>
-    me.page.waitForFunction(
-      (nick) =>
-        [...document.querySelectorAll('#vcardStrip .match-card-title')].some((t) =>
-          t.textContent?.startsWith(`${nick} `),
-        ),
-      nickname,
-      WAIT,
-    );
+  const showsCardOf = (me: Phone, nickname: string) => showsOn(me.page, nickname, WAIT);
   const showsNoAlarm = async (me: Phone) => {
     await me.page.waitForSelector('#noalarmContainer', WAIT);
     expect(await me.page.locator('.match-card').count()).toBe(0);
   };
   /** The names the service lists for the phone right now. */
-  const listed = async (me: Phone) =>
-    (
-      await site.system.app.service.getAlarmHistory({
-        DeviceUDID: me.device.deviceUdid,
-        InstallationGUID: me.device.installationGuid,
-        Skip: 0,
-        Take: 10,
-      })
-    ).Alarmlist.map((u) => u.UserNickname);
+  const listed = (me: Phone) => listedNicknames(site, me.device.deviceUdid, me.device.installationGuid);
 
   async function fromCardMenu(me: Phone, nickname: string, entry: 'Block' | 'Report'): Promise<void> {
     const card = cardOf(me, nickname);

@@ -5,10 +5,10 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, phoneContext, screenshot, stored } from './browser';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
-import { startSystem } from './system';
+import { listedNicknames, startSystem } from './system';
 
 type Position = { readonly latitude: number; readonly longitude: number };
 
@@ -20,8 +20,6 @@ const NEAR_TOO: Position = { latitude: 48.1373, longitude: 11.5754 };
 const WAIT = { timeout: 8000 };
 
 type Phone = { readonly context: BrowserContext; readonly page: Page; readonly errors: string[] };
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`pellora.${k}`), key);
 
 describe('one social login on two phones in Chromium', () => {
   let browser: Browser;
@@ -85,14 +83,11 @@ describe('one social login on two phones in Chromium', () => {
   };
   /** The names the service lists for the phone right now. */
   const listed = async (me: Phone) =>
-    (
-      await site.system.app.service.getAlarmHistory({
-        DeviceUDID: (await stored(me.page, 'deviceUDID')) ?? '',
-        InstallationGUID: (await stored(me.page, 'InstallationGUID')) ?? '',
-        Skip: 0,
-        Take: 10,
-      })
-    ).Alarmlist.map((u) => u.UserNickname);
+    listedNicknames(
+      site,
+      (await stored(me.page, 'deviceUDID')) ?? '',
+      (await stored(me.page, 'InstallationGUID')) ?? '',
+    );
 
   it('two accounts of one login never see each other, a third user sees both', async () => {
     const first = await facebookPhone(HERE);

@@ -42,3 +42,18 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Tes
     },
   };
 }
+
+/** The names the service lists for a device right now, as its first page of ten. */
+export async function listedNicknames(
+  site: TestSystem,
+  deviceUdid: string,
+  installationGuid: string,
+): Promise<string[]> {
+  const history = await site.system.app.service.getAlarmHistory({
+    DeviceUDID: deviceUdid,
+    InstallationGUID: installationGuid,
+    Skip: 0,
+    Take: 10,
+  });
+  return history.Alarmlist.map((u) => u.UserNickname);
+}
