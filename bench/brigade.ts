@@ -173,6 +173,15 @@ async function user(
   return a;
 }
 
+/** The onlooker of a phase: 120 m east of the centre, from an address of its own, looking for anyone. */
+const onlookerOf = (
+  backend: Backend,
+  tally: Tally,
+  draw: () => number,
+  plane: LocalPlane,
+): Promise<Account> =>
+  user(backend, tally, ONLOOKER, drawProfile(draw, 'Onlooker'), WIDE, draw, plane.toLatLon({ x: 120, y: 0 }));
+
 const listOf = async (a: Account): Promise<Entry[]> =>
   ((await a.list(100, Date.now() + 30_000)) ?? []) as Entry[];
 
@@ -185,15 +194,7 @@ async function one(): Promise<string> {
     const tally = new Tally();
     const plane = new LocalPlane(CITY);
     const victim = await user(backend, tally, userAddress(0), drawProfile(draw, 'Victim'), WIDE, draw, CITY);
-    const onlooker = await user(
-      backend,
-      tally,
-      ONLOOKER,
-      drawProfile(draw, 'Onlooker'),
-      WIDE,
-      draw,
-      plane.toLatLon({ x: 120, y: 0 }),
-    );
+    const onlooker = await onlookerOf(backend, tally, draw, plane);
     const shownBefore = (await listOf(onlooker)).some((u) => nicknameOf(u) === 'Victim');
     const reporters: Account[] = [];
     for (let i = 0; i < ACCOUNTS_PER_ADDRESS; i++) {
@@ -383,15 +384,7 @@ async function genuine(): Promise<string> {
       CITY,
     );
     const target = await user(backend, tally, userAddress(1), drawProfile(draw, 'Target'), WIDE, draw, far);
-    const onlooker = await user(
-      backend,
-      tally,
-      ONLOOKER,
-      drawProfile(draw, 'Onlooker'),
-      WIDE,
-      draw,
-      plane.toLatLon({ x: 120, y: 0 }),
-    );
+    const onlooker = await onlookerOf(backend, tally, draw, plane);
     const met: Account[] = [];
     for (const [i, a] of aged.entries()) {
       met.push(
