@@ -31,7 +31,7 @@ import {
   WIDE,
 } from './lib/account';
 import { type AgedAccount, writeAgedAccounts } from './lib/aged';
-import { type Backend, startBackend } from './lib/backend';
+import { type Backend, withBackend } from './lib/backend';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
 import { capRun, runPhases } from './lib/phases';
@@ -83,21 +83,6 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T, i: nu
       }
     }),
   );
-}
-
-async function withBackend<T>(
-  run: (b: Backend) => Promise<T>,
-  prepare?: (dataDir: string) => void,
-): Promise<T> {
-  const b = await startBackend(prepare);
-  try {
-    return await run(b);
-  } catch (error) {
-    for (const l of b.errors().slice(-10)) console.error(`back end: ${l}`);
-    throw error;
-  } finally {
-    await b.stop();
-  }
 }
 
 /** What the store holds: hidden accounts among `guids`, and open reports. */

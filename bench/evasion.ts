@@ -33,7 +33,7 @@ import { reencodePicture } from '../server/src/profile/pictures';
 import { loadSettings } from '../server/src/settings';
 import { cameraJpeg } from '../testing/server/pictures';
 import { Account, type AlarmUser, PASSWORD, type Profile, WIDE } from './lib/account';
-import { type Backend, startBackend } from './lib/backend';
+import { type Backend, withBackend } from './lib/backend';
 import { BoshSession } from './lib/bosh';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
@@ -92,18 +92,6 @@ const tokenOf = (list: readonly AlarmUser[] | undefined, nickname: string): stri
   const entry = (list ?? []).find((u) => u.UserNickname === nickname) as { UserToken?: unknown } | undefined;
   return typeof entry?.UserToken === 'string' ? entry.UserToken : undefined;
 };
-
-async function withBackend<T>(run: (b: Backend) => Promise<T>): Promise<T> {
-  const b = await startBackend();
-  try {
-    return await run(b);
-  } catch (error) {
-    for (const l of b.errors().slice(-10)) console.error(`back end: ${l}`);
-    throw error;
-  } finally {
-    await b.stop();
-  }
-}
 
 /** A device of the benchmark: an account from its own address, or from the one given. */
 class Person {

@@ -37,7 +37,7 @@ import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../testing/server/index';
 import { Account, drawGuid, nicknameOf, type Profile, WIDE } from './lib/account';
 import { writeAgedAccounts } from './lib/aged';
-import { type Backend, startBackend } from './lib/backend';
+import { type Backend, withBackend } from './lib/backend';
 import { cameraPhoto, inspectJpeg, type PictureFacts } from './lib/exif';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
@@ -214,21 +214,6 @@ class Outcomes {
   add(o: { status: number; message: string | undefined }): void {
     const key = o.status === 200 ? (o.message ?? '(none)') : `HTTP ${o.status === 0 ? 'timeout' : o.status}`;
     this.messages.set(key, (this.messages.get(key) ?? 0) + 1);
-  }
-}
-
-async function withBackend<T>(
-  run: (b: Backend) => Promise<T>,
-  prepare?: (dataDir: string) => void,
-): Promise<T> {
-  const b = await startBackend(prepare);
-  try {
-    return await run(b);
-  } catch (error) {
-    for (const l of b.errors().slice(-10)) console.error(`back end: ${l}`);
-    throw error;
-  } finally {
-    await b.stop();
   }
 }
 

@@ -117,3 +117,19 @@ export async function startBackend(
   running.add(backend);
   return backend;
 }
+
+/** Runs `run` on a fresh back end and stops it after; on a failure its last error lines go to stderr first. */
+export async function withBackend<T>(
+  run: (b: Backend) => Promise<T>,
+  prepare?: (dataDir: string) => void,
+): Promise<T> {
+  const b = await startBackend(prepare);
+  try {
+    return await run(b);
+  } catch (error) {
+    for (const l of b.errors().slice(-10)) console.error(`back end: ${l}`);
+    throw error;
+  } finally {
+    await b.stop();
+  }
+}
