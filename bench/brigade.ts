@@ -34,7 +34,7 @@ import { type AgedAccount, writeAgedAccounts } from './lib/aged';
 import { type Backend, withBackend } from './lib/backend';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
-import { capRun, runPhases } from './lib/phases';
+import { capRun, chosenPhases, runPhases } from './lib/phases';
 import { type LatLon, LocalPlane, rounded } from './lib/plane';
 import { seeded } from './lib/random';
 import { round, table } from './lib/stats';
@@ -45,8 +45,7 @@ const SEED = Number(args.get('--seed') ?? 1);
 const ADDRESSES = Math.min(200, Math.max(1, Number(args.get('--addresses') ?? 100)));
 const PHASES = ['one', 'area', 'genuine'] as const;
 type Phase = (typeof PHASES)[number];
-const only = (args.get('--only') ?? PHASES.join(',')).split(',');
-for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new Error(`unknown phase ${p}`);
+const only = chosenPhases(PHASES, args.get('--only'));
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUN_CAP_MS = 8 * 60_000;

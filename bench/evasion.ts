@@ -38,7 +38,7 @@ import { BoshSession } from './lib/bosh';
 import { boshOverHttp } from './lib/loopback';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
-import { capRun, runPhases } from './lib/phases';
+import { capRun, chosenPhases, runPhases } from './lib/phases';
 import { seeded } from './lib/random';
 import { round, table } from './lib/stats';
 
@@ -47,8 +47,7 @@ for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i] ?? '',
 const NEWCOMERS = Math.min(30, Math.max(1, Number(args.get('--newcomers') ?? 14)));
 const PHASES = ['push', 'delete', 'ban', 'block', 'pictures'] as const;
 type Phase = (typeof PHASES)[number];
-const only = (args.get('--only') ?? PHASES.join(',')).split(',');
-for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new Error(`unknown phase ${p}`);
+const only = chosenPhases(PHASES, args.get('--only'));
 
 const RUN_CAP_MS = 8 * 60_000;
 /** How long a push may take to arrive after what causes it. */

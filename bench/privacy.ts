@@ -41,7 +41,7 @@ import { type Backend, withBackend } from './lib/backend';
 import { cameraPhoto, inspectJpeg, type PictureFacts } from './lib/exif';
 import { machine } from './lib/machine';
 import { Peer, Tally } from './lib/peer';
-import { capRun, runPhases } from './lib/phases';
+import { capRun, chosenPhases, runPhases } from './lib/phases';
 import { centroid, type LatLon, LocalPlane, type Ranging, rounded, trilaterate, type Xy } from './lib/plane';
 import { seeded } from './lib/random';
 import { median, round, table } from './lib/stats';
@@ -55,8 +55,7 @@ const HARVEST_S = Math.min(600, Number(args.get('--harvest-seconds') ?? 180));
 const CARRIERS = Math.max(12, Number(args.get('--carriers') ?? 12));
 const PHASES = ['radius', 'sweep', 'harvest', 'aged', 'awake', 'signups', 'pictures'] as const;
 type Phase = (typeof PHASES)[number];
-const only = (args.get('--only') ?? PHASES.join(',')).split(',');
-for (const p of only) if (!(PHASES as readonly string[]).includes(p)) throw new Error(`unknown phase ${p}`);
+const only = chosenPhases(PHASES, args.get('--only'));
 
 const RUN_CAP_MS = 20 * 60_000;
 const RADIUS_VICTIM_MS = 40_000;

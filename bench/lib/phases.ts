@@ -2,6 +2,13 @@
 import { stopAll } from './backend';
 import { round } from './stats';
 
+/** The phases `--only` names (comma-separated; every phase without it); a name not among `phases` is an error. */
+export function chosenPhases(phases: readonly string[], only: string | undefined): string[] {
+  const chosen = (only ?? phases.join(',')).split(',');
+  for (const p of chosen) if (!phases.includes(p)) throw new Error(`unknown phase ${p}`);
+  return chosen;
+}
+
 export type Cap = { readonly release: () => void };
 
 /** Stops the run at its cap, or on Ctrl-C, taking every back end down before leaving. */
