@@ -7,11 +7,10 @@ import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import { RecordingMailer } from '../../server/src/mail/index';
 import type { XmppGateway } from '../../server/src/profile/index';
 import { ProfileService } from '../../server/src/profile/index';
 import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index';
-import { JPEG, T0, TEST_SETTINGS } from '../../testing/server/index';
+import { JPEG, RecordingMailer, T0, TEST_SETTINGS } from '../../testing/server/index';
 import type { Member } from './city';
 import { nextReport, writeCity } from './city';
 import { ms, percentile, sorted } from './stats';
@@ -155,7 +154,7 @@ async function report(p: Population): Promise<void> {
 
 /**
  * `candidates` and `matches`: per report, what the engine's searches met; `unsearched`: the share of
- * reports the engine answered from its told set without a search (NaN for an engine that does not count).
+ * reports the engine answered from its told set without a search.
  */
 export type Closed = {
   perS: number;
@@ -170,23 +169,11 @@ export type Closed = {
   unsearched: number;
 };
 
-type Searched = { readonly candidates: number; readonly matches: number; readonly again: number };
-
-/** What the engine's searches have met so far, when it counts them. */
-const searched = (p: Population): Searched => {
-  const s = (p.service as unknown as { engine: { searched?: Partial<Searched> } }).engine.searched;
-  return {
-    candidates: s?.candidates ?? Number.NaN,
-    matches: s?.matches ?? Number.NaN,
-    again: s?.again ?? Number.NaN,
-  };
-};
-
 /** As fast as the service answers; the loop lets timers (the store's batched writes) run every 256 reports. */
 async function closedLoop(p: Population, count: number): Promise<Closed> {
   const lat = new Float64Array(count);
   const pushes = p.gateway.pushes;
-  const met = searched(p);
+  const met = p.service.searchStats();
   const start = process.hrtime.bigint();
   for (let i = 0; i < count; i++) {
     const s = process.hrtime.bigint();
@@ -199,6 +186,7 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
   p.store.flush();
   const total = ms(start, process.hrtime.bigint());
   const s = sorted(lat);
+  const end = p.service.searchStats();
   return {
     perS: (count / total) * 1000,
     p50: percentile(s, 0.5),
@@ -206,9 +194,9 @@ async function closedLoop(p: Population, count: number): Promise<Closed> {
     usPerReport: (total * 1000) / count,
     usAnswering: (answered * 1000) / count,
     pushes: (p.gateway.pushes - pushes) / count,
-    candidates: (searched(p).candidates - met.candidates) / count,
-    matches: (searched(p).matches - met.matches) / count,
-    unsearched: (searched(p).again - met.again) / count,
+    candidates: (end.candidates - met.candidates) / count,
+    matches: (end.matches - met.matches) / count,
+    unsearched: (end.again - met.again) / count,
   };
 }
 

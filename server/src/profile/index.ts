@@ -1,6 +1,14 @@
 /** The profile service: operations, record checks, matching with its spatial grid, push decisions. */
 export { ServiceError } from './errors.js';
-export type { Change, Filter, MatchEngineOptions, Neighbour, Sighting, Traits } from './matching.js';
+export type {
+  Change,
+  Filter,
+  MatchEngineOptions,
+  Neighbour,
+  SearchStats,
+  Sighting,
+  Traits,
+} from './matching.js';
 export { DEFAULT_CELL_M, MatchEngine } from './matching.js';
 export type { PictureFetcher, PictureLimits, PictureRules } from './pictures.js';
 export { httpPictureFetcher, reencodePicture } from './pictures.js';

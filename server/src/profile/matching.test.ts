@@ -414,9 +414,9 @@ describe('an engine sized ahead', () => {
     const users = Array.from({ length: 100 }, (_, k) => k);
     for (const k of users) engine.setTraits(`u${k}`, { gender: 1, birthYear: 1990 });
     for (const k of users) engine.report(`u${k}`, sighting(k, T0));
-    const searched = engine.searched.again;
+    const searched = engine.stats().again;
     const changes = users.map((k) => engine.report(`u${k}`, sighting(k, T0 + 1000)));
-    expect(engine.searched.again - searched).toBe(users.length);
+    expect(engine.stats().again - searched).toBe(users.length);
     expect(changes.every((c) => c.before === 1 && c.gained.length === 0 && c.lost.length === 0)).toBe(true);
     expect(users.map((k) => engine.matchesOf(`u${k}`, T0 + 1000).map((m) => m.id))).toEqual(
       users.map((k) => [`u${k ^ 1}`]),

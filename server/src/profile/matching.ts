@@ -89,6 +89,13 @@ const WHOLES = 2;
 
 const age8 = (years: number): number => Math.max(0, Math.min(255, years));
 
+/** What a match engine's searches have met; see `MatchEngine.stats`. */
+export type SearchStats = {
+  readonly candidates: number;
+  readonly matches: number;
+  readonly again: number;
+};
+
 export type MatchEngineOptions = {
   readonly windowMs: number;
   /** Largest radius of the smallest band, in metres; each further band doubles it. */
@@ -189,12 +196,8 @@ export class MatchEngine {
   private year = 0;
   private yearFrom = 0;
   private yearTo = -1;
-  /**
-   * What the reports' searches have met so far: candidates the grids handed them (those in the
-   * circle's box), matches found, and reports answered from the told set without a search; for the
-   * benchmarks, which price a report per candidate and match.
-   */
-  readonly searched = { candidates: 0, matches: 0, again: 0 };
+  /** What the reports' searches have met so far; read through `stats()`. */
+  private readonly searched = { candidates: 0, matches: 0, again: 0 };
 
   constructor(private readonly options: MatchEngineOptions) {
     this.base = options.cellM ?? DEFAULT_CELL_M;
@@ -202,6 +205,15 @@ export class MatchEngine {
 
   get visibleCount(): number {
     return this.visibleUsers;
+  }
+
+  /**
+   * What the reports' searches have met since the engine began: candidates the grids handed them
+   * (those in the circle's box), matches found, and reports answered from the told set without a
+   * search. Counting is a few additions per report; the benchmarks price a report by these.
+   */
+  stats(): SearchStats {
+    return { ...this.searched };
   }
 
   /** Whether the user with number `n` is shown to others at `now`: visible, and reported within the window. */

@@ -27,7 +27,7 @@ import { roundCoordinate } from './geo.js';
 import { ReportGuard } from './guard.js';
 import type { ProfileBudget } from './limits.js';
 import { AreaShown, HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
-import { type Change, MatchEngine, type Sighting } from './matching.js';
+import { type Change, MatchEngine, type SearchStats, type Sighting } from './matching.js';
 import { PendingMoves } from './moves.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
@@ -384,6 +384,11 @@ export class ProfileService {
   /** Number of users currently shown to others. */
   get visibleCount(): number {
     return this.engine.visibleCount;
+  }
+
+  /** What the match engine's searches have met so far (`MatchEngine.stats`). */
+  searchStats(): SearchStats {
+    return this.engine.stats();
   }
 
   /**
