@@ -22,6 +22,7 @@ import {
   VirtualClock,
 } from '../../../testing/server/index.js';
 import { startPostgres } from '../../../testing/server/postgres.js';
+import { describeStoreContract, type StoreUnderTest } from '../../../testing/server/storeContract.js';
 import {
   storedAccount as account,
   storedPresence as presence,
@@ -31,7 +32,6 @@ import { RecordingMailer } from '../mail/index.js';
 import { main as moderateMain } from '../moderate.js';
 import { ProfileService, RecordingGateway, StoreUnavailable } from '../profile/index.js';
 import { startSystem } from '../system.js';
-import { describeStoreContract, type StoreUnderTest } from './contract.js';
 import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
 import { SqliteProfileStore } from './sqlite.js';
 import { sqliteStorePort } from './sqlitePort.js';
