@@ -16,7 +16,6 @@ const member = JSON.parse(args.get('--member') ?? '{}');
 
 const storage = await import(new URL('server/src/storage/index.ts', root).href);
 const profile = await import(new URL('server/src/profile/index.ts', root).href);
-const mail = await import(new URL('server/src/mail/index.ts', root).href);
 const testing = await import(new URL('testing/server/index.ts', root).href);
 
 const at = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
@@ -32,7 +31,8 @@ const service = new profile.ProfileService({
     deliver: async () => {},
     isLive: async () => true,
   },
-  mailer: new mail.RecordingMailer(),
+  // Mail is none of a restart's business; a mailer of its own keeps this script fit for every checkout.
+  mailer: { send: async () => {}, close: () => {} },
   clock,
   random: { int: () => 0 },
   fetchPicture: async () => testing.JPEG,

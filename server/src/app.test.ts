@@ -4,10 +4,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { guid, historyRecord, JPEG, reportRecord, signupRecord, udid } from '../../testing/server/index.js';
+import {
+  guid,
+  historyRecord,
+  JPEG,
+  RecordingGateway,
+  RecordingMailer,
+  reportRecord,
+  signupRecord,
+  udid,
+} from '../../testing/server/index.js';
 import { type App, createApp } from './app.js';
-import { RecordingMailer } from './mail/index.js';
-import { RecordingGateway, StoreUnavailable } from './profile/index.js';
+import { StoreUnavailable } from './profile/index.js';
 import { loadSettings } from './settings.js';
 import { SqliteProfileStore, type Store, sqliteStorePort } from './storage/index.js';
 

@@ -19,13 +19,7 @@ import type {
   ProfileStorePort,
   XmppGateway,
 } from './profile/index.js';
-import {
-  httpPictureFetcher,
-  ProfileService,
-  RecordingGateway,
-  ServiceError,
-  StoreUnavailable,
-} from './profile/index.js';
+import { httpPictureFetcher, ProfileService, ServiceError, StoreUnavailable } from './profile/index.js';
 import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
@@ -52,8 +46,8 @@ export type { Mounted } from './web/index.js';
 export type AppOptions = {
   readonly settings: Settings;
   readonly store: ProfileStorePort;
-  /** Where pushes go; a `RecordingGateway` when none is given. */
-  readonly gateway?: XmppGateway;
+  /** Where pushes go. */
+  readonly gateway: XmppGateway;
   /** The BOSH endpoint mounted at /http-bind/. */
   readonly bosh?: Mounted;
   /** The stand-in graph service mounted at /graph/; only served while no real graph is configured. */
@@ -140,7 +134,7 @@ export const DEFAULT_STATIC_DIR = join(fileURLToPath(new URL('.', import.meta.ur
 export function createApp(options: AppOptions): App {
   const { settings } = options;
   const log = options.log ?? ((line: string) => console.error(line));
-  const gateway = options.gateway ?? new RecordingGateway();
+  const { gateway } = options;
   const mailer =
     options.mailer ??
     createMailer({

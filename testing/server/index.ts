@@ -2,17 +2,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingMailer } from '../../server/src/mail/index.js';
 import type {
   PictureFetcher,
   ProfileServiceDeps,
   ProfileStorePort,
   ServiceSettings,
 } from '../../server/src/profile/index.js';
-import { ProfileService, RecordingGateway } from '../../server/src/profile/index.js';
+import { ProfileService } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
 import type { SqliteStoreOptions } from '../../server/src/storage/index.js';
 import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index.js';
+import { RecordingGateway, RecordingMailer } from './recorders.js';
+
+export { RecordingGateway, RecordingMailer } from './recorders.js';
 
 /** A 64 × 64 grey baseline JPEG. */
 export const JPEG = Buffer.from(

@@ -60,16 +60,3 @@ function outboxMailer(options: MailerOptions): Mailer {
     },
   };
 }
-
-/** Keeps what it was asked to send. For tests. */
-export class RecordingMailer implements Mailer {
-  readonly sent: MailMessage[] = [];
-  failWith: Error | undefined;
-
-  async send(message: MailMessage): Promise<void> {
-    if (this.failWith !== undefined) throw this.failWith;
-    this.sent.push(message);
-  }
-
-  close(): void {}
-}

@@ -31,4 +31,3 @@ export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
 export type { ReencodedCount, StoredPicturesOptions } from './storedPictures.js';
 export { reencodeStoredPictures } from './storedPictures.js';
 export type { XmppGateway } from './xmppPort.js';
-export { RecordingGateway } from './xmppPort.js';

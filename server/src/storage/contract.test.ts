@@ -14,6 +14,8 @@ import {
   JPEG,
   north,
   ONE_ADDRESS_ENV,
+  RecordingGateway,
+  RecordingMailer,
   reportRecord,
   signupRecord,
   TEST_GRID_KEY,
@@ -28,9 +30,8 @@ import {
   storedPresence as presence,
 } from '../../../testing/server/storeRecords.js';
 import { freePort } from '../../../testing/shared/freePort.js';
-import { RecordingMailer } from '../mail/index.js';
 import { main as moderateMain } from '../moderate.js';
-import { ProfileService, RecordingGateway, StoreUnavailable } from '../profile/index.js';
+import { ProfileService, StoreUnavailable } from '../profile/index.js';
 import { startSystem } from '../system.js';
 import { POSTGRES_MIGRATIONS, PostgresProfileStore } from './postgres.js';
 import { SqliteProfileStore } from './sqlite.js';
