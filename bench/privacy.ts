@@ -30,11 +30,11 @@
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { solveProof } from '../server/src/profile/proof';
 import { CellGrid } from '../server/src/profile/snapping';
 import { INTEREST_CODES } from '../server/src/profile/values';
 import { loadSettings } from '../server/src/settings';
 import { JPEG_BASE64 } from '../testing/server/index';
+import { solveProof } from '../testing/server/proof';
 import { Account, drawGuid, nicknameOf, type Profile, WIDE } from './lib/account';
 import { writeAgedAccounts } from './lib/aged';
 import { type Backend, withBackend } from './lib/backend';

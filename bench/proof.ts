@@ -11,8 +11,8 @@
  */
 import { loadavg } from 'node:os';
 import { build } from 'esbuild';
-import { solveProof } from '../server/src/profile/proof';
 import { loadSettings } from '../server/src/settings';
+import { solveProof } from '../testing/server/proof';
 import { machine } from './lib/machine';
 import { chromium } from './lib/site';
 import { median, round } from './lib/stats';

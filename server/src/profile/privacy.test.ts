@@ -13,9 +13,9 @@ import {
   type TestRig,
   udid,
 } from '../../../testing/server/index.js';
+import { solveProof } from '../../../testing/server/proof.js';
 import { ServiceError } from './errors.js';
 import type { AccountVouching } from './ports.js';
-import { solveProof } from './proof.js';
 import type { ServiceSettings } from './service.js';
 
 let rig: TestRig;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { guid, T0, udid } from '../../../testing/server/index.js';
-import { checkProof, type ProofClaim, ProofLedger, solveProof } from './proof.js';
+import { solveProof } from '../../../testing/server/proof.js';
+import { checkProof, type ProofClaim, ProofLedger } from './proof.js';
 
 const RULES = { bits: 12, maxAgeMs: 30 * 60_000 };
 const claim: ProofClaim = { purpose: 'signup', guid: guid(1), udid: udid(1), reference: T0 };

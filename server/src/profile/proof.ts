@@ -41,20 +41,6 @@ export function zeroBits(digest: Uint8Array): number {
 export const attemptDigest = (seed: Uint8Array, nonce: number): Buffer =>
   createHash('sha256').update(seed).update(String(nonce)).digest();
 
-/** Finds the proof, as a client does: for benchmarks and tests (the client has its own, in the browser). */
-export function solveProof(
-  purpose: ProofPurpose,
-  guid: string,
-  udid: string,
-  issued: number,
-  bits: number,
-): string {
-  const seed = proofSeed(purpose, guid, udid, issued);
-  for (let nonce = 0; ; nonce++) {
-    if (zeroBits(attemptDigest(seed, nonce)) >= bits) return `${issued}.${nonce}`;
-  }
-}
-
 export type ProofRules = {
   /** Zero bits a proof must have. */
   readonly bits: number;
