@@ -1,27 +1,12 @@
 /**
- * The SQLite side of the marks that bans and blocks hold of a person (`MarkStore`): its schema step
- * and its statements, on the profile store's connection, each prepared once.
+ * The SQLite side of the marks that bans and blocks hold of a person (`MarkStore`): its statements,
+ * on the profile store's connection, each prepared once (its table is in `schema.ts`).
  *
  * A photo's mark is 16 hex digits; marks within 3 differing bits share at least one of its four
  * quarters in place, so each quarter has an index and a search asks for any of them.
  */
 import type Database from 'better-sqlite3';
 import type { MarkKind, MarkRole, MarkRow, PersonMarks } from './store.js';
-
-/** No reference to `accounts`: a ban's and a reported account's marks outlive the account. */
-export const MARKS_SCHEMA = `CREATE TABLE marks (
-     role TEXT NOT NULL,
-     owner TEXT NOT NULL,
-     kind TEXT NOT NULL,
-     mark TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     PRIMARY KEY (role, owner, kind, mark)
-   ) STRICT, WITHOUT ROWID;
-   CREATE INDEX marks_mark ON marks(kind, mark, role);
-   CREATE INDEX marks_photo_1 ON marks(substr(mark, 1, 4), role) WHERE kind = 'photo';
-   CREATE INDEX marks_photo_2 ON marks(substr(mark, 5, 4), role) WHERE kind = 'photo';
-   CREATE INDEX marks_photo_3 ON marks(substr(mark, 9, 4), role) WHERE kind = 'photo';
-   CREATE INDEX marks_photo_4 ON marks(substr(mark, 13, 4), role) WHERE kind = 'photo';`;
 
 const KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address', 'login'];
 

@@ -25,6 +25,7 @@ import {
   toReport,
   toShownProfile,
 } from './rows.js';
+import { POSTGRES_MIGRATIONS } from './schema.js';
 import {
   type AbuseReport,
   type AccountRecord,
@@ -45,127 +46,6 @@ import {
   type VerificationRecord,
   type WeighedReport,
 } from './store.js';
-
-/** Schema versions, applied in order at start, each in the one transaction that records it. */
-export const POSTGRES_MIGRATIONS: ReadonlyArray<{
-  readonly version: number;
-  readonly name: string;
-  readonly sql: string;
-}> = [
-  {
-    version: 1,
-    name: 'accounts, pictures, presence, verification codes, safety',
-    sql: `CREATE TABLE accounts (
-       guid text PRIMARY KEY,
-       udid text NOT NULL,
-       scram_salt text NOT NULL,
-       scram_iterations integer NOT NULL,
-       scram_stored_key text NOT NULL,
-       scram_server_key text NOT NULL,
-       nickname text NOT NULL,
-       gender integer NOT NULL,
-       birthday text NOT NULL,
-       birth_year integer NOT NULL,
-       interest integer NOT NULL,
-       email text NOT NULL,
-       language text NOT NULL,
-       facebook_id text,
-       device_model text,
-       device_name text,
-       device_version text,
-       device_platform text,
-       created_at bigint NOT NULL,
-       updated_at bigint NOT NULL
-     );
-     CREATE TABLE pictures (
-       guid text PRIMARY KEY REFERENCES accounts (guid) ON DELETE CASCADE,
-       jpeg bytea NOT NULL
-     );
-     CREATE TABLE presence (
-       guid text PRIMARY KEY REFERENCES accounts (guid) ON DELETE CASCADE,
-       latitude double precision NOT NULL,
-       longitude double precision NOT NULL,
-       radius integer NOT NULL,
-       search_gender integer NOT NULL,
-       age_from integer NOT NULL,
-       age_to integer NOT NULL,
-       reported_at bigint NOT NULL
-     );
-     CREATE TABLE verification_codes (
-       code text PRIMARY KEY,
-       email text NOT NULL,
-       issued_at bigint NOT NULL,
-       resends integer NOT NULL
-     );
-     CREATE INDEX verification_codes_issued ON verification_codes (issued_at);
-     CREATE INDEX verification_codes_email ON verification_codes (lower(email));
-     CREATE TABLE meta (
-       key text PRIMARY KEY,
-       value text NOT NULL
-     );
-     CREATE TABLE blocks (
-       blocker text NOT NULL REFERENCES accounts (guid) ON DELETE CASCADE,
-       blocked text NOT NULL REFERENCES accounts (guid) ON DELETE CASCADE,
-       created_at bigint NOT NULL,
-       PRIMARY KEY (blocker, blocked)
-     );
-     CREATE INDEX blocks_blocked ON blocks (blocked);
-     CREATE TABLE abuse_reports (
-       id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       reporter text NOT NULL REFERENCES accounts (guid) ON DELETE CASCADE,
-       reported text NOT NULL,
-       reported_udid text NOT NULL,
-       reason text NOT NULL,
-       note text NOT NULL,
-       created_at bigint NOT NULL,
-       state text NOT NULL DEFAULT 'open'
-     );
-     CREATE INDEX abuse_reports_reported ON abuse_reports (reported, state, created_at);
-     CREATE INDEX abuse_reports_reporter ON abuse_reports (reporter);
-     CREATE TABLE hidden_accounts (
-       guid text PRIMARY KEY REFERENCES accounts (guid) ON DELETE CASCADE,
-       since bigint NOT NULL
-     );
-     CREATE TABLE bans (
-       guid text PRIMARY KEY,
-       udid text NOT NULL,
-       created_at bigint NOT NULL
-     );
-     CREATE INDEX bans_udid ON bans (udid);
-     CREATE TABLE moderation_decisions (
-       id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       guid text NOT NULL,
-       kind text NOT NULL,
-       created_at bigint NOT NULL
-     );`,
-  },
-  {
-    version: 2,
-    name: 'the weight and network of a report',
-    // Reports from before were never weighed: they count for nothing towards hiding.
-    sql: `ALTER TABLE abuse_reports ADD COLUMN weight integer NOT NULL DEFAULT 0;
-     ALTER TABLE abuse_reports ADD COLUMN network text NOT NULL DEFAULT '';`,
-  },
-  {
-    version: 3,
-    name: 'the marks bans and blocks hold of a person',
-    // No reference to accounts: a ban's and a reported account's marks outlive the account. A
-    // photo's marks within 3 differing bits share one of its four quarters, each indexed.
-    sql: `CREATE TABLE marks (
-       role text NOT NULL,
-       owner text NOT NULL,
-       kind text NOT NULL,
-       mark text NOT NULL,
-       created_at bigint NOT NULL,
-       PRIMARY KEY (role, owner, kind, mark)
-     );
-     CREATE INDEX marks_mark ON marks (kind, mark, role);
-     CREATE INDEX marks_photo_1 ON marks ((substr(mark, 1, 4)), role) WHERE kind = 'photo';
-     CREATE INDEX marks_photo_2 ON marks ((substr(mark, 5, 4)), role) WHERE kind = 'photo';
-     CREATE INDEX marks_photo_3 ON marks ((substr(mark, 9, 4)), role) WHERE kind = 'photo';
-     CREATE INDEX marks_photo_4 ON marks ((substr(mark, 13, 4)), role) WHERE kind = 'photo';`,
-  },
-];
 
 const MARK_KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address', 'login'];
 
@@ -211,6 +91,8 @@ export function describeDatabase(url: string): string {
     return 'the configured database';
   }
 }
+
+export { POSTGRES_MIGRATIONS } from './schema.js';
 
 type Sql = postgres.Sql<{ bigint: number }>;
 
@@ -848,7 +730,7 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
       const latest = POSTGRES_MIGRATIONS.at(-1)?.version ?? 0;
       if (done > latest) throw new Error(`the database is newer (schema ${done}) than this service`);
       for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version > done)) {
-        // The migrations are this file's own constant text, never anything from outside.
+        // The migrations are the schema's own constant text, never anything from outside.
         await tx.unsafe(m.sql).simple();
         await tx`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${this.now()})`;
       }

@@ -1,7 +1,7 @@
 /**
- * The SQLite side of blocking, reporting, moderation and deleting an account: its schema step and
- * its statements, on the profile store's connection. Every statement is prepared once and takes its
- * values as parameters.
+ * The SQLite side of blocking, reporting, moderation and deleting an account: its statements, on
+ * the profile store's connection (its tables are in `schema.ts`). Every statement is prepared once
+ * and takes its values as parameters.
  */
 import type Database from 'better-sqlite3';
 import { type ReportRow, toReport } from './rows.js';
@@ -14,55 +14,6 @@ import type {
   SafetyStore,
   WeighedReport,
 } from './store.js';
-
-/**
- * Blocks and the reports an account made go with the account. Reports against an account name it
- * without a reference, so that they outlive its deletion while they are open; `reported_udid`
- * lets a ban still reach the device of an account deleted meanwhile. `bans` has no reference
- * either: a ban outlives everything else of the account.
- */
-export const SAFETY_SCHEMA = `CREATE TABLE blocks (
-     blocker TEXT NOT NULL REFERENCES accounts(guid) ON DELETE CASCADE,
-     blocked TEXT NOT NULL REFERENCES accounts(guid) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL,
-     PRIMARY KEY (blocker, blocked)
-   ) STRICT, WITHOUT ROWID;
-   CREATE INDEX blocks_blocked ON blocks(blocked);
-   CREATE TABLE abuse_reports (
-     id INTEGER PRIMARY KEY,
-     reporter TEXT NOT NULL REFERENCES accounts(guid) ON DELETE CASCADE,
-     reported TEXT NOT NULL,
-     reported_udid TEXT NOT NULL,
-     reason TEXT NOT NULL,
-     note TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     state TEXT NOT NULL DEFAULT 'open'
-   ) STRICT;
-   CREATE INDEX abuse_reports_reported ON abuse_reports(reported, state, created_at);
-   CREATE INDEX abuse_reports_reporter ON abuse_reports(reporter);
-   CREATE TABLE hidden_accounts (
-     guid TEXT PRIMARY KEY REFERENCES accounts(guid) ON DELETE CASCADE,
-     since INTEGER NOT NULL
-   ) STRICT;
-   CREATE TABLE bans (
-     guid TEXT PRIMARY KEY,
-     udid TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   ) STRICT;
-   CREATE INDEX bans_udid ON bans(udid);
-   CREATE TABLE moderation_decisions (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     guid TEXT NOT NULL,
-     kind TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   ) STRICT;`;
-
-/**
- * A report's weight and the reporter's network, taken as it is filed. Reports from before were
- * never weighed: they count for nothing towards hiding and wait for an operator as they are.
- */
-export const REPORT_WEIGHT_SCHEMA = `ALTER TABLE abuse_reports ADD COLUMN weight INTEGER NOT NULL DEFAULT 0;
-   ALTER TABLE abuse_reports ADD COLUMN network TEXT NOT NULL DEFAULT '';`;
 
 /** Leaves banned accounts out of a query on `accounts`. */
 export const NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = accounts.guid)';

@@ -23,9 +23,10 @@ import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from '
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
 import { StoreUnavailable } from '../profile/index.js';
-import { MARKS_SCHEMA, SqliteMarks } from './marksSql.js';
+import { SqliteMarks } from './marksSql.js';
 import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
-import { NOT_BANNED, REPORT_WEIGHT_SCHEMA, SAFETY_SCHEMA, SqliteSafety } from './safetySql.js';
+import { NOT_BANNED, SqliteSafety } from './safetySql.js';
+import { SQLITE_MIGRATIONS } from './schema.js';
 import {
   type AbuseReport,
   type AccountRecord,
@@ -47,64 +48,6 @@ import {
   type VerificationRecord,
   type WeighedReport,
 } from './store.js';
-
-/** Schema steps, applied in order; `user_version` counts the steps done. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE accounts (
-     guid TEXT PRIMARY KEY,
-     udid TEXT NOT NULL,
-     scram_salt TEXT NOT NULL,
-     scram_iterations INTEGER NOT NULL,
-     scram_stored_key TEXT NOT NULL,
-     scram_server_key TEXT NOT NULL,
-     nickname TEXT NOT NULL,
-     gender INTEGER NOT NULL,
-     birthday TEXT NOT NULL,
-     birth_year INTEGER NOT NULL,
-     interest INTEGER NOT NULL,
-     email TEXT NOT NULL,
-     language TEXT NOT NULL,
-     facebook_id TEXT,
-     device_model TEXT,
-     device_name TEXT,
-     device_version TEXT,
-     device_platform TEXT,
-     created_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL
-   ) STRICT;
-   CREATE TABLE pictures (
-     guid TEXT PRIMARY KEY REFERENCES accounts(guid) ON DELETE CASCADE,
-     jpeg BLOB NOT NULL
-   ) STRICT;
-   CREATE TABLE presence (
-     guid TEXT PRIMARY KEY REFERENCES accounts(guid) ON DELETE CASCADE,
-     latitude REAL NOT NULL,
-     longitude REAL NOT NULL,
-     radius INTEGER NOT NULL,
-     search_gender INTEGER NOT NULL,
-     age_from INTEGER NOT NULL,
-     age_to INTEGER NOT NULL,
-     reported_at INTEGER NOT NULL
-   ) STRICT;
-   CREATE TABLE verification_codes (
-     code TEXT PRIMARY KEY,
-     email TEXT NOT NULL,
-     issued_at INTEGER NOT NULL,
-     resends INTEGER NOT NULL
-   ) STRICT;
-   CREATE INDEX verification_codes_issued ON verification_codes(issued_at);`,
-  // Pictures kept before they were re-encoded on arrival are re-encoded once, at the next start;
-  // the row says how far that has come and goes when it is done. A new database has none to do.
-  `CREATE TABLE meta (
-     key TEXT PRIMARY KEY,
-     value TEXT NOT NULL
-   ) STRICT;
-   INSERT INTO meta (key, value)
-     SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures);`,
-  SAFETY_SCHEMA,
-  REPORT_WEIGHT_SCHEMA,
-  MARKS_SCHEMA,
-];
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
 
@@ -891,12 +834,15 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     this.pending.clear();
   }
 
+  /** Takes the schema's steps the database has not; `user_version` counts those it has. */
   private migrate(): void {
     const done = this.db.pragma('user_version', { simple: true }) as number;
-    if (done > MIGRATIONS.length) throw new Error(`the database is newer (schema ${done}) than this service`);
-    for (let step = done; step < MIGRATIONS.length; step++) {
+    if (done > SQLITE_MIGRATIONS.length) {
+      throw new Error(`the database is newer (schema ${done}) than this service`);
+    }
+    for (let step = done; step < SQLITE_MIGRATIONS.length; step++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[step] ?? '');
+        this.db.exec(SQLITE_MIGRATIONS[step] ?? '');
         this.db.pragma(`user_version = ${step + 1}`);
       })();
     }
