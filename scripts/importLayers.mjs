@@ -4,7 +4,10 @@
  * layer, never from test support, and never round in a loop. Run by `npm run lint`; prints every
  * offending import and exits 1 when there is one.
  *
- *   platform → domain → resources → state → service, ui → features → shell → app
+ *   vocabulary → platform → domain → resources → state → service, ui → features → shell → app
+ *
+ * The lowest, `vocabulary`, is the wire vocabulary the back end shares (`server/src/vocabulary`):
+ * the one place outside src/ the client may import, and itself importing nothing beyond its folder.
  *
  * Tests (`*.test.ts`) may reach across, since nothing imports them. A loop is one of imports that
  * run: `import type` is left out of the loop check (it is erased), not out of the direction check.
@@ -15,9 +18,12 @@ import ts from 'typescript';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SRC = join(ROOT, 'src');
+const VOCABULARY = join(ROOT, 'server', 'src', 'vocabulary');
 
 /** Lower layers first. Folders on one layer are peers and do not import each other. */
 const LAYERS = [
+  // Names only, shared with the back end, whose build emits only its own source tree.
+  ['vocabulary'],
   ['platform'],
   ['domain'],
   // The resource tables and their lookups by code need only the domain; the context holds a choice of them.
@@ -37,19 +43,23 @@ const walk = (dir) =>
   });
 
 const isProduction = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts');
-const folderOf = (file) => relative(SRC, file).split(sep)[0];
+const inVocabulary = (file) => file.startsWith(VOCABULARY + sep);
+const folderOf = (file) => (inVocabulary(file) ? 'vocabulary' : relative(SRC, file).split(sep)[0]);
 
-/** The file a relative specifier names, as the bundler resolves it; undefined for packages. */
+/**
+ * The file a relative specifier names, as the bundler resolves it; undefined for packages. The
+ * vocabulary is also compiled for Node, so it names its own files by their `.js` output.
+ */
 function resolveImport(from, specifier) {
   if (!specifier.startsWith('.')) return undefined;
   const bare = resolve(dirname(from), specifier.split('?')[0]);
-  for (const candidate of [bare, `${bare}.ts`, join(bare, 'index.ts')]) {
+  for (const candidate of [bare, `${bare}.ts`, join(bare, 'index.ts'), bare.replace(/\.js$/, '.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
   return bare;
 }
 
-const files = walk(SRC).filter(isProduction);
+const files = [...walk(VOCABULARY), ...walk(SRC)].filter(isProduction);
 const problems = [];
 const edges = new Map();
 
@@ -82,9 +92,13 @@ for (const file of files) {
   const targets = [];
   for (const { specifier, typeOnly } of importsOf(file)) {
     const target = resolveImport(file, specifier);
-    if (target === undefined) continue;
     const where = `${relative(ROOT, file)} imports '${specifier}'`;
-    if (!target.startsWith(SRC + sep)) {
+    if (inVocabulary(file) && (target === undefined || !inVocabulary(target))) {
+      problems.push(`${where}: the vocabulary imports nothing beyond its own folder`);
+      continue;
+    }
+    if (target === undefined) continue;
+    if (!target.startsWith(SRC + sep) && !inVocabulary(target)) {
       problems.push(`${where}: outside src/ (test support or server code)`);
       continue;
     }

@@ -24,6 +24,8 @@ import type { Clock, Random } from './runtime.js';
 import { cryptoRandom, systemClock } from './runtime.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateKey } from './storage/index.js';
+import type { OperationName } from './vocabulary/index.js';
+import { SERVICE_PREFIX } from './vocabulary/index.js';
 import type { Mounted, RunOperation } from './web/index.js';
 import {
   connectionCap,
@@ -35,7 +37,6 @@ import {
   openFileLimit,
   parseTrustedProxies,
   pictureBodyBytes,
-  SERVICE_PREFIX,
   sendError,
   sendJson,
   TRUST_NO_PROXY,
@@ -108,23 +109,25 @@ export type App = {
 
 type Call = (service: ProfileService, body: unknown, query: string, client: string) => unknown;
 
-const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>([
-  ['signup', (s, body, _q, client) => s.signup(body, client)],
-  [
-    'SendEmailverification',
-    (s, _b, query, client) => s.sendEmailVerification(new URLSearchParams(query), client),
-  ],
-  ['LocationUpdate', (s, body, _q, client) => s.locationUpdate(body, client)],
-  ['ReleaseAlarm', (s, body, _q, client) => s.releaseAlarm(body, client)],
-  ['GetAlarmHistory', (s, body, _q, client) => s.getAlarmHistory(body, client)],
-  ['ProfileUpdate', (s, body, _q, client) => s.profileUpdate(body, client)],
-  ['IsUserOnLine', (s, _b, query) => s.isUserOnLine(new URLSearchParams(query))],
-  ['BlockUser', (s, body, _q, client) => s.blockUser(body, client)],
-  ['ReportUser', (s, body, _q, client) => s.reportUser(body, client)],
-  ['DeleteAccount', (s, body, _q, client) => s.deleteAccount(body, client)],
-]);
+/** A handler for every operation of the vocabulary: one added there is missing here until written. */
+const HANDLERS: { readonly [name in OperationName]: Call } = {
+  signup: (s, body, _q, client) => s.signup(body, client),
+  SendEmailverification: (s, _b, query, client) =>
+    s.sendEmailVerification(new URLSearchParams(query), client),
+  LocationUpdate: (s, body, _q, client) => s.locationUpdate(body, client),
+  ReleaseAlarm: (s, body, _q, client) => s.releaseAlarm(body, client),
+  GetAlarmHistory: (s, body, _q, client) => s.getAlarmHistory(body, client),
+  ProfileUpdate: (s, body, _q, client) => s.profileUpdate(body, client),
+  IsUserOnLine: (s, _b, query) => s.isUserOnLine(new URLSearchParams(query)),
+  BlockUser: (s, body, _q, client) => s.blockUser(body, client),
+  ReportUser: (s, body, _q, client) => s.reportUser(body, client),
+  DeleteAccount: (s, body, _q, client) => s.deleteAccount(body, client),
+};
 
-const REPORT_CALL = 'LocationUpdate';
+// A map, not the object: a name from the wire never reaches an inherited property.
+const CALLS: ReadonlyMap<string, Call> = new Map<string, Call>(Object.entries(HANDLERS));
+
+const REPORT_CALL: OperationName = 'LocationUpdate';
 
 /** How often the same reason for a store out of service is logged again while it lasts. */
 const UNAVAILABLE_LOG_MS = 60_000;

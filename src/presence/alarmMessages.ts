@@ -4,20 +4,11 @@
  * message comes from the service's own address; anyone else's message gets the common steps only.
  */
 
+import type { PushKeyword } from '../../server/src/vocabulary';
+import { isPushKeyword } from '../../server/src/vocabulary';
 import { reportTimeText } from '../domain';
 import type { ChatMessage, LocalNotifications } from '../platform';
 import type { PresenceContext } from './context';
-
-export const ALARM_KEYWORDS = [
-  'RELEASE',
-  'CALLEDRELEASE',
-  'CALLEDDEVICEFOUND',
-  'DEVICEFOUND',
-  'DFBC',
-  'SERVICECALLED',
-] as const;
-
-export type AlarmKeyword = (typeof ALARM_KEYWORDS)[number];
 
 export const ALARM_NOTIFICATION_ID = 'ALARM_NOTIFICATION';
 
@@ -32,7 +23,8 @@ export function onMessage(ctx: PresenceContext, message: ChatMessage): boolean {
   const ms = platform.clock.now();
   const moment: Moment = { ms, text: reportTimeText(ms, platform.clock) };
   routines.ShowOnlineStatus(true);
-  const keyword = isFromService(ctx, message.from) ? message.body : null;
+  const keyword: PushKeyword | null =
+    isFromService(ctx, message.from) && isPushKeyword(message.body) ? message.body : null;
   switch (keyword) {
     case 'RELEASE':
       routines.GetHistory();

@@ -8,33 +8,10 @@
  * Blocking calls are awaited inside the current event handler, so the event thread waits for them.
  * Non-blocking calls return at once and post their branch as a new event.
  */
+import type { OperationName } from '../../server/src/vocabulary';
+import { OPERATIONS } from '../../server/src/vocabulary';
 import type { HttpReply, HttpRequest } from '../platform';
 import type { BaseContext } from '../state';
-
-export type OperationName =
-  | 'signup'
-  | 'SendEmailverification'
-  | 'LocationUpdate'
-  | 'ReleaseAlarm'
-  | 'GetAlarmHistory'
-  | 'ProfileUpdate'
-  | 'IsUserOnLine'
-  | 'BlockUser'
-  | 'ReportUser'
-  | 'DeleteAccount';
-
-const METHOD: Readonly<Record<OperationName, 'GET' | 'POST'>> = {
-  signup: 'POST',
-  SendEmailverification: 'GET',
-  LocationUpdate: 'POST',
-  ReleaseAlarm: 'POST',
-  GetAlarmHistory: 'POST',
-  ProfileUpdate: 'POST',
-  IsUserOnLine: 'GET',
-  BlockUser: 'POST',
-  ReportUser: 'POST',
-  DeleteAccount: 'POST',
-};
 
 export const CONTENT_TYPE = 'application/json;charset=utf-8';
 
@@ -51,7 +28,7 @@ export type Branches = {
 };
 
 export function buildRequest(ctx: BaseContext, operation: OperationName, payload: Payload): HttpRequest {
-  const method = METHOD[operation];
+  const method = OPERATIONS[operation];
   let url = ctx.config.SERVICEURL + operation;
   const base = {
     method,

@@ -1,3 +1,4 @@
+import { SERVICE_PREFIX } from '../../server/src/vocabulary';
 import { LOCAL_PI } from '../domain';
 
 /**
@@ -44,7 +45,7 @@ export function createConfig(settings: BuildSettings, origin: string): Config {
   };
   const domain = get('XMPPDOMAIN') ?? 'localhost';
   return {
-    SERVICEURL: get('SERVICEURL') ?? `${origin}/Profile.svc/`,
+    SERVICEURL: get('SERVICEURL') ?? `${origin}${SERVICE_PREFIX}`,
     XMPPSERVER: get('XMPPSERVER') ?? `${origin}/http-bind/`,
     XMPPDOMAIN: domain,
     APPID: get('APPID') ?? '',

@@ -28,6 +28,7 @@ import {
 import type { LocationReportInput } from '../profile/index.js';
 // The reader alone: the profile subsystem's index would load the engine and the image library here.
 import { readLocationReport } from '../profile/records.js';
+import type { OperationName } from '../vocabulary/index.js';
 import type { Mounted, RunOperation } from '../web/index.js';
 import {
   connectionCap,
@@ -158,7 +159,7 @@ const BOSH_EMPTY = `<body xmlns="http://jabber.org/protocol/httpbind"/>`;
 const BOSH_UNAVAILABLE = `<body xmlns="http://jabber.org/protocol/httpbind" type="terminate" condition="remote-connection-failed"/>`;
 
 /** The operation a front reads itself, so that the core parses no JSON for the request it gets most. */
-const REPORT_OPERATION = 'LocationUpdate';
+const REPORT_OPERATION: OperationName = 'LocationUpdate';
 
 /** The report read and checked, or undefined when it is not one: the core then says what is wrong. */
 function readReport(body: unknown): LocationReportInput | undefined {

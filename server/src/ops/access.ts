@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
-import { OPERATION_METHODS, SERVICE_PREFIX } from '../web/index.js';
+import { SERVICE_PREFIX } from '../vocabulary/index.js';
+import { OPERATION_METHODS } from '../web/index.js';
 
 /** What a request is for, by its path alone: an operation's name or one of a few fixed words. */
 export function routeOf(target: string): string {

@@ -5,6 +5,7 @@
  */
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { XmppGateway } from '../profile/index.js';
+import type { OperationName, PushKeyword } from '../vocabulary/index.js';
 import { VERSION } from './build.js';
 
 /** `pellora_build_info{version,node} 1`: which release and Node each process runs. */
@@ -109,7 +110,9 @@ export type Observed = {
 /** The reply of a report whose position could not have been reached: refused, though answered 200. */
 const IGNORED = 'IGNORED';
 /** The push a user hears when someone new is matched with it: one per new pair. */
-const MATCH_PUSH = 'DEVICEFOUND';
+const MATCH_PUSH: PushKeyword = 'DEVICEFOUND';
+/** The operation whose answers are counted apart, as accepted, ignored or refused reports. */
+const REPORT_OPERATION: OperationName = 'LocationUpdate';
 
 const displayMessage = (value: unknown): unknown =>
   typeof value === 'object' && value !== null
@@ -404,7 +407,7 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
         }
         r.n++;
       }
-      if (operation === 'LocationUpdate') {
+      if (operation === REPORT_OPERATION) {
         (refused !== undefined ? reports.refused : ignored ? reports.ignored : reports.accepted).n++;
       }
     },

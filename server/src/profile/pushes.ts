@@ -1,9 +1,10 @@
 /** The one-word pushes that follow a change of matches. */
+import type { PushKeyword } from '../vocabulary/index.js';
 import type { Change } from './matching.js';
 
 export type Push = {
   readonly account: string;
-  readonly keyword: string;
+  readonly keyword: PushKeyword;
   /** Whom a push to another is about: it goes only where that user's list would show this one. */
   readonly about?: string;
 };
@@ -13,7 +14,7 @@ export type Push = {
  * an alarm, only lost ones ask for a silent refresh, an unchanged non-empty set still brings the
  * cards up, and otherwise the report is merely confirmed.
  */
-export function reporterKeyword(change: Change): string {
+export function reporterKeyword(change: Change): PushKeyword {
   if (change.gained.length > 0) return 'CALLEDDEVICEFOUND';
   if (change.lost.length > 0) return 'CALLEDRELEASE';
   if (change.before > 0) return 'DFBC';

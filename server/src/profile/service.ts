@@ -18,6 +18,7 @@ import {
   type PresenceRecord,
   type ProfileChanges,
 } from '../storage/index.js';
+import type { PushKeyword } from '../vocabulary/index.js';
 import { addressKey, prefixKey } from '../web/address.js';
 import { roomFor } from './accountArrays.js';
 import { Coverage } from './coverage.js';
@@ -177,7 +178,7 @@ const AREA_COLUMNS = 2 ** 22;
 const PROBE_HOP_M = 200;
 
 /** A mover's own push when its move counts: a change it did not report, so no report confirmation. */
-const UNASKED: Readonly<Record<string, string>> = {
+const UNASKED: Readonly<Partial<Record<PushKeyword, PushKeyword>>> = {
   CALLEDDEVICEFOUND: 'DEVICEFOUND',
   CALLEDRELEASE: 'RELEASE',
 };
@@ -1142,7 +1143,7 @@ export class ProfileService {
       });
       // The phone asked nothing: its own push tells of a change, and confirms no report.
       const [own, ...others] = this.afterReport(n, guid, change, now, tick);
-      const keyword = UNASKED[own?.keyword ?? ''];
+      const keyword = own === undefined ? undefined : UNASKED[own.keyword];
       this.deliver(keyword === undefined ? others : [{ account: guid, keyword }, ...others]);
     }
   }

@@ -14,13 +14,7 @@ export { connectionCap, limitConnections, openFileLimit } from './connections.js
 export type { Drainable } from './drain.js';
 export { drainable } from './drain.js';
 export { HttpError, isJsonRequest, readJson, sendError, sendJson, sendJsonText } from './http.js';
-export type { Mounted, OperationMethod, Router, RouterOptions, RunOperation } from './router.js';
-export {
-  createRouter,
-  OPERATION_METHODS,
-  PICTURE_OPERATIONS,
-  pictureBodyBytes,
-  SERVICE_PREFIX,
-} from './router.js';
+export type { Mounted, Router, RouterOptions, RunOperation } from './router.js';
+export { createRouter, OPERATION_METHODS, PICTURE_OPERATIONS, pictureBodyBytes } from './router.js';
 export type { StaticHandler } from './static.js';
 export { createStaticHandler, resolveStatic } from './static.js';

@@ -12,30 +12,25 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock } from '../runtime.js';
+import type { OperationMethod, OperationName } from '../vocabulary/index.js';
+import { OPERATIONS, SERVICE_PREFIX } from '../vocabulary/index.js';
 import type { TrustedProxies } from './address.js';
 import { addressKey, clientAddress, prefixKey, TRUST_NO_PROXY } from './address.js';
 import { Crowd } from './crowd.js';
 import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
 import type { StaticHandler } from './static.js';
 
-export type OperationMethod = 'GET' | 'POST';
-
 /** The profile service's operations as HTTP knows them: each name and the one method it takes. */
-export const OPERATION_METHODS: ReadonlyMap<string, OperationMethod> = new Map<string, OperationMethod>([
-  ['signup', 'POST'],
-  ['SendEmailverification', 'GET'],
-  ['LocationUpdate', 'POST'],
-  ['ReleaseAlarm', 'POST'],
-  ['GetAlarmHistory', 'POST'],
-  ['ProfileUpdate', 'POST'],
-  ['IsUserOnLine', 'GET'],
-  ['BlockUser', 'POST'],
-  ['ReportUser', 'POST'],
-  ['DeleteAccount', 'POST'],
-]);
+export const OPERATION_METHODS: ReadonlyMap<string, OperationMethod> = new Map<string, OperationMethod>(
+  Object.entries(OPERATIONS),
+);
 
 /** The operations whose records may carry a picture (`StrUserImage`); the others' bodies stay small. */
-export const PICTURE_OPERATIONS: ReadonlySet<string> = new Set(['signup', 'LocationUpdate', 'ProfileUpdate']);
+export const PICTURE_OPERATIONS: ReadonlySet<string> = new Set<OperationName>([
+  'signup',
+  'LocationUpdate',
+  'ProfileUpdate',
+]);
 
 /**
  * The largest body of an operation that may carry a picture: the plain record's limit and the
@@ -48,8 +43,6 @@ export function pictureBodyBytes(
 ): number {
   return Math.min(maxBodyBytes, maxPlainBodyBytes + Math.ceil(Math.ceil(maxImageBytes / 3) * 4 * 1.1));
 }
-
-export const SERVICE_PREFIX = '/Profile.svc/';
 
 /**
  * Something that answers requests under its own path (the BOSH endpoint, the stand-in graph);

@@ -1,0 +1,24 @@
+/**
+ * The wire vocabulary of the profile service, imported by the client (`src/`) and the back end
+ * alike: the operations with their path and method, the push keywords, and the field names of the
+ * operations' records. Each name is written here once; both sides take it from here, so a misspelt
+ * one fails to compile. The texts are the wire form exactly.
+ *
+ * It sits in the back end's source tree because the back end's build emits only `server/src` (a
+ * production install carries nothing else), while the client's bundler takes it from anywhere. It
+ * imports nothing, and holds names, not behaviour: it is the lowest layer on both sides.
+ *
+ * An operation is added here first, then on each side:
+ *   1. `OPERATIONS` (operations.ts): its name and method. The compiler then asks for its handler
+ *      in the back end's `CALLS` (`app.ts`); the router and the client's calls take the method
+ *      from here.
+ *   2. records.ts: the field names of its request and reply records, as an `as const` list and the
+ *      type of its members. The client's record builder and the back end's reader name fields by
+ *      that type.
+ * A push keyword is added to `PUSH_KEYWORDS` (pushes.ts); the back end's pushes and the client's
+ * message handler are typed by `PushKeyword`, and a keyword the client does not know is ignored.
+ */
+export type { OperationMethod, OperationName } from './operations.js';
+export { OPERATIONS, SERVICE_PREFIX } from './operations.js';
+export type { PushKeyword } from './pushes.js';
+export { isPushKeyword, PUSH_KEYWORDS } from './pushes.js';

@@ -1,0 +1,27 @@
+/**
+ * The one-word chat messages the service pushes from its own address. The message body is the
+ * keyword alone, exactly as written here.
+ */
+
+export const PUSH_KEYWORDS = [
+  /** Someone left the receiver's list: fetch it again, quietly. */
+  'RELEASE',
+  /** The reporter's report went through and it lost matches, gaining none. */
+  'CALLEDRELEASE',
+  /** The reporter's report went through and brought new matches. */
+  'CALLEDDEVICEFOUND',
+  /** Someone new is on the receiver's list. */
+  'DEVICEFOUND',
+  /** The reporter's report went through and its matches stay as they were. */
+  'DFBC',
+  /** The reporter's report went through and it has no matches. */
+  'SERVICECALLED',
+] as const;
+
+export type PushKeyword = (typeof PUSH_KEYWORDS)[number];
+
+const KEYWORDS: ReadonlySet<string> = new Set(PUSH_KEYWORDS);
+
+/** Whether a message body is one of the keywords, exactly (no blanks, same case). */
+export const isPushKeyword = (body: string | null): body is PushKeyword =>
+  body !== null && KEYWORDS.has(body);
