@@ -1,7 +1,6 @@
 /**
- * The stored alarm list: the last non-empty `Alarmlist` the service sent, kept as JSON text in
- * `AlarmUsers` with its length in `AlarmUsersCount`. Both are written together and only from a
- * non-empty reply; every reader goes by the count.
+ * Fetching the alarm list: the last non-empty `Alarmlist` the service sent is kept through
+ * `ctx.alarmList` (storedList.ts); every reader goes by the count.
  *
  * Two fetches: `GetAlarmHistory` clears the list first and routes the main page when the reply
  * comes (non-blocking); `GetAlarmHistorySync` only stores, and holds the thread until it has.
@@ -21,15 +20,10 @@ export const HISTORY_TAKE = 10;
  * the list: the count is then not written, so it never claims a list the store does not hold.
  */
 function storeList(ctx: MatchesContext, list: readonly unknown[], take: number): boolean {
-  const { store } = ctx;
   // The pictures the service left out, because the device holds them, go back in first.
-  const kept = pictureCache(ctx).fill(take >= 1 && list.length > take ? list.slice(0, take) : list);
-  if (!store.write('AlarmUsers', JSON.stringify(kept))) return false;
-  if (store.write('AlarmUsersCount', kept.length)) return true;
-  // The new list without its count would pair with an older count.
-  store.remove('AlarmUsersCount');
-  store.remove('AlarmUsers');
-  return false;
+  return ctx.alarmList.replace(
+    pictureCache(ctx).fill(take >= 1 && list.length > take ? list.slice(0, take) : list),
+  );
 }
 
 /** Blocks and reports the service has confirmed in this page load, by page. */
@@ -52,9 +46,8 @@ export function GetHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take = HIST
 
 /** The asynchronous fetch: clears the list, asks, and on the reply stores and routes. */
 export function GetAlarmHistory(ctx: MatchesContext, skip = HISTORY_SKIP, take = HISTORY_TAKE): void {
-  const { store, routines } = ctx;
-  store.remove('AlarmUsersCount');
-  store.remove('AlarmUsers');
+  const { routines } = ctx;
+  ctx.alarmList.clear();
   const partedBefore = partingsOf(ctx);
   callNonBlocking(
     ctx,
@@ -108,6 +101,5 @@ export async function GetAlarmHistorySync(
 
 /** Alarms exist when the stored count is above 0 and location is permitted. */
 export function IsAlarmExists(ctx: MatchesContext): boolean {
-  const count = ctx.store.readNumber('AlarmUsersCount');
-  return count > 0 && ctx.store.isSet('GeolocationPermission');
+  return ctx.alarmList.read().count > 0 && ctx.store.isSet('GeolocationPermission');
 }

@@ -103,6 +103,17 @@ describe('the card menu', () => {
     expect(routines(p)).toContain('OpenAlarmPage');
   });
 
+  it('a block whose shorter list the device cannot keep leaves no list, not one still holding that user', async () => {
+    const p = await page();
+    await choose(p, 'Ada', 'Block');
+    // Too long for what is left of the quota.
+    p.platform.store.maxValueChars = 10;
+    await confirm(p, 'Block');
+    expect(p.ctx.store.read('AlarmUsers')).toBeNull();
+    expect(p.ctx.store.read('AlarmUsersCount')).toBeNull();
+    expect(routines(p)).toContain('OpenNoAlarmPage');
+  });
+
   it('a list asked for before the block and answered after it does not bring the blocked user back', async () => {
     const p = await page();
     const answers: Array<(users: unknown[]) => void> = [];

@@ -201,10 +201,9 @@ async function settle(
 
 /** The stored list without the entry of that handle; both keys go when it was the last. */
 export function dropFromList(ctx: MatchesContext, token: string): void {
-  const { store } = ctx;
   let users: unknown;
   try {
-    users = JSON.parse(store.read('AlarmUsers') ?? 'null');
+    users = JSON.parse(ctx.alarmList.read().users ?? 'null');
   } catch {
     users = null;
   }
@@ -213,11 +212,6 @@ export function dropFromList(ctx: MatchesContext, token: string): void {
   const kept = Array.isArray(users) ? users.filter((u) => !named(u)) : [];
   // Nothing of a blocked or reported user stays on the device.
   if (Array.isArray(users)) pictureCache(ctx).forget(users.filter(named));
-  if (kept.length === 0) {
-    store.remove('AlarmUsersCount');
-    store.remove('AlarmUsers');
-    return;
-  }
-  store.write('AlarmUsers', JSON.stringify(kept));
-  store.write('AlarmUsersCount', kept.length);
+  // A list the store refused would still hold that user: none is kept then.
+  if (kept.length === 0 || !ctx.alarmList.replace(kept)) ctx.alarmList.clear();
 }

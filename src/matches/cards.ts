@@ -178,11 +178,6 @@ function buildCard(ctx: MatchesContext, doc: Document, record: CardRecord): HTML
   return card;
 }
 
-const storedList = (ctx: MatchesContext): OpenedAlarmList => ({
-  count: ctx.store.readNumber('AlarmUsersCount'),
-  users: ctx.store.read('AlarmUsers'),
-});
-
 /** The records of the list, as many as the count says; entries that are not records are left out. */
 function listRecords(list: OpenedAlarmList, count: number): CardRecord[] {
   let parsed: unknown;
@@ -243,7 +238,7 @@ const carousels = new WeakMap<MatchesContext, Carousel>();
 export function BindVcardData(
   ctx: MatchesContext,
   doc: Document = globalThis.document,
-  list: OpenedAlarmList = storedList(ctx),
+  list: OpenedAlarmList = ctx.alarmList.read(),
 ): void {
   const { routines } = ctx;
   const count = Math.trunc(list.count);

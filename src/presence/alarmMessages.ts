@@ -31,26 +31,26 @@ export function onMessage(ctx: PresenceContext, message: ChatMessage): boolean {
       break;
     case 'CALLEDRELEASE':
       flags.IsSearchAlarm = false;
-      clearList(ctx);
+      ctx.alarmList.clear();
       confirmReport(ctx, moment);
       routines.GetHistory();
       break;
     case 'CALLEDDEVICEFOUND':
-      clearList(ctx);
+      ctx.alarmList.clear();
       confirmReport(ctx, moment);
       vibrate(ctx);
       flags.returnAlarmPage = true;
       routines.GetHistory();
       break;
     case 'DEVICEFOUND':
-      clearList(ctx);
+      ctx.alarmList.clear();
       flags.returnAlarmPage = true;
       vibrate(ctx);
       routines.GetHistory();
       break;
     case 'DFBC':
       // The list counts as empty from here on, while the cards on screen keep their entries.
-      ctx.store.remove('AlarmUsersCount');
+      ctx.alarmList.clearCount();
       confirmReport(ctx, moment);
       if (flags.pageName !== 'vcard') {
         flags.returnAlarmPage = true;
@@ -79,11 +79,6 @@ const bareAddress = (jid: string): string => {
   const slash = jid.indexOf('/');
   return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
 };
-
-function clearList(ctx: PresenceContext): void {
-  ctx.store.remove('AlarmUsersCount');
-  ctx.store.remove('AlarmUsers');
-}
 
 /** Records a completed location report at the moment the message was handled. */
 function confirmReport(ctx: PresenceContext, moment: Moment): void {

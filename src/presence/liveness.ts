@@ -40,8 +40,7 @@ export async function UserLiveInXMPP(ctx: PresenceContext): Promise<void> {
 export function IsAppsOnline(ctx: PresenceContext): boolean {
   const { flags, routines, store } = ctx;
   if (!hasNetwork(ctx.platform.network.connectionType())) {
-    store.remove('AlarmUsers');
-    store.remove('AlarmUsersCount');
+    ctx.alarmList.clear();
     store.remove('Latitude');
     store.remove('Longitude');
     flags.IsApplicationOnline = false;
@@ -112,8 +111,7 @@ export function onLocationSuccessResume(ctx: PresenceContext, _fix: PositionFix)
   }
   if (routines.IsAlarmExists()) {
     // The matches may be stale after a time away: report now and let the reply route.
-    store.remove('AlarmUsers');
-    store.remove('AlarmUsersCount');
+    ctx.alarmList.clear();
     flags.IsSearchAlarm = true;
     routines.LoaderShow();
     routines.UpdateGeoLocationByClick();
@@ -150,8 +148,7 @@ export async function DeviceIsConnectedWithXMPP(ctx: PresenceContext): Promise<v
 export async function ReleaseAllAlarm(ctx: PresenceContext): Promise<void> {
   const { flags, routines, store } = ctx;
   flags.isXMPPConnected = false;
-  store.remove('AlarmUsers');
-  store.remove('AlarmUsersCount');
+  ctx.alarmList.clear();
   const outcome = await callReleaseAlarm(ctx);
   if (!outcome.ok) {
     routines.ShowServiceErrorMessage(outcome.text);

@@ -43,8 +43,7 @@ export async function SetHidden(ctx: ProfileContext, hidden: boolean): Promise<v
     return;
   }
   // Hidden users see nobody either.
-  store.remove('AlarmUsersCount');
-  store.remove('AlarmUsers');
+  ctx.alarmList.clear();
 }
 
 export function AskDeleteAccount(ctx: ProfileContext): void {

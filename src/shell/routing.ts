@@ -43,8 +43,7 @@ export function OpenNoAlarmPage(ctx: ShellContext): void {
  * resume) arrives while that report is out, and finds the screen already named `vcard`.
  */
 export function OpenAlarmPage(ctx: ShellContext): void {
-  const { store } = ctx;
-  const opened = { count: store.readNumber('AlarmUsersCount'), users: store.read('AlarmUsers') };
+  const opened = ctx.alarmList.read();
   ctx.flags.alarmWaiting = false;
   emptyContent();
   // The cards take the title bar's room.

@@ -1,7 +1,9 @@
 /**
  * The start page's router. The start page loads nothing else (no platform bundle, no tables), so
- * this module imports nothing and works on a minimal view of the app store.
+ * this module imports only the alarm list's own removal, which imports nothing, and works on a
+ * minimal view of the app store.
  */
+import { clearAlarmKeys } from '../matches/storedList';
 
 /** The few app store operations the router needs; the sealed check only asks whether a value exists. */
 export type StartStore = {
@@ -34,8 +36,7 @@ export function GetStartPage(env: StartEnv): void {
     env.navigate('login');
     return;
   }
-  store.remove('AlarmUsers');
-  store.remove('AlarmUsersCount');
+  clearAlarmKeys(store);
   env.setTimeout(() => OpenStartPage(env), MAIN_PAGE_DELAY_MS);
 }
 

@@ -6,6 +6,8 @@ import type { Config } from './config';
 import { EventThread } from './eventThread';
 import type { MainFlags, OnboardingFlags } from './flags';
 import { createMainFlags, createOnboardingFlags } from './flags';
+import type { Owners, StoredAlarmList } from './owners';
+import { notInstalledOwners } from './owners';
 import { PendingSlot } from './pendingSlot';
 import type { RoutineName, Routines } from './routines';
 import { notInstalledRoutines } from './routines';
@@ -25,6 +27,8 @@ export type PageContext<N extends RoutineName = RoutineName> = {
   readonly onboarding: OnboardingFlags;
   /** The language of this page load and its resource tables, chosen from the device language at start-up. */
   lang: LanguageChoice;
+  /** The stored alarm list; matches writes it, everyone else calls it (installed with the routines). */
+  readonly alarmList: StoredAlarmList;
   /** Cross-subsystem routines by name; the page's composition root installs them at page start. */
   readonly routines: Pick<Routines, N>;
   /** Where store faults and contained handler errors are reported; the shell points it at the banner. */
@@ -46,6 +50,7 @@ export function createPageContext(platform: Platform, config: Config, lang: Lang
     flags: createMainFlags(),
     onboarding: createOnboardingFlags(),
     lang,
+    ...notInstalledOwners(),
     routines: notInstalledRoutines(),
     faults: { report: () => {} },
   };
@@ -53,6 +58,11 @@ export function createPageContext(platform: Platform, config: Config, lang: Lang
   const slot = new PendingSlot(ctx.thread);
   Object.assign(ctx, { store, showLoader: slot });
   return ctx;
+}
+
+/** Puts each owner the page's subsystems made into its context, once, at page start. */
+export function installOwners(ctx: PageContext, owners: Owners): void {
+  Object.assign(ctx, owners);
 }
 
 /**
