@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/index.js';
 import { createMailer } from './mail/index.js';
+import { parseTrustedProxies, TRUST_NO_PROXY } from './net/index.js';
 import type {
   AccountVouching,
   LocationReportInput,
@@ -26,7 +27,7 @@ import type { Settings } from './settings.js';
 import { loadOrCreateKey } from './storage/index.js';
 import type { OperationName } from './vocabulary/index.js';
 import { SERVICE_PREFIX } from './vocabulary/index.js';
-import type { Mounted, RunOperation } from './web/index.js';
+import type { Mounted, OperationAnswer, RunOperation } from './web/index.js';
 import {
   connectionCap,
   createRouter,
@@ -35,14 +36,12 @@ import {
   limitConnections,
   OPERATION_METHODS,
   openFileLimit,
-  parseTrustedProxies,
   pictureBodyBytes,
   sendError,
   sendJson,
-  TRUST_NO_PROXY,
 } from './web/index.js';
 
-export type { Mounted } from './web/index.js';
+export type { Mounted, OperationAnswer } from './web/index.js';
 
 export type AppOptions = {
   readonly settings: Settings;
@@ -78,11 +77,6 @@ export type AppOptions = {
   /** Hears how every operation ended and how long it took, for the metrics and the debug log. */
   readonly onAnswer?: (operation: string, answer: OperationAnswer, seconds: number) => void;
 };
-
-/** How an operation ended: its reply, or the status and short text of its failure. */
-export type OperationAnswer =
-  | { readonly status: 200; readonly value: unknown }
-  | { readonly status: number; readonly error: string; readonly retryAfterS?: number };
 
 export type App = {
   /** Not yet listening; `listen` is the caller's. */

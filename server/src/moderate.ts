@@ -10,11 +10,10 @@
  * A running server picks the decisions up from the store within a second or so.
  */
 import { pathToFileURL } from 'node:url';
-import type { ModerationStorePort, QueueEntry } from './profile/index.js';
+import type { AbuseReport, ModerationStorePort, QueueEntry } from './profile/index.js';
 import { moderationQueue, StoreUnavailable } from './profile/index.js';
 import type { Env } from './settings.js';
 import { loadCommandSettings } from './settings.js';
-import type { AbuseReport } from './storage/index.js';
 import { PostgresProfileStore, SqliteProfileStore, sqliteStorePort } from './storage/index.js';
 
 const USAGE = 'usage: npm run moderate -- list [GUID] | show ID | dismiss ID | ban GUID';

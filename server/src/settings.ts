@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { Level } from 'pino';
-import { parseTrustedProxies } from './web/address.js';
+import { parseTrustedProxies } from './net/index.js';
 
 export type Settings = {
   readonly port: number;

@@ -14,6 +14,7 @@ import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
 import { frontHttpLimits, readLinkTls, startFronts } from './front/index.js';
 import { createGraphStandIn } from './graph/index.js';
+import { parseTrustedProxies, TRUST_NO_PROXY } from './net/index.js';
 import type { Health, Logger, Metrics, OperatorSource } from './ops/index.js';
 import {
   accessLog,
@@ -35,7 +36,6 @@ import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { loadOrCreateKey, openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
-import { parseTrustedProxies, TRUST_NO_PROXY } from './web/index.js';
 import type { BoshEndpoint } from './xmpp/index.js';
 import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/index.js';
 

@@ -12,7 +12,7 @@ import {
   type PresenceRecord,
   type ProfileChanges,
   type StoredPresence,
-} from '../../server/src/storage/store.js';
+} from '../../server/src/profile/index.js';
 import { birthdayOf, guid, JPEG, T0 } from './index.js';
 import { storedAccount as account, storedPresence as presence } from './storeRecords.js';
 

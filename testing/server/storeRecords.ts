@@ -1,6 +1,6 @@
 /** Records as the store keeps them, numbered, for the store's tests and the processes they start. */
 import { deriveScramSha1 } from '../../server/src/auth/scram.js';
-import type { AccountRecord, PresenceRecord } from '../../server/src/storage/index.js';
+import type { AccountRecord, PresenceRecord } from '../../server/src/profile/index.js';
 import { birthdayOf, guid, T0 } from './index.js';
 
 export const storedAccount = (n: number, overrides: Partial<AccountRecord> = {}): AccountRecord => ({

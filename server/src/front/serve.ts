@@ -14,6 +14,7 @@
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { Registry } from 'prom-client';
+import { parseTrustedProxies, TRUST_NO_PROXY } from '../net/index.js';
 import type { Health, MetricsJson, OperatorSource } from '../ops/index.js';
 import {
   accessLog,
@@ -37,10 +38,8 @@ import {
   drainable,
   limitConnections,
   openFileLimit,
-  parseTrustedProxies,
   sendError,
   sendJsonText,
-  TRUST_NO_PROXY,
 } from '../web/index.js';
 import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
 import { BusyPoll } from './busyPoll.js';

@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { standInPicture } from './picture.js';
+import { neutralPicture } from '../profile/index.js';
 
 export type GraphProfile = {
   readonly id: string;
@@ -76,7 +76,7 @@ function bearerToken(req: IncomingMessage, query: URLSearchParams): string | und
 export function createGraphStandIn(options: GraphStandInOptions = {}): GraphStandIn {
   const basePath = options.basePath ?? '/graph/';
   const profile: GraphProfile = { ...DEVELOPMENT_PROFILE, ...options.profile };
-  const picture = options.picture ?? standInPicture();
+  const picture = options.picture ?? neutralPicture();
   const tokens = new Set<string>();
 
   const publicBase = (req: IncomingMessage): string | undefined => {

@@ -16,9 +16,9 @@ import {
   signupRecord,
   udid,
 } from '../../../testing/server/index.js';
+import { parseTrustedProxies } from '../net/index.js';
 import type { RunningSystem } from '../system.js';
 import { startSystem } from '../system.js';
-import { parseTrustedProxies } from '../web/index.js';
 import type { HealthChecks } from './index.js';
 import { checkHealth, createLogger, metricsAllowed } from './index.js';
 

@@ -9,8 +9,9 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { TrustedProxies } from '../web/index.js';
-import { isLoopback, isTrustedProxy, plainAddress, sendJson, TRUST_NO_PROXY } from '../web/index.js';
+import type { TrustedProxies } from '../net/index.js';
+import { isLoopback, isTrustedProxy, plainAddress, TRUST_NO_PROXY } from '../net/index.js';
+import { sendJson } from '../web/index.js';
 import type { Health } from './health.js';
 import { healthReply } from './health.js';
 

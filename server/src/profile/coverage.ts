@@ -12,10 +12,10 @@
  * blocker's account exists.
  */
 import type { Clock } from '../runtime.js';
-import type { MarkRole, MarkRow, PersonMarks } from '../storage/index.js';
 import { DAY_MS } from './limits.js';
 import { Marker, PHOTO_DISTANCE, photoDistance } from './marks.js';
 import type { ProfileStorePort } from './ports.js';
+import type { MarkRole, MarkRow, PersonMarks } from './store.js';
 
 export type CoverageHost = {
   readonly store: ProfileStorePort;

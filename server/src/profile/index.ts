@@ -10,6 +10,7 @@ export type {
   Traits,
 } from './matching.js';
 export { DEFAULT_CELL_M, MatchEngine } from './matching.js';
+export { neutralPicture } from './neutralPicture.js';
 export type { PictureFetcher, PictureLimits, PictureRules } from './pictures.js';
 export { httpPictureFetcher, reencodePicture } from './pictures.js';
 export type { AccountVouching, ModerationStorePort, ProfileStorePort, VouchClaim } from './ports.js';
@@ -28,6 +29,33 @@ export type {
   ServiceSettings,
 } from './service.js';
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
+export type {
+  AbuseReport,
+  AccountRecord,
+  MarkKind,
+  MarkRole,
+  MarkRow,
+  MarkStore,
+  ModerationDecision,
+  ModerationStore,
+  NewAbuseReport,
+  OpenReport,
+  PersonMarks,
+  PresencePage,
+  PresenceRecord,
+  ProfileChanges,
+  ProfileStore,
+  ReportedPlace,
+  ReportReason,
+  ReportState,
+  SafetyStore,
+  ShownProfile,
+  StoredPicture,
+  StoredPresence,
+  VerificationRecord,
+  WeighedReport,
+} from './store.js';
+export { PRESENCE_FIELDS } from './store.js';
 export type { ReencodedCount, StoredPicturesOptions } from './storedPictures.js';
 export { reencodeStoredPictures } from './storedPictures.js';
 export type { XmppGateway } from './xmppPort.js';

@@ -10,7 +10,7 @@
 import { createHmac, hkdfSync } from 'node:crypto';
 import { isIP } from 'node:net';
 import sharp from 'sharp';
-import { plainAddress, prefixKey } from '../web/address.js';
+import { plainAddress, prefixKey } from '../net/index.js';
 
 export type MarkKind = 'device' | 'email' | 'photo' | 'address' | 'login';
 

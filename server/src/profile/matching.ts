@@ -27,12 +27,13 @@
  * range. The kept-apart sets are per user and small, and a search asks them only for candidates
  * that passed every other test.
  */
-import type { ReportedPlace } from '../storage/index.js';
+
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
 import { NumberSets } from './numberSets.js';
+import type { ReportedPlace } from './store.js';
 
 /** What a user is, as far as others' filters are concerned. */
 export type Traits = {

@@ -3,8 +3,9 @@
  * promise, so a database on another host (PostgreSQL) fits behind it as well as SQLite in-process.
  * The shapes are the store's own records; only the calls' answers become asynchronous.
  */
-import type { ModerationStore, PresencePage, PresenceRecord, ProfileStore } from '../storage/index.js';
+
 import { ServiceError } from './errors.js';
+import type { ModerationStore, PresencePage, PresenceRecord, ProfileStore } from './store.js';
 
 /** The same calls, each answering with a promise of what it returned. */
 type Asynchronous<T> = {

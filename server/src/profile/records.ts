@@ -4,8 +4,9 @@
  * A record of the wrong shape is bad input (400); whether the values make sense is checked by the
  * operations, which know what they do with them.
  */
-import type { ReportedPlace } from '../storage/index.js';
+
 import { badRequest } from './errors.js';
+import type { ReportedPlace } from './store.js';
 
 type Body = Readonly<Record<string, unknown>>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { OpenReport } from '../storage/index.js';
 import { DAY_MS, HOUR_MS } from './limits.js';
 import { hidingWeight, moderationQueue, networkOf, reportWeight } from './reports.js';
+import type { OpenReport } from './store.js';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
 const RULES = { reporterMinAgeMs: 72 * HOUR_MS, shownWithinMs: DAY_MS };

@@ -8,8 +8,8 @@
  * are one voice. Every report still blocks the pair and waits for an operator.
  */
 import { isIP } from 'node:net';
-import type { OpenReport, WeighedReport } from '../storage/index.js';
-import { plainAddress } from '../web/address.js';
+import { plainAddress } from '../net/index.js';
+import type { OpenReport, WeighedReport } from './store.js';
 
 export type ReportRules = {
   /** Reporters whose account is younger than this weigh nothing. */

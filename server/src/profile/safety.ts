@@ -16,9 +16,8 @@
  * decisions reach a running service through the store's decision log, which `applyDecisions` reads.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { addressKey } from '../net/index.js';
 import type { Clock } from '../runtime.js';
-import type { ReportReason } from '../storage/index.js';
-import { addressKey } from '../web/address.js';
 import { badRequest, ServiceError, unprocessable } from './errors.js';
 import { DAY_MS, HOUR_MS, WindowCount } from './limits.js';
 import type { MatchEngine } from './matching.js';
@@ -26,6 +25,7 @@ import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push } from './pushes.js';
 import { asRecord, text, textOrNull } from './records.js';
 import { hidingWeight, networkOf, reportWeight } from './reports.js';
+import type { ReportReason } from './store.js';
 import { isInstallationGuid } from './values.js';
 import type { XmppGateway } from './xmppPort.js';
 

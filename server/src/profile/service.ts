@@ -10,16 +10,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { deriveScramSha1 } from '../auth/scram.js';
 import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
+import { addressKey, prefixKey } from '../net/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
-import {
-  type PersonMarks,
-  PRESENCE_FIELDS,
-  type PresenceRecord,
-  type ProfileChanges,
-} from '../storage/index.js';
 import type { PushKeyword } from '../vocabulary/index.js';
-import { addressKey, prefixKey } from '../web/address.js';
 import { roomFor } from './accountArrays.js';
 import { Coverage } from './coverage.js';
 import { birthYear } from './dates.js';
@@ -40,6 +34,7 @@ import type { LocationReportInput, SignupInput, VerificationInput } from './reco
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
 import { Safety } from './safety.js';
 import { CellGrid, roundedRadius } from './snapping.js';
+import { type PersonMarks, PRESENCE_FIELDS, type PresenceRecord, type ProfileChanges } from './store.js';
 import {
   checkBirthday,
   deviceText,

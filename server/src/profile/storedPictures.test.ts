@@ -5,9 +5,10 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRig, guid, signUp, TEST_SETTINGS, type TestRig } from '../../../testing/server/index.js';
 import { CAMERA_MODEL, cameraJpeg, keptBase64 } from '../../../testing/server/pictures.js';
-import { standInPicture } from '../graph/picture.js';
-import { SqliteProfileStore, type StoredPicture, sqliteStorePort } from '../storage/index.js';
+import { SqliteProfileStore, sqliteStorePort } from '../storage/index.js';
 import { startSystem } from '../system.js';
+import { neutralPicture } from './neutralPicture.js';
+import type { StoredPicture } from './store.js';
 import { reencodeStoredPictures } from './storedPictures.js';
 
 /** Bytes the old check took for a JPEG: they start like one. */
@@ -73,7 +74,7 @@ describe('re-encoding the stored pictures', () => {
     expect(upright).toMatchObject({ width: 480, height: 640 });
     expect(upright.exif).toBeUndefined();
     expect(first?.toString('latin1')).not.toContain(CAMERA_MODEL);
-    expect(second?.toString('base64')).toBe(await keptBase64(standInPicture(), TEST_SETTINGS));
+    expect(second?.toString('base64')).toBe(await keptBase64(neutralPicture(), TEST_SETTINGS));
     expect((await sharp(third).metadata()).width).toBe(640);
     // Counts only: no account is named.
     expect(logged.join('\n')).not.toMatch(/[0-9a-f]{8}-0000/);

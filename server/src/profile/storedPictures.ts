@@ -8,11 +8,12 @@
  * A kept picture that does not decode (the old check looked at its first bytes only) is replaced by
  * the neutral picture: the account stays, and is shown as one without a picture of its own.
  */
-import { standInPicture } from '../graph/picture.js';
-import type { StoredPicture } from '../storage/index.js';
+
+import { neutralPicture } from './neutralPicture.js';
 import type { PictureLimits } from './pictures.js';
 import { reencodePicture } from './pictures.js';
 import type { ProfileStorePort } from './ports.js';
+import type { StoredPicture } from './store.js';
 
 export type StoredPicturesOptions = {
   /** Pictures read, re-encoded side by side, and written per step. */
@@ -37,7 +38,7 @@ export async function reencodeStoredPictures(
   if (after === undefined) return undefined;
   const log = options.log ?? (() => {});
   const pageSize = options.pageSize ?? 32;
-  const neutral = await reencodePicture(standInPicture(), limits);
+  const neutral = await reencodePicture(neutralPicture(), limits);
   if (!neutral.ok) throw new Error(`the neutral picture does not re-encode: ${neutral.reason}`);
   log(`Re-encoding the stored pictures once${after === '' ? '' : ', going on where it stopped'}`);
   let reencoded = 0;

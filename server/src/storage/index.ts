@@ -8,30 +8,3 @@ export { describeDatabase, PostgresProfileStore } from './postgres.js';
 export type { SqliteStoreOptions } from './sqlite.js';
 export { SqliteProfileStore } from './sqlite.js';
 export { sqliteStorePort } from './sqlitePort.js';
-export type {
-  AbuseReport,
-  AccountRecord,
-  MarkKind,
-  MarkRole,
-  MarkRow,
-  MarkStore,
-  ModerationDecision,
-  ModerationStore,
-  NewAbuseReport,
-  OpenReport,
-  PersonMarks,
-  PresencePage,
-  PresenceRecord,
-  ProfileChanges,
-  ProfileStore,
-  ReportedPlace,
-  ReportReason,
-  ReportState,
-  SafetyStore,
-  ShownProfile,
-  StoredPicture,
-  StoredPresence,
-  VerificationRecord,
-  WeighedReport,
-} from './store.js';
-export { PRESENCE_FIELDS } from './store.js';

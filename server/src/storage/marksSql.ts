@@ -6,7 +6,7 @@
  * quarters in place, so each quarter has an index and a search asks for any of them.
  */
 import type Database from 'better-sqlite3';
-import type { MarkKind, MarkRole, MarkRow, PersonMarks } from './store.js';
+import type { MarkKind, MarkRole, MarkRow, PersonMarks } from '../profile/index.js';
 
 const KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address', 'login'];
 

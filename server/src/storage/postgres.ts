@@ -15,17 +15,6 @@
 import postgres from 'postgres';
 import type { ScramCredentials } from '../auth/scram.js';
 import type { ModerationStorePort, ProfileStorePort } from '../profile/index.js';
-import { StoreUnavailable } from '../profile/index.js';
-import { likeParameters } from './marksSql.js';
-import {
-  type AccountRow,
-  type ReportRow,
-  type ShownRow,
-  toAccount,
-  toReport,
-  toShownProfile,
-} from './rows.js';
-import { POSTGRES_MIGRATIONS } from './schema.js';
 import {
   type AbuseReport,
   type AccountRecord,
@@ -43,9 +32,20 @@ import {
   type ShownProfile,
   type StoredPicture,
   type StoredPresence,
+  StoreUnavailable,
   type VerificationRecord,
   type WeighedReport,
-} from './store.js';
+} from '../profile/index.js';
+import { likeParameters } from './marksSql.js';
+import {
+  type AccountRow,
+  type ReportRow,
+  type ShownRow,
+  toAccount,
+  toReport,
+  toShownProfile,
+} from './rows.js';
+import { POSTGRES_MIGRATIONS } from './schema.js';
 
 const MARK_KINDS: readonly MarkKind[] = ['device', 'email', 'photo', 'address', 'login'];
 

@@ -2,7 +2,13 @@
  * The stored rows both stores read, and the records made of them: SQLite and PostgreSQL share the
  * column names, so one mapping serves both.
  */
-import type { AbuseReport, AccountRecord, ReportReason, ReportState, ShownProfile } from './store.js';
+import type {
+  AbuseReport,
+  AccountRecord,
+  ReportReason,
+  ReportState,
+  ShownProfile,
+} from '../profile/index.js';
 
 export type AccountRow = {
   guid: string;

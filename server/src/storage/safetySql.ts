@@ -4,7 +4,6 @@
  * and takes its values as parameters.
  */
 import type Database from 'better-sqlite3';
-import { type ReportRow, toReport } from './rows.js';
 import type {
   AbuseReport,
   ModerationDecision,
@@ -13,7 +12,8 @@ import type {
   OpenReport,
   SafetyStore,
   WeighedReport,
-} from './store.js';
+} from '../profile/index.js';
+import { type ReportRow, toReport } from './rows.js';
 
 /** Leaves banned accounts out of a query on `accounts`. */
 export const NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = accounts.guid)';

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { guid, JPEG, T0 } from '../../../testing/server/index.js';
 import { storedAccount, storedPresence } from '../../../testing/server/storeRecords.js';
+import type { AccountRecord, PresenceRecord } from '../profile/index.js';
 import { SqliteProfileStore } from './sqlite.js';
-import type { AccountRecord, PresenceRecord } from './store.js';
 
 let dir: string;
 let store: SqliteProfileStore;

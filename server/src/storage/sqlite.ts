@@ -22,11 +22,6 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ScramCredentials } from '../auth/scram.js';
-import { StoreUnavailable } from '../profile/index.js';
-import { SqliteMarks } from './marksSql.js';
-import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
-import { NOT_BANNED, SqliteSafety } from './safetySql.js';
-import { SQLITE_MIGRATIONS } from './schema.js';
 import {
   type AbuseReport,
   type AccountRecord,
@@ -45,9 +40,14 @@ import {
   type ShownProfile,
   type StoredPicture,
   type StoredPresence,
+  StoreUnavailable,
   type VerificationRecord,
   type WeighedReport,
-} from './store.js';
+} from '../profile/index.js';
+import { SqliteMarks } from './marksSql.js';
+import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
+import { NOT_BANNED, SqliteSafety } from './safetySql.js';
+import { SQLITE_MIGRATIONS } from './schema.js';
 
 const REENCODED_UP_TO = 'pictures_reencoded_up_to';
 

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseTrustedProxies, TRUST_NO_PROXY } from './address.js';
+import { parseTrustedProxies, TRUST_NO_PROXY } from '../net/index.js';
 import type { ConnectionLimits } from './connections.js';
 import { connectionCap, limitConnections, openFileLimit } from './connections.js';
 

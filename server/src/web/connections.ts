@@ -14,9 +14,8 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { TrustedProxies } from './address.js';
-import { addressKey, isTrustedProxy, plainAddress, prefixKey } from './address.js';
-import { Crowd } from './crowd.js';
+import type { TrustedProxies } from '../net/index.js';
+import { addressKey, Crowd, isTrustedProxy, plainAddress, prefixKey } from '../net/index.js';
 
 export type ConnectionLimits = {
   readonly total: number;

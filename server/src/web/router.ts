@@ -11,12 +11,11 @@
  * process that holds it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TrustedProxies } from '../net/index.js';
+import { addressKey, Crowd, clientAddress, prefixKey, TRUST_NO_PROXY } from '../net/index.js';
 import { systemClock } from '../runtime.js';
 import type { OperationMethod, OperationName } from '../vocabulary/index.js';
 import { OPERATIONS, SERVICE_PREFIX } from '../vocabulary/index.js';
-import type { TrustedProxies } from './address.js';
-import { addressKey, clientAddress, prefixKey, TRUST_NO_PROXY } from './address.js';
-import { Crowd } from './crowd.js';
 import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
 import type { StaticHandler } from './static.js';
 
@@ -63,6 +62,11 @@ export type RunOperation = (
   query: string,
   client: string,
 ) => void;
+
+/** How an operation ended: its reply, or the status and short text of its failure. */
+export type OperationAnswer =
+  | { readonly status: 200; readonly value: unknown }
+  | { readonly status: number; readonly error: string; readonly retryAfterS?: number };
 
 export type RouterOptions = {
   /** Largest body of an operation that may carry a picture (`PICTURE_OPERATIONS`). */
