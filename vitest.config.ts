@@ -8,6 +8,7 @@ export default defineConfig({
       'bench/**/*.test.ts',
       'build/**/*.test.ts',
       'deploy/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     pool: 'forks',
