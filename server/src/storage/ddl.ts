@@ -24,7 +24,10 @@ export type Reference = { readonly table: string; readonly column: string };
 
 export type Column = {
   readonly type: ColumnType;
-  /** The table's primary key on its own. Not written NOT NULL: SQLite's rowid tables never were. */
+  /**
+   * The table's primary key on its own, written without NOT NULL as it always was: SQLite lets a
+   * rowid table's key be null then, PostgreSQL never does.
+   */
   readonly key?: boolean;
   readonly nullable?: boolean;
   readonly default?: string | number;

@@ -27,8 +27,8 @@ const folder = (): string => {
   return dir;
 };
 
-const ACCOUNT_ROW = `INSERT INTO accounts VALUES ('g1', 'u1', 's', 4096, 'k', 'k', 'Nick', 1, '1990-01-01', 1990,
-  1, 'a@b.cd', 'en', NULL, NULL, NULL, NULL, NULL, 0, 0)`;
+const ACCOUNT_ROW = `INSERT INTO accounts VALUES ('g1', 'u1', 's', 4096, 'k', 'k', 'Nick', 1, '1990-01-01',
+  1990, 1, 'a@b.cd', 'en', NULL, NULL, NULL, NULL, NULL, 0, 0)`;
 
 /** Spaces only where a name or keyword needs one, so that layout does not count. */
 const squeezed = (sql: string | null): string | null =>
@@ -163,8 +163,10 @@ if ('skip' in server) {
     const url = await freshUrl();
     const sql = connect(url);
     try {
+      // As the store made it before its first version.
       await sql`
-        CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`;
+        CREATE TABLE schema_migrations (
+          version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`;
       for (const m of POSTGRES_VERSIONS_BEFORE.slice(0, versions)) {
         await sql.begin(async (tx) => {
           await tx.unsafe(m.sql).simple();

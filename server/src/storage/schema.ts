@@ -3,22 +3,26 @@
  * them, in order. Each store's DDL comes from these steps (`ddl.ts`): SQLite counts the steps a
  * database has taken in `user_version`, PostgreSQL records its versions in `schema_migrations`.
  *
- * To add a table, a column or an index, append a step to `SCHEMA_STEPS`:
+ * To add a table, a column or an index, append a step to `SCHEMA_STEPS`, in the words of `ddl.ts`:
  *
  *   {
  *     name: 'the messages of a chat',
  *     changes: [
  *       createTable({ name: 'chat_messages', columns: { id: col.id(), ... }, indexes: [...] }),
  *       addColumn('accounts', 'chat_seen_at', col.bigint({ default: 0 })),
+ *       createIndex('accounts', { name: 'accounts_chat_seen', on: ['chat_seen_at'] }),
  *     ],
  *   },
  *
- * Both stores take it at their next start, each in one transaction. Never change or reorder a step
- * that has shipped: databases that took it keep it as it was, and would not take it again. A column
- * added to a table with rows needs `nullable` or a `default`. Write names in lower case with
- * underscores (the move to PostgreSQL takes no other), and nothing from outside into a step. The
- * schema test then checks that a fresh database of either store holds the same tables and columns,
- * and that a database at any earlier step migrates to what a fresh one holds.
+ * Both stores take it at their next start, each in one transaction; `statement` carries what the
+ * words above cannot say (a row to fill in), in one text or one per dialect. Never change or
+ * reorder a step that has shipped: databases that took it keep it as it was and would not take it
+ * again. An added column needs `nullable` or a `default` (SQLite adds no other). Names are lower
+ * case with underscores (the move to PostgreSQL takes no other); nothing from outside goes into a
+ * step. The statements that read and write the new table then go into each store (`sqlite.ts` and
+ * its `*Sql.ts` files, `postgres.ts`); the move to PostgreSQL carries it without being told. The
+ * schema test checks that a fresh database of either store holds the same tables and columns, and
+ * that one at any earlier step migrates to what a fresh one holds.
  */
 import { addColumn, col, createTable, type Reference, type SchemaStep, statement, stepsDdl } from './ddl.js';
 
@@ -99,9 +103,8 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       createTable({ name: 'meta', columns: { key: col.text({ key: true }), value: col.text() } }),
       // Pictures kept before they were re-encoded on arrival are re-encoded once, at the next start;
       // the row says how far that has come and goes when it is done. A new database has none to do.
-      statement(
-        "INSERT INTO meta (key, value) SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures)",
-      ),
+      statement(`INSERT INTO meta (key, value)
+        SELECT 'pictures_reencoded_up_to', '' WHERE EXISTS (SELECT 1 FROM pictures)`),
     ],
   },
   {
