@@ -10,6 +10,7 @@
  * taken either, the user leaves the stored list and the cards are built again without it (or the
  * no-alarm screen opens): the service no longer lists it either.
  */
+import type { AlarmUserField, Incoming } from '../../server/src/vocabulary';
 import type { ReportReason, ServiceOutcome } from '../service';
 import { callBlockUser, callReportUser, MAX_NOTE_CHARS, REPORT_REASONS } from '../service';
 import { openDialog } from '../ui/dialog';
@@ -17,7 +18,7 @@ import { noteParting } from './alarmList';
 import type { MatchesContext } from './context';
 import { pictureCache } from './pictureCache';
 
-type CardRecord = Readonly<Record<string, unknown>>;
+type CardRecord = Incoming<AlarmUserField>;
 
 const REASON_TEXT = {
   FAKE: 'ReasonFake',

@@ -16,6 +16,7 @@
  * placeholder picture and without an age.
  */
 
+import type { AlarmUserField, Incoming } from '../../server/src/vocabulary';
 import { GetUserAge, parseJsonDate, sameCode } from '../domain';
 import type { Carousel } from '../platform';
 import type { ResourceTables } from '../resources';
@@ -116,7 +117,7 @@ export const PLACEHOLDER_PICTURE = `data:image/svg+xml;charset=utf-8,${encodeURI
 
 // ---- one card ----
 
-type CardRecord = Readonly<Record<string, unknown>>;
+type CardRecord = Incoming<AlarmUserField>;
 
 /** The age by the calendar-year rule, or undefined when the birthday is no usable date. */
 function ageOf(ctx: MatchesContext, birthday: unknown): number | undefined {

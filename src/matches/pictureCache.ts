@@ -8,6 +8,7 @@
  * Bounded in count and in characters, least recently listed out first; a picture not listed for
  * `KEEP_UNLISTED_MS` goes, and one of a user blocked or reported goes at once.
  */
+import type { AlarmUserField, Incoming } from '../../server/src/vocabulary';
 import type { Clock, PictureStore } from '../platform';
 import type { MatchesContext } from './context';
 
@@ -21,7 +22,7 @@ const MAX_PICTURE_CHARS = 1_000_000;
 const VERSION = /^[A-Za-z0-9_-]{16}$/;
 
 type Kept = { readonly picture: string; listedAt: number };
-type Entry = Readonly<Record<string, unknown>>;
+type Entry = Incoming<AlarmUserField>;
 
 const versionOf = (entry: unknown): string | undefined => {
   if (typeof entry !== 'object' || entry === null) return undefined;

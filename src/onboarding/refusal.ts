@@ -3,6 +3,7 @@
  * accounts or mails) adds why and when on the form's line, beside the banner every failure shows;
  * the service's own text is never shown.
  */
+import type { ErrorReplyField, Incoming } from '../../server/src/vocabulary';
 import type { OnboardingContext } from './context';
 
 /** Shows `text` with its `{wait}` when the failure's body says when the refusal lifts. */
@@ -20,7 +21,7 @@ export function retryAfter(body: string): number | undefined {
     return undefined;
   }
   const seconds =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>).retryAfter : undefined;
+    typeof value === 'object' && value !== null ? (value as Incoming<ErrorReplyField>).retryAfter : undefined;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 

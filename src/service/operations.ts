@@ -1,4 +1,11 @@
 /** The seven operations, each with its method, blocking form and parameters as the service expects them. */
+import type {
+  HistoryReplyField,
+  Incoming,
+  OnlineQueryField,
+  OutcomeReplyField,
+  VerificationQueryField,
+} from '../../server/src/vocabulary';
 import type { BaseContext } from '../state';
 import type { Branches, ServiceOutcome } from './protocol';
 import { callBlocking, callNonBlocking } from './protocol';
@@ -19,15 +26,14 @@ export function callSendEmailverification(
   verificationCode: string,
   proof?: string,
 ): Promise<ServiceOutcome> {
-  return callBlocking(ctx, 'SendEmailverification', {
-    query: [
-      ['email', ctx.store.read('UserEmail') ?? ''],
-      ['nickName', ctx.store.read('UserNickname') ?? ''],
-      ['languageCode', ctx.onboarding.current_lang],
-      ['VerificationCode', verificationCode],
-      ...(proof === undefined ? [] : ([['Proof', proof]] as const)),
-    ],
-  });
+  const query: Array<readonly [VerificationQueryField, string]> = [
+    ['email', ctx.store.read('UserEmail') ?? ''],
+    ['nickName', ctx.store.read('UserNickname') ?? ''],
+    ['languageCode', ctx.onboarding.current_lang],
+    ['VerificationCode', verificationCode],
+    ...(proof === undefined ? [] : ([['Proof', proof]] as const)),
+  ];
+  return callBlocking(ctx, 'SendEmailverification', { query });
 }
 
 /** Blocking; the LocationReport was built at the moment of the decision. */
@@ -57,7 +63,10 @@ export function callProfileUpdate(ctx: BaseContext, branches: Branches): void {
 
 /** Blocking; asks whether the account's XMPP session is alive. */
 export function callIsUserOnLine(ctx: BaseContext): Promise<ServiceOutcome> {
-  return callBlocking(ctx, 'IsUserOnLine', { query: [['jid', ctx.store.read('InstallationGUID') ?? '']] });
+  const query: Array<readonly [OnlineQueryField, string]> = [
+    ['jid', ctx.store.read('InstallationGUID') ?? ''],
+  ];
+  return callBlocking(ctx, 'IsUserOnLine', { query });
 }
 
 /** The whole liveness reply read as a truth value: false, null, 0 and "" are not alive, anything else is. */
@@ -66,7 +75,7 @@ export const isAlive = (value: unknown): boolean => Boolean(value);
 /** `DisplayMessage` of a reply, or undefined when the reply is not an object holding one. */
 export function displayMessage(value: unknown): unknown {
   return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>).DisplayMessage
+    ? (value as Incoming<OutcomeReplyField>).DisplayMessage
     : undefined;
 }
 
@@ -76,7 +85,9 @@ export const isPlainSuccess = (value: unknown): boolean => displayMessage(value)
 /** The `Alarmlist` of a history reply when it is a non-empty array; null and [] both mean no list. */
 export function alarmList(value: unknown): unknown[] | undefined {
   const list =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>).Alarmlist : undefined;
+    typeof value === 'object' && value !== null
+      ? (value as Incoming<HistoryReplyField>).Alarmlist
+      : undefined;
   return Array.isArray(list) && list.length > 0 ? list : undefined;
 }
 

@@ -2,16 +2,23 @@
  * The profile service's records, built from the app store. Field order is part of the wire form,
  * so each record is written out field by field. Values taken from the store travel as JSON strings
  * holding the stored text exactly (null when the key is absent); fixed values keep their own types.
+ * Each record names its fields by its list in the vocabulary.
  */
 
+import type {
+  HistoryRequestField,
+  LocationReportField,
+  SignupRequestField,
+} from '../../server/src/vocabulary';
 import { birthdayJsonDate } from '../domain';
 import type { AppKey, BaseContext } from '../state';
 
 type Json = string | number | boolean | null | readonly string[];
-type Fields = Array<readonly [string, Json]>;
+type Fields<F extends string> = Array<readonly [F, Json]>;
 
-/** JSON text of the fields in the given order. */
-const serialise = (fields: Fields): string => JSON.stringify(Object.fromEntries(fields));
+/** JSON text of the fields in the given order; `F` names the record's fields. */
+const serialise = <F extends string = never>(fields: Fields<NoInfer<F>>): string =>
+  JSON.stringify(Object.fromEntries(fields));
 
 const stored = (ctx: BaseContext, key: AppKey): string | null => ctx.store.read(key);
 
@@ -27,7 +34,7 @@ export function SignupRequest(
   password: string,
   proof?: string,
 ): string {
-  return serialise([
+  return serialise<SignupRequestField>([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
     ['Result', null],
@@ -81,7 +88,7 @@ export type ReportPosition = {
 export function LocationReport(ctx: BaseContext, position: ReportPosition): string {
   const changes = position.profileChanges ?? true;
   const pictureUpdate = changes && ctx.store.isSet('IsPictureUpdate');
-  return serialise([
+  return serialise<LocationReportField>([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
     ['UDID', stored(ctx, 'deviceUDID')],
@@ -100,7 +107,7 @@ export function LocationReport(ctx: BaseContext, position: ReportPosition): stri
 
 /** LocationReport with the release values, for `ReleaseAlarm`. */
 export function ReleaseReport(ctx: BaseContext): string {
-  return serialise([
+  return serialise<LocationReportField>([
     ['DisplayMessage', null],
     ['ExceptionMessage', null],
     ['UDID', stored(ctx, 'deviceUDID')],
@@ -119,7 +126,7 @@ export function ReleaseReport(ctx: BaseContext): string {
 /** LocationReport with the profile values and their own field order, for `ProfileUpdate`. */
 export function ProfileUpdateReport(ctx: BaseContext): string {
   const pictureUpdate = ctx.store.isSet('IsPictureUpdate');
-  return serialise([
+  return serialise<LocationReportField>([
     ['StrUserImage', pictureUpdate ? stored(ctx, 'UserImage') : ''],
     ['IsProfileUpdate', true],
     ['IsPictureUpdate', pictureUpdate],
@@ -136,7 +143,7 @@ export function ProfileUpdateReport(ctx: BaseContext): string {
 }
 
 /** Search filters and own profile, in the order all three report forms share. */
-function filterFields(ctx: BaseContext): Fields {
+function filterFields(ctx: BaseContext): Fields<LocationReportField> {
   return [
     ['SearchGender', stored(ctx, 'GenderType')],
     ['SearchAgeFrom', stored(ctx, 'AgeFrom')],
@@ -160,7 +167,7 @@ export function HistoryRequest(
   heldPictures: readonly string[] = [],
 ): string {
   const proof = stored(ctx, 'ListProof');
-  return serialise([
+  return serialise<HistoryRequestField>([
     ['DeviceUDID', stored(ctx, 'deviceUDID')],
     ['InstallationGUID', stored(ctx, 'InstallationGUID')],
     ['Skip', skip],

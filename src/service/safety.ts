@@ -3,6 +3,11 @@
  * entry names by its `UserToken`, and deleting the own account. All blocking: the user waits for
  * them behind the loader, and nothing else may act on the cards meanwhile.
  */
+import type {
+  AccountRequestField,
+  ReportRequestField,
+  TargetRequestField,
+} from '../../server/src/vocabulary';
 import type { BaseContext } from '../state';
 import type { ServiceOutcome } from './protocol';
 import { callBlocking } from './protocol';
@@ -12,13 +17,14 @@ export const REPORT_REASONS = ['FAKE', 'PICTURE', 'HARASSMENT', 'UNDER16', 'OTHE
 export type ReportReason = (typeof REPORT_REASONS)[number];
 export const MAX_NOTE_CHARS = 500;
 
-const identity = (ctx: BaseContext) => ({
+const identity = (ctx: BaseContext): { readonly [F in AccountRequestField]: string | null } => ({
   InstallationGUID: ctx.store.read('InstallationGUID'),
   UDID: ctx.store.read('deviceUDID'),
 });
 
 export function callBlockUser(ctx: BaseContext, token: string): Promise<ServiceOutcome> {
-  return callBlocking(ctx, 'BlockUser', { json: JSON.stringify({ ...identity(ctx), UserToken: token }) });
+  const request = { ...identity(ctx), UserToken: token } satisfies Record<TargetRequestField, unknown>;
+  return callBlocking(ctx, 'BlockUser', { json: JSON.stringify(request) });
 }
 
 /** The note is sent trimmed, or as null when there is none. */
@@ -29,14 +35,13 @@ export function callReportUser(
   note: string,
 ): Promise<ServiceOutcome> {
   const text = note.trim();
-  return callBlocking(ctx, 'ReportUser', {
-    json: JSON.stringify({
-      ...identity(ctx),
-      UserToken: token,
-      Reason: reason,
-      Note: text === '' ? null : text,
-    }),
-  });
+  const request = {
+    ...identity(ctx),
+    UserToken: token,
+    Reason: reason,
+    Note: text === '' ? null : text,
+  } satisfies Record<ReportRequestField, unknown>;
+  return callBlocking(ctx, 'ReportUser', { json: JSON.stringify(request) });
 }
 
 export function callDeleteAccount(ctx: BaseContext): Promise<ServiceOutcome> {

@@ -16,17 +16,18 @@
  * takes the same accounts over instead of leaving their last positions standing about.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { SeenReport } from '../profile/index.js';
+import type { OutcomeReply, SeenReport } from '../profile/index.js';
 import { IGNORED, ServiceError } from '../profile/index.js';
 import type { Clock, Random } from '../runtime.js';
+import type { Incoming, LocationReportField, SignupRequestField } from '../vocabulary/index.js';
 import type { DemoPerson, Gender } from './people.js';
 import { between, drawNickname, drawPerson, INTERESTS, jsonBirthday, pick } from './people.js';
 
 /** The operations of the profile service the neighbours use, as `ProfileService` offers them. */
 export type DemoService = {
-  signup(value: unknown): Promise<{ readonly DisplayMessage: string }>;
-  locationUpdate(value: unknown): Promise<{ readonly DisplayMessage: string }>;
-  releaseAlarm(value: unknown): Promise<{ readonly DisplayMessage: string }>;
+  signup(value: unknown): Promise<OutcomeReply>;
+  locationUpdate(value: unknown): Promise<OutcomeReply>;
+  releaseAlarm(value: unknown): Promise<OutcomeReply>;
   onReport(listener: (report: SeenReport) => void): () => void;
 };
 
@@ -170,7 +171,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
   let stepping: Promise<void> | undefined;
   let closed = false;
 
-  const reportRecord = (w: Walker, radius: number): Record<string, unknown> => ({
+  const reportRecord = (w: Walker, radius: number): Incoming<LocationReportField> => ({
     DisplayMessage: null,
     ExceptionMessage: null,
     UDID: w.identity.udid,
@@ -226,7 +227,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
       MailSubject: '',
       UserLanguage: 'en',
       LoginDevice: 2,
-    });
+    } satisfies Incoming<SignupRequestField>);
     if (reply.DisplayMessage !== '') log(`demo neighbour not signed up: ${reply.DisplayMessage}`);
     return reply.DisplayMessage === '';
   };
@@ -251,7 +252,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
         IsProfileUpdate: false,
         IsPictureUpdate: false,
         StrUserImage: '',
-      });
+      } satisfies Incoming<LocationReportField>);
       return true;
     } catch (error) {
       if (error instanceof ServiceError) return false;

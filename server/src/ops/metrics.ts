@@ -5,7 +5,7 @@
  */
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { XmppGateway } from '../profile/index.js';
-import type { OperationName, PushKeyword } from '../vocabulary/index.js';
+import type { Incoming, OperationName, OutcomeReplyField, PushKeyword } from '../vocabulary/index.js';
 import { VERSION } from './build.js';
 
 /** `pellora_build_info{version,node} 1`: which release and Node each process runs. */
@@ -116,7 +116,7 @@ const REPORT_OPERATION: OperationName = 'LocationUpdate';
 
 const displayMessage = (value: unknown): unknown =>
   typeof value === 'object' && value !== null
-    ? (value as { DisplayMessage?: unknown }).DisplayMessage
+    ? (value as Incoming<OutcomeReplyField>).DisplayMessage
     : undefined;
 
 type Labels = Readonly<Record<string, string | number>>;

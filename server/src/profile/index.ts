@@ -17,17 +17,10 @@ export type { AccountVouching, ModerationStorePort, ProfileStorePort, VouchClaim
 export { StoreUnavailable } from './ports.js';
 export type { Push } from './pushes.js';
 export { pushesAfterReport, reporterKeyword } from './pushes.js';
-export type { LocationReportInput } from './records.js';
+export type { AlarmUser, HistoryReply, LocationReportInput, OutcomeReply } from './records.js';
 export type { QueueEntry, ReporterFacts, ReportRules } from './reports.js';
 export { hidingWeight, moderationQueue, networkOf, reportWeight } from './reports.js';
-export type {
-  AlarmUser,
-  HistoryReply,
-  OutcomeReply,
-  ProfileServiceDeps,
-  SeenReport,
-  ServiceSettings,
-} from './service.js';
+export type { ProfileServiceDeps, SeenReport, ServiceSettings } from './service.js';
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
 export type {
   AbuseReport,

@@ -1,51 +1,73 @@
 /**
- * Reading the client's records. The client sends every value it takes from its store as a JSON
- * string (null when absent) and fixed values with their own types, so numbers may arrive as text.
- * A record of the wrong shape is bad input (400); whether the values make sense is checked by the
- * operations, which know what they do with them.
+ * Reading the client's records, and the records the service answers with. The client sends every
+ * value it takes from its store as a JSON string (null when absent) and fixed values with their own
+ * types, so numbers may arrive as text. A record of the wrong shape is bad input (400); whether the
+ * values make sense is checked by the operations, which know what they do with them.
+ *
+ * A record is read as the fields of its list in the vocabulary (`asRecord<Field>`): the readers
+ * below then take only a name of that list.
  */
 
+import type {
+  AlarmUserField,
+  HistoryReplyField,
+  HistoryRequestField,
+  Incoming,
+  LocationReportField,
+  OutcomeReplyField,
+  SignupRequestField,
+  VerificationQueryField,
+} from '../vocabulary/index.js';
 import { badRequest } from './errors.js';
 import type { ReportedPlace } from './store.js';
 
-type Body = Readonly<Record<string, unknown>>;
+type Body<F extends string> = Incoming<F>;
+
+/** The reply of an operation that goes through (`DisplayMessage` "") or says why not. */
+export type OutcomeReply = { readonly [F in OutcomeReplyField]: string };
+
+/** An entry of the alarm list; its fields are described in the vocabulary. */
+export type AlarmUser = { readonly [F in AlarmUserField]: string };
+
+export type HistoryReply = { readonly [F in HistoryReplyField]: AlarmUser[] };
 
 const NUMBER_TEXT = /^\s*-?\d+(?:\.\d+)?\s*$/;
 
-export function asRecord(value: unknown): Body {
+/** `F` names the record's fields; without it no field can be read. */
+export function asRecord<F extends string = never>(value: unknown): Body<F> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw badRequest('the body must be a JSON object');
   }
-  return value as Body;
+  return value as Body<F>;
 }
 
-const field = (body: Body, name: string): unknown => {
+const field = <F extends string>(body: Body<F>, name: NoInfer<F>): unknown => {
   if (!Object.hasOwn(body, name)) throw badRequest(`${name} is missing`);
   return body[name];
 };
 
 /** A JSON string. */
-export function text(body: Body, name: string): string {
+export function text<F extends string>(body: Body<F>, name: NoInfer<F>): string {
   const v = field(body, name);
   if (typeof v !== 'string') throw badRequest(`${name} must be text`);
   return v;
 }
 
 /** An optional field a newer client adds: absent, null and anything but text all read as undefined. */
-export function optionalText(body: Body, name: string): string | undefined {
+export function optionalText<F extends string>(body: Body<F>, name: NoInfer<F>): string | undefined {
   const v = Object.hasOwn(body, name) ? body[name] : undefined;
   return typeof v === 'string' ? v : undefined;
 }
 
 /** A JSON string or null (a value the client's store did not hold). */
-export function textOrNull(body: Body, name: string): string | null {
+export function textOrNull<F extends string>(body: Body<F>, name: NoInfer<F>): string | null {
   const v = field(body, name);
   if (v !== null && typeof v !== 'string') throw badRequest(`${name} must be text or null`);
   return v;
 }
 
 /** A number, as a JSON number or as text holding a decimal number. */
-export function numeric(body: Body, name: string): number {
+export function numeric<F extends string>(body: Body<F>, name: NoInfer<F>): number {
   const v = field(body, name);
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && NUMBER_TEXT.test(v)) return Number(v);
@@ -53,14 +75,19 @@ export function numeric(body: Body, name: string): number {
 }
 
 /** A whole number within bounds, in either form. */
-export function wholeNumber(body: Body, name: string, min: number, max: number): number {
+export function wholeNumber<F extends string>(
+  body: Body<F>,
+  name: NoInfer<F>,
+  min: number,
+  max: number,
+): number {
   const n = numeric(body, name);
   if (!Number.isInteger(n) || n < min || n > max)
     throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
-export function truth(body: Body, name: string): boolean {
+export function truth<F extends string>(body: Body<F>, name: NoInfer<F>): boolean {
   const v = field(body, name);
   if (typeof v !== 'boolean') throw badRequest(`${name} must be true or false`);
   return v;
@@ -89,7 +116,7 @@ export type SignupInput = {
 };
 
 export function readSignup(value: unknown): SignupInput {
-  const body = asRecord(value);
+  const body = asRecord<SignupRequestField>(value);
   return {
     installationGuid: text(body, 'InstallationGUID'),
     udid: text(body, 'deviceUDID'),
@@ -125,7 +152,7 @@ export type LocationReportInput = ReportedPlace & {
 };
 
 export function readLocationReport(value: unknown): LocationReportInput {
-  const body = asRecord(value);
+  const body = asRecord<LocationReportField>(value);
   const latitude = numeric(body, 'Latitude');
   const longitude = numeric(body, 'Longitude');
   if (latitude < -90 || latitude > 90) throw badRequest('Latitude must lie between -90 and 90');
@@ -173,7 +200,7 @@ const PICTURE_VERSION = /^[A-Za-z0-9_-]{16}$/;
  * `HeldPictures`, an addition a client may leave out: anything that is not a list of versions is
  * ignored rather than refused, so the worst a wrong one does is bring every picture along.
  */
-function heldPictures(body: Body): ReadonlySet<string> {
+function heldPictures(body: Body<HistoryRequestField>): ReadonlySet<string> {
   const held = new Set<string>();
   const v = body.HeldPictures;
   if (!Array.isArray(v)) return held;
@@ -184,7 +211,7 @@ function heldPictures(body: Body): ReadonlySet<string> {
 }
 
 export function readHistoryRequest(value: unknown): HistoryInput {
-  const body = asRecord(value);
+  const body = asRecord<HistoryRequestField>(value);
   return {
     udid: text(body, 'DeviceUDID'),
     installationGuid: text(body, 'InstallationGUID'),
@@ -206,7 +233,7 @@ export type VerificationInput = {
 };
 
 export function readVerificationQuery(query: URLSearchParams): VerificationInput {
-  const one = (name: string, fallback?: string): string => {
+  const one = (name: VerificationQueryField, fallback?: string): string => {
     const all = query.getAll(name);
     if (all.length > 1) throw badRequest(`${name} is given more than once`);
     const v = all[0] ?? fallback;

@@ -18,11 +18,13 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { addressKey } from '../net/index.js';
 import type { Clock } from '../runtime.js';
+import type { AccountRequestField, ReportRequestField, TargetRequestField } from '../vocabulary/index.js';
 import { badRequest, ServiceError, unprocessable } from './errors.js';
 import { DAY_MS, HOUR_MS, WindowCount } from './limits.js';
 import type { MatchEngine } from './matching.js';
 import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push } from './pushes.js';
+import type { OutcomeReply } from './records.js';
 import { asRecord, text, textOrNull } from './records.js';
 import { hidingWeight, networkOf, reportWeight } from './reports.js';
 import type { ReportReason } from './store.js';
@@ -55,19 +57,19 @@ export type TargetRequest = SafetyRequest & { readonly handle: string };
 export type ReportRequest = TargetRequest & { readonly reason: ReportReason; readonly note: string };
 
 export function readSafetyRequest(value: unknown): SafetyRequest {
-  const body = asRecord(value);
+  const body = asRecord<AccountRequestField>(value);
   return { installationGuid: text(body, 'InstallationGUID'), udid: text(body, 'UDID') };
 }
 
 export function readTargetRequest(value: unknown): TargetRequest {
-  const body = asRecord(value);
+  const body = asRecord<TargetRequestField>(value);
   const handle = text(body, 'UserToken');
   if (!HANDLE.test(handle)) throw badRequest('UserToken is no user handle');
   return { ...readSafetyRequest(body), handle };
 }
 
 export function readReportRequest(value: unknown): ReportRequest {
-  const body = asRecord(value);
+  const body = asRecord<ReportRequestField>(value);
   const reason = text(body, 'Reason');
   if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
     throw badRequest(`Reason must be one of ${REPORT_REASONS.join(', ')}`);
@@ -212,7 +214,7 @@ export class Safety {
     return this.host.store.isDeviceBanned(udid);
   }
 
-  async blockUser(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
+  async blockUser(value: unknown, client?: string): Promise<OutcomeReply> {
     const input = readTargetRequest(value);
     const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     const target = this.target(input);
@@ -229,7 +231,7 @@ export class Safety {
    * of the day the report is not kept, and acts as a block: the same answer, so that a brigade
    * learns nothing of it.
    */
-  async reportUser(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
+  async reportUser(value: unknown, client?: string): Promise<OutcomeReply> {
     const input = readReportRequest(value);
     const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     const target = this.target(input);
@@ -297,7 +299,7 @@ export class Safety {
     return { DisplayMessage: '' };
   }
 
-  async deleteAccount(value: unknown, client?: string): Promise<{ DisplayMessage: string }> {
+  async deleteAccount(value: unknown, client?: string): Promise<OutcomeReply> {
     const input = readSafetyRequest(value);
     const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     this.remove(self, input.installationGuid);

@@ -13,7 +13,7 @@ import { verificationMail } from '../mail/index.js';
 import { addressKey, prefixKey } from '../net/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
-import type { PushKeyword } from '../vocabulary/index.js';
+import type { OnlineQueryField, PushKeyword } from '../vocabulary/index.js';
 import { roomFor } from './accountArrays.js';
 import { Coverage } from './coverage.js';
 import { birthYear } from './dates.js';
@@ -30,7 +30,14 @@ import type { AccountVouching, ProfileStorePort } from './ports.js';
 import { ProbeWatch } from './probes.js';
 import { checkProof, ProofLedger, type ProofRules } from './proof.js';
 import { othersPushes, type Push, pushesAfterReport } from './pushes.js';
-import type { LocationReportInput, SignupInput, VerificationInput } from './records.js';
+import type {
+  AlarmUser,
+  HistoryReply,
+  LocationReportInput,
+  OutcomeReply,
+  SignupInput,
+  VerificationInput,
+} from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
 import { Safety } from './safety.js';
 import { CellGrid, roundedRadius } from './snapping.js';
@@ -117,24 +124,6 @@ export type ProfileServiceDeps = {
   readonly vouch?: AccountVouching;
   readonly log?: (line: string) => void;
 };
-
-/** The reply of `signup`, `LocationUpdate`, `ReleaseAlarm` and `ProfileUpdate`. */
-export type OutcomeReply = { readonly DisplayMessage: string };
-
-export type AlarmUser = {
-  readonly UserNickname: string;
-  readonly UserBirthday: string;
-  readonly UserGender: string;
-  readonly SearchLookingFor: string;
-  /** Empty when the request said the client holds this picture (`HeldPictures`). */
-  readonly StrUserImage: string;
-  /** The handle by which the viewer names this user to block or report it; opens for the viewer only. */
-  readonly UserToken: string;
-  /** Names the picture's bytes, so that a client keeps a picture once and sees when it changed. */
-  readonly PictureVersion: string;
-};
-
-export type HistoryReply = { readonly Alarmlist: AlarmUser[] };
 
 /**
  * A picture's version: the start of its SHA-256 in base64url (96 bits). It tells no more than the
@@ -875,7 +864,7 @@ export class ProfileService {
 
   /** Whether the account has a live XMPP session; `jid` is the GUID or a JID with it as local part. */
   async isUserOnLine(query: URLSearchParams): Promise<boolean> {
-    const jid = query.get('jid');
+    const jid = query.get('jid' satisfies OnlineQueryField);
     if (jid === null) throw badRequest('jid is missing');
     const local = jid.split('@')[0] ?? '';
     if (!isInstallationGuid(local)) throw badRequest('jid must name an installation');

@@ -6,15 +6,19 @@
  *
  * It sits in the back end's source tree because the back end's build emits only `server/src` (a
  * production install carries nothing else), while the client's bundler takes it from anywhere. It
- * imports nothing, and holds names, not behaviour: it is the lowest layer on both sides.
+ * imports nothing, and holds names, not behaviour: it is the lowest layer on both sides. Its values
+ * are plain literals: a spread or a call run as the module loads counts as a side effect, and the
+ * client's bundler then pulls lazily loaded code into the start-up chunk.
  *
  * An operation is added here first, then on each side:
  *   1. `OPERATIONS` (operations.ts): its name and method. The compiler then asks for its handler
  *      in the back end's `CALLS` (`app.ts`); the router and the client's calls take the method
  *      from here.
  *   2. records.ts: the field names of its request and reply records, as an `as const` list and the
- *      type of its members. The client's record builder and the back end's reader name fields by
- *      that type.
+ *      type of its members, and the pair of them in `RECORDS` (the compiler asks for it). The
+ *      client's record builder and the back end's reader name the fields by that type: the
+ *      builder's fields as `[Field, value]` pairs or an object that `satisfies` the field type, the
+ *      reader's through `asRecord<Field>` and the field readers of `profile/records.ts`.
  * A push keyword is added to `PUSH_KEYWORDS` (pushes.ts); the back end's pushes and the client's
  * message handler are typed by `PushKeyword`, and a keyword the client does not know is ignored.
  */
@@ -22,3 +26,33 @@ export type { OperationMethod, OperationName } from './operations.js';
 export { OPERATIONS, SERVICE_PREFIX } from './operations.js';
 export type { PushKeyword } from './pushes.js';
 export { isPushKeyword, PUSH_KEYWORDS } from './pushes.js';
+export type {
+  AccountRequestField,
+  AlarmUserField,
+  ErrorReplyField,
+  HistoryReplyField,
+  HistoryRequestField,
+  Incoming,
+  LocationReportField,
+  OnlineQueryField,
+  OutcomeReplyField,
+  ReportRequestField,
+  SignupRequestField,
+  TargetRequestField,
+  VerificationQueryField,
+} from './records.js';
+export {
+  ACCOUNT_REQUEST_FIELDS,
+  ALARM_USER_FIELDS,
+  ERROR_REPLY_FIELDS,
+  HISTORY_REPLY_FIELDS,
+  HISTORY_REQUEST_FIELDS,
+  LOCATION_REPORT_FIELDS,
+  ONLINE_QUERY_FIELDS,
+  OUTCOME_REPLY_FIELDS,
+  RECORDS,
+  REPORT_REQUEST_FIELDS,
+  SIGNUP_REQUEST_FIELDS,
+  TARGET_REQUEST_FIELDS,
+  VERIFICATION_QUERY_FIELDS,
+} from './records.js';

@@ -20,8 +20,10 @@ export const PUSH_KEYWORDS = [
 
 export type PushKeyword = (typeof PUSH_KEYWORDS)[number];
 
-const KEYWORDS: ReadonlySet<string> = new Set(PUSH_KEYWORDS);
-
-/** Whether a message body is one of the keywords, exactly (no blanks, same case). */
+/**
+ * Whether a message body is one of the keywords, exactly (no blanks, same case). A look through the
+ * list, not a set: a set made when the module loads would count as a side effect, and the client's
+ * bundler would then carry more into the start-up chunk.
+ */
 export const isPushKeyword = (body: string | null): body is PushKeyword =>
-  body !== null && KEYWORDS.has(body);
+  body !== null && (PUSH_KEYWORDS as readonly string[]).includes(body);

@@ -1,6 +1,7 @@
 /** Small HTTP helpers shared by the routes: typed failures, JSON replies and bounded JSON bodies. */
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ErrorReplyField, Incoming } from '../vocabulary/index.js';
 
 /** A failure answered with its status and a short JSON error text. */
 export class HttpError extends Error {
@@ -54,16 +55,18 @@ const CLOSE = { Connection: 'close' } as const;
  */
 export function sendError(res: ServerResponse, status: number, message: string, retryAfterS?: number): void {
   if (retryAfterS !== undefined) {
-    sendJson(
-      res,
-      status,
-      { error: message, retryAfter: retryAfterS },
-      { 'Retry-After': String(retryAfterS) },
-    );
+    sendJson(res, status, { error: message, retryAfter: retryAfterS } satisfies Incoming<ErrorReplyField>, {
+      'Retry-After': String(retryAfterS),
+    });
     return;
   }
   // A body that was not read to its end would otherwise keep the connection busy.
-  sendJson(res, status, { error: message }, status === 413 ? CLOSE : undefined);
+  sendJson(
+    res,
+    status,
+    { error: message } satisfies Incoming<ErrorReplyField>,
+    status === 413 ? CLOSE : undefined,
+  );
 }
 
 /** What `readJson` hands back: the parsed value, or the failure to answer with. */
