@@ -12,7 +12,7 @@
  *
  * An operation is added here first, then on each side:
  *   1. `OPERATIONS` (operations.ts): its name and method. The compiler then asks for its handler
- *      in the back end's `CALLS` (`app.ts`); the router and the client's calls take the method
+ *      in the back end's `HANDLERS` (`app.ts`); the router and the client's calls take the method
  *      from here.
  *   2. records.ts: the field names of its request and reply records, as an `as const` list and the
  *      type of its members, and the pair of them in `RECORDS` (the compiler asks for it). The
