@@ -5,14 +5,15 @@
  */
 import { createLocation } from '../location';
 import type { CardScreen } from '../matches';
-import { createMatches, createStoredAlarmList } from '../matches';
+import { createMatches } from '../matches';
 import type { Control } from '../presence';
 import { createPresence } from '../presence';
 import type { ProfileScreens } from '../profile';
 import { createProfile, installNotificationPermission } from '../profile';
 import { createShell } from '../shell';
 import type { PageContext, PartCode, Routines } from '../state';
-import { installOwners, installRoutines } from '../state';
+import { installRoutines } from '../state';
+import { installPageOwners } from './owners';
 
 /** Code of the screens the page fetches on first use; the simulated platform has it at hand. */
 export type MainPageCode = {
@@ -22,7 +23,7 @@ export type MainPageCode = {
 
 /** Builds the shell, presence, matches, location and profile; returns the page's one `Control`. */
 export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
-  installOwners(ctx, { alarmList: createStoredAlarmList(ctx) });
+  installPageOwners(ctx);
   const shell = createShell(ctx);
   const presence = createPresence(ctx);
   const matches = createMatches(ctx, code.cards, shell);

@@ -3,16 +3,17 @@
  * channel (for `IsAppsOnline`) and onboarding. The main page's other routines are absent here and
  * say so when called. Checked against `Routines` like the main page's table.
  */
-import { createStoredAlarmList, IsAlarmExists } from '../matches';
+import { IsAlarmExists } from '../matches';
 import { createOnboarding } from '../onboarding';
 import { createPresence } from '../presence';
 import { createShell } from '../shell';
 import type { PageContext, Routines } from '../state';
-import { absentRoutines, installOwners, installRoutines } from '../state';
+import { absentRoutines, installRoutines } from '../state';
+import { installPageOwners } from './owners';
 
 export function installOnboardingPage(ctx: PageContext): void {
-  // The network test drops a stored list here too.
-  installOwners(ctx, { alarmList: createStoredAlarmList(ctx) });
+  // The network test drops a stored list here too, and the network-online notification counts.
+  installPageOwners(ctx);
   const shell = createShell(ctx);
   const presence = createPresence(ctx);
   // Only sign-up step 1 has gender radios on these pages.

@@ -13,6 +13,7 @@ import { commonStartup } from '../shell/layout';
 import type { Config, PageContext } from '../state';
 import { createConfig, createPageContext } from '../state';
 import { byId, onPress, page } from '../ui/dom';
+import { setPageName } from '../ui/screens';
 
 /** Shown when the device refuses to keep a value; a fixed text, the same in both languages. */
 const STORE_FAULT_TEXT = 'This device could not save the app data';
@@ -68,7 +69,7 @@ export async function createWebPage(
  * opens the start page so that its router decides again.
  */
 export function startOnboardingShell(ctx: PageContext, pageName: 'login' | 'signup1' | 'verification'): void {
-  ctx.flags.pageName = pageName;
+  setPageName(ctx, pageName);
   commonStartup(ctx);
   const logo = byId('ancLogo');
   if (logo) onPress(ctx, logo, 'logo', () => ctx.platform.navigate('start'));

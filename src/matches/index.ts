@@ -8,7 +8,6 @@ import { pictureCache } from './pictureCache';
 
 export { IsAlarmExists } from './alarmList';
 export type { CardScreen } from './cardScreen';
-export { createStoredAlarmList } from './storedList';
 
 /**
  * The card screen's code (the cards, their style and the carousel widget), fetched when cards are

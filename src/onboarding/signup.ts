@@ -9,6 +9,7 @@
  */
 
 import { birthdayMoment, GetUserAge, isValidDate, ScaleImage, sameCode } from '../domain';
+import { setPageName } from '../ui';
 import type { OnboardingContext } from './context';
 import { blur, byId, fieldText, fillFromTemplate, on, selectExact } from './dom';
 import { SignUpLoader } from './registration';
@@ -124,7 +125,7 @@ export function SignUpSetp1(ctx: OnboardingContext): void {
     return;
   }
   showStep2();
-  ctx.flags.pageName = 'signup2';
+  setPageName(ctx, 'signup2');
   routines.DisplayControl('signup2');
   if (store.has('UserImage')) {
     routines.LoaderShow();
@@ -148,7 +149,7 @@ export function PrevPage(ctx: OnboardingContext): void {
     ctx.platform.navigate('login');
   } else if (ctx.flags.pageName === 'signup2') {
     showStep1(ctx);
-    ctx.flags.pageName = 'signup1';
+    setPageName(ctx, 'signup1');
     routines.DisplayControl('signup1');
     BindSignUp1data(ctx);
   }

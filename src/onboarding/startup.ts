@@ -11,6 +11,7 @@
  */
 import { PERMISSION_DENIED } from '../platform';
 import { chooseLanguage } from '../resources';
+import { setPageName } from '../ui';
 import type { OnboardingContext } from './context';
 import { byId, setValue } from './dom';
 
@@ -28,7 +29,7 @@ export function startOnboardingPage(
   pageName: OnboardingPage,
   afterTables?: AfterTables,
 ): void {
-  ctx.flags.pageName = pageName;
+  setPageName(ctx, pageName);
   const doc = globalThis.document;
   // Swallowed where it arises: a deferred handler could no longer stop a form from submitting.
   doc.addEventListener('keydown', (event) => stopRKey(event));
@@ -59,7 +60,7 @@ function onTablesLoaded(ctx: OnboardingContext, afterTables: AfterTables | undef
 
 /** The network-online notification on the onboarding pages: from now on the online check may pass. */
 export function OnOnline(ctx: OnboardingContext): void {
-  ctx.flags.IsApplicationOnline = true;
+  ctx.channelFlags.online();
 }
 
 /** Enter (key code 13) takes the focus off the nickname field and is swallowed; other keys pass. */

@@ -30,7 +30,7 @@ export function onMessage(ctx: PresenceContext, message: ChatMessage): boolean {
       routines.GetHistory();
       break;
     case 'CALLEDRELEASE':
-      flags.IsSearchAlarm = false;
+      ctx.reportFlags.searchDropped();
       ctx.alarmList.clear();
       confirmReport(ctx, moment);
       routines.GetHistory();
@@ -84,8 +84,7 @@ const bareAddress = (jid: string): string => {
 function confirmReport(ctx: PresenceContext, moment: Moment): void {
   const { flags, store } = ctx;
   store.write('LastCalledService', moment.ms);
-  flags.serviceIsCalling = false;
-  flags.OndemandCalled = false;
+  ctx.reportFlags.confirmed();
   // Reports sent while the editor is open leave its changes out, so they are still to be sent.
   if (flags.pageName !== 'profile') {
     store.write('IsProfileUpdate', '0');

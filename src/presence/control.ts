@@ -298,7 +298,7 @@ export class Control {
       this.installChatHandler(connection);
     }
     routines.BindFooterData();
-    flags.serviceIsCalling = false;
+    this.ctx.reportFlags.connected();
     await routines.GetAlarmHistorySync();
     const alarms = routines.IsAlarmExists();
     const onNoAlarm = flags.pageName === 'noalarm';

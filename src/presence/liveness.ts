@@ -112,7 +112,7 @@ export function onLocationSuccessResume(ctx: PresenceContext, _fix: PositionFix)
   if (routines.IsAlarmExists()) {
     // The matches may be stale after a time away: report now and let the reply route.
     ctx.alarmList.clear();
-    flags.IsSearchAlarm = true;
+    ctx.reportFlags.searchAsked();
     routines.LoaderShow();
     routines.UpdateGeoLocationByClick();
     return;

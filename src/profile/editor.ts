@@ -49,7 +49,6 @@ export function OpenEditProfile(ctx: ProfileContext): void {
   // Opening the cards removed the title bar; the editor's tab bar lives in it.
   ensureTitleBar();
   loadScreen(ctx, 'profile', () => {
-    ctx.flags.pageName = 'profile';
     // Texts, the tab bar (which opens the general tab) and the birthday options.
     ctx.routines.DisplayControl('profile');
     wireEditor(ctx);

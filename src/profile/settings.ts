@@ -136,7 +136,7 @@ export function SearchAlarm(ctx: ProfileContext): void {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
     return;
   }
-  ctx.flags.IsSearchAlarm = true;
+  ctx.reportFlags.searchAsked();
   routines.LoaderShow();
   routines.UpdateGeoLocationByClick();
 }

@@ -11,6 +11,7 @@
  */
 
 import { byId, onPress, page } from '../ui/dom';
+import { setPageName } from '../ui/screens';
 import { shellState } from '../ui/shellState';
 import { hideErrorBanner, LoaderHide } from './chrome';
 import type { ShellContext } from './context';
@@ -29,7 +30,7 @@ const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
 export function startMainPage(ctx: ShellContext): void {
   commonStartup(ctx);
   wireFrame(ctx);
-  ctx.flags.IsAppsRestarted = true;
+  ctx.channelFlags.restarted();
   ctx.store.write('IsCameraClick', '0');
   hideErrorBanner();
   const { lifecycle, network } = ctx.platform;
@@ -38,7 +39,7 @@ export function startMainPage(ctx: ShellContext): void {
   // Only the no-alarm screen's line listens: the phone says at once that it is offline.
   network.onOffline(ctx.thread.bind('offline note', () => BindStateNote(ctx)));
   LoaderHide();
-  ctx.flags.pageName = 'noalarm';
+  setPageName(ctx, 'noalarm');
   // The tables were chosen with the context; their arrival is an event of its own.
   ctx.thread.post('resource tables loaded', () => onTablesLoaded(ctx));
 }
@@ -59,7 +60,7 @@ function onTablesLoaded(ctx: ShellContext): void {
   BindLeftmenuLocalizedLang(ctx);
   ctx.routines.BindHeaderProfile();
   ctx.routines.BindFooterData();
-  ctx.flags.pageName = 'noalarm';
+  setPageName(ctx, 'noalarm');
   ctx.routines.OpenNoAlarmPage();
   insertMenuButton(ctx);
 }

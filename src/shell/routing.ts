@@ -19,7 +19,6 @@ export function OpenNoAlarmPage(ctx: ShellContext): void {
   emptyContent();
   ensureTitleBar();
   loadScreen(ctx, 'noalarm', () => {
-    ctx.flags.pageName = 'noalarm';
     ctx.routines.DisplayControl('noalarm');
     const select = interestSelector();
     if (select) {
@@ -49,7 +48,6 @@ export function OpenAlarmPage(ctx: ShellContext): void {
   // The cards take the title bar's room.
   removeTitleBar();
   loadScreen(ctx, 'vcard', () => {
-    ctx.flags.pageName = 'vcard';
     ctx.routines.DisplayControl('vcard');
     ctx.routines.LoaderShow();
     ctx.showLoader.start('BindVcardData', 100, () => ctx.routines.BindVcardData(opened));
@@ -73,7 +71,6 @@ export function OnLeftMenu(ctx: ShellContext, pageName: MenuPage): void {
       return;
     case 'setting':
       loadScreen(ctx, 'setting', () => {
-        ctx.flags.pageName = 'setting';
         ctx.routines.DisplayControl('setting');
         ctx.routines.BindSettingData();
         ctx.routines.resize();
@@ -82,7 +79,6 @@ export function OnLeftMenu(ctx: ShellContext, pageName: MenuPage): void {
       return;
     case 'about':
       loadScreen(ctx, 'about', () => {
-        ctx.flags.pageName = 'about';
         bindAbout(ctx);
         ctx.routines.DisplayControl('about');
         ctx.routines.resize();

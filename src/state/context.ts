@@ -6,7 +6,7 @@ import type { Config } from './config';
 import { EventThread } from './eventThread';
 import type { MainFlags, OnboardingFlags } from './flags';
 import { createMainFlags, createOnboardingFlags } from './flags';
-import type { Owners, StoredAlarmList } from './owners';
+import type { ChannelFlags, Owners, ReportFlags, StoredAlarmList } from './owners';
 import { notInstalledOwners } from './owners';
 import { PendingSlot } from './pendingSlot';
 import type { RoutineName, Routines } from './routines';
@@ -29,6 +29,10 @@ export type PageContext<N extends RoutineName = RoutineName> = {
   lang: LanguageChoice;
   /** The stored alarm list; matches writes it, everyone else calls it (installed with the routines). */
   readonly alarmList: StoredAlarmList;
+  /** The location report's flags; location writes them, everyone reads them in `flags`. */
+  readonly reportFlags: ReportFlags;
+  /** The presence channel's flags; presence writes them, everyone reads them in `flags`. */
+  readonly channelFlags: ChannelFlags;
   /** Cross-subsystem routines by name; the page's composition root installs them at page start. */
   readonly routines: Pick<Routines, N>;
   /** Where store faults and contained handler errors are reported; the shell points it at the banner. */

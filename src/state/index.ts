@@ -9,7 +9,7 @@ export { createPageContext, installOwners, installRoutines } from './context';
 export { holdsInput } from './flags';
 export type { PartCode } from './lazyPart';
 export { LazyPart } from './lazyPart';
-export type { Owners, StoredAlarmList } from './owners';
+export type { ChannelFlags, Owners, ReportFlags, StoredAlarmList } from './owners';
 export type { StandIn } from './pendingSlot';
 export type { OpenedAlarmList, Routines } from './routines';
 export { absentRoutines } from './routines';

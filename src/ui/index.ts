@@ -4,5 +4,6 @@
  */
 export { addOption_list } from './birthdaySelectors';
 export { pictureSource } from './dom';
-export { contentArea, emptyContent, ensureTitleBar, loadScreen, showTemplate } from './screens';
+export type { PageName, ScreenName } from './screens';
+export { contentArea, emptyContent, ensureTitleBar, loadScreen, setPageName, showTemplate } from './screens';
 export { shellState } from './shellState';

@@ -4,8 +4,12 @@
  *   loadScreen(name, placed)  ──►  [ posted event ]  ──►  content area := template copy; placed(area)
  *
  * A load completes as an event of its own, so the content area may stand empty in between and
- * `pageName` (set by `placed`) keeps its old value until the new content is there. When two loads
- * are asked for one after the other, the one that completes last is shown.
+ * `pageName` keeps its old value until the new content is there. When two loads are asked for one
+ * after the other, the one that completes last is shown.
+ *
+ * This module is the one writer of `pageName`: a loaded screen is named as its content is placed,
+ * and what shows a screen another way (the onboarding pages, the wizard's steps, the main page's
+ * start) names it through `setPageName`. Everyone reads it in `flags.pageName`.
  */
 import type { BaseContext } from '../state';
 import { renderCodeOptions } from './codeOptions';
@@ -16,9 +20,12 @@ import profileHtml from './screens/profile.html?raw';
 import settingHtml from './screens/setting.html?raw';
 import vcardHtml from './screens/vcard.html?raw';
 
-export type MainScreen = 'noalarm' | 'vcard' | 'setting' | 'profile' | 'about';
+/** The main page's sub-screens, which are loaded into the content area. */
+export type ScreenName = 'noalarm' | 'vcard' | 'setting' | 'profile' | 'about';
+/** Every value of `pageName` but its initial "". */
+export type PageName = ScreenName | 'login' | 'signup1' | 'signup2' | 'verification';
 
-const templates = new Map<string, string>([
+const templates = new Map<ScreenName, string>([
   ['noalarm', noalarmHtml],
   ['vcard', vcardHtml],
   ['setting', settingHtml],
@@ -26,9 +33,8 @@ const templates = new Map<string, string>([
   ['about', aboutHtml],
 ]);
 
-/** Replaces a screen's template (markup only, never data), for a subsystem that completes it. */
-export function registerScreen(name: string, html: string): void {
-  templates.set(name, html);
+export function setPageName(ctx: BaseContext, name: PageName): void {
+  ctx.flags.pageName = name;
 }
 
 export const contentArea = (): HTMLElement | null => byId('middleHeight');
@@ -37,8 +43,8 @@ export function emptyContent(): void {
   contentArea()?.replaceChildren();
 }
 
-/** Loads a screen into the content area; `placed` runs in the same event, once it is in place. */
-export function loadScreen(ctx: BaseContext, name: string, placed: (area: HTMLElement) => void): void {
+/** Loads a screen into the content area and names it; `placed` runs in the same event, once it is in place. */
+export function loadScreen(ctx: BaseContext, name: ScreenName, placed: (area: HTMLElement) => void): void {
   ctx.thread.post(`load screen ${name}`, () => {
     const area = contentArea();
     const html = templates.get(name);
@@ -46,6 +52,7 @@ export function loadScreen(ctx: BaseContext, name: string, placed: (area: HTMLEl
     const screen = fragmentOf(html);
     renderCodeOptions(screen);
     area.replaceChildren(screen);
+    setPageName(ctx, name);
     placed(area);
   });
 }

@@ -1,13 +1,13 @@
 /** Test harness: a page context on the simulated platform, driven by the virtual clock. */
 
-import { createStoredAlarmList } from '../../src/matches/storedList';
+import { installPageOwners } from '../../src/app/owners';
 import type { SimOptions, SimPlatform } from '../../src/platform/simulated';
 import { createSimPlatform, flush } from '../../src/platform/simulated';
 import { chooseLanguage } from '../../src/resources';
 import type { Config } from '../../src/state/config';
 import { createConfig } from '../../src/state/config';
 import type { PageContext } from '../../src/state/context';
-import { createPageContext, installOwners } from '../../src/state/context';
+import { createPageContext } from '../../src/state/context';
 import type { RoutineCall } from './stubRoutines';
 import { createStubRoutines } from './stubRoutines';
 
@@ -42,7 +42,7 @@ export async function createTestPage(
   );
   Object.assign(ctx.routines, createStubRoutines(routineCalls));
   // Owners are state, not another subsystem's behaviour: a test page has the real ones.
-  installOwners(ctx, { alarmList: createStoredAlarmList(ctx) });
+  installPageOwners(ctx);
   const faults: string[] = [];
   ctx.faults = { report: (kind, detail) => faults.push(`${kind}:${detail}`) };
   // Bounded: a handler that awaits a held reply must not hang the test.
