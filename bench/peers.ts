@@ -34,7 +34,7 @@ import { CellGrid } from '../server/src/profile/snapping';
 import { ejabberdGateway } from '../server/src/xmpp/index';
 import type { EjabberdNode } from '../testing/server/ejabberd';
 import { findEjabberd, startEjabberd } from '../testing/server/ejabberd';
-import { guid, T0 } from '../testing/server/index';
+import { guid, pushed as pushedThrough, T0 } from '../testing/server/index';
 import { cityMembers, type Member, step } from './lib/city';
 import { DEFAULT_CLIENT_THREADS, type DeviceFleet, startDeviceFleet } from './lib/deviceFleet';
 import { machine } from './lib/machine';
@@ -696,7 +696,7 @@ async function ejabberdPeer(accounts: readonly string[]): Promise<XmppPeer> {
         await Promise.all(
           pushed.map((account, i) => {
             at[i] = process.hrtime.bigint();
-            return gateway.deliver(account, 'DEVICEFOUND');
+            return pushedThrough(gateway, account, 'DEVICEFOUND');
           }),
         );
         return (i: number) => at[i] as bigint;

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { XmppGateway } from '../../server/src/profile/index';
+import type { PushDone, XmppGateway } from '../../server/src/profile/index';
 import { ProfileService } from '../../server/src/profile/index';
 import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/index';
 import { JPEG, RecordingMailer, T0, TEST_SETTINGS } from '../../testing/server/index';
@@ -48,8 +48,9 @@ class CountingGateway implements XmppGateway {
   pushes = 0;
   async provision(): Promise<void> {}
   async remove(): Promise<void> {}
-  async deliver(): Promise<void> {
+  deliver(_account: string, _keyword: string, done: PushDone): void {
     this.pushes++;
+    done();
   }
   async isLive(): Promise<boolean> {
     return true;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_BASE64, ONE_ADDRESS_ENV, signupRecord } from '../../testing/server/index.js';
-import { storedPresence } from '../../testing/server/storeRecords.js';
+import { rethrow, storedPresence } from '../../testing/server/storeRecords.js';
 import type { RunningSystem } from './system.js';
 import { StopIncomplete, startSystem } from './system.js';
 
@@ -36,7 +36,7 @@ describe('a stop after a background presence write failed', () => {
   it('stops every part all the same and names the failure', async () => {
     const { system } = await start();
     // The writer thread's batch fails: no account has this GUID.
-    await system.store.savePresence(storedPresence(4242, 48.1));
+    system.store.savePresence(storedPresence(4242, 48.1), rethrow);
     await new Promise((r) => setTimeout(r, 600));
 
     const stopped = await system.close().then(

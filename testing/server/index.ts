@@ -7,6 +7,7 @@ import type {
   ProfileServiceDeps,
   ProfileStorePort,
   ServiceSettings,
+  XmppGateway,
 } from '../../server/src/profile/index.js';
 import { ProfileService } from '../../server/src/profile/index.js';
 import type { Clock, Random } from '../../server/src/runtime.js';
@@ -22,6 +23,12 @@ export const JPEG = Buffer.from(
   'base64',
 );
 export const JPEG_BASE64 = JPEG.toString('base64');
+
+/** A push through the gateway as a promise, for a caller that waits until it went out. */
+export const pushed = (gateway: XmppGateway, account: string, keyword: string): Promise<void> =>
+  new Promise((resolve, reject) => {
+    gateway.deliver(account, keyword, (error) => (error === undefined ? resolve() : reject(error)));
+  });
 
 /** 1 June 2026, 12:00 UTC. */
 export const T0 = Date.UTC(2026, 5, 1, 12);

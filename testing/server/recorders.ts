@@ -1,6 +1,6 @@
 /** Recording stand-ins for the service's gateway and mailer: they keep what they were asked to do. */
 import type { Mailer, MailMessage } from '../../server/src/mail/index.js';
-import type { XmppGateway } from '../../server/src/profile/index.js';
+import type { PushDone, XmppGateway } from '../../server/src/profile/index.js';
 
 /** Keeps what it was asked to deliver; accounts are live when a test says so. */
 export class RecordingGateway implements XmppGateway {
@@ -24,9 +24,15 @@ export class RecordingGateway implements XmppGateway {
     this.live.delete(account);
   }
 
-  async deliver(account: string, keyword: string): Promise<void> {
-    this.check();
+  deliver(account: string, keyword: string, done: PushDone): void {
+    try {
+      this.check();
+    } catch (error) {
+      done(error);
+      return;
+    }
     this.delivered.push({ account, keyword });
+    done();
   }
 
   async isLive(account: string): Promise<boolean> {

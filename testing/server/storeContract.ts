@@ -14,7 +14,7 @@ import {
   type StoredPresence,
 } from '../../server/src/profile/index.js';
 import { birthdayOf, guid, JPEG, T0 } from './index.js';
-import { storedAccount as account, storedPresence as presence } from './storeRecords.js';
+import { storedAccount as account, storedPresence as presence, rethrow } from './storeRecords.js';
 
 export type StoreUnderTest = ProfileStorePort & ModerationStorePort;
 
@@ -139,9 +139,12 @@ function presenceCases(subject: ContractSubject, withStore: WithStore): void {
     'keeps the latest presence per account, with its traits, across a reopen',
     withStore([1, 2], async (s) => {
       await s.store.updateProfile(guid(2), { gender: 2, birthYear: 1980 });
-      await s.store.savePresence(presence(1, 48.1));
-      await s.store.savePresence(presence(1, 48.2, { radius: 0, searchGender: 2, ageFrom: 20, ageTo: 30 }));
-      await s.store.savePresence(presence(2, -33.9, { reportedAt: T0 + 1 }));
+      s.store.savePresence(presence(1, 48.1), rethrow);
+      s.store.savePresence(
+        presence(1, 48.2, { radius: 0, searchGender: 2, ageFrom: 20, ageTo: 30 }),
+        rethrow,
+      );
+      s.store.savePresence(presence(2, -33.9, { reportedAt: T0 + 1 }), rethrow);
       const expected = [
         {
           presence: presence(1, 48.2, { radius: 0, searchGender: 2, ageFrom: 20, ageTo: 30 }),
@@ -153,7 +156,7 @@ function presenceCases(subject: ContractSubject, withStore: WithStore): void {
       const byGuid = (a: { presence: PresenceRecord }, b: { presence: PresenceRecord }) =>
         a.presence.guid.localeCompare(b.presence.guid);
       expect((await s.store.loadPresence()).sort(byGuid)).toEqual(expected);
-      await s.store.savePresence(presence(1, 48.3));
+      s.store.savePresence(presence(1, 48.3), rethrow);
       s.store = await subject.reopen(s.store);
       expect((await s.store.loadPresence()).sort(byGuid)).toEqual([
         { ...expected[0], presence: presence(1, 48.3) },
@@ -202,12 +205,12 @@ function presenceCases(subject: ContractSubject, withStore: WithStore): void {
       withStore([1, 2, 3, 4, 5, 6, 7], async (s) => {
         await s.store.updateProfile(guid(3), { gender: 2, birthYear: 1980 });
         for (const n of [1, 2, 3, 4, 5, 6]) {
-          await s.store.savePresence(presence(n, 40 + n, { radius: 25 * n, reportedAt: T0 + n }));
+          s.store.savePresence(presence(n, 40 + n, { radius: 25 * n, reportedAt: T0 + n }), rethrow);
         }
         await s.store.flush();
         await s.store.banAccount(guid(5), T0);
         // Saved but not yet written: the pages must hold it all the same.
-        await s.store.savePresence(presence(7, -12.5, { searchGender: 2, ageFrom: 30, ageTo: 40 }));
+        s.store.savePresence(presence(7, -12.5, { searchGender: 2, ageFrom: 30, ageTo: 40 }), rethrow);
         const { found, counts } = await unpack(s.store, size);
         const byGuid = (a: StoredPresence, b: StoredPresence) =>
           a.presence.guid.localeCompare(b.presence.guid);
@@ -222,12 +225,12 @@ function presenceCases(subject: ContractSubject, withStore: WithStore): void {
     'stays usable when a restart stops reading after the first page, and reads nothing from an empty table',
     withStore([1, 2, 3], async (s) => {
       expect((await unpack(s.store, 2)).counts).toEqual([]);
-      for (const n of [1, 2, 3]) await s.store.savePresence(presence(n, 48 + n));
+      for (const n of [1, 2, 3]) s.store.savePresence(presence(n, 48 + n), rethrow);
       for await (const page of s.store.presencePages(1)) {
         expect(page.count).toBe(1);
         break;
       }
-      await s.store.savePresence(presence(1, 47));
+      s.store.savePresence(presence(1, 47), rethrow);
       expect((await unpack(s.store, 1)).found.map((p) => p.presence.latitude).sort()).toEqual([47, 50, 51]);
     }),
   );
@@ -373,7 +376,7 @@ function removalCases(subject: ContractSubject, withStore: WithStore): void {
   it(
     'bans an account: no login, no presence, its device refused, its reports closed',
     withStore([1, 2], async (s) => {
-      await s.store.savePresence(presence(2, 48.1));
+      s.store.savePresence(presence(2, 48.1), rethrow);
       const id = await s.store.saveReport({
         reporter: guid(1),
         reported: guid(2),
@@ -410,7 +413,7 @@ function removalCases(subject: ContractSubject, withStore: WithStore): void {
         issuedAt: T0,
         resends: 0,
       });
-      await s.store.savePresence(presence(2, 48.1));
+      s.store.savePresence(presence(2, 48.1), rethrow);
       await s.store.saveBlock(guid(2), guid(1), T0);
       const made = await s.store.saveReport({
         reporter: guid(2),

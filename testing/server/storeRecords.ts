@@ -3,6 +3,11 @@ import { deriveScramSha1 } from '../../server/src/auth/scram.js';
 import type { AccountRecord, PresenceRecord } from '../../server/src/profile/index.js';
 import { birthdayOf, guid, T0 } from './index.js';
 
+/** A store's failure handed back at once, as a test's own: the call then throws as it did. */
+export const rethrow = (error: unknown): never => {
+  throw error;
+};
+
 export const storedAccount = (n: number, overrides: Partial<AccountRecord> = {}): AccountRecord => ({
   guid: guid(n),
   udid: `device-${n}`,

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { XmppGateway } from '../../server/src/profile/index.js';
 import { BoshDevice } from './boshDevice.js';
+import { pushed } from './index.js';
 
 export type XmppHarness = {
   readonly gateway: XmppGateway;
@@ -116,7 +117,7 @@ export function xmppGatewayContract(
         // To a phone whose presence the server has taken: a push racing it is the next case's.
         expect(await liveWithin(h.gateway, account, 5000)).toBe(true);
         // One after another as the service sends them, without waiting for each.
-        await Promise.all(['DEVICEFOUND', 'RELEASE', 'DFBC'].map((k) => h.gateway.deliver(account, k)));
+        await Promise.all(['DEVICEFOUND', 'RELEASE', 'DFBC'].map((k) => pushed(h.gateway, account, k)));
         await hear(d, 3);
         expect(d.received).toEqual(
           ['DEVICEFOUND', 'RELEASE', 'DFBC'].map((body) => ({ from: h.domain, body })),
@@ -126,7 +127,7 @@ export function xmppGatewayContract(
       it('keeps a push for a phone that is not connected until it logs in soon after', async () => {
         const account = randomUUID();
         await h.signUp(account, 'pass-1234');
-        await h.gateway.deliver(account, 'CALLEDDEVICEFOUND');
+        await pushed(h.gateway, account, 'CALLEDDEVICEFOUND');
         const d = device();
         await d.login(account, 'pass-1234', { wait: 2 });
         await hear(d, 1);

@@ -4,6 +4,7 @@
  */
 import { Counter, Histogram, Registry } from 'prom-client';
 import { describe, expect, it } from 'vitest';
+import type { XmppGateway } from '../profile/index.js';
 import { createMetrics, metricsJson, observe, PlainHistogram, tallied } from './metrics.js';
 
 const BOUNDS = [0.001, 0.01, 0.1];
@@ -92,8 +93,9 @@ describe('plain-number figures against prom-client', () => {
 
 describe('counted pushes', () => {
   const down = new Error('xmpp down');
-  it.each([
-    { gateway: 'done at once', deliver: () => undefined, result: 'delivered', fails: false },
+  const later = (call: () => void) => void Promise.resolve().then(call);
+  it.each<{ gateway: string; deliver: XmppGateway['deliver']; result: string; fails: boolean }>([
+    { gateway: 'done at once', deliver: (_a, _k, done) => done(), result: 'delivered', fails: false },
     {
       gateway: 'throwing at once',
       deliver: () => {
@@ -102,8 +104,19 @@ describe('counted pushes', () => {
       result: 'failed',
       fails: true,
     },
-    { gateway: 'answering later', deliver: () => Promise.resolve(), result: 'delivered', fails: false },
-    { gateway: 'refusing later', deliver: () => Promise.reject(down), result: 'failed', fails: true },
+    { gateway: 'failing at once', deliver: (_a, _k, done) => done(down), result: 'failed', fails: true },
+    {
+      gateway: 'answering later',
+      deliver: (_a, _k, done) => later(() => done()),
+      result: 'delivered',
+      fails: false,
+    },
+    {
+      gateway: 'refusing later',
+      deliver: (_a, _k, done) => later(() => done(down)),
+      result: 'failed',
+      fails: true,
+    },
   ])('a gateway $gateway: counted as $result, its failure passed on', async ({ deliver, result, fails }) => {
     const metrics = createMetrics({ processMetrics: false });
     const counted = metrics.countedGateway({
@@ -112,10 +125,9 @@ describe('counted pushes', () => {
       isLive: async () => false,
       deliver,
     });
-    const outcome = (async () => counted.deliver('a', 'DEVICEFOUND'))().then(
-      () => 'ok',
-      (error: unknown) => error,
-    );
+    const outcome = new Promise((resolve) => {
+      counted.deliver('a', 'DEVICEFOUND', (error) => resolve(error === undefined ? 'ok' : error));
+    });
     expect(await outcome).toBe(fails ? down : 'ok');
     const line = (await metrics.text())
       .split('\n')

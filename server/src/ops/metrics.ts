@@ -444,27 +444,19 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     },
     countedGateway(gateway) {
       return {
-        deliver(account, keyword) {
+        deliver(account, keyword, done) {
           const counted = pushesOf(keyword);
-          let sent: Promise<void> | undefined;
+          const settled = (error?: unknown): void => {
+            if (error === undefined) delivered(counted, keyword);
+            else counted.failed.n++;
+            done(error);
+          };
           try {
-            sent = gateway.deliver(account, keyword);
+            gateway.deliver(account, keyword, settled);
           } catch (error) {
-            counted.failed.n++;
-            throw error;
+            // A gateway that throws instead fails the push all the same.
+            settled(error);
           }
-          // Done at once: counted without a promise.
-          if (sent === undefined) {
-            delivered(counted, keyword);
-            return undefined;
-          }
-          return sent.then(
-            () => delivered(counted, keyword),
-            (error: unknown) => {
-              counted.failed.n++;
-              throw error;
-            },
-          );
         },
         provision: (account, password) => gateway.provision(account, password),
         remove: (account) => gateway.remove(account),

@@ -51,4 +51,4 @@ export type {
 export { PRESENCE_FIELDS } from './store.js';
 export type { ReencodedCount, StoredPicturesOptions } from './storedPictures.js';
 export { reencodeStoredPictures } from './storedPictures.js';
-export type { XmppGateway } from './xmppPort.js';
+export type { PushDone, XmppGateway } from './xmppPort.js';

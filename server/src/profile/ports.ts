@@ -1,6 +1,7 @@
 /**
- * What the profile service needs of its store, as the service states it: every call answers with a
- * promise, so a database on another host (PostgreSQL) fits behind it as well as SQLite in-process.
+ * What the profile service needs of its store, as the service states it: every call but the
+ * presence a report leaves answers with a promise, so a database on another host (PostgreSQL) fits
+ * behind it as well as SQLite in-process.
  * The shapes are the store's own records; only the calls' answers become asynchronous.
  */
 
@@ -14,11 +15,11 @@ type Asynchronous<T> = {
 
 export type ProfileStorePort = Omit<Asynchronous<ProfileStore>, 'savePresence'> & {
   /**
-   * Keeps the presence for writing, as soon as the store likes. A store in this process may take it
-   * at once and give nothing back (or throw): every report saves one, and a promise each is a
-   * real share of a report's cost.
+   * Keeps the presence for writing, as soon as the store likes, and neither throws nor waits: a
+   * failure to take it or to write it on its own goes to `failed` (one in a batch written later, to
+   * the next `flush`). Every report saves one, and a promise each would be a real share of its cost.
    */
-  savePresence(presence: PresenceRecord): Promise<void> | undefined;
+  savePresence(presence: PresenceRecord, failed: (error: unknown) => void): void;
   /** Answers when the database does; rejects with `StoreUnavailable` when it cannot. */
   ping(): Promise<void>;
   /**

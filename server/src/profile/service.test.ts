@@ -286,9 +286,9 @@ describe('pushes after a report', () => {
   it('goes on with the other pushes and answers the report when a gateway fails one at once', async () => {
     await report(2, north(30));
     const recorded = rig.gateway.deliver.bind(rig.gateway);
-    rig.gateway.deliver = (account, keyword) => {
+    rig.gateway.deliver = (account, keyword, done) => {
       if (keyword === 'CALLEDDEVICEFOUND') throw new Error('refused at once');
-      return recorded(account, keyword);
+      recorded(account, keyword, done);
     };
     expect(await step(() => report(1))).toEqual(['2:DEVICEFOUND']);
   });

@@ -667,8 +667,7 @@ export class ProfileService {
     }
     let live = false;
     try {
-      const answer = this.deps.gateway.isLive(guid);
-      live = typeof answer === 'boolean' ? answer : await answer;
+      live = await this.deps.gateway.isLive(guid);
     } catch (error) {
       // The report went through; a phone the XMPP server cannot vouch for is asked to connect again.
       this.log(`liveness unknown: ${error instanceof Error ? error.message : 'unknown error'}`);
@@ -1259,8 +1258,9 @@ export class ProfileService {
   private keepPresence(n: number, record: PresenceRecord): void {
     this.rememberPresence(n, record);
     try {
-      this.deps.store.savePresence(record)?.catch(this.presenceFailed);
+      this.deps.store.savePresence(record, this.presenceFailed);
     } catch (error) {
+      // A store that throws instead fails the write all the same.
       this.presenceFailed(error);
     }
   }
@@ -1304,15 +1304,17 @@ export class ProfileService {
     for (const p of pushes) {
       if (p.about !== undefined && !this.shows(p.account, p.about, now, tick)) continue;
       try {
-        this.deps.gateway.deliver(p.account, p.keyword)?.catch(this.pushFailed);
+        this.deps.gateway.deliver(p.account, p.keyword, this.pushDone);
       } catch (error) {
-        this.pushFailed(error);
+        // A gateway that throws instead fails the push all the same.
+        this.pushDone(error);
       }
     }
   }
 
   /** One handler for every push, rather than a closure each. */
-  private readonly pushFailed = (error: unknown): void => {
+  private readonly pushDone = (error?: unknown): void => {
+    if (error === undefined) return;
     this.log(`push failed: ${error instanceof Error ? error.message : 'unknown error'}`);
   };
 

@@ -1,9 +1,16 @@
 /**
  * What the profile service needs of the XMPP server its phones log in to: a login for every account,
  * one-word pushes from the service's own address (the bare domain), and whether a phone is connected.
- * The embedded BOSH endpoint and ejabberd (over its HTTP API) stand behind it; every call may wait
- * on another server, so each answers with a promise.
+ * The embedded BOSH endpoint and ejabberd (over its HTTP API) stand behind it. Every call has one
+ * shape whichever stands behind it: a gateway in this process keeps its fast path to itself.
  */
+
+/**
+ * Hears how one push ended, once: with no argument when it went out, with the reason when it did
+ * not, at once or later.
+ */
+export type PushDone = (error?: unknown) => void;
+
 export type XmppGateway = {
   /**
    * Gives the account its XMPP login, with the password the phone signed up with. A login of that
@@ -13,14 +20,14 @@ export type XmppGateway = {
   /** Takes the account's login away and ends its sessions (a deleted or banned account). */
   remove(account: string): Promise<void>;
   /**
-   * Sends a one-word chat message from the bare domain to the account's sessions. A gateway in this
-   * process may be done at once and give nothing back (or throw): a report can push to dozens of
-   * people, and a promise each is a real share of its cost.
+   * Sends a one-word chat message from the bare domain to the account's sessions and tells `done`
+   * how it went; it neither throws nor waits. A report can push to dozens of people, and a promise
+   * each would be a real share of its cost.
    */
-  deliver(account: string, keyword: string): Promise<void> | undefined;
+  deliver(account: string, keyword: string, done: PushDone): void;
   /**
-   * True while the account has a session that has sent available presence and is still polling;
-   * a gateway in this process may answer at once, as every report asks.
+   * True while the account has a session that has sent available presence and is still polling.
+   * Every report asks: a gateway in this process answers with a promise already settled.
    */
-  isLive(account: string): Promise<boolean> | boolean;
+  isLive(account: string): Promise<boolean>;
 };

@@ -28,6 +28,7 @@ import { describeStoreContract, type StoreUnderTest } from '../../../testing/ser
 import {
   storedAccount as account,
   storedPresence as presence,
+  rethrow,
 } from '../../../testing/server/storeRecords.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import { main as moderateMain } from '../moderate.js';
@@ -176,14 +177,14 @@ if ('skip' in server) {
       try {
         expect(await store.createAccount(account(1), JPEG)).toBe(true);
         await store.updateProfile(guid(1), { nickname: 'Acknowledged' });
-        await store.savePresence(presence(1, 48.1));
+        store.savePresence(presence(1, 48.1), rethrow);
         await store.flush();
         await server.crash();
         const down = await store.findAccount(guid(1)).catch((error: unknown) => error);
         expect(down).toBeInstanceOf(StoreUnavailable);
         expect(down).toMatchObject({ status: 503 });
         // A presence reported while the database is away is kept and written once it is back.
-        await store.savePresence(presence(1, 48.2));
+        store.savePresence(presence(1, 48.2), rethrow);
         await expect(store.flush()).rejects.toBeInstanceOf(StoreUnavailable);
         await server.start();
         expect(await store.findAccount(guid(1))).toEqual(account(1, { nickname: 'Acknowledged' }));

@@ -273,11 +273,10 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
     });
   }
 
-  savePresence(presence: PresenceRecord): Promise<void> {
+  savePresence(presence: PresenceRecord, failed: (error: unknown) => void): void {
     this.pending.set(presence.guid, presence);
-    if (this.presenceDelayMs === 0) return this.flush();
-    this.schedule();
-    return Promise.resolve();
+    if (this.presenceDelayMs === 0) this.flush().catch(failed);
+    else this.schedule();
   }
 
   async loadPresence(): Promise<StoredPresence[]> {

@@ -28,9 +28,12 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
     updateProfile: settled(store.updateProfile),
     shownProfiles: settled(store.shownProfiles),
     // Taken at once: a report need not wait for a promise of it.
-    savePresence: (presence) => {
-      store.savePresence(presence);
-      return undefined;
+    savePresence: (presence, failed) => {
+      try {
+        store.savePresence(presence);
+      } catch (error) {
+        failed(error);
+      }
     },
     loadPresence: settled(store.loadPresence),
     presencePages: (size: number) => store.presencePages(size),

@@ -8,6 +8,7 @@ import { findEjabberd, startEjabberd } from '../../../testing/server/ejabberd.js
 import {
   guid,
   ONE_ADDRESS_ENV,
+  pushed,
   reportRecord,
   signupRecord,
   udid,
@@ -88,10 +89,10 @@ describe('the ejabberd gateway over the HTTP API', () => {
     });
     const gateway = ejabberdGateway({ apiUrl: 'http://api.test/api', domain: 'chat.test', fetch: api.fetch });
     const sent = [
-      gateway.deliver(ACCOUNT, 'SLOW'),
-      gateway.deliver(ACCOUNT, 'FAIL'),
-      gateway.deliver(ACCOUNT, 'RELEASE'),
-      gateway.deliver(guid(2), 'DEVICEFOUND'),
+      pushed(gateway, ACCOUNT, 'SLOW'),
+      pushed(gateway, ACCOUNT, 'FAIL'),
+      pushed(gateway, ACCOUNT, 'RELEASE'),
+      pushed(gateway, guid(2), 'DEVICEFOUND'),
     ];
     await new Promise((r) => setTimeout(r, 20));
     const keyword = (c: Call) => /<body>([A-Z]+)<\/body>/.exec(c.body.stanza ?? '')?.[1];
@@ -412,7 +413,7 @@ describe.skipIf(missing !== undefined)(
         );
       }
       // Sent after the user's messages: once it is heard, they would have been too.
-      await system.app.gateway.deliver(guid(1), 'DFBC');
+      await pushed(system.app.gateway, guid(1), 'DFBC');
       await hear(listener, 1);
       expect(listener.received).toEqual([{ from: cluster.domain, body: 'DFBC' }]);
     });

@@ -151,22 +151,18 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
         removals++;
       }
     },
-    deliver(account, keyword) {
+    deliver(account, keyword, done) {
       const before = lastPush.get(account);
       const send = async (): Promise<void> => {
         await ok('send_stanza', { from: host, to: bare(account), stanza: stanza(account, keyword) });
       };
-      // The tail before never fails: a failed push holds up none after it.
+      // The tail never fails: a failed push holds up none after it.
       const sent = before === undefined ? send() : before.then(send);
-      const tail = sent.then(
-        () => {},
-        () => {},
-      );
+      const tail = sent.then(() => done(), done);
       lastPush.set(account, tail);
       void tail.then(() => {
         if (lastPush.get(account) === tail) lastPush.delete(account);
       });
-      return sent;
     },
     async isLive(account) {
       // Answers kept and counts refreshed by monotonic time: a wall clock stepped back keeps none too long.

@@ -15,15 +15,24 @@ export type EndpointPushes = {
   endSessions(account: string): void;
 };
 
+/** Every liveness answer is one of these two, settled once: a report waits on no new promise. */
+const LIVE = Promise.resolve(true);
+const NOT_LIVE = Promise.resolve(false);
+
 export function embeddedGateway(pushes: EndpointPushes): XmppGateway {
   return {
     // The sign-up has stored the credentials the endpoint checks logins against.
     provision: async () => {},
     remove: async (account) => pushes.endSessions(account),
-    deliver: (account, keyword) => {
-      pushes.deliver(account, keyword);
-      return undefined;
+    deliver: (account, keyword, done) => {
+      try {
+        pushes.deliver(account, keyword);
+      } catch (error) {
+        done(error);
+        return;
+      }
+      done();
     },
-    isLive: (account) => pushes.isLive(account),
+    isLive: (account) => (pushes.isLive(account) ? LIVE : NOT_LIVE),
   };
 }
