@@ -179,32 +179,41 @@ export function createApp(options: AppOptions): App {
     try {
       return { status: 200, value: await work() };
     } catch (error) {
-      if (error instanceof StoreUnavailable) {
-        // Once a minute, not once a request: a full disk or a database away fails every write.
-        const now = systemClock.monotonic();
-        const last = unavailableLogged.get(error.reason);
-        if (last === undefined || now - last >= UNAVAILABLE_LOG_MS) {
-          unavailableLogged.set(error.reason, now);
-          log(`store unavailable: ${error.reason}; answering 503`);
-        }
-      }
-      if (error instanceof ServiceError) {
-        const { status, message, retryAfterS } = error;
-        return retryAfterS === undefined
-          ? { status, error: message }
-          : { status, error: message, retryAfterS };
-      }
-      // Bodies and queries hold positions and codes, so only the failure itself is logged.
-      log(
-        `internal error on ${OPERATION_METHODS.get(name)} ${SERVICE_PREFIX}${name}: ${error instanceof Error ? error.stack : String(error)}`,
-      );
-      return { status: 500, error: 'internal error' };
+      return failed(name, error);
     }
+  };
+
+  /** The answer to an operation that threw, logged as its kind of failure asks. */
+  const failed = (name: string, error: unknown): OperationAnswer => {
+    if (error instanceof StoreUnavailable) {
+      // Once a minute, not once a request: a full disk or a database away fails every write.
+      const now = systemClock.monotonic();
+      const last = unavailableLogged.get(error.reason);
+      if (last === undefined || now - last >= UNAVAILABLE_LOG_MS) {
+        unavailableLogged.set(error.reason, now);
+        log(`store unavailable: ${error.reason}; answering 503`);
+      }
+    }
+    if (error instanceof ServiceError) {
+      const { status, message, retryAfterS } = error;
+      return retryAfterS === undefined ? { status, error: message } : { status, error: message, retryAfterS };
+    }
+    // Bodies and queries hold positions and codes, so only the failure itself is logged.
+    log(
+      `internal error on ${OPERATION_METHODS.get(name)} ${SERVICE_PREFIX}${name}: ${error instanceof Error ? error.stack : String(error)}`,
+    );
+    return { status: 500, error: 'internal error' };
   };
 
   const report = async (input: LocationReportInput, client: string): Promise<OperationAnswer> => {
     const started = process.hrtime.bigint();
-    const answer = await settle(REPORT_CALL, () => service.locationReport(input, client));
+    // Settled here rather than through `settle`: one wait fewer on the call made most often.
+    let answer: OperationAnswer;
+    try {
+      answer = { status: 200, value: await service.locationReport(input, client) };
+    } catch (error) {
+      answer = failed(REPORT_CALL, error);
+    }
     options.onAnswer?.(REPORT_CALL, answer, Number(process.hrtime.bigint() - started) / 1e9);
     return answer;
   };
