@@ -7,10 +7,9 @@
  * fix keeps its wall time too, which is stored.
  *
  * Accounts are the match engine's user numbers; each one's bucket and last fix are six numbers
- * side by side in one shared array (NaN where there is none), so that a million accounts cost the
- * collector nothing to trace and a report reads one stretch of memory.
+ * side by side in a column of the account table (NaN where there is none).
  */
-import { roomFor } from './accountArrays.js';
+import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { distanceMetres } from './geo.js';
 
 export type GuardOptions = {
@@ -38,14 +37,19 @@ const FIX_TICK = 5;
 const STRIDE = 6;
 
 export class ReportGuard {
-  private state = new Float64Array(64 * STRIDE).fill(Number.NaN);
+  private readonly state: AccountColumn<Float64Array<ArrayBuffer>>;
 
-  constructor(private readonly options: GuardOptions) {}
+  constructor(
+    private readonly options: GuardOptions,
+    table = new AccountTable(),
+  ) {
+    this.state = table.floats(STRIDE, Number.NaN);
+  }
 
   /** Takes one report token at monotonic time `now`; false when the account has used up its rate. */
   admit(n: number, now: number): boolean {
     const { intervalMs, burst } = this.options;
-    const s = this.room(n);
+    const s = this.state.values;
     const o = n * STRIDE;
     const at = s[o + TOKENS_AT] as number;
     if (Number.isNaN(at)) {
@@ -67,7 +71,7 @@ export class ReportGuard {
    * time `now`) is possible.
    */
   plausible(n: number, latitude: number, longitude: number, now: number): boolean {
-    const s = this.room(n);
+    const s = this.state.values;
     const o = n * STRIDE;
     const at = s[o + FIX_TICK] as number;
     if (Number.isNaN(at)) return true;
@@ -81,7 +85,7 @@ export class ReportGuard {
    * and monotonic time `tick`.
    */
   accept(n: number, latitude: number, longitude: number, at: number, tick: number): void {
-    const s = this.room(n);
+    const s = this.state.values;
     const o = n * STRIDE;
     s[o + LATITUDE] = latitude;
     s[o + LONGITUDE] = longitude;
@@ -90,7 +94,7 @@ export class ReportGuard {
   }
 
   lastFix(n: number): Fix | undefined {
-    const s = this.room(n);
+    const s = this.state.values;
     const o = n * STRIDE;
     const at = s[o + FIX_AT] as number;
     if (Number.isNaN(at)) return undefined;
@@ -103,22 +107,11 @@ export class ReportGuard {
    */
   forgetIdle(now: number, from = 0, count = Number.POSITIVE_INFINITY): number {
     const full = this.options.intervalMs * this.options.burst;
-    const s = this.state;
+    const s = this.state.values;
     const end = Math.min(s.length, (from + Math.min(count, s.length)) * STRIDE);
     for (let o = from * STRIDE + TOKENS_AT; o < end; o += STRIDE) {
       if (now - (s[o] as number) >= full) s[o] = Number.NaN;
     }
     return end >= s.length ? -1 : end / STRIDE;
-  }
-
-  /** Makes room for `accounts` accounts in all (numbers below it). */
-  reserve(accounts: number): void {
-    if (accounts > 0) this.room(accounts - 1);
-  }
-
-  /** The state array, grown to hold account `n`. */
-  private room(n: number): Float64Array {
-    this.state = roomFor(this.state, n, STRIDE);
-    return this.state;
   }
 }

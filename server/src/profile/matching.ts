@@ -16,8 +16,10 @@
  * loop handle small integers, and only a change that leaves the engine reads an id text. What the
  * engine holds of a user's last sighting sits in one stretch of a shared number array at its number
  * (one cache line), not in an object per user: with a million users, objects would be millions of
- * small heap blocks for the collector to trace and a cache miss each to reach. A caller that already
- * holds the number (`numberOf`) reports without a lookup by id.
+ * small heap blocks for the collector to trace and a cache miss each to reach. Those arrays are
+ * columns of the account table the engine is given (`AccountTable`), which grows them together with
+ * every other part's numbers per user as the engine numbers users. A caller that already holds the
+ * number (`numberOf`) reports without a lookup by id.
  *
  * A report that asks again what the user's last search asked (a phone that stays in its cell) is
  * answered from the told set, less the users gone out of the window, without a search (`asksAgain`).
@@ -27,7 +29,7 @@
  * range. The kept-apart sets are per user and small, and a search asks them only for candidates
  * that passed every other test.
  */
-
+import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { calendarYear } from './dates.js';
 import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
 import { GridIndex, GridKeys } from './grid.js';
@@ -148,8 +150,8 @@ export class MatchEngine {
   private readonly numbers = new IdNumbers();
   /** By number: the id, the traits (gender, birth year), the last sighting, the told set. */
   private readonly ids: string[] = [];
-  private traits = new Int32Array(32);
-  private seen = new Float64Array(16 * SEEN_STRIDE);
+  private readonly traits: AccountColumn<Int32Array<ArrayBuffer>>;
+  private readonly seen: AccountColumn<Float64Array<ArrayBuffer>>;
   /** The matches each user was last told about. */
   private readonly told = new NumberSets();
   /**
@@ -158,7 +160,7 @@ export class MatchEngine {
    * its expiry, a block), so that the service answers within seconds of a restart instead of after
    * a million searches; until then the set is what a search at the restore would have found.
    */
-  private untold = new Uint8Array(32);
+  private readonly untold: AccountColumn<Uint8Array<ArrayBuffer>>;
   /** When the last restore ran: the time the untold sets are as of. */
   private restoredAt = 0;
   /** A search's matches, ascending, and the reporter's set before the report. */
@@ -185,9 +187,9 @@ export class MatchEngine {
    * the user's last search (−1 before any).
    */
   private epoch = 0;
-  private searchedIn = new Int32Array(32).fill(-1);
+  private readonly searchedIn: AccountColumn<Int32Array<ArrayBuffer>>;
   /** By number: no later than the report time of any user in the told set (`SEEN_AT`). */
-  private toldSince = new Float64Array(32);
+  private readonly toldSince: AccountColumn<Float64Array<ArrayBuffer>>;
   /** The latest report time seen, and the restore the epoch is counted from. */
   private latest = Number.NEGATIVE_INFINITY;
   private epochRestoredAt = 0;
@@ -200,8 +202,17 @@ export class MatchEngine {
   /** What the reports' searches have met so far; read through `stats()`. */
   private readonly searched = { candidates: 0, matches: 0, again: 0 };
 
-  constructor(private readonly options: MatchEngineOptions) {
+  constructor(
+    private readonly options: MatchEngineOptions,
+    /** Where the engine and every other part keep their numbers per user, grown as users come. */
+    readonly table = new AccountTable(),
+  ) {
     this.base = options.cellM ?? DEFAULT_CELL_M;
+    this.traits = table.ints(2, 0);
+    this.seen = table.floats(SEEN_STRIDE, 0);
+    this.untold = table.bytes(1, 0);
+    this.searchedIn = table.ints(1, -1);
+    this.toldSince = table.floats(1, 0);
   }
 
   get visibleCount(): number {
@@ -235,60 +246,25 @@ export class MatchEngine {
     const n = this.numbers.getOrSet(id, this.ids.length);
     if (n === this.ids.length) {
       this.ids.push(id);
-      if (this.traits.length < (n + 1) * 2) {
-        const t = new Int32Array(this.traits.length * 2);
-        t.set(this.traits);
-        this.traits = t;
-        const s = new Float64Array(this.seen.length * 2);
-        s.set(this.seen);
-        this.seen = s;
-        const u = new Uint8Array(this.untold.length * 2);
-        u.set(this.untold);
-        this.untold = u;
-        const e = new Int32Array(this.searchedIn.length * 2).fill(-1);
-        e.set(this.searchedIn);
-        this.searchedIn = e;
-        const f = new Float64Array(this.toldSince.length * 2);
-        f.set(this.toldSince);
-        this.toldSince = f;
-      }
+      this.table.hold(n);
     }
     // Worked out with the traits the restore saw, before they change.
     this.workOut(n);
     // Others' told sets do not follow a trait change until the user's next report; nobody's set is
     // then sure to be what a search would find.
-    if (
-      this.seen[n * SEEN_STRIDE + SHOWN] === 1 &&
-      (this.traits[n * 2] !== traits.gender || this.traits[n * 2 + 1] !== traits.birthYear)
-    ) {
-      this.epoch++;
-    }
-    this.traits[n * 2] = traits.gender;
-    this.traits[n * 2 + 1] = traits.birthYear;
-    if (this.seen[n * SEEN_STRIDE + SHOWN] === 1) this.place(n);
+    const kept = this.traits.values;
+    const shown = this.seen.values[n * SEEN_STRIDE + SHOWN] === 1;
+    if (shown && (kept[n * 2] !== traits.gender || kept[n * 2 + 1] !== traits.birthYear)) this.epoch++;
+    kept[n * 2] = traits.gender;
+    kept[n * 2 + 1] = traits.birthYear;
+    if (shown) this.place(n);
     return n;
   }
 
   /** Makes room for `users` users in all, so that a restore of that many grows nothing on its way. */
   reserve(users: number): void {
     this.numbers.reserve(users);
-    if (this.traits.length >= users * 2) return;
-    const t = new Int32Array(users * 2);
-    t.set(this.traits);
-    this.traits = t;
-    const s = new Float64Array(users * SEEN_STRIDE);
-    s.set(this.seen);
-    this.seen = s;
-    const u = new Uint8Array(Math.max(users, this.untold.length));
-    u.set(this.untold);
-    this.untold = u;
-    // Every array by number grows with the traits (`setTraits`): all of them, or some fall short.
-    const e = new Int32Array(Math.max(users, this.searchedIn.length)).fill(-1);
-    e.set(this.searchedIn);
-    this.searchedIn = e;
-    const f = new Float64Array(Math.max(users, this.toldSince.length));
-    f.set(this.toldSince);
-    this.toldSince = f;
+    this.table.reserve(users);
   }
 
   /**
@@ -304,7 +280,7 @@ export class MatchEngine {
   /** `report` for the user with number `n`. */
   reportOf(n: number, sighting: Sighting): Change {
     if (n < 0 || n >= this.ids.length) throw new Error('report for a user without traits');
-    const restored = this.untold[n] === 1;
+    const restored = this.untold.values[n] === 1;
     this.workOut(n);
     this.foundCount = 0;
     if (sighting.radius > 0 && !this.barred.has(n)) {
@@ -321,7 +297,7 @@ export class MatchEngine {
         if (this.foundCount === before) return { before, gained: NOBODY, lost: NOBODY };
       } else {
         this.matchSet(n, sighting.at);
-        this.searchedIn[n] = this.epoch;
+        this.searchedIn.values[n] = this.epoch;
       }
     } else {
       this.unplace(n);
@@ -335,10 +311,10 @@ export class MatchEngine {
    * every search by others since has seen it.
    */
   private asksAgain(n: number, s: Sighting): boolean {
-    const seen = this.seen;
+    const seen = this.seen.values;
     const o = n * SEEN_STRIDE;
     return (
-      this.searchedIn[n] === this.epoch &&
+      this.searchedIn.values[n] === this.epoch &&
       seen[o + SHOWN] === 1 &&
       s.at - (seen[o + SEEN_AT] as number) <= this.options.windowMs &&
       seen[o + LATITUDE] === s.latitude &&
@@ -368,11 +344,11 @@ export class MatchEngine {
     const count = told.count(n);
     const window = this.options.windowMs;
     if (this.found.length < count) this.found = new Int32Array(Math.max(count, this.found.length * 2));
-    if (now - (this.toldSince[n] as number) <= window) {
+    if (now - (this.toldSince.values[n] as number) <= window) {
       this.foundCount = told.copy(n, this.found);
       return;
     }
-    const seen = this.seen;
+    const seen = this.seen.values;
     let since = Number.POSITIVE_INFINITY;
     for (let i = 0; i < count; i++) {
       const other = told.at(n, i);
@@ -381,7 +357,7 @@ export class MatchEngine {
       this.found[this.foundCount++] = other;
       if (at < since) since = at;
     }
-    this.toldSince[n] = since;
+    this.toldSince.values[n] = since;
   }
 
   /** How many of the users the engine last told user `n` about pass `test`. */
@@ -419,7 +395,8 @@ export class MatchEngine {
       set.add(y);
     }
     // Two users both untold since the restore: their pair alone, not a search for each.
-    if (this.untold[a] === 1 && this.untold[b] === 1) return !already && this.matchedAtRestore(a, b);
+    const untold = this.untold.values;
+    if (untold[a] === 1 && untold[b] === 1) return !already && this.matchedAtRestore(a, b);
     this.workOut(a);
     this.workOut(b);
     const matched = this.told.has(a, b);
@@ -494,7 +471,7 @@ export class MatchEngine {
     const sweep = this.sweep;
     const from = sweep.now;
     const window = this.options.windowMs;
-    const seen = this.seen;
+    const seen = this.seen.values;
     // By number, down the sighting array in memory order.
     for (let spent = 0; spent < budget; spent++) {
       const n = sweep.next++;
@@ -555,7 +532,7 @@ export class MatchEngine {
       const n = users[sorted === undefined ? k : (sorted[k] as number) % PLACES] as number;
       this.place(n);
       this.told.clear(n);
-      this.untold[n] = 1;
+      this.untold.values[n] = 1;
     }
     this.restoredAt = now;
     this.sweep = undefined;
@@ -567,8 +544,9 @@ export class MatchEngine {
    * the users already worked out that hold it in their own sets (their reports since have said).
    */
   private workOut(n: number): void {
-    if (this.untold[n] !== 1) return;
-    this.untold[n] = 0;
+    const untold = this.untold.values;
+    if (untold[n] !== 1) return;
+    untold[n] = 0;
     this.foundCount = 0;
     this.scan(n, this.restoredAt, true, (other) => this.keep(other));
     this.sortFound();
@@ -577,16 +555,17 @@ export class MatchEngine {
 
   /** Whether two users untold since the restore matched there, kept-apart sets aside. */
   private matchedAtRestore(a: number, b: number): boolean {
-    const seen = this.seen;
+    const seen = this.seen.values;
     const oa = a * SEEN_STRIDE;
     const ob = b * SEEN_STRIDE;
     if (seen[oa + SHOWN] !== 1 || seen[ob + SHOWN] !== 1) return false;
     const year = this.yearOf(this.restoredAt);
+    const traits = this.traits.values;
     const fits = (o: number, n: number): boolean => {
       const search = seen[o + SEEN_SEARCH] as number;
-      const age = year - (this.traits[n * 2 + 1] as number);
+      const age = year - (traits[n * 2 + 1] as number);
       return (
-        (search === 0 || search === this.traits[n * 2]) &&
+        (search === 0 || search === traits[n * 2]) &&
         age >= age8(seen[o + SEEN_FROM] as number) &&
         age <= age8(seen[o + SEEN_TO] as number)
       );
@@ -610,13 +589,14 @@ export class MatchEngine {
   }
 
   private isFresh(n: number, now: number): boolean {
+    const seen = this.seen.values;
     const o = n * SEEN_STRIDE;
-    return this.seen[o + SHOWN] === 1 && now - (this.seen[o + SEEN_AT] as number) <= this.options.windowMs;
+    return seen[o + SHOWN] === 1 && now - (seen[o + SEEN_AT] as number) <= this.options.windowMs;
   }
 
   /** Writes the sighting into the user's stretch; `place` then moves it. */
   private remember(n: number, s: Sighting): void {
-    const seen = this.seen;
+    const seen = this.seen.values;
     const o = n * SEEN_STRIDE;
     seen[o + LATITUDE] = s.latitude;
     seen[o + LONGITUDE] = s.longitude;
@@ -629,7 +609,7 @@ export class MatchEngine {
 
   /** Puts the user, as its stretch and traits hold it, into its band's and gender's grid. */
   private place(n: number): void {
-    const seen = this.seen;
+    const seen = this.seen.values;
     const o = n * SEEN_STRIDE;
     if (seen[o + SHOWN] !== 1) {
       seen[o + SHOWN] = 1;
@@ -637,7 +617,8 @@ export class MatchEngine {
     }
     const radius = seen[o + SEEN_RADIUS] as number;
     const band = bandOf(radius, this.base);
-    const slot = band * GENDERS + ((this.traits[n * 2] as number) & 3);
+    const traits = this.traits.values;
+    const slot = band * GENDERS + ((traits[n * 2] as number) & 3);
     let grid = this.grids[slot];
     if (grid === undefined) {
       grid = new GridIndex(
@@ -656,19 +637,20 @@ export class MatchEngine {
     f[AT - 2] = seen[o + SEEN_AT] as number;
     const w = this.wholeFields;
     w[FILTER] =
-      ((this.traits[n * 2] as number) & 3) |
+      ((traits[n * 2] as number) & 3) |
       (((seen[o + SEEN_SEARCH] as number) & 3) << 2) |
       (age8(seen[o + SEEN_FROM] as number) << 4) |
       (age8(seen[o + SEEN_TO] as number) << 12);
-    w[BIRTH_YEAR] = this.traits[n * 2 + 1] as number;
+    w[BIRTH_YEAR] = traits[n * 2 + 1] as number;
     grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f, w);
   }
 
   private unplace(n: number): void {
+    const seen = this.seen.values;
     const o = n * SEEN_STRIDE;
-    if (this.seen[o + SHOWN] !== 1) return;
+    if (seen[o + SHOWN] !== 1) return;
     this.byNumber[this.places.grid[n] ?? 0]?.delete(n);
-    this.seen[o + SHOWN] = 0;
+    seen[o + SHOWN] = 0;
     this.visibleUsers--;
   }
 
@@ -678,7 +660,7 @@ export class MatchEngine {
     this.oldestFound = Number.POSITIVE_INFINITY;
     this.searched.candidates += this.scan(self, now, false, (n) => this.keep(n));
     this.searched.matches += this.foundCount;
-    this.toldSince[self] = this.oldestFound;
+    this.toldSince.values[self] = this.oldestFound;
     this.sortFound();
   }
 
@@ -720,19 +702,20 @@ export class MatchEngine {
     found: (n: number, distance: number) => void,
   ): number {
     const o = self * SEEN_STRIDE;
-    const seen = this.seen;
+    const seen = this.seen.values;
     const latitude = seen[o + LATITUDE] as number;
     const longitude = seen[o + LONGITUDE] as number;
     const radius = seen[o + SEEN_RADIUS] as number;
     const searchGender = seen[o + SEEN_SEARCH] as number;
     const ageFrom = seen[o + SEEN_FROM] as number;
     const ageTo = seen[o + SEEN_TO] as number;
-    const gender = this.traits[self * 2] as number;
+    const traits = this.traits.values;
+    const gender = traits[self * 2] as number;
     const year = this.yearOf(now);
     const window = this.options.windowMs;
-    const myAge = year - (this.traits[self * 2 + 1] as number);
+    const myAge = year - (traits[self * 2 + 1] as number);
     const apart = this.apart[self];
-    const pending = this.untold;
+    const pending = this.untold.values;
     const told = this.told;
     // The band's records, read afresh for each band: the visit below reads the entry's fields there.
     let floats: Float64Array = new Float64Array(0);
@@ -809,8 +792,9 @@ export class MatchEngine {
     const before = this.earlier;
     const after = this.found;
     const a = this.foundCount;
-    const pending = this.untold;
-    const since = this.seen[n * SEEN_STRIDE + SEEN_AT] as number;
+    const pending = this.untold.values;
+    const since = this.seen.values[n * SEEN_STRIDE + SEEN_AT] as number;
+    const toldSince = this.toldSince.values;
     const gained: string[] = [];
     const lost: string[] = [];
     let i = 0;
@@ -825,7 +809,7 @@ export class MatchEngine {
         gained.push(this.ids[is] as string);
         if (pending[is] !== 1) {
           told.add(is, n);
-          if (since < (this.toldSince[is] as number)) this.toldSince[is] = since;
+          if (since < (toldSince[is] as number)) toldSince[is] = since;
         }
         j++;
       } else {

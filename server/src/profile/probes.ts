@@ -10,12 +10,11 @@
  *   list ──▶ lists in the current minute
  *   marked when leaps in the hour ≥ leaps, a lattice run ≥ latticeHops, or lists > listsPerMinute
  *
- * Per account, by the match engine's account number: ten numbers side by side in one shared array
- * (NaN where there is none), as the report guard keeps its own, so that a million accounts cost the
- * collector nothing to trace. The hour of leaps and the minute of lists are fixed windows, begun by
+ * Per account, by the match engine's account number: ten numbers side by side in a column of the
+ * account table (NaN where there is none), as the report guard keeps its own. The hour of leaps and the minute of lists are fixed windows, begun by
  * the first of them.
  */
-import { roomFor } from './accountArrays.js';
+import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { distanceMetres } from './geo.js';
 import { DAY_MS, HOUR_MS } from './limits.js';
 
@@ -53,13 +52,18 @@ const LISTS_FROM = 9;
 const STRIDE = 10;
 
 export class ProbeWatch {
-  private state = new Float64Array(64 * STRIDE).fill(Number.NaN);
+  private readonly state: AccountColumn<Float64Array<ArrayBuffer>>;
 
-  constructor(private readonly options: ProbeOptions) {}
+  constructor(
+    private readonly options: ProbeOptions,
+    table = new AccountTable(),
+  ) {
+    this.state = table.floats(STRIDE, Number.NaN);
+  }
 
   /** A believed report with a radius above 0: the account showed itself at this point. */
   visible(n: number, latitude: number, longitude: number, now: number): void {
-    const s = this.room(n);
+    const s = this.state.values;
     const o = n * STRIDE;
     const at = s[o + AT] as number;
     if (!Number.isNaN(at)) {
@@ -90,7 +94,7 @@ export class ProbeWatch {
 
   /** An alarm list asked for. */
   listed(n: number, now: number): void {
-    const s = this.room(n);
+    const s = this.state.values;
     const o = n * STRIDE;
     if (this.counted(o + LISTS, o + LISTS_FROM, MINUTE_MS, now) > this.options.listsPerMinute)
       s[o + MARKED] = now;
@@ -98,26 +102,18 @@ export class ProbeWatch {
 
   /** Whether the account was marked within the last day. */
   isProbe(n: number, now: number): boolean {
-    const o = n * STRIDE;
-    if (o >= this.state.length) return false;
     // NaN (never marked) fails the comparison.
-    return now - (this.state[o + MARKED] as number) < DAY_MS;
+    return now - (this.state.values[n * STRIDE + MARKED] as number) < DAY_MS;
   }
 
   /** One more event in a fixed window that the first event after the last one begins; the count. */
   private counted(count: number, from: number, windowMs: number, now: number): number {
-    const s = this.state;
+    const s = this.state.values;
     const began = s[from] as number;
     if (Number.isNaN(began) || now - began >= windowMs) {
       s[from] = now;
       s[count] = 1;
     } else s[count] = (s[count] as number) + 1;
     return s[count] as number;
-  }
-
-  /** The state array, grown to hold account `n`. */
-  private room(n: number): Float64Array {
-    this.state = roomFor(this.state, n, STRIDE);
-    return this.state;
   }
 }

@@ -14,7 +14,7 @@ import { addressKey, prefixKey } from '../net/index.js';
 import type { Clock, Random } from '../runtime.js';
 import type { Settings } from '../settings.js';
 import type { OnlineQueryField, PushKeyword } from '../vocabulary/index.js';
-import { roomFor } from './accountArrays.js';
+import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { Coverage } from './coverage.js';
 import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
@@ -170,8 +170,8 @@ const UNASKED: Readonly<Partial<Record<PushKeyword, PushKeyword>>> = {
 /** Where a cell is in a number of its own: rows and columns both fit, with room, in 2^53. */
 const CELL_KEY = 2 ** 23;
 
-// The last presence kept of an account, by its number: the record's numbers side by side in one
-// shared array (no object per account for the collector to trace), `KEPT` 1 once there is one.
+// The last presence kept of an account, by its number: the record's numbers side by side in a
+// column of the account table, `KEPT` 1 once there is one.
 const P_LATITUDE = 0;
 const P_LONGITUDE = 1;
 const P_RADIUS = 2;
@@ -216,7 +216,8 @@ export class ProfileService {
    * seen has one, given with its traits, so that a report looks its GUID up once.
    */
   private readonly known: Array<Known | undefined> = [];
-  private presence = new Float64Array(64 * P_STRIDE);
+  /** The last presence kept of each account, by its number. */
+  private readonly presence: AccountColumn<Float64Array<ArrayBuffer>>;
   /** Mails in the hour: to each address, asked for by each client address, and by everyone. */
   private readonly mailsTo: WindowCount<string>;
   private readonly mailsFrom: WindowCount<string>;
@@ -229,8 +230,8 @@ export class ProfileService {
   private readonly mailsToNewNetworks: WindowCount<string>;
   private readonly grid: CellGrid;
   /** By account number: the rounded radius and the cell it was last matched with (NaN before any). */
-  private lastRadius = new Float64Array(64).fill(Number.NaN);
-  private lastCell = new Float64Array(64).fill(Number.NaN);
+  private readonly lastRadius: AccountColumn<Float64Array<ArrayBuffer>>;
+  private readonly lastCell: AccountColumn<Float64Array<ArrayBuffer>>;
   private readonly radiusChanges: WindowCount<number>;
   private readonly cellChanges: WindowCount<number>;
   private readonly moves: PendingMoves;
@@ -275,12 +276,15 @@ export class ProfileService {
 
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
-    this.engine = new MatchEngine({ windowMs: s.matchWindowMs });
-    this.guard = new ReportGuard({
-      maxSpeedKmh: s.maxSpeedKmh,
-      intervalMs: s.reportIntervalMs,
-      burst: s.reportBurst,
-    });
+    const table = new AccountTable();
+    this.engine = new MatchEngine({ windowMs: s.matchWindowMs }, table);
+    this.presence = table.floats(P_STRIDE, 0);
+    this.lastRadius = table.floats(1, Number.NaN);
+    this.lastCell = table.floats(1, Number.NaN);
+    this.guard = new ReportGuard(
+      { maxSpeedKmh: s.maxSpeedKmh, intervalMs: s.reportIntervalMs, burst: s.reportBurst },
+      table,
+    );
     this.mailsTo = new WindowCount(HOUR_MS, s.mailsPerAddressPerHour);
     this.mailsFrom = new WindowCount(HOUR_MS, s.mailsPerClientPerHour);
     this.provenMailsFrom = new WindowCount(HOUR_MS, s.provenMailsPerClientPerHour);
@@ -307,13 +311,16 @@ export class ProfileService {
       s.newcomerProfilesPerAreaPerDay,
       AREA_COLUMNS,
     );
-    this.probes = new ProbeWatch({
-      leapKmh: s.probeLeapKmh,
-      leapMinM: PROBE_HOP_M,
-      leaps: s.probeLeaps,
-      latticeHops: s.probeLatticeHops,
-      listsPerMinute: s.probeListsPerMinute,
-    });
+    this.probes = new ProbeWatch(
+      {
+        leapKmh: s.probeLeapKmh,
+        leapMinM: PROBE_HOP_M,
+        leaps: s.probeLeaps,
+        latticeHops: s.probeLatticeHops,
+        listsPerMinute: s.probeListsPerMinute,
+      },
+      table,
+    );
     this.shownToAccount = new ShownProfiles(s.profilesPerAccountPerHour, s.profilesPerAccountPerDay);
     this.shownToAddress = new ShownProfiles(s.profilesPerAddressPerHour, s.profilesPerAddressPerDay);
     this.shownToNewAtAddress = new ShownProfiles(
@@ -778,7 +785,7 @@ export class ProfileService {
 
   private hasPresence(n: number): boolean {
     const o = n * P_STRIDE;
-    return o < this.presence.length && this.presence[o + KEPT] === 1;
+    return this.presence.values[o + KEPT] === 1;
   }
 
   /**
@@ -806,9 +813,9 @@ export class ProfileService {
 
   /** The newcomers' tile a user stands in, by the last position kept of it. */
   private tileOf(n: number): number | undefined {
-    const p = this.presence;
+    const p = this.presence.values;
     const o = n * P_STRIDE;
-    if (o >= p.length || p[o + KEPT] !== 1) return undefined;
+    if (p[o + KEPT] !== 1) return undefined;
     const cell = this.newcomerTiles.cellOf(p[o + P_LATITUDE] as number, p[o + P_LONGITUDE] as number);
     return cell.row * AREA_COLUMNS + cell.column;
   }
@@ -976,9 +983,9 @@ export class ProfileService {
   private async hide(n: number, guid: string): Promise<void> {
     this.moves.cancel(n);
     const change: Change = this.engine.hide(guid);
-    const p = this.presence;
+    const p = this.presence.values;
     const o = n * P_STRIDE;
-    if (n < p.length / P_STRIDE && p[o + KEPT] === 1 && p[o + P_RADIUS] !== 0) {
+    if (p[o + KEPT] === 1 && p[o + P_RADIUS] !== 0) {
       this.keepPresence(n, {
         guid,
         latitude: p[o + P_LATITUDE] as number,
@@ -1073,14 +1080,13 @@ export class ProfileService {
   private steadyRadius(n: number, radius: number, tick: number): number {
     if (radius <= 0) return 0;
     const rounded = roundedRadius(radius);
-    this.lastRadius = roomFor(this.lastRadius, n);
-    const last = this.lastRadius[n] as number;
+    const last = this.lastRadius.values[n] as number;
     if (rounded === last) return rounded;
     if (!Number.isNaN(last)) {
       if (this.radiusChanges.full(n, tick)) return last;
       this.radiusChanges.add(n, tick);
     }
-    this.lastRadius[n] = rounded;
+    this.lastRadius.values[n] = rounded;
     return rounded;
   }
 
@@ -1096,7 +1102,7 @@ export class ProfileService {
     // The delays run on the monotonic clock: a wall clock stepped back holds no move, one stepped
     // forward counts none early.
     const tick = this.deps.clock.monotonic();
-    const p = this.presence;
+    const p = this.presence.values;
     for (let move = this.moves.takeDue(tick); move !== undefined; move = this.moves.takeDue(tick)) {
       const { n, guid } = move;
       const o = n * P_STRIDE;
@@ -1151,10 +1157,9 @@ export class ProfileService {
     }
     const cell = this.grid.cellOf(latitude, longitude);
     const key = cell.row * CELL_KEY + cell.column;
-    this.lastCell = roomFor(this.lastCell, n);
-    const last = this.lastCell[n] as number;
+    const last = this.lastCell.values[n] as number;
     if (Number.isNaN(last)) {
-      this.lastCell[n] = key;
+      this.lastCell.values[n] = key;
       return this.grid.centreOf(cell);
     }
     const pending = this.moves.get(n);
@@ -1177,12 +1182,12 @@ export class ProfileService {
 
   /** The cell the account is matched in after a move into `key`, as many moves an hour allow. */
   private takeCell(n: number, key: number, tick: number): number {
-    const last = this.lastCell[n] as number;
+    const last = this.lastCell.values[n] as number;
     if (key !== last && !Number.isNaN(last)) {
       if (this.cellChanges.full(n, tick)) return last;
       this.cellChanges.add(n, tick);
     }
-    this.lastCell[n] = key;
+    this.lastCell.values[n] = key;
     return key;
   }
 
@@ -1198,15 +1203,14 @@ export class ProfileService {
     tick: number,
   ): { readonly latitude: number; readonly longitude: number } {
     const cell = this.grid.cellOf(latitude, longitude);
-    this.lastCell = roomFor(this.lastCell, n);
     if (radius <= 0) return this.grid.centreOf(cell);
     const key = cell.row * CELL_KEY + cell.column;
-    const last = this.lastCell[n] as number;
+    const last = this.lastCell.values[n] as number;
     if (key !== last && !Number.isNaN(last)) {
       if (this.cellChanges.full(n, tick)) return this.grid.centreOf(cellOfKey(last));
       this.cellChanges.add(n, tick);
     }
-    this.lastCell[n] = key;
+    this.lastCell.values[n] = key;
     return this.grid.centreOf(cell);
   }
 
@@ -1270,12 +1274,7 @@ export class ProfileService {
   };
 
   private rememberPresence(n: number, record: PresenceRecord): void {
-    if ((n + 1) * P_STRIDE > this.presence.length) {
-      const grown = new Float64Array(Math.max((n + 1) * P_STRIDE, this.presence.length * 2));
-      grown.set(this.presence);
-      this.presence = grown;
-    }
-    const p = this.presence;
+    const p = this.presence.values;
     const o = n * P_STRIDE;
     p[o + P_LATITUDE] = record.latitude;
     p[o + P_LONGITUDE] = record.longitude;
@@ -1375,21 +1374,6 @@ export class ProfileService {
     throw new ServiceError(503, 'no verification code available');
   }
 
-  /** Makes room for `accounts` accounts in all in the engine and the per-account arrays. */
-  private reserve(accounts: number): void {
-    this.engine.reserve(accounts);
-    this.guard.reserve(accounts);
-    if (accounts > this.lastRadius.length) {
-      this.lastRadius = roomFor(this.lastRadius, accounts - 1);
-      this.lastCell = roomFor(this.lastCell, accounts - 1);
-    }
-    if (accounts * P_STRIDE > this.presence.length) {
-      const grown = new Float64Array(accounts * P_STRIDE);
-      grown.set(this.presence);
-      this.presence = grown;
-    }
-  }
-
   /** Brings back the visible users, their filters and the travel references after a restart. */
   private async restore(): Promise<void> {
     const now = this.deps.clock.now();
@@ -1419,7 +1403,7 @@ export class ProfileService {
       if (!reserved) {
         // Sized once for everyone instead of doubling a dozen times on the way.
         reserved = true;
-        this.reserve(page.expected);
+        this.engine.reserve(page.expected);
         users = new Int32Array(Math.max(users.length, page.expected));
         places = new Float64Array(users.length * S_STRIDE);
       }
