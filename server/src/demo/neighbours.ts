@@ -16,20 +16,14 @@
  * takes the same accounts over instead of leaving their last positions standing about.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { OutcomeReply, SeenReport } from '../profile/index.js';
-import { IGNORED, ServiceError } from '../profile/index.js';
+import type { SeenReport } from '../profile/index.js';
 import type { Clock, Random } from '../runtime.js';
-import type { Incoming, LocationReportField, SignupRequestField } from '../vocabulary/index.js';
-import type { DemoPerson, Gender } from './people.js';
-import { between, drawNickname, drawPerson, INTERESTS, jsonBirthday, pick } from './people.js';
-
-/** The operations of the profile service the neighbours use, as `ProfileService` offers them. */
-export type DemoService = {
-  signup(value: unknown): Promise<OutcomeReply>;
-  locationUpdate(value: unknown): Promise<OutcomeReply>;
-  releaseAlarm(value: unknown): Promise<OutcomeReply>;
-  onReport(listener: (report: SeenReport) => void): () => void;
-};
+import type { DemoService } from './calls.js';
+import { release, report, signUp } from './calls.js';
+import type { DemoPerson } from './people.js';
+import { drawPerson } from './people.js';
+import type { Anchor, Identity, Walker } from './walk.js';
+import { awayMs, newWalker, placeNear, stayMs, stride } from './walk.js';
 
 export type DemoOptions = {
   readonly count: number;
@@ -69,59 +63,6 @@ export type DemoNeighbours = {
   neighbours(): NeighbourView[];
 };
 
-type Identity = { readonly guid: string; readonly udid: string };
-
-type Place = { readonly latitude: number; readonly longitude: number };
-
-/** The real user the neighbours gather around: where they last reported and what they look for. */
-type Anchor = Place & Pick<SeenReport, 'radius' | 'searchGender' | 'ageFrom' | 'ageTo'>;
-
-type Walker = {
-  readonly identity: Identity;
-  person: DemoPerson;
-  /** The profile and picture go with the next report (after a start, or when they were changed). */
-  syncProfile: boolean;
-  here: boolean;
-  /**
-   * When the neighbour next leaves (while here) or comes back (while away). This and `steppedAt`
-   * are monotonic time, so that a wall clock stepped back holds no neighbour still.
-   */
-  turnAt: number;
-  position: Place;
-  centre: Place;
-  /** How far from the centre it wanders; beyond the real user's radius, so it walks in and out of reach. */
-  roamM: number;
-  /** Radians clockwise from north. */
-  heading: number;
-  /** Metres per second. */
-  speed: number;
-  steppedAt: number;
-};
-
-const MINUTE = 60_000;
-const METRES_PER_DEGREE = 111_195;
-/** The first neighbour's first visit: long enough to be looked at. */
-const FIRST_STAY_MS = 3 * MINUTE;
-/** A longer pause than this (a stalled timer) is not walked in one go. */
-const LONGEST_STRIDE_S = 10;
-
-const offset = (from: Place, metres: number, bearing: number): Place => ({
-  latitude: from.latitude + (metres * Math.cos(bearing)) / METRES_PER_DEGREE,
-  longitude:
-    from.longitude +
-    (metres * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
-});
-
-/** Flat-earth distance and bearing: plenty for a few hundred metres. */
-function vector(from: Place, to: Place): { metres: number; bearing: number } {
-  const north = (to.latitude - from.latitude) * METRES_PER_DEGREE;
-  const east =
-    (to.longitude - from.longitude) * METRES_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180);
-  return { metres: Math.hypot(north, east), bearing: Math.atan2(east, north) };
-}
-
-const fraction = (random: Random): number => random.int(1_000_000) / 1_000_000;
-
 function newIdentity(secrets: Random): Identity {
   const bytes = Array.from({ length: 16 }, () => secrets.int(256));
   bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
@@ -131,8 +72,6 @@ function newIdentity(secrets: Random): Identity {
   const udid = `demo-${Array.from({ length: 12 }, () => secrets.int(256).toString(16).padStart(2, '0')).join('')}`;
   return { guid, udid };
 }
-
-const PASSWORD_CHARS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789#';
 
 function readIdentities(file: string): Identity[] {
   let parsed: unknown;
@@ -157,6 +96,37 @@ function writeIdentities(file: string, identities: readonly Identity[]): void {
   renameSync(partial, file);
 }
 
+/**
+ * The accounts of an earlier run taken over (each released first: a run that ended without a clean
+ * stop left them visible), and new ones signed up for the rest; all of them are written back.
+ */
+async function enrol(
+  options: DemoOptions,
+  log: (line: string) => void,
+): Promise<{ kept: Identity[]; ready: Array<{ identity: Identity; person: DemoPerson; fresh: boolean }> }> {
+  const { service, random } = options;
+  const now = options.clock.now();
+  const kept: Identity[] = [];
+  for (const identity of readIdentities(options.identityFile))
+    if (await release(service, identity)) kept.push(identity);
+  const ready: Array<{ identity: Identity; person: DemoPerson; fresh: boolean }> = [];
+  for (let i = 0; i < options.count; i++) {
+    const person = drawPerson(random, now);
+    const reused = kept[i];
+    if (reused !== undefined) {
+      ready.push({ identity: reused, person, fresh: false });
+      continue;
+    }
+    const identity = newIdentity(options.secrets);
+    if (await signUp(service, identity, person, options.secrets, log)) {
+      kept.push(identity);
+      ready.push({ identity, person, fresh: true });
+    }
+  }
+  writeIdentities(options.identityFile, kept);
+  return { kept, ready };
+}
+
 export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
   const { service, clock, random } = options;
   const log = options.log ?? (() => {});
@@ -171,176 +141,26 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
   let stepping: Promise<void> | undefined;
   let closed = false;
 
-  const reportRecord = (w: Walker, radius: number): Incoming<LocationReportField> => ({
-    DisplayMessage: null,
-    ExceptionMessage: null,
-    UDID: w.identity.udid,
-    InstallationGUID: w.identity.guid,
-    Latitude: w.position.latitude,
-    Longitude: w.position.longitude,
-    Radius: String(radius),
-    SearchGender: '0',
-    SearchAgeFrom: '16',
-    SearchAgeTo: '120',
-    SearchLookingFor: String(w.person.interest),
-    UserGender: String(w.person.gender),
-    UserNickname: w.person.nickname,
-    UserBirthday: jsonBirthday(w.person),
-    UserImage: null,
-    IsProfileUpdate: w.syncProfile,
-    IsPictureUpdate: w.syncProfile,
-    StrUserImage: w.syncProfile ? w.person.picture.toString('base64') : '',
-  });
-
-  const signup = async (identity: Identity, person: DemoPerson): Promise<boolean> => {
-    const password = Array.from({ length: 16 }, () => pick(options.secrets, [...PASSWORD_CHARS])).join('');
-    const reply = await service.signup({
-      DisplayMessage: null,
-      ExceptionMessage: null,
-      Result: null,
-      UserGender: String(person.gender),
-      UserNickname: person.nickname,
-      UserBirthday: jsonBirthday(person),
-      Culture: 0,
-      UserImage: null,
-      StrUserImage: person.picture.toString('base64'),
-      deviceUDID: identity.udid,
-      deviceModel: 'Demo neighbour',
-      deviceName: 'demo',
-      deviceOS: '',
-      deviceVersion: '',
-      devicePlatform: 'demo',
-      InstallationGUID: identity.guid,
-      Altitude: 0,
-      Latitude: 0,
-      Longitude: 0,
-      SearchLookingFor: String(person.interest),
-      FacebookID: '',
-      Email: `neighbour.${identity.guid.slice(0, 8)}@example.com`,
-      UserBalance: 0,
-      LifeTimeMember: false,
-      SearchGender: 0,
-      IPAddress: '',
-      Password: password,
-      IpToNumber: 0,
-      MailBody: '',
-      MailSubject: '',
-      UserLanguage: 'en',
-      LoginDevice: 2,
-    } satisfies Incoming<SignupRequestField>);
-    if (reply.DisplayMessage !== '') log(`demo neighbour not signed up: ${reply.DisplayMessage}`);
-    return reply.DisplayMessage === '';
-  };
-
-  /** False when the service no longer knows the identity (another data folder, a wiped database). */
-  const release = async (identity: Identity): Promise<boolean> => {
-    try {
-      await service.releaseAlarm({
-        UDID: identity.udid,
-        InstallationGUID: identity.guid,
-        Latitude: 0,
-        Longitude: 0,
-        Radius: '0',
-        SearchGender: '0',
-        SearchAgeFrom: '16',
-        SearchAgeTo: '120',
-        SearchLookingFor: '99',
-        UserGender: null,
-        UserNickname: null,
-        UserBirthday: null,
-        UserImage: null,
-        IsProfileUpdate: false,
-        IsPictureUpdate: false,
-        StrUserImage: '',
-      } satisfies Incoming<LocationReportField>);
-      return true;
-    } catch (error) {
-      if (error instanceof ServiceError) return false;
-      throw error;
-    }
-  };
-
-  /** Sends the walker's position; false when the service did not take it. */
-  const report = async (w: Walker): Promise<boolean> => {
-    try {
-      const reply = await service.locationUpdate(reportRecord(w, options.radiusM));
-      if (reply.DisplayMessage === IGNORED) return false;
-      w.syncProfile = false;
-      return true;
-    } catch (error) {
-      // Over the rate limit or refused: this step is lost, the next one tries again.
-      if (error instanceof ServiceError) return false;
-      throw error;
-    }
-  };
-
-  /** Makes the person one the real user is looking for: their search gender and age range. */
-  const fitTo = (w: Walker, a: Anchor, now: number): void => {
-    let gender: Gender = w.person.gender;
-    if (a.searchGender === 1 || a.searchGender === 2) gender = a.searchGender;
-    const year = new Date(now).getUTCFullYear();
-    const age = year - w.person.birthYear;
-    const lowest = Math.max(a.ageFrom, 16);
-    const highest = Math.min(a.ageTo, 99);
-    const fitted = age < lowest || age > highest ? between(random, lowest, Math.max(lowest, highest)) : age;
-    if (gender === w.person.gender && fitted === age) return;
-    w.person = {
-      ...w.person,
-      gender,
-      nickname: gender === w.person.gender ? w.person.nickname : drawNickname(random, gender),
-      birthYear: year - fitted,
-    };
-    w.syncProfile = true;
-  };
-
   const appear = async (w: Walker, a: Anchor, now: number, first: boolean): Promise<void> => {
-    w.centre = { latitude: a.latitude, longitude: a.longitude };
-    if (first) {
-      fitTo(w, a, clock.now());
-      w.position = offset(w.centre, a.radius * 0.3, fraction(random) * 2 * Math.PI);
-      w.roamM = a.radius * 0.6;
-    } else {
-      // Now and then a neighbour comes back in another mood.
-      if (random.int(3) === 0) w.person = { ...w.person, interest: pick(random, INTERESTS) };
-      w.position = offset(
-        w.centre,
-        a.radius * (0.2 + 0.9 * fraction(random)),
-        fraction(random) * 2 * Math.PI,
-      );
-      w.roamM = a.radius * 1.5;
-    }
-    w.heading = fraction(random) * 2 * Math.PI;
-    w.speed = 0.8 + 0.8 * fraction(random);
-    w.steppedAt = now;
-    if (!(await report(w))) {
+    placeNear(w, a, now, first, clock.now(), random);
+    if (!(await report(service, w, options.radiusM))) {
       // Not believed (too far from where it was last seen so soon): it tries again next step.
       w.turnAt = now;
       return;
     }
     w.here = true;
-    w.turnAt = now + (first ? FIRST_STAY_MS : between(random, 1, 4) * MINUTE + random.int(MINUTE));
+    w.turnAt = now + stayMs(first, random);
   };
 
   const walk = async (w: Walker, a: Anchor, now: number): Promise<void> => {
-    // The crowd stays around the real user as they move.
-    w.centre = { latitude: a.latitude, longitude: a.longitude };
-    const seconds = Math.min(LONGEST_STRIDE_S, Math.max(0, now - w.steppedAt) / 1000);
-    w.steppedAt = now;
-    const fromCentre = vector(w.centre, w.position);
-    if (fromCentre.metres > w.roamM) {
-      // Turn back towards the centre.
-      w.heading = fromCentre.bearing + Math.PI;
-    } else {
-      w.heading += (fraction(random) - 0.5) * 1.2;
-    }
-    w.position = offset(w.position, w.speed * seconds, w.heading);
-    await report(w);
+    stride(w, a, now, random);
+    await report(service, w, options.radiusM);
   };
 
   const leave = async (w: Walker, now: number): Promise<void> => {
-    await release(w.identity);
+    await release(service, w.identity);
     w.here = false;
-    w.turnAt = now + 30_000 + random.int(90_000);
+    w.turnAt = now + awayMs(random);
   };
 
   const stepAll = async (): Promise<void> => {
@@ -398,42 +218,10 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
 
   return {
     async start() {
-      const now = clock.now();
-      const kept: Identity[] = [];
-      // Earlier neighbours leave first: a run that ended without a clean stop left them visible.
-      for (const identity of readIdentities(options.identityFile))
-        if (await release(identity)) kept.push(identity);
-      const ready: Array<{ identity: Identity; person: DemoPerson; fresh: boolean }> = [];
-      for (let i = 0; i < options.count; i++) {
-        const person = drawPerson(random, now);
-        const reused = kept[i];
-        if (reused !== undefined) {
-          ready.push({ identity: reused, person, fresh: false });
-          continue;
-        }
-        const identity = newIdentity(options.secrets);
-        if (await signup(identity, person)) {
-          kept.push(identity);
-          ready.push({ identity, person, fresh: true });
-        }
-      }
-      writeIdentities(options.identityFile, kept);
+      const { kept, ready } = await enrol(options, log);
       for (const { identity, person, fresh } of ready) {
         ours.add(identity.guid);
-        walkers.push({
-          identity,
-          person,
-          // A taken-over account still shows the last run's person until its profile goes out.
-          syncProfile: !fresh,
-          here: false,
-          turnAt: Number.POSITIVE_INFINITY,
-          position: { latitude: 0, longitude: 0 },
-          centre: { latitude: 0, longitude: 0 },
-          roamM: 0,
-          heading: 0,
-          speed: 0,
-          steppedAt: clock.monotonic(),
-        });
+        walkers.push(newWalker(identity, person, fresh, clock.monotonic()));
       }
       // Identities beyond the count still belong to the demo: their reports are no real user's.
       for (const identity of kept) ours.add(identity.guid);
@@ -458,7 +246,7 @@ export function createDemoNeighbours(options: DemoOptions): DemoNeighbours {
       if (wake !== undefined) clearTimeout(wake);
       await stepping;
       for (const w of walkers) {
-        if (w.here) await release(w.identity);
+        if (w.here) await release(service, w.identity);
         w.here = false;
       }
     },
