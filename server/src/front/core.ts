@@ -1,26 +1,25 @@
 /**
- * The core's side of the front processes: forks them with `node:cluster` (they share the listening
+ * The core's side of the front processes: forks them (`forked.ts`; they share the listening
  * port), takes their links on a socket of its own (a Unix socket in the data folder, or TCP, where
  * fronts on other hosts connect too: `remote.ts`), runs what
  * they forward (profile operations on the service, BOSH bodies on the endpoint) and answers,
  * batched per link and event-loop turn. A front that exits is replaced; a link that closes takes
  * its held BOSH requests with it, as a closed connection would.
  */
-import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { MetricsJson } from '../ops/index.js';
 import type { LocationReportInput } from '../profile/index.js';
 import { SettingsError } from '../settings.js';
 import type { Mounted, OperationAnswer } from '../web/index.js';
 import type { BoshResponse, ConnectionFacts } from '../xmpp/index.js';
+import { ForkedFronts } from './forked.js';
 import type { FrontLink, LinkAddress, LinkTls } from './link.js';
 import { listenForFronts } from './link.js';
-import type { CoreControl, FrontControl, FrontStart } from './protocol.js';
+import type { FrontStart } from './protocol.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION, REPORT } from './wire.js';
 
@@ -147,19 +146,6 @@ class RemoteReply implements BoshResponse {
   }
 }
 
-/** The front's program: built JavaScript beside this file, or TypeScript run through tsx. */
-function frontProgram(): { exec: string; execArgv: string[] } {
-  const here = fileURLToPath(import.meta.url);
-  const ext = extname(here);
-  return {
-    exec: join(dirname(here), `worker${ext}`),
-    execArgv: ext === '.ts' ? ['--import', 'tsx'] : [],
-  };
-}
-
-const YOUNG_MS = 5000;
-const MAX_RESTART_DELAY_MS = 10_000;
-
 /** Longest path a Unix socket takes on Linux, less its terminating zero. */
 const SOCKET_PATH_BYTES = 107;
 
@@ -204,54 +190,31 @@ export function readLinkTls(files: {
   return { cert: read(files.cert), key: read(files.key), ca: read(files.ca) };
 }
 
-class StartError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | undefined,
-  ) {
-    super(message);
-  }
+/** Serves the stand-in graph to the fronts forked here, on a loopback port of the core's. */
+async function serveGraph(graph: Mounted): Promise<Server> {
+  const server = createServer((req, res) => graph.handle(req, res, req.socket.remoteAddress ?? 'unknown'));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return server;
 }
 
-export async function startFronts(options: FrontsOptions): Promise<Fronts> {
-  const { log } = options;
-  let graphServer: Server | undefined;
-  if (options.graph !== undefined && options.count > 0) {
-    const graph = options.graph;
-    graphServer = createServer((req, res) => graph.handle(req, res, req.socket.remoteAddress ?? 'unknown'));
-    const server = graphServer;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-  }
-  const secret = options.linkSecret ?? randomBytes(32);
-  const links = new Set<Link>();
-  const frameBytes = linkFrameBytes(options.maxBodyBytes);
-  const linkServer = await listenForFronts({
-    address: options.linkAddress ?? linkAddress(options.dataDir),
-    secret,
-    maxFrameBytes: frameBytes,
-    bufferBytes: options.linkBufferBytes,
-    ...(options.maxLinks === undefined ? {} : { maxLinks: options.maxLinks }),
-    ...(options.maxPendingLinks === undefined ? {} : { maxPending: options.maxPendingLinks }),
-    ...(options.linkHandshakeMs === undefined ? {} : { handshakeMs: options.linkHandshakeMs }),
-    ...(options.linkTls === undefined ? {} : { tls: options.linkTls }),
-    log,
-    onLink(wire) {
-      const link: Link = { wire, held: new Map() };
-      links.add(link);
-      wire.onRecord = (record) => receive(link, record);
-      wire.onClose = () => {
-        links.delete(link);
-        for (const reply of [...link.held.values()]) reply.gone();
-      };
-    },
-  });
+/** What a front forked here is told at its start, less its name. */
+function frontStart(
+  options: FrontsOptions,
+  reach: {
+    readonly graphPort: number | undefined;
+    readonly link: LinkAddress;
+    readonly secret: Buffer;
+    readonly tls: LinkTls | undefined;
+    readonly frameBytes: number;
+  },
+): Omit<FrontStart, 'name'> {
   // Shares of what one client address may have, for local fronts only: fronts elsewhere apply
   // their own settings.
   const share = Math.max(1, options.count);
-  const start: Omit<FrontStart, 'name'> = {
+  return {
     t: 'start',
     coreGathersMetrics: true,
     port: options.port,
@@ -271,12 +234,12 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     trustProxy: options.trustProxy,
     accessLog: options.accessLog ?? false,
     staticDir: options.staticDir,
-    graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
-    link: localReach(linkServer.address),
-    secret: secret.toString('hex'),
-    tls: 'port' in linkServer.address ? options.linkTls : undefined,
+    graphPort: reach.graphPort,
+    link: localReach(reach.link),
+    secret: reach.secret.toString('hex'),
+    tls: reach.tls,
     linkBufferBytes: options.linkBufferBytes,
-    linkFrameBytes: frameBytes,
+    linkFrameBytes: reach.frameBytes,
     metricsToken: options.metricsToken,
     metricsElsewhere: options.metricsElsewhere ?? false,
     metricsPort: undefined,
@@ -284,123 +247,101 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     shutdownTimeoutMs: options.shutdownTimeoutMs,
     busyPollMs: options.busyPollMs ?? 0,
   };
-  // Only the start and stop messages go this way.
-  cluster.setupPrimary({ ...frontProgram(), serialization: 'json' });
+}
 
-  const workers = new Set<Worker>();
-  let stopping = false;
-  let port = 0;
-
-  const answerWith = async (link: Link, id: number, answering: Promise<OperationAnswer>) => {
-    const answer = await answering;
-    if ('value' in answer) {
-      link.wire.send({
-        kind: ANSWER,
-        id,
-        status: answer.status,
-        payload: JSON.stringify(answer.value) ?? 'null',
-      });
-    } else {
-      const { retryAfterS } = answer;
-      const wait = retryAfterS === undefined ? {} : { retryAfterS };
-      link.wire.send({ kind: ANSWER, id, status: answer.status, payload: answer.error, ...wait });
-    }
-  };
-
-  const receive = (link: Link, record: WireRecord): void => {
-    switch (record.kind) {
-      case OPERATION: {
-        let body: unknown;
-        try {
-          // A GET carries no body; the front parsed every other one already.
-          body = record.body === '' ? undefined : JSON.parse(record.body);
-        } catch {
-          link.wire.send({ kind: ANSWER, id: record.id, status: 400, payload: 'body is not JSON' });
-          return;
-        }
-        void answerWith(link, record.id, options.call(record.name, body, record.query, record.client));
-        return;
-      }
-      case REPORT:
-        void answerWith(link, record.id, options.report(record.report, record.client));
-        return;
-      case BOSH: {
-        const reply = new RemoteReply(link, record.id);
-        link.held.set(record.id, reply);
-        options.bosh.receive(
-          record.text,
-          { tls: record.tls, loopback: record.loopback, client: record.client },
-          reply,
-        );
-        return;
-      }
-      case GONE:
-        link.held.get(record.id)?.gone();
-        return;
-      default:
-        // Answers and handshake records have no business here once the link is up.
-        link.wire.end();
-    }
-  };
-
-  /** Answers to the figures asked of the fronts, by question. */
-  const asked = new Map<number, (metrics: MetricsJson) => void>();
-  let nextQuestion = 0;
-
-  /** Fronts in a row that exited soon after their start: a front that cannot run is not retried in a tight loop. */
-  let youngDeaths = 0;
-  /**
-   * Forks a front; resolves with the port once it listens, rejects if it cannot. A front that
-   * replaces one takes its slot, and so its name.
-   */
-  const fork = (slot: number): Promise<number> => {
-    const worker = cluster.fork();
-    // Timed on the monotonic clock: a wall clock stepped back would count every exit as young.
-    const born = performance.now();
-    workers.add(worker);
-    const listening = new Promise<number>((resolve, reject) => {
-      worker.once('listening', (address: { port: number }) => resolve(address.port));
-      worker.on('message', (m: FrontControl) => {
-        if (m.t === 'ready') worker.send({ ...start, name: `front-${slot}` } satisfies CoreControl);
-        else if (m.t === 'log') log(m.line);
-        else if (m.t === 'metrics') asked.get(m.id)?.(m.metrics);
-        else if (m.t === 'failed') reject(new StartError(m.message, m.code));
-      });
-      worker.once('exit', (code, signal) => {
-        workers.delete(worker);
-        reject(new StartError(`a front process exited with ${signal ?? code} before it listened`, undefined));
-        if (stopping) return;
-        youngDeaths = performance.now() - born < YOUNG_MS ? youngDeaths + 1 : 0;
-        const delay = Math.min(MAX_RESTART_DELAY_MS, (options.restartDelayMs ?? 200) * 2 ** youngDeaths);
-        log(
-          `front process ${worker.process.pid} exited with ${signal ?? code}; starting another in ${delay} ms`,
-        );
-        setTimeout(() => {
-          if (!stopping) fork(slot).catch((error: unknown) => log(`front process failed: ${String(error)}`));
-        }, delay).unref();
-      });
+async function answerWith(link: Link, id: number, answering: Promise<OperationAnswer>): Promise<void> {
+  const answer = await answering;
+  if ('value' in answer) {
+    link.wire.send({
+      kind: ANSWER,
+      id,
+      status: answer.status,
+      payload: JSON.stringify(answer.value) ?? 'null',
     });
-    worker.on('error', (error) => log(`front process ${worker.process.pid}: ${error.message}`));
-    return listening;
-  };
+  } else {
+    const { retryAfterS } = answer;
+    const wait = retryAfterS === undefined ? {} : { retryAfterS };
+    link.wire.send({ kind: ANSWER, id, status: answer.status, payload: answer.error, ...wait });
+  }
+}
+
+/** Runs what a front forwarded: an operation, a report or a BOSH body; its client gone, or the link ended. */
+function receive(options: FrontsOptions, link: Link, record: WireRecord): void {
+  switch (record.kind) {
+    case OPERATION: {
+      let body: unknown;
+      try {
+        // A GET carries no body; the front parsed every other one already.
+        body = record.body === '' ? undefined : JSON.parse(record.body);
+      } catch {
+        link.wire.send({ kind: ANSWER, id: record.id, status: 400, payload: 'body is not JSON' });
+        return;
+      }
+      void answerWith(link, record.id, options.call(record.name, body, record.query, record.client));
+      return;
+    }
+    case REPORT:
+      void answerWith(link, record.id, options.report(record.report, record.client));
+      return;
+    case BOSH: {
+      const reply = new RemoteReply(link, record.id);
+      link.held.set(record.id, reply);
+      options.bosh.receive(
+        record.text,
+        { tls: record.tls, loopback: record.loopback, client: record.client },
+        reply,
+      );
+      return;
+    }
+    case GONE:
+      link.held.get(record.id)?.gone();
+      return;
+    default:
+      // Answers and handshake records have no business here once the link is up.
+      link.wire.end();
+  }
+}
+
+export async function startFronts(options: FrontsOptions): Promise<Fronts> {
+  const { log } = options;
+  const graphServer =
+    options.graph !== undefined && options.count > 0 ? await serveGraph(options.graph) : undefined;
+  const secret = options.linkSecret ?? randomBytes(32);
+  const links = new Set<Link>();
+  const frameBytes = linkFrameBytes(options.maxBodyBytes);
+  const linkServer = await listenForFronts({
+    address: options.linkAddress ?? linkAddress(options.dataDir),
+    secret,
+    maxFrameBytes: frameBytes,
+    bufferBytes: options.linkBufferBytes,
+    ...(options.maxLinks === undefined ? {} : { maxLinks: options.maxLinks }),
+    ...(options.maxPendingLinks === undefined ? {} : { maxPending: options.maxPendingLinks }),
+    ...(options.linkHandshakeMs === undefined ? {} : { handshakeMs: options.linkHandshakeMs }),
+    ...(options.linkTls === undefined ? {} : { tls: options.linkTls }),
+    log,
+    onLink(wire) {
+      const link: Link = { wire, held: new Map() };
+      links.add(link);
+      wire.onRecord = (record) => receive(options, link, record);
+      wire.onClose = () => {
+        links.delete(link);
+        for (const reply of [...link.held.values()]) reply.gone();
+      };
+    },
+  });
+  const start = frontStart(options, {
+    graphPort: graphServer === undefined ? undefined : (graphServer.address() as AddressInfo).port,
+    link: linkServer.address,
+    secret,
+    tls: 'port' in linkServer.address ? options.linkTls : undefined,
+    frameBytes,
+  });
+  const forked = new ForkedFronts(start, log, options.restartDelayMs ?? 200);
 
   const close = async (): Promise<void> => {
-    stopping = true;
-    const late = setTimeout(() => {
-      for (const worker of workers) worker.process.kill('SIGKILL');
-    }, options.shutdownTimeoutMs + 2000);
-    // The fronts stop first: each takes no new connections and answers what it has begun, through
-    // its link, which it closes itself before it goes.
-    const exits = [...workers].map((worker) => {
-      const exited = new Promise<void>((resolve) => {
-        if (worker.isDead()) resolve();
-        else worker.once('exit', () => resolve());
-      });
-      if (worker.isConnected()) worker.send({ t: 'stop' } satisfies CoreControl);
-      return exited;
-    });
-    await Promise.all(exits);
-    // Then the links of fronts on other hosts, the answers gathered so far ahead of their close.
+    // The fronts stop first, then the links of fronts on other hosts, the answers gathered so far
+    // ahead of their close.
+    await forked.stop(options.shutdownTimeoutMs + 2000);
     const listening = linkServer.close();
     await Promise.all(
       [...links].map((link) => {
@@ -410,18 +351,17 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     );
     await listening;
     if ('path' in linkServer.address) rmSync(linkServer.address.path, { force: true });
-    clearTimeout(late);
     if (graphServer !== undefined) {
-      const server = graphServer;
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        graphServer.close(() => resolve());
+        graphServer.closeAllConnections();
       });
     }
   };
 
+  let port = 0;
   try {
-    const ports = await Promise.all(Array.from({ length: options.count }, (_, i) => fork(i + 1)));
+    const ports = await Promise.all(Array.from({ length: options.count }, (_, i) => forked.fork(i + 1)));
     port = ports[0] ?? 0;
   } catch (error) {
     await close();
@@ -430,26 +370,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   return {
     port,
     linkAddress: linkServer.address,
-    pids: () => [...workers].map((w) => w.process.pid ?? 0),
-    metrics: (timeoutMs) =>
-      new Promise((resolve) => {
-        const id = ++nextQuestion;
-        const gathered: MetricsJson[] = [];
-        const asking = [...workers].filter((w) => w.isConnected());
-        const done = () => {
-          clearTimeout(timer);
-          asked.delete(id);
-          resolve(gathered);
-        };
-        // A front that does not answer in time is left out of this scrape, not waited for.
-        const timer = setTimeout(done, timeoutMs);
-        asked.set(id, (metrics) => {
-          gathered.push(metrics);
-          if (gathered.length === asking.length) done();
-        });
-        if (asking.length === 0) done();
-        for (const worker of asking) worker.send({ t: 'metrics', id } satisfies CoreControl);
-      }),
+    pids: () => forked.pids(),
+    metrics: (timeoutMs) => forked.metrics(timeoutMs),
     close,
   };
 }
