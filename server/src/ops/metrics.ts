@@ -274,12 +274,8 @@ type OperationFigures = {
   readonly refusals: Map<string, Tally>;
 };
 
-export function createMetrics(options: { readonly processMetrics?: boolean } = {}): Metrics {
-  const registry = new Registry();
-  // A scrape through a front holds the fronts' figures too, under the same names.
-  registry.setDefaultLabels({ [PROCESS_LABEL]: CORE_PROCESS });
-  if (options.processMetrics ?? true) collectDefaultMetrics({ register: registry });
-  registerBuildInfo(registry);
+/** The core's own families of figures, in `registry`. */
+function coreFamilies(registry: Registry) {
   const operationStatus = tallied({
     name: 'pellora_operations_total',
     help: 'Profile service operations answered, by operation and HTTP status',
@@ -332,6 +328,110 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     },
     [0.00001, 0.00005, 0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
   );
+  return { operationStatus, operationSeconds, reports, refusal, push, matches, storeSeconds };
+}
+
+/** The gauges read from the running system when scraped; nothing until `read` gives it. */
+function observedGauges(registry: Registry, read: () => Observed | undefined): void {
+  new Gauge({
+    name: 'pellora_xmpp_sessions',
+    help: 'XMPP sessions held',
+    registers: [registry],
+    async collect() {
+      const r = read();
+      if (r === undefined) return;
+      // NaN while the XMPP server has not told: a 0 would read as everyone gone.
+      this.set((await r.sessions()) ?? Number.NaN);
+    },
+  });
+  new Gauge({
+    name: 'pellora_visible_users',
+    help: 'Users currently shown to others',
+    registers: [registry],
+    collect() {
+      const r = read();
+      if (r !== undefined) this.set(r.visible());
+    },
+  });
+}
+
+/** The store with every call timed into `seconds`, by the call's name. */
+function timedStore<T extends object>(store: T, seconds: PlainHistogram): T {
+  const timeCall = (spread: Spread, started: bigint): void => {
+    observe(seconds.bounds, spread, Number(process.hrtime.bigint() - started) / 1e9);
+  };
+  const wrapped = new Map<PropertyKey, unknown>();
+  return new Proxy(store, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function' || typeof key !== 'string') return value;
+      let timed = wrapped.get(key);
+      if (timed === undefined) {
+        const fn = value as (...args: unknown[]) => unknown;
+        const spread = seconds.spread({ call: key });
+        timed = (...args: unknown[]): unknown => {
+          const started = process.hrtime.bigint();
+          let result: unknown;
+          try {
+            result = fn.apply(target, args);
+          } catch (error) {
+            timeCall(spread, started);
+            throw error;
+          }
+          if (result instanceof Promise) {
+            return result.finally(() => timeCall(spread, started));
+          }
+          timeCall(spread, started);
+          return result;
+        };
+        wrapped.set(key, timed);
+      }
+      return timed;
+    },
+  });
+}
+
+type PushTallies = { readonly delivered: Tally; readonly failed: Tally };
+
+/** The gateway with each push counted, by keyword and result, and each new match by its push. */
+function countedGateway(
+  gateway: XmppGateway,
+  pushesOf: (keyword: string) => PushTallies,
+  matches: Tally,
+): XmppGateway {
+  const delivered = (counted: PushTallies, keyword: string): void => {
+    counted.delivered.n++;
+    if (keyword === MATCH_PUSH) matches.n++;
+  };
+  return {
+    deliver(account, keyword, done) {
+      const counted = pushesOf(keyword);
+      const settled = (error?: unknown): void => {
+        if (error === undefined) delivered(counted, keyword);
+        else counted.failed.n++;
+        done(error);
+      };
+      try {
+        gateway.deliver(account, keyword, settled);
+      } catch (error) {
+        // A gateway that throws instead fails the push all the same.
+        settled(error);
+      }
+    },
+    provision: (account, password) => gateway.provision(account, password),
+    remove: (account) => gateway.remove(account),
+    isLive: (account) => gateway.isLive(account),
+  };
+}
+
+export function createMetrics(options: { readonly processMetrics?: boolean } = {}): Metrics {
+  const registry = new Registry();
+  // A scrape through a front holds the fronts' figures too, under the same names.
+  registry.setDefaultLabels({ [PROCESS_LABEL]: CORE_PROCESS });
+  if (options.processMetrics ?? true) collectDefaultMetrics({ register: registry });
+  registerBuildInfo(registry);
+  const { operationStatus, operationSeconds, reports, refusal, push, matches, storeSeconds } =
+    coreFamilies(registry);
   // Operation names, keywords and failure texts are fixed by the code, so these stay small.
   const byOperation = new Map<string, OperationFigures>();
   const figuresOf = (operation: string): OperationFigures => {
@@ -342,12 +442,8 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     }
     return f;
   };
-  const byKeyword = new Map<string, { readonly delivered: Tally; readonly failed: Tally }>();
-  const delivered = (counted: { readonly delivered: Tally }, keyword: string): void => {
-    counted.delivered.n++;
-    if (keyword === MATCH_PUSH) matches.n++;
-  };
-  const pushesOf = (keyword: string) => {
+  const byKeyword = new Map<string, PushTallies>();
+  const pushesOf = (keyword: string): PushTallies => {
     let p = byKeyword.get(keyword);
     if (p === undefined) {
       p = {
@@ -359,28 +455,7 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
     return p;
   };
   let read: Observed | undefined;
-  new Gauge({
-    name: 'pellora_xmpp_sessions',
-    help: 'XMPP sessions held',
-    registers: [registry],
-    async collect() {
-      if (read === undefined) return;
-      // NaN while the XMPP server has not told: a 0 would read as everyone gone.
-      this.set((await read.sessions()) ?? Number.NaN);
-    },
-  });
-  new Gauge({
-    name: 'pellora_visible_users',
-    help: 'Users currently shown to others',
-    registers: [registry],
-    collect() {
-      if (read !== undefined) this.set(read.visible());
-    },
-  });
-
-  const timeCall = (spread: Spread, started: bigint): void => {
-    observe(storeSeconds.bounds, spread, Number(process.hrtime.bigint() - started) / 1e9);
-  };
+  observedGauges(registry, () => read);
 
   return {
     registry,
@@ -411,58 +486,8 @@ export function createMetrics(options: { readonly processMetrics?: boolean } = {
         (refused !== undefined ? reports.refused : ignored ? reports.ignored : reports.accepted).n++;
       }
     },
-    timedStore<T extends object>(store: T): T {
-      const wrapped = new Map<PropertyKey, unknown>();
-      return new Proxy(store, {
-        get(target, key) {
-          const value: unknown = Reflect.get(target, key, target);
-          if (typeof value !== 'function' || typeof key !== 'string') return value;
-          let timed = wrapped.get(key);
-          if (timed === undefined) {
-            const fn = value as (...args: unknown[]) => unknown;
-            const spread = storeSeconds.spread({ call: key });
-            timed = (...args: unknown[]): unknown => {
-              const started = process.hrtime.bigint();
-              let result: unknown;
-              try {
-                result = fn.apply(target, args);
-              } catch (error) {
-                timeCall(spread, started);
-                throw error;
-              }
-              if (result instanceof Promise) {
-                return result.finally(() => timeCall(spread, started));
-              }
-              timeCall(spread, started);
-              return result;
-            };
-            wrapped.set(key, timed);
-          }
-          return timed;
-        },
-      });
-    },
-    countedGateway(gateway) {
-      return {
-        deliver(account, keyword, done) {
-          const counted = pushesOf(keyword);
-          const settled = (error?: unknown): void => {
-            if (error === undefined) delivered(counted, keyword);
-            else counted.failed.n++;
-            done(error);
-          };
-          try {
-            gateway.deliver(account, keyword, settled);
-          } catch (error) {
-            // A gateway that throws instead fails the push all the same.
-            settled(error);
-          }
-        },
-        provision: (account, password) => gateway.provision(account, password),
-        remove: (account) => gateway.remove(account),
-        isLive: (account) => gateway.isLive(account),
-      };
-    },
+    timedStore: (store) => timedStore(store, storeSeconds),
+    countedGateway: (gateway) => countedGateway(gateway, pushesOf, matches),
     observe(r) {
       read = r;
     },
