@@ -3,7 +3,7 @@
  * simulated platform has its own entry (`./simulated`), the demo device its own module
  * (`./demoPosition`), which a page loads only when the build asks for it.
  */
-export { LazyWebCamera } from './camera';
+
 export type { Carousel } from './carousel';
 export { EmblaCarouselFactory } from './carousel';
 export type { Clock, Random, TimerHandle } from './clock';
@@ -13,6 +13,7 @@ export { fadeOutElement, hideElement, showElement } from './fade';
 export { webKeepFocusedFieldInView } from './focusedField';
 export type { HttpReply, HttpRequest } from './http';
 export type { KeyValueStore } from './keyValueStore';
+export { LazyWebCamera } from './lazyWebCamera';
 export { hasNetwork } from './network';
 export type { LocalNotifications, NotificationPermissionState } from './notifications';
 export type { KeptPicture, PictureStore } from './pictureStore';

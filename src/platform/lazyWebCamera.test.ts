@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Camera } from './camera';
-import { LazyWebCamera, SimCamera } from './camera';
+import { SimCamera } from './camera';
+import { LazyWebCamera } from './lazyWebCamera';
 
 describe('LazyWebCamera', () => {
   it('fetches the camera with the first picture only, and answers a failed fetch with its failure', async () => {
