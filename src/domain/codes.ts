@@ -6,23 +6,6 @@ export const UserGenderCode = { MALE: 1, FEMALE: 2, OTHER: 3 } as const;
 /** Search gender (`GenderType`). */
 export const SearchGenderCode = { BOTH: 0, MALE: 1, FEMALE: 2 } as const;
 
-/** Interest codes, in the order the selectors list them (99 first). */
-export const InterestCode = {
-  ALARM_WAITING: 99,
-  KISSING: 10,
-  HUGGING: 20,
-  FRIENDSHIP: 30,
-  LOVE: 40,
-  GO_TO_RESTAURANT: 50,
-  VISIT_CINEMA: 60,
-  DRINK_A_BEER: 70,
-  DOING_SPORT: 80,
-  DRINK_A_COFEE: 90,
-  SEX: 100,
-  GO_TO_HOLIDAY: 110,
-  WANT_TO_MARRY: 120,
-} as const;
-
 /** Selector order with each code's text key of `resProfilePage`. */
 export const INTEREST_OPTIONS: ReadonlyArray<{ readonly code: number; readonly textKey: string }> = [
   { code: 99, textKey: 'Option13' },

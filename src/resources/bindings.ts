@@ -13,18 +13,16 @@ import type { KeyOf, ResourceTables, TableName } from './types';
 /** One text of the tables: a table and a key that both languages carry. */
 export type TextSource = { [T in TableName]: { readonly table: T; readonly key: KeyOf<T> } }[TableName];
 
+/** A condition on the app store that decides whether a text is shown. */
+export type BindingCondition = 'UserImageAbsent';
+
 /**
- * How an element receives its text:
+ * How an element receives its text, by `kind`:
  * - `text`: the element's text (labels, headings, button captions, and `<option>` elements, which
  *   carry their own ids);
  * - `placeholder`: the grey hint of an empty input field;
  * - `lines`: several texts, each on its own line (a line break between them, none after the last).
  */
-export type BindingKind = 'text' | 'placeholder' | 'lines';
-
-/** A condition on the app store that decides whether a text is shown. */
-export type BindingCondition = 'UserImageAbsent';
-
 export type Binding =
   | {
       readonly id: string;

@@ -1,4 +1,7 @@
-/** The seven operations, each with its method, blocking form and parameters as the service expects them. */
+/**
+ * The operations, each with its method, blocking form and parameters as the service expects them.
+ * `GetAlarmHistory` is asked by matches itself, with the pictures the device holds.
+ */
 import type {
   HistoryReplyField,
   Incoming,
@@ -9,7 +12,7 @@ import type {
 import type { BaseContext } from '../state';
 import type { Branches, ServiceOutcome } from './protocol';
 import { callBlocking, callNonBlocking } from './protocol';
-import { HistoryRequest, ProfileUpdateReport, ReleaseReport } from './records';
+import { ProfileUpdateReport, ReleaseReport } from './records';
 
 /** Non-blocking; the body is a SignupRequest built by the caller, who keeps the identity it sent. */
 export function callSignup(ctx: BaseContext, signupRequest: string, branches: Branches): void {
@@ -44,16 +47,6 @@ export function callLocationUpdate(ctx: BaseContext, locationReport: string): Pr
 /** Blocking; release values. */
 export function callReleaseAlarm(ctx: BaseContext): Promise<ServiceOutcome> {
   return callBlocking(ctx, 'ReleaseAlarm', { json: ReleaseReport(ctx) });
-}
-
-/** Non-blocking form of the alarm list fetch. */
-export function callGetAlarmHistory(ctx: BaseContext, branches: Branches): void {
-  callNonBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx) }, branches);
-}
-
-/** Blocking form of the alarm list fetch. */
-export function callGetAlarmHistorySync(ctx: BaseContext): Promise<ServiceOutcome> {
-  return callBlocking(ctx, 'GetAlarmHistory', { json: HistoryRequest(ctx) });
 }
 
 /** Non-blocking; profile values. */

@@ -102,14 +102,3 @@ export function callNonBlocking(
   };
   void deliver();
 }
-
-/** Runs a blocking call's branch inside the current handler. */
-export async function runBlocking(
-  ctx: BaseContext,
-  operation: OperationName,
-  payload: Payload,
-  branches: Branches,
-): Promise<void> {
-  const outcome = await callBlocking(ctx, operation, payload);
-  await (outcome.ok ? branches.success(outcome.value) : branches.failure(outcome.text));
-}
