@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { App } from './app.js';
 import { createApp, DEFAULT_STATIC_DIR } from './app.js';
-import type { DemoNeighbours } from './demo/index.js';
+import type { CredentialSource } from './auth/scram.js';
+import type { DemoNeighbours, DemoService } from './demo/index.js';
 import { createDemoNeighbours, seededRandom } from './demo/index.js';
 import type { Fronts } from './front/index.js';
 import { frontHttpLimits, readLinkTls, startFronts } from './front/index.js';
@@ -36,7 +37,7 @@ import type { Env, Settings } from './settings.js';
 import { loadSettings } from './settings.js';
 import { loadOrCreateKey, openStore, type Store } from './storage/index.js';
 import type { Mounted } from './web/index.js';
-import type { BoshEndpoint } from './xmpp/index.js';
+import type { BoshEndpoint, EjabberdGateway } from './xmpp/index.js';
 import { createBoshEndpoint, ejabberdGateway, embeddedGateway } from './xmpp/index.js';
 
 export type RunningSystem = {
@@ -84,21 +85,17 @@ export type SystemOptions = {
   readonly vouch?: AccountVouching;
 };
 
-export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
-  const settings = loadSettings(env);
-  const logger = options.logger ?? createLogger({ level: settings.logLevel });
-  const lines = (component: string, level: 'info' | 'warn' | 'error') =>
-    options.log ?? lineLog(logger, component, level);
-  const metrics = createMetrics();
-  // The embedded endpoint checks logins against the store; with ejabberd the phones log in there.
-  const { store, credentials } = await openStore(settings);
-  try {
-    // Once, before anyone is answered: no stored picture goes out as it arrived before.
-    await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
+type Lines = (component: string, level: 'info' | 'warn' | 'error') => (line: string) => void;
+
+/**
+ * The XMPP side as the settings ask: ejabberd's gateway when it is the XMPP server, and the
+ * embedded endpoint always (with ejabberd it takes no logins).
+ */
+function xmppServers(
+  settings: Settings,
+  credentials: CredentialSource,
+  lines: Lines,
+): { ejabberd: EjabberdGateway | undefined; bosh: BoshEndpoint } {
   const ejabberd =
     settings.xmppServer === 'ejabberd'
       ? ejabberdGateway({
@@ -130,6 +127,161 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
       maxDelayMs: settings.loginMaxDelayMs,
     },
   });
+  return { ejabberd, bosh };
+}
+
+/** The demo neighbours `DEMO_NEIGHBOURS` asks for, none when it asks for none. */
+function demoNeighbours(
+  settings: Settings,
+  options: SystemOptions,
+  service: DemoService,
+  lines: Lines,
+): DemoNeighbours | undefined {
+  if (settings.demoNeighbours <= 0) return undefined;
+  return createDemoNeighbours({
+    count: settings.demoNeighbours,
+    service,
+    identityFile: join(settings.dataDir, 'demo-neighbours.json'),
+    radiusM: settings.maxRadiusM,
+    clock: systemClock,
+    random:
+      options.demoRandom ??
+      (settings.demoSeed === undefined ? cryptoRandom : seededRandom(settings.demoSeed)),
+    secrets: cryptoRandom,
+    stepMs: Math.max(options.demoStepMs ?? 4000, settings.reportIntervalMs),
+    log: lines('demo', 'info'),
+  });
+}
+
+/** `/healthz` and `/metrics` on the service's own port. */
+function operatorRoutes(settings: Settings, health: () => Promise<Health>, metrics: Metrics): Mounted {
+  const source: OperatorSource = {
+    health,
+    metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
+    metricsToken: settings.metricsToken,
+    trustedProxies: parseTrustedProxies(settings.trustProxy) ?? TRUST_NO_PROXY,
+    metricsElsewhere: settings.metricsPort !== undefined,
+  };
+  return {
+    handle(req, res) {
+      answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, source);
+    },
+  };
+}
+
+/** What the fronts pass on to this process, and what it answers for the whole system. */
+type FrontParts = {
+  readonly app: App;
+  readonly bosh: BoshEndpoint;
+  readonly graph: Mounted | undefined;
+  readonly health: () => Promise<Health>;
+  readonly metrics: Metrics;
+  /** The fronts once they are started, for their figures. */
+  readonly fronts: () => Fronts | undefined;
+};
+
+/** The fronts as the settings have them, what they pass on answered by this process. */
+function frontsFor(
+  settings: Settings,
+  options: SystemOptions,
+  parts: FrontParts,
+  lines: Lines,
+): Promise<Fronts> {
+  const { app, bosh, graph, health, metrics } = parts;
+  return startFronts({
+    count: settings.frontProcesses,
+    port: settings.port,
+    host: settings.host,
+    ...frontHttpLimits(settings),
+    staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+    // The fronts share one port, so a scrape cannot choose its front: each passes `/healthz`
+    // and `/metrics` on to this process, which answers for the whole system, its own fronts'
+    // figures gathered with its own.
+    call: async (name, body, query, client) => {
+      if (name === HEALTH_CALL) {
+        const h = await health();
+        return h.ready ? { status: 200, value: { status: 'ready' } } : { status: 503, error: h.reason };
+      }
+      if (name === METRICS_CALL) {
+        const [own, forked] = await Promise.all([
+          metrics.json(),
+          // Within the time the asking front waits for the whole answer.
+          parts.fronts()?.metrics(settings.healthTimeoutMs / 2) ?? [],
+        ]);
+        return { status: 200, value: [own, ...forked].flat() };
+      }
+      return app.call(name, body, query, client);
+    },
+    report: (input, client) => app.report(input, client),
+    metricsToken: settings.metricsToken,
+    metricsElsewhere: settings.metricsPort !== undefined,
+    healthTimeoutMs: settings.healthTimeoutMs,
+    shutdownTimeoutMs: settings.shutdownTimeoutMs,
+    busyPollMs: settings.frontBusyPollMs,
+    bosh,
+    ...(graph === undefined ? {} : { graph }),
+    log: lines('front', 'warn'),
+    dataDir: settings.dataDir,
+    linkBufferBytes: settings.frontLinkBufferBytes,
+    ...(settings.frontLinkAddress === undefined ? {} : { linkAddress: settings.frontLinkAddress }),
+    ...(settings.frontLinkSecret === undefined
+      ? {}
+      : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
+    maxLinks: settings.frontLinkMax,
+    maxPendingLinks: settings.frontLinkPendingMax,
+    linkHandshakeMs: settings.frontLinkHandshakeMs,
+    ...(settings.frontLinkTls === undefined ? {} : { linkTls: readLinkTls(settings.frontLinkTls) }),
+  });
+}
+
+function listen(server: App['server'], port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Runs each stop in turn; a part that fails to stop (a presence write the full disk refused) stops
+ * none of the rest, and every failure is told at the end.
+ */
+async function stopEach(stops: ReadonlyArray<() => unknown>): Promise<void> {
+  const failures = new Set<string>();
+  for (const stop of stops) {
+    try {
+      await stop();
+    } catch (error) {
+      failures.add(
+        error instanceof StoreUnavailable
+          ? error.reason
+          : error instanceof Error
+            ? error.message
+            : String(error),
+      );
+    }
+  }
+  if (failures.size > 0) throw new StopIncomplete([...failures]);
+}
+
+export async function startSystem(env: Env, options: SystemOptions = {}): Promise<RunningSystem> {
+  const settings = loadSettings(env);
+  const logger = options.logger ?? createLogger({ level: settings.logLevel });
+  const lines = (component: string, level: 'info' | 'warn' | 'error') =>
+    options.log ?? lineLog(logger, component, level);
+  const metrics = createMetrics();
+  // The embedded endpoint checks logins against the store; with ejabberd the phones log in there.
+  const { store, credentials } = await openStore(settings);
+  try {
+    // Once, before anyone is answered: no stored picture goes out as it arrived before.
+    await reencodeStoredPictures(store, settings, { log: lines('pictures', 'info') });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const { ejabberd, bosh } = xmppServers(settings, credentials, lines);
   // The development sign-in's graph, while no real graph service is configured.
   const graph = settings.graphStandIn ? createGraphStandIn() : undefined;
   let stopping = false;
@@ -143,18 +295,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
           },
           settings.healthTimeoutMs,
         );
-  const operatorSource: OperatorSource = {
-    health,
-    metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
-    metricsToken: settings.metricsToken,
-    trustedProxies: parseTrustedProxies(settings.trustProxy) ?? TRUST_NO_PROXY,
-    metricsElsewhere: settings.metricsPort !== undefined,
-  };
-  const operator: Mounted = {
-    handle(req, res) {
-      answerOperator(req, res, new URL(req.url ?? '/', 'http://localhost').pathname, operatorSource);
-    },
-  };
+  const operator = operatorRoutes(settings, health, metrics);
   const operations = logger.child({ component: 'operations' });
   const app = createApp({
     settings,
@@ -184,22 +325,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
       ejabberd === undefined ? bosh.sessionCount() : ejabberd.sessionCount(settings.healthTimeoutMs),
     visible: () => app.service.visibleCount,
   });
-  let demo: DemoNeighbours | undefined;
-  if (settings.demoNeighbours > 0) {
-    demo = createDemoNeighbours({
-      count: settings.demoNeighbours,
-      service: app.service,
-      identityFile: join(settings.dataDir, 'demo-neighbours.json'),
-      radiusM: settings.maxRadiusM,
-      clock: systemClock,
-      random:
-        options.demoRandom ??
-        (settings.demoSeed === undefined ? cryptoRandom : seededRandom(settings.demoSeed)),
-      secrets: cryptoRandom,
-      stepMs: Math.max(options.demoStepMs ?? 4000, settings.reportIntervalMs),
-      log: lines('demo', 'info'),
-    });
-  }
+  const demo = demoNeighbours(settings, options, app.service, lines);
   let fronts: Fronts | undefined;
   let operatorPort: Awaited<ReturnType<typeof serveOperatorPort>> | undefined;
   try {
@@ -209,50 +335,12 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     await demo?.start();
     // Fronts forked here, or fronts on other hosts (FRONT_LINK_ADDRESS), or both.
     if (settings.frontProcesses > 0 || settings.frontLinkAddress !== undefined) {
-      fronts = await startFronts({
-        count: settings.frontProcesses,
-        port: settings.port,
-        host: settings.host,
-        ...frontHttpLimits(settings),
-        staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
-        // The fronts share one port, so a scrape cannot choose its front: each passes `/healthz`
-        // and `/metrics` on to this process, which answers for the whole system, its own fronts'
-        // figures gathered with its own.
-        call: async (name, body, query, client) => {
-          if (name === HEALTH_CALL) {
-            const h = await health();
-            return h.ready ? { status: 200, value: { status: 'ready' } } : { status: 503, error: h.reason };
-          }
-          if (name === METRICS_CALL) {
-            const [own, forked] = await Promise.all([
-              metrics.json(),
-              // Within the time the asking front waits for the whole answer.
-              fronts?.metrics(settings.healthTimeoutMs / 2) ?? [],
-            ]);
-            return { status: 200, value: [own, ...forked].flat() };
-          }
-          return app.call(name, body, query, client);
-        },
-        report: (input, client) => app.report(input, client),
-        metricsToken: settings.metricsToken,
-        metricsElsewhere: settings.metricsPort !== undefined,
-        healthTimeoutMs: settings.healthTimeoutMs,
-        shutdownTimeoutMs: settings.shutdownTimeoutMs,
-        busyPollMs: settings.frontBusyPollMs,
-        bosh,
-        ...(graph === undefined ? {} : { graph }),
-        log: lines('front', 'warn'),
-        dataDir: settings.dataDir,
-        linkBufferBytes: settings.frontLinkBufferBytes,
-        ...(settings.frontLinkAddress === undefined ? {} : { linkAddress: settings.frontLinkAddress }),
-        ...(settings.frontLinkSecret === undefined
-          ? {}
-          : { linkSecret: Buffer.from(settings.frontLinkSecret, 'hex') }),
-        maxLinks: settings.frontLinkMax,
-        maxPendingLinks: settings.frontLinkPendingMax,
-        linkHandshakeMs: settings.frontLinkHandshakeMs,
-        ...(settings.frontLinkTls === undefined ? {} : { linkTls: readLinkTls(settings.frontLinkTls) }),
-      });
+      fronts = await frontsFor(
+        settings,
+        options,
+        { app, bosh, graph, health, metrics, fronts: () => fronts },
+        lines,
+      );
     }
     if (settings.metricsPort !== undefined) {
       // The whole system's figures, the forked fronts' gathered with this process's own.
@@ -270,13 +358,7 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
     }
     // Without fronts of its own this process serves HTTP itself.
     if (settings.frontProcesses === 0) {
-      await new Promise<void>((resolve, reject) => {
-        app.server.once('error', reject);
-        app.server.listen(settings.port, settings.host, () => {
-          app.server.off('error', reject);
-          resolve();
-        });
-      });
+      await listen(app.server, settings.port, settings.host);
     }
   } catch (error) {
     await operatorPort?.close();
@@ -309,34 +391,20 @@ export async function startSystem(env: Env, options: SystemOptions = {}): Promis
         // Not ready from here on, so a balancer sends no more; no new connections either, while those
         // open finish what they asked, up to the deadline.
         stopping = true;
-        // A part that fails to stop (a presence write the full disk refused) stops none of the rest.
-        const failures = new Set<string>();
-        const step = async (work: () => unknown): Promise<void> => {
-          try {
-            await work();
-          } catch (error) {
-            failures.add(
-              error instanceof StoreUnavailable
-                ? error.reason
-                : error instanceof Error
-                  ? error.message
-                  : String(error),
-            );
-          }
-        };
         const drained = app.drain(settings.shutdownTimeoutMs);
-        // The neighbours leave first, while their matches can still hear of it.
-        await step(() => demo?.close());
-        // Held polls get their terminate now rather than at the end of their wait.
-        await step(() => bosh.close());
-        await drained;
-        // Its `/healthz` said 503 all along.
-        await step(() => operatorPort?.close());
-        // After the endpoint's last answers, which the fronts still pass on.
-        await step(() => fronts?.close());
-        await step(() => app.close());
-        await step(() => store.close());
-        if (failures.size > 0) throw new StopIncomplete([...failures]);
+        await stopEach([
+          // The neighbours leave first, while their matches can still hear of it.
+          () => demo?.close(),
+          // Held polls get their terminate now rather than at the end of their wait.
+          () => bosh.close(),
+          () => drained,
+          // Its `/healthz` said 503 all along.
+          () => operatorPort?.close(),
+          // After the endpoint's last answers, which the fronts still pass on.
+          () => fronts?.close(),
+          () => app.close(),
+          () => store.close(),
+        ]);
       })();
       return closed;
     },
