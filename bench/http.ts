@@ -4,7 +4,7 @@
  * at a populated city, in alternating runs of the same invocation.
  *
  *   node --import tsx bench/http.ts [--size 100000] [--runs 5] [--seconds 5] [--loaders 4] [--connections 16]
- *                                   [--fronts 0] [--link unix|tcp|tls] [--busy-poll-ms 0] [--client undici|node]
+ *                                   [--fronts 0] [--link unix|tcp|tls] [--client undici|node]
  *                                   [--cpu-prof-dir <folder>]
  *
  * With `--fronts 0` (FRONT_PROCESSES=0, the default) this is the figure that says what one process
@@ -34,8 +34,6 @@ const CONNECTIONS = Number(args.get('--connections') ?? 16);
 const FRONTS = Number(args.get('--fronts') ?? 0);
 /** The fronts' link to the core: the Unix socket in the data folder, loopback TCP, or TCP with mutual TLS. */
 const LINK = args.get('--link') === 'tcp' ? 'tcp' : args.get('--link') === 'tls' ? 'tls' : 'unix';
-/** FRONT_BUSY_POLL_MS: how long each front polls for the core's answers after writing to it. */
-const BUSY_POLL_MS = Number(args.get('--busy-poll-ms') ?? 0);
 
 /** The load generators' HTTP client: undici's, or Node's own (`--client node`, the figures before). */
 const CLIENT: LoadClient = args.get('--client') === 'node' ? 'node' : 'undici';
@@ -65,7 +63,7 @@ async function target(label: string, count: number, scattered: boolean): Promise
   const city = writeCity(count, REPORTERS, Date.now(), scattered);
   const server = fork(
     join(import.meta.dirname, 'lib', 'serverProcess.ts'),
-    [city.dataDir, String(FRONTS), LINK, String(BUSY_POLL_MS)],
+    [city.dataDir, String(FRONTS), LINK],
     {
       execArgv: [
         '--import',
@@ -153,7 +151,7 @@ for (let r = 0; r < RUNS; r++) {
 }
 const base = median((figures.get('empty') ?? []).map((f) => f.perS));
 console.log(
-  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes and the core, linked over ${LINK === 'tcp' ? 'loopback TCP' : LINK === 'tls' ? 'loopback TCP with mutual TLS' : 'a Unix socket'}${BUSY_POLL_MS > 0 ? `, fronts polling ${BUSY_POLL_MS} ms for answers` : ''}`}; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
+  `\nMedians of ${RUNS} runs of ${RUN_MS / 1000} s; ${FRONTS === 0 ? 'one process' : `${FRONTS} front processes and the core, linked over ${LINK === 'tcp' ? 'loopback TCP' : LINK === 'tls' ? 'loopback TCP with mutual TLS' : 'a Unix socket'}`}; ${LOADERS} × ${CONNECTIONS} keep-alive connections, ${REPORTERS.toLocaleString('en')} reporting devices.\n`,
 );
 console.log(
   table(

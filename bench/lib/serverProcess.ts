@@ -2,7 +2,7 @@
  * The whole reference back end as its own process, over a data folder a benchmark prepared, for
  * load that comes from outside the process: the parent learns the port, and stops it over IPC.
  *
- *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes] [unix | tcp | tls] [busy poll ms]
+ *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes] [unix | tcp | tls]
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -62,7 +62,6 @@ const system = await startSystem({
   // The load's many devices all come from loopback, as one address.
   ...ONE_ADDRESS_ENV,
   FRONT_PROCESSES: process.argv[3] ?? '0',
-  FRONT_BUSY_POLL_MS: process.argv[5] ?? '0',
   // The fronts' link over loopback TCP, as fronts on other hosts would reach the core.
   ...(link === 'tcp' || link === 'tls' ? { FRONT_LINK_ADDRESS: '127.0.0.1:0' } : {}),
   // The same over mutual TLS.

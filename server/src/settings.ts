@@ -128,11 +128,6 @@ export type Settings = {
   /** A front's name on its own figures (`npm run front`); unset, its host name and port. */
   readonly frontName: string | undefined;
   /**
-   * How long a front keeps polling for the core's answers after it wrote to the core, instead of
-   * sleeping until they come; 0 (the default) never. Saves the core the cost of waking it.
-   */
-  readonly frontBusyPollMs: number;
-  /**
    * Proxies in front of this server whose `X-Forwarded-For` names the client (addresses, or
    * "loopback"); empty (the default) counts every client by its connection's address.
    */
@@ -532,7 +527,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     frontLinkHandshakeMs: whole(env, 'FRONT_LINK_HANDSHAKE_MS', 2000, 100, 60_000),
     frontLinkTls,
     frontName: frontName(env),
-    frontBusyPollMs: whole(env, 'FRONT_BUSY_POLL_MS', 0, 0, 100),
     frontLinkBufferBytes: whole(
       env,
       'FRONT_LINK_BUFFER_BYTES',

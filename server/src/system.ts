@@ -217,7 +217,6 @@ function frontsFor(
     metricsElsewhere: settings.metricsPort !== undefined,
     healthTimeoutMs: settings.healthTimeoutMs,
     shutdownTimeoutMs: settings.shutdownTimeoutMs,
-    busyPollMs: settings.frontBusyPollMs,
     bosh,
     ...(graph === undefined ? {} : { graph }),
     log: lines('front', 'warn'),

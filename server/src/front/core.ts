@@ -57,8 +57,6 @@ export type FrontsOptions = {
   readonly metricsElsewhere?: boolean;
   readonly healthTimeoutMs: number;
   readonly shutdownTimeoutMs: number;
-  /** How long a front polls for answers after writing to this process instead of sleeping; 0 never. */
-  readonly busyPollMs?: number;
   /** The stand-in graph, served to the fronts on a loopback port of the core's. */
   readonly graph?: Mounted;
   readonly log: (line: string) => void;
@@ -245,7 +243,6 @@ function frontStart(
     metricsPort: undefined,
     healthTimeoutMs: options.healthTimeoutMs,
     shutdownTimeoutMs: options.shutdownTimeoutMs,
-    busyPollMs: options.busyPollMs ?? 0,
   };
 }
 

@@ -59,8 +59,6 @@ export type FrontStart = {
   readonly healthTimeoutMs: number;
   /** How long a stop waits for the requests in flight before it cuts the connections left. */
   readonly shutdownTimeoutMs: number;
-  /** How long the front polls for the core's answers after a write instead of sleeping; 0 never. */
-  readonly busyPollMs: number;
 };
 
 export type CoreControl =

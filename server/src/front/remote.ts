@@ -56,7 +56,6 @@ function remoteFrontSettings(env: Env): FrontSettings & { readonly logLevel: Lev
     metricsPort: settings.metricsPort,
     healthTimeoutMs: settings.healthTimeoutMs,
     shutdownTimeoutMs: settings.shutdownTimeoutMs,
-    busyPollMs: settings.frontBusyPollMs,
     logLevel: settings.logLevel,
   };
 }

@@ -42,7 +42,6 @@ import {
   sendJsonText,
 } from '../web/index.js';
 import { BOSH_HEADERS, DEFAULT_BOSH_MAX_BODY_BYTES, readBoshRequest } from '../xmpp/index.js';
-import { BusyPoll } from './busyPoll.js';
 import type { CoreLink } from './link.js';
 import { connectToCore } from './link.js';
 import type { FrontMetrics, Unavailable } from './metrics.js';
@@ -62,8 +61,6 @@ const prompt = (waiting: Waiting): boolean => !('bosh' in waiting && waiting.bos
 /** Requests sent to the core and not answered yet. */
 class InFlight {
   private readonly byId = new Map<number, Waiting>();
-  /** Those the core answers as soon as it has done them. */
-  prompt = 0;
 
   get size(): number {
     return this.byId.size;
@@ -75,14 +72,10 @@ class InFlight {
 
   set(id: number, waiting: Waiting): void {
     this.byId.set(id, waiting);
-    if (prompt(waiting)) this.prompt++;
   }
 
   delete(id: number): void {
-    const waiting = this.byId.get(id);
-    if (waiting === undefined) return;
     this.byId.delete(id);
-    if (prompt(waiting)) this.prompt--;
   }
 
   /** The BOSH requests the core holds, by id. */
@@ -94,7 +87,6 @@ class InFlight {
   takeAll(): Waiting[] {
     const all = [...this.byId.values()];
     this.byId.clear();
-    this.prompt = 0;
     return all;
   }
 }
@@ -397,7 +389,6 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
           },
         );
   let listening = false;
-  const poll = new BusyPoll(options.busyPollMs, () => pending.prompt > 0);
   core = connectToCore({
     address: options.link,
     secret: Buffer.from(options.secret, 'hex'),
@@ -413,7 +404,6 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
     },
     onSent(bytes, records) {
       own.sent(bytes, records);
-      poll.wrote();
     },
     onReceived: (bytes) => own.received(bytes),
     onUp() {

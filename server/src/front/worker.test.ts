@@ -78,8 +78,6 @@ beforeAll(async () => {
     metricsPort: undefined,
     healthTimeoutMs: 1000,
     shutdownTimeoutMs: 5000,
-    // Polling for answers must not change what they are, nor what a lost link does.
-    busyPollMs: 2,
   };
   child.on('message', (m: { t: string }) => {
     if (m.t === 'ready') child.send(start);
