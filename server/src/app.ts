@@ -128,21 +128,13 @@ const UNAVAILABLE_LOG_MS = 60_000;
 
 export const DEFAULT_STATIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
 
-export function createApp(options: AppOptions): App {
+/** The profile service with its mail and keys, as the settings give them. */
+function serviceFor(options: AppOptions, mailer: Mailer, log: (line: string) => void): ProfileService {
   const { settings } = options;
-  const log = options.log ?? ((line: string) => console.error(line));
-  const { gateway } = options;
-  const mailer =
-    options.mailer ??
-    createMailer({
-      from: settings.mailFrom,
-      smtpUrl: settings.smtpUrl,
-      outboxDir: join(settings.dataDir, 'outbox'),
-    });
-  const service = new ProfileService({
+  return new ProfileService({
     settings,
     store: options.store,
-    gateway,
+    gateway: options.gateway,
     mailer,
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
@@ -154,37 +146,13 @@ export function createApp(options: AppOptions): App {
         : Buffer.from(settings.matchGridKey, 'hex'),
     log,
   });
+}
 
-  const call = async (
-    name: string,
-    body: unknown,
-    query: string,
-    client: string,
-  ): Promise<OperationAnswer> => {
-    const started = process.hrtime.bigint();
-    const answer = await answerOf(name, body, query, client);
-    options.onAnswer?.(name, answer, Number(process.hrtime.bigint() - started) / 1e9);
-    return answer;
-  };
-
-  const answerOf = (name: string, body: unknown, query: string, client: string): Promise<OperationAnswer> => {
-    const run = CALLS.get(name);
-    if (run === undefined) return Promise.resolve({ status: 404, error: 'unknown operation' });
-    return settle(name, () => run(service, body, query, client));
-  };
-
+/** The answer to an operation that threw, logged as its kind of failure asks. */
+function failureAnswers(log: (line: string) => void): (name: string, error: unknown) => OperationAnswer {
   /** When each reason the store was found unavailable was last logged, on the monotonic clock. */
   const unavailableLogged = new Map<string, number>();
-  const settle = async (name: string, work: () => unknown): Promise<OperationAnswer> => {
-    try {
-      return { status: 200, value: await work() };
-    } catch (error) {
-      return failed(name, error);
-    }
-  };
-
-  /** The answer to an operation that threw, logged as its kind of failure asks. */
-  const failed = (name: string, error: unknown): OperationAnswer => {
+  return (name, error) => {
     if (error instanceof StoreUnavailable) {
       // Once a minute, not once a request: a full disk or a database away fails every write.
       const now = systemClock.monotonic();
@@ -204,6 +172,98 @@ export function createApp(options: AppOptions): App {
     );
     return { status: 500, error: 'internal error' };
   };
+}
+
+/**
+ * The service's rounds on timers: stale users dropped, delayed moves counted, the operators'
+ * decisions taken from the store. Answers the stop of all of them.
+ */
+function startHousekeeping(
+  service: ProfileService,
+  options: AppOptions,
+  log: (line: string) => void,
+): () => void {
+  const { settings } = options;
+  const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
+  // A store that does not answer fails one round; the next tries again.
+  const housekeep = (work: () => Promise<void>) => () => {
+    work().catch((error: unknown) => {
+      log(`housekeeping failed: ${error instanceof StoreUnavailable ? error.reason : String(error)}`);
+    });
+  };
+  // In slices with the event loop free between them, so that the pass never stalls the reports.
+  let sweeping: NodeJS.Immediate | undefined;
+  const sweep = (): void => {
+    sweeping = service.expireSlice(settings.housekeepingSliceUsers) ? undefined : setImmediate(sweep);
+  };
+  const timer =
+    every > 0
+      ? setInterval(() => {
+          if (sweeping === undefined) sweep();
+        }, every)
+      : undefined;
+  timer?.unref();
+  // Moves whose delay is up count even when nobody reports or reads a list meanwhile.
+  const moves = settings.cellChangeDelayMs > 0 ? setInterval(() => service.countMoves(), 1000) : undefined;
+  moves?.unref();
+  // The moderation command runs in a process of its own and leaves its decisions in the store.
+  const pollMs = options.moderationPollMs ?? 1000;
+  const poll =
+    pollMs > 0
+      ? setInterval(
+          housekeep(() => service.applyModeration()),
+          pollMs,
+        )
+      : undefined;
+  poll?.unref();
+  return () => {
+    if (timer !== undefined) clearInterval(timer);
+    if (moves !== undefined) clearInterval(moves);
+    if (sweeping !== undefined) clearImmediate(sweeping);
+    if (poll !== undefined) clearInterval(poll);
+  };
+}
+
+export function createApp(options: AppOptions): App {
+  const { settings } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { gateway } = options;
+  const mailer =
+    options.mailer ??
+    createMailer({
+      from: settings.mailFrom,
+      smtpUrl: settings.smtpUrl,
+      outboxDir: join(settings.dataDir, 'outbox'),
+    });
+  const service = serviceFor(options, mailer, log);
+
+  const call = async (
+    name: string,
+    body: unknown,
+    query: string,
+    client: string,
+  ): Promise<OperationAnswer> => {
+    const started = process.hrtime.bigint();
+    const answer = await answerOf(name, body, query, client);
+    options.onAnswer?.(name, answer, Number(process.hrtime.bigint() - started) / 1e9);
+    return answer;
+  };
+
+  const answerOf = (name: string, body: unknown, query: string, client: string): Promise<OperationAnswer> => {
+    const run = CALLS.get(name);
+    if (run === undefined) return Promise.resolve({ status: 404, error: 'unknown operation' });
+    return settle(name, () => run(service, body, query, client));
+  };
+
+  const settle = async (name: string, work: () => unknown): Promise<OperationAnswer> => {
+    try {
+      return { status: 200, value: await work() };
+    } catch (error) {
+      return failed(name, error);
+    }
+  };
+
+  const failed = failureAnswers(log);
 
   const report = async (input: LocationReportInput, client: string): Promise<OperationAnswer> => {
     const started = process.hrtime.bigint();
@@ -271,38 +331,7 @@ export function createApp(options: AppOptions): App {
     headersTimeoutMs: settings.headersTimeoutMs,
     trustProxy,
   });
-  const every = options.housekeepingMs ?? Math.min(60_000, Math.max(1000, settings.matchWindowMs / 4));
-  // A store that does not answer fails one round; the next tries again.
-  const housekeep = (work: () => Promise<void>) => () => {
-    work().catch((error: unknown) => {
-      log(`housekeeping failed: ${error instanceof StoreUnavailable ? error.reason : String(error)}`);
-    });
-  };
-  // In slices with the event loop free between them, so that the pass never stalls the reports.
-  let sweeping: NodeJS.Immediate | undefined;
-  const sweep = (): void => {
-    sweeping = service.expireSlice(settings.housekeepingSliceUsers) ? undefined : setImmediate(sweep);
-  };
-  const timer =
-    every > 0
-      ? setInterval(() => {
-          if (sweeping === undefined) sweep();
-        }, every)
-      : undefined;
-  timer?.unref();
-  // Moves whose delay is up count even when nobody reports or reads a list meanwhile.
-  const moves = settings.cellChangeDelayMs > 0 ? setInterval(() => service.countMoves(), 1000) : undefined;
-  moves?.unref();
-  // The moderation command runs in a process of its own and leaves its decisions in the store.
-  const pollMs = options.moderationPollMs ?? 1000;
-  const poll =
-    pollMs > 0
-      ? setInterval(
-          housekeep(() => service.applyModeration()),
-          pollMs,
-        )
-      : undefined;
-  poll?.unref();
+  const stopHousekeeping = startHousekeeping(service, options, log);
 
   return {
     server,
@@ -313,10 +342,7 @@ export function createApp(options: AppOptions): App {
     report,
     drain: (deadlineMs) => (server.listening ? drains.drain(deadlineMs) : Promise.resolve()),
     async close() {
-      if (timer !== undefined) clearInterval(timer);
-      if (moves !== undefined) clearInterval(moves);
-      if (sweeping !== undefined) clearImmediate(sweeping);
-      if (poll !== undefined) clearInterval(poll);
+      stopHousekeeping();
       if (server.listening) {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
