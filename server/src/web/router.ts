@@ -12,11 +12,12 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TrustedProxies } from '../net/index.js';
-import { addressKey, Crowd, clientAddress, prefixKey, TRUST_NO_PROXY } from '../net/index.js';
+import { clientAddress, TRUST_NO_PROXY } from '../net/index.js';
 import { systemClock } from '../runtime.js';
 import type { OperationMethod, OperationName } from '../vocabulary/index.js';
 import { OPERATIONS, SERVICE_PREFIX } from '../vocabulary/index.js';
 import { HttpError, isJsonRequest, readJson, sendError } from './http.js';
+import { LargeBodies } from './largeBodies.js';
 import type { StaticHandler } from './static.js';
 
 /** The profile service's operations as HTTP knows them: each name and the one method it takes. */
@@ -110,8 +111,6 @@ export type Router = {
   readonly fail: (req: IncomingMessage, res: ServerResponse, error: unknown) => void;
 };
 
-const MINUTE_MS = 60_000;
-
 /** An operation name needs no decoding or normalising: letters only. */
 const PLAIN_NAME = /^[A-Za-z]+$/;
 
@@ -119,78 +118,18 @@ export function createRouter(options: RouterOptions): Router {
   const cors = new Set(options.corsOrigins);
   const { run, maxBodyBytes } = options;
   const maxPlainBodyBytes = Math.min(maxBodyBytes, options.maxPlainBodyBytes ?? maxBodyBytes);
-  const largePerAddress = options.largeBodiesPerAddress ?? Number.POSITIVE_INFINITY;
-  const largePerMinute = options.largeBodiesPerAddressPerMinute ?? Number.POSITIVE_INFINITY;
-  const largeMax = options.largeBodiesMax ?? Number.POSITIVE_INFINITY;
-  const largeRate = options.largeBodiesPerSecond ?? Number.POSITIVE_INFINITY;
-  const now = options.clock ?? systemClock.monotonic;
-  /** Large bodies in progress, and the moments of those begun within the last minute, by client address key. */
-  const large = new Map<string, number>();
-  const largeBegun = new Map<string, number[]>();
-  /** Large bodies from everyone: how many are held, which are still arriving, by network. */
-  let largeHeld = 0;
-  const largeArriving = new Crowd<ServerResponse>();
-  /** The rate's bucket, and when each network last began a large body. */
-  let largeTokens = largeRate;
-  let largeRefilledAt = now();
-  const largeByNetwork = new Map<string, number>();
+  const largeBodies = new LargeBodies(
+    {
+      perAddress: options.largeBodiesPerAddress ?? Number.POSITIVE_INFINITY,
+      perAddressPerMinute: options.largeBodiesPerAddressPerMinute ?? Number.POSITIVE_INFINITY,
+      max: options.largeBodiesMax ?? Number.POSITIVE_INFINITY,
+      perSecond: options.largeBodiesPerSecond ?? Number.POSITIVE_INFINITY,
+    },
+    options.clock ?? systemClock.monotonic,
+  );
   const proxies = options.trustProxy ?? TRUST_NO_PROXY;
   const clientOf = (req: IncomingMessage): string =>
     clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
-
-  /** Takes one of the client's large-body slots until the answer is sent; false when none is free. */
-  const takeLargeSlot = (res: ServerResponse, client: string): boolean => {
-    const key = addressKey(client);
-    const held = large.get(key) ?? 0;
-    if (held >= largePerAddress) return false;
-    const t = now();
-    const begun = (largeBegun.get(key) ?? []).filter((at) => t - at < MINUTE_MS);
-    if (begun.length >= largePerMinute) return false;
-    if (!takeShared(res, client, t)) return false;
-    begun.push(t);
-    largeBegun.set(key, begun);
-    if (largeBegun.size > 10_000) {
-      for (const [k, list] of largeBegun) if (list.every((at) => t - at >= MINUTE_MS)) largeBegun.delete(k);
-    }
-    large.set(key, held + 1);
-    res.once('close', () => {
-      const left = (large.get(key) ?? 1) - 1;
-      if (left > 0) large.set(key, left);
-      else large.delete(key);
-    });
-    return true;
-  };
-
-  /** The shared caps' part of `takeLargeSlot`: a place among everyone's large bodies, and the rate's turn. */
-  const takeShared = (res: ServerResponse, client: string, t: number): boolean => {
-    if (largeMax === Number.POSITIVE_INFINITY && largeRate === Number.POSITIVE_INFINITY) return true;
-    const network = prefixKey(client);
-    const shed = largeHeld >= largeMax ? largeArriving.victimFor(network) : undefined;
-    if (largeHeld >= largeMax && shed === undefined) return false;
-    largeTokens = Math.min(largeRate, largeTokens + ((t - largeRefilledAt) / 1000) * largeRate);
-    largeRefilledAt = t;
-    const last = largeByNetwork.get(network);
-    if (largeTokens >= 1) largeTokens--;
-    else if (last !== undefined && t - last < MINUTE_MS) return false;
-    largeByNetwork.delete(network);
-    largeByNetwork.set(network, t);
-    // Oldest first: the first that began within the minute ends the sweep.
-    for (const [n, at] of largeByNetwork) {
-      if (largeByNetwork.size <= 10_000 && t - at < MINUTE_MS) break;
-      largeByNetwork.delete(n);
-    }
-    if (shed !== undefined) {
-      largeArriving.delete(shed);
-      shed.destroy();
-    }
-    largeHeld++;
-    largeArriving.add(network, res);
-    res.once('close', () => {
-      largeHeld--;
-      largeArriving.delete(res);
-    });
-    return true;
-  };
 
   const fail = (req: IncomingMessage, res: ServerResponse, error: unknown): void => {
     if (res.headersSent || res.destroyed) {
@@ -240,15 +179,14 @@ export function createRouter(options: RouterOptions): Router {
     const size = declared === undefined ? undefined : Number(declared);
     // A body that says it is too large is refused by `readJson` at once, and costs no slot.
     if (limit > maxPlainBodyBytes && (size === undefined || (size > maxPlainBodyBytes && size <= limit))) {
-      if (!takeLargeSlot(res, client)) {
+      if (!largeBodies.take(res, client)) {
         // The body is left unread, so the connection cannot carry another request.
         res.setHeader('Connection', 'close');
         throw new HttpError(429, 'too many large requests');
       }
     }
     readJson(req, limit, (error, body) => {
-      // Read: no longer one to make room by.
-      largeArriving.delete(res);
+      largeBodies.arrived(res);
       if (error !== undefined) fail(req, res, error);
       else run(req, res, name, body, query, client);
     });
