@@ -62,17 +62,52 @@ export type EjabberdGateway = XmppGateway & {
   sessionCount(waitMs: number): Promise<number | undefined>;
 };
 
-export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGateway {
+type ApiBody = Readonly<Record<string, string>>;
+
+/** ejabberd's HTTP API: a call by command, at most `maxConcurrent` at once, each within `timeoutMs`. */
+function apiClient(options: EjabberdGatewayOptions): {
+  /** Calls one command; its body may carry a password, so neither it nor ejabberd's answer is ever told. */
+  call(command: string, body: ApiBody): Promise<{ status: number; text: string }>;
+  /** The same, answered 200, or an `EjabberdError`. */
+  ok(command: string, body: ApiBody): Promise<string>;
+} {
   const base = options.apiUrl.replace(/\/+$/, '');
-  const host = options.domain;
   const timeoutMs = options.timeoutMs ?? 5000;
-  const holdS = Math.max(0, Math.floor(options.pushHoldS ?? 60));
   const doFetch = options.fetch ?? fetch;
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.credential !== undefined && options.credential !== '') {
     headers.authorization = `Basic ${Buffer.from(options.credential).toString('base64')}`;
   }
   const limit = slots(options.maxConcurrent ?? 64);
+  const call = (command: string, body: ApiBody): Promise<{ status: number; text: string }> =>
+    limit(async () => {
+      let r: Response;
+      try {
+        r = await doFetch(`${base}/${command}`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+      } catch {
+        throw new EjabberdError(command, undefined);
+      }
+      return { status: r.status, text: await r.text() };
+    });
+  return {
+    call,
+    async ok(command, body) {
+      const r = await call(command, body);
+      if (r.status !== 200) throw new EjabberdError(command, r.status);
+      return r.text;
+    },
+  };
+}
+
+export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGateway {
+  const host = options.domain;
+  const holdS = Math.max(0, Math.floor(options.pushHoldS ?? 60));
+  const { call, ok } = apiClient(options);
   const clock = options.clock ?? systemClock;
   const livenessMs = Math.max(0, options.livenessCacheMs ?? 5000);
   const sessionsRefreshMs = Math.max(0, options.sessionsRefreshMs ?? 5000);
@@ -93,32 +128,6 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
   let sessionsAsked: Promise<void> | undefined;
   /** The last push under way for each account, which the next one waits for. */
   const lastPush = new Map<string, Promise<void>>();
-
-  /** Calls one command; its body may carry a password, so neither it nor ejabberd's answer is ever told. */
-  const call = (
-    command: string,
-    body: Readonly<Record<string, string>>,
-  ): Promise<{ status: number; text: string }> =>
-    limit(async () => {
-      let r: Response;
-      try {
-        r = await doFetch(`${base}/${command}`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-      } catch {
-        throw new EjabberdError(command, undefined);
-      }
-      return { status: r.status, text: await r.text() };
-    });
-
-  const ok = async (command: string, body: Readonly<Record<string, string>>): Promise<string> => {
-    const r = await call(command, body);
-    if (r.status !== 200) throw new EjabberdError(command, r.status);
-    return r.text;
-  };
 
   const bare = (account: string): string => `${account}@${host}`;
 
