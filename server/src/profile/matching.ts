@@ -367,6 +367,20 @@ export class MatchEngine {
     return passed;
   }
 
+  /**
+   * The ids of the users the engine last told this one about, ascending by number (worked out
+   * first after a restore). A user handed over between shards takes its set with it this way.
+   */
+  toldOf(id: string): string[] {
+    const n = this.numbers.get(id);
+    if (n === undefined) return [];
+    this.workOut(n);
+    const ids: string[] = [];
+    for (let i = 0, count = this.told.count(n); i < count; i++)
+      ids.push(this.ids[this.told.at(n, i)] as string);
+    return ids;
+  }
+
   /** Makes the user invisible; the change lists those who lost the user. */
   hide(id: string): Change {
     const n = this.numbers.get(id);
