@@ -22,6 +22,8 @@ export type { QueueEntry, ReporterFacts, ReportRules } from './reports.js';
 export { hidingWeight, moderationQueue, networkOf, reportWeight } from './reports.js';
 export type { ProfileServiceDeps, SeenReport, ServiceSettings } from './service.js';
 export { IGNORED, ONLYCONNECTXMPP, ProfileService } from './service.js';
+export type { Placing, ShardedEngineOptions, ShardMapOptions } from './shards.js';
+export { MAX_SHARDS, ShardedEngine, ShardMap, ShardRoutes, shardsIn } from './shards.js';
 export type {
   AbuseReport,
   AccountRecord,
