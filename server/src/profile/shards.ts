@@ -386,17 +386,8 @@ export class ShardedEngine {
   /** As `MatchEngine.keepApart`, by the numbers this engine gave. */
   keepApart(a: number, b: number): boolean {
     if (a === b) return false;
-    for (const [x, y] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      let set = this.apart.get(x);
-      if (set === undefined) {
-        set = new Set();
-        this.apart.set(x, set);
-      }
-      set.add(y);
-    }
+    this.apart.set(a, (this.apart.get(a) ?? new Set()).add(b));
+    this.apart.set(b, (this.apart.get(b) ?? new Set()).add(a));
     const owner = this.routes.ownerOf(a);
     let matched = false;
     const both = this.routes.knownAt(a) & this.routes.knownAt(b);
