@@ -116,6 +116,14 @@ const HANDLERS: { readonly [name in OperationName]: Call } = {
   BlockUser: (s, body, _q, client) => s.blockUser(body, client),
   ReportUser: (s, body, _q, client) => s.reportUser(body, client),
   DeleteAccount: (s, body, _q, client) => s.deleteAccount(body, client),
+  SayYes: (s, body, _q, client) => s.sayYes(body, client),
+  TakeBackYes: (s, body, _q, client) => s.takeBackYes(body, client),
+  GetMatches: (s, body, _q, client) => s.getMatches(body, client),
+  Unmatch: (s, body, _q, client) => s.unmatch(body, client),
+  SendChatMessage: (s, body, _q, client) => s.sendChatMessage(body, client),
+  GetChatMessages: (s, body, _q, client) => s.getChatMessages(body, client),
+  MarkChatRead: (s, body, _q, client) => s.markChatRead(body, client),
+  GetSeenToday: (s, body, _q, client) => s.getSeenToday(body, client),
 };
 
 // A map, not the object: a name from the wire never reaches an inherited property.

@@ -10,7 +10,7 @@
  * A running server picks the decisions up from the store within a second or so.
  */
 import { pathToFileURL } from 'node:url';
-import type { AbuseReport, ModerationStorePort, QueueEntry } from './profile/index.js';
+import type { AbuseReport, ModerationStorePort, QueueEntry, ReportMessage } from './profile/index.js';
 import { moderationQueue, StoreUnavailable } from './profile/index.js';
 import type { Env } from './settings.js';
 import { loadCommandSettings } from './settings.js';
@@ -43,6 +43,17 @@ function describeReport(r: AbuseReport): string[] {
     `  network:  ${r.network === '' ? '(unknown)' : r.network}`,
     `  counts:   ${counts(r)}`,
     `  note:     ${r.note === '' ? '(none)' : plain(r.note)}`,
+  ];
+}
+
+/** The chat a report on a matched user carries: its last messages, oldest first, as plain text. */
+function describeMessages(messages: readonly ReportMessage[]): string[] {
+  if (messages.length === 0) return [];
+  return [
+    `  chat:     the last ${messages.length} messages of the pair`,
+    ...messages.map(
+      (m) => `    ${when(m.sentAt)} ${m.fromReporter ? 'reporter' : 'reported'}: ${plain(m.body)}`,
+    ),
   ];
 }
 
@@ -102,6 +113,7 @@ export async function moderate(
         return 1;
       }
       for (const line of describeReport(report)) out(line);
+      for (const line of describeMessages(await store.reportMessages(report.id))) out(line);
       return 0;
     }
     case 'dismiss': {

@@ -167,6 +167,15 @@ export type Settings = {
   readonly banAddressDays: number;
   /** Days an account's sign-up network is kept (as a keyed hash), for a ban to reach it. */
   readonly signupAddressDays: number;
+  /** Yeses one account may say a day, and to one other account (taken back or not). */
+  readonly yesesPerAccountPerDay: number;
+  readonly yesesPerPairPerDay: number;
+  /** Chat messages one account may send a day in all, and a minute in one match. */
+  readonly chatMessagesPerAccountPerDay: number;
+  readonly chatMessagesPerMatchPerMinute: number;
+  /** A match keeps at most this many of its messages, none older than this many days. */
+  readonly chatKeepMessages: number;
+  readonly chatKeepDays: number;
   // ---- availability under abuse: what one client may hold or ask for ----
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   readonly headersTimeoutMs: number;
@@ -552,6 +561,12 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     newReportsPerAddressPerDay: whole(env, 'NEW_REPORTS_PER_ADDRESS_PER_DAY', 3, 1, 1_000_000),
     banAddressDays: whole(env, 'BAN_ADDRESS_DAYS', 7, 0, 365),
     signupAddressDays: whole(env, 'SIGNUP_ADDRESS_DAYS', 30, 0, 365),
+    yesesPerAccountPerDay: whole(env, 'YESES_PER_ACCOUNT_PER_DAY', 100, 1, 1_000_000),
+    yesesPerPairPerDay: whole(env, 'YESES_PER_PAIR_PER_DAY', 5, 1, 1_000_000),
+    chatMessagesPerAccountPerDay: whole(env, 'CHAT_MESSAGES_PER_ACCOUNT_PER_DAY', 600, 1, 1_000_000),
+    chatMessagesPerMatchPerMinute: whole(env, 'CHAT_MESSAGES_PER_MATCH_PER_MINUTE', 30, 1, 1_000_000),
+    chatKeepMessages: whole(env, 'CHAT_KEEP_MESSAGES', 500, 1, 100_000),
+    chatKeepDays: whole(env, 'CHAT_KEEP_DAYS', 7, 1, 3650),
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 16, 10_000_000),

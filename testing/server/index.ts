@@ -183,6 +183,12 @@ export const TEST_SETTINGS: ServiceSettings = {
   provenMailsPerClientPerHour: 60,
   mailsPerHour: 300,
   mailsForNewNetworksPerHour: 300,
+  yesesPerAccountPerDay: 100,
+  yesesPerPairPerDay: 5,
+  chatMessagesPerAccountPerDay: 600,
+  chatMessagesPerMatchPerMinute: 30,
+  chatKeepMessages: 500,
+  chatKeepDays: 7,
 };
 
 /**

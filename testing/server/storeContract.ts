@@ -49,6 +49,7 @@ export function describeStoreContract(name: string, subject: ContractSubject): v
     moderationCases(subject, withStore);
     removalCases(subject, withStore);
     markCases(subject, withStore);
+    mutualCases(subject, withStore);
     it(
       'answers a ping while open',
       withStore([], async (s) => {
@@ -552,6 +553,173 @@ function markCases(subject: ContractSubject, withStore: WithStore): void {
       expect((await s.store.marksLike('ban', { device: 'd2', login: 'l1' })).map((r) => r.kind)).toEqual([
         'device',
       ]);
+    }),
+  );
+}
+
+/** Yeses, matches, their messages and the messages a report carries. */
+function mutualCases(subject: ContractSubject, withStore: WithStore): void {
+  const ID = 'MATCHaaaaaaaaaaaaaaaaa';
+  const keep = { messages: 3, since: T0 - 1000 };
+  const report = (reporter: number, reported: number) => ({
+    reporter: guid(reporter),
+    reported: guid(reported),
+    reason: 'HARASSMENT' as const,
+    note: '',
+    at: T0,
+    weight: 0,
+    network: '',
+  });
+
+  it(
+    'makes one match once both said yes, and ends it with its messages and the yeses both ways',
+    withStore([1, 2, 3], async (s) => {
+      expect(await s.store.sayYes(guid(1), guid(2), T0, ID)).toBeUndefined();
+      expect(await s.store.sayYes(guid(1), guid(9), T0, ID)).toBeUndefined();
+      await s.store.sayYes(guid(3), guid(1), T0, ID);
+      expect(await s.store.yesesOf(guid(1))).toEqual([guid(2)]);
+      expect(await s.store.takeBackYes(guid(1), guid(2))).toBe(true);
+      expect(await s.store.takeBackYes(guid(1), guid(2))).toBe(false);
+      await s.store.sayYes(guid(1), guid(2), T0, ID);
+      expect(await s.store.sayYes(guid(2), guid(1), T0 + 5, ID)).toEqual({ matchId: ID, made: true });
+      expect(await s.store.sayYes(guid(1), guid(2), T0 + 9, 'OTHERaaaaaaaaaaaaaaaaa')).toEqual({
+        matchId: ID,
+        made: false,
+      });
+      expect(await s.store.yesesOf(guid(1))).toEqual([]);
+      s.store = await subject.reopen(s.store);
+      const seenBy2 = { id: ID, peer: guid(1), createdAt: T0 + 5, activeAt: T0 + 5, lastSeq: 0 };
+      expect(await s.store.findMatch(ID, guid(2))).toMatchObject(seenBy2);
+      expect(await s.store.matchOf(guid(2), guid(1))).toMatchObject(seenBy2);
+      expect(await s.store.findMatch(ID, guid(3))).toBeUndefined();
+      await s.store.saveChatMessage(ID, guid(1), 'hi', T0, 'a', keep);
+      expect(await s.store.endMatch(guid(2), guid(1))).toBe(ID);
+      expect(await s.store.endMatch(guid(2), guid(1))).toBeUndefined();
+      expect(await s.store.chatMessages(ID, 0, 10)).toEqual([]);
+      expect(await s.store.matchesOf(guid(1))).toEqual([]);
+      // The third's yes to user 1 stays until user 1's matches and yeses all end.
+      expect(await s.store.yesesOf(guid(3))).toEqual([guid(1)]);
+      await s.store.sayYes(guid(1), guid(3), T0, ID);
+      expect(await s.store.endMatchesOf(guid(1))).toEqual([guid(3)]);
+      expect(await s.store.yesesOf(guid(3))).toEqual([]);
+    }),
+  );
+
+  it(
+    'numbers a match’s messages on, answers a repeat with the first, keeps the last ones and raises marks',
+    withStore([1, 2], async (s) => {
+      await s.store.sayYes(guid(1), guid(2), T0, ID);
+      await s.store.sayYes(guid(2), guid(1), T0, ID);
+      const saved = [];
+      for (const [n, body, id] of [
+        [1, 'one', 'a'],
+        [2, 'two', 'a'],
+        [1, 'one again', 'a'],
+        [1, 'three', 'b'],
+        [2, 'four', 'b'],
+      ] as const) {
+        saved.push(await s.store.saveChatMessage(ID, guid(n), body, T0 + saved.length, id, keep));
+      }
+      expect(saved.map((m) => [m?.seq, m?.fresh])).toEqual([
+        [1, true],
+        [2, true],
+        [1, false],
+        [3, true],
+        [4, true],
+      ]);
+      expect(
+        await s.store.saveChatMessage('NONEaaaaaaaaaaaaaaaaaa', guid(1), 'x', T0, 'a', keep),
+      ).toBeUndefined();
+      // Three kept, the oldest dropped; a message sent before `since` goes too.
+      expect((await s.store.chatMessages(ID, 0, 10)).map((m) => m.body)).toEqual(['two', 'three', 'four']);
+      expect(await s.store.chatMessages(ID, 2, 1)).toEqual([
+        { seq: 3, sender: guid(1), body: 'three', sentAt: T0 + 3 },
+      ]);
+      expect((await s.store.lastChatMessages(ID, 2)).map((m) => m.seq)).toEqual([3, 4]);
+      expect(await s.store.findChatMessage(ID, guid(2), 'b')).toEqual({
+        seq: 4,
+        sentAt: T0 + 4,
+        fresh: false,
+      });
+      expect(await s.store.markChat(ID, guid(2), 3, 0)).toBe(true);
+      expect(await s.store.markChat(ID, guid(2), 2, 0)).toBe(false);
+      expect(await s.store.markChat(ID, guid(2), 0, 99)).toBe(true);
+      expect(await s.store.markChat(ID, guid(9), 99, 99)).toBe(false);
+      expect(await s.store.findMatch(ID, guid(1))).toMatchObject({
+        lastSeq: 4,
+        delivered: 0,
+        read: 0,
+        peerDelivered: 4,
+        peerRead: 4,
+      });
+      await s.store.dropChatMessages(T0 + 4);
+      expect((await s.store.chatMessages(ID, 0, 10)).map((m) => m.seq)).toEqual([4]);
+    }),
+  );
+
+  it(
+    'lists an account’s matches with the last message and unread count, the latest first, banned ones left out',
+    withStore([1, 2, 3, 4], async (s) => {
+      const ids = ['MATCH2aaaaaaaaaaaaaaaa', 'MATCH3aaaaaaaaaaaaaaaa', 'MATCH4aaaaaaaaaaaaaaaa'];
+      for (const [i, other] of [2, 3, 4].entries()) {
+        await s.store.sayYes(guid(1), guid(other), T0, ids[i] as string);
+        await s.store.sayYes(guid(other), guid(1), T0 + i, ids[i] as string);
+      }
+      await s.store.saveChatMessage(ids[0] as string, guid(2), 'first', T0 + 10, 'a', keep);
+      await s.store.saveChatMessage(ids[0] as string, guid(2), 'second', T0 + 11, 'b', keep);
+      await s.store.saveChatMessage(ids[0] as string, guid(1), 'mine', T0 + 12, 'a', keep);
+      await s.store.markChat(ids[0] as string, guid(1), 0, 1);
+      await s.store.banAccount(guid(4), T0);
+      const listed = await s.store.matchesOf(guid(1));
+      expect(listed.map((m) => [m.peer, m.unread, m.last?.body, m.profile.nickname])).toEqual([
+        [guid(2), 1, 'mine', 'User 2'],
+        [guid(3), 0, undefined, 'User 3'],
+      ]);
+      expect(listed[0]?.profile.picture).toEqual(JPEG);
+      expect(await s.store.findMatch(ids[2] as string, guid(1))).toBeUndefined();
+    }),
+  );
+
+  it(
+    'shows of the day’s people those neither blocked, hidden, banned nor matched, with the viewer’s yes',
+    withStore([1, 2, 3, 4, 5, 6, 7], async (s) => {
+      await s.store.sayYes(guid(1), guid(2), T0, ID);
+      await s.store.saveBlock(guid(3), guid(1), T0);
+      await s.store.hideAccount(guid(4), T0);
+      await s.store.banAccount(guid(5), T0);
+      await s.store.sayYes(guid(1), guid(6), T0, ID);
+      await s.store.sayYes(guid(6), guid(1), T0, ID);
+      const seen = await s.store.seenProfiles(guid(1), [7, 6, 5, 4, 3, 2, 9].map(guid));
+      expect([...seen].map(([g, p]) => [g, p.saidYes, p.nickname])).toEqual([
+        [guid(7), false, 'User 7'],
+        [guid(2), true, 'User 2'],
+      ]);
+    }),
+  );
+
+  it(
+    'keeps a report’s messages with the report, and lets a deleted account take its yeses, matches and messages',
+    withStore([1, 2, 3], async (s) => {
+      await s.store.sayYes(guid(1), guid(2), T0, ID);
+      await s.store.sayYes(guid(2), guid(1), T0, ID);
+      await s.store.sayYes(guid(3), guid(2), T0, ID);
+      await s.store.saveChatMessage(ID, guid(1), 'line\none', T0, 'a', keep);
+      await s.store.saveChatMessage(ID, guid(2), 'two', T0 + 1, 'a', keep);
+      const reportId = await s.store.saveReport(report(1, 2));
+      await s.store.attachReportMessages(reportId, guid(1), await s.store.lastChatMessages(ID, 20));
+      expect(await s.store.reportMessages(reportId)).toEqual([
+        { fromReporter: true, body: 'line\none', sentAt: T0 },
+        { fromReporter: false, body: 'two', sentAt: T0 + 1 },
+      ]);
+      expect(await s.store.deleteAccount(guid(2))).toBe(true);
+      expect(await s.store.findMatch(ID, guid(1))).toBeUndefined();
+      expect(await s.store.yesesOf(guid(3))).toEqual([]);
+      expect(await s.store.chatMessages(ID, 0, 10)).toEqual([]);
+      // The open report against the deleted account keeps its messages for the operators...
+      expect(await s.store.reportMessages(reportId)).toHaveLength(2);
+      // ...until its reporter's account goes, and its reports with it.
+      await s.store.deleteAccount(guid(1));
+      expect(await s.store.reportMessages(reportId)).toEqual([]);
     }),
   );
 }

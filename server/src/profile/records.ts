@@ -200,7 +200,7 @@ const PICTURE_VERSION = /^[A-Za-z0-9_-]{16}$/;
  * `HeldPictures`, an addition a client may leave out: anything that is not a list of versions is
  * ignored rather than refused, so the worst a wrong one does is bring every picture along.
  */
-function heldPictures(body: Body<HistoryRequestField>): ReadonlySet<string> {
+export function heldPictures(body: Body<'HeldPictures'>): ReadonlySet<string> {
   const held = new Set<string>();
   const v = body.HeldPictures;
   if (!Array.isArray(v)) return held;

@@ -152,7 +152,19 @@ export type SafetyHost = {
   deliver(pushes: readonly Push[]): void;
   /** The person's other accounts: those of the account's device, e-mail address, photo or social login. */
   sameAs(guid: string): Promise<string[]>;
+  /** What becomes of the two accounts' yeses, match and chat. */
+  readonly pairs: PairEnds;
   readonly log: (line: string) => void;
+};
+
+/** How a block, a report, a deletion and a ban reach the yeses, matches and chats of the accounts. */
+export type PairEnds = {
+  /** `self` blocked or reported `other`: their match and yeses end, for both. */
+  apart(self: string, other: string): Promise<void>;
+  /** The report numbered `reportId` was kept: it carries the pair's last messages, if matched. */
+  reported(reportId: number, reporter: string, reported: string): Promise<void>;
+  /** The account is deleted or banned: its matches end, its yeses go. */
+  gone(guid: string): Promise<void>;
 };
 
 export class Safety {
@@ -258,8 +270,9 @@ export class Safety {
         reporterMinAgeMs: this.host.reporterMinAgeMs,
         shownWithinMs: REPORT_WINDOW_MS,
       });
+      let id: number;
       try {
-        await store.saveReport({
+        id = await store.saveReport({
           reporter,
           reported: target,
           reason: input.reason,
@@ -275,6 +288,8 @@ export class Safety {
         if (fromNew !== undefined) this.filedFromNew.remove(fromNew, tick);
         throw error;
       }
+      // Before the block below ends the pair's chat.
+      await this.host.pairs.reported(id, reporter, target);
     }
     // An account gone meanwhile can no longer be matched; its report still waits for an operator.
     if ((await store.findAccount(target)) === undefined) return { DisplayMessage: '' };
@@ -303,6 +318,7 @@ export class Safety {
     const input = readSafetyRequest(value);
     const self = await this.host.authenticate(input.installationGuid, input.udid, client);
     this.remove(self, input.installationGuid);
+    await this.host.pairs.gone(input.installationGuid);
     await this.host.store.deleteAccount(input.installationGuid);
     return { DisplayMessage: '' };
   }
@@ -321,6 +337,7 @@ export class Safety {
       if (decision.kind === 'ban') {
         if (n !== undefined) this.remove(n, decision.guid);
         else this.dropLogin(decision.guid);
+        await this.host.pairs.gone(decision.guid);
       } else if (n !== undefined) {
         engine.unbar(n);
       }
@@ -359,6 +376,7 @@ export class Safety {
         if ((await this.host.store.findAccount(blocked)) !== undefined) throw error;
         continue;
       }
+      await this.host.pairs.apart(guid, blocked);
       const other = this.host.engine.numberOf(blocked);
       // Both lists refresh as when the other walks out of range.
       if (other !== undefined && this.host.engine.keepApart(self, other)) {

@@ -6,7 +6,7 @@
  * A location report, in order: identity (GUID and UDID) → rate → values → travel check → profile
  * changes → matching → pushes → reply ("" while the XMPP session is live, else "ONLYCONNECTXMPP").
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { deriveScramSha1 } from '../auth/scram.js';
 import type { Mailer } from '../mail/index.js';
 import { verificationMail } from '../mail/index.js';
@@ -16,7 +16,6 @@ import type { Settings } from '../settings.js';
 import type { OnlineQueryField, PushKeyword } from '../vocabulary/index.js';
 import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { Coverage } from './coverage.js';
-import { birthYear } from './dates.js';
 import { badRequest, refusedIdentity, ServiceError, tooMany, unprocessable } from './errors.js';
 import { roundCoordinate } from './geo.js';
 import { ReportGuard } from './guard.js';
@@ -24,6 +23,7 @@ import type { ProfileBudget } from './limits.js';
 import { AreaShown, HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
 import { type Change, MatchEngine, type SearchStats, type Sighting } from './matching.js';
 import { PendingMoves } from './moves.js';
+import { Mutual, type MutualSettingName } from './mutual/index.js';
 import type { PictureFetcher } from './pictures.js';
 import { resolvePicture } from './pictures.js';
 import type { AccountVouching, ProfileStorePort } from './ports.js';
@@ -40,6 +40,7 @@ import type {
 } from './records.js';
 import { readHistoryRequest, readLocationReport, readSignup, readVerificationQuery } from './records.js';
 import { Safety } from './safety.js';
+import { pictureVersion, shownBirthday } from './shown.js';
 import { CellGrid, roundedRadius } from './snapping.js';
 import { type PersonMarks, PRESENCE_FIELDS, type PresenceRecord, type ProfileChanges } from './store.js';
 import {
@@ -108,6 +109,7 @@ export type ServiceSettings = Pick<
   | 'provenMailsPerClientPerHour'
   | 'mailsPerHour'
   | 'mailsForNewNetworksPerHour'
+  | MutualSettingName
 >;
 
 export type ProfileServiceDeps = {
@@ -125,13 +127,7 @@ export type ProfileServiceDeps = {
   readonly log?: (line: string) => void;
 };
 
-/**
- * A picture's version: the start of its SHA-256 in base64url (96 bits). It tells no more than the
- * picture it stands beside, and equal bytes give the same version whoever holds them.
- */
-export function pictureVersion(picture: Uint8Array): string {
-  return createHash('sha256').update(picture).digest('base64url').slice(0, 16);
-}
+export { pictureVersion } from './shown.js';
 
 /** The reply to a report whose position could not have been reached since the last one. */
 export const IGNORED = 'IGNORED';
@@ -199,15 +195,6 @@ const cellOfKey = (key: number): { readonly row: number; readonly column: number
   return { row, column: key - row * CELL_KEY };
 };
 
-/**
- * The birthday others are shown: 1 July of the birth year, which falls in that year in every time
- * zone, so the card's age (by calendar years) is the same as with the full date.
- */
-const shownBirthday = (birthday: string): string => {
-  const year = birthYear(birthday);
-  return year === undefined ? birthday : `/Date(${Date.UTC(year, 6, 1)})/`;
-};
-
 export class ProfileService {
   private readonly engine: MatchEngine;
   private readonly guard: ReportGuard;
@@ -258,6 +245,7 @@ export class ProfileService {
   private readonly reportListeners = new Set<(report: SeenReport) => void>();
   private readonly log: (line: string) => void;
   private readonly safety: Safety;
+  private readonly mutual: Mutual;
   private readonly coverage: Coverage;
   /** Set once the stored users are back in matching. */
   private restored = false;
@@ -341,6 +329,14 @@ export class ProfileService {
       signupAddressDays: s.signupAddressDays,
     });
     this.moves = new PendingMoves(secret, s.cellChangeDelayMs);
+    this.mutual = new Mutual({
+      settings: s,
+      store: deps.store,
+      clock: deps.clock,
+      secret,
+      authenticate: (guid, udid, client) => this.authenticate(guid, udid, client),
+      deliver: (pushes) => this.deliver(pushes),
+    });
     this.safety = new Safety({
       engine: this.engine,
       store: deps.store,
@@ -360,6 +356,7 @@ export class ProfileService {
       },
       deliver: (pushes) => this.deliver(pushes),
       sameAs: (guid) => this.coverage.sameAs(guid),
+      pairs: this.mutual,
       log: this.log,
     });
     this.ready = this.restore();
@@ -743,6 +740,10 @@ export class ProfileService {
       if (bytes > MAX_LIST_BYTES && list.length > 0) break;
       list.push(entry);
     }
+    this.mutual.listed(
+      input.installationGuid,
+      page.map((p) => p.id),
+    );
     return { Alarmlist: list };
   }
 
@@ -900,6 +901,47 @@ export class ProfileService {
     return this.safety.deleteAccount(value, client);
   }
 
+  /** Says yes to the user a handle names; a match once both said yes. */
+  async sayYes(value: unknown, client?: string): ReturnType<Mutual['sayYes']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.sayYes(value, client);
+  }
+
+  async takeBackYes(value: unknown, client?: string): ReturnType<Mutual['takeBackYes']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.takeBackYes(value, client);
+  }
+
+  async getMatches(value: unknown, client?: string): ReturnType<Mutual['getMatches']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.getMatches(value, client);
+  }
+
+  async unmatch(value: unknown, client?: string): ReturnType<Mutual['unmatch']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.unmatch(value, client);
+  }
+
+  async sendChatMessage(value: unknown, client?: string): ReturnType<Mutual['sendChatMessage']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.sendChatMessage(value, client);
+  }
+
+  async getChatMessages(value: unknown, client?: string): ReturnType<Mutual['getChatMessages']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.getChatMessages(value, client);
+  }
+
+  async markChatRead(value: unknown, client?: string): ReturnType<Mutual['markChatRead']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.markChatRead(value, client);
+  }
+
+  async getSeenToday(value: unknown, client?: string): ReturnType<Mutual['getSeenToday']> {
+    if (!this.restored) await this.ready;
+    return this.mutual.getSeenToday(value, client);
+  }
+
   /** Acts on the operators' decisions (bans, dismissals) taken since the last call, in any process. */
   async applyModeration(): Promise<void> {
     if (!this.restored) await this.ready;
@@ -977,6 +1019,10 @@ export class ProfileService {
       limit.prune(tick);
     }
     this.safety.prune(tick);
+    this.mutual.prune(now, tick).catch((error: unknown) => {
+      // Old messages are left out of nothing they should be in; the next pass drops them.
+      this.log(`old chat messages not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
+    });
     return true;
   }
 

@@ -204,6 +204,122 @@ export type SafetyStore = {
   deleteAccount(guid: string): boolean;
 };
 
+/**
+ * A match as one of its two accounts sees it. Sequence numbers count the match's messages from 1,
+ * both senders together; the marks say up to which number each side has fetched and read.
+ */
+export type MatchRecord = {
+  readonly id: string;
+  /** The other account. */
+  readonly peer: string;
+  readonly createdAt: number;
+  /** The match's making or its latest message. */
+  readonly activeAt: number;
+  readonly lastSeq: number;
+  /** Up to which number this account fetched the match's messages, and read them. */
+  readonly delivered: number;
+  readonly read: number;
+  /** The same for the other account. */
+  readonly peerDelivered: number;
+  readonly peerRead: number;
+};
+
+export type ChatMessageRecord = {
+  readonly seq: number;
+  readonly sender: string;
+  readonly body: string;
+  readonly sentAt: number;
+};
+
+/** A match as its account's list of matches shows it: the other's profile, the last message, the unread count. */
+export type ListedMatch = MatchRecord & {
+  readonly profile: ShownProfile;
+  readonly last: ChatMessageRecord | undefined;
+  /** The other's messages after this account's read mark. */
+  readonly unread: number;
+};
+
+/** A person the account was shown, as its list of the day shows them. */
+export type SeenProfile = ShownProfile & { readonly saidYes: boolean };
+
+/** What a stored message came to: its number and time, and false when it was a repeat of one kept. */
+export type SavedChatMessage = { readonly seq: number; readonly sentAt: number; readonly fresh: boolean };
+
+/** How many of a match's messages are kept: at most `messages`, none sent before `since`. */
+export type ChatKeeping = { readonly messages: number; readonly since: number };
+
+/** A message a report carries, as the operator reads it. */
+export type ReportMessage = {
+  readonly fromReporter: boolean;
+  readonly body: string;
+  readonly sentAt: number;
+};
+
+/**
+ * Yeses, matches and their messages. A match stands for two accounts that both said yes; every
+ * call that names a match by id names the calling account too, and finds nothing for an account
+ * that is not one of its two, or whose other account is banned.
+ */
+export type MutualStore = {
+  /**
+   * Keeps the yes (a repeat changes nothing). When the other said yes too, the pair's match: made
+   * with `matchId` (and their yeses dropped) when there was none, else the one there is.
+   */
+  sayYes(
+    from: string,
+    to: string,
+    at: number,
+    matchId: string,
+  ): { readonly matchId: string; readonly made: boolean } | undefined;
+  /** Drops a yes not answered yet; false when there was none. */
+  takeBackYes(from: string, to: string): boolean;
+  /** The accounts `from` said yes to and that have not answered. */
+  yesesOf(from: string): string[];
+  /** The match of the two accounts, as `guid` sees it. */
+  matchOf(guid: string, other: string): MatchRecord | undefined;
+  /** The match by its id, when `guid` is one of its two and the other is not banned. */
+  findMatch(id: string, guid: string): MatchRecord | undefined;
+  /** The account's matches with an account not banned, the latest activity first. */
+  matchesOf(guid: string): ListedMatch[];
+  /** Ends the two accounts' match with its messages and drops their yeses both ways; the match's id, if one stood. */
+  endMatch(a: string, b: string): string | undefined;
+  /** Ends every match of the account (and drops its yeses both ways); the other accounts of those matches. */
+  endMatchesOf(guid: string): string[];
+  /**
+   * Keeps a message of the match, numbered next, and drops those past `keep`. A repeat of a
+   * message kept with the same `clientId` from the same sender is answered with the first; a
+   * match gone meanwhile with undefined.
+   */
+  saveChatMessage(
+    matchId: string,
+    sender: string,
+    body: string,
+    at: number,
+    clientId: string,
+    keep: ChatKeeping,
+  ): SavedChatMessage | undefined;
+  /** The kept message of the sender with that `clientId`. */
+  findChatMessage(matchId: string, sender: string, clientId: string): SavedChatMessage | undefined;
+  /** Up to `limit` messages numbered after `after`, in order. */
+  chatMessages(matchId: string, after: number, limit: number): ChatMessageRecord[];
+  /** The last `count` messages, in order. */
+  lastChatMessages(matchId: string, count: number): ChatMessageRecord[];
+  /**
+   * Raises `guid`'s marks in the match to the numbers given (never lowers them, never past the last
+   * message; read raises delivered too); true when one rose.
+   */
+  markChat(matchId: string, guid: string, delivered: number, read: number): boolean;
+  /** Drops the messages of every match sent before `before`. */
+  dropChatMessages(before: number): void;
+  /**
+   * The profiles of the given accounts the account may still be shown in its list of the day, in
+   * the order given: those neither blocked either way, hidden, banned nor matched with it.
+   */
+  seenProfiles(viewer: string, guids: readonly string[]): Map<string, SeenProfile>;
+  /** Keeps the messages with the report, `reporter` telling whose each was. */
+  attachReportMessages(reportId: number, reporter: string, messages: readonly ChatMessageRecord[]): void;
+};
+
 /** The operator's calls (the moderation command). */
 export type ModerationStore = {
   openReports(): OpenReport[];
@@ -215,6 +331,8 @@ export type ModerationStore = {
    * longer authenticate or log in, its open reports close. False when the account is unknown (neither an account nor reported).
    */
   banAccount(guid: string, at: number): boolean;
+  /** The messages the report carries, in order. */
+  reportMessages(id: number): ReportMessage[];
 };
 
 export type StoredPresence = {
@@ -254,7 +372,8 @@ export type PresencePage = {
 };
 
 export type ProfileStore = SafetyStore &
-  MarkStore & {
+  MarkStore &
+  MutualStore & {
     /** Creates the account with its picture, durably; false (and nothing written) when the GUID is taken. */
     createAccount(account: AccountRecord, picture: Buffer): boolean;
     findAccount(guid: string): AccountRecord | undefined;

@@ -56,6 +56,8 @@ export type Index = {
   readonly name: string;
   readonly on: readonly IndexPart[];
   readonly where?: string;
+  /** No two rows share the index's values. */
+  readonly unique?: boolean;
   /** An index only one store has. */
   readonly only?: Dialect;
 };
@@ -135,7 +137,9 @@ function indexDdl(table: string, i: Index, dialect: Dialect): string[] {
     typeof p === 'string' ? p : dialect === 'sqlite' ? p.expression : `(${p.expression})`,
   );
   const on = dialect === 'sqlite' ? `${table}(${parts.join(', ')})` : `${table} (${parts.join(', ')})`;
-  return [`CREATE INDEX ${i.name} ON ${on}${i.where === undefined ? '' : ` WHERE ${i.where}`}`];
+  return [
+    `CREATE ${i.unique === true ? 'UNIQUE ' : ''}INDEX ${i.name} ON ${on}${i.where === undefined ? '' : ` WHERE ${i.where}`}`,
+  ];
 }
 
 function tableDdl(t: Table, dialect: Dialect): string[] {

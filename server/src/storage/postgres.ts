@@ -29,6 +29,7 @@ import {
   type PresencePage,
   type PresenceRecord,
   type ProfileChanges,
+  type ReportMessage,
   type ShownProfile,
   type StoredPicture,
   type StoredPresence,
@@ -37,6 +38,7 @@ import {
   type WeighedReport,
 } from '../profile/index.js';
 import { likeParameters } from './marksSql.js';
+import { type MutualStorePort, postgresMutual, postgresReportMessages } from './mutualPostgres.js';
 import {
   type AccountRow,
   type ReportRow,
@@ -147,12 +149,16 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
   /** A background batch's failure, for the next flush to report. */
   private failure: unknown;
   private closed = false;
+  /** Yeses, matches and their messages. */
+  private readonly mutual: MutualStorePort;
 
   private constructor(
     private readonly sql: Sql,
     private readonly presenceDelayMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.mutual = postgresMutual(sql, (call) => this.run(call));
+  }
 
   /**
    * Connects, checks that the database answers and brings its schema up to date. Rejects with
@@ -631,6 +637,32 @@ export class PostgresProfileStore implements ProfileStorePort, ModerationStorePo
         return true;
       }),
     );
+  }
+
+  readonly sayYes: MutualStorePort['sayYes'] = (...args) => this.mutual.sayYes(...args);
+  readonly takeBackYes: MutualStorePort['takeBackYes'] = (...args) => this.mutual.takeBackYes(...args);
+  readonly yesesOf: MutualStorePort['yesesOf'] = (...args) => this.mutual.yesesOf(...args);
+  readonly matchOf: MutualStorePort['matchOf'] = (...args) => this.mutual.matchOf(...args);
+  readonly findMatch: MutualStorePort['findMatch'] = (...args) => this.mutual.findMatch(...args);
+  readonly matchesOf: MutualStorePort['matchesOf'] = (...args) => this.mutual.matchesOf(...args);
+  readonly endMatch: MutualStorePort['endMatch'] = (...args) => this.mutual.endMatch(...args);
+  readonly endMatchesOf: MutualStorePort['endMatchesOf'] = (...args) => this.mutual.endMatchesOf(...args);
+  readonly saveChatMessage: MutualStorePort['saveChatMessage'] = (...args) =>
+    this.mutual.saveChatMessage(...args);
+  readonly findChatMessage: MutualStorePort['findChatMessage'] = (...args) =>
+    this.mutual.findChatMessage(...args);
+  readonly chatMessages: MutualStorePort['chatMessages'] = (...args) => this.mutual.chatMessages(...args);
+  readonly lastChatMessages: MutualStorePort['lastChatMessages'] = (...args) =>
+    this.mutual.lastChatMessages(...args);
+  readonly markChat: MutualStorePort['markChat'] = (...args) => this.mutual.markChat(...args);
+  readonly dropChatMessages: MutualStorePort['dropChatMessages'] = (...args) =>
+    this.mutual.dropChatMessages(...args);
+  readonly seenProfiles: MutualStorePort['seenProfiles'] = (...args) => this.mutual.seenProfiles(...args);
+  readonly attachReportMessages: MutualStorePort['attachReportMessages'] = (...args) =>
+    this.mutual.attachReportMessages(...args);
+
+  reportMessages(id: number): Promise<ReportMessage[]> {
+    return this.run(() => postgresReportMessages(this.sql, id));
   }
 
   ping(): Promise<void> {

@@ -5,6 +5,8 @@
 import type {
   AbuseReport,
   AccountRecord,
+  ChatMessageRecord,
+  MatchRecord,
   ReportReason,
   ReportState,
   ShownProfile,
@@ -90,3 +92,68 @@ export const toShownProfile = (r: ShownRow): ShownProfile => ({
   interest: r.interest,
   picture: r.jpeg,
 });
+
+/** A row of `matches`. */
+export type MatchRow = {
+  id: string;
+  guid_a: string;
+  guid_b: string;
+  created_at: number;
+  active_at: number;
+  last_seq: number;
+  delivered_a: number;
+  read_a: number;
+  delivered_b: number;
+  read_b: number;
+};
+
+/** The match as `guid`, one of its two, sees it. */
+export const toMatch = (r: MatchRow, guid: string): MatchRecord => {
+  const a = r.guid_a === guid;
+  return {
+    id: r.id,
+    peer: a ? r.guid_b : r.guid_a,
+    createdAt: r.created_at,
+    activeAt: r.active_at,
+    lastSeq: r.last_seq,
+    delivered: a ? r.delivered_a : r.delivered_b,
+    read: a ? r.read_a : r.read_b,
+    peerDelivered: a ? r.delivered_b : r.delivered_a,
+    peerRead: a ? r.read_b : r.read_a,
+  };
+};
+
+/** The pair's columns: the lesser GUID is `guid_a`. */
+export const pairOf = (x: string, y: string): readonly [a: string, b: string] => (x < y ? [x, y] : [y, x]);
+
+/** A row of `chat_messages`, as both stores read it. */
+export type ChatMessageRow = { seq: number; sender: string; body: string; sent_at: number };
+
+export const toChatMessage = (r: ChatMessageRow): ChatMessageRecord => ({
+  seq: r.seq,
+  sender: r.sender,
+  body: r.body,
+  sentAt: r.sent_at,
+});
+
+/**
+ * The marks of the match once `guid`'s rise to `delivered` and `read` (never past the last
+ * message; what is read is delivered too); undefined when none rises.
+ */
+export function raisedMarks(
+  r: MatchRow,
+  guid: string,
+  delivered: number,
+  read: number,
+): Pick<MatchRow, 'delivered_a' | 'read_a' | 'delivered_b' | 'read_b'> | undefined {
+  const readTo = Math.min(read, r.last_seq);
+  const deliveredTo = Math.min(Math.max(delivered, readTo), r.last_seq);
+  const a = r.guid_a === guid;
+  const [d, rd] = a ? [r.delivered_a, r.read_a] : [r.delivered_b, r.read_b];
+  if (deliveredTo <= d && readTo <= rd) return undefined;
+  const nd = Math.max(d, deliveredTo);
+  const nr = Math.max(rd, readTo);
+  return a
+    ? { delivered_a: nd, read_a: nr, delivered_b: r.delivered_b, read_b: r.read_b }
+    : { delivered_a: r.delivered_a, read_a: r.read_a, delivered_b: nd, read_b: nr };
+}

@@ -76,7 +76,7 @@ function prepare(db: Database.Database) {
   };
 }
 
-export class SqliteSafety implements SafetyStore, ModerationStore {
+export class SqliteSafety implements SafetyStore, Omit<ModerationStore, 'reportMessages'> {
   private readonly sql: ReturnType<typeof prepare>;
 
   constructor(private readonly db: Database.Database) {

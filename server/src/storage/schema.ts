@@ -197,6 +197,74 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       }),
     ],
   },
+  {
+    // Everything here goes with either account (the references cascade), and a match's messages
+    // with the match. A match's id is drawn at random and tells nothing of its two accounts, kept
+    // in the order `guid_a` < `guid_b`; `last_seq` keeps counting when old messages are dropped, so
+    // that a number is never given twice. The messages a report carries go with the report.
+    name: 'yeses, matches, their messages and those a report carries',
+    changes: [
+      createTable({
+        name: 'yeses',
+        columns: {
+          from_guid: col.text({ references: ACCOUNT }),
+          to_guid: col.text({ references: ACCOUNT }),
+          created_at: col.bigint(),
+        },
+        primaryKey: ['from_guid', 'to_guid'],
+        withoutRowid: true,
+        indexes: [{ name: 'yeses_to', on: ['to_guid'] }],
+      }),
+      createTable({
+        name: 'matches',
+        columns: {
+          id: col.text({ key: true }),
+          guid_a: col.text({ references: ACCOUNT }),
+          guid_b: col.text({ references: ACCOUNT }),
+          created_at: col.bigint(),
+          active_at: col.bigint(),
+          last_seq: col.integer({ default: 0 }),
+          delivered_a: col.integer({ default: 0 }),
+          read_a: col.integer({ default: 0 }),
+          delivered_b: col.integer({ default: 0 }),
+          read_b: col.integer({ default: 0 }),
+        },
+        indexes: [
+          { name: 'matches_pair', on: ['guid_a', 'guid_b'], unique: true },
+          { name: 'matches_b', on: ['guid_b'] },
+        ],
+      }),
+      createTable({
+        name: 'chat_messages',
+        columns: {
+          match_id: col.text({ references: { table: 'matches', column: 'id' } }),
+          seq: col.integer(),
+          sender: col.text(),
+          body: col.text(),
+          sent_at: col.bigint(),
+          client_id: col.text(),
+        },
+        primaryKey: ['match_id', 'seq'],
+        withoutRowid: true,
+        indexes: [
+          { name: 'chat_messages_client', on: ['match_id', 'sender', 'client_id'], unique: true },
+          { name: 'chat_messages_sent', on: ['sent_at'] },
+        ],
+      }),
+      createTable({
+        name: 'report_messages',
+        columns: {
+          report_id: col.bigint({ references: { table: 'abuse_reports', column: 'id' } }),
+          message_no: col.integer(),
+          from_reporter: col.integer(),
+          body: col.text(),
+          sent_at: col.bigint(),
+        },
+        primaryKey: ['report_id', 'message_no'],
+        withoutRowid: true,
+      }),
+    ],
+  },
 ];
 
 /** SQLite's migrations: one per step; `user_version` counts those done. */

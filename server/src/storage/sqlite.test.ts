@@ -120,7 +120,7 @@ describe('the SQLite profile store', () => {
     store.close();
     const db = new Database(join(dir, 'pellora.db'));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     db.pragma('user_version = 99');
     db.close();
     expect(() => new SqliteProfileStore({ dataDir: dir })).toThrow(/newer/);

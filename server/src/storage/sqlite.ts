@@ -29,6 +29,7 @@ import {
   type MarkRow,
   type ModerationDecision,
   type ModerationStore,
+  type MutualStore,
   type NewAbuseReport,
   type OpenReport,
   type PersonMarks,
@@ -37,6 +38,7 @@ import {
   type PresenceRecord,
   type ProfileChanges,
   type ProfileStore,
+  type ReportMessage,
   type ShownProfile,
   type StoredPicture,
   type StoredPresence,
@@ -45,6 +47,7 @@ import {
   type WeighedReport,
 } from '../profile/index.js';
 import { SqliteMarks } from './marksSql.js';
+import { SqliteMutual } from './mutualSql.js';
 import { type AccountRow, type ShownRow, toAccount, toShownProfile } from './rows.js';
 import { NOT_BANNED, SqliteSafety } from './safetySql.js';
 import { SQLITE_MIGRATIONS } from './schema.js';
@@ -443,7 +446,8 @@ export type SqliteStoreOptions = {
   readonly now?: () => number;
 };
 
-export class SqliteProfileStore implements ProfileStore, ModerationStore {
+/** Its yeses, matches and messages are `mutual`'s, which the store port serves them from. */
+export class SqliteProfileStore implements Omit<ProfileStore, keyof MutualStore>, ModerationStore {
   private readonly db: Database.Database;
   private readonly pending = new Map<string, PresenceRecord>();
   private timer: NodeJS.Timeout | undefined;
@@ -459,6 +463,8 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
   private writer: PresenceWriter | undefined;
   private readonly safety: SqliteSafety;
   private readonly marks: SqliteMarks;
+  /** Yeses, matches and their messages. */
+  readonly mutual: SqliteMutual;
 
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -476,6 +482,7 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
     this.sql = prepare(this.db);
     this.safety = new SqliteSafety(this.db);
     this.marks = new SqliteMarks(this.db);
+    this.mutual = new SqliteMutual(this.db);
   }
 
   readonly credentials = (username: string): ScramCredentials | undefined => {
@@ -760,6 +767,10 @@ export class SqliteProfileStore implements ProfileStore, ModerationStore {
       if (banned) this.marks.banned(guid, at);
       return banned;
     })();
+  }
+
+  reportMessages(id: number): ReportMessage[] {
+    return this.mutual.reportMessages(id);
   }
 
   /** A trivial query, for a readiness check: throws when the database cannot answer. */

@@ -9,11 +9,12 @@ import type { SqliteProfileStore } from './sqlite.js';
 import { DISK_FULL, isDiskFull } from './sqlite.js';
 
 export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & ModerationStorePort {
-  const settled =
-    <A extends unknown[], R>(call: (...args: A) => R) =>
+  const settledOn =
+    <T>(target: T) =>
+    <A extends unknown[], R>(call: (this: T, ...args: A) => R) =>
     (...args: A): Promise<R> => {
       try {
-        return Promise.resolve(call.apply(store, args));
+        return Promise.resolve(call.apply(target, args));
       } catch (error) {
         // A full disk is a store out of service, like a database away, not a fault of the request.
         if (!isDiskFull(error)) return Promise.reject(error);
@@ -21,6 +22,9 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
         return Promise.reject(new StoreUnavailable(DISK_FULL, { cause: error }));
       }
     };
+  const settled = settledOn(store);
+  const mutual = settledOn(store.mutual);
+  const m = store.mutual;
   return {
     credentials: settled(store.credentials),
     createAccount: settled(store.createAccount),
@@ -65,6 +69,23 @@ export function sqliteStorePort(store: SqliteProfileStore): ProfileStorePort & M
     findReport: settled(store.findReport),
     dismissReport: settled(store.dismissReport),
     banAccount: settled(store.banAccount),
+    reportMessages: settled(store.reportMessages),
+    sayYes: mutual(m.sayYes),
+    takeBackYes: mutual(m.takeBackYes),
+    yesesOf: mutual(m.yesesOf),
+    matchOf: mutual(m.matchOf),
+    findMatch: mutual(m.findMatch),
+    matchesOf: mutual(m.matchesOf),
+    endMatch: mutual(m.endMatch),
+    endMatchesOf: mutual(m.endMatchesOf),
+    saveChatMessage: mutual(m.saveChatMessage),
+    findChatMessage: mutual(m.findChatMessage),
+    chatMessages: mutual(m.chatMessages),
+    lastChatMessages: mutual(m.lastChatMessages),
+    markChat: mutual(m.markChat),
+    dropChatMessages: mutual(m.dropChatMessages),
+    seenProfiles: mutual(m.seenProfiles),
+    attachReportMessages: mutual(m.attachReportMessages),
     ping: settled(store.ping),
     flush: settled(store.flush),
     close: settled(store.close),

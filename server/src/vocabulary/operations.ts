@@ -17,6 +17,15 @@ export const OPERATIONS = {
   BlockUser: 'POST',
   ReportUser: 'POST',
   DeleteAccount: 'POST',
+  // Mutual interest and the chat between matched people.
+  SayYes: 'POST',
+  TakeBackYes: 'POST',
+  GetMatches: 'POST',
+  Unmatch: 'POST',
+  SendChatMessage: 'POST',
+  GetChatMessages: 'POST',
+  MarkChatRead: 'POST',
+  GetSeenToday: 'POST',
 } as const satisfies Readonly<Record<string, OperationMethod>>;
 
 export type OperationName = keyof typeof OPERATIONS;

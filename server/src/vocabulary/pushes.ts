@@ -16,6 +16,14 @@ export const PUSH_KEYWORDS = [
   'DFBC',
   /** The reporter's report went through and it has no matches. */
   'SERVICECALLED',
+  /** Both said yes: the receiver has a new match (fetch the matches). */
+  'MATCHFOUND',
+  /** A matched person wrote to the receiver (fetch that chat's new messages). */
+  'CHATMESSAGE',
+  /** A matched person received or read the receiver's messages. */
+  'CHATMARK',
+  /** A match of the receiver ended: unmatched, blocked, reported, deleted or banned. */
+  'MATCHENDED',
 ] as const;
 
 export type PushKeyword = (typeof PUSH_KEYWORDS)[number];

@@ -140,6 +140,103 @@ export type AlarmUserField = (typeof ALARM_USER_FIELDS)[number];
 export const ERROR_REPLY_FIELDS = ['error', 'retryAfter'] as const;
 export type ErrorReplyField = (typeof ERROR_REPLY_FIELDS)[number];
 
+/** `GetMatches` and `GetSeenToday`: the account asking, and the versions of the pictures its phone holds. */
+export const LIST_REQUEST_FIELDS = ['InstallationGUID', 'UDID', 'HeldPictures'] as const;
+export type ListRequestField = (typeof LIST_REQUEST_FIELDS)[number];
+
+/** `Unmatch`: the account asking and the match (`MatchID`, 22 base64url characters). */
+export const MATCH_REQUEST_FIELDS = ['InstallationGUID', 'UDID', 'MatchID'] as const;
+export type MatchRequestField = (typeof MATCH_REQUEST_FIELDS)[number];
+
+/**
+ * `SendChatMessage`: the match, the text (1 to 1,000 characters once trimmed) and the phone's own
+ * id for the message (1 to 64 of A-Z a-z 0-9 _ -), by which a retry is answered as the first.
+ */
+export const CHAT_MESSAGE_REQUEST_FIELDS = [
+  'InstallationGUID',
+  'UDID',
+  'MatchID',
+  'Text',
+  'ClientMessageID',
+] as const;
+export type ChatMessageRequestField = (typeof CHAT_MESSAGE_REQUEST_FIELDS)[number];
+
+/** `GetChatMessages`: the match's messages numbered after `AfterSeq`. */
+export const CHAT_FETCH_REQUEST_FIELDS = ['InstallationGUID', 'UDID', 'MatchID', 'AfterSeq'] as const;
+export type ChatFetchRequestField = (typeof CHAT_FETCH_REQUEST_FIELDS)[number];
+
+/** `MarkChatRead`: the match's messages read up to `ReadSeq`. */
+export const CHAT_READ_REQUEST_FIELDS = ['InstallationGUID', 'UDID', 'MatchID', 'ReadSeq'] as const;
+export type ChatReadRequestField = (typeof CHAT_READ_REQUEST_FIELDS)[number];
+
+/** The reply of the match and chat operations that answer nothing more: `Result` "OK". */
+export const RESULT_REPLY_FIELDS = ['Result'] as const;
+export type ResultReplyField = (typeof RESULT_REPLY_FIELDS)[number];
+
+/** `SayYes`'s reply: whether the two are matched now, and the match once they are. */
+export const YES_REPLY_FIELDS = ['Result', 'Matched', 'MatchID'] as const;
+export type YesReplyField = (typeof YES_REPLY_FIELDS)[number];
+
+/** `GetMatches`'s reply: the matches, the latest activity first. */
+export const MATCHES_REPLY_FIELDS = ['Result', 'Matches'] as const;
+export type MatchesReplyField = (typeof MATCHES_REPLY_FIELDS)[number];
+
+/**
+ * One match: the other as an alarm-list entry shows it (`StrNickName` its nickname), never a
+ * distance, position or time of meeting; `LastMessage` null when none is kept.
+ */
+export const MATCH_ENTRY_FIELDS = [
+  'MatchID',
+  /** A fresh handle of the other, for `BlockUser` and `ReportUser`. */
+  'UserToken',
+  'StrNickName',
+  'StrUserImage',
+  'PictureVersion',
+  'UserBirthday',
+  'UserGender',
+  'SearchLookingFor',
+  'LastMessage',
+  /** The other's messages after the caller's read mark. */
+  'Unread',
+] as const;
+export type MatchEntryField = (typeof MATCH_ENTRY_FIELDS)[number];
+
+/** A match's last message: its text, whether the caller sent it, when (ms since the epoch). */
+export const LAST_MESSAGE_FIELDS = ['Text', 'FromMe', 'SentAt'] as const;
+export type LastMessageField = (typeof LAST_MESSAGE_FIELDS)[number];
+
+/** `SendChatMessage`'s reply: the message's number in its match and when it was kept. */
+export const CHAT_SENT_REPLY_FIELDS = ['Result', 'Seq', 'SentAt'] as const;
+export type ChatSentReplyField = (typeof CHAT_SENT_REPLY_FIELDS)[number];
+
+/**
+ * `GetChatMessages`'s reply: up to 200 messages in order, and up to which number the other
+ * fetched and read the match's messages.
+ */
+export const CHAT_MESSAGES_REPLY_FIELDS = ['Result', 'Messages', 'PeerDeliveredSeq', 'PeerReadSeq'] as const;
+export type ChatMessagesReplyField = (typeof CHAT_MESSAGES_REPLY_FIELDS)[number];
+
+/** One message of a chat. */
+export const CHAT_ENTRY_FIELDS = ['Seq', 'FromMe', 'Text', 'SentAt'] as const;
+export type ChatEntryField = (typeof CHAT_ENTRY_FIELDS)[number];
+
+/** `GetSeenToday`'s reply: the people whose card the caller had in the last day, newest first. */
+export const SEEN_REPLY_FIELDS = ['Result', 'People'] as const;
+export type SeenReplyField = (typeof SEEN_REPLY_FIELDS)[number];
+
+/** One of them: as a match shows the other, with whether the caller said yes; no position, no time. */
+export const SEEN_ENTRY_FIELDS = [
+  'UserToken',
+  'StrNickName',
+  'StrUserImage',
+  'PictureVersion',
+  'UserBirthday',
+  'UserGender',
+  'SearchLookingFor',
+  'SaidYes',
+] as const;
+export type SeenEntryField = (typeof SEEN_ENTRY_FIELDS)[number];
+
 type Records = {
   readonly [N in OperationName]: { readonly request: readonly string[]; readonly reply: readonly string[] };
 };
@@ -159,4 +256,12 @@ export const RECORDS = {
   BlockUser: { request: TARGET_REQUEST_FIELDS, reply: OUTCOME_REPLY_FIELDS },
   ReportUser: { request: REPORT_REQUEST_FIELDS, reply: OUTCOME_REPLY_FIELDS },
   DeleteAccount: { request: ACCOUNT_REQUEST_FIELDS, reply: OUTCOME_REPLY_FIELDS },
+  SayYes: { request: TARGET_REQUEST_FIELDS, reply: YES_REPLY_FIELDS },
+  TakeBackYes: { request: TARGET_REQUEST_FIELDS, reply: RESULT_REPLY_FIELDS },
+  GetMatches: { request: LIST_REQUEST_FIELDS, reply: MATCHES_REPLY_FIELDS },
+  Unmatch: { request: MATCH_REQUEST_FIELDS, reply: RESULT_REPLY_FIELDS },
+  SendChatMessage: { request: CHAT_MESSAGE_REQUEST_FIELDS, reply: CHAT_SENT_REPLY_FIELDS },
+  GetChatMessages: { request: CHAT_FETCH_REQUEST_FIELDS, reply: CHAT_MESSAGES_REPLY_FIELDS },
+  MarkChatRead: { request: CHAT_READ_REQUEST_FIELDS, reply: RESULT_REPLY_FIELDS },
+  GetSeenToday: { request: LIST_REQUEST_FIELDS, reply: SEEN_REPLY_FIELDS },
 } as const satisfies Records;
