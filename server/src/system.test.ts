@@ -38,6 +38,8 @@ beforeAll(async () => {
       REPORT_INTERVAL_MS: '0',
       MAX_BODY_BYTES: '262144',
       ...ONE_ADDRESS_ENV,
+      // The bad input below names wrong devices far more often than an hour of guessing is let.
+      IDENTITY_FAILURES_PER_ADDRESS_PER_HOUR: '1000000',
     },
     { staticDir: join(dir, 'dist'), log: (line) => logged.push(line) },
   );
@@ -164,6 +166,8 @@ function seeded(seed: number) {
   return { next, pick, mutate, WRONG };
 }
 
+const identityOf = (n: number) => ({ InstallationGUID: guid(n), UDID: udid(n) });
+
 const INPUTS_PER_OPERATION = 150;
 let signupNumber = 100;
 
@@ -225,6 +229,34 @@ describe('bad input to every operation', () => {
         call('IsUserOnLine', undefined, {
           query: `jid=${encodeURIComponent(String(g.pick([...g.WRONG, guid(1)])))}`,
         }),
+    },
+    {
+      description: 'SayYes, TakeBackYes',
+      seed: 19,
+      send: (g) =>
+        call(g.pick(['SayYes', 'TakeBackYes']), g.mutate({ ...identityOf(1), UserToken: 'A'.repeat(59) })),
+    },
+    {
+      description: 'SendChatMessage, GetChatMessages, MarkChatRead, Unmatch',
+      seed: 20,
+      send: (g) =>
+        call(
+          g.pick(['SendChatMessage', 'GetChatMessages', 'MarkChatRead', 'Unmatch']),
+          g.mutate({
+            ...identityOf(1),
+            MatchID: 'A'.repeat(22),
+            Text: 'hello',
+            ClientMessageID: 'c1',
+            AfterSeq: 0,
+            ReadSeq: 1,
+          }),
+        ),
+    },
+    {
+      description: 'GetMatches, GetSeenToday',
+      seed: 21,
+      send: (g) =>
+        call(g.pick(['GetMatches', 'GetSeenToday']), g.mutate({ ...identityOf(1), HeldPictures: [] })),
     },
     {
       description: 'bodies that are no record',

@@ -38,6 +38,10 @@ beforeEach(async () => {
   for (const [i, jpeg] of stored.entries()) put.run(jpeg, guid(i + 1));
   // As the database was before pictures were re-encoded: its later steps undone.
   for (const table of [
+    'report_messages',
+    'chat_messages',
+    'matches',
+    'yeses',
     'marks',
     'meta',
     'moderation_decisions',

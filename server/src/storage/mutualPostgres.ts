@@ -17,11 +17,13 @@ import type {
 } from '../profile/index.js';
 import {
   type ChatMessageRow,
+  type ListedRow,
   type MatchRow,
   pairOf,
   raisedMarks,
   type ShownRow,
   toChatMessage,
+  toListedMatch,
   toMatch,
   toShownProfile,
 } from './rows.js';
@@ -34,15 +36,6 @@ export type MutualStorePort = {
     ? (...args: A) => Promise<R>
     : never;
 };
-
-type ListedRow = MatchRow &
-  ShownRow & {
-    unread: number;
-    l_seq: number | null;
-    l_sender: string | null;
-    l_body: string | null;
-    l_sent_at: number | null;
-  };
 
 /** The calls on `sql`, each run through `run`, which sorts out a database away. */
 export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Promise<T>): MutualStorePort {
@@ -111,20 +104,7 @@ export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Pro
           WHERE (m.guid_a = ${guid} OR m.guid_b = ${guid})
             AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)
           ORDER BY m.active_at DESC, m.id`;
-        return rows.map((r) => ({
-          ...toMatch(r, guid),
-          profile: toShownProfile(r),
-          last:
-            r.l_seq === null
-              ? undefined
-              : toChatMessage({
-                  seq: r.l_seq,
-                  sender: r.l_sender as string,
-                  body: r.l_body as string,
-                  sent_at: r.l_sent_at as number,
-                }),
-          unread: r.unread,
-        }));
+        return rows.map((r) => toListedMatch(r, guid));
       }),
     endMatch: (x, y) =>
       run(() =>

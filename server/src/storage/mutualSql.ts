@@ -16,11 +16,13 @@ import type {
 } from '../profile/index.js';
 import {
   type ChatMessageRow,
+  type ListedRow,
   type MatchRow,
   pairOf,
   raisedMarks,
   type ShownRow,
   toChatMessage,
+  toListedMatch,
   toMatch,
   toShownProfile,
 } from './rows.js';
@@ -28,15 +30,6 @@ import {
 /** A match of `@guid` whose other account is not banned; `m` the match, `@guid` the account. */
 const LIVE_MATCH_OF = `(m.guid_a = @guid OR m.guid_b = @guid)
   AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = CASE WHEN m.guid_a = @guid THEN m.guid_b ELSE m.guid_a END)`;
-
-type ListedRow = MatchRow &
-  ShownRow & {
-    unread: number;
-    l_seq: number | null;
-    l_sender: string | null;
-    l_body: string | null;
-    l_sent_at: number | null;
-  };
 
 function prepare(db: Database.Database) {
   return {
@@ -172,20 +165,7 @@ export class SqliteMutual implements MutualStore {
   }
 
   matchesOf(guid: string): ListedMatch[] {
-    return this.sql.matchesOf.all({ guid }).map((r) => ({
-      ...toMatch(r, guid),
-      profile: toShownProfile(r),
-      last:
-        r.l_seq === null
-          ? undefined
-          : toChatMessage({
-              seq: r.l_seq,
-              sender: r.l_sender as string,
-              body: r.l_body as string,
-              sent_at: r.l_sent_at as number,
-            }),
-      unread: r.unread,
-    }));
+    return this.sql.matchesOf.all({ guid }).map((r) => toListedMatch(r, guid));
   }
 
   endMatch(x: string, y: string): string | undefined {

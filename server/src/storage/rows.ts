@@ -6,6 +6,7 @@ import type {
   AbuseReport,
   AccountRecord,
   ChatMessageRecord,
+  ListedMatch,
   MatchRecord,
   ReportReason,
   ReportState,
@@ -157,3 +158,28 @@ export function raisedMarks(
     ? { delivered_a: nd, read_a: nr, delivered_b: r.delivered_b, read_b: r.read_b }
     : { delivered_a: r.delivered_a, read_a: r.read_a, delivered_b: nd, read_b: nr };
 }
+
+/** A match with the other's profile, its unread count and its last message (`l_`, absent when none is kept). */
+export type ListedRow = MatchRow &
+  ShownRow & {
+    unread: number;
+    l_seq: number | null;
+    l_sender: string | null;
+    l_body: string | null;
+    l_sent_at: number | null;
+  };
+
+export const toListedMatch = (r: ListedRow, guid: string): ListedMatch => ({
+  ...toMatch(r, guid),
+  profile: toShownProfile(r),
+  last:
+    r.l_seq === null
+      ? undefined
+      : toChatMessage({
+          seq: r.l_seq,
+          sender: r.l_sender as string,
+          body: r.l_body as string,
+          sent_at: r.l_sent_at as number,
+        }),
+  unread: r.unread,
+});

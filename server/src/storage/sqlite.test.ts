@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { guid, JPEG, T0 } from '../../../testing/server/index.js';
 import { storedAccount, storedPresence } from '../../../testing/server/storeRecords.js';
 import type { AccountRecord, PresenceRecord } from '../profile/index.js';
+import { SQLITE_MIGRATIONS } from './schema.js';
 import { SqliteProfileStore } from './sqlite.js';
 
 let dir: string;

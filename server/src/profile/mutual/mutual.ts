@@ -26,10 +26,12 @@
  * shown within a day is refused (403).
  *
  * A match shows no distance, position or time of meeting: the other's profile as an alarm list
- * shows it, with a fresh handle for blocking and reporting.
+ * shows it, with a fresh handle for blocking and reporting. A list has no pages: past the alarm
+ * list's size its further entries come without their pictures (`StrUserImage` empty), never left out.
  */
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../runtime.js';
+import type { Settings } from '../../settings.js';
 import { ServiceError, tooMany } from '../errors.js';
 import { DAY_MS, WindowCount } from '../limits.js';
 import type { ProfileStorePort } from '../ports.js';
@@ -54,14 +56,15 @@ export const REPORTED_MESSAGES = 20;
 /** The largest list reply, in bytes of its JSON, as for the alarm list. */
 const MAX_LIST_BYTES = 2_000_000;
 
-export type MutualSettings = {
-  readonly yesesPerAccountPerDay: number;
-  readonly yesesPerPairPerDay: number;
-  readonly chatMessagesPerAccountPerDay: number;
-  readonly chatMessagesPerMatchPerMinute: number;
-  readonly chatKeepMessages: number;
-  readonly chatKeepDays: number;
-};
+export type MutualSettings = Pick<
+  Settings,
+  | 'yesesPerAccountPerDay'
+  | 'yesesPerPairPerDay'
+  | 'chatMessagesPerAccountPerDay'
+  | 'chatMessagesPerMatchPerMinute'
+  | 'chatKeepMessages'
+  | 'chatKeepDays'
+>;
 
 export type MutualSettingName = keyof MutualSettings;
 
