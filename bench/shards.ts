@@ -11,7 +11,7 @@
  */
 import { loadavg } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { ShardMap, ShardRoutes, shardsIn } from '../server/src/profile/index';
+import { AccountTable, ShardMap, ShardRoutes, shardsIn } from '../server/src/profile/index';
 import { T0 } from '../testing/server/index';
 import type { Member } from './lib/city';
 import { cityMembers, step } from './lib/city';
@@ -136,7 +136,10 @@ async function setUp(shards: number, members: Member[]): Promise<Setup> {
       columns,
     ),
   });
-  const routes = new ShardRoutes(map);
+  const table = new AccountTable();
+  // Users are numbered from 1.
+  table.reserve(members.length + 1);
+  const routes = new ShardRoutes(map, table);
   const lists = Array.from({ length: shards }, () => new Records());
   const owned = new Array<number>(shards).fill(0);
   for (const m of members) {

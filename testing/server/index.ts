@@ -237,7 +237,7 @@ export function createRig(
   settings: Partial<ServiceSettings> = {},
   random: Random = fixedRandom(),
   storeOptions: Pick<SqliteStoreOptions, 'readersFrom'> = {},
-  deps: Pick<ProfileServiceDeps, 'vouch'> & {
+  deps: Pick<ProfileServiceDeps, 'vouch' | 'matching'> & {
     /** Stands between the service and its store, to make calls interleave as in a race. */
     readonly wrapStore?: (port: ProfileStorePort) => ProfileStorePort;
   } = {},

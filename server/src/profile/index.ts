@@ -1,9 +1,12 @@
 /** The profile service: operations, record checks, matching with its spatial grid, push decisions. */
+
+export { AccountTable } from './accountArrays.js';
 export { ServiceError } from './errors.js';
 export type {
   Change,
   Filter,
   MatchEngineOptions,
+  Matching,
   Neighbour,
   SearchStats,
   Sighting,

@@ -136,6 +136,28 @@ type Sweep = { next: number; readonly now: number };
 /** A dropped user costs an expiry slice about as much as looking at this many users. */
 const DROP_COST = 100;
 
+/** What the service asks of its matching: one engine, or shards answering as one (`shards.ts`). */
+export type Matching = Pick<
+  MatchEngine,
+  | 'table'
+  | 'visibleCount'
+  | 'stats'
+  | 'isShown'
+  | 'numberOf'
+  | 'setTraits'
+  | 'reserve'
+  | 'reportOf'
+  | 'countTold'
+  | 'hide'
+  | 'keepApart'
+  | 'bar'
+  | 'unbar'
+  | 'forget'
+  | 'matchesOf'
+  | 'expireSome'
+  | 'restore'
+>;
+
 export class MatchEngine {
   /**
    * One grid per radius band and gender, at `band * GENDERS + gender`; each gets its grid with its

@@ -21,7 +21,7 @@ import type { Clock } from '../runtime.js';
 import type { AccountRequestField, ReportRequestField, TargetRequestField } from '../vocabulary/index.js';
 import { badRequest, ServiceError, unprocessable } from './errors.js';
 import { DAY_MS, HOUR_MS, WindowCount } from './limits.js';
-import type { MatchEngine } from './matching.js';
+import type { Matching } from './matching.js';
 import type { ProfileStorePort } from './ports.js';
 import { othersPushes, type Push } from './pushes.js';
 import type { OutcomeReply } from './records.js';
@@ -128,7 +128,7 @@ export class HandleSeal {
 
 /** What the safety operations need of the profile service that holds them. */
 export type SafetyHost = {
-  readonly engine: MatchEngine;
+  readonly engine: Matching;
   readonly store: ProfileStorePort;
   readonly gateway: XmppGateway;
   readonly clock: Clock;

@@ -21,7 +21,14 @@ import { roundCoordinate } from './geo.js';
 import { ReportGuard } from './guard.js';
 import type { ProfileBudget } from './limits.js';
 import { AreaShown, HOUR_MS, HourDayCount, ShownProfiles, WindowCount } from './limits.js';
-import { type Change, MatchEngine, type SearchStats, type Sighting } from './matching.js';
+import {
+  type Change,
+  MatchEngine,
+  type MatchEngineOptions,
+  type Matching,
+  type SearchStats,
+  type Sighting,
+} from './matching.js';
 import { PendingMoves } from './moves.js';
 import { Mutual, type MutualSettingName } from './mutual/index.js';
 import type { PictureFetcher } from './pictures.js';
@@ -124,6 +131,11 @@ export type ProfileServiceDeps = {
   readonly gridKey?: Buffer;
   /** A deployment's check of new accounts (attestation, phone number); none by default. */
   readonly vouch?: AccountVouching;
+  /**
+   * The matching, numbering accounts in the table given: one `MatchEngine` unless given, or
+   * shards that answer as one (`ShardedEngine`).
+   */
+  readonly matching?: (options: MatchEngineOptions, table: AccountTable) => Matching;
   readonly log?: (line: string) => void;
 };
 
@@ -196,7 +208,7 @@ const cellOfKey = (key: number): { readonly row: number; readonly column: number
 };
 
 export class ProfileService {
-  private readonly engine: MatchEngine;
+  private readonly engine: Matching;
   private readonly guard: ReportGuard;
   /**
    * The account cache, by the match engine's number for the account: every account the service has
@@ -265,7 +277,8 @@ export class ProfileService {
   constructor(private readonly deps: ProfileServiceDeps) {
     const s = deps.settings;
     const table = new AccountTable();
-    this.engine = new MatchEngine({ windowMs: s.matchWindowMs }, table);
+    const options = { windowMs: s.matchWindowMs };
+    this.engine = deps.matching?.(options, table) ?? new MatchEngine(options, table);
     this.presence = table.floats(P_STRIDE, 0);
     this.lastRadius = table.floats(1, Number.NaN);
     this.lastCell = table.floats(1, Number.NaN);

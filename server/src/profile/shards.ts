@@ -28,15 +28,22 @@
  *
  * A restarted shard restores its tiles and halos from the stored sightings, as one engine does at a
  * start: its own users' told sets are what a search at the restart finds.
+ *
+ * `ShardedEngine` is the service's `Matching` over shards in one process: it numbers users across
+ * the shards in the service's account table, and keeps each user's routes (owner, holders, the
+ * shards that know it) as columns there.
  */
+import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { EARTH_RADIUS_M, METRES_PER_DEGREE } from './geo.js';
 import { IdNumbers } from './ids.js';
 import {
   type Change,
   MatchEngine,
   type MatchEngineOptions,
+  type Matching,
   type Neighbour,
   type RestoredSighting,
+  type SearchStats,
   type Sighting,
   type Traits,
 } from './matching.js';
@@ -178,13 +185,6 @@ export class ShardMap {
   }
 }
 
-const grown = (a: Int32Array<ArrayBuffer>, n: number, fill: number): Int32Array<ArrayBuffer> => {
-  if (n < a.length) return a;
-  const b = new Int32Array(Math.max(n + 1, a.length * 2)).fill(fill);
-  b.set(a);
-  return b;
-};
-
 /** What a visible report does to the shards: see `ShardRoutes.place`. */
 export type Placing = {
   /** The shard owning the user's tile, which answers. */
@@ -200,27 +200,35 @@ export type Placing = {
 };
 
 /**
- * Where each user is held, by its number across all shards: its owner (−1 while it is placed
- * nowhere), the shards holding it and the shards that have known it.
+ * Where each user is held, by its number across all shards, in columns of the table that numbers
+ * the users: its owner (−1 while it is placed nowhere), the shards holding it and the shards that
+ * have known it.
  */
 export class ShardRoutes {
-  private owners = new Int32Array(64).fill(-1);
-  private holding = new Int32Array(64);
-  private knowing = new Int32Array(64);
+  private readonly owners: AccountColumn<Int32Array<ArrayBuffer>>;
+  private readonly holding: AccountColumn<Int32Array<ArrayBuffer>>;
+  private readonly knowing: AccountColumn<Int32Array<ArrayBuffer>>;
   private readonly placing: Placing = { owner: -1, holders: 0, leaving: 0, from: -1, admit: 0 };
 
-  constructor(readonly map: ShardMap) {}
+  constructor(
+    readonly map: ShardMap,
+    private readonly table: AccountTable,
+  ) {
+    this.owners = table.ints(1, -1);
+    this.holding = table.ints(1, 0);
+    this.knowing = table.ints(1, 0);
+  }
 
   ownerOf(n: number): number {
-    return n < this.owners.length ? (this.owners[n] as number) : -1;
+    return this.owners.values[n] as number;
   }
 
   holdersOf(n: number): number {
-    return n < this.holding.length ? (this.holding[n] as number) : 0;
+    return this.holding.values[n] as number;
   }
 
   knownAt(n: number): number {
-    return n < this.knowing.length ? (this.knowing[n] as number) : 0;
+    return this.knowing.values[n] as number;
   }
 
   /**
@@ -228,51 +236,45 @@ export class ShardRoutes {
    * reused by the next call.
    */
   place(n: number, latitude: number, longitude: number, radius: number): Placing {
-    this.room(n);
+    const owners = this.owners.values;
+    const holding = this.holding.values;
+    const knowing = this.knowing.values;
     const p = this.placing;
-    const was = this.owners[n] as number;
-    const held = this.holding[n] as number;
+    const was = owners[n] as number;
     p.owner = this.map.ownerOf(latitude, longitude);
     p.holders = this.map.holdersOf(latitude, longitude, radius) | (1 << p.owner);
-    p.leaving = held & ~p.holders;
+    p.leaving = (holding[n] as number) & ~p.holders;
     p.from = was >= 0 && was !== p.owner ? was : -1;
-    p.admit = p.holders & ~(this.knowing[n] as number);
-    this.owners[n] = p.owner;
-    this.holding[n] = p.holders;
-    this.knowing[n] = (this.knowing[n] as number) | p.holders;
+    p.admit = p.holders & ~(knowing[n] as number);
+    owners[n] = p.owner;
+    holding[n] = p.holders;
+    knowing[n] = (knowing[n] as number) | p.holders;
     return p;
   }
 
   /** The user is placed nowhere: returns the shards that held it. */
   drop(n: number): number {
     const held = this.holdersOf(n);
-    if (n < this.owners.length) {
-      this.owners[n] = -1;
-      this.holding[n] = 0;
-    }
+    this.owners.values[n] = -1;
+    this.holding.values[n] = 0;
     return held;
   }
 
   /** Shard `k` starts afresh: nobody is known or held there. */
   forgetShard(k: number): void {
     const keep = ~(1 << k);
-    for (let n = 0; n < this.holding.length; n++) {
-      this.holding[n] = (this.holding[n] as number) & keep;
-      this.knowing[n] = (this.knowing[n] as number) & keep;
+    const holding = this.holding.values;
+    const knowing = this.knowing.values;
+    for (let n = 0; n < this.table.size; n++) {
+      holding[n] = (holding[n] as number) & keep;
+      knowing[n] = (knowing[n] as number) & keep;
     }
   }
 
   /** Shard `k` holds user `n` again after its restart. */
   holdAt(n: number, k: number): void {
-    this.room(n);
-    this.holding[n] = (this.holding[n] as number) | (1 << k);
-    this.knowing[n] = (this.knowing[n] as number) | (1 << k);
-  }
-
-  private room(n: number): void {
-    this.owners = grown(this.owners, n, -1);
-    this.holding = grown(this.holding, n, 0);
-    this.knowing = grown(this.knowing, n, 0);
+    this.holding.values[n] = (this.holding.values[n] as number) | (1 << k);
+    this.knowing.values[n] = (this.knowing.values[n] as number) | (1 << k);
   }
 }
 
@@ -300,24 +302,32 @@ function changeBetween(before: readonly string[], after: readonly string[]): Cha
 /**
  * `MatchEngine`'s operations over shards in one process, each shard an engine of its own: the
  * routing and handover that shards in processes of their own follow, proven against one engine.
- * Users are numbered across the shards as the engine numbers them.
+ * Users are numbered across the shards in the table given, as one engine numbers them; each
+ * shard numbers the users it knows in its own.
  */
-export class ShardedEngine {
+export class ShardedEngine implements Matching {
   readonly map: ShardMap;
   private readonly routes: ShardRoutes;
   private readonly engines: MatchEngine[];
   private readonly numbers = new IdNumbers();
   private readonly ids: string[] = [];
   /** By number: gender and birth year, and the time of the last visible report. */
-  private traits = new Int32Array(64);
-  private lastAt = new Float64Array(32);
+  private readonly traits: AccountColumn<Int32Array<ArrayBuffer>>;
+  private readonly lastAt: AccountColumn<Float64Array<ArrayBuffer>>;
   /** Users kept apart, both ways, to be told to each shard that comes to know both. */
   private readonly apart = new Map<number, Set<number>>();
   private readonly barred = new Set<number>();
+  /** An expiry pass under way: the shard it has come to, and that shard's losses so far. */
+  private sweep: { shard: number; readonly losers: Map<string, string[]> } | undefined;
 
-  constructor(private readonly options: ShardedEngineOptions) {
+  constructor(
+    private readonly options: ShardedEngineOptions,
+    readonly table = new AccountTable(),
+  ) {
     this.map = new ShardMap(options);
-    this.routes = new ShardRoutes(this.map);
+    this.routes = new ShardRoutes(this.map, table);
+    this.traits = table.ints(2, 0);
+    this.lastAt = table.floats(1, 0);
     this.engines = Array.from({ length: this.map.shards }, () => new MatchEngine(options));
   }
 
@@ -329,7 +339,7 @@ export class ShardedEngine {
       if (owner < 0) continue;
       const engine = this.engines[owner] as MatchEngine;
       const local = engine.numberOf(this.ids[n] as string);
-      if (local !== undefined && engine.isShown(local, this.lastAt[n] as number)) count++;
+      if (local !== undefined && engine.isShown(local, this.lastAt.values[n] as number)) count++;
     }
     return count;
   }
@@ -339,23 +349,44 @@ export class ShardedEngine {
     return this.engines.map((e) => e.visibleCount);
   }
 
+  /** What every shard's searches have met, copies' searches included. */
+  stats(): SearchStats {
+    const sum = { candidates: 0, matches: 0, again: 0 };
+    for (const engine of this.engines) {
+      const s = engine.stats();
+      sum.candidates += s.candidates;
+      sum.matches += s.matches;
+      sum.again += s.again;
+    }
+    return sum;
+  }
+
+  isShown(n: number, now: number): boolean {
+    const owner = n >= 0 && n < this.ids.length ? this.routes.ownerOf(n) : -1;
+    if (owner < 0) return false;
+    const engine = this.engine(owner);
+    const local = engine.numberOf(this.ids[n] as string);
+    return local !== undefined && engine.isShown(local, now);
+  }
+
   numberOf(id: string): number | undefined {
     return this.numbers.get(id);
+  }
+
+  /** Room for `users` users in all; each shard grows with the users it comes to hold. */
+  reserve(users: number): void {
+    this.numbers.reserve(users);
+    this.table.reserve(users);
   }
 
   setTraits(id: string, traits: Traits): number {
     const n = this.numbers.getOrSet(id, this.ids.length);
     if (n === this.ids.length) {
       this.ids.push(id);
-      this.traits = grown(this.traits, n * 2 + 1, 0);
-      if (n >= this.lastAt.length) {
-        const a = new Float64Array(this.lastAt.length * 2);
-        a.set(this.lastAt);
-        this.lastAt = a;
-      }
+      this.table.hold(n);
     }
-    this.traits[n * 2] = traits.gender;
-    this.traits[n * 2 + 1] = traits.birthYear;
+    this.traits.values[n * 2] = traits.gender;
+    this.traits.values[n * 2 + 1] = traits.birthYear;
     for (const k of shardsIn(this.routes.knownAt(n), this.map.shards)) this.engine(k).setTraits(id, traits);
     return n;
   }
@@ -363,10 +394,16 @@ export class ShardedEngine {
   report(id: string, sighting: Sighting): Change {
     const n = this.numbers.get(id);
     if (n === undefined) throw new Error('report for a user without traits');
+    return this.reportOf(n, sighting);
+  }
+
+  reportOf(n: number, sighting: Sighting): Change {
+    const id = this.ids[n];
+    if (id === undefined) throw new Error('report for a user without traits');
     // A barred user, or one that reports no radius, is placed nowhere: what a hide does.
     if (sighting.radius <= 0 || this.barred.has(n)) return this.drop(n);
     const p = this.routes.place(n, sighting.latitude, sighting.longitude, sighting.radius);
-    this.lastAt[n] = sighting.at;
+    this.lastAt.values[n] = sighting.at;
     const before = p.from >= 0 ? this.engine(p.from).toldOf(id) : undefined;
     for (const k of shardsIn(p.leaving, this.map.shards)) this.engine(k).hide(id);
     for (const k of shardsIn(p.admit, this.map.shards)) this.admit(k, n);
@@ -434,9 +471,21 @@ export class ShardedEngine {
     return owner < 0 ? [] : this.engine(owner).matchesOf(id, now);
   }
 
+  /** How many of the users the owner last told user `n` about pass `test`, by this engine's numbers. */
+  countTold(n: number, test: (other: number) => boolean): number {
+    const owner = this.routes.ownerOf(n);
+    if (owner < 0) return 0;
+    let passed = 0;
+    for (const id of this.engine(owner).toldOf(this.ids[n] as string)) {
+      if (test(this.numbers.get(id) as number)) passed++;
+    }
+    return passed;
+  }
+
   /** As `MatchEngine.expire`: each shard drops its stale copies, and each user's losses are its owner's. */
   expire(now: number): Map<string, string[]> {
     const losers = new Map<string, string[]>();
+    this.sweep = undefined;
     this.engines.forEach((engine, k) => {
       for (const [who, whom] of engine.expire(now)) {
         const n = this.numbers.get(who);
@@ -446,6 +495,30 @@ export class ShardedEngine {
     return losers;
   }
 
+  /**
+   * As `MatchEngine.expireSome`, the shards one after another, each in slices of `budget`; a
+   * shard's losses count for the users it owns as its slice ends.
+   */
+  expireSome(now: number, budget: number, losers: Map<string, string[]>): boolean {
+    this.sweep ??= { shard: 0, losers: new Map() };
+    const sweep = this.sweep;
+    const k = sweep.shard;
+    const done = this.engine(k).expireSome(now, budget, sweep.losers);
+    for (const [who, whom] of sweep.losers) {
+      const n = this.numbers.get(who);
+      if (n === undefined || this.routes.ownerOf(n) !== k) continue;
+      const list = losers.get(who);
+      if (list === undefined) losers.set(who, whom);
+      else list.push(...whom);
+    }
+    sweep.losers.clear();
+    if (!done) return false;
+    sweep.shard++;
+    if (sweep.shard < this.engines.length) return false;
+    this.sweep = undefined;
+    return true;
+  }
+
   /** As `MatchEngine.restore`, every shard at once. */
   restore(sightings: Iterable<RestoredSighting>, now: number): void {
     const lists = this.engines.map((): RestoredSighting[] => []);
@@ -453,7 +526,7 @@ export class ShardedEngine {
       const n = number ?? this.numbers.get(id);
       if (n === undefined || !this.restorable(n, sighting, now)) continue;
       const p = this.routes.place(n, sighting.latitude, sighting.longitude, sighting.radius);
-      this.lastAt[n] = sighting.at;
+      this.lastAt.values[n] = sighting.at;
       for (const k of shardsIn(p.admit, this.map.shards)) this.admit(k, n);
       const kept = { id, sighting: { ...sighting } };
       for (const k of shardsIn(p.holders, this.map.shards)) lists[k]?.push(kept);
@@ -496,8 +569,8 @@ export class ShardedEngine {
     const engine = this.engine(k);
     const id = this.ids[n] as string;
     const local = engine.setTraits(id, {
-      gender: this.traits[n * 2] as number,
-      birthYear: this.traits[n * 2 + 1] as number,
+      gender: this.traits.values[n * 2] as number,
+      birthYear: this.traits.values[n * 2 + 1] as number,
     });
     for (const other of this.apart.get(n) ?? []) {
       const m = engine.numberOf(this.ids[other] as string);
