@@ -331,7 +331,7 @@ export class ShardedEngine implements Matching {
     this.engines = Array.from({ length: this.map.shards }, () => new MatchEngine(options));
   }
 
-  /** Users shown to others: each counted once, by its owner. */
+  /** Users shown to others: each counted once, by its owner (a pass over every user, on each call). */
   get visibleCount(): number {
     let count = 0;
     for (let n = 0; n < this.ids.length; n++) {
