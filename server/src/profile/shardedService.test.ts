@@ -55,7 +55,7 @@ const perPhone = (rig: TestRig) => {
 
 describe('the service on shards', () => {
   it.each([31, 32, 33])(
-    'answers and pushes as on one engine: reports across borders, lists, blocks, reports that hide, trait changes, releases, deletions and expiries (seed %i)',
+    'answers and pushes as on one engine: reports across borders, lists, blocks, reports that hide, dismissals, trait changes, releases, deletions, bans and expiries (seed %i)',
     async (seed) => {
       const one = createRig(SETTINGS, fixedRandom());
       const many = createRig(SETTINGS, fixedRandom(), {}, { matching: shards });
@@ -142,8 +142,22 @@ describe('the service on shards', () => {
             rig.service.releaseAlarm(reportRecord(n, { Latitude: 0, Longitude: 0, Radius: 0 })),
           );
         } else if (what < 0.96 && alive.size > 10) {
-          await both(label, (rig) => rig.service.deleteAccount({ InstallationGUID: guid(n), UDID: udid(n) }));
+          // Gone by its own wish or by an operator's ban.
+          const ban = random() < 0.5;
+          await both(label, async (rig) => {
+            if (!ban) return rig.service.deleteAccount({ InstallationGUID: guid(n), UDID: udid(n) });
+            rig.store.banAccount(guid(n), rig.clock.now());
+            return rig.service.applyModeration();
+          });
           alive.delete(n);
+        } else if (what < 0.975) {
+          // An operator dismisses the reports against someone: a hidden user is shown again.
+          await both(label, async (rig) => {
+            const open = rig.store.openReports()[0];
+            if (open !== undefined) rig.store.dismissReport(open.id, rig.clock.now());
+            await rig.service.applyModeration();
+            return open?.id;
+          });
         } else {
           await both(label, async (rig) => {
             rig.service.expireStale();
