@@ -1,7 +1,7 @@
 /** Entry of the main page. */
 import '../shell/styles/base.css';
 import '../shell/styles/screens.css';
-import { fetchCardScreen } from '../matches';
+import { fetchCardScreen, fetchMutualScreens } from '../matches';
 import { EmblaCarouselFactory, LazyWebCamera, StropheXmppClient, unavailable } from '../platform';
 import { fetchProfileScreens, UndoUnfinishedEdit } from '../profile';
 import { startMainPage } from '../shell/mainStartup';
@@ -21,7 +21,11 @@ async function start(): Promise<void> {
     }),
     { credentialsBeforeStart: false },
   );
-  installMainPage(ctx, { cards: { load: fetchCardScreen }, profile: { load: fetchProfileScreens } });
+  installMainPage(ctx, {
+    cards: { load: fetchCardScreen },
+    profile: { load: fetchProfileScreens },
+    mutual: { load: fetchMutualScreens },
+  });
   ctx.thread.post('main page start-up', () => {
     // Before anything shows or sends the profile.
     UndoUnfinishedEdit(ctx);

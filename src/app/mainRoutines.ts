@@ -4,7 +4,7 @@
  * routine left out or given twice does not compile.
  */
 import { createLocation } from '../location';
-import type { CardScreen } from '../matches';
+import type { CardScreen, MutualScreens } from '../matches';
 import { createMatches } from '../matches';
 import type { Control } from '../presence';
 import { createPresence } from '../presence';
@@ -19,6 +19,7 @@ import { installPageOwners } from './owners';
 export type MainPageCode = {
   readonly cards: PartCode<CardScreen>;
   readonly profile: PartCode<ProfileScreens>;
+  readonly mutual: PartCode<MutualScreens>;
 };
 
 /** Builds the shell, presence, matches, location and profile; returns the page's one `Control`. */
@@ -26,7 +27,7 @@ export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
   installPageOwners(ctx);
   const shell = createShell(ctx);
   const presence = createPresence(ctx);
-  const matches = createMatches(ctx, code.cards, shell);
+  const matches = createMatches(ctx, code.cards, shell, code.mutual);
   const location = createLocation(ctx);
   // Only the editor's and the settings' screens have gender radios on this page.
   const profile = createProfile(ctx, code.profile, { GetGender: () => {} });
@@ -66,6 +67,11 @@ export function installMainPage(ctx: PageContext, code: MainPageCode): Control {
     GetAlarmHistorySync: matches.GetAlarmHistorySync,
     IsAlarmExists: matches.IsAlarmExists,
     BindVcardData: matches.BindVcardData,
+    OnMatchPush: matches.OnMatchPush,
+    RefreshMatches: matches.RefreshMatches,
+    OpenMatches: matches.OpenMatches,
+    OpenSeenToday: matches.OpenSeenToday,
+    OpenChat: matches.OpenChat,
     UpdateGeoLocation: location.UpdateGeoLocation,
     UpdateGeoLocationByClick: location.UpdateGeoLocationByClick,
     OpenEditProfile: profile.OpenEditProfile,

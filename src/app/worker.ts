@@ -77,7 +77,9 @@ worker.addEventListener('notificationclick', (event) => {
       const main = windows.find((w) => new URL(w.url).pathname.endsWith('/main.html'));
       if (main) {
         await main.focus();
-        main.postMessage({ type: NOTIFICATION_TAP });
+        // What the notification opens (a match) goes with the tap; an alarm's names nothing.
+        const target = (event.notification.data as { target?: unknown } | null)?.target;
+        main.postMessage({ type: NOTIFICATION_TAP, target: typeof target === 'string' ? target : undefined });
         return;
       }
       // A fresh main page opens on the cards by itself while alarms are stored.

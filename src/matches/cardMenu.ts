@@ -101,24 +101,55 @@ export function addCardMenu(ctx: MatchesContext, doc: Document, card: HTMLElemen
 
 function askBlock(ctx: MatchesContext, doc: Document, token: string, nickname: string): void {
   const t = ctx.lang.tables.resAlarmPage;
+  openBlockDialog(
+    ctx,
+    doc,
+    // The nickname goes in as text, whatever it holds.
+    nickname === '' ? t.BlockQuestion : t.BlockQuestionNamed.replace('{name}', () => nickname),
+    async () => {
+      await settle(ctx, token, () => callBlockUser(ctx, token));
+    },
+  );
+}
+
+/** Asks before a block; `block` runs once the user has confirmed. */
+export function openBlockDialog(
+  ctx: MatchesContext,
+  doc: Document,
+  question: string,
+  block: () => Promise<void>,
+): void {
+  const t = ctx.lang.tables.resAlarmPage;
   openDialog(
     ctx,
     {
       title: t.Block,
-      // The nickname goes in as text, whatever it holds.
-      message: nickname === '' ? t.BlockQuestion : t.BlockQuestionNamed.replace('{name}', () => nickname),
+      message: question,
       confirmLabel: t.Block,
       cancelLabel: t.Cancel,
       danger: true,
-      confirm: async () => {
-        await settle(ctx, token, () => callBlockUser(ctx, token));
-      },
+      confirm: block,
     },
     doc,
   );
 }
 
 function askReport(ctx: MatchesContext, doc: Document, token: string): void {
+  openReportDialog(ctx, doc, ctx.lang.tables.resAlarmPage.ReportInformation, (reason, note) =>
+    settle(ctx, token, () => callReportUser(ctx, token, reason, note)),
+  );
+}
+
+/**
+ * Asks for a reason and an optional note; `report` sends them and answers whether the service took
+ * the report, which is then thanked for.
+ */
+export function openReportDialog(
+  ctx: MatchesContext,
+  doc: Document,
+  information: string,
+  report: (reason: ReportReason, note: string) => Promise<boolean>,
+): void {
   const t = ctx.lang.tables.resAlarmPage;
   const reasons = doc.createElement('fieldset');
   reasons.className = 'report-reasons';
@@ -148,16 +179,14 @@ function askReport(ctx: MatchesContext, doc: Document, token: string): void {
     ctx,
     {
       title: t.ReportTitle,
-      message: t.ReportInformation,
+      message: information,
       content: [reasons, noteLabel],
       confirmLabel: t.Report,
       cancelLabel: t.Cancel,
       danger: true,
       check: () => (chosen() === undefined ? t.ChooseReason : undefined),
       confirm: async () => {
-        const taken = await settle(ctx, token, () =>
-          callReportUser(ctx, token, chosen() ?? 'OTHER', note.value.slice(0, MAX_NOTE_CHARS)),
-        );
+        const taken = await report(chosen() ?? 'OTHER', note.value.slice(0, MAX_NOTE_CHARS));
         if (taken)
           openDialog(
             ctx,

@@ -2,10 +2,11 @@
 import type { PageContext } from '../state';
 
 /** Its own routines it calls through the table. */
-type Own = 'IsAlarmExists';
+type Own = 'GetHistory' | 'IsAlarmExists' | 'OpenChat' | 'OpenMatches';
 
 /** What it needs of the other subsystems. */
 export type MatchesNeeds =
+  | 'DisplayControl'
   | 'IsAppsOnline'
   | 'LoaderHide'
   | 'LoaderShow'

@@ -101,7 +101,7 @@ describe('notifications on a device', () => {
   it('schedules through the plugin, asks it for the permission, and hears its taps', async () => {
     const scheduled: string[] = [];
     const asked: boolean[] = [];
-    let tap = () => {};
+    let tap: (target: string | undefined) => void = () => {};
     const plugin: NativeNotifications = {
       permission: async (request) => {
         asked.push(request);
@@ -120,7 +120,7 @@ describe('notifications on a device', () => {
     expect([await n.permission(), await n.requestPermission()]).toEqual(['prompt', 'granted']);
     n.notify('new alarm received');
     await flush();
-    tap();
+    tap(undefined);
     expect({ asked, scheduled, taps }).toEqual({
       asked: [false, true],
       scheduled: ['new alarm received'],

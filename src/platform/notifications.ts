@@ -16,18 +16,24 @@ import { workerContainer } from './serviceWorker';
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export type LocalNotifications = {
-  notify(text: string): void;
+  /**
+   * `target` names what a tap opens (a match), handed back to the tap's listeners; a notification
+   * without one is an alarm's, and a newer alarm replaces the one still shown.
+   */
+  notify(text: string, target?: string): void;
   permission(): Promise<NotificationPermissionState>;
   /** Asks the user (the browser or device shows its own question); answers with the outcome. */
   requestPermission(): Promise<NotificationPermissionState>;
   /** `listener` runs when the user taps one of this app's notifications while a page runs. */
-  onTap(listener: () => void): void;
+  onTap(listener: (target: string | undefined) => void): void;
 };
 
 /** The title of every notification; the text says what happened. */
 export const NOTIFICATION_TITLE = 'Pellora';
 /** One alarm notification at a time: a newer one replaces the one still shown. */
 export const NOTIFICATION_TAG = 'ALARM_NOTIFICATION';
+/** Notifications that open something: one at a time too, apart from the alarm's. */
+export const TARGET_NOTIFICATION_TAG = 'TARGET_NOTIFICATION';
 
 /**
  * Simulated notifications: a permission state, the answer the "user" gives to the next request,
@@ -35,10 +41,12 @@ export const NOTIFICATION_TAG = 'ALARM_NOTIFICATION';
  */
 export class SimNotifications implements LocalNotifications {
   readonly shown: string[] = [];
+  /** What a tap on each shown notification opens, in the order of `shown`. */
+  readonly targets: Array<string | undefined> = [];
   /** Texts that were not shown because the permission was missing. */
   readonly withheld: string[] = [];
   requests = 0;
-  private readonly tapListeners: Array<() => void> = [];
+  private readonly tapListeners: Array<(target: string | undefined) => void> = [];
 
   constructor(
     public state: NotificationPermissionState = 'granted',
@@ -46,8 +54,13 @@ export class SimNotifications implements LocalNotifications {
     public answer: NotificationPermissionState = 'granted',
   ) {}
 
-  notify(text: string): void {
-    (this.state === 'granted' ? this.shown : this.withheld).push(text);
+  notify(text: string, target?: string): void {
+    if (this.state !== 'granted') {
+      this.withheld.push(text);
+      return;
+    }
+    this.shown.push(text);
+    this.targets.push(target);
   }
   async permission(): Promise<NotificationPermissionState> {
     return this.state;
@@ -58,11 +71,11 @@ export class SimNotifications implements LocalNotifications {
     if (this.state === 'prompt') this.state = this.answer;
     return this.state;
   }
-  onTap(listener: () => void): void {
+  onTap(listener: (target: string | undefined) => void): void {
     this.tapListeners.push(listener);
   }
-  tap(): void {
-    for (const l of this.tapListeners) l();
+  tap(target?: string): void {
+    for (const l of this.tapListeners) l(target);
   }
 }
 
@@ -76,8 +89,11 @@ const fromBrowser = (p: NotificationPermission): NotificationPermissionState =>
   p === 'default' ? 'prompt' : p;
 
 /** The browser's notifications: through the service worker when one is registered. */
+/** What the service worker hands a page when one of its notifications was tapped. */
+type TapMessage = { readonly type?: unknown; readonly target?: unknown } | null;
+
 export class WebNotifications implements LocalNotifications {
-  private readonly tapListeners: Array<() => void> = [];
+  private readonly tapListeners: Array<(target: string | undefined) => void> = [];
 
   constructor(
     private readonly api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi })
@@ -86,13 +102,15 @@ export class WebNotifications implements LocalNotifications {
     private readonly focus: () => void = () => globalThis.focus?.(),
   ) {
     this.workers?.addEventListener('message', (event) => {
-      if ((event as MessageEvent<{ type?: unknown } | null>).data?.type === NOTIFICATION_TAP) this.tapped();
+      const data = (event as MessageEvent<TapMessage>).data;
+      if (data?.type !== NOTIFICATION_TAP) return;
+      this.tapped(typeof data.target === 'string' ? data.target : undefined);
     });
   }
 
-  notify(text: string): void {
+  notify(text: string, target?: string): void {
     if (this.api?.permission !== 'granted') return;
-    void this.show(text).catch(() => {});
+    void this.show(text, target).catch(() => {});
   }
 
   async permission(): Promise<NotificationPermissionState> {
@@ -108,12 +126,17 @@ export class WebNotifications implements LocalNotifications {
     }
   }
 
-  onTap(listener: () => void): void {
+  onTap(listener: (target: string | undefined) => void): void {
     this.tapListeners.push(listener);
   }
 
-  private async show(text: string): Promise<void> {
-    const options: NotificationOptions = { body: text, tag: NOTIFICATION_TAG, icon: 'icons/icon-192.png' };
+  private async show(text: string, target: string | undefined): Promise<void> {
+    const options: NotificationOptions = {
+      body: text,
+      tag: target === undefined ? NOTIFICATION_TAG : TARGET_NOTIFICATION_TAG,
+      icon: 'icons/icon-192.png',
+      data: target === undefined ? null : { target },
+    };
     const registration = await this.workers?.getRegistration().catch(() => undefined);
     if (registration?.active) {
       await registration.showNotification(NOTIFICATION_TITLE, options);
@@ -124,20 +147,20 @@ export class WebNotifications implements LocalNotifications {
     shown.onclick = () => {
       this.focus();
       shown.close();
-      this.tapped();
+      this.tapped(target);
     };
   }
 
-  private tapped(): void {
-    for (const l of this.tapListeners) l();
+  private tapped(target: string | undefined): void {
+    for (const l of this.tapListeners) l(target);
   }
 }
 
 /** What the client uses of Capacitor's Local Notifications plugin on a device. */
 export type NativeNotifications = {
   permission(request: boolean): Promise<NotificationPermissionState>;
-  schedule(text: string): Promise<void>;
-  onTap(listener: () => void): Promise<void>;
+  schedule(text: string, target?: string): Promise<void>;
+  onTap(listener: (target: string | undefined) => void): Promise<void>;
 };
 
 /** Loaded only on a device, so the browser bundle does not carry the plugin. */
@@ -149,12 +172,19 @@ async function loadCapacitorNotifications(): Promise<NativeNotifications> {
     async permission(request) {
       return state((request ? await plugin.requestPermissions() : await plugin.checkPermissions()).display);
     },
-    async schedule(text) {
-      // A fixed id: a newer alarm replaces the one still shown.
-      await plugin.schedule({ notifications: [{ id: 1, title: NOTIFICATION_TITLE, body: text }] });
+    async schedule(text, target) {
+      // A fixed id: a newer alarm replaces the one still shown, and so for what opens a match.
+      const notification =
+        target === undefined
+          ? { id: 1, title: NOTIFICATION_TITLE, body: text }
+          : { id: 2, title: NOTIFICATION_TITLE, body: text, extra: { target } };
+      await plugin.schedule({ notifications: [notification] });
     },
     async onTap(listener) {
-      await plugin.addListener('localNotificationActionPerformed', () => listener());
+      await plugin.addListener('localNotificationActionPerformed', (action) => {
+        const target = (action.notification.extra as { target?: unknown } | undefined)?.target;
+        listener(typeof target === 'string' ? target : undefined);
+      });
     },
   };
 }
@@ -167,8 +197,8 @@ export class NativeLocalNotifications implements LocalNotifications {
     this.native = load().catch(() => null);
   }
 
-  notify(text: string): void {
-    void this.native.then((n) => n?.schedule(text)).catch(() => {});
+  notify(text: string, target?: string): void {
+    void this.native.then((n) => n?.schedule(text, target)).catch(() => {});
   }
   async permission(): Promise<NotificationPermissionState> {
     return this.ask(false);
@@ -176,7 +206,7 @@ export class NativeLocalNotifications implements LocalNotifications {
   async requestPermission(): Promise<NotificationPermissionState> {
     return this.ask(true);
   }
-  onTap(listener: () => void): void {
+  onTap(listener: (target: string | undefined) => void): void {
     void this.native.then((n) => n?.onTap(listener)).catch(() => {});
   }
 

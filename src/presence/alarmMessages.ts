@@ -1,7 +1,9 @@
 /**
  * Alarm messages: the one-word chat messages by which the service tells the device that its alarm
- * list has changed or that a location report has been processed. Keywords count only when the
- * message comes from the service's own address; anyone else's message gets the common steps only.
+ * list has changed or that a location report has been processed, and that its matches or their
+ * chats have news (which matches then asks the service for: a push never carries a user's text).
+ * Keywords count only when the message comes from the service's own address; anyone else's message
+ * gets the common steps only.
  */
 
 import type { PushKeyword } from '../../server/src/vocabulary';
@@ -60,6 +62,12 @@ export function onMessage(ctx: PresenceContext, message: ChatMessage): boolean {
       break;
     case 'SERVICECALLED':
       confirmReport(ctx, moment);
+      break;
+    case 'MATCHFOUND':
+    case 'CHATMESSAGE':
+    case 'CHATMARK':
+    case 'MATCHENDED':
+      routines.OnMatchPush(keyword);
       break;
     default:
       // Other texts, other cases, extra blanks, no body, or not from the service: nothing more.

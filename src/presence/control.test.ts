@@ -172,7 +172,7 @@ describe('on_connect status events', () => {
 });
 
 describe('connected steps', () => {
-  it('with permission: presence, handler, footer, blocking list refresh, routing, position — in order', async () => {
+  it('with permission: presence, handler, footer, blocking list refresh, routing, position, matches — in order', async () => {
     const page = await presencePage();
     const { ctx } = page;
     ctx.flags.serviceIsCalling = true;
@@ -196,6 +196,8 @@ describe('connected steps', () => {
       'ShowOnlineStatus(true)',
       'OpenAlarmPage()',
       'UpdateGeoLocation()',
+      // Pushes about matches sent while the phone was away are not sent again.
+      'RefreshMatches()',
     ]);
   });
 

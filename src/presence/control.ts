@@ -4,7 +4,7 @@
  *   Connect ──► new connection in `connection`; the one it held before is ended
  *      └─ 500 ms ──► login, only if the connection is still the current one
  *   status event of the current connection ──► on_connect
- *      connected    ──► presence, chat handler, alarm list (blocking), routing, position
+ *      connected    ──► presence, chat handler, alarm list (blocking), routing, position, matches
  *      disconnected ──► "Connecting...", 20000 ms in the pending-task slot ──► UserLiveInXMPP,
  *                       and with a network a new Connect after a backoff (0.5 s doubling to 30 s)
  *      stalled      ──► with a network "Connecting..." (once); after the same backoff, with a network,
@@ -310,7 +310,9 @@ export class Control {
     }
     if (flags.OndemandCalled) routines.UpdateGeoLocationByClick();
     else routines.UpdateGeoLocation();
-    // After the steps above, which it must not delay: its answer comes on its own.
+    // After the steps above, which they must not delay; their answers come on their own. Pushes
+    // about matches and chats sent while the phone was away are not sent again.
+    routines.RefreshMatches();
     if (connection) void this.keepDeviceToken(connection);
   }
 

@@ -19,7 +19,12 @@ const BANNER_ID = 'NotificationAsk';
 export function installNotificationPermission(ctx: ProfileContext): void {
   const { lifecycle, notifications } = ctx.platform;
   lifecycle.onDeviceReady(ctx.thread.bind('notification question', () => AskNotificationsOnce(ctx)));
-  notifications.onTap(ctx.thread.bind('notification tap', () => OpenCardsOnTap(ctx)));
+  // A tap on a notification that opens something else (a match) is for the part that posted it.
+  notifications.onTap(
+    ctx.thread.bind('notification tap', (target: string | undefined) => {
+      if (target === undefined) OpenCardsOnTap(ctx);
+    }),
+  );
 }
 
 /** Shows the banner once: never after an answer, nor where the platform has its answer already. */

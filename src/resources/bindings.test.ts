@@ -128,10 +128,24 @@ describe('screenTexts', () => {
 
 describe('menuTexts', () => {
   it.each([
-    { description: 'English', tables: Resource_en, settings: 'Settings', about: 'About' },
-    { description: 'German', tables: Resource_de, settings: 'Einstellungen', about: 'Impressum' },
-  ])('$description menu labels', ({ tables, settings, about }) => {
+    {
+      description: 'English',
+      tables: Resource_en,
+      seen: 'Seen today',
+      settings: 'Settings',
+      about: 'About',
+    },
+    {
+      description: 'German',
+      tables: Resource_de,
+      seen: 'Heute gesehen',
+      settings: 'Einstellungen',
+      about: 'Impressum',
+    },
+  ])('$description menu labels', ({ tables, seen, settings, about }) => {
     expect(menuTexts(tables)).toEqual([
+      { id: 'leftMenuMatches', kind: 'text', text: 'Matches' },
+      { id: 'leftMenuSeenToday', kind: 'text', text: seen },
       { id: 'leftMenuSettings', kind: 'text', text: settings },
       { id: 'leftMenuAbout', kind: 'text', text: about },
     ]);

@@ -172,9 +172,11 @@ export const SCREEN_BINDINGS: { readonly [S in ScreenName]: readonly Binding[] }
 /**
  * The side menu, bound once per main page load. `ArroundMeMenuUpdate` runs first and writes the
  * around-me entry (`leftMenuAroundMe`, with the radius); these are the labels inside the entries
- * `ancSettings` and `ancAbout`, which carry the selection mark.
+ * `ancMatches`, `ancSeenToday`, `ancSettings` and `ancAbout`, which carry the selection mark.
  */
 export const MENU_BINDINGS: readonly Binding[] = [
+  text('leftMenuMatches', 'resMenuTitle', 'Matches'),
+  text('leftMenuSeenToday', 'resMenuTitle', 'SeenToday'),
   text('leftMenuSettings', 'resMenuTitle', 'Settings'),
   text('leftMenuAbout', 'resMenuTitle', 'About'),
 ];

@@ -150,9 +150,9 @@ describe('resource tables', () => {
     expect(missing).toEqual([]);
   });
 
-  it('both languages carry the same fifteen tables', () => {
+  it('both languages carry the same tables: the fifteen of the screens and the matches table', () => {
     expect(Object.keys(Resource_de).sort()).toEqual(Object.keys(Resource_en).sort());
-    expect(Object.keys(Resource_en)).toHaveLength(15);
+    expect(Object.keys(Resource_en)).toHaveLength(16);
   });
 
   it.each([

@@ -21,3 +21,13 @@ export function GetUserGender(code: CodeInput, tables: ResourceTables): string {
   if (sameCode(code, UserGenderCode.FEMALE)) return tables.resProfilePage.Female;
   return tables.resProfilePage.Other;
 }
+
+/** A refusal's wait as the texts say it ("in about {wait}"): whole minutes below an hour, then hours. */
+export function waitText(seconds: number, tables: ResourceTables): string {
+  const { message } = tables;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes <= 1) return message.WaitMinute;
+  if (minutes < 60) return message.WaitMinutes.replace('{n}', String(minutes));
+  const hours = Math.round(minutes / 60);
+  return hours === 1 ? message.WaitHour : message.WaitHours.replace('{n}', String(hours));
+}

@@ -56,7 +56,15 @@ export type CommonKey =
   | 'Loading';
 
 export type MenuTitleKey =
-  'AroundME' | 'FlirtMap' | 'Alarm' | 'Settings' | 'Friends' | 'About' | 'TermsAndPrivacy';
+  | 'AroundME'
+  | 'FlirtMap'
+  | 'Alarm'
+  | 'Settings'
+  | 'Friends'
+  | 'About'
+  | 'TermsAndPrivacy'
+  | 'Matches'
+  | 'SeenToday';
 
 export type LoginKey = 'NewMember' | 'ForgotPassword' | 'Or' | 'LoginWithFBtitle';
 
@@ -188,6 +196,57 @@ export type AlarmPageKey =
   | 'ReportInformation'
   | 'ChooseReason';
 
+/** Saying yes, the matches it makes, their chats and the people seen today. */
+export type MatchesPageKey =
+  // The card's answer to its question, and what it says once given.
+  | 'SayYes'
+  | 'SayYesTo'
+  | 'YesSaid'
+  | 'TakeBackYesFrom'
+  | 'YesPrivate'
+  | 'YesTakenBack'
+  // Both said yes.
+  | 'MatchTitle'
+  | 'MatchText'
+  | 'WriteTo'
+  | 'Later'
+  | 'MatchNotification'
+  // The list of matches.
+  | 'NoMatches'
+  | 'NoMatchesHint'
+  | 'NewMatch'
+  | 'FromYou'
+  | 'Unread'
+  | 'UnreadOne'
+  // A chat.
+  | 'BackToMatches'
+  | 'ChatMenuOf'
+  | 'MessagesWith'
+  | 'MessageTo'
+  | 'Placeholder'
+  | 'Send'
+  | 'You'
+  | 'Sending'
+  | 'Sent'
+  | 'Delivered'
+  | 'Read'
+  | 'NotSent'
+  | 'TryAgain'
+  | 'CharsLeft'
+  | 'TooLong'
+  | 'ChatEnded'
+  | 'Unmatch'
+  | 'UnmatchQuestion'
+  | 'BlockQuestion'
+  | 'ReportInformation'
+  // The people seen today.
+  | 'SeenTodayInformation'
+  | 'NobodySeenToday'
+  // Refusals that lift by themselves: why, and when ({wait}).
+  | 'YesLimitMsg'
+  | 'MessageLimitMsg'
+  | 'SendFailed';
+
 export type InterestInKey =
   | 'Friends'
   | 'Love'
@@ -268,6 +327,7 @@ export type ResourceTables = {
   readonly resProfilePage: Table<ProfilePageKey>;
   readonly resPicturePage: Table<PicturePageKey, PicturePageOptionalKey>;
   readonly resAlarmPage: Table<AlarmPageKey>;
+  readonly resMatchesPage: Table<MatchesPageKey>;
   readonly resInterestIn: Table<InterestInKey>;
   readonly resLookingFor: Table<LookingForKey, LookingForOptionalKey>;
   readonly Months: Table<MonthKey>;

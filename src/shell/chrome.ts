@@ -115,6 +115,12 @@ export function BindSubHeader(ctx: ShellContext, pageName: string): void {
     case 'about':
       sub.textContent = tables.resMenuTitle.About;
       return;
+    case 'matches':
+      sub.textContent = tables.resMenuTitle.Matches;
+      return;
+    case 'seentoday':
+      sub.textContent = tables.resMenuTitle.SeenToday;
+      return;
     case 'profile':
       bindProfileTabs(ctx, sub);
       return;

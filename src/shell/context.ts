@@ -25,6 +25,8 @@ export type ShellNeeds =
   | 'LeaveForAlarm'
   | 'OnOnline'
   | 'OpenEditProfile'
+  | 'OpenMatches'
+  | 'OpenSeenToday'
   | 'ProfileUpdate'
   | 'UpdateGeoLocationByClick'
   | 'onResume';

@@ -23,6 +23,8 @@ import { BindStateNote } from './stateNote';
 
 const MENU_ENTRIES: ReadonlyArray<readonly [string, MenuPage]> = [
   ['ancAroundMe', 'vcard'],
+  ['ancMatches', 'matches'],
+  ['ancSeenToday', 'seentoday'],
   ['ancSettings', 'setting'],
   ['ancAbout', 'about'],
 ];

@@ -7,7 +7,7 @@ import { LoaderHide } from './chrome';
 import type { ShellContext } from './context';
 import { BindLocalizedLang } from './localize';
 
-export type MenuPage = 'vcard' | 'setting' | 'about';
+export type MenuPage = 'vcard' | 'matches' | 'seentoday' | 'setting' | 'about';
 
 const interestSelector = (): HTMLSelectElement | null => {
   const el = byId('ddlInterestFor');
@@ -68,6 +68,12 @@ export function OnLeftMenu(ctx: ShellContext, pageName: MenuPage): void {
     case 'vcard':
       if (ctx.routines.IsAlarmExists()) ctx.routines.OpenAlarmPage();
       else ctx.routines.OpenNoAlarmPage();
+      return;
+    case 'matches':
+      ctx.routines.OpenMatches();
+      return;
+    case 'seentoday':
+      ctx.routines.OpenSeenToday();
       return;
     case 'setting':
       loadScreen(ctx, 'setting', () => {

@@ -46,6 +46,8 @@ export type LayoutKey = 'availHeight';
 export type SafetyKey = 'IsHidden';
 /** The answer to the notification question: "1" allowed, "0" refused; absent while never asked. */
 export type NotificationKey = 'NotificationChoice';
+/** Messages typed and not yet sent, by match, as JSON: kept when the chat is left or the app ends. */
+export type ChatKey = 'ChatDrafts';
 
 export type AppKey =
   | IdentityKey
@@ -58,7 +60,8 @@ export type AppKey =
   | CredentialKey
   | LayoutKey
   | SafetyKey
-  | NotificationKey;
+  | NotificationKey
+  | ChatKey;
 
 export const CREDENTIAL_KEYS: readonly CredentialKey[] = ['Password', 'Verificationcode', 'DeviceToken'];
 

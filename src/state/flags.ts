@@ -17,10 +17,13 @@ export type MainFlags = {
 };
 
 /**
- * Screens where the user types or sets values: an alarm never takes them away, it is announced on
+ * Screens where the user types or sets values, or is in the middle of something with another user
+ * (a chat, the matches, the people seen today): an alarm never takes them away, it is announced on
  * them instead, so nothing half entered is lost or sent.
  */
-export const holdsInput = (pageName: string): boolean => pageName === 'profile' || pageName === 'setting';
+const HOLDING_INPUT: ReadonlySet<string> = new Set(['profile', 'setting', 'chat', 'matches', 'seentoday']);
+
+export const holdsInput = (pageName: string): boolean => HOLDING_INPUT.has(pageName);
 
 export const createMainFlags = (): MainFlags => ({
   pageName: '',

@@ -53,6 +53,14 @@ export type Routines = {
   IsAlarmExists(): boolean;
   /** Builds the cards from the list the card screen was opened for (the stored one when not given). */
   BindVcardData(opened?: OpenedAlarmList): void;
+  /** A push about matches or chats from the service ("MATCHFOUND", "CHATMESSAGE", ...). */
+  OnMatchPush(keyword: string): void;
+  /** Asks the service for the matches again (a connection came up: pushes may have been missed). */
+  RefreshMatches(): void;
+  /** The side menu's matches, the people seen today, and one match's chat. */
+  OpenMatches(): void;
+  OpenSeenToday(): void;
+  OpenChat(matchId: string): void;
   // Location reporting
   UpdateGeoLocation(): void;
   UpdateGeoLocationByClick(): void;
@@ -110,6 +118,11 @@ const ASYNC: { readonly [K in RoutineName]: ReturnType<Routines[K]> extends Prom
   GetAlarmHistorySync: true,
   IsAlarmExists: false,
   BindVcardData: false,
+  OnMatchPush: false,
+  RefreshMatches: false,
+  OpenMatches: false,
+  OpenSeenToday: false,
+  OpenChat: false,
   UpdateGeoLocation: false,
   UpdateGeoLocationByClick: false,
   OpenEditProfile: false,

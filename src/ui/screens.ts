@@ -15,13 +15,17 @@ import type { BaseContext } from '../state';
 import { renderCodeOptions } from './codeOptions';
 import { byId, fragmentOf, page } from './dom';
 import aboutHtml from './screens/about.html?raw';
+import chatHtml from './screens/chat.html?raw';
+import matchesHtml from './screens/matches.html?raw';
 import noalarmHtml from './screens/noalarm.html?raw';
 import profileHtml from './screens/profile.html?raw';
+import seentodayHtml from './screens/seentoday.html?raw';
 import settingHtml from './screens/setting.html?raw';
 import vcardHtml from './screens/vcard.html?raw';
 
 /** The main page's sub-screens, which are loaded into the content area. */
-export type ScreenName = 'noalarm' | 'vcard' | 'setting' | 'profile' | 'about';
+export type ScreenName =
+  'noalarm' | 'vcard' | 'setting' | 'profile' | 'about' | 'matches' | 'seentoday' | 'chat';
 /** Every value of `pageName` but its initial "". */
 export type PageName = ScreenName | 'login' | 'signup1' | 'signup2' | 'verification';
 
@@ -31,6 +35,9 @@ const templates = new Map<ScreenName, string>([
   ['setting', settingHtml],
   ['profile', profileHtml],
   ['about', aboutHtml],
+  ['matches', matchesHtml],
+  ['seentoday', seentodayHtml],
+  ['chat', chatHtml],
 ]);
 
 export function setPageName(ctx: BaseContext, name: PageName): void {
@@ -91,15 +98,57 @@ export function removeTitleBar(): void {
 
 // ---- menu entry marks ----
 
-const MENU_ENTRIES = ['ancAroundMe', 'ancSettings', 'ancAbout'] as const;
+const MENU_ENTRIES = ['ancAroundMe', 'ancMatches', 'ancSeenToday', 'ancSettings', 'ancAbout'] as const;
 export type MenuEntry = (typeof MENU_ENTRIES)[number];
 
-/** Marks one entry `selected` and unmarks the other two. */
+/** Marks one entry `selected` and unmarks the others. */
 export function markMenuEntry(entry: MenuEntry): void {
   for (const id of MENU_ENTRIES) {
     const el = byId(id);
     el?.classList.toggle('selected', id === entry);
     if (id === entry) el?.setAttribute('aria-current', 'page');
     else el?.removeAttribute('aria-current');
+  }
+}
+
+// ---- unread badge ----
+
+/** The count as a badge shows it. */
+const badgeText = (count: number): string => (count > 99 ? '99+' : String(count));
+
+/**
+ * The unread count on the matches entry and on the menu button, which opens the menu it is in;
+ * none while nothing is unread. `said` is the count in words, for screen readers.
+ */
+export function showMenuBadge(count: number, said: string): void {
+  const doc = page();
+  for (const [host, id] of [
+    ['ancMatches', 'matchesBadge'],
+    ['ancMenu', 'menuBadge'],
+  ] as const) {
+    const el = byId(host);
+    let badge = byId(id);
+    if (count <= 0 || !el) {
+      badge?.remove();
+      continue;
+    }
+    if (!badge) {
+      badge = doc.createElement('span');
+      badge.id = id;
+      badge.className = 'unread-badge';
+      el.append(badge);
+    }
+    const shown = doc.createElement('span');
+    shown.setAttribute('aria-hidden', 'true');
+    shown.textContent = badgeText(count);
+    // The menu button's name stays "Menu"; the entry itself says how many.
+    if (host === 'ancMatches') {
+      const words = doc.createElement('span');
+      words.className = 'visually-hidden';
+      words.textContent = `, ${said}`;
+      badge.replaceChildren(shown, words);
+    } else {
+      badge.replaceChildren(shown);
+    }
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { LocationRoutines } from '../../src/location';
 import { createLocation } from '../../src/location';
-import type { CardScreen, MatchesRoutines } from '../../src/matches';
+import type { CardScreen, MatchesRoutines, MutualScreens } from '../../src/matches';
 import { createMatches } from '../../src/matches';
 import type { OnboardingRoutines } from '../../src/onboarding';
 import { createOnboarding } from '../../src/onboarding';
@@ -16,6 +16,7 @@ import { createProfile } from '../../src/profile';
 import type { ShellOptions, ShellRoutines } from '../../src/shell';
 import { createShell } from '../../src/shell';
 import type { PageContext, PartCode } from '../../src/state';
+import { mutualScreensAtHand } from './mutualScreensAtHand';
 
 const over = <T extends object>(ctx: PageContext, routines: T): T => {
   Object.assign(ctx.routines, routines);
@@ -32,8 +33,11 @@ export function installPresence(ctx: PageContext): Control {
   return control;
 }
 
-export const installMatches = (ctx: PageContext, cardScreen: PartCode<CardScreen>): MatchesRoutines =>
-  over(ctx, createMatches(ctx, cardScreen, ctx.routines));
+export const installMatches = (
+  ctx: PageContext,
+  cardScreen: PartCode<CardScreen>,
+  mutualScreens: PartCode<MutualScreens> = mutualScreensAtHand,
+): MatchesRoutines => over(ctx, createMatches(ctx, cardScreen, ctx.routines, mutualScreens));
 
 export const installLocation = (ctx: PageContext): LocationRoutines => over(ctx, createLocation(ctx));
 

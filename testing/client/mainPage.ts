@@ -15,6 +15,7 @@ import { startMainPage } from '../../src/shell/mainStartup';
 import type { PartCode } from '../../src/state';
 import { cardScreenAtHand } from './cardScreenAtHand';
 import { PWN_SELECTOR } from './hostile';
+import { mutualScreensAtHand } from './mutualScreensAtHand';
 import { profileScreensAtHand } from './profileScreensAtHand';
 import { createShellPage } from './shellPage';
 import { signedUpStore } from './signedUp';
@@ -68,6 +69,7 @@ export async function mainPage(
   const control = installMainPage(ctx, {
     cards: options.cards ?? cardScreenAtHand,
     profile: profileScreensAtHand,
+    mutual: mutualScreensAtHand,
   });
   const handled: Array<string | null> = [];
   const onMessage = control.onMessage.bind(control);
