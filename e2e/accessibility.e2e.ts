@@ -190,7 +190,7 @@ describe('every screen is usable on a phone and by everyone', () => {
   });
 
   it.each(LANGUAGES)(
-    '$description: main page, menu, settings, profile, about, cards and dialogs',
+    '$description: main page, menu, settings, profile, about, cards, dialogs, matches, a chat and seen today',
     async (lang) => {
       const findings: Finding[] = [];
       const place = PLACES[lang.tag];
@@ -298,6 +298,38 @@ describe('every screen is usable on a phone and by everyone', () => {
       await page.locator('[role="dialog"]').waitFor(WAIT);
       await look(page, lang, 'dialog-block', findings);
       await page.keyboard.press('Escape');
+
+      // Both say yes: the match, its chat, and the people seen today.
+      await page.locator('.match-card .yes-button').first().click();
+      await expect.poll(() => page.locator('.match-card .yes-hint').first().innerText(), WAIT).not.toBe('');
+      await look(page, lang, 'card-yes', findings);
+      await neighbour.locator('#vcardStrip .match-card .yes-button').first().click();
+      await neighbour.locator('[role="dialog"]').waitFor(WAIT);
+      await look(neighbour, lang, 'dialog-match', findings);
+      await neighbour.locator('[role="dialog"] .app-dialog-actions button').last().click();
+      await neighbour.locator('#chatContainer').waitFor(WAIT);
+      await neighbour.fill('#txtChatMessage', `Hallo <b>Ada</b> ${'– '.repeat(40)}`);
+      await neighbour.click('#btnChatSend');
+      await page.click('#ancMenu');
+      await page.click('#ancMatches');
+      await page.locator('.mutual-row').first().waitFor(WAIT);
+      await overlayGone(page);
+      await look(page, lang, 'matches', findings);
+      await page.locator('.mutual-row').first().click();
+      await page.locator('#chatLog .chat-line').first().waitFor(WAIT);
+      await page.fill('#txtChatMessage', 'Hi!');
+      await page.click('#btnChatSend');
+      await page.locator('#chatLog .mine .chat-mark:not(.mark-sending)').first().waitFor(WAIT);
+      await page.fill('#txtChatMessage', 'x'.repeat(950));
+      await look(page, lang, 'chat', findings);
+      await page.click('#btnChatMenu');
+      await page.locator('#chatMenu:not([hidden])').waitFor(WAIT);
+      await look(page, lang, 'chat-menu', findings);
+      await page.click('#btnChatMenu');
+      await page.click('#ancMenu');
+      await page.click('#ancSeenToday');
+      await page.locator('#seenTodayList li').first().waitFor(WAIT);
+      await look(page, lang, 'seen-today', findings);
 
       expect(findings).toEqual([]);
       await neighbourContext.close();

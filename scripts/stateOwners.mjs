@@ -22,6 +22,7 @@ const ROOT = resolve(args.get('--root') ?? join(import.meta.dirname, '..'));
 const KEY_OWNERS = {
   AlarmUsers: 'src/matches/storedList.ts',
   AlarmUsersCount: 'src/matches/storedList.ts',
+  ChatDrafts: 'src/matches/mutual.ts',
 };
 const FLAG_OWNERS = {
   pageName: 'src/ui/screens.ts',

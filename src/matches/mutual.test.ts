@@ -24,6 +24,11 @@ async function started(options: { language?: string } = {}) {
 }
 
 const byId = (id: string) => document.getElementById(id);
+/** Presses a control that must be there. */
+function press(el: Element | null | undefined): void {
+  if (!(el instanceof HTMLElement)) throw new Error('no such control');
+  el.click();
+}
 const bodies = (page: MainPage, op: string) =>
   page.platform.http.to(op).map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
 const badge = () => byId('matchesBadge')?.textContent ?? '';
@@ -172,7 +177,7 @@ describe('a chat', () => {
     expect(marks().at(-1)).toBe('Not sent.');
     expect(byId('chatFailureText')?.textContent).toBe('The message could not be sent.');
     fail = false;
-    (byId('btnChatRetry') as HTMLButtonElement).click();
+    press(byId('btnChatRetry'));
     await page.settle();
     const tries = bodies(page, 'SendChatMessage').filter((b) => b.Text === 'third');
     expect(tries).toHaveLength(2);
@@ -295,13 +300,13 @@ describe('a chat', () => {
       service.addMatch();
       await page.connect();
       await openChat(page);
-      (byId('btnChatMenu') as HTMLButtonElement).click();
+      press(byId('btnChatMenu'));
       await page.settle();
-      (byId(item) as HTMLButtonElement).click();
+      press(byId(item));
       await page.settle();
       const dialog = document.querySelector('[role=dialog]');
       expect(dialog?.querySelector('.app-dialog-message')?.textContent).toBe(question);
-      (dialog?.querySelector('.app-dialog-actions button:last-child') as HTMLButtonElement).click();
+      press(dialog?.querySelector('.app-dialog-actions button:last-child'));
       await page.settle();
       expect(bodies(page, op)).toEqual([expect.objectContaining(field)]);
       expect(page.ctx.flags.pageName).toBe('matches');
@@ -345,7 +350,7 @@ describe('saying yes', () => {
     page.current().deliver('MATCHFOUND', SERVICE);
     await page.settle();
     expect(page.platform.notifications.shown).toEqual([]);
-    (dialog?.querySelector('.app-dialog-actions button:last-child') as HTMLButtonElement).click();
+    press(dialog?.querySelector('.app-dialog-actions button:last-child'));
     await page.settle();
     expect(page.ctx.flags.pageName).toBe('chat');
   });
@@ -392,7 +397,7 @@ describe('saying yes', () => {
       'true',
       'false',
     ]);
-    (rows[1]?.querySelector('.yes-button') as HTMLButtonElement).click();
+    press(rows[1]?.querySelector('.yes-button'));
     await page.settle();
     expect(bodies(page, 'SayYes')).toEqual([expect.objectContaining({ UserToken: 'seenKim' })]);
     expect(byId('ancSeenToday')?.classList.contains('selected')).toBe(true);

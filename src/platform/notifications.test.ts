@@ -95,6 +95,23 @@ describe('notifications in a browser', () => {
     b.pageNotifications[0]?.onclick?.();
     expect([taps, focused, b.pageNotifications[0]?.closed]).toEqual([2, 1, true]);
   });
+
+  it('a notification that opens something hands its target back with the tap, apart from the alarms', async () => {
+    const b = browser('granted', 'none');
+    const n = new WebNotifications(b.FakeNotification, b.container, () => {});
+    const taps: Array<string | undefined> = [];
+    n.onTap((target) => taps.push(target));
+    n.notify('You have a new match.', 'match:abc');
+    n.notify('new alarm received');
+    await flush();
+    expect(b.shown.map((s) => s.tag)).toEqual(['TARGET_NOTIFICATION', 'ALARM_NOTIFICATION']);
+    b.pageNotifications[0]?.onclick?.();
+    b.pageNotifications[1]?.onclick?.();
+    // From the worker: only a text counts as a target.
+    b.message({ type: NOTIFICATION_TAP, target: 'match:def' });
+    b.message({ type: NOTIFICATION_TAP, target: { evil: true } });
+    expect(taps).toEqual(['match:abc', undefined, 'match:def', undefined]);
+  });
 });
 
 describe('notifications on a device', () => {

@@ -1,0 +1,223 @@
+/**
+ * Two phones in Chromium against the whole reference back end: each says yes on the other's card,
+ * both learn of the match at once, and they write to each other, every message on the other phone
+ * within a second, with its delivered and read marks; an unmatch closes the chat on the other
+ * phone, a second match ends with a block, and a deleted account leaves no row in the database,
+ * neither of its matches nor of its messages.
+ */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  notified,
+  phoneContext,
+  recordNotifications,
+  screenshot,
+  showsCardOf,
+} from './browser';
+import type { Device } from './device';
+import { signedUpDevice } from './device';
+import type { TestSystem } from './system';
+import { startSystem } from './system';
+
+type Position = { readonly latitude: number; readonly longitude: number };
+
+const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
+/** 11 m north of HERE, inside both users' 50 m radius. */
+const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
+
+const WAIT = { timeout: 10_000 };
+/** A message shows on the other phone within this; a wait, not a measured time. */
+const LIVE = { timeout: 1_000 };
+const PHONE = { ...phoneContext, viewport: { width: 390, height: 844 } };
+
+type Phone = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly device: Device;
+  readonly errors: string[];
+};
+
+describe('a match and its chat in Chromium', () => {
+  let browser: Browser;
+  let site: TestSystem;
+
+  beforeAll(async () => {
+    site = await startSystem({ CELL_CHANGE_DELAY_MS: '0' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function phone(nickname: string, gender: string, at: Position): Promise<Phone> {
+    const context = await browser.newContext({ ...PHONE, locale: 'en-US', geolocation: at });
+    await context.addInitScript(recordNotifications);
+    await context.grantPermissions(['geolocation', 'camera', 'notifications']);
+    const device = await signedUpDevice(context, site.url, {
+      nickname,
+      gender,
+      email: `${nickname.toLowerCase()}@example.com`,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    });
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForURL(/\/main\.html$/, WAIT);
+    return { context, page, device, errors };
+  }
+
+  const cardOf = (me: Phone, nickname: string) =>
+    me.page.locator('#vcardStrip .match-card', {
+      has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
+    });
+
+  async function fromMenu(me: Phone, entry: string): Promise<void> {
+    await me.page.click('#ancMenu');
+    await me.page.locator('#sidemenu').waitFor({ state: 'visible' });
+    await me.page.waitForTimeout(400);
+    await me.page.click(entry);
+  }
+
+  async function openChatWith(me: Phone, nickname: string): Promise<void> {
+    await fromMenu(me, '#ancMatches');
+    await me.page.locator('.mutual-row', { hasText: nickname }).click();
+    await me.page.locator('#chatContainer').waitFor(WAIT);
+  }
+
+  async function write(me: Phone, text: string): Promise<void> {
+    await me.page.fill('#txtChatMessage', text);
+    await me.page.click('#btnChatSend');
+  }
+
+  const bubble = (me: Phone, text: string) => me.page.locator('#chatLog .chat-bubble', { hasText: text });
+
+  /** Every row of every table of the database that holds one of the texts. */
+  async function rowsNaming(...texts: string[]): Promise<string[]> {
+    await site.system.store.flush();
+    const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
+    try {
+      const tables = db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((t) => t.name);
+      return tables.flatMap((t) =>
+        db
+          .prepare(`SELECT * FROM "${t}"`)
+          .all()
+          .map((row) => `${t}: ${JSON.stringify(row)}`)
+          .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it('both say yes, both see the match, they write both ways, and unmatch, block and delete end it', async () => {
+    const ann = await phone('Ann', '2', HERE);
+    await ann.page.waitForFunction(
+      () => localStorage.getItem('pellora.LastCalledService') !== null,
+      undefined,
+      WAIT,
+    );
+    const ben = await phone('Ben', '1', NEAR_BY);
+    await showsCardOf(ann.page, 'Ben', WAIT);
+    await showsCardOf(ben.page, 'Ann', WAIT);
+
+    // Ann's yes tells Ben nothing.
+    await cardOf(ann, 'Ben').getByRole('button', { name: 'Say yes to Ben' }).click();
+    await expect
+      .poll(() => cardOf(ann, 'Ben').locator('.yes-hint').innerText(), WAIT)
+      .toContain('Ben says yes too');
+    await screenshot(ann.page, 'mutual-1-yes');
+    expect(await notified(ben.page)).toEqual([]);
+
+    // Ben's makes the match: his phone says so at once, Ann's by a notification.
+    await cardOf(ben, 'Ann').getByRole('button', { name: 'Say yes to Ann' }).click();
+    const dialog = ben.page.getByRole('dialog');
+    await expect.poll(() => dialog.innerText(), WAIT).toContain("It's a match!");
+    await screenshot(ben.page, 'mutual-2-match');
+    await expect
+      .poll(async () => (await notified(ann.page)).map((n) => n.body), WAIT)
+      .toContain('You have a new match. Tap to say hello!');
+
+    // Ben writes from the dialog; Ann sees the badge, opens the chat, and has the message.
+    await dialog.getByRole('button', { name: 'Write to Ann' }).click();
+    await ben.page.locator('#chatContainer').waitFor(WAIT);
+    await write(ben, 'Hi Ann! <b>Coffee</b> at the corner?');
+    await expect.poll(() => ann.page.locator('#matchesBadge').textContent(), WAIT).toMatch(/^1/);
+    await openChatWith(ann, 'Ben');
+    await bubble(ann, 'Hi Ann! <b>Coffee</b> at the corner?').waitFor(WAIT);
+    // Read on Ann's phone: Ben's mark says so.
+    await expect
+      .poll(() => ben.page.locator('#chatLog .mine .chat-mark').last().innerText(), WAIT)
+      .toBe('Read');
+
+    // Both ways, live, each within a second.
+    await write(ann, 'Gladly – in five minutes?');
+    await bubble(ben, 'Gladly – in five minutes?').waitFor(LIVE);
+    await write(ben, 'See you there');
+    await bubble(ann, 'See you there').waitFor(LIVE);
+    await screenshot(ann.page, 'mutual-3-chat');
+
+    // Ann unmatches: Ben's chat closes with a short line.
+    await ann.page.click('#btnChatMenu');
+    await ann.page.getByRole('menuitem', { name: 'Unmatch' }).click();
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'Unmatch' }).click();
+    await ann.page.locator('#matchesContainer').waitFor(WAIT);
+    await expect
+      .poll(() => ben.page.locator('#matchesNote').textContent(), WAIT)
+      .toBe('This chat has ended.');
+    expect(await ben.page.locator('#matchesList li').count()).toBe(0);
+
+    // They match again from the people seen today, and this time Ben blocks Ann from the chat.
+    for (const me of [ann, ben]) {
+      await fromMenu(me, '#ancSeenToday');
+      const yes = me.page.locator('#seenTodayList .yes-button').first();
+      await yes.waitFor(WAIT);
+      if ((await yes.getAttribute('aria-pressed')) === 'true') {
+        await yes.click();
+        await expect.poll(() => yes.getAttribute('aria-pressed'), WAIT).toBe('false');
+      }
+      await yes.click();
+    }
+    await expect.poll(() => ben.page.getByRole('dialog').innerText(), WAIT).toContain("It's a match!");
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'Write to Ann' }).click();
+    await ben.page.locator('#chatContainer').waitFor(WAIT);
+    await openChatWith(ann, 'Ben');
+    await ben.page.click('#btnChatMenu');
+    await ben.page.getByRole('menuitem', { name: 'Block' }).click();
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
+    await expect
+      .poll(() => ann.page.locator('#matchesNote').textContent(), WAIT)
+      .toBe('This chat has ended.');
+    await ben.page.locator('#matchesContainer').waitFor(WAIT);
+    expect(await ben.page.locator('#matchesList li').count()).toBe(0);
+    await fromMenu(ann, '#ancSeenToday');
+    await ann.page.locator('#seenTodayEmpty').waitFor({ state: 'visible', ...WAIT });
+
+    // Ann deletes her account: nothing of her, her yeses, matches or messages is left.
+    expect((await rowsNaming(ann.device.installationGuid)).length).toBeGreaterThan(0);
+    await fromMenu(ann, '#ancSettings');
+    await ann.page.click('#btnDeleteAccount');
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await ann.page.waitForURL(/\/login\.html$/, WAIT);
+    expect(
+      await rowsNaming(
+        ann.device.installationGuid,
+        ann.device.deviceUdid,
+        'Gladly – in five minutes?',
+        'Hi Ann!',
+      ),
+    ).toEqual([]);
+
+    for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+  });
+});
