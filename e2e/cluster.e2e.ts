@@ -3,12 +3,16 @@
  * ejabberd nodes, a core and two fronts, each front behind an edge that sends BOSH to its own node.
  * Two devices sign up, each through a different front, and meet: each shows the other's card, and
  * ejabberd says each phone's session is on a different node, so the push crossed the cluster.
+ * Two more meet elsewhere, say yes to each other and write both ways, each message on the other
+ * phone within a second across the nodes; an unmatch and a block end their matches, and a deleted
+ * account leaves no row in PostgreSQL.
  * Skipped, saying why, where PostgreSQL or ejabberd is missing and cannot be installed (not root).
  */
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClusterFront, RunningCluster } from '../deploy/local/cluster';
 import { clusterMissing, startCluster } from '../deploy/local/cluster';
@@ -25,6 +29,11 @@ type Position = { readonly latitude: number; readonly longitude: number };
 const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 /** 11 m north of HERE: inside both users' 50 m radius. */
 const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
+/** Another corner of town, far from both, for the pair that writes. */
+const THERE: Position = { latitude: 48.1571, longitude: 11.5754 };
+const NEAR_THERE: Position = { latitude: 48.1572, longitude: 11.5754 };
+/** A message shows on the other phone within this; a wait, not a measured time. */
+const LIVE = { timeout: 1_000 };
 
 /** BOSH round trips through the edge, the report delay, ejabberd's push: a few seconds. */
 const WAIT = { timeout: 15_000 };
@@ -59,7 +68,7 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     const device = await signedUpDevice(context, front.url, {
       nickname,
       gender,
-      email: `user${gender}@example.com`,
+      email: `${nickname.toLowerCase()}${gender}@example.com`,
     });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -121,5 +130,120 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     expect(await sessionNode(first, zoe.device.installationGuid)).toBe(first.node);
     expect(await sessionNode(first, sam.device.installationGuid)).toBe(second.node);
     expect([...zoe.errors, ...sam.errors]).toEqual([]);
+  });
+
+  /** Both say yes on each other's card; the second sees the match and opens its chat. */
+  async function match(first: Phone, second: Phone, firstName: string, secondName: string): Promise<void> {
+    const card = (me: Phone, nickname: string) =>
+      me.page.locator('#vcardStrip .match-card', {
+        has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
+      });
+    await card(first, secondName)
+      .getByRole('button', { name: `Say yes to ${secondName}` })
+      .click();
+    await expect.poll(() => card(first, secondName).locator('.yes-hint').innerText(), WAIT).not.toBe('');
+    await card(second, firstName)
+      .getByRole('button', { name: `Say yes to ${firstName}` })
+      .click();
+    await second.page
+      .getByRole('dialog')
+      .getByRole('button', { name: `Write to ${firstName}` })
+      .click(WAIT);
+    await second.page.locator('#chatContainer').waitFor(WAIT);
+    await openChatWith(first, secondName);
+  }
+
+  async function fromMenu(me: Phone, entry: string): Promise<void> {
+    await me.page.click('#ancMenu');
+    await me.page.waitForTimeout(400);
+    await me.page.click(entry);
+  }
+
+  async function openChatWith(me: Phone, nickname: string): Promise<void> {
+    await fromMenu(me, '#ancMatches');
+    await me.page.locator('.mutual-row', { hasText: nickname }).click(WAIT);
+    await me.page.locator('#chatContainer').waitFor(WAIT);
+  }
+
+  async function write(me: Phone, text: string): Promise<void> {
+    await me.page.fill('#txtChatMessage', text);
+    await me.page.click('#btnChatSend');
+  }
+
+  const bubble = (me: Phone, text: string) => me.page.locator('#chatLog .chat-bubble', { hasText: text });
+
+  async function menuItem(me: Phone, item: string, confirm: string): Promise<void> {
+    await me.page.click('#btnChatMenu');
+    await me.page.getByRole('menuitem', { name: item }).click();
+    await me.page.getByRole('dialog').getByRole('button', { name: confirm }).click();
+  }
+
+  it('a match across the nodes: both say yes, they write both ways, unmatch, block and delete end it', async () => {
+    const [first, second] = cluster.fronts as [ClusterFront, ClusterFront];
+    const ivy = await phone(first, 'Ivy', '2', THERE);
+    const leo = await phone(second, 'Leo', '1', NEAR_THERE);
+    await showsCardOf(ivy, 'Leo');
+    await showsCardOf(leo, 'Ivy');
+
+    await match(ivy, leo, 'Ivy', 'Leo');
+    await write(leo, 'Hello from the other node');
+    await bubble(ivy, 'Hello from the other node').waitFor(WAIT);
+    await write(ivy, 'And back again');
+    await bubble(leo, 'And back again').waitFor(LIVE);
+    await write(leo, 'Twice');
+    await bubble(ivy, 'Twice').waitFor(LIVE);
+    await expect
+      .poll(() => leo.page.locator('#chatLog .mine .chat-mark').last().innerText(), WAIT)
+      .toBe('Read');
+
+    await menuItem(ivy, 'Unmatch', 'Unmatch');
+    await expect
+      .poll(() => leo.page.locator('#matchesNote').textContent(), WAIT)
+      .toBe('This chat has ended.');
+
+    // Again, from the people seen today, and this time it ends with a block.
+    for (const me of [ivy, leo]) {
+      await fromMenu(me, '#ancSeenToday');
+      const yes = me.page.locator('#seenTodayList .yes-button').first();
+      await yes.waitFor(WAIT);
+      if ((await yes.getAttribute('aria-pressed')) === 'true') {
+        await yes.click();
+        await expect.poll(() => yes.getAttribute('aria-pressed'), WAIT).toBe('false');
+      }
+      await yes.click();
+    }
+    await leo.page.getByRole('dialog').getByRole('button', { name: 'Write to Ivy' }).click(WAIT);
+    await leo.page.locator('#chatContainer').waitFor(WAIT);
+    await openChatWith(ivy, 'Leo');
+    await menuItem(leo, 'Block', 'Block');
+    await expect
+      .poll(() => ivy.page.locator('#matchesNote').textContent(), WAIT)
+      .toBe('This chat has ended.');
+
+    // Ivy deletes her account: no row of PostgreSQL names her or holds her messages.
+    await fromMenu(ivy, '#ancSettings');
+    await ivy.page.click('#btnDeleteAccount');
+    await ivy.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await ivy.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await ivy.page.waitForURL(/\/login\.html$/, WAIT);
+    const sql = postgres(cluster.databaseUrl, { max: 1, onnotice: () => {} });
+    try {
+      const tables = await sql<Array<{ table_name: string }>>`
+        SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`;
+      const left: string[] = [];
+      for (const { table_name } of tables) {
+        const rows = await sql.unsafe(`SELECT * FROM "${table_name.replace(/"/g, '""')}"`);
+        for (const row of rows) {
+          const text = JSON.stringify(row).toLowerCase();
+          const names = [ivy.device.installationGuid, ivy.device.deviceUdid, 'and back again'];
+          if (names.some((n) => text.includes(n.toLowerCase())))
+            left.push(`${table_name}: ${text.slice(0, 120)}`);
+        }
+      }
+      expect(left).toEqual([]);
+    } finally {
+      await sql.end();
+    }
+    expect([...ivy.errors, ...leo.errors]).toEqual([]);
   });
 });

@@ -68,6 +68,8 @@ type Chat = {
 /** What a screen showing matches hears of. */
 export type MutualChange =
   | { readonly kind: 'matches' }
+  /** The list could not be had; the one shown, if any, stays. */
+  | { readonly kind: 'unavailable' }
   | { readonly kind: 'chat'; readonly matchId: string }
   | { readonly kind: 'ended'; readonly matchId: string; readonly nickname: string };
 
@@ -143,6 +145,7 @@ export class Mutual {
     callGetMatches(this.ctx, cache.held(), (answer) => {
       this.refreshing = false;
       if (answer.ok) this.take(cache.fill(answer.value) as MatchEntry[], announcing);
+      else this.tell({ kind: 'unavailable' });
       // A failure waits for the next push or connection; a push meanwhile asks at once.
       if (this.refreshAgain) {
         this.refreshAgain = false;

@@ -112,7 +112,10 @@ export function OpenMatches(ctx: MatchesContext, mutual: Mutual, note?: string):
     if (hint) hint.textContent = t.NoMatchesHint;
     renderMatches(ctx, mutual, doc);
     listenWhileShown(mutual, root, (change) => {
-      if (change.kind !== 'ended') renderMatches(ctx, mutual, doc);
+      if (change.kind === 'matches') renderMatches(ctx, mutual, doc);
+      // Said on the screen that waits for the list; a list already shown stays as it was.
+      else if (change.kind === 'unavailable' && !mutual.loaded)
+        ctx.routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
     });
     mutual.showBadge();
     mutual.refresh();
@@ -173,7 +176,7 @@ export function OpenChat(ctx: MatchesContext, mutual: Mutual, matchId: string): 
   if (!mutual.match(matchId)) {
     // Named before its list came (a notification's tap, a yes that made it): once the list is in.
     const stop = mutual.listen((change) => {
-      if (change.kind !== 'matches') return;
+      if (change.kind !== 'matches' && change.kind !== 'unavailable') return;
       stop();
       if (mutual.match(matchId)) OpenChat(ctx, mutual, matchId);
       else OpenMatches(ctx, mutual);
