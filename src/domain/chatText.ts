@@ -1,7 +1,7 @@
 /**
  * What a chat message may be, as the service checks it too: 1 to 1,000 code points after trimming,
  * line feeds allowed, no other control characters. A pasted text is cleaned rather than refused:
- * line ends become line feeds and the other control characters go.
+ * line ends become line feeds, and the other control characters and half characters go.
  */
 import type { Clock, Random } from '../platform';
 import { localFields } from './valueRules';
@@ -24,7 +24,12 @@ export const codePoints = (text: string): number => {
 /** The text as it goes out: line ends made line feeds, other controls removed, trimmed. */
 export function cleanChatText(raw: string): string {
   let out = '';
-  for (const ch of raw.replace(/\r\n?/g, '\n')) if (!isControl(ch.charCodeAt(0))) out += ch;
+  for (const ch of raw.replace(/\r\n?/g, '\n')) {
+    const unit = ch.charCodeAt(0);
+    // A surrogate without its other half is no character: the service refuses the text for it.
+    const lone = ch.length === 1 && unit >= 0xd800 && unit <= 0xdfff;
+    if (!isControl(unit) && !lone) out += ch;
+  }
   return out.trim();
 }
 

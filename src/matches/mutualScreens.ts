@@ -305,6 +305,12 @@ function bindChatMenu(ctx: MatchesContext, mutual: Mutual, doc: Document, match:
     button.setAttribute('aria-expanded', String(open));
   };
   button.addEventListener('click', () => ctx.thread.post('chat menu', () => show(menu.hidden)));
+  // Escape closes it, as it does a dialog, and the focus goes back to its button.
+  menu.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    show(false);
+    button.focus();
+  });
   const item = (id: string, label: string, run: () => void): void => {
     const el = byId(doc, id);
     if (!el) return;
