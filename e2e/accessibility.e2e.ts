@@ -303,6 +303,11 @@ describe('every screen is usable on a phone and by everyone', () => {
       await page.locator('.match-card .yes-button').first().click();
       await expect.poll(() => page.locator('.match-card .yes-hint').first().innerText(), WAIT).not.toBe('');
       await look(page, lang, 'card-yes', findings);
+      // Before the match: matched people are not among those seen today.
+      await page.click('#ancMenu');
+      await page.click('#ancSeenToday');
+      await page.locator('#seenTodayList li').first().waitFor(WAIT);
+      await look(page, lang, 'seen-today', findings);
       await neighbour.locator('#vcardStrip .match-card .yes-button').first().click();
       await neighbour.locator('[role="dialog"]').waitFor(WAIT);
       await look(neighbour, lang, 'dialog-match', findings);
@@ -325,11 +330,6 @@ describe('every screen is usable on a phone and by everyone', () => {
       await page.click('#btnChatMenu');
       await page.locator('#chatMenu:not([hidden])').waitFor(WAIT);
       await look(page, lang, 'chat-menu', findings);
-      await page.click('#btnChatMenu');
-      await page.click('#ancMenu');
-      await page.click('#ancSeenToday');
-      await page.locator('#seenTodayList li').first().waitFor(WAIT);
-      await look(page, lang, 'seen-today', findings);
 
       expect(findings).toEqual([]);
       await neighbourContext.close();

@@ -68,7 +68,11 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     const device = await signedUpDevice(context, front.url, {
       nickname,
       gender,
-      email: `${nickname.toLowerCase()}${gender}@example.com`,
+      // One address per user, of plain letters.
+      email: `${nickname
+        .normalize('NFD')
+        .replace(/[^a-z]/gi, '')
+        .toLowerCase()}${gender}@example.com`,
     });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -131,6 +135,26 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     expect(await sessionNode(first, sam.device.installationGuid)).toBe(second.node);
     expect([...zoe.errors, ...sam.errors]).toEqual([]);
   });
+
+  /** Every row of every table of the cluster's database that holds one of the texts. */
+  async function rowsNaming(...texts: string[]): Promise<string[]> {
+    const sql = postgres(cluster.databaseUrl, { max: 1, onnotice: () => {} });
+    try {
+      const tables = await sql<Array<{ table_name: string }>>`
+        SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`;
+      const found: string[] = [];
+      for (const { table_name } of tables) {
+        for (const row of await sql.unsafe(`SELECT * FROM "${table_name.replace(/"/g, '""')}"`)) {
+          const text = JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : v));
+          if (texts.some((x) => text.toLowerCase().includes(x.toLowerCase())))
+            found.push(`${table_name}: ${text.slice(0, 160)}`);
+        }
+      }
+      return found;
+    } finally {
+      await sql.end();
+    }
+  }
 
   /** Both say yes on each other's card; the second sees the match and opens its chat. */
   async function match(first: Phone, second: Phone, firstName: string, secondName: string): Promise<void> {
@@ -221,29 +245,14 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
       .toBe('This chat has ended.');
 
     // Ivy deletes her account: no row of PostgreSQL names her or holds her messages.
+    const hers = [ivy.device.installationGuid, ivy.device.deviceUdid, 'And back again'];
+    expect((await rowsNaming(...hers)).length).toBeGreaterThan(0);
     await fromMenu(ivy, '#ancSettings');
     await ivy.page.click('#btnDeleteAccount');
     await ivy.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await ivy.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await ivy.page.waitForURL(/\/login\.html$/, WAIT);
-    const sql = postgres(cluster.databaseUrl, { max: 1, onnotice: () => {} });
-    try {
-      const tables = await sql<Array<{ table_name: string }>>`
-        SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`;
-      const left: string[] = [];
-      for (const { table_name } of tables) {
-        const rows = await sql.unsafe(`SELECT * FROM "${table_name.replace(/"/g, '""')}"`);
-        for (const row of rows) {
-          const text = JSON.stringify(row).toLowerCase();
-          const names = [ivy.device.installationGuid, ivy.device.deviceUdid, 'and back again'];
-          if (names.some((n) => text.includes(n.toLowerCase())))
-            left.push(`${table_name}: ${text.slice(0, 120)}`);
-        }
-      }
-      expect(left).toEqual([]);
-    } finally {
-      await sql.end();
-    }
+    expect(await rowsNaming(...hers)).toEqual([]);
     expect([...ivy.errors, ...leo.errors]).toEqual([]);
   });
 });

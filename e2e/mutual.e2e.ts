@@ -2,10 +2,12 @@
  * Two phones in Chromium against the whole reference back end: each says yes on the other's card,
  * both learn of the match at once, and they write to each other, every message on the other phone
  * within a second, with its delivered and read marks; an unmatch closes the chat on the other
- * phone, a second match ends with a block, and a deleted account leaves no row in the database,
- * neither of its matches nor of its messages.
+ * phone, a second match ends with a block, a third phone's match is reported from the chat and the
+ * operators' command shows the chat's last messages with the report, and a deleted account leaves
+ * no row in the database, neither of its matches nor of its messages.
  */
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +29,8 @@ type Position = { readonly latitude: number; readonly longitude: number };
 const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 /** 11 m north of HERE, inside both users' 50 m radius. */
 const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
+/** 22 m north of HERE. */
+const NEAR_TOO: Position = { latitude: 48.1373, longitude: 11.5754 };
 
 const WAIT = { timeout: 10_000 };
 /** A message shows on the other phone within this; a wait, not a measured time. */
@@ -98,6 +102,17 @@ describe('a match and its chat in Chromium', () => {
 
   const bubble = (me: Phone, text: string) => me.page.locator('#chatLog .chat-bubble', { hasText: text });
 
+  /** The operators' command, as run from a shell. */
+  function moderate(...args: string[]): string {
+    const run = spawnSync('npm', ['run', '--silent', 'moderate', '--', ...args], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: site.dataDir },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    return run.stdout;
+  }
+
   /** Every row of every table of the database that holds one of the texts. */
   async function rowsNaming(...texts: string[]): Promise<string[]> {
     await site.system.store.flush();
@@ -136,7 +151,8 @@ describe('a match and its chat in Chromium', () => {
       .poll(() => cardOf(ann, 'Ben').locator('.yes-hint').innerText(), WAIT)
       .toContain('Ben says yes too');
     await screenshot(ann.page, 'mutual-1-yes');
-    expect(await notified(ben.page)).toEqual([]);
+    // The alarm that brought the card aside, nothing has told Ben.
+    expect((await notified(ben.page)).filter((n) => n.body !== 'new alarm received')).toEqual([]);
 
     // Ben's makes the match: his phone says so at once, Ann's by a notification.
     await cardOf(ben, 'Ann').getByRole('button', { name: 'Say yes to Ann' }).click();
@@ -202,6 +218,35 @@ describe('a match and its chat in Chromium', () => {
     await fromMenu(ann, '#ancSeenToday');
     await ann.page.locator('#seenTodayEmpty').waitFor({ state: 'visible', ...WAIT });
 
+    // Cid comes by and matches with Ben, and Ben reports him from the chat: the report carries it.
+    const cid = await phone('Cid', '1', NEAR_TOO);
+    await fromMenu(ben, '#ancAroundMe');
+    await showsCardOf(ben.page, 'Cid', WAIT);
+    await showsCardOf(cid.page, 'Ben', WAIT);
+    await cardOf(ben, 'Cid').getByRole('button', { name: 'Say yes to Cid' }).click();
+    await expect.poll(() => cardOf(ben, 'Cid').locator('.yes-hint').innerText(), WAIT).not.toBe('');
+    await cardOf(cid, 'Ben').getByRole('button', { name: 'Say yes to Ben' }).click();
+    await cid.page.getByRole('dialog').getByRole('button', { name: 'Write to Ben' }).click();
+    await cid.page.locator('#chatContainer').waitFor(WAIT);
+    await write(cid, 'Send me your address <script>x</script>');
+    await openChatWith(ben, 'Cid');
+    await bubble(ben, 'Send me your address').waitFor(WAIT);
+    await ben.page.click('#btnChatMenu');
+    await ben.page.getByRole('menuitem', { name: 'Report' }).click();
+    const form = ben.page.getByRole('dialog');
+    expect(await form.innerText()).toContain('The last messages of this chat go with your report.');
+    await form.getByLabel('Harassment').check();
+    await form.getByRole('button', { name: 'Report' }).click();
+    await expect.poll(() => ben.page.getByRole('dialog').innerText(), WAIT).toContain('Thank you');
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => cid.page.locator('#matchesNote').textContent(), WAIT)
+      .toBe('This chat has ended.');
+    const listed = moderate('list', cid.device.installationGuid);
+    const reportId = /report (\d+)\t.*\tHARASSMENT/.exec(listed)?.[1];
+    expect(reportId).toBeDefined();
+    expect(moderate('show', reportId ?? '')).toMatch(/reported: Send me your address <script>x<\/script>/);
+
     // Ann deletes her account: nothing of her, her yeses, matches or messages is left.
     expect((await rowsNaming(ann.device.installationGuid)).length).toBeGreaterThan(0);
     await fromMenu(ann, '#ancSettings');
@@ -218,6 +263,6 @@ describe('a match and its chat in Chromium', () => {
       ),
     ).toEqual([]);
 
-    for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+    for (const p of [ann, ben, cid]) expect(p.errors).toEqual([]);
   });
 });

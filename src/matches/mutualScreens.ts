@@ -5,7 +5,7 @@
  *
  *   #chatContainer
  *     .chat-bar > back, picture, name, menu (unmatch, block, report)
- *     ol#chatLog[role=log] > li.chat-line.mine|.theirs > .chat-bubble, .chat-meta
+ *     #chatLog[role=log] > .chat-line.mine|.theirs > .chat-bubble, .chat-meta
  *     #chatFailure                                   ← why sending stopped, and "Try again"
  *     form#chatCompose > textarea, send               ← the draft is kept at every keystroke
  *
@@ -427,23 +427,23 @@ function renderChat(ctx: MatchesContext, mutual: Mutual, doc: Document, matchId:
   const months = monthNames(ctx.lang.tables);
 
   const existing = new Map<string, HTMLElement>();
-  for (const el of log.querySelectorAll<HTMLElement>(':scope > li[data-key]')) {
+  for (const el of log.querySelectorAll<HTMLElement>(':scope > [data-key]')) {
     existing.set(el.dataset.key ?? '', el);
   }
   const wanted: HTMLElement[] = [];
   if (lines.length === 0 && mutual.chatLoaded(matchId)) {
-    const hello = existing.get('hello') ?? doc.createElement('li');
+    const hello = existing.get('hello') ?? doc.createElement('div');
     hello.dataset.key = 'hello';
     hello.className = 'chat-hello';
     hello.textContent = t.MatchText.replace('{name}', () => match.StrNickName);
     wanted.push(hello);
   }
   for (const line of lines) {
-    let li = existing.get(line.key);
-    if (!li) {
-      li = doc.createElement('li');
-      li.dataset.key = line.key;
-      li.className = `chat-line ${line.fromMe ? 'mine' : 'theirs'}`;
+    let row = existing.get(line.key);
+    if (!row) {
+      row = doc.createElement('div');
+      row.dataset.key = line.key;
+      row.className = `chat-line ${line.fromMe ? 'mine' : 'theirs'}`;
       const bubble = doc.createElement('p');
       bubble.className = 'chat-bubble';
       bubble.append(
@@ -457,17 +457,17 @@ function renderChat(ctx: MatchesContext, mutual: Mutual, doc: Document, matchId:
       const mark = doc.createElement('span');
       mark.className = 'chat-mark';
       meta.append(time, mark);
-      li.append(bubble, meta);
+      row.append(bubble, meta);
     }
-    const time = li.querySelector('.chat-time');
+    const time = row.querySelector('.chat-time');
     if (time) time.textContent = messageTimeText(line.sentAt, ctx.platform.clock, months);
-    const mark = li.querySelector<HTMLElement>('.chat-mark');
+    const mark = row.querySelector<HTMLElement>('.chat-mark');
     if (mark) {
       const text = markText(t, line.state);
       if (mark.textContent !== text) mark.textContent = text;
       mark.className = `chat-mark ${MARK_CLASS[line.state]}`;
     }
-    wanted.push(li);
+    wanted.push(row);
   }
   // In place: only what is new is added, only what moved is moved.
   const keep = new Set(wanted);
