@@ -12,7 +12,11 @@ describe('checkChatText', () => {
       raw: 'a\u0000b\u0007c\u001bd\u007fe\u0085f\tg',
       want: { ok: true, text: 'abcdefg' },
     },
-    { description: 'a lone half of a character removed', raw: 'a\ud800b😀', want: { ok: true, text: 'ab😀' } },
+    {
+      description: 'a lone half of a character removed',
+      raw: 'a\ud800b😀',
+      want: { ok: true, text: 'ab😀' },
+    },
     { description: 'nothing but blanks', raw: ' \n\t ', want: { ok: false, reason: 'empty' } },
     { description: 'nothing but controls', raw: '\u0000\u0001', want: { ok: false, reason: 'empty' } },
     {

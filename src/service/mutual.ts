@@ -7,9 +7,30 @@
  * out (an entry) or taken for a failure (the reply). A refusal that lifts by itself carries its
  * wait (`retryAfter`), which callers show in their own words; the service's text is never shown.
  */
+import type {
+  AccountRequestField,
+  ChatEntryField,
+  ChatFetchRequestField,
+  ChatMessageRequestField,
+  ChatMessagesReplyField,
+  ChatReadRequestField,
+  ChatSentReplyField,
+  Incoming,
+  LastMessageField,
+  ListRequestField,
+  MatchEntryField,
+  MatchesReplyField,
+  MatchRequestField,
+  OperationName,
+  ResultReplyField,
+  SeenEntryField,
+  SeenReplyField,
+  TargetRequestField,
+  YesReplyField,
+} from '../../server/src/vocabulary';
 import { codePoints, MATCH_ID, MAX_CHAT_CODE_POINTS } from '../domain';
 import type { BaseContext } from '../state';
-import type { ClientOperation, ServiceOutcome } from './protocol';
+import type { ServiceOutcome } from './protocol';
 import { callBlocking, callNonBlocking } from './protocol';
 import { retryAfter } from './refusal';
 
@@ -23,20 +44,16 @@ export type MutualFailure = {
 
 export type MutualAnswer<T> = { readonly ok: true; readonly value: T } | MutualFailure;
 
-/** The fields of a person as the alarm list's entries carry them. */
-export type PersonFields = {
-  /** The handle by which this person is named to the service (yes, block, report). */
-  readonly UserToken: string;
-  readonly StrNickName: string;
-  /** Base64 picture, or "" when the request named its version as held. */
-  readonly StrUserImage: string;
-  readonly PictureVersion: string;
-  readonly UserBirthday: string;
-  readonly UserGender: string;
-  readonly SearchLookingFor: string;
-};
+/**
+ * A person as the alarm list's entries show one, by the wire's names: the handle by which it is
+ * named to the service (yes, block, report), the nickname, the picture ("" when the request named
+ * its version as held) with its version, and the birthday, gender and interest codes as text.
+ */
+export type PersonFields = { readonly [F in Exclude<SeenEntryField, 'SaidYes'>]: string };
 
-export type LastMessage = { readonly Text: string; readonly FromMe: boolean; readonly SentAt: number };
+export type LastMessage = {
+  readonly [F in LastMessageField]: F extends 'Text' ? string : F extends 'FromMe' ? boolean : number;
+};
 
 export type MatchEntry = PersonFields & {
   readonly MatchID: string;
@@ -75,9 +92,8 @@ const TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
 
 // ---- reading replies ----
 
-type Fields = Readonly<Record<string, unknown>>;
-
-const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = <F extends string>(v: unknown): v is Incoming<F> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isMoment = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const codeText = (v: unknown): string | undefined =>
@@ -88,11 +104,11 @@ const isChatText = (v: unknown): v is string =>
   typeof v === 'string' && v.length > 0 && codePoints(v) <= MAX_CHAT_CODE_POINTS;
 
 /** The body of an answer that says OK, or undefined. */
-const okBody = (value: unknown): Fields | undefined =>
-  isRecord(value) && value.Result === 'OK' ? value : undefined;
+const okBody = <F extends string>(value: unknown): Incoming<F | ResultReplyField> | undefined =>
+  isRecord<F | ResultReplyField>(value) && value.Result === 'OK' ? value : undefined;
 
 function readPerson(v: unknown): PersonFields | undefined {
-  if (!isRecord(v)) return undefined;
+  if (!isRecord<MatchEntryField | SeenEntryField>(v)) return undefined;
   const { UserToken, StrNickName, StrUserImage, PictureVersion, UserBirthday } = v;
   const gender = codeText(v.UserGender);
   const interest = codeText(v.SearchLookingFor);
@@ -111,7 +127,7 @@ function readPerson(v: unknown): PersonFields | undefined {
 }
 
 function readLastMessage(v: unknown): LastMessage | null {
-  if (!isRecord(v)) return null;
+  if (!isRecord<LastMessageField>(v)) return null;
   const { Text, FromMe, SentAt } = v;
   return isChatText(Text) && typeof FromMe === 'boolean' && isMoment(SentAt)
     ? { Text, FromMe, SentAt }
@@ -120,7 +136,8 @@ function readLastMessage(v: unknown): LastMessage | null {
 
 function readMatch(v: unknown): MatchEntry | undefined {
   const person = readPerson(v);
-  if (!person || !isRecord(v) || typeof v.MatchID !== 'string' || !MATCH_ID.test(v.MatchID)) return undefined;
+  if (!person || !isRecord<MatchEntryField>(v) || typeof v.MatchID !== 'string' || !MATCH_ID.test(v.MatchID))
+    return undefined;
   return {
     ...person,
     MatchID: v.MatchID,
@@ -143,30 +160,30 @@ function unique<T>(list: readonly T[], key: (t: T) => string): T[] {
 }
 
 export function readMatches(value: unknown): readonly MatchEntry[] | undefined {
-  const body = okBody(value);
+  const body = okBody<MatchesReplyField>(value);
   if (!body || !Array.isArray(body.Matches)) return undefined;
   const entries = body.Matches.slice(0, MAX_MATCHES).map(readMatch).filter(defined);
   return unique(entries, (m) => m.MatchID);
 }
 
 export function readSeenToday(value: unknown): readonly SeenPerson[] | undefined {
-  const body = okBody(value);
+  const body = okBody<SeenReplyField>(value);
   if (!body || !Array.isArray(body.People)) return undefined;
   const people = body.People.slice(0, MAX_SEEN)
     .map((p): SeenPerson | undefined => {
       const person = readPerson(p);
-      return person && isRecord(p) ? { ...person, SaidYes: p.SaidYes === true } : undefined;
+      return person && isRecord<SeenEntryField>(p) ? { ...person, SaidYes: p.SaidYes === true } : undefined;
     })
     .filter(defined);
   return unique(people, (p) => p.UserToken);
 }
 
 export function readChatPage(value: unknown): ChatPage | undefined {
-  const body = okBody(value);
+  const body = okBody<ChatMessagesReplyField>(value);
   if (!body || !Array.isArray(body.Messages)) return undefined;
   const messages = body.Messages.slice(0, CHAT_PAGE_SIZE)
     .map((m): ChatMessage | undefined =>
-      isRecord(m) &&
+      isRecord<ChatEntryField>(m) &&
       isCount(m.Seq) &&
       m.Seq > 0 &&
       typeof m.FromMe === 'boolean' &&
@@ -186,7 +203,7 @@ export function readChatPage(value: unknown): ChatPage | undefined {
 }
 
 export function readYes(value: unknown): YesOutcome | undefined {
-  const body = okBody(value);
+  const body = okBody<YesReplyField>(value);
   if (!body || typeof body.Matched !== 'boolean') return undefined;
   if (!body.Matched) return { Matched: false };
   return typeof body.MatchID === 'string' && MATCH_ID.test(body.MatchID)
@@ -195,7 +212,7 @@ export function readYes(value: unknown): YesOutcome | undefined {
 }
 
 export function readSent(value: unknown): SentMessage | undefined {
-  const body = okBody(value);
+  const body = okBody<ChatSentReplyField>(value);
   return body && isCount(body.Seq) && body.Seq > 0 && isMoment(body.SentAt)
     ? { Seq: body.Seq, SentAt: body.SentAt }
     : undefined;
@@ -205,7 +222,7 @@ const readDone = (value: unknown): true | undefined => (okBody(value) ? true : u
 
 // ---- the calls ----
 
-const identity = (ctx: BaseContext) => ({
+const identity = (ctx: BaseContext): { readonly [F in AccountRequestField]: string | null } => ({
   InstallationGUID: ctx.store.read('InstallationGUID'),
   UDID: ctx.store.read('deviceUDID'),
 });
@@ -225,15 +242,15 @@ function answerOf<T>(outcome: ServiceOutcome, read: (value: unknown) => T | unde
 /** Non-blocking: `done` runs later as an event of its own. */
 function ask<T>(
   ctx: BaseContext,
-  operation: ClientOperation,
-  fields: Record<string, unknown>,
+  operation: OperationName,
+  request: object,
   read: (value: unknown) => T | undefined,
   done: (answer: MutualAnswer<T>) => void,
 ): void {
   callNonBlocking(
     ctx,
     operation,
-    { json: JSON.stringify({ ...identity(ctx), ...fields }) },
+    { json: JSON.stringify(request) },
     {
       success: (value) => done(answerOf({ ok: true, value }, read)),
       failure: (text) => done(answerOf({ ok: false, text }, read)),
@@ -241,36 +258,44 @@ function ask<T>(
   );
 }
 
-/** Blocking: nothing else runs until it is answered. */
-async function askBlocking<T>(
-  ctx: BaseContext,
-  operation: ClientOperation,
-  fields: Record<string, unknown>,
-  read: (value: unknown) => T | undefined,
-): Promise<MutualAnswer<T>> {
-  const outcome = await callBlocking(ctx, operation, {
-    json: JSON.stringify({ ...identity(ctx), ...fields }),
-  });
-  return answerOf(outcome, read);
-}
-
 export type Done<T> = (answer: MutualAnswer<T>) => void;
 
 export const callSayYes = (ctx: BaseContext, token: string, done: Done<YesOutcome>): void =>
-  ask(ctx, 'SayYes', { UserToken: token }, readYes, done);
+  ask(
+    ctx,
+    'SayYes',
+    { ...identity(ctx), UserToken: token } satisfies Record<TargetRequestField, unknown>,
+    readYes,
+    done,
+  );
 
 export const callTakeBackYes = (ctx: BaseContext, token: string, done: Done<true>): void =>
-  ask(ctx, 'TakeBackYes', { UserToken: token }, readDone, done);
+  ask(
+    ctx,
+    'TakeBackYes',
+    { ...identity(ctx), UserToken: token } satisfies Record<TargetRequestField, unknown>,
+    readDone,
+    done,
+  );
 
 export const callGetMatches = (
   ctx: BaseContext,
   heldPictures: readonly string[],
   done: Done<readonly MatchEntry[]>,
-): void => ask(ctx, 'GetMatches', { HeldPictures: heldPictures }, readMatches, done);
+): void =>
+  ask(
+    ctx,
+    'GetMatches',
+    { ...identity(ctx), HeldPictures: heldPictures } satisfies Record<ListRequestField, unknown>,
+    readMatches,
+    done,
+  );
 
 /** Blocking: the user waits behind the loader, and nothing may act on the chat meanwhile. */
-export const callUnmatch = (ctx: BaseContext, matchId: string): Promise<MutualAnswer<true>> =>
-  askBlocking(ctx, 'Unmatch', { MatchID: matchId }, readDone);
+export async function callUnmatch(ctx: BaseContext, matchId: string): Promise<MutualAnswer<true>> {
+  const request = { ...identity(ctx), MatchID: matchId } satisfies Record<MatchRequestField, unknown>;
+  return answerOf(await callBlocking(ctx, 'Unmatch', { json: JSON.stringify(request) }), readDone);
+}
 
 export const callSendChatMessage = (
   ctx: BaseContext,
@@ -280,7 +305,12 @@ export const callSendChatMessage = (
   ask(
     ctx,
     'SendChatMessage',
-    { MatchID: message.matchId, Text: message.text, ClientMessageID: message.clientMessageId },
+    {
+      ...identity(ctx),
+      MatchID: message.matchId,
+      Text: message.text,
+      ClientMessageID: message.clientMessageId,
+    } satisfies Record<ChatMessageRequestField, unknown>,
     readSent,
     done,
   );
@@ -290,17 +320,41 @@ export const callGetChatMessages = (
   matchId: string,
   afterSeq: number,
   done: Done<ChatPage>,
-): void => ask(ctx, 'GetChatMessages', { MatchID: matchId, AfterSeq: afterSeq }, readChatPage, done);
+): void =>
+  ask(
+    ctx,
+    'GetChatMessages',
+    { ...identity(ctx), MatchID: matchId, AfterSeq: afterSeq } satisfies Record<
+      ChatFetchRequestField,
+      unknown
+    >,
+    readChatPage,
+    done,
+  );
 
 export const callMarkChatRead = (
   ctx: BaseContext,
   matchId: string,
   readSeq: number,
   done: Done<true>,
-): void => ask(ctx, 'MarkChatRead', { MatchID: matchId, ReadSeq: readSeq }, readDone, done);
+): void =>
+  ask(
+    ctx,
+    'MarkChatRead',
+    { ...identity(ctx), MatchID: matchId, ReadSeq: readSeq } satisfies Record<ChatReadRequestField, unknown>,
+    readDone,
+    done,
+  );
 
 export const callGetSeenToday = (
   ctx: BaseContext,
   heldPictures: readonly string[],
   done: Done<readonly SeenPerson[]>,
-): void => ask(ctx, 'GetSeenToday', { HeldPictures: heldPictures }, readSeenToday, done);
+): void =>
+  ask(
+    ctx,
+    'GetSeenToday',
+    { ...identity(ctx), HeldPictures: heldPictures } satisfies Record<ListRequestField, unknown>,
+    readSeenToday,
+    done,
+  );

@@ -13,28 +13,6 @@ import { OPERATIONS } from '../../server/src/vocabulary';
 import type { HttpReply, HttpRequest } from '../platform';
 import type { BaseContext } from '../state';
 
-/**
- * Mutual interest's operations, POST each, until the vocabulary lists them with the back end's
- * handlers; a literal of its own, so that nothing is built as the module loads.
- */
-const MUTUAL_OPERATIONS = {
-  SayYes: 'POST',
-  TakeBackYes: 'POST',
-  GetMatches: 'POST',
-  Unmatch: 'POST',
-  SendChatMessage: 'POST',
-  GetChatMessages: 'POST',
-  MarkChatRead: 'POST',
-  GetSeenToday: 'POST',
-} as const;
-
-export type ClientOperation = OperationName | keyof typeof MUTUAL_OPERATIONS;
-
-const methodOf = (operation: ClientOperation): 'GET' | 'POST' =>
-  operation in MUTUAL_OPERATIONS
-    ? MUTUAL_OPERATIONS[operation as keyof typeof MUTUAL_OPERATIONS]
-    : OPERATIONS[operation as OperationName];
-
 export const CONTENT_TYPE = 'application/json;charset=utf-8';
 
 /** A POST body already serialised, or GET parameters in the order they must go. */
@@ -49,8 +27,8 @@ export type Branches = {
   failure(text: string): void | Promise<void>;
 };
 
-export function buildRequest(ctx: BaseContext, operation: ClientOperation, payload: Payload): HttpRequest {
-  const method = methodOf(operation);
+export function buildRequest(ctx: BaseContext, operation: OperationName, payload: Payload): HttpRequest {
+  const method = OPERATIONS[operation];
   let url = ctx.config.SERVICEURL + operation;
   const base = {
     method,
@@ -102,7 +80,7 @@ async function exchange(ctx: BaseContext, request: HttpRequest): Promise<Service
 /** A blocking call: await it inside the handler; nothing else runs until it returns. */
 export function callBlocking(
   ctx: BaseContext,
-  operation: ClientOperation,
+  operation: OperationName,
   payload: Payload,
 ): Promise<ServiceOutcome> {
   return exchange(ctx, buildRequest(ctx, operation, payload));
@@ -111,7 +89,7 @@ export function callBlocking(
 /** A non-blocking call: returns at once; the branch runs later as an event of its own. */
 export function callNonBlocking(
   ctx: BaseContext,
-  operation: ClientOperation,
+  operation: OperationName,
   payload: Payload,
   branches: Branches,
 ): void {
