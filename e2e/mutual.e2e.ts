@@ -70,7 +70,8 @@ describe('a match and its chat in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => {
-      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
+        errors.push(`${nickname}: ${m.text()} ${m.location().url}`);
     });
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/\/main\.html$/, WAIT);
@@ -134,7 +135,7 @@ describe('a match and its chat in Chromium', () => {
     }
   }
 
-  it('both say yes, both see the match, they write both ways, and unmatch, block and delete end it', async () => {
+  it('both say yes, both see the match, they write both ways, and unmatch, block, report and delete end it', async () => {
     const ann = await phone('Ann', '2', HERE);
     await ann.page.waitForFunction(
       () => localStorage.getItem('pellora.LastCalledService') !== null,
@@ -249,6 +250,9 @@ describe('a match and its chat in Chromium', () => {
 
     // Ann deletes her account: nothing of her, her yeses, matches or messages is left.
     expect((await rowsNaming(ann.device.installationGuid)).length).toBeGreaterThan(0);
+    // Cid's arrival was announced on the screen Ann was on: leaving it shows his card first.
+    await fromMenu(ann, '#ancAroundMe');
+    await showsCardOf(ann.page, 'Cid', WAIT);
     await fromMenu(ann, '#ancSettings');
     await ann.page.click('#btnDeleteAccount');
     await ann.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();

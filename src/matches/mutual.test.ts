@@ -129,6 +129,22 @@ describe('pushes about matches', () => {
     expect(byId('matchesBadge')).toBeNull();
   });
 
+  it('a chat that was left is not asked for: its new messages count on the badge instead', async () => {
+    const { page, service } = await started();
+    service.addMatch();
+    await page.connect();
+    await openChat(page);
+    page.ctx.routines.OpenMatches();
+    await page.settle();
+    const fetches = bodies(page, 'GetChatMessages').length;
+    service.fromPeer(MATCH_ID, 'still there?');
+    page.current().deliver('CHATMESSAGE', SERVICE);
+    await page.settle();
+    expect(bodies(page, 'GetChatMessages')).toHaveLength(fetches);
+    expect(badge()).toBe('1, 1 unread message');
+    expect(document.querySelector('.mutual-row .unread-count')?.textContent).toBe('11 unread message');
+  });
+
   it('a chat on screen whose match ends closes with a short line, and its draft goes', async () => {
     const { page, service } = await started();
     service.addMatch();

@@ -77,8 +77,8 @@ export class Mutual {
   matches: readonly MatchEntry[] = [];
   /** A list has come in this page load. */
   loaded = false;
-  /** The chat on screen, while `pageName` is `chat`. */
-  openChat: string | null = null;
+  /** The chat last put on screen; it counts only while the chat screen is there. */
+  private chatOnScreen: string | null = null;
   paused = false;
   /** Handles a yes was given to in this page load, and the answer is awaited for. */
   readonly yes = new Set<string>();
@@ -92,6 +92,11 @@ export class Mutual {
   private announceNext = false;
 
   constructor(private readonly ctx: MatchesContext) {}
+
+  /** The chat on screen: none once the user has gone to another screen. */
+  get openChat(): string | null {
+    return this.ctx.flags.pageName === 'chat' ? this.chatOnScreen : null;
+  }
 
   // ---- listeners ----
 
@@ -197,9 +202,9 @@ export class Mutual {
   private ended(match: MatchEntry): void {
     this.chats.delete(match.MatchID);
     this.setDraft(match.MatchID, '');
-    if (this.openChat === match.MatchID) {
-      this.tell({ kind: 'ended', matchId: match.MatchID, nickname: match.StrNickName });
-    }
+    const onScreen = this.openChat === match.MatchID;
+    if (this.chatOnScreen === match.MatchID) this.chatOnScreen = null;
+    if (onScreen) this.tell({ kind: 'ended', matchId: match.MatchID, nickname: match.StrNickName });
   }
 
   /** Takes a match out at once (unmatched, blocked or reported here); the service has it gone. */
@@ -208,6 +213,7 @@ export class Mutual {
     if (!match) return;
     this.matches = this.matches.filter((m) => m.MatchID !== matchId);
     this.chats.delete(matchId);
+    if (this.chatOnScreen === matchId) this.chatOnScreen = null;
     this.setDraft(matchId, '');
     this.showBadge();
     this.tell({ kind: 'matches' });
@@ -249,7 +255,7 @@ export class Mutual {
 
   /** The chat on screen from now on (null: none); opening one reads what it holds. */
   setOpenChat(matchId: string | null): void {
-    this.openChat = matchId;
+    this.chatOnScreen = matchId;
     if (matchId === null) {
       this.showBadge();
       return;
