@@ -19,6 +19,18 @@ import { clusterMissing, startCluster } from '../deploy/local/cluster';
 import { findEjabberd } from '../testing/server/ejabberd';
 import { ONE_ADDRESS_ENV } from '../testing/server/index';
 import { launchBrowser, phoneContext, showsCardOf as showsOn } from './browser';
+import {
+  bubble,
+  cardOf,
+  deleteAccount,
+  fromChatMenu,
+  lastMark,
+  openChatWith,
+  sayYesFromSeenToday,
+  sayYesOnCard,
+  write,
+  writeFromMatchDialog,
+} from './chat';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 
@@ -156,52 +168,6 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     }
   }
 
-  /** Both say yes on each other's card; the second sees the match and opens its chat. */
-  async function match(first: Phone, second: Phone, firstName: string, secondName: string): Promise<void> {
-    const card = (me: Phone, nickname: string) =>
-      me.page.locator('#vcardStrip .match-card', {
-        has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
-      });
-    await card(first, secondName)
-      .getByRole('button', { name: `Say yes to ${secondName}` })
-      .click();
-    await expect.poll(() => card(first, secondName).locator('.yes-hint').innerText(), WAIT).not.toBe('');
-    await card(second, firstName)
-      .getByRole('button', { name: `Say yes to ${firstName}` })
-      .click();
-    await second.page
-      .getByRole('dialog')
-      .getByRole('button', { name: `Write to ${firstName}` })
-      .click(WAIT);
-    await second.page.locator('#chatContainer').waitFor(WAIT);
-    await openChatWith(first, secondName);
-  }
-
-  async function fromMenu(me: Phone, entry: string): Promise<void> {
-    await me.page.click('#ancMenu');
-    await me.page.waitForTimeout(400);
-    await me.page.click(entry);
-  }
-
-  async function openChatWith(me: Phone, nickname: string): Promise<void> {
-    await fromMenu(me, '#ancMatches');
-    await me.page.locator('.mutual-row', { hasText: nickname }).click(WAIT);
-    await me.page.locator('#chatContainer').waitFor(WAIT);
-  }
-
-  async function write(me: Phone, text: string): Promise<void> {
-    await me.page.fill('#txtChatMessage', text);
-    await me.page.click('#btnChatSend');
-  }
-
-  const bubble = (me: Phone, text: string) => me.page.locator('#chatLog .chat-bubble', { hasText: text });
-
-  async function menuItem(me: Phone, item: string, confirm: string): Promise<void> {
-    await me.page.click('#btnChatMenu');
-    await me.page.getByRole('menuitem', { name: item }).click();
-    await me.page.getByRole('dialog').getByRole('button', { name: confirm }).click();
-  }
-
   it('a match across the nodes: both say yes, they write both ways, unmatch, block and delete end it', async () => {
     const [first, second] = cluster.fronts as [ClusterFront, ClusterFront];
     const ivy = await phone(first, 'Ivy', '2', THERE);
@@ -209,37 +175,29 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     await showsCardOf(ivy, 'Leo');
     await showsCardOf(leo, 'Ivy');
 
-    await match(ivy, leo, 'Ivy', 'Leo');
-    await write(leo, 'Hello from the other node');
-    await bubble(ivy, 'Hello from the other node').waitFor(WAIT);
-    await write(ivy, 'And back again');
-    await bubble(leo, 'And back again').waitFor(LIVE);
-    await write(leo, 'Twice');
-    await bubble(ivy, 'Twice').waitFor(LIVE);
-    await expect
-      .poll(() => leo.page.locator('#chatLog .mine .chat-mark').last().innerText(), WAIT)
-      .toBe('Read');
+    await sayYesOnCard(ivy.page, 'Leo', WAIT);
+    await cardOf(leo.page, 'Ivy').getByRole('button', { name: 'Say yes to Ivy' }).click();
+    await writeFromMatchDialog(leo.page, 'Ivy', WAIT);
+    await openChatWith(ivy.page, 'Leo', WAIT);
+    await write(leo.page, 'Hello from the other node');
+    await bubble(ivy.page, 'Hello from the other node').waitFor(WAIT);
+    await write(ivy.page, 'And back again');
+    await bubble(leo.page, 'And back again').waitFor(LIVE);
+    await write(leo.page, 'Twice');
+    await bubble(ivy.page, 'Twice').waitFor(LIVE);
+    await expect.poll(() => lastMark(leo.page), WAIT).toBe('Read');
 
-    await menuItem(ivy, 'Unmatch', 'Unmatch');
+    await fromChatMenu(ivy.page, 'Unmatch', 'Unmatch');
     await expect
       .poll(() => leo.page.locator('#matchesNote').textContent(), WAIT)
       .toBe('This chat has ended.');
 
     // Again, from the people seen today, and this time it ends with a block.
-    for (const me of [ivy, leo]) {
-      await fromMenu(me, '#ancSeenToday');
-      const yes = me.page.locator('#seenTodayList .yes-button').first();
-      await yes.waitFor(WAIT);
-      if ((await yes.getAttribute('aria-pressed')) === 'true') {
-        await yes.click();
-        await expect.poll(() => yes.getAttribute('aria-pressed'), WAIT).toBe('false');
-      }
-      await yes.click();
-    }
-    await leo.page.getByRole('dialog').getByRole('button', { name: 'Write to Ivy' }).click(WAIT);
-    await leo.page.locator('#chatContainer').waitFor(WAIT);
-    await openChatWith(ivy, 'Leo');
-    await menuItem(leo, 'Block', 'Block');
+    await sayYesFromSeenToday(ivy.page, WAIT);
+    await sayYesFromSeenToday(leo.page, WAIT);
+    await writeFromMatchDialog(leo.page, 'Ivy', WAIT);
+    await openChatWith(ivy.page, 'Leo', WAIT);
+    await fromChatMenu(leo.page, 'Block', 'Block');
     await expect
       .poll(() => ivy.page.locator('#matchesNote').textContent(), WAIT)
       .toBe('This chat has ended.');
@@ -247,11 +205,7 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     // Ivy deletes her account: no row of PostgreSQL names her or holds her messages.
     const hers = [ivy.device.installationGuid, ivy.device.deviceUdid, 'And back again'];
     expect((await rowsNaming(...hers)).length).toBeGreaterThan(0);
-    await fromMenu(ivy, '#ancSettings');
-    await ivy.page.click('#btnDeleteAccount');
-    await ivy.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    await ivy.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-    await ivy.page.waitForURL(/\/login\.html$/, WAIT);
+    await deleteAccount(ivy.page, WAIT);
     expect(await rowsNaming(...hers)).toEqual([]);
     expect([...ivy.errors, ...leo.errors]).toEqual([]);
   });

@@ -6,9 +6,6 @@
  * operators' command shows the chat's last messages with the report, and a deleted account leaves
  * no row in the database, neither of its matches nor of its messages.
  */
-import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,10 +16,23 @@ import {
   screenshot,
   showsCardOf,
 } from './browser';
+import {
+  bubble,
+  cardOf,
+  deleteAccount,
+  fromChatMenu,
+  fromMenu,
+  lastMark,
+  openChatWith,
+  sayYesFromSeenToday,
+  sayYesOnCard,
+  write,
+  writeFromMatchDialog,
+} from './chat';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
-import { startSystem } from './system';
+import { moderate, rowsNaming, startSystem } from './system';
 
 type Position = { readonly latitude: number; readonly longitude: number };
 
@@ -78,63 +88,6 @@ describe('a match and its chat in Chromium', () => {
     return { context, page, device, errors };
   }
 
-  const cardOf = (me: Phone, nickname: string) =>
-    me.page.locator('#vcardStrip .match-card', {
-      has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
-    });
-
-  async function fromMenu(me: Phone, entry: string): Promise<void> {
-    await me.page.click('#ancMenu');
-    await me.page.locator('#sidemenu').waitFor({ state: 'visible' });
-    await me.page.waitForTimeout(400);
-    await me.page.click(entry);
-  }
-
-  async function openChatWith(me: Phone, nickname: string): Promise<void> {
-    await fromMenu(me, '#ancMatches');
-    await me.page.locator('.mutual-row', { hasText: nickname }).click();
-    await me.page.locator('#chatContainer').waitFor(WAIT);
-  }
-
-  async function write(me: Phone, text: string): Promise<void> {
-    await me.page.fill('#txtChatMessage', text);
-    await me.page.click('#btnChatSend');
-  }
-
-  const bubble = (me: Phone, text: string) => me.page.locator('#chatLog .chat-bubble', { hasText: text });
-
-  /** The operators' command, as run from a shell. */
-  function moderate(...args: string[]): string {
-    const run = spawnSync('npm', ['run', '--silent', 'moderate', '--', ...args], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: site.dataDir },
-      encoding: 'utf8',
-    });
-    expect(run.status).toBe(0);
-    return run.stdout;
-  }
-
-  /** Every row of every table of the database that holds one of the texts. */
-  async function rowsNaming(...texts: string[]): Promise<string[]> {
-    await site.system.store.flush();
-    const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
-    try {
-      const tables = db
-        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .all()
-        .map((t) => t.name);
-      return tables.flatMap((t) =>
-        db
-          .prepare(`SELECT * FROM "${t}"`)
-          .all()
-          .map((row) => `${t}: ${JSON.stringify(row)}`)
-          .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
-      );
-    } finally {
-      db.close();
-    }
-  }
-
   it('both say yes, both see the match, they write both ways, and unmatch, block, report and delete end it', async () => {
     const ann = await phone('Ann', '2', HERE);
     await ann.page.waitForFunction(
@@ -147,46 +100,38 @@ describe('a match and its chat in Chromium', () => {
     await showsCardOf(ben.page, 'Ann', WAIT);
 
     // Ann's yes tells Ben nothing.
-    await cardOf(ann, 'Ben').getByRole('button', { name: 'Say yes to Ben' }).click();
-    await expect
-      .poll(() => cardOf(ann, 'Ben').locator('.yes-hint').innerText(), WAIT)
-      .toContain('Ben says yes too');
+    await sayYesOnCard(ann.page, 'Ben', WAIT);
+    expect(await cardOf(ann.page, 'Ben').locator('.yes-hint').innerText()).toContain('Ben says yes too');
     await screenshot(ann.page, 'mutual-1-yes');
     // The alarm that brought the card aside, nothing has told Ben.
     expect((await notified(ben.page)).filter((n) => n.body !== 'new alarm received')).toEqual([]);
 
     // Ben's makes the match: his phone says so at once, Ann's by a notification.
-    await cardOf(ben, 'Ann').getByRole('button', { name: 'Say yes to Ann' }).click();
-    const dialog = ben.page.getByRole('dialog');
-    await expect.poll(() => dialog.innerText(), WAIT).toContain("It's a match!");
+    await cardOf(ben.page, 'Ann').getByRole('button', { name: 'Say yes to Ann' }).click();
+    await expect.poll(() => ben.page.getByRole('dialog').innerText(), WAIT).toContain("It's a match!");
     await screenshot(ben.page, 'mutual-2-match');
     await expect
       .poll(async () => (await notified(ann.page)).map((n) => n.body), WAIT)
       .toContain('You have a new match. Tap to say hello!');
 
     // Ben writes from the dialog; Ann sees the badge, opens the chat, and has the message.
-    await dialog.getByRole('button', { name: 'Write to Ann' }).click();
-    await ben.page.locator('#chatContainer').waitFor(WAIT);
-    await write(ben, 'Hi Ann! <b>Coffee</b> at the corner?');
+    await writeFromMatchDialog(ben.page, 'Ann', WAIT);
+    await write(ben.page, 'Hi Ann! <b>Coffee</b> at the corner?');
     await expect.poll(() => ann.page.locator('#matchesBadge').textContent(), WAIT).toMatch(/^1/);
-    await openChatWith(ann, 'Ben');
-    await bubble(ann, 'Hi Ann! <b>Coffee</b> at the corner?').waitFor(WAIT);
+    await openChatWith(ann.page, 'Ben', WAIT);
+    await bubble(ann.page, 'Hi Ann! <b>Coffee</b> at the corner?').waitFor(WAIT);
     // Read on Ann's phone: Ben's mark says so.
-    await expect
-      .poll(() => ben.page.locator('#chatLog .mine .chat-mark').last().innerText(), WAIT)
-      .toBe('Read');
+    await expect.poll(() => lastMark(ben.page), WAIT).toBe('Read');
 
     // Both ways, live, each within a second.
-    await write(ann, 'Gladly – in five minutes?');
-    await bubble(ben, 'Gladly – in five minutes?').waitFor(LIVE);
-    await write(ben, 'See you there');
-    await bubble(ann, 'See you there').waitFor(LIVE);
+    await write(ann.page, 'Gladly – in five minutes?');
+    await bubble(ben.page, 'Gladly – in five minutes?').waitFor(LIVE);
+    await write(ben.page, 'See you there');
+    await bubble(ann.page, 'See you there').waitFor(LIVE);
     await screenshot(ann.page, 'mutual-3-chat');
 
     // Ann unmatches: Ben's chat closes with a short line.
-    await ann.page.click('#btnChatMenu');
-    await ann.page.getByRole('menuitem', { name: 'Unmatch' }).click();
-    await ann.page.getByRole('dialog').getByRole('button', { name: 'Unmatch' }).click();
+    await fromChatMenu(ann.page, 'Unmatch', 'Unmatch');
     await ann.page.locator('#matchesContainer').waitFor(WAIT);
     await expect
       .poll(() => ben.page.locator('#matchesNote').textContent(), WAIT)
@@ -194,44 +139,30 @@ describe('a match and its chat in Chromium', () => {
     expect(await ben.page.locator('#matchesList li').count()).toBe(0);
 
     // They match again from the people seen today, and this time Ben blocks Ann from the chat.
-    for (const me of [ann, ben]) {
-      await fromMenu(me, '#ancSeenToday');
-      const yes = me.page.locator('#seenTodayList .yes-button').first();
-      await yes.waitFor(WAIT);
-      if ((await yes.getAttribute('aria-pressed')) === 'true') {
-        await yes.click();
-        await expect.poll(() => yes.getAttribute('aria-pressed'), WAIT).toBe('false');
-      }
-      await yes.click();
-    }
-    await expect.poll(() => ben.page.getByRole('dialog').innerText(), WAIT).toContain("It's a match!");
-    await ben.page.getByRole('dialog').getByRole('button', { name: 'Write to Ann' }).click();
-    await ben.page.locator('#chatContainer').waitFor(WAIT);
-    await openChatWith(ann, 'Ben');
-    await ben.page.click('#btnChatMenu');
-    await ben.page.getByRole('menuitem', { name: 'Block' }).click();
-    await ben.page.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
+    await sayYesFromSeenToday(ann.page, WAIT);
+    await sayYesFromSeenToday(ben.page, WAIT);
+    await writeFromMatchDialog(ben.page, 'Ann', WAIT);
+    await openChatWith(ann.page, 'Ben', WAIT);
+    await fromChatMenu(ben.page, 'Block', 'Block');
     await expect
       .poll(() => ann.page.locator('#matchesNote').textContent(), WAIT)
       .toBe('This chat has ended.');
     await ben.page.locator('#matchesContainer').waitFor(WAIT);
     expect(await ben.page.locator('#matchesList li').count()).toBe(0);
-    await fromMenu(ann, '#ancSeenToday');
+    await fromMenu(ann.page, '#ancSeenToday');
     await ann.page.locator('#seenTodayEmpty').waitFor({ state: 'visible', ...WAIT });
 
     // Cid comes by and matches with Ben, and Ben reports him from the chat: the report carries it.
     const cid = await phone('Cid', '1', NEAR_TOO);
-    await fromMenu(ben, '#ancAroundMe');
+    await fromMenu(ben.page, '#ancAroundMe');
     await showsCardOf(ben.page, 'Cid', WAIT);
     await showsCardOf(cid.page, 'Ben', WAIT);
-    await cardOf(ben, 'Cid').getByRole('button', { name: 'Say yes to Cid' }).click();
-    await expect.poll(() => cardOf(ben, 'Cid').locator('.yes-hint').innerText(), WAIT).not.toBe('');
-    await cardOf(cid, 'Ben').getByRole('button', { name: 'Say yes to Ben' }).click();
-    await cid.page.getByRole('dialog').getByRole('button', { name: 'Write to Ben' }).click();
-    await cid.page.locator('#chatContainer').waitFor(WAIT);
-    await write(cid, 'Send me your address <script>x</script>');
-    await openChatWith(ben, 'Cid');
-    await bubble(ben, 'Send me your address').waitFor(WAIT);
+    await sayYesOnCard(ben.page, 'Cid', WAIT);
+    await cardOf(cid.page, 'Ben').getByRole('button', { name: 'Say yes to Ben' }).click();
+    await writeFromMatchDialog(cid.page, 'Ben', WAIT);
+    await write(cid.page, 'Send me your address <script>x</script>');
+    await openChatWith(ben.page, 'Cid', WAIT);
+    await bubble(ben.page, 'Send me your address').waitFor(WAIT);
     await ben.page.click('#btnChatMenu');
     await ben.page.getByRole('menuitem', { name: 'Report' }).click();
     const form = ben.page.getByRole('dialog');
@@ -243,29 +174,21 @@ describe('a match and its chat in Chromium', () => {
     await expect
       .poll(() => cid.page.locator('#matchesNote').textContent(), WAIT)
       .toBe('This chat has ended.');
-    const listed = moderate('list', cid.device.installationGuid);
-    const reportId = /report (\d+)\t.*\tHARASSMENT/.exec(listed)?.[1];
+    const listed = moderate(site, 'list', cid.device.installationGuid);
+    expect(listed.status).toBe(0);
+    const reportId = /report (\d+)\t.*\tHARASSMENT/.exec(listed.stdout)?.[1];
     expect(reportId).toBeDefined();
-    expect(moderate('show', reportId ?? '')).toMatch(/reported: Send me your address <script>x<\/script>/);
+    const shown = moderate(site, 'show', reportId ?? '');
+    expect(shown.stdout).toMatch(/reported: Send me your address <script>x<\/script>/);
 
     // Ann deletes her account: nothing of her, her yeses, matches or messages is left.
-    expect((await rowsNaming(ann.device.installationGuid)).length).toBeGreaterThan(0);
+    const hers = [ann.device.installationGuid, ann.device.deviceUdid, 'Gladly – in five minutes?', 'Hi Ann!'];
+    expect((await rowsNaming(site, ...hers)).length).toBeGreaterThan(0);
     // Cid's arrival was announced on the screen Ann was on: leaving it shows his card first.
-    await fromMenu(ann, '#ancAroundMe');
+    await fromMenu(ann.page, '#ancAroundMe');
     await showsCardOf(ann.page, 'Cid', WAIT);
-    await fromMenu(ann, '#ancSettings');
-    await ann.page.click('#btnDeleteAccount');
-    await ann.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    await ann.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-    await ann.page.waitForURL(/\/login\.html$/, WAIT);
-    expect(
-      await rowsNaming(
-        ann.device.installationGuid,
-        ann.device.deviceUdid,
-        'Gladly – in five minutes?',
-        'Hi Ann!',
-      ),
-    ).toEqual([]);
+    await deleteAccount(ann.page, WAIT);
+    expect(await rowsNaming(site, ...hers)).toEqual([]);
 
     for (const p of [ann, ben, cid]) expect(p.errors).toEqual([]);
   });

@@ -5,16 +5,13 @@
  * the third hides itself from the settings for a while; the blocker deletes its account from the
  * settings and no row of it is left in the database.
  */
-import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, showsCardOf as showsOn, stored } from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
 import type { TestSystem } from './system';
-import { listedNicknames, startSystem } from './system';
+import { listedNicknames, moderate, rowsNaming as rowsNamingIn, startSystem } from './system';
 
 type Position = { readonly latitude: number; readonly longitude: number };
 
@@ -96,27 +93,7 @@ describe('block, report and delete account in Chromium', () => {
     await page.click(link);
   }
 
-  /** Every row of every table of the database that holds one of the texts. */
-  async function rowsNaming(...texts: string[]): Promise<string[]> {
-    await site.system.store.flush();
-    const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
-    try {
-      const tables = db
-        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .all()
-        .map((t) => t.name);
-      return tables.flatMap((t) =>
-        db
-          .prepare(`SELECT * FROM "${t}"`)
-          .all()
-          .map((row) => `${t}: ${JSON.stringify(row)}`)
-          .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
-      );
-    } finally {
-      db.close();
-    }
-  }
-
+  const rowsNaming = (...texts: string[]) => rowsNamingIn(site, ...texts);
   it('a block parts two users for good, a report reaches the operators, a deleted account leaves nothing', async () => {
     const ann = await phone('Ann', '2', HERE);
     await ann.page.waitForFunction(
@@ -168,15 +145,11 @@ describe('block, report and delete account in Chromium', () => {
     expect(await listed(cid)).toEqual(['Ann']);
 
     // The operators' command, as run from a shell, lists the report.
-    const moderate = spawnSync('npm', ['run', '--silent', 'moderate', '--', 'list'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: site.dataDir },
-      encoding: 'utf8',
-    });
-    expect(moderate.status).toBe(0);
-    expect(moderate.stdout).toContain(ben.device.installationGuid);
-    expect(moderate.stdout).toMatch(/\tFAKE\t/);
-    expect(moderate.stdout).toContain('\tBen');
+    const queue = moderate(site, 'list');
+    expect(queue.status).toBe(0);
+    expect(queue.stdout).toContain(ben.device.installationGuid);
+    expect(queue.stdout).toMatch(/\tFAKE\t/);
+    expect(queue.stdout).toContain('\tBen');
 
     // Cid hides: Ann loses the card, and Cid's footer says so; shown again, Ann gets it back.
     await fromMenu(cid.page, '#ancSettings');

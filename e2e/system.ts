@@ -1,7 +1,9 @@
 /** Starts the whole reference back end in-process for a browser test: a fresh data folder, a free port, the built client. */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
 import { ONE_ADDRESS_ENV } from '../testing/server/index';
@@ -56,4 +58,35 @@ export async function listedNicknames(
     Take: 10,
   });
   return history.Alarmlist.map((u) => u.UserNickname);
+}
+
+/** Every row of every table of the system's database that holds one of the texts (any case). */
+export async function rowsNaming(site: TestSystem, ...texts: string[]): Promise<string[]> {
+  await site.system.store.flush();
+  const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
+  try {
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all()
+      .map((t) => t.name);
+    return tables.flatMap((t) =>
+      db
+        .prepare(`SELECT * FROM "${t}"`)
+        .all()
+        .map((row) => `${t}: ${JSON.stringify(row)}`)
+        .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The operators' command on the system's data, as run from a shell. */
+export function moderate(site: TestSystem, ...args: string[]): { status: number | null; stdout: string } {
+  const run = spawnSync('npm', ['run', '--silent', 'moderate', '--', ...args], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, DATA_DIR: site.dataDir },
+    encoding: 'utf8',
+  });
+  return { status: run.status, stdout: run.stdout };
 }

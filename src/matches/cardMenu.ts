@@ -200,6 +200,25 @@ export function openReportDialog(
 }
 
 /**
+ * A safety call the user waits for: only with a network (the banner says so otherwise, and it is
+ * not sent), behind the loader. Undefined when it was not sent.
+ */
+export async function sendBehindLoader<T extends { readonly ok: boolean }>(
+  ctx: MatchesContext,
+  send: () => Promise<T>,
+): Promise<T | undefined> {
+  const { routines } = ctx;
+  if (!routines.IsAppsOnline()) {
+    routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
+    return undefined;
+  }
+  routines.LoaderShow();
+  const outcome = await send();
+  routines.LoaderHide();
+  return outcome;
+}
+
+/**
  * Sends the block or report, then drops the user from the stored list and shows what is left.
  * True once the service has taken it.
  */
@@ -209,13 +228,8 @@ async function settle(
   send: () => Promise<ServiceOutcome>,
 ): Promise<boolean> {
   const { routines } = ctx;
-  if (!routines.IsAppsOnline()) {
-    routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
-    return false;
-  }
-  routines.LoaderShow();
-  const outcome = await send();
-  routines.LoaderHide();
+  const outcome = await sendBehindLoader(ctx, send);
+  if (outcome === undefined) return false;
   if (!outcome.ok) {
     routines.ShowServiceErrorMessage(
       outcome.text === '' ? ctx.lang.tables.message.ServiceErrorMsg : outcome.text,

@@ -14,13 +14,13 @@
  */
 import { checkChatText, codePoints, MAX_CHAT_CODE_POINTS, messageTimeText } from '../domain';
 import type { ResourceTables } from '../resources';
-import { GetUserGender } from '../resources';
+import { GetUserGender, monthNames } from '../resources';
 import type { MatchEntry, MutualAnswer, SeenPerson, ServiceOutcome } from '../service';
 import { callBlockUser, callGetSeenToday, callReportUser, callUnmatch } from '../service';
 import { openDialog } from '../ui/dialog';
 import { emptyContent, ensureTitleBar, loadScreen, markMenuEntry, removeTitleBar } from '../ui/screens';
 import { noteParting } from './alarmList';
-import { openBlockDialog, openReportDialog } from './cardMenu';
+import { openBlockDialog, openReportDialog, sendBehindLoader } from './cardMenu';
 import type { MatchesContext } from './context';
 import type { ChatLine, Mutual, MutualChange } from './mutual';
 import { ageOf, cardPictureSource, GetLookingFor, PLACEHOLDER_PICTURE } from './person';
@@ -32,23 +32,6 @@ import './mutual.css';
 const COUNT_FROM = MAX_CHAT_CODE_POINTS - 100;
 /** A reader this close to the end of the chat is taken along when a message comes. */
 const NEAR_END_PX = 80;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
-const monthNames = (tables: ResourceTables): string[] => MONTHS.map((m) => tables.Months[m]);
 
 const byId = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
 
@@ -365,13 +348,8 @@ async function endMatch(
   parting: boolean,
 ): Promise<boolean> {
   const { routines } = ctx;
-  if (!routines.IsAppsOnline()) {
-    routines.ShowServiceErrorMessage(ctx.lang.tables.message.NoNetworkConnection);
-    return false;
-  }
-  routines.LoaderShow();
-  const outcome = await send();
-  routines.LoaderHide();
+  const outcome = await sendBehindLoader(ctx, send);
+  if (outcome === undefined) return false;
   if (!outcome.ok) {
     routines.ShowServiceErrorMessage(ctx.lang.tables.message.ServiceErrorMsg);
     return false;

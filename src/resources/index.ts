@@ -3,5 +3,5 @@ export type { TextOp } from './bindings';
 export { menuTexts, screenTexts } from './bindings';
 export type { LanguageChoice } from './language';
 export { chooseLanguage } from './language';
-export { GetInterestFor, GetUserGender, waitText } from './lookups';
+export { GetInterestFor, GetUserGender, monthNames, waitText } from './lookups';
 export type { CommonKey, ResourceTables } from './types';

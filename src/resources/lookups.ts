@@ -31,3 +31,21 @@ export function waitText(seconds: number, tables: ResourceTables): string {
   const hours = Math.round(minutes / 60);
   return hours === 1 ? message.WaitHour : message.WaitHours.replace('{n}', String(hours));
 }
+
+const MONTH_KEYS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** The twelve month texts, January first: the birthday selectors, a message's day. */
+export const monthNames = (tables: ResourceTables): string[] => MONTH_KEYS.map((k) => tables.Months[k]);

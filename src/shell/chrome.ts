@@ -5,12 +5,11 @@
  */
 
 import { birthdayMoment, GetUserAge, lastBirthYear, ScaleImage } from '../domain';
-import { GetInterestFor, GetUserGender } from '../resources';
+import { GetInterestFor, GetUserGender, monthNames } from '../resources';
 import { addOption_list } from '../ui';
 import { byId, onPress, page, pictureSource, setShown, setText } from '../ui/dom';
 import { shellState } from '../ui/shellState';
 import type { ShellContext } from './context';
-import { monthNames } from './localize';
 import { BindStateNote } from './stateNote';
 
 // ---- menu profile box and header ----

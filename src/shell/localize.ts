@@ -1,29 +1,11 @@
 /** Puts the current language's texts on a screen and on the side menu, always as plain text. */
 import { lastBirthYear } from '../domain';
-import type { ResourceTables, TextOp } from '../resources';
-import { menuTexts, screenTexts } from '../resources';
+import type { TextOp } from '../resources';
+import { menuTexts, monthNames, screenTexts } from '../resources';
 import { addOption_list } from '../ui';
 import { nameControls } from '../ui/accessibility';
 import { byId, page } from '../ui/dom';
 import type { ShellContext } from './context';
-
-const MONTH_KEYS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
-/** The twelve month texts of the birthday selectors, January first. */
-export const monthNames = (tables: ResourceTables): string[] => MONTH_KEYS.map((k) => tables.Months[k]);
 
 function apply(op: TextOp): void {
   const el = byId(op.id);
