@@ -7,6 +7,8 @@ import type { EjabberdCluster } from '../../../testing/server/ejabberd.js';
 import { findEjabberd, startEjabberd } from '../../../testing/server/ejabberd.js';
 import {
   guid,
+  historyRecord,
+  north,
   ONE_ADDRESS_ENV,
   pushed,
   reportRecord,
@@ -416,6 +418,59 @@ describe.skipIf(missing !== undefined)(
       await pushed(system.app.gateway, guid(1), 'DFBC');
       await hear(listener, 1);
       expect(listener.received).toEqual([{ from: cluster.domain, body: 'DFBC' }]);
+    });
+
+    it('carries a matched pair’s chat through the service only: their own message stanzas are dropped, matched or not, and another pair’s chat stays closed', async () => {
+      for (const n of [3, 4]) {
+        expect(await call('signup', signupRecord(n))).toEqual({ status: 200, json: { DisplayMessage: '' } });
+      }
+      for (const n of [1, 2, 3, 4]) await call('LocationUpdate', reportRecord(n, north(n)));
+      const who = (n: number) => ({ InstallationGUID: guid(n), UDID: udid(n) });
+      const token = async (viewer: number, target: number) => {
+        const list = (await call('GetAlarmHistory', historyRecord(viewer))).json as {
+          Alarmlist: Array<{ UserNickname: string; UserToken: string }>;
+        };
+        return list.Alarmlist.find((u) => u.UserNickname === `User ${target}`)?.UserToken;
+      };
+      const yes = async (n: number, target: number) =>
+        (await call('SayYes', { ...who(n), UserToken: await token(n, target) })).json as { MatchID?: string };
+      await yes(1, 2);
+      const ours = (await yes(2, 1)).MatchID;
+      await yes(3, 4);
+      const theirs = (await yes(4, 3)).MatchID;
+      const listener = on(1);
+      const sender = on(0);
+      expect(await listener.login(guid(1), PASSWORD, { wait: 2 })).toBe(true);
+      expect(await sender.login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(true);
+      await liveWithin(guid(1));
+      for (const to of [`${guid(1)}@${cluster.domain}`, `${guid(1)}@${cluster.domain}/${guid(1)}`]) {
+        await sender.send(
+          `<message xmlns='jabber:client' type='chat' to='${to}'><body>hello</body></message>`,
+        );
+      }
+      const sent = await call('SendChatMessage', {
+        ...who(2),
+        MatchID: ours,
+        Text: 'hello',
+        ClientMessageID: 'e1',
+      });
+      expect(sent).toMatchObject({ status: 200, json: { Result: 'OK', Seq: 1 } });
+      // Pushes held for a phone away are what it hears first; the chat's push comes after them.
+      await hear(listener, 1);
+      for (let i = 0; i < 5 && !listener.received.some((m) => m.body === 'CHATMESSAGE'); i++)
+        await listener.poll();
+      expect(listener.received.filter((m) => m.from !== cluster.domain)).toEqual([]);
+      expect(listener.received.map((m) => m.body)).toContain('CHATMESSAGE');
+      expect(listener.received.map((m) => m.body)).not.toContain('hello');
+      expect((await call('GetChatMessages', { ...who(1), MatchID: ours, AfterSeq: 0 })).json).toMatchObject({
+        Messages: [{ Seq: 1, FromMe: false, Text: 'hello' }],
+      });
+      for (const n of [1, 2]) {
+        expect(await call('GetChatMessages', { ...who(n), MatchID: theirs, AfterSeq: 0 })).toEqual({
+          status: 404,
+          json: { error: 'unknown match' },
+        });
+      }
     });
 
     it('takes the login of a deleted account away on every node', async () => {
