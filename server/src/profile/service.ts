@@ -1032,7 +1032,7 @@ export class ProfileService {
       limit.prune(tick);
     }
     this.safety.prune(tick);
-    this.mutual.prune(now, tick).catch((error: unknown) => {
+    this.mutual.prune(now, tick, budget).catch((error: unknown) => {
       // Old messages are left out of nothing they should be in; the next pass drops them.
       this.log(`old chat messages not dropped: ${error instanceof Error ? error.message : 'unknown error'}`);
     });

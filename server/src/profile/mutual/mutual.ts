@@ -338,11 +338,11 @@ export class Mutual {
   }
 
   /**
-   * Drops the sightings older than a day and the limits' counts of quiet accounts (`tick` monotonic),
-   * and the messages past their days (`now` wall time).
+   * Drops the sightings older than a day (of up to `budget` viewers), the limits' counts of quiet
+   * accounts (`tick` monotonic) and the messages past their days (`now` wall time).
    */
-  async prune(now: number, tick: number): Promise<void> {
-    this.seen.prune(now);
+  async prune(now: number, tick: number, budget: number): Promise<void> {
+    this.seen.prune(now, budget);
     for (const limit of [this.yesesBy, this.yesesTo, this.sentBy, this.sentIn]) limit.prune(tick);
     await this.host.store.dropChatMessages(now - this.host.settings.chatKeepDays * DAY_MS);
   }

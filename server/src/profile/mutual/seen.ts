@@ -14,6 +14,8 @@ type Seen = { guids: string[]; at: number[] };
 
 export class SeenToday {
   private readonly byViewer = new Map<string, Seen>();
+  /** Where `prune` goes on from (a Map's iterator survives the deletions made meanwhile). */
+  private cursor: IterableIterator<[string, Seen]> | undefined;
 
   /** The viewer had these people on its list at `now` (wall time). */
   shown(viewer: string, guids: readonly string[], now: number): void {
@@ -61,9 +63,22 @@ export class SeenToday {
     this.byViewer.delete(viewer);
   }
 
-  /** Drops every sighting older than a day. */
-  prune(now: number): void {
-    for (const [viewer, seen] of this.byViewer) this.trim(viewer, seen, now);
+  /**
+   * Drops the sightings older than a day of up to `budget` viewers, going on from where the last
+   * call stopped: a viewer's own are trimmed whenever it lists or reads them, and this reaches
+   * those who stopped, a slice at a time, so that a million viewers never hold the event loop.
+   */
+  prune(now: number, budget: number): void {
+    for (let i = 0; i < budget; i++) {
+      this.cursor ??= this.byViewer.entries();
+      const next = this.cursor.next();
+      if (next.done === true) {
+        this.cursor = undefined;
+        return;
+      }
+      const [viewer, seen] = next.value;
+      this.trim(viewer, seen, now);
+    }
   }
 
   get viewers(): number {
