@@ -4,7 +4,10 @@
  * IPC for memory figures (after a full collection) and for pushes through the endpoint's gateway,
  * each stamped with the monotonic clock just before it is handed over.
  *
- *   node --expose-gc --import tsx bench/lib/xmppServer.ts <accounts> <password> [front processes]
+ *   node --expose-gc --import tsx bench/lib/xmppServer.ts <accounts> <password> [front processes] [pairs]
+ *
+ * With `pairs`, accounts 2k−1 and 2k (k = 1 to pairs) are matched, their match's id `matchIdOf(k)`,
+ * and the chat's limits are lifted for the load.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { deriveScramSha1 } from '../../server/src/auth/scram';
 import { SqliteProfileStore } from '../../server/src/storage/index';
 import { startSystem } from '../../server/src/system';
 import { guid, ONE_ADDRESS_ENV } from '../../testing/server/index';
+import { matchIdOf } from './pairs';
 
 export type ServerRequest =
   | { readonly op: 'memory' }
@@ -44,6 +48,7 @@ export type ServerReply =
 
 const accounts = Number(process.argv[2] ?? 1000);
 const password = process.argv[3] ?? 'bench#Pw7';
+const pairs = Number(process.argv[5] ?? 0);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-xmpp-'));
 new SqliteProfileStore({ dataDir }).close();
@@ -70,6 +75,13 @@ db.transaction(() => {
       `u${n}@x.de`,
     );
   }
+  const match = db.prepare(
+    'INSERT INTO matches (id, guid_a, guid_b, created_at, active_at) VALUES (?, ?, ?, 0, 0)',
+  );
+  for (let k = 1; k <= pairs; k++) {
+    const [a, b] = [guid(2 * k - 1), guid(2 * k)].sort();
+    match.run(matchIdOf(k), a, b);
+  }
 })();
 db.close();
 
@@ -82,6 +94,9 @@ const system = await startSystem({
   ...ONE_ADDRESS_ENV,
   MAX_CONNECTIONS: '10000000',
   FRONT_PROCESSES: process.argv[4] ?? '0',
+  ...(pairs > 0
+    ? { CHAT_MESSAGES_PER_ACCOUNT_PER_DAY: '1000000', CHAT_MESSAGES_PER_MATCH_PER_MINUTE: '1000000' }
+    : {}),
 });
 const send = (reply: ServerReply) => process.send?.(reply);
 
