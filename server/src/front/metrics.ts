@@ -16,7 +16,8 @@ export type FrontMetrics = {
   /** Counts the request by route and the status it is answered with, once it is over. */
   request(req: IncomingMessage, res: ServerResponse): void;
   unavailable(reason: Unavailable): void;
-  linkUp(): void;
+  /** A link came up; `all` says whether every link of the front is up now (one core: it is). */
+  linkUp(all?: boolean): void;
   linkDown(): void;
   sent(bytes: number, records: number): void;
   received(bytes: number): void;
@@ -44,7 +45,7 @@ export function createFrontMetrics(name: string): FrontMetrics {
   });
   const up = new Gauge({
     name: 'pellora_front_link_up',
-    help: 'Whether the front has its link to the core (1) or not (0)',
+    help: 'Whether the front has its link to the core, with shard cores to each of them (1) or not (0)',
     registers: [registry],
   });
   const connects = new Counter({
@@ -99,9 +100,9 @@ export function createFrontMetrics(name: string): FrontMetrics {
     unavailable(reason) {
       unavailable.inc({ reason });
     },
-    linkUp() {
+    linkUp(all = true) {
       connects.inc();
-      up.set(1);
+      up.set(all ? 1 : 0);
     },
     linkDown() {
       drops.inc();

@@ -5,6 +5,7 @@
  */
 import type { MetricsJson } from '../ops/index.js';
 import type { LinkAddress, LinkTls } from './link.js';
+import type { ShardPlan } from './shardRouter.js';
 
 /** What a front needs to serve: where to listen and the HTTP limits, from the core's settings. */
 export type FrontStart = {
@@ -59,6 +60,11 @@ export type FrontStart = {
   readonly healthTimeoutMs: number;
   /** How long a stop waits for the requests in flight before it cuts the connections left. */
   readonly shutdownTimeoutMs: number;
+  /**
+   * The matching runs on several shard cores: `link` reaches shard 0, these links the others in
+   * order, each with the same secret and TLS, and the plan places a report's tile. Absent: one core.
+   */
+  readonly shards?: { readonly links: readonly LinkAddress[]; readonly plan: ShardPlan };
 };
 
 export type CoreControl =

@@ -11,6 +11,9 @@
  * every request is answered 503 at once, and what was in flight when it went is answered 503 too:
  * the core may have done it or not, so nothing is sent again. The link reconnects by itself. One
  * front to a process: the requests in flight are this module's.
+ *
+ * With the matching on several shard cores the front keeps a link to each and sends every request
+ * to one of them (`shardRouter.ts`); a link that goes takes only its own requests in flight.
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { Registry } from 'prom-client';
@@ -47,13 +50,18 @@ import { connectToCore } from './link.js';
 import type { FrontMetrics, Unavailable } from './metrics.js';
 import { createFrontMetrics } from './metrics.js';
 import type { FrontStart } from './protocol.js';
+import { GATEWAY_SHARD, ShardRouter } from './shardRouter.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION, REPORT } from './wire.js';
 
-type Waiting =
+type Waiting = (
   | { readonly res: ServerResponse; readonly bosh: boolean }
   /** A question of the operator's routes, answered in a form of their own. */
-  | { readonly reply: (status: number, payload: unknown) => void };
+  | { readonly reply: (status: number, payload: unknown) => void }
+) & {
+  /** The core it was sent to: always 0 with one core. */
+  readonly shard?: number;
+};
 
 /** Whether the core answers it as soon as it has done it: all but a BOSH request, which it may hold. */
 const prompt = (waiting: Waiting): boolean => !('bosh' in waiting && waiting.bosh);
@@ -83,17 +91,24 @@ class InFlight {
     return [...this.byId].filter(([, waiting]) => !prompt(waiting));
   }
 
-  /** Every request in flight, forgotten. */
-  takeAll(): Waiting[] {
-    const all = [...this.byId.values()];
-    this.byId.clear();
-    return all;
+  /** Every request in flight to one core, forgotten. */
+  takeOf(shard: number): Waiting[] {
+    const taken: Waiting[] = [];
+    for (const [id, waiting] of this.byId) {
+      if ((waiting.shard ?? 0) !== shard) continue;
+      this.byId.delete(id);
+      taken.push(waiting);
+    }
+    return taken;
   }
 }
 
 const pending = new InFlight();
 let nextId = 0;
-let core: CoreLink | undefined;
+/** The link to each core, shard 0's first; one without shards. */
+const cores: CoreLink[] = [];
+/** Set with more than one core: where each request goes. */
+let shardRouter: ShardRouter | undefined;
 let frameBytes = 0;
 /** Set once the front stops: not ready from then on. */
 let stopping = false;
@@ -101,10 +116,11 @@ let metrics: FrontMetrics | undefined;
 
 const UNAVAILABLE = 'the service is unavailable, try again';
 
-function answer(record: WireRecord): void {
+function answer(record: WireRecord, shard: number): void {
   if (record.kind !== ANSWER) return;
   const waiting = pending.get(record.id);
-  if (waiting === undefined) return;
+  // An id is answered by the core it went to; one from another would be a core's fault.
+  if (waiting === undefined || (waiting.shard ?? 0) !== shard) return;
   pending.delete(record.id);
   if ('reply' in waiting) {
     // A reply's value comes as JSON text, a failure as its text.
@@ -127,9 +143,9 @@ function answer(record: WireRecord): void {
   else sendError(res, record.status, record.payload, record.retryAfterS);
 }
 
-/** The link went: nothing in flight will be answered by the core. */
-function lost(): void {
-  const waiting = pending.takeAll();
+/** A link went: nothing in flight on it will be answered by its core. */
+function lost(shard: number): void {
+  const waiting = pending.takeOf(shard);
   for (const w of waiting) {
     if ('reply' in w) w.reply(503, 'core link lost');
     else unavailable(w.res, w.bosh, 'lost in flight');
@@ -137,7 +153,7 @@ function lost(): void {
 }
 
 /** A request the core cannot be asked now: refused at once. */
-const refused = (): Unavailable => (core?.isUp() === true ? 'link busy' : 'link down');
+const refused = (shard: number): Unavailable => (cores[shard]?.isUp() === true ? 'link busy' : 'link down');
 
 function unavailable(res: ServerResponse, bosh: boolean, reason: Unavailable): void {
   if (res.destroyed || res.writableEnded) return;
@@ -166,11 +182,12 @@ const forward: RunOperation = (_req, res, name, body, query, client) => {
   if (report !== undefined) {
     // Its texts came in a body the front took, far below the frame's limit.
     const id = ++nextId;
-    if (core?.send({ kind: REPORT, id, client, report }) !== true) {
-      unavailable(res, false, refused());
+    const shard = shardRouter?.report(report.installationGuid, report.latitude, report.longitude) ?? 0;
+    if (cores[shard]?.send({ kind: REPORT, id, client, report }) !== true) {
+      unavailable(res, false, refused(shard));
       return;
     }
-    pending.set(id, { res, bosh: false });
+    pending.set(id, { res, bosh: false, shard });
     return;
   }
   const text = body === undefined ? '' : JSON.stringify(body);
@@ -180,17 +197,19 @@ const forward: RunOperation = (_req, res, name, body, query, client) => {
     return;
   }
   const id = ++nextId;
-  if (core?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
-    unavailable(res, false, refused());
+  const shard = shardRouter?.operation(body) ?? 0;
+  if (cores[shard]?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
+    unavailable(res, false, refused(shard));
     return;
   }
-  pending.set(id, { res, bosh: false });
+  pending.set(id, { res, bosh: false, shard });
 };
 
 const bosh: Mounted = {
   handle(req, res, client) {
     readBoshRequest(req, res, DEFAULT_BOSH_MAX_BODY_BYTES, client, (text, facts) => {
       const id = ++nextId;
+      const core = cores[GATEWAY_SHARD];
       const sent = core?.send({
         kind: BOSH,
         id,
@@ -200,7 +219,7 @@ const bosh: Mounted = {
         text,
       });
       if (sent !== true) {
-        unavailable(res, true, refused());
+        unavailable(res, true, refused(GATEWAY_SHARD));
         return;
       }
       const waiting = { res, bosh: true };
@@ -216,16 +235,34 @@ const bosh: Mounted = {
   },
 };
 
-/** Asks the core a question of the operator's (readiness, metrics) and hands its answer to `reply`. */
-function askCore(name: string, reply: (status: number, payload: unknown) => void): number {
+/** Asks a core a question of the operator's (readiness, metrics) and hands its answer to `reply`. */
+function askCore(name: string, reply: (status: number, payload: unknown) => void, shard = 0): number {
   const id = ++nextId;
-  if (core?.send({ kind: OPERATION, id, name, query: '', client: '', body: '' }) !== true) {
+  if (cores[shard]?.send({ kind: OPERATION, id, name, query: '', client: '', body: '' }) !== true) {
     // After the caller has its timer: a core out of reach is not ready, at once.
     queueMicrotask(() => reply(503, 'core link down'));
     return id;
   }
-  pending.set(id, { reply });
+  pending.set(id, { reply, shard });
   return id;
+}
+
+/** Readiness of one core; one that does not answer in time is not ready. */
+function coreHealth(shard: number, timeoutMs: number): Promise<Health> {
+  return new Promise<Health>((resolve) => {
+    const id = askCore(
+      HEALTH_CALL,
+      (status, payload) => {
+        clearTimeout(timer);
+        resolve(status === 200 ? { ready: true } : { ready: false, reason: String(payload) });
+      },
+      shard,
+    );
+    const timer = setTimeout(() => {
+      pending.delete(id);
+      resolve({ ready: false, reason: 'core not answering' });
+    }, timeoutMs);
+  });
 }
 
 /** The core's figures (with those of the fronts it gathers), or undefined when it does not answer. */
@@ -252,21 +289,15 @@ function operatorSource(options: FrontSettings, own: FrontMetrics): OperatorSour
     metricsToken: options.metricsToken,
     trustedProxies: parseTrustedProxies(options.trustProxy) ?? TRUST_NO_PROXY,
     metricsElsewhere: options.metricsElsewhere,
-    health: () =>
-      new Promise<Health>((resolve) => {
-        if (stopping) {
-          resolve({ ready: false, reason: 'shutting down' });
-          return;
-        }
-        const id = askCore(HEALTH_CALL, (status, payload) => {
-          clearTimeout(timer);
-          resolve(status === 200 ? { ready: true } : { ready: false, reason: String(payload) });
-        });
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          resolve({ ready: false, reason: 'core not answering' });
-        }, options.healthTimeoutMs);
-      }),
+    async health() {
+      if (stopping) return { ready: false, reason: 'shutting down' };
+      // Ready when every core is: a request may go to any of them.
+      const all = await Promise.all(cores.map((_, k) => coreHealth(k, options.healthTimeoutMs)));
+      const down = all.findIndex((h) => !h.ready);
+      if (down < 0) return { ready: true };
+      const { reason } = all[down] as { reason: string };
+      return { ready: false, reason: cores.length > 1 ? `shard ${down}: ${reason}` : reason };
+    },
     async metrics() {
       const [fromCore, mine] = await Promise.all([coreMetrics(options.healthTimeoutMs), own.json()]);
       // A front the core forked is among the fronts the core gathers.
@@ -389,33 +420,44 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
           },
         );
   let listening = false;
-  core = connectToCore({
-    address: options.link,
-    secret: Buffer.from(options.secret, 'hex'),
-    // Answers are the core's own; the bound only keeps a broken stream from eating the memory.
-    maxFrameBytes: 256 * 1024 * 1024,
-    bufferBytes: options.linkBufferBytes,
-    ...(options.tls === undefined ? {} : { tls: options.tls }),
-    log,
-    onRecord: answer,
-    onDown() {
-      own.linkDown();
-      lost();
-    },
-    onSent(bytes, records) {
-      own.sent(bytes, records);
-    },
-    onReceived: (bytes) => own.received(bytes),
-    onUp() {
-      own.linkUp();
-      // Requests are taken only once the core can hear them.
-      if (listening) return;
-      listening = true;
-      server.listen(options.port, options.host, () => {
-        const bound = server.address();
-        hooks.onListening?.(typeof bound === 'object' && bound !== null ? bound.port : options.port);
-      });
-    },
+  const addresses = [options.link, ...(options.shards?.links ?? [])];
+  shardRouter =
+    options.shards === undefined
+      ? undefined
+      : new ShardRouter(addresses.length, options.shards.plan, (k) => cores[k]?.isUp() === true);
+  cores.length = 0;
+  addresses.forEach((address, shard) => {
+    const tag = addresses.length > 1 ? (line: string) => log(`shard ${shard}: ${line}`) : log;
+    cores.push(
+      connectToCore({
+        address,
+        secret: Buffer.from(options.secret, 'hex'),
+        // Answers are the core's own; the bound only keeps a broken stream from eating the memory.
+        maxFrameBytes: 256 * 1024 * 1024,
+        bufferBytes: options.linkBufferBytes,
+        ...(options.tls === undefined ? {} : { tls: options.tls }),
+        log: tag,
+        onRecord: (record) => answer(record, shard),
+        onDown() {
+          own.linkDown();
+          lost(shard);
+        },
+        onSent(bytes, records) {
+          own.sent(bytes, records);
+        },
+        onReceived: (bytes) => own.received(bytes),
+        onUp() {
+          own.linkUp(cores.every((c) => c.isUp()));
+          // Requests are taken only once the core can hear them: shard 0's, which holds the XMPP gateway.
+          if (listening || shard !== GATEWAY_SHARD) return;
+          listening = true;
+          server.listen(options.port, options.host, () => {
+            const bound = server.address();
+            hooks.onListening?.(typeof bound === 'object' && bound !== null ? bound.port : options.port);
+          });
+        },
+      }),
+    );
   });
 
   return {
@@ -439,14 +481,14 @@ export function serveFront(options: FrontSettings, hooks: FrontHooks): ServedFro
         // Held polls left go back empty, their sessions left to the core for the next poll elsewhere.
         for (const [id, waiting] of pending.held()) {
           pending.delete(id);
-          core?.send({ kind: GONE, id }, true);
+          cores[GATEWAY_SHARD]?.send({ kind: GONE, id }, true);
           if ('res' in waiting && !waiting.res.writableEnded)
             waiting.res.writeHead(200, BOSH_HEADERS).end(BOSH_EMPTY);
         }
         await drained;
       }
       await (await operatorPort)?.close();
-      core?.close();
+      for (const core of cores) core.close();
     },
     metrics: () => own.json(),
   };
