@@ -50,7 +50,7 @@ import { connectToCore } from './link.js';
 import type { FrontMetrics, Unavailable } from './metrics.js';
 import { createFrontMetrics } from './metrics.js';
 import type { FrontStart } from './protocol.js';
-import { GATEWAY_SHARD, ShardRouter } from './shardRouter.js';
+import { accountOf, ELSEWHERE, GATEWAY_SHARD, ShardRouter } from './shardRouter.js';
 import type { WireRecord } from './wire.js';
 import { ANSWER, BOSH, GONE, OPERATION, REPORT } from './wire.js';
 
@@ -61,6 +61,12 @@ type Waiting = (
 ) & {
   /** The core it was sent to: always 0 with one core. */
   readonly shard?: number;
+  /** With shard cores, an operation as sent: what goes to the account's owner if this core is not. */
+  readonly again?: Again;
+};
+
+type Again = Omit<Extract<WireRecord, { kind: typeof OPERATION }>, 'kind' | 'id'> & {
+  readonly account: string | undefined;
 };
 
 /** Whether the core answers it as soon as it has done it: all but a BOSH request, which it may hold. */
@@ -122,6 +128,14 @@ function answer(record: WireRecord, shard: number): void {
   // An id is answered by the core it went to; one from another would be a core's fault.
   if (waiting === undefined || (waiting.shard ?? 0) !== shard) return;
   pending.delete(record.id);
+  if (record.status === ELSEWHERE && shardRouter !== undefined && 'res' in waiting) {
+    const { again, res } = waiting;
+    const owner = again && shardRouter.elsewhere(again.account, shard, record.payload);
+    // Sent on once only: a second shard that disowns it too is the cores' fault, to try again later.
+    if (again !== undefined && owner !== undefined) send(res, owner, again, false);
+    else if (!res.destroyed && !res.writableEnded) sendError(res, 503, UNAVAILABLE);
+    return;
+  }
   if ('reply' in waiting) {
     // A reply's value comes as JSON text, a failure as its text.
     let payload: unknown = record.payload;
@@ -196,14 +210,29 @@ const forward: RunOperation = (_req, res, name, body, query, client) => {
     sendError(res, 413, 'body too large');
     return;
   }
+  if (shardRouter === undefined) {
+    const id = ++nextId;
+    if (cores[0]?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
+      unavailable(res, false, refused(0));
+      return;
+    }
+    pending.set(id, { res, bosh: false });
+    return;
+  }
+  const account = accountOf(body);
+  send(res, shardRouter.operation(account), { name, query, client, body: text, account }, true);
+};
+
+/** An operation to a shard core; the first try may be sent on to the account's owner. */
+function send(res: ServerResponse, shard: number, again: Again, first: boolean): void {
   const id = ++nextId;
-  const shard = shardRouter?.operation(body) ?? 0;
-  if (cores[shard]?.send({ kind: OPERATION, id, name, query, client, body: text }) !== true) {
+  const { account: _, ...fields } = again;
+  if (cores[shard]?.send({ kind: OPERATION, id, ...fields }) !== true) {
     unavailable(res, false, refused(shard));
     return;
   }
-  pending.set(id, { res, bosh: false, shard });
-};
+  pending.set(id, first ? { res, bosh: false, shard, again } : { res, bosh: false, shard });
+}
 
 const bosh: Mounted = {
   handle(req, res, client) {

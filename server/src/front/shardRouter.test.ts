@@ -16,7 +16,7 @@ import { CellGrid } from '../profile/snapping.js';
 import type { CoreLinks, FrontLink } from './link.js';
 import { listenForFronts } from './link.js';
 import type { FrontStart } from './protocol.js';
-import { type ShardPlan, ShardRouter } from './shardRouter.js';
+import { ELSEWHERE, type ShardPlan, ShardRouter } from './shardRouter.js';
 import { ANSWER, BOSH, OPERATION, REPORT } from './wire.js';
 
 const PLAN: ShardPlan = { gridKey: 'a1'.repeat(32), cellM: 135, tileM: 1000, longitudeCuts: [13.4] };
@@ -50,17 +50,17 @@ describe('the shard router', () => {
     ];
     for (const row of table) {
       expect(router.report(row.account, LATITUDE, row.longitude), row.description).toBe(row.owner);
-      expect(router.operation({ InstallationGUID: row.account, UDID: 'u' }), row.description).toBe(row.owner);
+      expect(router.operation(row.account), row.description).toBe(row.owner);
     }
     // Across the border: the account's operations follow it.
     router.report('w', LATITUDE, 13.6);
-    expect(router.operation({ InstallationGUID: 'w' })).toBe(1);
+    expect(router.operation('w')).toBe(1);
   });
 
   it('sends what names no known account to the cores that are up in turn, and forgets the least recent past its bound', () => {
     const up = [true, true, true];
     const router = new ShardRouter(3, { ...PLAN, longitudeCuts: [13.3, 13.5] }, (k) => up[k] === true, 2);
-    expect([0, 1, 2, 3].map(() => router.operation({ InstallationGUID: 'unseen' }))).toEqual([0, 1, 2, 0]);
+    expect([0, 1, 2, 3].map(() => router.operation('unseen'))).toEqual([0, 1, 2, 0]);
     up[1] = false;
     expect([0, 1, 2].map(() => router.operation(undefined))).toEqual([2, 0, 2]);
     up.fill(false);
@@ -71,9 +71,9 @@ describe('the shard router', () => {
     router.report('a', LATITUDE, 13.6);
     router.report('c', LATITUDE, 13.6);
     // 'b' was heard of least recently; 'a' reported again after it.
-    expect(router.operation({ InstallationGUID: 'a' })).toBe(2);
-    expect(router.operation({ InstallationGUID: 'c' })).toBe(2);
-    const b = [0, 1, 2].map(() => router.operation({ InstallationGUID: 'b' }));
+    expect(router.operation('a')).toBe(2);
+    expect(router.operation('c')).toBe(2);
+    const b = [0, 1, 2].map(() => router.operation('b'));
     expect(new Set(b).size).toBe(3);
   });
 });
@@ -87,6 +87,17 @@ let base: string;
 const cores: CoreLinks[] = [];
 const links: FrontLink[][] = [[], []];
 const refusing = [false, false];
+
+/**
+ * Accounts these cores own whatever this front has seen: "east-…" is shard 1's; "astray-…" each
+ * core says is the other's, "garbled-…" gets an owner that is no shard's.
+ */
+const owns = (shard: number, body: string): boolean => {
+  const account = (JSON.parse(body) as { InstallationGUID: string }).InstallationGUID;
+  return !/^(east|astray|garbled)-/.test(account) || (account.startsWith('east-') && shard === 1);
+};
+const ownerNamed = (shard: number, body: string): string =>
+  body.includes('garbled-') ? 'shard one' : String(1 - shard);
 
 /** A stand-in core that says which shard it is; a body of "hold" is left unanswered. */
 function standIn(shard: number, path: string): Promise<CoreLinks> {
@@ -109,6 +120,8 @@ function standIn(shard: number, path: string): Promise<CoreLinks> {
         } else if (r.kind === OPERATION && r.name === 'LocationUpdate') {
           // A report the front did not read itself.
           link.send({ kind: ANSWER, id: r.id, status: 400, payload: 'not read by the front' });
+        } else if (r.kind === OPERATION && r.name === 'GetAlarmHistory' && !owns(shard, r.body)) {
+          link.send({ kind: ANSWER, id: r.id, status: ELSEWHERE, payload: ownerNamed(shard, r.body) });
         } else if (r.kind === OPERATION && r.body !== '"hold"') {
           link.send({
             kind: ANSWER,
@@ -222,6 +235,17 @@ describe('a front before two shard cores', () => {
     // Ann walks east: from then on her account is shard 1's.
     expect(shardOf(await post('LocationUpdate', report('ann', 13.6)))).toBe(1);
     expect(shardOf(await post('GetAlarmHistory', { InstallationGUID: 'ann', UDID: 'device' }))).toBe(1);
+    // An account that reported through another front: the core asked sends it on to the owner,
+    // whom this front then asks first.
+    for (let i = 0; i < 2; i++) {
+      expect(shardOf(await post('GetAlarmHistory', { InstallationGUID: 'east-1', UDID: 'device' }))).toBe(1);
+    }
+    expect(shardOf(await post('GetAlarmHistory', { InstallationGUID: 'astray-1', UDID: 'device' }))).toBe(
+      503,
+    );
+    expect(shardOf(await post('GetAlarmHistory', { InstallationGUID: 'garbled-1', UDID: 'device' }))).toBe(
+      503,
+    );
     // Sign-ups and an account never seen here go to either core, in turn.
     const anyOf = new Set<number | string>();
     for (let i = 0; i < 4; i++) anyOf.add(shardOf(await post('signup', { InstallationGUID: `new-${i}` })));

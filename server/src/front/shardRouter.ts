@@ -8,6 +8,9 @@
  * - Any other operation naming an account goes to the shard its last report here went to, the
  *   account's owner; one this front has not seen report, and one naming no account, goes to any
  *   shard whose link is up, in turn.
+ * - A shard core that does not own the account an operation names answers `ELSEWHERE` with the
+ *   owner's number (any shard can tell it: the owner is the shard of the account's stored
+ *   position); the front remembers it and sends the operation there, once.
  * - BOSH bodies, and their ends, go to shard 0, which holds the one XMPP gateway.
  *
  * What the front remembers of owners is bounded: past `maxAccounts` the account heard of least
@@ -20,6 +23,9 @@ import { CellGrid } from '../profile/snapping.js';
 
 /** The shard holding the XMPP gateway: BOSH goes there. */
 export const GATEWAY_SHARD = 0;
+
+/** A shard core's answer to an operation for an account another shard owns (Misdirected Request): its payload is the owner's number. */
+export const ELSEWHERE = 421;
 
 /** What a front needs to route by tile: the cores' grid and their region map. */
 export type ShardPlan = Omit<ShardMapOptions, 'shards'> & {
@@ -57,20 +63,25 @@ export class ShardRouter {
   report(account: string, latitude: number, longitude: number): number {
     const centre = this.grid.snap(latitude, longitude);
     const owner = this.map.ownerOf(centre.latitude, centre.longitude);
-    this.owners.delete(account);
-    this.owners.set(account, owner);
-    if (this.owners.size > this.maxAccounts) {
-      const [oldest] = this.owners.keys();
-      if (oldest !== undefined) this.owners.delete(oldest);
-    }
+    this.remember(account, owner);
     return owner;
   }
 
-  /** Where an operation with this JSON body goes: the owner of the account it names, or any. */
-  operation(body: unknown): number {
-    const account = accountOf(body);
+  /** Where an operation for this account (from `accountOf`) goes: its owner, or any. */
+  operation(account: string | undefined): number {
     const owner = account === undefined ? undefined : this.owners.get(account);
     return owner ?? this.any();
+  }
+
+  /**
+   * Shard `from` answered `ELSEWHERE` naming `payload` as the account's owner: the owner to send it
+   * to, remembered; undefined for an answer that names no other shard.
+   */
+  elsewhere(account: string | undefined, from: number, payload: string): number | undefined {
+    const owner = /^\d{1,2}$/.test(payload) ? Number(payload) : -1;
+    if (account === undefined || owner < 0 || owner >= this.shards || owner === from) return undefined;
+    this.remember(account, owner);
+    return owner;
   }
 
   /** A shard whose link is up, each in turn; shard 0 when none is (it answers that it is down). */
@@ -82,10 +93,19 @@ export class ShardRouter {
     }
     return GATEWAY_SHARD;
   }
+
+  private remember(account: string, owner: number): void {
+    this.owners.delete(account);
+    this.owners.set(account, owner);
+    if (this.owners.size > this.maxAccounts) {
+      const [oldest] = this.owners.keys();
+      if (oldest !== undefined) this.owners.delete(oldest);
+    }
+  }
 }
 
 /** The account a request's body names (`InstallationGUID`), if it names one. */
-function accountOf(body: unknown): string | undefined {
+export function accountOf(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const id = (body as { InstallationGUID?: unknown }).InstallationGUID;
   return typeof id === 'string' && id !== '' ? id : undefined;
