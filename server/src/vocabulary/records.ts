@@ -181,13 +181,9 @@ export type YesReplyField = (typeof YES_REPLY_FIELDS)[number];
 export const MATCHES_REPLY_FIELDS = ['Result', 'Matches'] as const;
 export type MatchesReplyField = (typeof MATCHES_REPLY_FIELDS)[number];
 
-/**
- * One match: the other as an alarm-list entry shows it (`StrNickName` its nickname), never a
- * distance, position or time of meeting; `LastMessage` null when none is kept.
- */
-export const MATCH_ENTRY_FIELDS = [
-  'MatchID',
-  /** A fresh handle of the other, for `BlockUser` and `ReportUser`. */
+/** What a match and a person of the day show of the other, as an alarm-list entry does (`StrNickName` its nickname). */
+const SHOWN_PERSON_FIELDS = [
+  /** A fresh handle of the other, for `SayYes`, `BlockUser` and `ReportUser`. */
   'UserToken',
   'StrNickName',
   'StrUserImage',
@@ -195,6 +191,12 @@ export const MATCH_ENTRY_FIELDS = [
   'UserBirthday',
   'UserGender',
   'SearchLookingFor',
+] as const;
+
+/** One match: never a distance, position or time of meeting; `LastMessage` null when none is kept. */
+export const MATCH_ENTRY_FIELDS = [
+  'MatchID',
+  ...SHOWN_PERSON_FIELDS,
   'LastMessage',
   /** The other's messages after the caller's read mark. */
   'Unread',
@@ -225,16 +227,7 @@ export const SEEN_REPLY_FIELDS = ['Result', 'People'] as const;
 export type SeenReplyField = (typeof SEEN_REPLY_FIELDS)[number];
 
 /** One of them: as a match shows the other, with whether the caller said yes; no position, no time. */
-export const SEEN_ENTRY_FIELDS = [
-  'UserToken',
-  'StrNickName',
-  'StrUserImage',
-  'PictureVersion',
-  'UserBirthday',
-  'UserGender',
-  'SearchLookingFor',
-  'SaidYes',
-] as const;
+export const SEEN_ENTRY_FIELDS = [...SHOWN_PERSON_FIELDS, 'SaidYes'] as const;
 export type SeenEntryField = (typeof SEEN_ENTRY_FIELDS)[number];
 
 type Records = {
