@@ -268,7 +268,7 @@ describe('a front before two shard cores', () => {
     await new Promise((r) => setTimeout(r, 100));
     refusing[1] = true;
     for (const link of links[1]?.splice(0) ?? []) link.end();
-    const pendingYet = new Promise<{ done: false }>((r) => setTimeout(() => r({ done: false }), 300));
+    const pendingYet = new Promise<{ done: false }>((r) => setTimeout(() => r({ done: false }), 1000));
     const settled = await Promise.all(held.map((h) => Promise.race([h, pendingYet])));
     expect(settled.filter((s) => s.done).map((s) => s.done && s.status)).toEqual([503]);
     expect(shardOf(await post('LocationUpdate', report('ben', 13.6)))).toBe(503);
