@@ -7,7 +7,8 @@
  *            metres wide at the row's pole-side edge (fewer columns toward the poles, one at a pole)
  *
  * A query for radius r visits the rows within r and, in each row, the columns covering the circle's
- * widest longitude extent; the caller still checks the exact distance.
+ * widest longitude extent; the caller still checks the exact distance. A caller that reads the
+ * records itself takes the stretches of the touched cells (`stretches`) instead of a visit per entry.
  *
  * Keys are small non-negative integers (the caller's own numbers for its entries). A cell's entries
  * lie sorted by latitude, then longitude, in one block of a shared slab, each entry a compact record of exactly what
@@ -105,9 +106,9 @@ export class GridIndex {
   private readonly numberFields: number;
   private readonly wholeFields: number;
   /** Eight-byte slots per entry: coordinates, float fields, then key and whole-number fields in pairs. */
-  private readonly stride: number;
+  readonly stride: number;
   /** Where an entry's key lies in `ints` from `at * 2`; its whole-number fields follow it. */
-  private readonly keyAt: number;
+  readonly keyAt: number;
   readonly wholesAt: number;
   /**
    * Every cell's entries, each cell in a block of 2^size entries, as records of `stride` slots in
@@ -125,6 +126,15 @@ export class GridIndex {
   /** The grid's number among those sharing its keys, as `GridKeys.grid` holds it. */
   readonly id: number;
   private count = 0;
+
+  /**
+   * The last query's stretches (`stretches`): pairs of the first record and the end of its cell,
+   * as offsets into `floats`; grown as a query needs.
+   */
+  runs = new Int32Array(64);
+  /** The last query's northern edge and longitude extent, in degrees. */
+  north = 0;
+  extent = 0;
 
   constructor(
     cellMetres: number,
@@ -202,7 +212,32 @@ export class GridIndex {
    * outside it: those in the touched cells that also lie in the circle's bounding box.
    */
   near(lat: number, lon: number, radiusM: number, visit: Visit): void {
-    if (this.count === 0) return;
+    const runs = this.stretches(lat, lon, radiusM);
+    const p = this.floats;
+    const ints = this.ints;
+    const s = this.stride;
+    const north = this.north;
+    const extent = this.extent;
+    for (let k = 0; k < runs; k += 2) {
+      for (let at = this.runs[k] as number, end = this.runs[k + 1] as number; at < end; at += s) {
+        if ((p[at] as number) > north) break;
+        let gap = Math.abs((p[at + 1] as number) - lon);
+        if (gap > 180) gap = 360 - gap;
+        if (gap <= extent) visit(ints[at * 2 + this.keyAt] as number, at);
+      }
+    }
+  }
+
+  /**
+   * Where the entries near the position lie, for a caller that reads the records itself: for each
+   * touched cell, its first entry not south of the circle's bounding box and the cell's end, as a
+   * pair in `runs` (offsets into `floats`, a record every `stride`); returns how many numbers of
+   * `runs` it wrote. A stretch's entries run north until one lies beyond `north`; those whose
+   * longitude lies within `extent` of the position's (across the date line too) are in the box,
+   * as `near` visits them.
+   */
+  stretches(lat: number, lon: number, radiusM: number): number {
+    if (this.count === 0) return 0;
     // One metre more than asked, for distances that round down onto the radius.
     const dLat = (radiusM + 1) / METRES_PER_DEGREE;
     const south = lat - dLat;
@@ -213,11 +248,11 @@ export class GridIndex {
     const poleward = Math.abs(lat) + dLat;
     const extent =
       poleward >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(dLat * RAD) / Math.cos(poleward * RAD))) / RAD;
-    const p = this.floats;
-    const ints = this.ints;
+    this.north = north;
+    this.extent = extent;
     const s = this.stride;
-    const keyAt = this.keyAt;
     const t = this.table;
+    let runs = 0;
     for (let r = firstRow; r <= lastRow; r++) {
       const n = this.columns(r);
       const first = Math.floor(((lon - extent + 180) / 360) * n) | 0;
@@ -230,19 +265,13 @@ export class GridIndex {
         const o = this.slotOf(r, c < 0 ? c + n : c >= n ? c - n : c);
         if (o < 0) continue;
         const base = t[o + START] as number;
-        const end = (base + (t[o + LENGTH] as number)) * s;
-        for (
-          let at = (base + this.lowerBound(base, t[o + LENGTH] as number, r, south)) * s;
-          at < end && (p[at] as number) <= north;
-          at += s
-        ) {
-          let gap = Math.abs((p[at + 1] as number) - lon);
-          if (gap > 180) gap = 360 - gap;
-          if (gap > extent) continue;
-          visit(ints[at * 2 + keyAt] as number, at);
-        }
+        const length = t[o + LENGTH] as number;
+        if (runs + 2 > this.runs.length) this.runs = grown(this.runs, runs + 2, (k) => new Int32Array(k));
+        this.runs[runs++] = (base + this.lowerBound(base, length, r, south)) * s;
+        this.runs[runs++] = (base + length) * s;
       }
     }
+    return runs;
   }
 
   /** Whether entry `e` lies before the position, by latitude and then longitude. */

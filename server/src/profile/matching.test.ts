@@ -120,6 +120,38 @@ describe('the match rule', () => {
       b: { birthYear: 1991 },
       match: false,
     },
+    // The engine may be handed fractions: a radius counts to the metre below it (distances are
+    // whole metres), an age bound to the whole years inside it.
+    {
+      description: "B's radius a fraction of a metre beyond the distance",
+      a: { radius: 100 },
+      b: { radius: 50.6, northM: 50 },
+      match: true,
+    },
+    {
+      description: "B's radius a fraction of a metre short of the distance",
+      a: { radius: 100 },
+      b: { radius: 49.6, northM: 50 },
+      match: false,
+    },
+    {
+      description: 'fractional age bounds round B in',
+      a: { ageFrom: 29.5, ageTo: 30.5 },
+      b: { birthYear: 1996 },
+      match: true,
+    },
+    {
+      description: 'a fractional lower bound above B',
+      a: { ageFrom: 30.5, ageTo: 40 },
+      b: { birthYear: 1996 },
+      match: false,
+    },
+    {
+      description: 'a fractional upper bound below B',
+      a: { ageFrom: 20, ageTo: 29.5 },
+      b: { birthYear: 1996 },
+      match: false,
+    },
     { description: "B's report 14 minutes old", a: {}, b: { agoMs: 14 * 60_000 }, match: true },
     { description: "B's report 16 minutes old", a: {}, b: { agoMs: 16 * 60_000 }, match: false },
   ])('$description', ({ a, b, match }) => {

@@ -31,7 +31,7 @@
  */
 import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { calendarYear } from './dates.js';
-import { distanceMetres, METRES_PER_DEGREE } from './geo.js';
+import { distanceFrom, distanceMetres, METRES_PER_DEGREE, RAD } from './geo.js';
 import { GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
 import { NumberSets } from './numberSets.js';
@@ -80,15 +80,17 @@ const SHOWN = 7;
 const SEEN_STRIDE = 8;
 
 // What the grid keeps of a visible user beside its position, so that a search tests candidates on
-// contiguous numbers and loads none of their objects: the radius and the time of the report, the
-// birth year, and the gender, search gender and age range packed into one integer (2, 2, 8 and 8
-// bits; ages are whole years, those above 255 taken as 255).
-const RADIUS = 2;
-const AT = 3;
-const NUMBERS = 2;
+// contiguous numbers and loads none of their objects: the time of the report, the birth year, the
+// radius in whole metres (distances are whole metres: within r is within its floor), and the
+// gender, search gender and age range packed into one integer (2, 2, 8 and 8 bits; ages are whole
+// years, those above 255 taken as 255). Five numbers of 8 bytes an entry: the fewer bytes a search
+// reads, the faster it is at a million users.
+const AT = 2;
+const NUMBERS = 1;
 const FILTER = 0;
 const BIRTH_YEAR = 1;
-const WHOLES = 2;
+const WHOLE_RADIUS = 2;
+const WHOLES = 3;
 
 const age8 = (years: number): number => Math.max(0, Math.min(255, years));
 
@@ -114,6 +116,9 @@ const GENDERS = 4;
 /** Cells this many times a band's largest radius: wider cells cost a query little, sorted as they are. */
 const CELL_PER_RADIUS = 2;
 
+/** Age bounds beyond this far from 0 take everyone on that side: every age is far nearer. */
+const LIMIT = 2 ** 29;
+
 /** The band of a radius: band b holds the radii above `base`·2^(b−1) up to `base`·2^b. */
 const bandOf = (radius: number, base: number): number =>
   radius <= base ? 0 : Math.ceil(Math.log2(radius / base));
@@ -125,6 +130,9 @@ const bandOf = (radius: number, base: number): number =>
 const PLACES = 2 ** 24;
 const southToNorth = (latitude: number, place: number): number =>
   Math.round((latitude + 90) * 100_000) * PLACES + place;
+
+/** Matches a search sorts by insertion rather than by the native sort. */
+const INSERTION_SORT = 64;
 
 const NOBODY: readonly string[] = Object.freeze([]);
 const NO_CHANGE: Change = { before: 0, gained: NOBODY, lost: NOBODY };
@@ -669,15 +677,16 @@ export class MatchEngine {
     const holder = this.places.grid[n] ?? 0;
     if (holder !== 0 && holder !== grid.id) this.byNumber[holder]?.delete(n);
     const f = this.numberFields;
-    f[RADIUS - 2] = radius;
     f[AT - 2] = seen[o + SEEN_AT] as number;
     const w = this.wholeFields;
     w[FILTER] =
       ((traits[n * 2] as number) & 3) |
       (((seen[o + SEEN_SEARCH] as number) & 3) << 2) |
-      (age8(seen[o + SEEN_FROM] as number) << 4) |
-      (age8(seen[o + SEEN_TO] as number) << 12);
+      // The whole years within the range: a bound's fraction would be cut off by the packing.
+      (age8(Math.ceil(seen[o + SEEN_FROM] as number)) << 4) |
+      (age8(Math.floor(seen[o + SEEN_TO] as number)) << 12);
     w[BIRTH_YEAR] = traits[n * 2 + 1] as number;
+    w[WHOLE_RADIUS] = Math.min(2 ** 31 - 1, Math.floor(radius));
     grid.set(n, seen[o + LATITUDE] as number, seen[o + LONGITUDE] as number, f, w);
   }
 
@@ -710,7 +719,22 @@ export class MatchEngine {
   }
 
   private sortFound(): void {
-    if (this.foundCount > 1) this.found.subarray(0, this.foundCount).sort();
+    const n = this.foundCount;
+    const a = this.found;
+    // A search's few dozen by insertion, in place: the native sort's call costs more than that.
+    if (n > INSERTION_SORT) {
+      a.subarray(0, n).sort();
+      return;
+    }
+    for (let i = 1; i < n; i++) {
+      const v = a[i] as number;
+      let j = i - 1;
+      while (j >= 0 && (a[j] as number) > v) {
+        a[j + 1] = a[j] as number;
+        j--;
+      }
+      a[j + 1] = v;
+    }
   }
 
   private yearOf(now: number): number {
@@ -730,6 +754,9 @@ export class MatchEngine {
    * the search of `workOut`, as of the restore at `now`: every placed user was in the window then,
    * and a user worked out since counts when its own told set holds `self`. Returns how many
    * candidates the grids handed it.
+   *
+   * The grids' records are read here rather than through a visit per entry: the walk over a cell's
+   * stretch and the filter are one loop, with the tests that need no floating point first.
    */
   private scan(
     self: number,
@@ -741,60 +768,28 @@ export class MatchEngine {
     const seen = this.seen.values;
     const latitude = seen[o + LATITUDE] as number;
     const longitude = seen[o + LONGITUDE] as number;
+    const cosLatitude = Math.cos(latitude * RAD);
     const radius = seen[o + SEEN_RADIUS] as number;
     const searchGender = seen[o + SEEN_SEARCH] as number;
     const ageFrom = seen[o + SEEN_FROM] as number;
     const ageTo = seen[o + SEEN_TO] as number;
     const traits = this.traits.values;
     const gender = traits[self * 2] as number;
+    // The candidate's wish: either gender (0) or this user's.
+    const wanted = 1 | (gender >= 0 && gender < GENDERS ? 1 << gender : 0);
     const year = this.yearOf(now);
     const window = this.options.windowMs;
     const myAge = year - (traits[self * 2 + 1] as number);
+    // The ages sought as whole numbers, so that the filter below compares integers.
+    const youngest = ageFrom > -LIMIT ? (ageFrom < LIMIT ? Math.ceil(ageFrom) : LIMIT) : -LIMIT;
+    const oldest = ageTo < LIMIT ? (ageTo > -LIMIT ? Math.floor(ageTo) : -LIMIT) : LIMIT;
     const apart = this.apart[self];
     const pending = this.untold.values;
     const told = this.told;
-    // The band's records, read afresh for each band: the visit below reads the entry's fields there.
-    let floats: Float64Array = new Float64Array(0);
-    let ints: Int32Array = new Int32Array(0);
-    let wholesAt = 0;
     let candidates = 0;
     let lastLat = Number.NaN;
     let lastLon = Number.NaN;
     let lastDistance = 0;
-    const visit = (other: number, at: number): void => {
-      candidates++;
-      if (untold && pending[other] !== 1) {
-        if (other !== self && told.has(other, self)) found(other, 0);
-        return;
-      }
-      const lat = floats[at] as number;
-      const limit = Math.min(floats[at + RADIUS] as number, radius);
-      // Cheap tests first: the latitude gap alone already rules many candidates out.
-      if (Math.abs(lat - latitude) * METRES_PER_DEGREE > limit + 1) return;
-      if (!untold && now - (floats[at + AT] as number) > window) return;
-      // Each one's gender and age within the other's search.
-      const w = at * 2 + wholesAt;
-      const filter = ints[w + FILTER] as number;
-      if (searchGender !== 0 && searchGender !== (filter & 3)) return;
-      const age = year - (ints[w + BIRTH_YEAR] as number);
-      if (age < ageFrom || age > ageTo) return;
-      const wanted = (filter >>> 2) & 3;
-      if (wanted !== 0 && wanted !== gender) return;
-      if (myAge < ((filter >>> 4) & 255) || myAge > ((filter >>> 12) & 255) || other === self) return;
-      if (apart?.has(other)) return;
-      // Users at one cell centre come in a run: their distance is worked out once.
-      const lon = floats[at + 1] as number;
-      if (lat !== lastLat || lon !== lastLon) {
-        lastLat = lat;
-        lastLon = lon;
-        lastDistance = distanceMetres(latitude, longitude, lat, lon);
-      }
-      if (lastDistance <= limit) {
-        const reported = floats[at + AT] as number;
-        if (reported < this.oldestFound) this.oldestFound = reported;
-        found(other, lastDistance);
-      }
-    };
     // Every gender's grids, or the one searched for; working a told set out, every one, since a
     // user worked out since may hold this one whatever its gender has become.
     const every = searchGender === 0 || untold;
@@ -805,12 +800,70 @@ export class MatchEngine {
       if (g < firstGender || g > lastGender) continue;
       const grid = this.grids[slot];
       if (grid === undefined || grid.size === 0) continue;
-      floats = grid.floats;
-      ints = grid.ints;
-      wholesAt = grid.wholesAt;
       // Nobody in the band matches farther away than the band's largest radius.
       const reach = Math.min(radius, this.base * 2 ** Math.floor(slot / GENDERS));
-      grid.near(latitude, longitude, reach, visit);
+      const runs = grid.stretches(latitude, longitude, reach);
+      if (runs === 0) continue;
+      // An entry's gender is its grid's: a grid of another gender fails every entry (−1).
+      const shut = searchGender === 0 || searchGender === g ? 0 : -1;
+      const floats = grid.floats;
+      const ints = grid.ints;
+      const stride = grid.stride;
+      const keyAt = grid.keyAt;
+      const wholesAt = grid.wholesAt;
+      const north = grid.north;
+      const extent = grid.extent;
+      const stretches = grid.runs;
+      for (let k = 0; k < runs; k += 2) {
+        for (let at = stretches[k] as number, end = stretches[k + 1] as number; at < end; at += stride) {
+          const lat = floats[at] as number;
+          if (lat > north) break;
+          const lon = floats[at + 1] as number;
+          let gap = Math.abs(lon - longitude);
+          if (gap > 180) gap = 360 - gap;
+          if (gap > extent) continue;
+          candidates++;
+          const other = ints[at * 2 + keyAt] as number;
+          if (untold && pending[other] !== 1) {
+            if (other !== self && told.has(other, self)) found(other, 0);
+            continue;
+          }
+          // Each one's gender and age within the other's search, as one sign: every term is
+          // negative where a test fails (whole numbers well inside 32 bits), so a candidate that
+          // fails costs one branch, not one a test.
+          const w = at * 2 + wholesAt;
+          const filter = ints[w + FILTER] as number;
+          const age = year - (ints[w + BIRTH_YEAR] as number);
+          if (
+            (shut |
+              (age - youngest) |
+              (oldest - age) |
+              (myAge - ((filter >>> 4) & 255)) |
+              (((filter >>> 12) & 255) - myAge) |
+              (((wanted >>> ((filter >>> 2) & 3)) & 1) - 1)) <
+              0 ||
+            other === self
+          ) {
+            continue;
+          }
+          const limit = Math.min(ints[w + WHOLE_RADIUS] as number, radius);
+          // The latitude gap alone already rules many out.
+          if (Math.abs(lat - latitude) * METRES_PER_DEGREE > limit + 1) continue;
+          const reported = floats[at + AT] as number;
+          if (!untold && now - reported > window) continue;
+          if (apart?.has(other)) continue;
+          // Users at one cell centre come in a run: their distance is worked out once.
+          if (lat !== lastLat || lon !== lastLon) {
+            lastLat = lat;
+            lastLon = lon;
+            lastDistance = distanceFrom(latitude, longitude, cosLatitude, lat, lon);
+          }
+          if (lastDistance <= limit) {
+            if (reported < this.oldestFound) this.oldestFound = reported;
+            found(other, lastDistance);
+          }
+        }
+      }
     }
     return candidates;
   }
