@@ -138,6 +138,11 @@ export function step(m: Member, k: number): void {
 /** The member's next report, as its client sends it: a step of about 8 m in a direction of its own. */
 export function nextReport(m: Member, k: number): Record<string, unknown> {
   step(m, k);
+  return reportRecord(m);
+}
+
+/** The member's report from where it is, as its client sends it. */
+export function reportRecord(m: Member): Record<string, unknown> {
   return {
     DisplayMessage: null,
     ExceptionMessage: null,
