@@ -5,32 +5,85 @@ export const EARTH_RADIUS_M = 3958.75 * 1609;
 
 export const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 
-/** Degrees to radians. */
-export const RAD = Math.PI / 180;
+const RAD = Math.PI / 180;
 
 /** Haversine distance, rounded to whole metres, halves upward. */
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  return distanceFrom(lat1, lon1, Math.cos(lat1 * RAD), lat2, lon2);
+  const s = Math.sin(((lat2 - lat1) * RAD) / 2);
+  const t = Math.sin(((lon2 - lon1) * RAD) / 2);
+  return metresOf(s * s + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * t * t);
 }
 
+/** The distance `distanceMetres` gives for the haversine term `a` of two points. */
+export function metresOf(a: number): number {
+  return Math.round(EARTH_RADIUS_M * (2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))));
+}
+
+/** How far from the edge of a radius, in metres, a term is taken as plainly inside or outside it. */
+const MARGIN_M = 1e-3;
+
+/** The haversine term of a distance of `metres` (unrounded); beyond either end of the range, ±∞. */
+const termOf = (metres: number): number => {
+  const half = metres / (2 * EARTH_RADIUS_M);
+  if (half <= 0) return Number.NEGATIVE_INFINITY;
+  return half >= Math.PI / 2 ? Number.POSITIVE_INFINITY : Math.sin(half) ** 2;
+};
+
+/** By whole limit in metres: the terms below which a point is within it, and above which not. */
+const EDGES = 1 << 16;
+const inside = new Float64Array(EDGES).fill(Number.NaN);
+const outside = new Float64Array(EDGES);
+
 /**
- * `distanceMetres` from a point whose latitude's cosine the caller has worked out already, for a
- * search that measures many distances from one point; the same arithmetic, the same result.
+ * Distances from one point to many, exactly as `distanceMetres` measures them, for a search: what
+ * depends on the other point's latitude alone is worked out once for a run of points on one
+ * latitude, and whether a point lies within a limit is told from the haversine term against the
+ * limit's own terms, the arc worked out only within a millimetre of the edge (where rounding
+ * decides), so that most points cost one sine.
  */
-export function distanceFrom(
-  lat1: number,
-  lon1: number,
-  cosLat1: number,
-  lat2: number,
-  lon2: number,
-): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const s = Math.sin(dLat / 2);
-  const t = Math.sin(dLon / 2);
-  const a = s * s + cosLat1 * Math.cos(lat2 * RAD) * t * t;
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return Math.round(EARTH_RADIUS_M * c);
+export class DistancesFrom {
+  private lat = 0;
+  private lon = 0;
+  private cosLat = 1;
+  private rowLat = Number.NaN;
+  private rowSquare = 0;
+  private rowCos = 0;
+
+  from(lat: number, lon: number): void {
+    this.lat = lat;
+    this.lon = lon;
+    this.cosLat = Math.cos(lat * RAD);
+    this.rowLat = Number.NaN;
+  }
+
+  /** The haversine term to the point, the very number `distanceMetres` works out. */
+  term(lat: number, lon: number): number {
+    if (lat !== this.rowLat) {
+      this.rowLat = lat;
+      const s = Math.sin(((lat - this.lat) * RAD) / 2);
+      this.rowSquare = s * s;
+      this.rowCos = this.cosLat * Math.cos(lat * RAD);
+    }
+    const t = Math.sin(((lon - this.lon) * RAD) / 2);
+    return this.rowSquare + this.rowCos * t * t;
+  }
+
+  /** Whether `metresOf(a) <= limit`. */
+  within(a: number, limit: number): boolean {
+    // A whole distance is within the limit when the unrounded one is short of its floor plus a half.
+    const whole = Math.floor(limit);
+    if (whole >= 0 && whole < EDGES) {
+      let low = inside[whole] as number;
+      if (Number.isNaN(low)) {
+        low = termOf(whole + 0.5 - MARGIN_M);
+        inside[whole] = low;
+        outside[whole] = termOf(whole + 0.5 + MARGIN_M);
+      }
+      if (a < low) return true;
+      if (a > (outside[whole] as number)) return false;
+    }
+    return metresOf(a) <= limit;
+  }
 }
 
 /** Rounds a coordinate to four decimals (about 11 m), the precision the service keeps. */

@@ -31,7 +31,7 @@
  */
 import { type AccountColumn, AccountTable } from './accountArrays.js';
 import { calendarYear } from './dates.js';
-import { distanceFrom, distanceMetres, METRES_PER_DEGREE, RAD } from './geo.js';
+import { DistancesFrom, distanceMetres, METRES_PER_DEGREE, metresOf } from './geo.js';
 import { GridIndex, GridKeys } from './grid.js';
 import { IdNumbers } from './ids.js';
 import { NumberSets } from './numberSets.js';
@@ -229,6 +229,8 @@ export class MatchEngine {
   private year = 0;
   private yearFrom = 0;
   private yearTo = -1;
+  /** Measures a search's distances. */
+  private readonly measure = new DistancesFrom();
   /** What the reports' searches have met so far; read through `stats()`. */
   private readonly searched = { candidates: 0, matches: 0, again: 0 };
 
@@ -479,9 +481,15 @@ export class MatchEngine {
     const n = this.numbers.get(id);
     if (n === undefined || !this.isFresh(n, now)) return [];
     const found: Neighbour[] = [];
-    this.scan(n, now, false, (other, distance) => {
-      found.push({ id: this.ids[other] as string, distance });
-    });
+    this.scan(
+      n,
+      now,
+      false,
+      (other, distance) => {
+        found.push({ id: this.ids[other] as string, distance });
+      },
+      true,
+    );
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return found;
   }
@@ -750,7 +758,8 @@ export class MatchEngine {
   }
 
   /**
-   * Hands every match of the user with number `self` to `found`, in no particular order. `untold`:
+   * Hands every match of the user with number `self` to `found`, in no particular order, with its
+   * distance where `measured` (0 otherwise). `untold`:
    * the search of `workOut`, as of the restore at `now`: every placed user was in the window then,
    * and a user worked out since counts when its own told set holds `self`. Returns how many
    * candidates the grids handed it.
@@ -763,12 +772,12 @@ export class MatchEngine {
     now: number,
     untold: boolean,
     found: (n: number, distance: number) => void,
+    measured = false,
   ): number {
     const o = self * SEEN_STRIDE;
     const seen = this.seen.values;
     const latitude = seen[o + LATITUDE] as number;
     const longitude = seen[o + LONGITUDE] as number;
-    const cosLatitude = Math.cos(latitude * RAD);
     const radius = seen[o + SEEN_RADIUS] as number;
     const searchGender = seen[o + SEEN_SEARCH] as number;
     const ageFrom = seen[o + SEEN_FROM] as number;
@@ -787,9 +796,11 @@ export class MatchEngine {
     const pending = this.untold.values;
     const told = this.told;
     let candidates = 0;
+    const measure = this.measure;
+    measure.from(latitude, longitude);
     let lastLat = Number.NaN;
     let lastLon = Number.NaN;
-    let lastDistance = 0;
+    let lastTerm = 0;
     // Every gender's grids, or the one searched for; working a told set out, every one, since a
     // user worked out since may hold this one whatever its gender has become.
     const every = searchGender === 0 || untold;
@@ -856,11 +867,11 @@ export class MatchEngine {
           if (lat !== lastLat || lon !== lastLon) {
             lastLat = lat;
             lastLon = lon;
-            lastDistance = distanceFrom(latitude, longitude, cosLatitude, lat, lon);
+            lastTerm = measure.term(lat, lon);
           }
-          if (lastDistance <= limit) {
+          if (measure.within(lastTerm, limit)) {
             if (reported < this.oldestFound) this.oldestFound = reported;
-            found(other, lastDistance);
+            found(other, measured ? metresOf(lastTerm) : 0);
           }
         }
       }
