@@ -7,7 +7,7 @@
  *
  *   node --expose-gc --import tsx bench/peers.ts [--quick] [--sizes 10000,100000] [--runs 3] [--ops 5000]
  *        [--concurrency 16] [--sessions 10000] [--client-threads min(4, cores/2)]
- *        [--skip redis,postgis,prosody,ejabberd,geo,xmpp] [--minutes 25]
+ *        [--skip engine,service,redis,postgis,prosody,ejabberd,geo,xmpp,walk,must-search] [--minutes 25]
  *
  * The matching rule. The project matches snapped positions: every position is replaced by its
  * 135 m cell's centre and two users match when the centres lie within the smaller of the two
@@ -18,15 +18,23 @@
  * ST_DWithin of the own radius on a GiST-indexed geography (sphere), the candidate's radius and the
  * filters in the same statement. The engine also keeps and diffs each user's told set; the peers
  * only answer the list. The peers answer over loopback, so their figures include a round trip (the
- * round-trip column shows its price); the engine is called in-process.
+ * round-trip column shows its price); the engine is called in-process, and also through the
+ * service's own front: the whole back end as its own process, every report a `LocationUpdate`
+ * over HTTP on loopback, as a phone sends it (`--skip service` leaves that out).
+ *
+ * Two sets of reports. "walk": the reporters walk about 8 m a report, so that most reports stay in
+ * their cell and the engine answers them from what it told the reporter last, without a search.
+ * "must-search": each report hops into the neighbouring cell and back, so that every report
+ * searches; the peers always search, so this is the set that compares like with like.
  */
 import type { ChildProcess } from 'node:child_process';
 import { execFile, fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
 import pg from 'pg';
+import { Client } from 'undici';
 import { deriveScramSha1 } from '../server/src/auth/scram';
 import type { Sighting } from '../server/src/profile/index';
 import { MatchEngine } from '../server/src/profile/index';
@@ -35,11 +43,11 @@ import { ejabberdGateway } from '../server/src/xmpp/index';
 import type { EjabberdNode } from '../testing/server/ejabberd';
 import { findEjabberd, startEjabberd } from '../testing/server/ejabberd';
 import { guid, pushed as pushedThrough, T0 } from '../testing/server/index';
-import { cityMembers, type Member, step } from './lib/city';
+import { cityMembers, type Member, reportRecord, step, writeCity } from './lib/city';
 import { DEFAULT_CLIENT_THREADS, type DeviceFleet, startDeviceFleet } from './lib/deviceFleet';
 import { machine } from './lib/machine';
 import { startPostgres, startProsody, startRedis, stopAll, track, Unavailable } from './lib/peerProcesses';
-import { median, percentile, round, sorted, table } from './lib/stats';
+import { median, medianOf, percentile, round, sorted, table } from './lib/stats';
 import type { ServerReply, ServerRequest } from './lib/xmppServer';
 
 const run = promisify(execFile);
@@ -98,11 +106,28 @@ setTimeout(() => abort(`Time limit of ${MINUTES} minutes reached`, 2), MINUTES *
 const cells = new CellGrid(CELL_M, Buffer.alloc(32, 7));
 const bandOf = (radius: number) => (radius <= BAND_BASE_M ? 0 : Math.ceil(Math.log2(radius / BAND_BASE_M)));
 
-/** A user as every peer stores it: the snapped centre and the match radius. */
-type Row = Sighting & { readonly n: number; readonly gender: number; readonly birthYear: number };
+/**
+ * A user as every peer stores it: the snapped centre and the match radius; `reported`: the member
+ * where its phone reports it (the position rounded as the client rounds it), for the service.
+ */
+type Row = Sighting & {
+  readonly n: number;
+  readonly gender: number;
+  readonly birthYear: number;
+  readonly reported: Member;
+};
 
-function rowOf(m: Member, at: number): Row {
-  const c = cells.snap(m.latitude, m.longitude);
+/** A hop east that always lands in the next cell (135 m wide) and never in the one after. */
+const HOP_DEG = 0.14 / (111.2 * Math.cos((52.52 * Math.PI) / 180));
+const round4 = (x: number) => Math.round(x * 1e4) / 1e4;
+
+function rowOf(m: Member, at: number, east = false): Row {
+  const reported = {
+    ...m,
+    latitude: round4(m.latitude),
+    longitude: round4(m.longitude + (east ? HOP_DEG : 0)),
+  };
+  const c = cells.snap(reported.latitude, reported.longitude);
   return {
     n: m.n,
     latitude: c.latitude,
@@ -114,36 +139,55 @@ function rowOf(m: Member, at: number): Row {
     at,
     gender: m.gender,
     birthYear: m.birthYear,
+    reported,
   };
 }
+
+/** The two sets of reports: mostly asking again, and every one a search. */
+const SETS = ['walk', 'must-search'] as const;
+type ReportSet = (typeof SETS)[number];
 
 type Workload = {
   readonly rows: readonly Row[];
   /** The bands in use, with each one's largest radius. */
   readonly bands: ReadonlyArray<readonly [number, number]>;
-  /** Warm-up, then per run one list one at a time and one list with many in flight. */
+  /** Warm-up, then per run and set one list one at a time and one list with many in flight. */
   readonly warm: readonly Row[];
-  readonly runs: ReadonlyArray<{ readonly serial: readonly Row[]; readonly concurrent: readonly Row[] }>;
+  readonly runs: ReadonlyArray<
+    Record<ReportSet, { readonly serial: readonly Row[]; readonly concurrent: readonly Row[] }>
+  >;
 };
 
 function workload(size: number): Workload {
   const members = cityMembers(size, false, YEAR);
   const rows = members.map((m) => rowOf(m, T0));
   const reporters = members.slice(0, Math.min(REPORTERS, size));
+  // Whether each reporter's last hop took it east: the next goes the other way, so that every hop
+  // lands in another cell than the report before it (a walk's reports stay home).
+  const east = new Uint8Array(reporters.length);
   let t = T0;
-  const ops = () =>
+  const ops = (set: ReportSet) =>
     Array.from({ length: OPS }, (_, k) => {
-      const m = reporters[k % reporters.length] as Member;
-      step(m, t);
+      const i = k % reporters.length;
+      const m = reporters[i] as Member;
       t += 1;
-      return rowOf(m, t);
+      if (set === 'walk') {
+        step(m, t);
+        east[i] = 0;
+        return rowOf(m, t);
+      }
+      east[i] ^= 1;
+      return rowOf(m, t, east[i] === 1);
     });
   const bands = [...new Set(rows.map((r) => bandOf(r.radius)))].sort((a, b) => a - b);
   return {
     rows,
     bands: bands.map((b) => [b, BAND_BASE_M * 2 ** b] as const),
-    warm: ops(),
-    runs: Array.from({ length: RUNS }, () => ({ serial: ops(), concurrent: ops() })),
+    warm: ops('walk'),
+    runs: Array.from({ length: RUNS }, () => {
+      const walk = { serial: ops('walk'), concurrent: ops('walk') };
+      return { walk, 'must-search': { serial: ops('must-search'), concurrent: ops('must-search') } };
+    }),
   };
 }
 
@@ -154,14 +198,20 @@ type GeoPeer = {
   readonly version: string;
   /** Called in this process, one report at a time; the others answer over loopback. */
   readonly inProcess: boolean;
+  /** The project's service through its own front: the row the fair ratio is taken against. */
+  readonly service?: boolean;
   /** Loads the population (with its indexes); the engine also computes every match set. */
   load(w: Workload): Promise<void>;
-  /** Reports the position and answers the number of matches. */
-  report(op: Row): number | Promise<number>;
+  /** Reports the position and answers the number of matches, or undefined where `searches` tells. */
+  report(op: Row): number | undefined | Promise<number | undefined>;
+  /** For the project's engine: matches found and reports answered without a search, so far. */
+  searches?(): SearchCounts | Promise<SearchCounts>;
   /** One round trip doing nothing. */
   ping?(): Promise<unknown>;
   close(): Promise<void>;
 };
+
+type SearchCounts = { readonly matches: number; readonly again: number };
 
 function enginePeer(): GeoPeer {
   let engine = new MatchEngine({ windowMs: WINDOW_MS });
@@ -185,7 +235,103 @@ function enginePeer(): GeoPeer {
       const c = engine.report(ids[op.n] as string, op);
       return c.before + c.gained.length - c.lost.length;
     },
+    searches: () => engine.stats(),
     async close() {},
+  };
+}
+
+/**
+ * The project's whole back end as its own process (`bench/lib/serverProcess.ts`, one process, as
+ * `npm run serve` runs it) over the same city written into its store, each report a
+ * `LocationUpdate` over HTTP on a kept-alive loopback connection, as a phone sends it: the
+ * service snaps, rounds and checks it itself. Its grid key is the one the other peers' cells are
+ * placed by, and moves count at once (`CELL_CHANGE_DELAY_MS=0`, no cap on cell changes, no speed
+ * limit), so that it answers the same question as they do: otherwise a hop would hide the user
+ * while it moves, and fast hops would not be believed.
+ */
+function servicePeer(): GeoPeer {
+  const yearNow = new Date().getUTCFullYear();
+  let server: ChildProcess | undefined;
+  let dataDir = '';
+  let clients: Client[] = [];
+  let turn = 0;
+  const ask = <T>(op: string) =>
+    new Promise<T>((resolve) => {
+      const listen = (m: { op: string } & T) => {
+        if (m.op !== op) return;
+        server?.off('message', listen);
+        resolve(m);
+      };
+      server?.on('message', listen);
+      server?.send({ op });
+    });
+  const stop = async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    clients = [];
+    if (server !== undefined) {
+      const gone = new Promise((r) => server?.once('exit', r));
+      server.send({ op: 'stop' });
+      await gone;
+      server = undefined;
+    }
+    if (dataDir !== '') rmSync(dataDir, { recursive: true, force: true });
+    dataDir = '';
+  };
+  return {
+    name: 'project service over HTTP',
+    version: '(its own front, one process)',
+    inProcess: false,
+    service: true,
+    async load(w) {
+      await stop();
+      // The same members (the same draw), as sign-ups and believed reports leave them.
+      dataDir = writeCity(w.rows.length, 0, Date.now()).dataDir;
+      server = fork(
+        join(import.meta.dirname, 'lib', 'serverProcess.ts'),
+        [
+          dataDir,
+          '0',
+          'unix',
+          JSON.stringify({
+            MATCH_GRID_KEY: '07'.repeat(32),
+            MATCH_WINDOW_MS: String(WINDOW_MS),
+            CELL_CHANGE_DELAY_MS: '0',
+            CELL_CHANGES_PER_HOUR: '1000000',
+            MAX_SPEED_KMH: '100000',
+          }),
+        ],
+        { execArgv: ['--import', 'tsx'], detached: true },
+      );
+      track(server);
+      const ready = await ask<{ port: number }>('ready');
+      clients = Array.from(
+        { length: CONCURRENCY },
+        () => new Client(`http://127.0.0.1:${ready.port}`, { pipelining: 1 }),
+      );
+    },
+    async report(op) {
+      // Birth years as the store has them: the city was drawn for this year, the rows for T0's.
+      const m = { ...op.reported, birthYear: op.birthYear + yearNow - YEAR };
+      const client = clients[turn++ % clients.length] as Client;
+      const reply = await client.request({
+        path: '/Profile.svc/LocationUpdate',
+        method: 'POST',
+        headers: { 'content-type': 'application/json;charset=utf-8' },
+        body: JSON.stringify(reportRecord(m)),
+      });
+      const text = await reply.body.text();
+      if (reply.statusCode !== 200 || text.includes('IGNORED')) {
+        throw new Error(`LocationUpdate answered ${reply.statusCode}: ${text}`);
+      }
+      return undefined;
+    },
+    searches: () => ask<SearchCounts>('stats'),
+    // The cheapest answer the service gives over HTTP (a refusal costs more: it builds an error).
+    ping: async () => {
+      const reply = await (clients[0] as Client).request({ path: '/healthz', method: 'GET' });
+      await reply.body.dump();
+    },
+    close: stop,
   };
 }
 
@@ -423,26 +569,41 @@ type GeoFigures = {
   p99Us: number;
   opsPerS: number;
   matches: number;
+  /** The share of reports the engine searched for (the peers search for every one). */
+  searched: number;
   pingUs: number;
 };
 
 const now = () => process.hrtime.bigint();
 const us = (from: bigint, to: bigint) => Number(to - from) / 1e3;
 
-/** One at a time: each operation's time, and the mean match count. */
+/** One at a time: each operation's time, the mean match count, and the share searched. */
 async function serial(peer: GeoPeer, ops: readonly Row[]) {
   const times = new Float64Array(ops.length);
   let matches = 0;
+  const before = await peer.searches?.();
   const start = now();
   for (let k = 0; k < ops.length; k++) {
     const t = now();
     const got = peer.report(ops[k] as Row);
-    matches += typeof got === 'number' ? got : await got;
+    matches += (got instanceof Promise ? await got : got) ?? 0;
     times[k] = us(t, now());
   }
   const meanUs = us(start, now()) / ops.length;
+  const after = await peer.searches?.();
+  let searched = 1;
+  if (before !== undefined && after !== undefined) {
+    searched = 1 - (after.again - before.again) / ops.length;
+    if (!peer.inProcess) matches = after.matches - before.matches;
+  }
   const s = sorted(times);
-  return { meanUs, p50Us: percentile(s, 0.5), p99Us: percentile(s, 0.99), matches: matches / ops.length };
+  return {
+    meanUs,
+    p50Us: percentile(s, 0.5),
+    p99Us: percentile(s, 0.99),
+    matches: matches / ops.length,
+    searched,
+  };
 }
 
 /** `CONCURRENCY` in flight, for the peers that serve many at once: operations per second. */
@@ -460,15 +621,14 @@ async function concurrent(peer: GeoPeer, ops: readonly Row[]): Promise<number> {
   return ops.length / (us(start, now()) / 1e6);
 }
 
-async function measureGeo(peer: GeoPeer, w: Workload): Promise<GeoFigures> {
+/** The peer's figures for each set of reports, the sets taking turns within each run. */
+async function measureGeo(peer: GeoPeer, w: Workload): Promise<Map<ReportSet, GeoFigures>> {
   const loadStart = now();
   await peer.load(w);
   const loadS = us(loadStart, now()) / 1e6;
   await serial(peer, w.warm);
-  const runs: GeoFigures[] = [];
+  const runs = new Map<ReportSet, GeoFigures[]>();
   for (const run of w.runs) {
-    const s = await serial(peer, run.serial);
-    const opsPerS = await concurrent(peer, run.concurrent);
     let pingUs = Number.NaN;
     if (peer.ping !== undefined) {
       const pings: number[] = [];
@@ -479,30 +639,29 @@ async function measureGeo(peer: GeoPeer, w: Workload): Promise<GeoFigures> {
       }
       pingUs = median(pings);
     }
-    runs.push({ loadS, ...s, opsPerS, pingUs });
+    for (const set of SETS) {
+      if (SKIP.has(set)) continue;
+      const s = await serial(peer, run[set].serial);
+      const opsPerS = await concurrent(peer, run[set].concurrent);
+      runs.set(set, [...(runs.get(set) ?? []), { loadS, ...s, opsPerS, pingUs }]);
+    }
   }
-  const of = (f: keyof GeoFigures) => median(runs.map((r) => r[f]));
-  return {
-    loadS,
-    meanUs: of('meanUs'),
-    p50Us: of('p50Us'),
-    p99Us: of('p99Us'),
-    opsPerS: of('opsPerS'),
-    matches: of('matches'),
-    pingUs: of('pingUs'),
-  };
+  const figures = new Map<ReportSet, GeoFigures>();
+  for (const [set, list] of runs) figures.set(set, medianOf(list));
+  return figures;
 }
 
 async function geo(): Promise<void> {
   console.log(`\n## Report a position and get the matches\n`);
   console.log(
-    `Per size: load, a warm-up of ${OPS.toLocaleString('en')} reports, then ${RUNS} run(s) of ` +
+    `Per size: load, a warm-up of ${OPS.toLocaleString('en')} reports, then ${RUNS} run(s), each of ` +
       `${OPS.toLocaleString('en')} reports one at a time and ${OPS.toLocaleString('en')} with ` +
-      `${CONCURRENCY} in flight (the engine: one after another, it has one thread); medians over runs. ` +
-      `The same operations in the same order for every peer.\n`,
+      `${CONCURRENCY} in flight (the engine in-process: one after another, it has one thread) for each ` +
+      `set (walk, must-search); medians over runs. The same operations in the same order for every peer.\n`,
   );
   const makers: Array<[string, () => Promise<GeoPeer>]> = [
     ['engine', async () => enginePeer()],
+    ['service', async () => servicePeer()],
     ['redis', redisPeer],
     ['postgis', postgisPeer],
   ];
@@ -522,30 +681,43 @@ async function geo(): Promise<void> {
   const rows: string[][] = [];
   for (const size of SIZES) {
     const w = workload(size);
-    const figures: Array<[GeoPeer, GeoFigures]> = [];
+    const figures: Array<[GeoPeer, Map<ReportSet, GeoFigures>]> = [];
     for (const peer of peers) {
       const f = await measureGeo(peer, w);
       figures.push([peer, f]);
-      console.log(
-        `${size.toLocaleString('en')} users, ${peer.name}: ${round(f.meanUs, 1)} µs, ${round(f.opsPerS, 0)}/s`,
-      );
+      for (const [set, g] of f) {
+        console.log(
+          `${size.toLocaleString('en')} users, ${set}, ${peer.name}: ${round(g.meanUs, 1)} µs, ${round(g.opsPerS, 0)}/s, ` +
+            `${round(g.matches, 2)} matches, ${round(g.searched * 100, 0)} % searched`,
+        );
+      }
     }
-    const project = figures.find(([p]) => p.inProcess)?.[1];
-    for (const [peer, f] of figures) {
-      const isProject = peer.inProcess;
-      rows.push([
-        size.toLocaleString('en'),
-        `${peer.name}${peer.version ? ` ${peer.version}` : ''}`,
-        round(f.loadS, 2),
-        round(f.matches, 2),
-        round(f.meanUs, 1),
-        round(f.p50Us, 1),
-        round(f.p99Us, 1),
-        round(f.pingUs, 1),
-        round(f.opsPerS, 0),
-        project === undefined || isProject ? '' : round(project.meanUs / f.meanUs, 3),
-        project === undefined || isProject ? '' : round(project.opsPerS / f.opsPerS, 1),
-      ]);
+    for (const set of SETS) {
+      const engine = figures.find(([p]) => p.inProcess)?.[1].get(set);
+      const service = figures.find(([p]) => p.service === true)?.[1].get(set);
+      for (const [peer, all] of figures) {
+        const f = all.get(set);
+        if (f === undefined) continue;
+        const own = peer.inProcess || peer.service === true;
+        const ratio = (project: number | undefined, peerValue: number) =>
+          project === undefined || own ? '' : round(project / peerValue, 3);
+        rows.push([
+          size.toLocaleString('en'),
+          set,
+          `${peer.name}${peer.version ? ` ${peer.version}` : ''}`,
+          round(f.loadS, 2),
+          round(f.matches, 2),
+          `${round(f.searched * 100, 0)} %`,
+          round(f.meanUs, 1),
+          round(f.p50Us, 1),
+          round(f.p99Us, 1),
+          round(f.pingUs, 1),
+          round(f.opsPerS, 0),
+          ratio(engine?.meanUs, f.meanUs),
+          ratio(service?.meanUs, f.meanUs),
+          own || service === undefined ? '' : round(service.opsPerS / f.opsPerS, 2),
+        ]);
+      }
     }
   }
   for (const peer of peers) await peer.close();
@@ -554,16 +726,19 @@ async function geo(): Promise<void> {
     table(
       [
         'users',
+        'reports',
         'peer',
         'load s',
         'matches/report',
+        'searched',
         'µs/report',
         'p50 µs',
         'p99 µs',
         'round trip µs',
         `reports/s (${CONCURRENCY} in flight)`,
-        'project/peer time',
-        'project/peer reports/s',
+        'engine in-process/peer time',
+        'service over HTTP/peer time',
+        'service over HTTP/peer reports/s',
       ],
       rows,
     ),

@@ -3,6 +3,9 @@
  * load that comes from outside the process: the parent learns the port, and stops it over IPC.
  *
  *   node --import tsx bench/lib/serverProcess.ts <data folder> [front processes] [unix | tcp | tls]
+ *        [settings as JSON]
+ *
+ * The settings, when given, are added to the benchmark's own (`{"CELL_CHANGE_DELAY_MS":"0"}`).
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -66,6 +69,7 @@ const system = await startSystem({
   ...(link === 'tcp' || link === 'tls' ? { FRONT_LINK_ADDRESS: '127.0.0.1:0' } : {}),
   // The same over mutual TLS.
   ...(link === 'tls' ? linkTls() : {}),
+  ...(JSON.parse(process.argv[5] ?? '{}') as Record<string, string>),
 });
 process.send?.({ op: 'ready', port: system.port, visible: system.app.service.visibleCount });
 process.on('message', async (m: { op: string }) => {
@@ -75,6 +79,11 @@ process.on('message', async (m: { op: string }) => {
     // The main thread's event loop alone: whether the core's own thread is what limits the figure.
     const loop = performance.eventLoopUtilization();
     process.send?.({ op: 'cpu', us: used.user + used.system, active: loop.active, idle: loop.idle });
+    return;
+  }
+  // What the matching's searches met so far, for a benchmark that checks the answers.
+  if (m.op === 'stats') {
+    process.send?.({ op: 'stats', ...system.app.service.searchStats() });
     return;
   }
   if (m.op !== 'stop') return;
