@@ -19,7 +19,7 @@ import {
 import { bombJpeg, cameraJpeg, keptBase64 } from '../../../testing/server/pictures.js';
 import { verifyPassword } from '../auth/scram.js';
 import { ServiceError } from './errors.js';
-import { pictureVersion } from './service.js';
+import { pictureVersion } from './shown.js';
 
 let rig: TestRig;
 beforeEach(() => {
