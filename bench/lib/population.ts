@@ -55,6 +55,9 @@ class CountingGateway implements XmppGateway {
   async isLive(): Promise<boolean> {
     return true;
   }
+  knownLiveness(): boolean {
+    return true;
+  }
 }
 
 type Population = {

@@ -30,6 +30,7 @@ const service = new profile.ProfileService({
     remove: async () => {},
     deliver: async () => {},
     isLive: async () => true,
+    knownLiveness: () => true,
   },
   // Mail is none of a restart's business; a mailer of its own keeps this script fit for every checkout.
   mailer: { send: async () => {}, close: () => {} },

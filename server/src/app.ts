@@ -275,13 +275,7 @@ export function createApp(options: AppOptions): App {
 
   const report = async (input: LocationReportInput, client: string): Promise<OperationAnswer> => {
     const started = process.hrtime.bigint();
-    // Settled here rather than through `settle`: one wait fewer on the call made most often.
-    let answer: OperationAnswer;
-    try {
-      answer = { status: 200, value: await service.locationReport(input, client) };
-    } catch (error) {
-      answer = failed(REPORT_CALL, error);
-    }
+    const answer = await settle(REPORT_CALL, () => service.locationReport(input, client));
     options.onAnswer?.(REPORT_CALL, answer, Number(process.hrtime.bigint() - started) / 1e9);
     return answer;
   };

@@ -40,6 +40,11 @@ export class RecordingGateway implements XmppGateway {
     return this.live.has(account);
   }
 
+  /** Never at hand: every answer goes through `isLive`, which a test can make fail. */
+  knownLiveness(): boolean | undefined {
+    return undefined;
+  }
+
   private check(): void {
     if (this.unavailable) throw new Error('XMPP server not answering');
   }

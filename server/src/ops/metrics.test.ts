@@ -123,6 +123,7 @@ describe('counted pushes', () => {
       provision: async () => {},
       remove: async () => {},
       isLive: async () => false,
+      knownLiveness: () => false,
       deliver,
     });
     const outcome = new Promise((resolve) => {

@@ -421,6 +421,7 @@ function countedGateway(
     provision: (account, password) => gateway.provision(account, password),
     remove: (account) => gateway.remove(account),
     isLive: (account) => gateway.isLive(account),
+    knownLiveness: (account) => gateway.knownLiveness(account),
   };
 }
 

@@ -374,7 +374,8 @@ export class ProfileService {
     }
     let live = false;
     try {
-      live = await this.deps.gateway.isLive(guid);
+      // At hand, as from a gateway in this process, or asked of the XMPP server.
+      live = this.deps.gateway.knownLiveness(guid) ?? (await this.deps.gateway.isLive(guid));
     } catch (error) {
       // The report went through; a phone the XMPP server cannot vouch for is asked to connect again.
       this.log(`liveness unknown: ${error instanceof Error ? error.message : 'unknown error'}`);

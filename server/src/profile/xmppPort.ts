@@ -25,9 +25,12 @@ export type XmppGateway = {
    * each would be a real share of its cost.
    */
   deliver(account: string, keyword: string, done: PushDone): void;
-  /**
-   * True while the account has a session that has sent available presence and is still polling.
-   * Every report asks: a gateway in this process answers with a promise already settled.
-   */
+  /** True while the account has a session that has sent available presence and is still polling. */
   isLive(account: string): Promise<boolean>;
+  /**
+   * The same answer when the gateway has it at hand without asking anyone (the embedded endpoint
+   * always, ejabberd while a connected answer it keeps lasts); undefined when only `isLive` can
+   * tell. Every report asks, and would otherwise wait a turn for a promise already settled.
+   */
+  knownLiveness(account: string): boolean | undefined;
 };

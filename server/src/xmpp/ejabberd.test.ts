@@ -194,6 +194,28 @@ describe('the ejabberd gateway over the HTTP API', () => {
     expect(await gateway.isLive(guid(2))).toBe(false);
   });
 
+  it('has at hand only a connected answer it keeps, until the window ends or the account is removed', async () => {
+    let now = 0;
+    const api = fakeApi(async (command) => [200, command === 'get_presence' ? '{"show":"available"}' : '0']);
+    const gateway = ejabberdGateway({
+      apiUrl: 'http://api.test/api',
+      domain: 'chat.test',
+      fetch: api.fetch,
+      livenessCacheMs: 3000,
+      clock: { now: () => now, monotonic: () => now },
+    });
+    expect(gateway.knownLiveness(ACCOUNT)).toBeUndefined();
+    expect(await gateway.isLive(ACCOUNT)).toBe(true);
+    now = 2999;
+    expect(gateway.knownLiveness(ACCOUNT)).toBe(true);
+    expect(gateway.knownLiveness(guid(2))).toBeUndefined();
+    now = 3000;
+    expect(gateway.knownLiveness(ACCOUNT)).toBeUndefined();
+    expect(await gateway.isLive(ACCOUNT)).toBe(true);
+    await gateway.remove(ACCOUNT);
+    expect(gateway.knownLiveness(ACCOUNT)).toBeUndefined();
+  });
+
   it('keeps a connected answer and the session count only as long as time passes, whatever the wall clock does', async () => {
     let show = 'available';
     let sessions = 7;

@@ -173,6 +173,10 @@ export function ejabberdGateway(options: EjabberdGatewayOptions): EjabberdGatewa
         if (lastPush.get(account) === tail) lastPush.delete(account);
       });
     },
+    knownLiveness(account) {
+      const until = liveUntil.get(account);
+      return until !== undefined && until > clock.monotonic() ? true : undefined;
+    },
     async isLive(account) {
       // Answers kept and counts refreshed by monotonic time: a wall clock stepped back keeps none too long.
       const asked = clock.monotonic();

@@ -34,5 +34,6 @@ export function embeddedGateway(pushes: EndpointPushes): XmppGateway {
       done();
     },
     isLive: (account) => (pushes.isLive(account) ? LIVE : NOT_LIVE),
+    knownLiveness: (account) => pushes.isLive(account),
   };
 }
