@@ -4,7 +4,7 @@
  */
 import { Counter, Histogram, Registry } from 'prom-client';
 import { describe, expect, it } from 'vitest';
-import type { XmppGateway } from '../profile/index.js';
+import type { PushDone, XmppGateway } from '../profile/index.js';
 import { createMetrics, metricsJson, observe, PlainHistogram, tallied } from './metrics.js';
 
 const BOUNDS = [0.001, 0.01, 0.1];
@@ -135,5 +135,31 @@ describe('counted pushes', () => {
       .find((l) => l.startsWith(`pellora_pushes_total{keyword="DEVICEFOUND",result="${result}"`));
     expect(line?.endsWith(' 1')).toBe(true);
     expect(/^pellora_matches_total\S* (\d+)$/m.exec(await metrics.text())?.[1]).toBe(fails ? '0' : '1');
+  });
+
+  it('tells each caller of its own pushes, while one of them is still under way', async () => {
+    const metrics = createMetrics({ processMetrics: false });
+    const waiting: PushDone[] = [];
+    const counted = metrics.countedGateway({
+      provision: async () => {},
+      remove: async () => {},
+      isLive: async () => false,
+      knownLiveness: () => false,
+      deliver: (_a, _k, done) => waiting.push(done),
+    });
+    const heard: string[] = [];
+    const caller =
+      (name: string): PushDone =>
+      (error) =>
+        heard.push(`${name}:${error === undefined ? 'ok' : 'failed'}`);
+    const [first, second] = [caller('first'), caller('second')];
+    counted.deliver('a', 'DEVICEFOUND', first);
+    counted.deliver('b', 'DEVICEFOUND', second);
+    counted.deliver('c', 'DEVICEFOUND', first);
+    waiting[0]?.();
+    waiting[1]?.(down);
+    waiting[2]?.();
+    expect(heard).toEqual(['first:ok', 'second:failed', 'first:ok']);
+    expect(/^pellora_matches_total\S* (\d+)$/m.exec(await metrics.text())?.[1]).toBe('2');
   });
 });

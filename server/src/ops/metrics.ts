@@ -4,7 +4,7 @@
  * call), never from inside the rules themselves.
  */
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { XmppGateway } from '../profile/index.js';
+import type { PushDone, XmppGateway } from '../profile/index.js';
 import type { Incoming, OperationName, OutcomeReplyField, PushKeyword } from '../vocabulary/index.js';
 import { VERSION } from './build.js';
 
@@ -403,14 +403,24 @@ function countedGateway(
     counted.delivered.n++;
     if (keyword === MATCH_PUSH) matches.n++;
   };
+  // The callback that counts a keyword's push and then tells the caller: made once per keyword and
+  // caller rather than once a push, since the service hands every push the same `done`.
+  const callbacks = new Map<string, { readonly done: PushDone; readonly settled: PushDone }>();
+  const settledFor = (keyword: string, done: PushDone): PushDone => {
+    const kept = callbacks.get(keyword);
+    if (kept !== undefined && kept.done === done) return kept.settled;
+    const counted = pushesOf(keyword);
+    const settled = (error?: unknown): void => {
+      if (error === undefined) delivered(counted, keyword);
+      else counted.failed.n++;
+      done(error);
+    };
+    callbacks.set(keyword, { done, settled });
+    return settled;
+  };
   return {
     deliver(account, keyword, done) {
-      const counted = pushesOf(keyword);
-      const settled = (error?: unknown): void => {
-        if (error === undefined) delivered(counted, keyword);
-        else counted.failed.n++;
-        done(error);
-      };
+      const settled = settledFor(keyword, done);
       try {
         gateway.deliver(account, keyword, settled);
       } catch (error) {

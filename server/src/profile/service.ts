@@ -562,8 +562,7 @@ export class ProfileService {
     // The delays run on the monotonic clock: a wall clock stepped back holds no move, one stepped
     // forward counts none early.
     const tick = this.deps.clock.monotonic();
-    const stillShown = (n: number) => this.accounts.of(n) !== undefined && this.presence.radius(n) > 0;
-    for (let move = this.placement.nextDue(tick, stillShown); move !== undefined; ) {
+    for (let move = this.placement.nextDue(tick, this.stillShown); move !== undefined; ) {
       const { n, guid, centre } = move;
       // As of now: the report it stands for is at most a delay old, and an earlier time would start
       // a new epoch for everyone's told sets.
@@ -581,9 +580,13 @@ export class ProfileService {
       const [own, ...others] = this.afterReport(n, guid, change, now, tick);
       const keyword = own === undefined ? undefined : UNASKED[own.keyword];
       this.deliver(keyword === undefined ? others : [{ account: guid, keyword }, ...others]);
-      move = this.placement.nextDue(tick, stillShown);
+      move = this.placement.nextDue(tick, this.stillShown);
     }
   }
+
+  /** Whether a move of account `n` still counts: the account is there and visible. Made once, not once a call. */
+  private readonly stillShown = (n: number): boolean =>
+    this.accounts.of(n) !== undefined && this.presence.radius(n) > 0;
 
   /**
    * The pushes after a report of account `n`. A push tells of someone the list then shows: the
