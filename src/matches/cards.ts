@@ -90,7 +90,13 @@ function buildCard(ctx: MatchesContext, doc: Document, record: CardRecord): HTML
   // The answer to the sentence's question, for an entry the service named by a handle.
   if (typeof record.UserToken === 'string' && record.UserToken !== '') {
     const nickname = typeof record.UserNickname === 'string' ? record.UserNickname.trim() : '';
-    addYesButton(ctx, doc, band, { token: record.UserToken, nickname });
+    // A list from a service that does not tell leaves the page's own knowledge.
+    const said = typeof record.SaidYes === 'boolean' ? record.SaidYes : undefined;
+    addYesButton(ctx, doc, band, {
+      token: record.UserToken,
+      nickname,
+      ...(said === undefined ? {} : { said }),
+    });
   }
 
   card.append(picture, band);

@@ -371,6 +371,52 @@ describe('saying yes', () => {
     expect(page.ctx.flags.pageName).toBe('chat');
   });
 
+  it('a matched card says so and leads to the chat instead of taking the yes back', async () => {
+    const { page, service } = await started();
+    page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [{ ...SAM, UserToken: 'cardTokenOfSam' }] }));
+    await page.connect();
+    await page.advance(100);
+    service.matchOnYes = MATCH_ID;
+    service.addMatch();
+    const yes = document.querySelector<HTMLButtonElement>('.match-card .yes-button');
+    yes?.click();
+    await page.settle();
+    // "Later" in the dialog leaves the card, which now tells of the match.
+    press(document.querySelector('[role=dialog] .app-dialog-actions button:first-child'));
+    await page.settle();
+    expect(yes?.textContent).toBe('Write to Sam');
+    expect(yes?.hasAttribute('aria-pressed')).toBe(false);
+    expect(document.querySelector('.yes-hint')?.textContent).toBe('You and Sam both said yes. Say hello!');
+    yes?.click();
+    await page.settle();
+    expect(bodies(page, 'TakeBackYes')).toEqual([]);
+    expect(page.ctx.flags.pageName).toBe('chat');
+  });
+
+  it.each([
+    { description: 'a standing yes the list tells of', said: true, pressed: 'true' },
+    { description: 'no yes', said: false, pressed: 'false' },
+    { description: 'a list that does not tell', said: undefined, pressed: 'false' },
+  ])(
+    'a card shows $description after a restart, and a rebuilt card what was done since',
+    async ({ said, pressed }) => {
+      const { page } = await started();
+      const entry = { ...SAM, UserToken: 'cardTokenOfSam', ...(said === undefined ? {} : { SaidYes: said }) };
+      page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [entry] }));
+      await page.connect();
+      await page.advance(100);
+      const yes = () => document.querySelector<HTMLButtonElement>('.match-card .yes-button');
+      expect(yes()?.getAttribute('aria-pressed')).toBe(pressed);
+      yes()?.click();
+      await page.settle();
+      expect(bodies(page, pressed === 'true' ? 'TakeBackYes' : 'SayYes')).toHaveLength(1);
+      // The cards built again from the list kept before the press keep the press.
+      page.ctx.routines.OpenAlarmPage();
+      await page.advance(100);
+      expect(yes()?.getAttribute('aria-pressed')).toBe(pressed === 'true' ? 'false' : 'true');
+    },
+  );
+
   it('a refused yes says why and when it lifts, and the card stays unanswered', async () => {
     const { page, service } = await started({ language: 'de-DE' });
     service.refuse = (op) =>

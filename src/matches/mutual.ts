@@ -83,6 +83,10 @@ export class Mutual {
   /** Handles a yes was given to in this page load, and the answer is awaited for. */
   readonly yes = new Set<string>();
   readonly yesUnderWay = new Set<string>();
+  /** Handles answered in this page load: what a list said of them before is older. */
+  readonly answered = new Set<string>();
+  /** The match a yes of this page load made or found, by the handle it was said to. */
+  private readonly matchByHandle = new Map<string, string>();
   private readonly chats = new Map<string, Chat>();
   private readonly listeners = new Set<(change: MutualChange) => void>();
   /** Matches this device has been told of already, so none is announced twice. */
@@ -198,8 +202,18 @@ export class Mutual {
     }
   }
 
+  /** The match a yes to this handle made or found in this page load, while it stands. */
+  matchFor(token: string): string | undefined {
+    return this.matchByHandle.get(token);
+  }
+
+  private forgetHandles(matchId: string): void {
+    for (const [token, id] of this.matchByHandle) if (id === matchId) this.matchByHandle.delete(token);
+  }
+
   /** A match that went: its chat, its draft and what was on its way go with it. */
   private ended(match: MatchEntry): void {
+    this.forgetHandles(match.MatchID);
     this.chats.delete(match.MatchID);
     this.setDraft(match.MatchID, '');
     const onScreen = this.openChat === match.MatchID;
@@ -211,6 +225,7 @@ export class Mutual {
   drop(matchId: string): void {
     const match = this.match(matchId);
     if (!match) return;
+    this.forgetHandles(matchId);
     this.matches = this.matches.filter((m) => m.MatchID !== matchId);
     this.chats.delete(matchId);
     if (this.chatOnScreen === matchId) this.chatOnScreen = null;
@@ -466,8 +481,10 @@ export class Mutual {
     const finish = (outcome: { ok: true; matchId?: string } | MutualFailure): void => {
       this.yesUnderWay.delete(token);
       if (outcome.ok) {
+        this.answered.add(token);
         if (yes) this.yes.add(token);
         else this.yes.delete(token);
+        if (outcome.matchId !== undefined) this.matchByHandle.set(token, outcome.matchId);
       }
       done(outcome);
     };

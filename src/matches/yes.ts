@@ -18,14 +18,17 @@ export function addYesButton(
   ctx: MatchesContext,
   doc: Document,
   into: HTMLElement,
-  /** `said`: whether the service has this person's yes from here; unknown on a card. */
+  /** `said`: whether the service had this person's yes from here when it listed them, if it said. */
   person: { readonly token: string; readonly nickname: string; readonly said?: boolean },
 ): HTMLButtonElement {
   const t = ctx.lang.tables.resMatchesPage;
   const mutual = mutualOf(ctx);
   const { token, nickname } = person;
-  if (person.said === true) mutual.yes.add(token);
-  else if (person.said === false) mutual.yes.delete(token);
+  // A card built again from a list kept before its yes or take-back goes by what was done since.
+  if (!mutual.answered.has(token)) {
+    if (person.said === true) mutual.yes.add(token);
+    else if (person.said === false) mutual.yes.delete(token);
+  }
   const name = (text: string): string => text.replace('{name}', () => nickname);
 
   const button = doc.createElement('button');
@@ -36,6 +39,15 @@ export function addYesButton(
   hint.setAttribute('role', 'status');
 
   const show = (): void => {
+    button.disabled = mutual.yesUnderWay.has(token);
+    // Matched: the question is answered, and the way on is the chat.
+    if (mutual.matchFor(token) !== undefined) {
+      button.removeAttribute('aria-pressed');
+      button.textContent = name(t.WriteTo);
+      button.setAttribute('aria-label', button.textContent);
+      hint.textContent = name(t.MatchText);
+      return;
+    }
     const said = mutual.yes.has(token);
     button.setAttribute('aria-pressed', String(said));
     button.textContent = said ? t.YesSaid : t.SayYes;
@@ -44,7 +56,6 @@ export function addYesButton(
       'aria-label',
       nickname === '' ? button.textContent : name(said ? t.TakeBackYesFrom : t.SayYesTo),
     );
-    button.disabled = mutual.yesUnderWay.has(token);
   };
   show();
 
@@ -52,6 +63,11 @@ export function addYesButton(
     // The card strip takes presses for swiping; this one is the answer's.
     event.stopPropagation();
     ctx.thread.post('say yes', () => {
+      const matchId = mutual.matchFor(token);
+      if (matchId !== undefined) {
+        ctx.routines.OpenChat(matchId);
+        return;
+      }
       const yes = !mutual.yes.has(token);
       mutual.answer(token, yes, (outcome) => {
         show();
@@ -59,8 +75,11 @@ export function addYesButton(
           hint.textContent = refused(ctx, outcome);
           return;
         }
+        if (outcome.matchId !== undefined) {
+          showMatch(ctx, doc, outcome.matchId, nickname);
+          return;
+        }
         hint.textContent = yes ? name(t.YesPrivate) : t.YesTakenBack;
-        if (outcome.matchId !== undefined) showMatch(ctx, doc, outcome.matchId, nickname);
       });
       show();
     });

@@ -50,6 +50,8 @@ export type ListsHost = {
   handleFor(viewer: string, subject: string): string;
   /** Hears whom a page put in `viewer`'s list (the people it has seen today). */
   listed(viewer: string, shown: readonly string[]): void;
+  /** Whom `viewer` said yes to, not answered yet. */
+  yesesOf(viewer: string): Promise<ReadonlySet<string>>;
 };
 
 /** The largest alarm-list reply, in bytes of its JSON: entries that would pass it are left for a later page. */
@@ -112,6 +114,7 @@ export class Lists {
       else page.push({ id });
     }
     const profiles = await this.host.store.shownProfiles(page.map((p) => p.id));
+    const said = page.length === 0 ? new Set<string>() : await this.host.yesesOf(input.installationGuid);
     const list: AlarmUser[] = [];
     let bytes = 16;
     for (const { id } of page) {
@@ -126,6 +129,7 @@ export class Lists {
         StrUserImage: input.heldPictures.has(version) ? '' : p.picture.toString('base64'),
         UserToken: this.host.handleFor(input.installationGuid, id),
         PictureVersion: version,
+        SaidYes: said.has(id),
       };
       // The picture is most of an entry; the rest is bounded by the record checks.
       bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 280;

@@ -322,6 +322,7 @@ describe('the alarm list', () => {
       StrUserImage: await keptBase64(JPEG, TEST_SETTINGS),
       UserToken: expect.stringMatching(/^[\w-]{59}$/),
       PictureVersion: expect.stringMatching(/^[\w-]{16}$/),
+      SaidYes: false,
     });
     expect((await nicknames(1)).length).toBe(3);
     expect((await history(1, { Take: 1 })).map((u) => u.UserNickname)).toEqual(['User 3']);

@@ -238,6 +238,7 @@ export class ProfileService {
       store,
       handleFor: (viewer, subject) => this.safety.handleFor(viewer, subject),
       listed: (viewer, shown) => this.mutual.listed(viewer, shown),
+      yesesOf: (viewer) => this.mutual.yesesOf(viewer),
     });
     this.signups = new Signups({
       rules: s,

@@ -118,7 +118,7 @@ export type OutcomeReplyField = (typeof OUTCOME_REPLY_FIELDS)[number];
 export const HISTORY_REPLY_FIELDS = ['Alarmlist'] as const;
 export type HistoryReplyField = (typeof HISTORY_REPLY_FIELDS)[number];
 
-/** One entry of `Alarmlist`, every field text. */
+/** One entry of `Alarmlist`, every field text but `SaidYes`. */
 export const ALARM_USER_FIELDS = [
   'UserNickname',
   'UserBirthday',
@@ -130,6 +130,11 @@ export const ALARM_USER_FIELDS = [
   'UserToken',
   /** Names the picture's bytes, so that a client keeps a picture once and sees when it changed. */
   'PictureVersion',
+  /**
+   * A truth value, added later (a client may not know it): whether the viewer's yes to this user
+   * stands, unanswered, so a card shows it after a reload. False once the two are matched.
+   */
+  'SaidYes',
 ] as const;
 export type AlarmUserField = (typeof ALARM_USER_FIELDS)[number];
 

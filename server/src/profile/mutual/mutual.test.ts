@@ -156,6 +156,23 @@ describe('saying yes', () => {
     });
   });
 
+  it("shows on the alarm list whether the viewer's yes stands, for that viewer only", async () => {
+    await crowd(3);
+    const saidYes = async (viewer: number) =>
+      Object.fromEntries((await history(viewer)).map((u) => [u.UserNickname, u.SaidYes]));
+    expect(await saidYes(1)).toEqual({ 'User 2': false, 'User 3': false });
+    await yes(1, 2);
+    // A later list, with new handles, still knows; the other is told nothing.
+    expect(await saidYes(1)).toEqual({ 'User 2': true, 'User 3': false });
+    expect(await saidYes(2)).toEqual({ 'User 1': false, 'User 3': false });
+    await rig.service.takeBackYes({ ...who(1), UserToken: await handle(1, 2) });
+    expect((await saidYes(1))['User 2']).toBe(false);
+    // Matched, there is no yes left to take back.
+    await yes(1, 3);
+    await yes(3, 1);
+    expect(await saidYes(1)).toEqual({ 'User 2': false, 'User 3': false });
+  });
+
   it.each([
     { description: 'a handle sealed for another viewer', viewer: 3, status: 404 },
     { description: 'a handle of its own viewer but over a day old', viewer: 1, status: 403 },

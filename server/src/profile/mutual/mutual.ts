@@ -149,6 +149,11 @@ export class Mutual {
     this.seen.shown(viewer, guids, this.host.clock.now());
   }
 
+  /** Whom the viewer said yes to, not answered yet (a match is no standing yes). */
+  async yesesOf(viewer: string): Promise<ReadonlySet<string>> {
+    return new Set(await this.host.store.yesesOf(viewer));
+  }
+
   async sayYes(value: unknown, client?: string): Promise<Ok & { Matched: boolean; MatchID?: string }> {
     const input = readTargetRequest(value);
     await this.host.authenticate(input.installationGuid, input.udid, client);
