@@ -1,8 +1,9 @@
 /**
  * The PostgreSQL side of yeses, matches and their messages, the same calls as SQLite's
- * (`mutualSql.ts`) on the profile store's pool. Every query is a tagged template, so values travel
- * as parameters; a call that writes more than one row runs in one transaction, and one that reads a
- * row to change it locks it first.
+ * (`mutualSql.ts`) on the profile store's pool. Every query is a tagged template, or for the longer
+ * ones both share (`mutualQueries.ts`) numbered placeholders, so values travel as parameters; a
+ * call that writes more than one row runs in one transaction, and one that reads a row to change it
+ * locks it first.
  */
 import type postgres from 'postgres';
 import type {
@@ -15,6 +16,7 @@ import type {
   SavedChatMessage,
   SeenProfile,
 } from '../profile/index.js';
+import { findMatchQuery, listedMatchesQuery, POSTGRES, seenProfilesQuery } from './mutualQueries.js';
 import {
   type ChatMessageRow,
   type ListedRow,
@@ -29,6 +31,10 @@ import {
 } from './rows.js';
 
 type Sql = postgres.Sql<{ bigint: number }>;
+
+const FIND_MATCH = findMatchQuery('$1', '$2');
+const LISTED_MATCHES = listedMatchesQuery('$1', POSTGRES);
+const SEEN_PROFILES = seenProfilesQuery('$1', 'a.guid = ANY($2::text[])');
 
 /** The same calls, each answering with a promise of what it returned. */
 export type MutualStorePort = {
@@ -84,26 +90,12 @@ export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Pro
       }),
     findMatch: (id, guid) =>
       run(async (): Promise<MatchRecord | undefined> => {
-        const [r] = await sql<MatchRow[]>`
-          SELECT m.* FROM matches m WHERE m.id = ${id} AND (m.guid_a = ${guid} OR m.guid_b = ${guid})
-            AND NOT EXISTS (SELECT 1 FROM bans b
-              WHERE b.guid = CASE WHEN m.guid_a = ${guid} THEN m.guid_b ELSE m.guid_a END)`;
+        const [r] = await sql.unsafe<MatchRow[]>(FIND_MATCH, [id, guid], { prepare: true });
         return r === undefined ? undefined : toMatch(r, guid);
       }),
     matchesOf: (guid) =>
       run(async (): Promise<ListedMatch[]> => {
-        const rows = await sql<ListedRow[]>`
-          SELECT m.*, a.nickname, a.gender, a.birthday, a.interest, p.jpeg,
-            (SELECT count(*)::integer FROM chat_messages c WHERE c.match_id = m.id AND c.sender <> ${guid}
-               AND c.seq > CASE WHEN m.guid_a = ${guid} THEN m.read_a ELSE m.read_b END) AS unread,
-            l.seq AS l_seq, l.sender AS l_sender, l.body AS l_body, l.sent_at AS l_sent_at
-          FROM matches m
-          JOIN accounts a ON a.guid = CASE WHEN m.guid_a = ${guid} THEN m.guid_b ELSE m.guid_a END
-          JOIN pictures p ON p.guid = a.guid
-          LEFT JOIN chat_messages l ON l.match_id = m.id AND l.seq = m.last_seq
-          WHERE (m.guid_a = ${guid} OR m.guid_b = ${guid})
-            AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)
-          ORDER BY m.active_at DESC, m.id`;
+        const rows = await sql.unsafe<ListedRow[]>(LISTED_MATCHES, [guid], { prepare: true });
         return rows.map((r) => toListedMatch(r, guid));
       }),
     endMatch: (x, y) =>
@@ -196,17 +188,11 @@ export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Pro
       }),
     seenProfiles: (viewer, guids) =>
       run(async () => {
-        const rows = await sql<Array<ShownRow & { guid: string; said_yes: boolean }>>`
-          SELECT a.guid, a.nickname, a.gender, a.birthday, a.interest, p.jpeg,
-            EXISTS (SELECT 1 FROM yeses y WHERE y.from_guid = ${viewer} AND y.to_guid = a.guid) AS said_yes
-          FROM accounts a JOIN pictures p ON p.guid = a.guid
-          WHERE a.guid = ANY(${sql.array([...guids])}::text[])
-            AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)
-            AND NOT EXISTS (SELECT 1 FROM hidden_accounts h WHERE h.guid = a.guid)
-            AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker = ${viewer} AND k.blocked = a.guid)
-            AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker = a.guid AND k.blocked = ${viewer})
-            AND NOT EXISTS (SELECT 1 FROM matches m WHERE (m.guid_a = ${viewer} AND m.guid_b = a.guid)
-                                                    OR (m.guid_a = a.guid AND m.guid_b = ${viewer}))`;
+        const rows = await sql.unsafe<Array<ShownRow & { guid: string; said_yes: boolean }>>(
+          SEEN_PROFILES,
+          [viewer, [...guids]],
+          { prepare: true },
+        );
         const byGuid = new Map(rows.map((r) => [r.guid, r]));
         // In the order asked for.
         const found = new Map<string, SeenProfile>();

@@ -1,6 +1,6 @@
 /**
  * The SQLite side of yeses, matches and their messages: its statements, on the profile store's
- * connection (its tables are in `schema.ts`). Every statement is prepared once and takes its values
+ * connection (its tables are in `schema.ts`, its longer queries in `mutualQueries.ts`). Every statement is prepared once and takes its values
  * as parameters; a call that writes more than one row runs in one transaction.
  */
 import type Database from 'better-sqlite3';
@@ -14,6 +14,7 @@ import type {
   SavedChatMessage,
   SeenProfile,
 } from '../profile/index.js';
+import { findMatchQuery, listedMatchesQuery, SQLITE, seenProfilesQuery } from './mutualQueries.js';
 import {
   type ChatMessageRow,
   type ListedRow,
@@ -26,10 +27,6 @@ import {
   toMatch,
   toShownProfile,
 } from './rows.js';
-
-/** A match of `@guid` whose other account is not banned; `m` the match, `@guid` the account. */
-const LIVE_MATCH_OF = `(m.guid_a = @guid OR m.guid_b = @guid)
-  AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = CASE WHEN m.guid_a = @guid THEN m.guid_b ELSE m.guid_a END)`;
 
 function prepare(db: Database.Database) {
   return {
@@ -51,21 +48,8 @@ function prepare(db: Database.Database) {
     insertMatch: db.prepare(
       'INSERT INTO matches (id, guid_a, guid_b, created_at, active_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    findMatch: db.prepare<{ id: string; guid: string }, MatchRow>(
-      `SELECT m.* FROM matches m WHERE m.id = @id AND ${LIVE_MATCH_OF}`,
-    ),
-    matchesOf: db.prepare<{ guid: string }, ListedRow>(
-      `SELECT m.*, a.nickname, a.gender, a.birthday, a.interest, p.jpeg,
-         (SELECT count(*) FROM chat_messages c WHERE c.match_id = m.id AND c.sender <> @guid
-            AND c.seq > CASE WHEN m.guid_a = @guid THEN m.read_a ELSE m.read_b END) AS unread,
-         l.seq AS l_seq, l.sender AS l_sender, l.body AS l_body, l.sent_at AS l_sent_at
-       FROM matches m
-       JOIN accounts a ON a.guid = CASE WHEN m.guid_a = @guid THEN m.guid_b ELSE m.guid_a END
-       JOIN pictures p ON p.guid = a.guid
-       LEFT JOIN chat_messages l ON l.match_id = m.id AND l.seq = m.last_seq
-       WHERE ${LIVE_MATCH_OF}
-       ORDER BY m.active_at DESC, m.id`,
-    ),
+    findMatch: db.prepare<{ id: string; guid: string }, MatchRow>(findMatchQuery('@id', '@guid')),
+    matchesOf: db.prepare<{ guid: string }, ListedRow>(listedMatchesQuery('@guid', SQLITE)),
     dropMatch: db.prepare('DELETE FROM matches WHERE id = ?'),
     peersOf: db.prepare<{ guid: string }, { id: string; peer: string }>(
       `SELECT id, CASE WHEN guid_a = @guid THEN guid_b ELSE guid_a END AS peer FROM matches
@@ -96,16 +80,7 @@ function prepare(db: Database.Database) {
     ),
     dropMessagesBefore: db.prepare('DELETE FROM chat_messages WHERE sent_at < ?'),
     seenProfile: db.prepare<{ viewer: string; guid: string }, ShownRow & { said_yes: number }>(
-      `SELECT a.nickname, a.gender, a.birthday, a.interest, p.jpeg,
-         EXISTS (SELECT 1 FROM yeses y WHERE y.from_guid = @viewer AND y.to_guid = a.guid) AS said_yes
-       FROM accounts a JOIN pictures p ON p.guid = a.guid
-       WHERE a.guid = @guid
-         AND NOT EXISTS (SELECT 1 FROM bans b WHERE b.guid = a.guid)
-         AND NOT EXISTS (SELECT 1 FROM hidden_accounts h WHERE h.guid = a.guid)
-         AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker = @viewer AND k.blocked = a.guid)
-         AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker = a.guid AND k.blocked = @viewer)
-         AND NOT EXISTS (SELECT 1 FROM matches m WHERE (m.guid_a = @viewer AND m.guid_b = a.guid)
-                                                 OR (m.guid_a = a.guid AND m.guid_b = @viewer))`,
+      seenProfilesQuery('@viewer', 'a.guid = @guid'),
     ),
     attach: db.prepare(
       'INSERT INTO report_messages (report_id, message_no, from_reporter, body, sent_at) VALUES (?, ?, ?, ?, ?)',
