@@ -4,18 +4,18 @@
  * whose link goes takes only its own requests with it. First the router alone, then a front process
  * before two stand-in cores over the real link.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkFront, frontStart, stopFront } from '../../../testing/server/frontWorker.js';
 import { reportRecord } from '../../../testing/server/index.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import { ShardMap } from '../profile/shards.js';
 import { CellGrid } from '../profile/snapping.js';
 import type { CoreLinks, FrontLink } from './link.js';
 import { listenForFronts } from './link.js';
-import type { FrontStart } from './protocol.js';
 import { ELSEWHERE, type ShardPlan, ShardRouter } from './shardRouter.js';
 import { ANSWER, BOSH, OPERATION, REPORT } from './wire.js';
 
@@ -157,58 +157,23 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pellora-shards-'));
   for (const k of [0, 1]) cores.push(await standIn(k, join(dir, `shard${k}.sock`)));
   const port = await freePort();
-  child = fork(join(import.meta.dirname, 'worker.ts'), [], { execArgv: ['--import', 'tsx'], silent: true });
-  const start: FrontStart = {
-    t: 'start',
+  base = `http://127.0.0.1:${port}`;
+  const start = frontStart({
     name: 'front-s',
-    coreGathersMetrics: true,
-    accessLog: false,
     port,
-    host: '127.0.0.1',
-    maxBodyBytes: 65_536,
-    maxPlainBodyBytes: 32_768,
-    largeBodiesPerAddress: 2,
-    largeBodiesPerAddressPerMinute: 20,
-    largeBodiesMax: 1000,
-    largeBodiesPerSecond: 1000,
-    headersTimeoutMs: 5000,
-    requestTimeoutMs: 10_000,
-    maxConnections: 100,
-    maxConnectionsPerAddress: 100,
-    corsOrigins: [],
-    trustProxy: '',
     staticDir: dir,
-    graphPort: undefined,
     link: (cores[0] as CoreLinks).address,
     secret: SECRET.toString('hex'),
-    tls: undefined,
-    linkBufferBytes: 1 << 20,
-    linkFrameBytes: 1 << 20,
-    metricsToken: '',
-    metricsElsewhere: false,
-    metricsPort: undefined,
-    healthTimeoutMs: 1000,
-    shutdownTimeoutMs: 5000,
     shards: { links: [(cores[1] as CoreLinks).address], plan: PLAN },
-  };
-  child.on('message', (m: { t: string }) => {
-    if (m.t === 'ready') child.send(start);
   });
-  base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
+  child = await forkFront(start, async () => {
     const r = await post('GetMatches', {}).catch(() => undefined);
-    if (r !== undefined && links[1]?.length === 1) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the front did not start');
+    return r !== undefined && links[1]?.length === 1;
+  });
 }, 20_000);
 
 afterAll(async () => {
-  if (child !== undefined) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send({ t: 'stop' });
-    await exited;
-  }
+  await stopFront(child);
   for (const link of links.flat()) link.end();
   for (const core of cores) await core.close();
   rmSync(dir, { recursive: true, force: true });

@@ -3,15 +3,15 @@
  * client, and while the link is lost the front answers 503, also for what was in flight, and it
  * serves again once the link is back; its own figures count all of it.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkFront, frontStart, stopFront } from '../../../testing/server/frontWorker.js';
 import { freePort } from '../../../testing/shared/freePort.js';
 import type { CoreLinks, FrontLink } from './link.js';
 import { listenForFronts } from './link.js';
-import type { FrontStart } from './protocol.js';
 import { ANSWER, OPERATION } from './wire.js';
 
 const SECRET = Buffer.alloc(32, 5);
@@ -46,57 +46,20 @@ beforeAll(async () => {
     },
   });
   const port = await freePort();
-  child = fork(join(import.meta.dirname, 'worker.ts'), [], { execArgv: ['--import', 'tsx'], silent: true });
-  const start: FrontStart = {
-    t: 'start',
+  base = `http://127.0.0.1:${port}`;
+  const start = frontStart({
     name: 'front-t',
-    coreGathersMetrics: true,
-    accessLog: false,
     port,
-    host: '127.0.0.1',
-    maxBodyBytes: 65_536,
-    maxPlainBodyBytes: 32_768,
-    largeBodiesPerAddress: 2,
-    largeBodiesPerAddressPerMinute: 20,
-    largeBodiesMax: 1000,
-    largeBodiesPerSecond: 1000,
-    headersTimeoutMs: 5000,
-    requestTimeoutMs: 10_000,
-    maxConnections: 100,
-    maxConnectionsPerAddress: 100,
-    corsOrigins: [],
-    trustProxy: '',
     staticDir: dir,
-    graphPort: undefined,
     link: core.address,
     secret: SECRET.toString('hex'),
-    tls: undefined,
-    linkBufferBytes: 1 << 20,
-    linkFrameBytes: 1 << 20,
-    metricsToken: '',
-    metricsElsewhere: false,
-    metricsPort: undefined,
-    healthTimeoutMs: 1000,
-    shutdownTimeoutMs: 5000,
-  };
-  child.on('message', (m: { t: string }) => {
-    if (m.t === 'ready') child.send(start);
   });
-  base = `http://127.0.0.1:${port}`;
   // The front listens once its link is up.
-  for (let i = 0; i < 100; i++) {
-    if ((await post('{}').catch(() => undefined)) !== undefined) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the front did not start');
+  child = await forkFront(start, async () => (await post('{}').catch(() => undefined)) !== undefined);
 }, 20_000);
 
 afterAll(async () => {
-  if (child !== undefined) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send({ t: 'stop' });
-    await exited;
-  }
+  await stopFront(child);
   for (const link of links) link.end();
   await core?.close();
   rmSync(dir, { recursive: true, force: true });
