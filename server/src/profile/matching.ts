@@ -83,8 +83,7 @@ const SEEN_STRIDE = 8;
 // contiguous numbers and loads none of their objects: the time of the report, the birth year, the
 // radius in whole metres (distances are whole metres: within r is within its floor), and the
 // gender, search gender and age range packed into one integer (2, 2, 8 and 8 bits; ages are whole
-// years, those above 255 taken as 255). Five numbers of 8 bytes an entry: the fewer bytes a search
-// reads, the faster it is at a million users.
+// years, those above 255 taken as 255): five numbers of 8 bytes an entry.
 const AT = 2;
 const NUMBERS = 1;
 const FILTER = 0;
