@@ -111,6 +111,9 @@ describe('pushes about matches', () => {
     await page.settle();
     expect(badge()).toBe('2, 2 unread messages');
     expect(byId('menuBadge')?.textContent).toBe('2');
+    // Told once, naming neither the sender nor the text; the tap opens the chat.
+    expect(page.platform.notifications.shown).toEqual(['You have a new message. Tap to read it.']);
+    expect(page.platform.notifications.targets).toEqual([`match:${MATCH_ID}`]);
 
     await openChat(page);
     expect(bubbles()).toEqual(['< hi', '< are you there?']);
@@ -127,6 +130,14 @@ describe('pushes about matches', () => {
     expect(bubbles()).toEqual(['< hi', '< are you there?', '< ok']);
     expect(bodies(page, 'MarkChatRead').at(-1)).toMatchObject({ ReadSeq: 3 });
     expect(byId('matchesBadge')).toBeNull();
+    // Read as it comes, so nothing more is notified; with the app away it is.
+    expect(page.platform.notifications.shown).toHaveLength(1);
+    page.platform.lifecycle.raise('pause');
+    await page.settle();
+    service.fromPeer(MATCH_ID, 'hello?');
+    page.current().deliver('CHATMESSAGE', SERVICE);
+    await page.settle();
+    expect(page.platform.notifications.shown).toHaveLength(2);
   });
 
   it('a chat that was left is not asked for: its new messages count on the badge instead', async () => {
@@ -207,7 +218,7 @@ describe('a chat', () => {
 
   it.each([
     { description: 'English', language: 'en-US', text: 'You can write again in about 2 minutes.' },
-    { description: 'German', language: 'de-DE', text: 'In etwa 2 Minuten kannst du wieder schreiben.' },
+    { description: 'German', language: 'de-DE', text: 'In etwa 2 Minuten kannst Du wieder schreiben.' },
   ])('a refusal for too many messages says when it lifts ($description)', async ({ language, text }) => {
     const { page, service } = await started({ language });
     service.addMatch();
@@ -429,7 +440,7 @@ describe('saying yes', () => {
     await page.settle();
     expect(yes?.getAttribute('aria-pressed')).toBe('false');
     expect(document.querySelector('.yes-hint')?.textContent).toBe(
-      'Du hast gerade sehr oft Ja gesagt. In etwa einer Stunde kannst du wieder Ja sagen.',
+      'Du hast gerade sehr oft Ja gesagt. In etwa einer Stunde kannst Du wieder Ja sagen.',
     );
   });
 

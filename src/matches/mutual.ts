@@ -5,7 +5,8 @@
  *
  *   push MATCHFOUND ──► GetMatches ──► list, badge; a notification that opens the new match
  *   push MATCHENDED ──► GetMatches ──► a chat on screen whose match is gone closes
- *   push CHATMESSAGE ─► GetMatches (badge, last lines) and GetChatMessages of the open chat
+ *   push CHATMESSAGE ─► GetMatches (badge, last lines; a notification unless its chat is in view)
+ *                       and GetChatMessages of the open chat
  *   push CHATMARK ────► GetChatMessages of the open chat: the peer's delivered and read marks
  *   send ─► queue of the match ─► SendChatMessage, one at a time, so they are stored in order;
  *           a failure stops the queue until the user tries again, with the same ids
@@ -94,6 +95,7 @@ export class Mutual {
   private refreshing = false;
   private refreshAgain = false;
   private announceNext = false;
+  private messagesNext = false;
 
   constructor(private readonly ctx: MatchesContext) {}
 
@@ -124,7 +126,7 @@ export class Mutual {
         this.refresh();
         break;
       case 'CHATMESSAGE':
-        this.refresh();
+        this.refresh(false, true);
         if (this.openChat !== null) this.fetchMessages(this.openChat);
         break;
       case 'CHATMARK':
@@ -139,21 +141,27 @@ export class Mutual {
     return this.matches.find((m) => m.MatchID === matchId);
   }
 
-  /** Asks for the list; `announce`: a new match is to be told of with a notification. */
-  refresh(announce = false): void {
-    // A list asked for before the push may not hold the new match yet: the next one tells of it.
+  /**
+   * Asks for the list; `announce`: a new match is to be told of with a notification, `messages`:
+   * so is a new message.
+   */
+  refresh(announce = false, messages = false): void {
+    // A list asked for before the push may not hold the news yet: the next one tells of it.
     if (announce) this.announceNext = true;
+    if (messages) this.messagesNext = true;
     if (this.refreshing) {
       this.refreshAgain = true;
       return;
     }
     this.refreshing = true;
     const announcing = this.announceNext;
+    const telling = this.messagesNext;
     this.announceNext = false;
+    this.messagesNext = false;
     const cache = pictureCache(this.ctx);
     callGetMatches(this.ctx, cache.held(), (answer) => {
       this.refreshing = false;
-      if (answer.ok) this.take(cache.fill(answer.value) as MatchEntry[], announcing);
+      if (answer.ok) this.take(cache.fill(answer.value) as MatchEntry[], announcing, telling);
       else this.tell({ kind: 'unavailable' });
       // A failure waits for the next push or connection; a push meanwhile asks at once.
       if (this.refreshAgain) {
@@ -163,8 +171,9 @@ export class Mutual {
     });
   }
 
-  private take(list: readonly MatchEntry[], announce: boolean): void {
+  private take(list: readonly MatchEntry[], announce: boolean, messages = false): void {
     const before = this.matches;
+    const unreadBefore = new Map(before.map((m) => [m.MatchID, m.Unread]));
     const wasLoaded = this.loaded;
     this.matches = list;
     this.loaded = true;
@@ -181,6 +190,17 @@ export class Mutual {
       const first = fresh[0];
       if (first) this.notifyMatch(first);
     }
+    if (messages) {
+      // Only what came since the last list, and not for the chat the user is looking at.
+      const inView = this.paused ? null : this.openChat;
+      const news = list.find(
+        (m) =>
+          m.MatchID !== inView &&
+          m.Unread > (unreadBefore.get(m.MatchID) ?? 0) &&
+          m.LastMessage?.FromMe === false,
+      );
+      if (news) this.notify(this.ctx.lang.tables.resMatchesPage.MessageNotification, news);
+    }
     for (const m of list) this.known.add(m.MatchID);
     // Texts typed for matches that ended while the app was away.
     for (const id of Object.keys(readDrafts(this.ctx))) if (!ids.has(id)) this.setDraft(id, '');
@@ -194,7 +214,11 @@ export class Mutual {
   }
 
   private notifyMatch(match: MatchEntry): void {
-    const text = this.ctx.lang.tables.resMatchesPage.MatchNotification;
+    this.notify(this.ctx.lang.tables.resMatchesPage.MatchNotification, match);
+  }
+
+  /** Names neither the other nor the text: a notification may show on a locked screen. */
+  private notify(text: string, match: MatchEntry): void {
     try {
       this.ctx.platform.notifications.notify(text, `${MATCH_TARGET_PREFIX}${match.MatchID}`);
     } catch {

@@ -125,9 +125,11 @@ function renderMatches(ctx: MatchesContext, mutual: Mutual, doc: Document): void
     text.className = 'mutual-row-text';
     const name = doc.createElement('span');
     name.className = 'mutual-row-name';
+    name.dir = 'auto';
     name.textContent = m.StrNickName;
     const last = doc.createElement('span');
     last.className = 'mutual-row-last';
+    last.dir = 'auto';
     last.textContent =
       m.LastMessage === null ? t.NewMatch : `${m.LastMessage.FromMe ? t.FromYou : ''}${m.LastMessage.Text}`;
     text.append(name, last);
@@ -424,10 +426,12 @@ function renderChat(ctx: MatchesContext, mutual: Mutual, doc: Document, matchId:
       row.className = `chat-line ${line.fromMe ? 'mine' : 'theirs'}`;
       const bubble = doc.createElement('p');
       bubble.className = 'chat-bubble';
-      bubble.append(
-        visuallyHidden(doc, `${line.fromMe ? t.You : match.StrNickName}: `),
-        doc.createTextNode(line.text),
-      );
+      // Its own direction, from its first letter: a Hebrew or Arabic message reads right to left.
+      const text = doc.createElement('span');
+      text.className = 'chat-text';
+      text.dir = 'auto';
+      text.textContent = line.text;
+      bubble.append(visuallyHidden(doc, `${line.fromMe ? t.You : match.StrNickName}: `), text);
       const meta = doc.createElement('p');
       meta.className = 'chat-meta';
       const time = doc.createElement('span');

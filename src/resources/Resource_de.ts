@@ -221,14 +221,15 @@ export const Resource_de = {
     TakeBackYesFrom: 'Zusage an {name} zurücknehmen',
     YesPrivate: 'Ihr erfahrt es beide erst, wenn auch {name} Ja sagt.',
     YesTakenBack: 'Deine Zusage ist zurückgenommen.',
-    MatchTitle: 'Ein Match!',
+    MatchTitle: 'Ihr habt ein Match!',
     MatchText: 'Du und {name} habt beide Ja gesagt. Sag Hallo!',
     WriteTo: '{name} schreiben',
     Later: 'Später',
     MatchNotification: 'Du hast ein neues Match. Tippe, um Hallo zu sagen!',
+    MessageNotification: 'Du hast eine neue Nachricht. Tippe, um sie zu lesen.',
     NoMatches: 'Noch keine Matches',
     NoMatchesHint:
-      'Sag Ja auf einer Karte oder unter „Heute gesehen“. Sagt die andere Person auch Ja, könnt ihr euch hier schreiben.',
+      'Sag Ja auf einer Karte oder unter „Heute gesehen“. Sagt die andere Person auch Ja, könnt Ihr Euch hier schreiben.',
     NewMatch: 'Neues Match – sag Hallo!',
     FromYou: 'Du: ',
     Unread: '{n} ungelesene Nachrichten',
@@ -250,17 +251,17 @@ export const Resource_de = {
     TooLong: 'Eine Nachricht darf höchstens 1.000 Zeichen haben.',
     ChatEnded: 'Dieser Chat ist beendet.',
     Unmatch: 'Match auflösen',
-    UnmatchQuestion: 'Match mit {name} auflösen? Euer Chat wird für euch beide gelöscht.',
+    UnmatchQuestion: 'Match mit {name} auflösen? Euer Chat wird für Euch beide gelöscht.',
     BlockQuestion:
-      '{name} blockieren? Euer Match und euer Chat enden für euch beide, und ihr seht euch nicht mehr.',
+      '{name} blockieren? Euer Match und Euer Chat enden für Euch beide, und Ihr seht Euch nicht mehr.',
     ReportInformation:
-      'Die letzten Nachrichten dieses Chats gehen mit deiner Meldung mit. Der Nutzer wird auch für dich blockiert.',
+      'Die letzten Nachrichten dieses Chats gehen mit Deiner Meldung mit. Der Nutzer wird auch für Dich blockiert.',
     SeenTodayInformation:
-      'Menschen, deren Karte du in den letzten 24 Stunden hattest. Du kannst ihnen noch zusagen.',
-    NobodySeenToday: 'Heute noch niemand. Wen du auf einer Karte siehst, bleibt hier 24 Stunden.',
-    YesLimitMsg: 'Du hast gerade sehr oft Ja gesagt. In etwa {wait} kannst du wieder Ja sagen.',
+      'Leute, deren Karte Du in den letzten 24 Stunden gesehen hast. Du kannst ihnen noch zusagen.',
+    NobodySeenToday: 'Heute noch niemand. Wen Du auf einer Karte siehst, bleibt 24 Stunden hier.',
+    YesLimitMsg: 'Du hast gerade sehr oft Ja gesagt. In etwa {wait} kannst Du wieder Ja sagen.',
     MessageLimitMsg:
-      'Du hast gerade sehr viele Nachrichten gesendet. In etwa {wait} kannst du wieder schreiben.',
+      'Du hast gerade sehr viele Nachrichten gesendet. In etwa {wait} kannst Du wieder schreiben.',
     SendFailed: 'Die Nachricht konnte nicht gesendet werden.',
   },
   resInterestIn: {

@@ -225,6 +225,7 @@ export const Resource_en = {
     WriteTo: 'Write to {name}',
     Later: 'Later',
     MatchNotification: 'You have a new match. Tap to say hello!',
+    MessageNotification: 'You have a new message. Tap to read it.',
     NoMatches: 'No matches yet',
     NoMatchesHint:
       'Say yes on a card or under Seen today. If the other person says yes too, you can write to each other here.',
@@ -253,7 +254,7 @@ export const Resource_en = {
     BlockQuestion:
       'Block {name}? Your match and your chat end for both of you, and you will not see each other again.',
     ReportInformation: 'The last messages of this chat go with your report. The user is blocked for you too.',
-    SeenTodayInformation: 'People whose card you had in the last 24 hours. You can still say yes to them.',
+    SeenTodayInformation: 'People whose card you saw in the last 24 hours. You can still say yes to them.',
     NobodySeenToday: 'Nobody yet today. Whoever you see on a card stays here for 24 hours.',
     YesLimitMsg: 'You have said yes very often just now. You can say yes again in about {wait}.',
     MessageLimitMsg: 'You have sent very many messages just now. You can write again in about {wait}.',

@@ -211,6 +211,7 @@ export type MatchesPageKey =
   | 'WriteTo'
   | 'Later'
   | 'MatchNotification'
+  | 'MessageNotification'
   // The list of matches.
   | 'NoMatches'
   | 'NoMatchesHint'
