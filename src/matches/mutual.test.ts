@@ -404,6 +404,38 @@ describe('saying yes', () => {
     expect(page.ctx.flags.pageName).toBe('chat');
   });
 
+  it('a yes taken back after the other said yes too shows the match instead of a failure', async () => {
+    const { page, service } = await started();
+    const entry = { ...SAM, UserToken: 'cardTokenOfSam', SaidYes: true };
+    page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [entry] }));
+    await page.connect();
+    await page.advance(100);
+    service.refuse = (op) => (op === 'TakeBackYes' ? jsonReply({ error: 'matched' }, 409) : undefined);
+    service.matchOnYes = MATCH_ID;
+    service.addMatch();
+    const yes = document.querySelector<HTMLButtonElement>('.match-card .yes-button');
+    yes?.click();
+    await page.settle();
+    expect(document.querySelector('[role=dialog] .app-dialog-title')?.textContent).toBe("It's a match!");
+    expect(yes?.textContent).toBe('Write to Sam');
+  });
+
+  it('a take-back that fails for another reason keeps the yes', async () => {
+    const { page, service } = await started();
+    const entry = { ...SAM, UserToken: 'cardTokenOfSam', SaidYes: true };
+    page.answer('GetAlarmHistory', () => jsonReply({ Alarmlist: [entry] }));
+    await page.connect();
+    await page.advance(100);
+    service.refuse = (op) =>
+      op === 'TakeBackYes' || op === 'SayYes' ? jsonReply({ error: 'down' }, 503) : undefined;
+    const yes = document.querySelector<HTMLButtonElement>('.match-card .yes-button');
+    yes?.click();
+    await page.settle();
+    expect(yes?.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    expect(bodies(page, 'SayYes')).toHaveLength(1);
+  });
+
   it.each([
     { description: 'a standing yes the list tells of', said: true, pressed: 'true' },
     { description: 'no yes', said: false, pressed: 'false' },

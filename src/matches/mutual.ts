@@ -512,20 +512,33 @@ export class Mutual {
       }
       done(outcome);
     };
+    const sayYes = (refused?: MutualFailure): void =>
+      callSayYes(this.ctx, token, (a) => {
+        if (!a.ok) {
+          finish(refused ?? a);
+          return;
+        }
+        const matchId = a.value.Matched ? a.value.MatchID : undefined;
+        // Asked again after a refused take-back: only a match explains that refusal.
+        if (refused !== undefined && matchId === undefined) {
+          finish(refused);
+          return;
+        }
+        if (matchId !== undefined) this.knownMatch(matchId);
+        if (a.value.Matched) this.refresh();
+        finish(matchId === undefined ? { ok: true } : { ok: true, matchId });
+      });
     if (!yes) {
-      callTakeBackYes(this.ctx, token, (a) => finish(a.ok ? { ok: true } : a));
+      callTakeBackYes(this.ctx, token, (a) => {
+        if (a.ok) finish({ ok: true });
+        // The other may have said yes meanwhile, which leaves no yes to take back; a repeated
+        // yes changes nothing and names the match if there is one.
+        else if (a.retryAfterS === undefined) sayYes(a);
+        else finish(a);
+      });
       return;
     }
-    callSayYes(this.ctx, token, (a) => {
-      if (!a.ok) {
-        finish(a);
-        return;
-      }
-      const matchId = a.value.Matched ? a.value.MatchID : undefined;
-      if (matchId !== undefined) this.knownMatch(matchId);
-      if (a.value.Matched) this.refresh();
-      finish(matchId === undefined ? { ok: true } : { ok: true, matchId });
-    });
+    sayYes();
   }
 }
 
