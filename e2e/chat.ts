@@ -71,6 +71,22 @@ export async function fromChatMenu(page: Page, item: string, confirm: string): P
   await page.getByRole('dialog').getByRole('button', { name: confirm }).click();
 }
 
+/** Waits until the open chat says it has ended, as the other's unmatch or block closes it. */
+export const chatEnded = (page: Page, wait: Wait): Promise<void> =>
+  expect.poll(() => page.locator('#matchesNote').textContent(), wait).toBe('This chat has ended.');
+
+/** Two who matched before say yes again from the people seen today and meet in the chat. */
+export async function matchAgainIntoChat(
+  first: { readonly page: Page; readonly nickname: string },
+  second: { readonly page: Page; readonly nickname: string },
+  wait: Wait,
+): Promise<void> {
+  await sayYesFromSeenToday(first.page, wait);
+  await sayYesFromSeenToday(second.page, wait);
+  await writeFromMatchDialog(second.page, first.nickname, wait);
+  await openChatWith(first.page, second.nickname, wait);
+}
+
 /** Deletes the account from the settings and follows the client to the login page. */
 export async function deleteAccount(page: Page, wait: Wait): Promise<void> {
   await fromMenu(page, '#ancSettings');

@@ -22,11 +22,12 @@ import { launchBrowser, phoneContext, showsCardOf as showsOn } from './browser';
 import {
   bubble,
   cardOf,
+  chatEnded,
   deleteAccount,
   fromChatMenu,
   lastMark,
+  matchAgainIntoChat,
   openChatWith,
-  sayYesFromSeenToday,
   sayYesOnCard,
   write,
   writeFromMatchDialog,
@@ -188,19 +189,12 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     await expect.poll(() => lastMark(leo.page), WAIT).toBe('Read');
 
     await fromChatMenu(ivy.page, 'Unmatch', 'Unmatch');
-    await expect
-      .poll(() => leo.page.locator('#matchesNote').textContent(), WAIT)
-      .toBe('This chat has ended.');
+    await chatEnded(leo.page, WAIT);
 
     // Again, from the people seen today, and this time it ends with a block.
-    await sayYesFromSeenToday(ivy.page, WAIT);
-    await sayYesFromSeenToday(leo.page, WAIT);
-    await writeFromMatchDialog(leo.page, 'Ivy', WAIT);
-    await openChatWith(ivy.page, 'Leo', WAIT);
+    await matchAgainIntoChat({ page: ivy.page, nickname: 'Ivy' }, { page: leo.page, nickname: 'Leo' }, WAIT);
     await fromChatMenu(leo.page, 'Block', 'Block');
-    await expect
-      .poll(() => ivy.page.locator('#matchesNote').textContent(), WAIT)
-      .toBe('This chat has ended.');
+    await chatEnded(ivy.page, WAIT);
 
     // Ivy deletes her account: no row of PostgreSQL names her or holds her messages.
     const hers = [ivy.device.installationGuid, ivy.device.deviceUdid, 'And back again'];

@@ -8,30 +8,17 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, showsCardOf as showsOn } from './browser';
-import type { Device } from './device';
 import { newDevice, registerDevice, seedDevice } from './device';
+import { HERE, NEAR_BY, type Phone, type Position, pageErrors } from './phone';
 import type { TestSystem } from './system';
 import { listedNicknames, startSystem } from './system';
-
-type Position = { readonly latitude: number; readonly longitude: number };
-
-const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
-/** 11 m north of HERE. */
-const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
 
 const WAIT = { timeout: 10000 };
 const BLOCK_RUNS = Number(process.env.BLOCK_RUNS ?? 3);
 const PHONE = { ...phoneContext, viewport: { width: 390, height: 844 } };
-
-type Phone = {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly device: Device;
-  readonly errors: string[];
-};
 
 describe('everyday moments in Chromium', () => {
   let browser: Browser;
@@ -67,11 +54,7 @@ describe('everyday moments in Chromium', () => {
     await registerDevice(site.url, device);
     await seedDevice(context, site.url, device, options.store);
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
-    });
+    const errors = pageErrors(page);
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/\/main\.html$/, WAIT);
     await page.locator('#overlay').waitFor({ state: 'hidden', ...WAIT });

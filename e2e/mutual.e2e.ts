@@ -6,7 +6,7 @@
  * operators' command shows the chat's last messages with the report, and a deleted account leaves
  * no row in the database, neither of its matches nor of its messages.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
@@ -19,39 +19,27 @@ import {
 import {
   bubble,
   cardOf,
+  chatEnded,
   deleteAccount,
   fromChatMenu,
   fromMenu,
   lastMark,
+  matchAgainIntoChat,
   openChatWith,
-  sayYesFromSeenToday,
   sayYesOnCard,
   write,
   writeFromMatchDialog,
 } from './chat';
-import type { Device } from './device';
-import { signedUpDevice } from './device';
+import { HERE, NEAR_BY, NEAR_TOO, type Phone, type Position, signedUpPhone } from './phone';
 import type { TestSystem } from './system';
 import { moderate, rowsNaming, startSystem } from './system';
-
-type Position = { readonly latitude: number; readonly longitude: number };
-
-const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
-/** 11 m north of HERE, inside both users' 50 m radius. */
-const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
-/** 22 m north of HERE. */
-const NEAR_TOO: Position = { latitude: 48.1373, longitude: 11.5754 };
 
 const WAIT = { timeout: 10_000 };
 /** A message shows on the other phone within this; a wait, not a measured time. */
 const LIVE = { timeout: 1_000 };
-const PHONE = { ...phoneContext, viewport: { width: 390, height: 844 } };
-
-type Phone = {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly device: Device;
-  readonly errors: string[];
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  permissions: [...(phoneContext.permissions ?? []), 'notifications'],
 };
 
 describe('a match and its chat in Chromium', () => {
@@ -67,26 +55,15 @@ describe('a match and its chat in Chromium', () => {
     await site?.close();
   });
 
-  async function phone(nickname: string, gender: string, at: Position): Promise<Phone> {
-    const context = await browser.newContext({ ...PHONE, locale: 'en-US', geolocation: at });
-    await context.addInitScript(recordNotifications);
-    await context.grantPermissions(['geolocation', 'camera', 'notifications']);
-    const device = await signedUpDevice(context, site.url, {
+  const phone = (nickname: string, gender: string, at: Position): Promise<Phone> =>
+    signedUpPhone(browser, site.url, {
       nickname,
       gender,
-      email: `${nickname.toLowerCase()}@example.com`,
+      at,
+      wait: WAIT,
+      context: PHONE,
+      init: recordNotifications,
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
-        errors.push(`${nickname}: ${m.text()} ${m.location().url}`);
-    });
-    await page.goto(`${site.url}/index.html`);
-    await page.waitForURL(/\/main\.html$/, WAIT);
-    return { context, page, device, errors };
-  }
 
   it('both say yes, both see the match, they write both ways, and unmatch, block, report and delete end it', async () => {
     const ann = await phone('Ann', '2', HERE);
@@ -133,20 +110,13 @@ describe('a match and its chat in Chromium', () => {
     // Ann unmatches: Ben's chat closes with a short line.
     await fromChatMenu(ann.page, 'Unmatch', 'Unmatch');
     await ann.page.locator('#matchesContainer').waitFor(WAIT);
-    await expect
-      .poll(() => ben.page.locator('#matchesNote').textContent(), WAIT)
-      .toBe('This chat has ended.');
+    await chatEnded(ben.page, WAIT);
     expect(await ben.page.locator('#matchesList li').count()).toBe(0);
 
     // They match again from the people seen today, and this time Ben blocks Ann from the chat.
-    await sayYesFromSeenToday(ann.page, WAIT);
-    await sayYesFromSeenToday(ben.page, WAIT);
-    await writeFromMatchDialog(ben.page, 'Ann', WAIT);
-    await openChatWith(ann.page, 'Ben', WAIT);
+    await matchAgainIntoChat({ page: ann.page, nickname: 'Ann' }, { page: ben.page, nickname: 'Ben' }, WAIT);
     await fromChatMenu(ben.page, 'Block', 'Block');
-    await expect
-      .poll(() => ann.page.locator('#matchesNote').textContent(), WAIT)
-      .toBe('This chat has ended.');
+    await chatEnded(ann.page, WAIT);
     await ben.page.locator('#matchesContainer').waitFor(WAIT);
     expect(await ben.page.locator('#matchesList li').count()).toBe(0);
     await fromMenu(ann.page, '#ancSeenToday');
@@ -171,9 +141,7 @@ describe('a match and its chat in Chromium', () => {
     await form.getByRole('button', { name: 'Report' }).click();
     await expect.poll(() => ben.page.getByRole('dialog').innerText(), WAIT).toContain('Thank you');
     await ben.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-    await expect
-      .poll(() => cid.page.locator('#matchesNote').textContent(), WAIT)
-      .toBe('This chat has ended.');
+    await chatEnded(cid.page, WAIT);
     const listed = moderate(site, 'list', cid.device.installationGuid);
     expect(listed.status).toBe(0);
     const reportId = /report (\d+)\t.*\tHARASSMENT/.exec(listed.stdout)?.[1];

@@ -8,23 +8,18 @@
  * server drops its connections as a lost network would. A phone asleep is the page hidden and its
  * script paused through the debugger: timers, replies and events wait, as on a frozen app.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ExpectStatic } from 'vitest';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Resource_en } from '../src/resources/Resource_en';
 import { launchBrowser, notified, phoneContext, recordNotifications } from './browser';
-import type { Device } from './device';
 import { signedUpDevice } from './device';
+import { HERE, NEAR_BY, type Phone as PlainPhone, type Position } from './phone';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
-type Position = { readonly latitude: number; readonly longitude: number };
-
-const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
 /** One step of the fourth decimal south: 11 m, a move the client reports. */
 const HERE_MOVED: Position = { latitude: 48.137, longitude: 11.5754 };
-/** Within both users' 50 m radius. */
-const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
 const ALSO_NEAR: Position = { latitude: 48.1371, longitude: 11.5755 };
 
 const WAIT = { timeout: 15_000 };
@@ -32,11 +27,7 @@ const WAIT = { timeout: 15_000 };
 const RECOVERY_MS = 5000;
 const texts = Resource_en.resNoalarmPage;
 
-type Phone = {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly device: Device;
-  readonly errors: string[];
+type Phone = PlainPhone & {
   /** The page's service calls and BOSH answers with their moments, for the message of a failure. */
   readonly trace: string[];
 };

@@ -5,30 +5,15 @@
  * the third hides itself from the settings for a while; the blocker deletes its account from the
  * settings and no row of it is left in the database.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, showsCardOf as showsOn, stored } from './browser';
-import type { Device } from './device';
-import { signedUpDevice } from './device';
+import { launchBrowser, screenshot, showsCardOf as showsOn, stored } from './browser';
+import { cardOf as cardIn } from './chat';
+import { HERE, NEAR_BY, NEAR_TOO, type Phone, type Position, signedUpPhone } from './phone';
 import type { TestSystem } from './system';
 import { listedNicknames, moderate, rowsNaming as rowsNamingIn, startSystem } from './system';
 
-type Position = { readonly latitude: number; readonly longitude: number };
-
-const HERE: Position = { latitude: 48.1371, longitude: 11.5754 };
-/** 11 m north of HERE, inside both users' 50 m radius. */
-const NEAR_BY: Position = { latitude: 48.1372, longitude: 11.5754 };
-/** 22 m north of HERE. */
-const NEAR_TOO: Position = { latitude: 48.1373, longitude: 11.5754 };
-
 const WAIT = { timeout: 8000 };
-
-type Phone = {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly device: Device;
-  readonly errors: string[];
-};
 
 describe('block, report and delete account in Chromium', () => {
   let browser: Browser;
@@ -50,28 +35,10 @@ describe('block, report and delete account in Chromium', () => {
     await site?.close();
   });
 
-  async function phone(nickname: string, gender: string, at: Position): Promise<Phone> {
-    const context = await browser.newContext({ ...phoneContext, locale: 'en-US', geolocation: at });
-    const device = await signedUpDevice(context, site.url, {
-      nickname,
-      gender,
-      email: `${nickname.toLowerCase()}@example.com`,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
-    });
-    await page.goto(`${site.url}/index.html`);
-    await page.waitForURL(/\/main\.html$/, WAIT);
-    return { context, page, device, errors };
-  }
+  const phone = (nickname: string, gender: string, at: Position): Promise<Phone> =>
+    signedUpPhone(browser, site.url, { nickname, gender, at, wait: WAIT });
 
-  const cardOf = (me: Phone, nickname: string) =>
-    me.page.locator('#vcardStrip .match-card', {
-      has: me.page.locator('.match-card-title', { hasText: new RegExp(`^${nickname} `) }),
-    });
+  const cardOf = (me: Phone, nickname: string) => cardIn(me.page, nickname);
   const showsCardOf = (me: Phone, nickname: string) => showsOn(me.page, nickname, WAIT);
   const showsNoAlarm = async (me: Phone) => {
     await me.page.waitForSelector('#noalarmContainer', WAIT);
