@@ -3,10 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import type { RunningSystem } from '../server/src/system';
 import { startSystem as startServer } from '../server/src/system';
-import { ONE_ADDRESS_ENV } from '../testing/server/index';
+import { ONE_ADDRESS_ENV, rowsNamingIn } from '../testing/server/index';
 import { freePort } from '../testing/shared/freePort';
 
 export type TestSystem = {
@@ -63,22 +62,7 @@ export async function listedNicknames(
 /** Every row of every table of the system's database that holds one of the texts (any case). */
 export async function rowsNaming(site: TestSystem, ...texts: string[]): Promise<string[]> {
   await site.system.store.flush();
-  const db = new Database(join(site.dataDir, 'pellora.db'), { readonly: true });
-  try {
-    const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all()
-      .map((t) => t.name);
-    return tables.flatMap((t) =>
-      db
-        .prepare(`SELECT * FROM "${t}"`)
-        .all()
-        .map((row) => `${t}: ${JSON.stringify(row)}`)
-        .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
-    );
-  } finally {
-    db.close();
-  }
+  return rowsNamingIn(site.dataDir, texts);
 }
 
 /** The operators' command on the system's data, as run from a shell. */

@@ -16,6 +16,7 @@ import { SqliteProfileStore, sqliteStorePort } from '../../server/src/storage/in
 import { RecordingGateway, RecordingMailer } from './recorders.js';
 
 export { RecordingGateway, RecordingMailer } from './recorders.js';
+export { rowsNamingIn } from './sqliteRows.js';
 
 /** A 64 × 64 grey baseline JPEG. */
 export const JPEG = Buffer.from(

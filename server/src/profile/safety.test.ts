@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createRig,
@@ -7,6 +5,7 @@ import {
   historyRecord,
   north,
   reportRecord,
+  rowsNamingIn,
   signUp,
   signupRecord,
   T0,
@@ -437,22 +436,7 @@ describe('deleting an account', () => {
   /** Every row of every table that holds one of the texts. */
   function rowsNaming(...texts: string[]): string[] {
     rig.store.flush();
-    const db = new Database(join(rig.dataDir, 'pellora.db'), { readonly: true });
-    try {
-      const tables = db
-        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .all()
-        .map((t) => t.name);
-      return tables.flatMap((t) =>
-        db
-          .prepare(`SELECT * FROM "${t}"`)
-          .all()
-          .map((row) => `${t}: ${JSON.stringify(row)}`)
-          .filter((row) => texts.some((x) => row.toLowerCase().includes(x.toLowerCase()))),
-      );
-    } finally {
-      db.close();
-    }
+    return rowsNamingIn(rig.dataDir, texts);
   }
 
   it('leaves no row of the account, keeps open reports against it, and ends its sessions', async () => {
