@@ -302,3 +302,39 @@ export function playAgainstReference(
     );
   }
 }
+
+/**
+ * A crowd of 300 in 17 columns, a third reported at each of three times ten minutes apart, expired
+ * in one pass and, on a second engine, in slices of `budget`: the same users lose the same users,
+ * and the third reported last stays shown. Answers the slices it took and the losses of the pass.
+ */
+export function expireInSlices(
+  make: () => EngineUnderTest & Pick<MatchEngine, 'expireSome'>,
+  place: (column: number, row: number) => { latitude: number; longitude: number },
+  budget: number,
+): { slices: number; losses: Record<string, string[]> } {
+  const build = () => {
+    const e = make();
+    for (let i = 0; i < 300; i++) {
+      e.setTraits(`u${i}`, { gender: 1, birthYear: 1990 });
+      e.report(`u${i}`, {
+        ...place(i % 17, Math.floor(i / 17)),
+        radius: 300,
+        searchGender: 0,
+        ageFrom: 16,
+        ageTo: 99,
+        at: T0 + (i % 3) * 10 * 60_000,
+      });
+    }
+    return e;
+  };
+  const whole = build().expire(T0 + 26 * 60_000);
+  const sliced = build();
+  const losers = new Map<string, string[]>();
+  let slices = 1;
+  while (!sliced.expireSome(T0 + 26 * 60_000, budget, losers)) slices++;
+  const losses = sortedLosses(whole);
+  expect(sortedLosses(losers)).toEqual(losses);
+  expect(sliced.visibleCount).toBe(100);
+  return { slices, losses };
+}

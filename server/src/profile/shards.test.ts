@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { T0 } from '../../../testing/server/index.js';
 import {
   CENTRE,
+  expireInSlices,
   playAgainstReference,
   REFERENCE_PLAYS,
-  sortedLosses,
   WINDOW,
 } from '../../../testing/server/matchReference.js';
 import { METRES_PER_DEGREE } from './geo.js';
@@ -140,29 +140,14 @@ it('restores every user once, by its owner', () => {
 });
 
 it('answers the same in slices as in one expiry pass', () => {
-  const build = () => {
-    const e = sharded(4);
-    for (let i = 0; i < 300; i++) {
-      e.setTraits(`u${i}`, { gender: 1, birthYear: 1990 });
-      e.report(`u${i}`, {
-        latitude: CENTRE.latitude + ((i % 17) - 8) * 3e-4,
-        longitude: CENTRE.longitude + (Math.floor(i / 17) - 9) * 4e-4,
-        radius: 300,
-        searchGender: 0,
-        ageFrom: 16,
-        ageTo: 99,
-        at: T0 + (i % 3) * 10 * 60_000,
-      });
-    }
-    return e;
-  };
-  const whole = build().expire(T0 + 26 * 60_000);
-  const sliced = build();
-  const losers = new Map<string, string[]>();
-  let slices = 1;
-  while (!sliced.expireSome(T0 + 26 * 60_000, 40, losers)) slices++;
+  const { slices, losses } = expireInSlices(
+    () => sharded(4),
+    (column, row) => ({
+      latitude: CENTRE.latitude + (column - 8) * 3e-4,
+      longitude: CENTRE.longitude + (row - 9) * 4e-4,
+    }),
+    40,
+  );
   expect(slices).toBeGreaterThan(4);
-  expect(sortedLosses(losers)).toEqual(sortedLosses(whole));
-  expect(Object.keys(sortedLosses(whole)).length).toBeGreaterThan(100);
-  expect(sliced.visibleCount).toBe(100);
+  expect(Object.keys(losses).length).toBeGreaterThan(100);
 });
