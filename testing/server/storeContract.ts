@@ -14,7 +14,12 @@ import {
   type StoredPresence,
 } from '../../server/src/profile/index.js';
 import { birthdayOf, guid, JPEG, T0 } from './index.js';
-import { storedAccount as account, storedPresence as presence, rethrow } from './storeRecords.js';
+import {
+  storedAccount as account,
+  storedPresence as presence,
+  rethrow,
+  storedReport,
+} from './storeRecords.js';
 
 export type StoreUnderTest = ProfileStorePort & ModerationStorePort;
 
@@ -339,24 +344,8 @@ function moderationCases(subject: ContractSubject, withStore: WithStore): void {
   it(
     'dismisses every open report against an account at once and records the decision',
     withStore([1, 2, 3], async (s) => {
-      const id = await s.store.saveReport({
-        reporter: guid(1),
-        reported: guid(3),
-        reason: 'OTHER',
-        note: '',
-        at: T0,
-        weight: 0,
-        network: '',
-      });
-      await s.store.saveReport({
-        reporter: guid(2),
-        reported: guid(3),
-        reason: 'PICTURE',
-        note: '',
-        at: T0,
-        weight: 0,
-        network: '',
-      });
+      const id = await s.store.saveReport(storedReport(1, 3, 'OTHER'));
+      await s.store.saveReport(storedReport(2, 3, 'PICTURE'));
       await s.store.hideAccount(guid(3), T0);
       expect(await s.store.lastDecision()).toBe(0);
       expect(await s.store.dismissReport(id, T0 + 5)).toBe(guid(3));
@@ -378,15 +367,7 @@ function removalCases(subject: ContractSubject, withStore: WithStore): void {
     'bans an account: no login, no presence, its device refused, its reports closed',
     withStore([1, 2], async (s) => {
       s.store.savePresence(presence(2, 48.1), rethrow);
-      const id = await s.store.saveReport({
-        reporter: guid(1),
-        reported: guid(2),
-        reason: 'UNDER16',
-        note: '',
-        at: T0,
-        weight: 0,
-        network: '',
-      });
+      const id = await s.store.saveReport(storedReport(1, 2, 'UNDER16'));
       expect(await s.store.banAccount(guid(2), T0 + 1)).toBe(true);
       expect(await s.store.banAccount(guid(9), T0 + 1)).toBe(false);
       expect(await s.store.findAccount(guid(2))).toBeUndefined();
@@ -416,24 +397,8 @@ function removalCases(subject: ContractSubject, withStore: WithStore): void {
       });
       s.store.savePresence(presence(2, 48.1), rethrow);
       await s.store.saveBlock(guid(2), guid(1), T0);
-      const made = await s.store.saveReport({
-        reporter: guid(2),
-        reported: guid(3),
-        reason: 'FAKE',
-        note: '',
-        at: T0,
-        weight: 0,
-        network: '',
-      });
-      const against = await s.store.saveReport({
-        reporter: guid(1),
-        reported: guid(2),
-        reason: 'FAKE',
-        note: '',
-        at: T0,
-        weight: 0,
-        network: '',
-      });
+      const made = await s.store.saveReport(storedReport(2, 3, 'FAKE'));
+      const against = await s.store.saveReport(storedReport(1, 2, 'FAKE'));
       expect(await s.store.deleteAccount(guid(2))).toBe(true);
       expect(await s.store.deleteAccount(guid(2))).toBe(false);
       s.store = await subject.reopen(s.store);
@@ -502,15 +467,7 @@ function markCases(subject: ContractSubject, withStore: WithStore): void {
         (await s.store.marksLike('block', marks)).map((r) => `${r.owner.slice(7, 8)} ${r.kind}`).sort();
       expect(await blockers()).toEqual(['1 device', '1 email', '1 photo', '3 device', '3 email', '3 photo']);
       // The blocked account's deletion leaves the blocks' marks; a blocker's takes its own.
-      await s.store.saveReport({
-        reporter: guid(1),
-        reported: guid(2),
-        reason: 'FAKE',
-        note: '',
-        at: T0,
-        weight: 0,
-        network: '',
-      });
+      await s.store.saveReport(storedReport(1, 2, 'FAKE'));
       expect(await s.store.deleteAccount(guid(2))).toBe(true);
       expect(await s.store.deleteAccount(guid(3))).toBe(true);
       s.store = await subject.reopen(s.store);
@@ -561,15 +518,6 @@ function markCases(subject: ContractSubject, withStore: WithStore): void {
 function mutualCases(subject: ContractSubject, withStore: WithStore): void {
   const ID = 'MATCHaaaaaaaaaaaaaaaaa';
   const keep = { messages: 3, since: T0 - 1000 };
-  const report = (reporter: number, reported: number) => ({
-    reporter: guid(reporter),
-    reported: guid(reported),
-    reason: 'HARASSMENT' as const,
-    note: '',
-    at: T0,
-    weight: 0,
-    network: '',
-  });
 
   it(
     'makes one match once both said yes, and ends it with its messages and the yeses both ways',
@@ -705,7 +653,7 @@ function mutualCases(subject: ContractSubject, withStore: WithStore): void {
       await s.store.sayYes(guid(3), guid(2), T0, ID);
       await s.store.saveChatMessage(ID, guid(1), 'line\none', T0, 'a', keep);
       await s.store.saveChatMessage(ID, guid(2), 'two', T0 + 1, 'a', keep);
-      const reportId = await s.store.saveReport(report(1, 2));
+      const reportId = await s.store.saveReport(storedReport(1, 2, 'HARASSMENT'));
       await s.store.attachReportMessages(reportId, guid(1), await s.store.lastChatMessages(ID, 20));
       expect(await s.store.reportMessages(reportId)).toEqual([
         { fromReporter: true, body: 'line\none', sentAt: T0 },

@@ -1,6 +1,11 @@
 /** Records as the store keeps them, numbered, for the store's tests and the processes they start. */
 import { deriveScramSha1 } from '../../server/src/auth/scram.js';
-import type { AccountRecord, PresenceRecord } from '../../server/src/profile/index.js';
+import type {
+  AccountRecord,
+  NewAbuseReport,
+  PresenceRecord,
+  ReportReason,
+} from '../../server/src/profile/index.js';
 import { birthdayOf, guid, T0 } from './index.js';
 
 /** A store's failure handed back at once, as a test's own: the call then throws as it did. */
@@ -42,5 +47,22 @@ export const storedPresence = (
   ageFrom: 16,
   ageTo: 99,
   reportedAt: T0,
+  ...overrides,
+});
+
+/** A report by account `reporter` against account `reported`, without note, weight or network. */
+export const storedReport = (
+  reporter: number,
+  reported: number,
+  reason: ReportReason,
+  overrides: Partial<NewAbuseReport> = {},
+): NewAbuseReport => ({
+  reporter: guid(reporter),
+  reported: guid(reported),
+  reason,
+  note: '',
+  at: T0,
+  weight: 0,
+  network: '',
   ...overrides,
 });
