@@ -19,14 +19,18 @@ import type {
 import { findMatchQuery, listedMatchesQuery, POSTGRES, seenProfilesQuery } from './mutualQueries.js';
 import {
   type ChatMessageRow,
+  type KeptMessageRow,
   type ListedRow,
   type MatchRow,
   pairOf,
+  type ReportMessageRow,
   raisedMarks,
   type ShownRow,
   toChatMessage,
+  toKeptMessage,
   toListedMatch,
   toMatch,
+  toReportMessage,
   toShownProfile,
 } from './rows.js';
 
@@ -126,10 +130,10 @@ export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Pro
           const [numbered] = await tx<Array<{ last_seq: number }>>`
             SELECT last_seq FROM matches WHERE id = ${matchId} FOR UPDATE`;
           if (numbered === undefined) return undefined;
-          const [kept] = await tx<Array<{ seq: number; sent_at: number }>>`
+          const [kept] = await tx<KeptMessageRow[]>`
             SELECT seq, sent_at FROM chat_messages
             WHERE match_id = ${matchId} AND sender = ${sender} AND client_id = ${clientId}`;
-          if (kept !== undefined) return { seq: kept.seq, sentAt: kept.sent_at, fresh: false };
+          if (kept !== undefined) return toKeptMessage(kept);
           const seq = numbered.last_seq + 1;
           await tx`UPDATE matches SET last_seq = ${seq}, active_at = ${at} WHERE id = ${matchId}`;
           await tx`
@@ -143,10 +147,10 @@ export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Pro
       ),
     findChatMessage: (matchId, sender, clientId) =>
       run(async () => {
-        const [kept] = await sql<Array<{ seq: number; sent_at: number }>>`
+        const [kept] = await sql<KeptMessageRow[]>`
           SELECT seq, sent_at FROM chat_messages
           WHERE match_id = ${matchId} AND sender = ${sender} AND client_id = ${clientId}`;
-        return kept === undefined ? undefined : { seq: kept.seq, sentAt: kept.sent_at, fresh: false };
+        return kept === undefined ? undefined : toKeptMessage(kept);
       }),
     chatMessages: (matchId, after, limit) =>
       run(
@@ -219,7 +223,7 @@ export function postgresMutual(sql: Sql, run: <T>(call: () => Promise<T>) => Pro
 
 /** The messages a report carries, in order. */
 export async function postgresReportMessages(sql: Sql, id: number): Promise<ReportMessage[]> {
-  const rows = await sql<Array<{ from_reporter: number; body: string; sent_at: number }>>`
+  const rows = await sql<ReportMessageRow[]>`
     SELECT from_reporter, body, sent_at FROM report_messages WHERE report_id = ${id} ORDER BY message_no`;
-  return rows.map((r) => ({ fromReporter: r.from_reporter === 1, body: r.body, sentAt: r.sent_at }));
+  return rows.map(toReportMessage);
 }

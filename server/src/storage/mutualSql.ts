@@ -17,14 +17,18 @@ import type {
 import { findMatchQuery, listedMatchesQuery, SQLITE, seenProfilesQuery } from './mutualQueries.js';
 import {
   type ChatMessageRow,
+  type KeptMessageRow,
   type ListedRow,
   type MatchRow,
   pairOf,
+  type ReportMessageRow,
   raisedMarks,
   type ShownRow,
   toChatMessage,
+  toKeptMessage,
   toListedMatch,
   toMatch,
+  toReportMessage,
   toShownProfile,
 } from './rows.js';
 
@@ -55,7 +59,7 @@ function prepare(db: Database.Database) {
       `SELECT id, CASE WHEN guid_a = @guid THEN guid_b ELSE guid_a END AS peer FROM matches
        WHERE guid_a = @guid OR guid_b = @guid`,
     ),
-    byClient: db.prepare<[string, string, string], { seq: number; sent_at: number }>(
+    byClient: db.prepare<[string, string, string], KeptMessageRow>(
       'SELECT seq, sent_at FROM chat_messages WHERE match_id = ? AND sender = ? AND client_id = ?',
     ),
     nextSeq: db.prepare<[number, string], { last_seq: number }>(
@@ -85,7 +89,7 @@ function prepare(db: Database.Database) {
     attach: db.prepare(
       'INSERT INTO report_messages (report_id, message_no, from_reporter, body, sent_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    reportMessages: db.prepare<[number], { from_reporter: number; body: string; sent_at: number }>(
+    reportMessages: db.prepare<[number], ReportMessageRow>(
       'SELECT from_reporter, body, sent_at FROM report_messages WHERE report_id = ? ORDER BY message_no',
     ),
   };
@@ -172,7 +176,7 @@ export class SqliteMutual implements MutualStore {
   ): SavedChatMessage | undefined {
     return this.db.transaction(() => {
       const kept = this.sql.byClient.get(matchId, sender, clientId);
-      if (kept !== undefined) return { seq: kept.seq, sentAt: kept.sent_at, fresh: false };
+      if (kept !== undefined) return toKeptMessage(kept);
       const numbered = this.sql.nextSeq.get(at, matchId);
       if (numbered === undefined) return undefined;
       const seq = numbered.last_seq;
@@ -184,7 +188,7 @@ export class SqliteMutual implements MutualStore {
 
   findChatMessage(matchId: string, sender: string, clientId: string): SavedChatMessage | undefined {
     const kept = this.sql.byClient.get(matchId, sender, clientId);
-    return kept === undefined ? undefined : { seq: kept.seq, sentAt: kept.sent_at, fresh: false };
+    return kept === undefined ? undefined : toKeptMessage(kept);
   }
 
   chatMessages(matchId: string, after: number, limit: number): ChatMessageRecord[] {
@@ -230,10 +234,6 @@ export class SqliteMutual implements MutualStore {
   }
 
   reportMessages(id: number): ReportMessage[] {
-    return this.sql.reportMessages.all(id).map((r) => ({
-      fromReporter: r.from_reporter === 1,
-      body: r.body,
-      sentAt: r.sent_at,
-    }));
+    return this.sql.reportMessages.all(id).map(toReportMessage);
   }
 }

@@ -8,8 +8,10 @@ import type {
   ChatMessageRecord,
   ListedMatch,
   MatchRecord,
+  ReportMessage,
   ReportReason,
   ReportState,
+  SavedChatMessage,
   ShownProfile,
 } from '../profile/index.js';
 
@@ -133,6 +135,24 @@ export type ChatMessageRow = { seq: number; sender: string; body: string; sent_a
 export const toChatMessage = (r: ChatMessageRow): ChatMessageRecord => ({
   seq: r.seq,
   sender: r.sender,
+  body: r.body,
+  sentAt: r.sent_at,
+});
+
+/** A message kept already, found again by its sender's repeat. */
+export type KeptMessageRow = { seq: number; sent_at: number };
+
+export const toKeptMessage = (r: KeptMessageRow): SavedChatMessage => ({
+  seq: r.seq,
+  sentAt: r.sent_at,
+  fresh: false,
+});
+
+/** A row of `report_messages`, the chat a report carries. */
+export type ReportMessageRow = { from_reporter: number; body: string; sent_at: number };
+
+export const toReportMessage = (r: ReportMessageRow): ReportMessage => ({
+  fromReporter: r.from_reporter === 1,
   body: r.body,
   sentAt: r.sent_at,
 });
