@@ -358,6 +358,23 @@ describe.skipIf(missing !== undefined)(
         await new Promise((r) => setTimeout(r, 20));
       }
     };
+    /**
+     * User 1 listening on one node and user 2 on the other, who writes `body` to user 1's bare and
+     * full address in a stanza of its own, past the service.
+     */
+    const writtenPastTheService = async (body: string): Promise<BoshDevice> => {
+      const listener = on(1);
+      const sender = on(0);
+      expect(await listener.login(guid(1), PASSWORD, { wait: 2 })).toBe(true);
+      expect(await sender.login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(true);
+      await liveWithin(guid(1));
+      for (const to of [`${guid(1)}@${cluster.domain}`, `${guid(1)}@${cluster.domain}/${guid(1)}`]) {
+        await sender.send(
+          `<message xmlns='jabber:client' type='chat' to='${to}'><body>${body}</body></message>`,
+        );
+      }
+      return listener;
+    };
 
     beforeAll(async () => {
       cluster = await startEjabberd({ nodes: 2 });
@@ -426,16 +443,7 @@ describe.skipIf(missing !== undefined)(
     });
 
     it('drops a chat message from one user to another across the nodes, while the service still reaches them', async () => {
-      const listener = on(1);
-      const sender = on(0);
-      expect(await listener.login(guid(1), PASSWORD, { wait: 2 })).toBe(true);
-      expect(await sender.login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(true);
-      await liveWithin(guid(1));
-      for (const to of [`${guid(1)}@${cluster.domain}`, `${guid(1)}@${cluster.domain}/${guid(1)}`]) {
-        await sender.send(
-          `<message xmlns='jabber:client' type='chat' to='${to}'><body>DEVICEFOUND</body></message>`,
-        );
-      }
+      const listener = await writtenPastTheService('DEVICEFOUND');
       // Sent after the user's messages: once it is heard, they would have been too.
       await pushed(system.app.gateway, guid(1), 'DFBC');
       await hear(listener, 1);
@@ -460,16 +468,7 @@ describe.skipIf(missing !== undefined)(
       const ours = (await yes(2, 1)).MatchID;
       await yes(3, 4);
       const theirs = (await yes(4, 3)).MatchID;
-      const listener = on(1);
-      const sender = on(0);
-      expect(await listener.login(guid(1), PASSWORD, { wait: 2 })).toBe(true);
-      expect(await sender.login(guid(2), PASSWORD, { hold: 0, wait: 2 })).toBe(true);
-      await liveWithin(guid(1));
-      for (const to of [`${guid(1)}@${cluster.domain}`, `${guid(1)}@${cluster.domain}/${guid(1)}`]) {
-        await sender.send(
-          `<message xmlns='jabber:client' type='chat' to='${to}'><body>hello</body></message>`,
-        );
-      }
+      const listener = await writtenPastTheService('hello');
       const sent = await call('SendChatMessage', {
         ...who(2),
         MatchID: ours,
