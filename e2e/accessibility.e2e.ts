@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 import { signedUpDevice } from './device';
+import { hasReported } from './phone';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -208,11 +209,7 @@ describe('every screen is usable on a phone and by everyone', () => {
       await page.waitForURL(/main\.html$/, WAIT);
       await page.locator('#noalarmContainer').waitFor(WAIT);
       await overlayGone(page);
-      await page.waitForFunction(
-        () => localStorage.getItem('pellora.LastCalledService') !== null,
-        undefined,
-        WAIT,
-      );
+      await hasReported(page, WAIT);
       await look(page, lang, 'main-noalarm', findings);
 
       // The theme colour is the header's own colour, so the status bar above it reads light on dark.

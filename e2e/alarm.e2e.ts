@@ -17,6 +17,7 @@ import {
 } from './browser';
 import type { Device } from './device';
 import { signedUpDevice } from './device';
+import { hasReported } from './phone';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -134,11 +135,7 @@ describe('alarm mode in Chromium', () => {
     expect(await stored(zoe.page, 'Password')).toBeNull();
     expect(await stored(zoe.page, 'sealed.Password')).toMatch(/^[A-Za-z0-9+/]+=*\.[A-Za-z0-9+/]+=*$/);
     // Zoë's first report is in before Sam comes, so the order of the pushes is known.
-    await zoe.page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(zoe.page, WAIT);
     const sam = await phone('Sam', '1', NEAR_BY);
 
     await showsCardOf(zoe, 'Sam');
@@ -191,11 +188,7 @@ describe('alarm mode in Chromium', () => {
 
   it('on the cards, a return to the app and a footer tap each report on demand and keep the match shown', async () => {
     const ada = await phone('Ada', '2', ELSEWHERE);
-    await ada.page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(ada.page, WAIT);
     const ben = await phone('Ben', '1', ELSEWHERE_NEAR);
     await showsCardOf(ada, 'Ben');
     const reported = () =>

@@ -21,6 +21,7 @@ import { ONE_ADDRESS_ENV } from '../testing/server/index';
 import { freePort } from '../testing/shared/freePort';
 import { launchBrowser, notified, phoneContext, recordNotifications, screenshot, stored } from './browser';
 import { signedUpDevice } from './device';
+import { hasReported } from './phone';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -194,11 +195,7 @@ describe.each(LANGUAGES)('the journey in $description', ({ tag, locale, texts, n
 
     // Main page: Alarm Mode on, the first report in.
     await expect.poll(() => subHeader(page), WAIT).toBe(on);
-    await page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(page, WAIT);
     expect(await page.locator('#middleText').innerText()).toContain(texts.resNoalarmPage.LastLocationUpdate);
     await shot(page, '04-alarm-mode-on');
 

@@ -30,7 +30,7 @@ import {
   write,
   writeFromMatchDialog,
 } from './chat';
-import { HERE, NEAR_BY, NEAR_TOO, type Phone, type Position, signedUpPhone } from './phone';
+import { HERE, hasReported, NEAR_BY, NEAR_TOO, type Phone, type Position, signedUpPhone } from './phone';
 import type { TestSystem } from './system';
 import { moderate, rowsNaming, startSystem } from './system';
 
@@ -67,11 +67,7 @@ describe('a match and its chat in Chromium', () => {
 
   it('both say yes, both see the match, they write both ways, and unmatch, block, report and delete end it', async () => {
     const ann = await phone('Ann', '2', HERE);
-    await ann.page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(ann.page, WAIT);
     const ben = await phone('Ben', '1', NEAR_BY);
     await showsCardOf(ann.page, 'Ben', WAIT);
     await showsCardOf(ben.page, 'Ann', WAIT);

@@ -19,6 +19,10 @@ export type Phone = {
   readonly errors: string[];
 };
 
+/** Waits until the phone has sent its first location report. */
+export const hasReported = (page: Page, wait: { readonly timeout: number }): Promise<unknown> =>
+  page.waitForFunction(() => localStorage.getItem('pellora.LastCalledService') !== null, undefined, wait);
+
 /** What the page reports as an error from now on, each line led by `label`. */
 export function pageErrors(page: Page, label = ''): string[] {
   const errors: string[] = [];

@@ -16,6 +16,7 @@ import { Resource_de } from '../src/resources/Resource_de';
 import { Resource_en } from '../src/resources/Resource_en';
 import { launchBrowser, notified, phoneContext, recordNotifications, screenshot, stored } from './browser';
 import { signedUpDevice } from './device';
+import { hasReported } from './phone';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -162,11 +163,7 @@ describe('the installable web app', () => {
       await page.goto(`${own.url}/index.html`);
       await page.waitForURL(/\/main\.html$/, WAIT);
       await controlled(page);
-      await page.waitForFunction(
-        () => localStorage.getItem('pellora.LastCalledService') !== null,
-        undefined,
-        WAIT,
-      );
+      await hasReported(page, WAIT);
       const kept = await page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys())
@@ -250,11 +247,7 @@ describe('the installable web app', () => {
   it('a granted permission: a neighbour’s arrival is announced through the service worker', async () => {
     const me = await phone('Nina', HERE, 'granted');
     await controlled(me.page);
-    await me.page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(me.page, WAIT);
     const neighbour = await phone('Ned', NEAR_BY, 'granted');
 
     await me.page.waitForFunction(

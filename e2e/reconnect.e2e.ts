@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Resource_en } from '../src/resources/Resource_en';
 import { launchBrowser, notified, phoneContext, recordNotifications } from './browser';
 import { signedUpDevice } from './device';
-import { HERE, NEAR_BY, type Phone as PlainPhone, type Position } from './phone';
+import { HERE, hasReported, NEAR_BY, type Phone as PlainPhone, type Position } from './phone';
 import type { TestSystem } from './system';
 import { startSystem } from './system';
 
@@ -110,11 +110,7 @@ describe('Alarm Mode after network loss and sleep', () => {
     page.on('requestfailed', (r) => trace.push(`${Date.now()} failed ${r.url().split('/').pop()}`));
     await page.goto(`${site.url}/index.html`);
     await page.waitForURL(/main\.html$/, WAIT);
-    await page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(page, WAIT);
     return { context, page, device, errors, trace };
   }
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, showsCardOf as showsOn, stored } from './browser';
 import { cardOf as cardIn } from './chat';
-import { HERE, NEAR_BY, NEAR_TOO, type Phone, type Position, signedUpPhone } from './phone';
+import { HERE, hasReported, NEAR_BY, NEAR_TOO, type Phone, type Position, signedUpPhone } from './phone';
 import type { TestSystem } from './system';
 import { listedNicknames, moderate, rowsNaming as rowsNamingIn, startSystem } from './system';
 
@@ -63,11 +63,7 @@ describe('block, report and delete account in Chromium', () => {
   const rowsNaming = (...texts: string[]) => rowsNamingIn(site, ...texts);
   it('a block parts two users for good, a report reaches the operators, a deleted account leaves nothing', async () => {
     const ann = await phone('Ann', '2', HERE);
-    await ann.page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(ann.page, WAIT);
     const ben = await phone('Ben', '1', NEAR_BY);
     await showsCardOf(ann, 'Ben');
     await showsCardOf(ben, 'Ann');

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, stored } from './browser';
 import { signedUpDevice } from './device';
+import { hasReported } from './phone';
 import type { TestSystem } from './system';
 import { listedNicknames, startSystem } from './system';
 
@@ -91,11 +92,7 @@ describe('one social login on two phones in Chromium', () => {
 
   it('two accounts of one login never see each other, a third user sees both', async () => {
     const first = await facebookPhone(HERE);
-    await first.page.waitForFunction(
-      () => localStorage.getItem('pellora.LastCalledService') !== null,
-      undefined,
-      WAIT,
-    );
+    await hasReported(first.page, WAIT);
     const cid = await signedUpPhone('Cid', NEAR_TOO);
     expect(await cards(first, 1)).toEqual(['Cid']);
 
