@@ -312,6 +312,10 @@ describe('every screen is usable on a phone and by everyone', () => {
       await neighbour.locator('#chatContainer').waitFor(WAIT);
       await neighbour.fill('#txtChatMessage', `Hallo <b>Ada</b> ${'– '.repeat(40)}`);
       await neighbour.click('#btnChatSend');
+      // The match shows on Seen today too; "Later" leaves it for the matches.
+      await page.locator('[role="dialog"]').waitFor(WAIT);
+      await page.locator('[role="dialog"] .app-dialog-actions button').first().click();
+      await page.locator('[role="dialog"]').waitFor({ state: 'detached', ...WAIT });
       await page.click('#ancMenu');
       await page.click('#ancMatches');
       await page.locator('.mutual-row').first().waitFor(WAIT);

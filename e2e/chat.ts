@@ -84,7 +84,8 @@ export async function matchAgainIntoChat(
   await sayYesFromSeenToday(first.page, wait);
   await sayYesFromSeenToday(second.page, wait);
   await writeFromMatchDialog(second.page, first.nickname, wait);
-  await openChatWith(first.page, second.nickname, wait);
+  // The first is still on Seen today, where the match shows as well.
+  await writeFromMatchDialog(first.page, second.nickname, wait);
 }
 
 /** Deletes the account from the settings and follows the client to the login page. */

@@ -27,7 +27,6 @@ import {
   fromChatMenu,
   lastMark,
   matchAgainIntoChat,
-  openChatWith,
   sayYesOnCard,
   write,
   writeFromMatchDialog,
@@ -179,7 +178,7 @@ describe.skipIf(missing !== undefined)('the distributed form in Chromium', () =>
     await sayYesOnCard(ivy.page, 'Leo', WAIT);
     await cardOf(leo.page, 'Ivy').getByRole('button', { name: 'Say yes to Ivy' }).click();
     await writeFromMatchDialog(leo.page, 'Ivy', WAIT);
-    await openChatWith(ivy.page, 'Leo', WAIT);
+    await writeFromMatchDialog(ivy.page, 'Leo', WAIT);
     await write(leo.page, 'Hello from the other node');
     await bubble(ivy.page, 'Hello from the other node').waitFor(WAIT);
     await write(ivy.page, 'And back again');

@@ -25,7 +25,6 @@ import {
   fromMenu,
   lastMark,
   matchAgainIntoChat,
-  openChatWith,
   sayYesOnCard,
   write,
   writeFromMatchDialog,
@@ -87,11 +86,11 @@ describe('a match and its chat in Chromium', () => {
       .poll(async () => (await notified(ann.page)).map((n) => n.body), WAIT)
       .toContain('You have a new match. Tap to say hello!');
 
-    // Ben writes from the dialog; Ann sees the badge, opens the chat, and has the message.
+    // Ben writes from the dialog; Ann sees the badge and, on the cards, the match as Ben did.
     await writeFromMatchDialog(ben.page, 'Ann', WAIT);
     await write(ben.page, 'Hi Ann! <b>Coffee</b> at the corner?');
     await expect.poll(() => ann.page.locator('#matchesBadge').textContent(), WAIT).toMatch(/^1/);
-    await openChatWith(ann.page, 'Ben', WAIT);
+    await writeFromMatchDialog(ann.page, 'Ben', WAIT);
     await bubble(ann.page, 'Hi Ann! <b>Coffee</b> at the corner?').waitFor(WAIT);
     // Read on Ann's phone: Ben's mark says so.
     await expect.poll(() => lastMark(ben.page), WAIT).toBe('Read');
@@ -127,7 +126,7 @@ describe('a match and its chat in Chromium', () => {
     await cardOf(cid.page, 'Ben').getByRole('button', { name: 'Say yes to Ben' }).click();
     await writeFromMatchDialog(cid.page, 'Ben', WAIT);
     await write(cid.page, 'Send me your address <script>x</script>');
-    await openChatWith(ben.page, 'Cid', WAIT);
+    await writeFromMatchDialog(ben.page, 'Cid', WAIT);
     await bubble(ben.page, 'Send me your address').waitFor(WAIT);
     await ben.page.click('#btnChatMenu');
     await ben.page.getByRole('menuitem', { name: 'Report' }).click();

@@ -12,6 +12,9 @@ export { IsAlarmExists } from './alarmList';
 export type { CardScreen } from './cardScreen';
 export type { MutualScreens } from './mutualScreenCode';
 
+/** Screens a new match may cover with its dialog: none of them holds typed input. */
+const MATCH_DIALOG_SCREENS: ReadonlySet<string> = new Set(['vcard', 'noalarm', 'matches', 'seentoday']);
+
 /**
  * The card screen's code (the cards, their style and the carousel widget), fetched when cards are
  * first shown: a user without a match never downloads it.
@@ -77,6 +80,12 @@ export function createMatches(
       },
     );
   };
+  // A match the other's yes made shows as it does to them, on the screens that hold no input.
+  mutual.listen((change) => {
+    if (change.kind !== 'found' || mutual.paused || !MATCH_DIALOG_SCREENS.has(ctx.flags.pageName)) return;
+    const { MatchID, StrNickName } = change.match;
+    withScreens((code) => code.ShowMatch(ctx, MatchID, StrNickName.trim()));
+  });
   const { lifecycle, notifications } = ctx.platform;
   lifecycle.onPause(ctx.thread.bind('matches pause', () => mutual.onPause()));
   lifecycle.onResume(ctx.thread.bind('matches resume', () => mutual.onResume()));

@@ -75,10 +75,18 @@ describe('pushes about matches', () => {
     });
     expect(page.platform.notifications.shown).toEqual(['You have a new match. Tap to say hello!']);
     expect(page.platform.notifications.targets).toEqual([`match:${MATCH_ID}`]);
+    // On a screen without input the match also shows as it did to the other.
+    const dialogs = () =>
+      [...document.querySelectorAll('[role=dialog] .app-dialog-title')].map((d) => d.textContent);
+    expect(page.ctx.flags.pageName).toBe('noalarm');
+    expect(dialogs()).toEqual(["It's a match!"]);
     // A second push for the same match tells nothing new.
     page.current().deliver('MATCHFOUND', SERVICE);
     await page.settle();
     expect(page.platform.notifications.shown).toHaveLength(1);
+    expect(dialogs()).toHaveLength(1);
+    press(document.querySelector('[role=dialog] .app-dialog-actions button:first-child'));
+    await page.settle();
 
     page.platform.notifications.tap(`match:${MATCH_ID}`);
     await page.settle();
@@ -99,6 +107,21 @@ describe('pushes about matches', () => {
     await page.settle();
     expect(bodies(page, 'GetMatches')).toHaveLength(1);
     expect(page.platform.notifications.shown).toEqual([]);
+  });
+
+  it('a match found while a chat is open interrupts nothing typed: only the notification tells', async () => {
+    const { page, service } = await started();
+    service.addMatch();
+    await page.connect();
+    const input = await openChat(page);
+    await type(page, input, 'half a thought');
+    service.addMatch({ MatchID: 'BBBBBBBBBBBBBBBBBBBBBB', StrNickName: 'Kim' });
+    page.current().deliver('MATCHFOUND', SERVICE);
+    await page.settle();
+    expect(page.platform.notifications.shown).toEqual(['You have a new match. Tap to say hello!']);
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    expect(page.ctx.flags.pageName).toBe('chat');
+    expect(input.value).toBe('half a thought');
   });
 
   it('a message from the match: the badge counts it until the chat is read', async () => {

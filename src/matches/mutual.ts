@@ -72,7 +72,9 @@ export type MutualChange =
   /** The list could not be had; the one shown, if any, stays. */
   | { readonly kind: 'unavailable' }
   | { readonly kind: 'chat'; readonly matchId: string }
-  | { readonly kind: 'ended'; readonly matchId: string; readonly nickname: string };
+  | { readonly kind: 'ended'; readonly matchId: string; readonly nickname: string }
+  /** A match the other's yes made, told of for the first time. */
+  | { readonly kind: 'found'; readonly match: MatchEntry };
 
 export class Mutual {
   matches: readonly MatchEntry[] = [];
@@ -188,7 +190,10 @@ export class Mutual {
       // Told of at the first list too when the push came first: the newest is the new one.
       const fresh = list.filter((m) => !this.known.has(m.MatchID) && (wasLoaded || m === list[0]));
       const first = fresh[0];
-      if (first) this.notifyMatch(first);
+      if (first) {
+        this.notifyMatch(first);
+        this.tell({ kind: 'found', match: first });
+      }
     }
     if (messages) {
       // Only what came since the last list, and not for the chat the user is looking at.

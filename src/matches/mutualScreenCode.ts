@@ -7,4 +7,6 @@ export type MutualScreens = {
   OpenMatches(ctx: MatchesContext, mutual: Mutual, note?: string): void;
   OpenChat(ctx: MatchesContext, mutual: Mutual, matchId: string): void;
   OpenSeenToday(ctx: MatchesContext, mutual: Mutual): void;
+  /** "It's a match!" with the way to the chat. */
+  ShowMatch(ctx: MatchesContext, matchId: string, nickname: string): void;
 };

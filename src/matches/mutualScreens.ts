@@ -25,7 +25,7 @@ import type { MatchesContext } from './context';
 import type { ChatLine, Mutual, MutualChange } from './mutual';
 import { ageOf, cardPictureSource, GetLookingFor, PLACEHOLDER_PICTURE } from './person';
 import { pictureCache } from './pictureCache';
-import { addYesButton } from './yes';
+import { addYesButton, showMatch } from './yes';
 import './mutual.css';
 
 /** From this many code points on, the chat says how many are left. */
@@ -517,4 +517,8 @@ function renderSeenToday(ctx: MatchesContext, doc: Document, people: readonly Se
   list.replaceChildren(...rows);
   empty.textContent = ctx.lang.tables.resMatchesPage.NobodySeenToday;
   empty.hidden = rows.length > 0;
+}
+
+export function ShowMatch(ctx: MatchesContext, matchId: string, nickname: string): void {
+  showMatch(ctx, globalThis.document, matchId, nickname);
 }
