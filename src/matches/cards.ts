@@ -92,10 +92,12 @@ function buildCard(ctx: MatchesContext, doc: Document, record: CardRecord): HTML
     const nickname = typeof record.UserNickname === 'string' ? record.UserNickname.trim() : '';
     // A list from a service that does not tell leaves the page's own knowledge.
     const said = typeof record.SaidYes === 'boolean' ? record.SaidYes : undefined;
+    const matchId = typeof record.MatchID === 'string' ? record.MatchID : undefined;
     addYesButton(ctx, doc, band, {
       token: record.UserToken,
       nickname,
       ...(said === undefined ? {} : { said }),
+      ...(matchId === undefined ? {} : { matchId }),
     });
   }
 

@@ -427,6 +427,34 @@ describe('saying yes', () => {
     expect(page.ctx.flags.pageName).toBe('chat');
   });
 
+  it.each([
+    { description: 'a match that stands', matched: true, text: 'Write to Sam' },
+    { description: 'a match that ended since the list was kept', matched: false, text: "Yes, I'd like that" },
+  ])(
+    'a card of a listed match leads to the chat, whichever phone made it: $description',
+    async ({ matched, text }) => {
+      const { page, service } = await started();
+      if (matched) service.addMatch();
+      page.answer('GetAlarmHistory', () =>
+        jsonReply({
+          Alarmlist: [{ ...SAM, UserToken: 'cardTokenOfSam', SaidYes: false, MatchID: MATCH_ID }],
+        }),
+      );
+      await page.connect();
+      await page.advance(100);
+      // The matches are known by now, so a card built again after they came goes by them.
+      page.ctx.routines.OpenAlarmPage();
+      await page.advance(100);
+      const yes = document.querySelector<HTMLButtonElement>('.match-card .yes-button');
+      expect(yes?.textContent).toBe(text);
+      if (!matched) return;
+      yes?.click();
+      await page.settle();
+      expect(bodies(page, 'SayYes')).toEqual([]);
+      expect(page.ctx.flags.pageName).toBe('chat');
+    },
+  );
+
   it('a yes taken back after the other said yes too shows the match instead of a failure', async () => {
     const { page, service } = await started();
     const entry = { ...SAM, UserToken: 'cardTokenOfSam', SaidYes: true };

@@ -231,9 +231,17 @@ export class Mutual {
     }
   }
 
-  /** The match a yes to this handle made or found in this page load, while it stands. */
+  /** The match a yes to this handle made or found in this page load, or its list named, while it stands. */
   matchFor(token: string): string | undefined {
     return this.matchByHandle.get(token);
+  }
+
+  /** A list named the match of the person behind this handle: its card leads to the chat. */
+  listedMatch(token: string, matchId: string): void {
+    if (!MATCH_ID.test(matchId)) return;
+    // A card built again from a list kept before the match ended names a match that is gone.
+    if (this.loaded && this.match(matchId) === undefined) return;
+    this.matchByHandle.set(token, matchId);
   }
 
   private forgetHandles(matchId: string): void {

@@ -19,7 +19,13 @@ export function addYesButton(
   doc: Document,
   into: HTMLElement,
   /** `said`: whether the service had this person's yes from here when it listed them, if it said. */
-  person: { readonly token: string; readonly nickname: string; readonly said?: boolean },
+  person: {
+    readonly token: string;
+    readonly nickname: string;
+    readonly said?: boolean;
+    /** The match the service named when it listed this person, if any. */
+    readonly matchId?: string;
+  },
 ): HTMLButtonElement {
   const t = ctx.lang.tables.resMatchesPage;
   const mutual = mutualOf(ctx);
@@ -29,6 +35,7 @@ export function addYesButton(
     if (person.said === true) mutual.yes.add(token);
     else if (person.said === false) mutual.yes.delete(token);
   }
+  if (person.matchId !== undefined) mutual.listedMatch(token, person.matchId);
   const name = (text: string): string => text.replace('{name}', () => nickname);
 
   const button = doc.createElement('button');

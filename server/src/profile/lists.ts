@@ -52,6 +52,8 @@ export type ListsHost = {
   listed(viewer: string, shown: readonly string[]): void;
   /** Whom `viewer` said yes to, not answered yet. */
   yesesOf(viewer: string): Promise<ReadonlySet<string>>;
+  /** The ids of `viewer`'s matches with any of `others`, by the other account. */
+  matchesWith(viewer: string, others: readonly string[]): Promise<ReadonlyMap<string, string>>;
 };
 
 /** The largest alarm-list reply, in bytes of its JSON: entries that would pass it are left for a later page. */
@@ -114,13 +116,21 @@ export class Lists {
       else page.push({ id });
     }
     const profiles = await this.host.store.shownProfiles(page.map((p) => p.id));
-    const said = page.length === 0 ? new Set<string>() : await this.host.yesesOf(input.installationGuid);
+    const ids = page.map((p) => p.id);
+    const [said, matched] =
+      page.length === 0
+        ? [new Set<string>(), new Map<string, string>()]
+        : await Promise.all([
+            this.host.yesesOf(input.installationGuid),
+            this.host.matchesWith(input.installationGuid, ids),
+          ]);
     const list: AlarmUser[] = [];
     let bytes = 16;
     for (const { id } of page) {
       const p = profiles.get(id);
       if (p === undefined) continue;
       const version = pictureVersion(p.picture);
+      const matchId = matched.get(id);
       const entry: AlarmUser = {
         UserNickname: p.nickname,
         UserBirthday: shownBirthday(p.birthday),
@@ -130,16 +140,14 @@ export class Lists {
         UserToken: this.host.handleFor(input.installationGuid, id),
         PictureVersion: version,
         SaidYes: said.has(id),
+        ...(matchId === undefined ? {} : { MatchID: matchId }),
       };
       // The picture is most of an entry; the rest is bounded by the record checks.
       bytes += entry.StrUserImage.length + Buffer.byteLength(entry.UserNickname) * 6 + 280;
       if (bytes > MAX_LIST_BYTES && list.length > 0) break;
       list.push(entry);
     }
-    this.host.listed(
-      input.installationGuid,
-      page.map((p) => p.id),
-    );
+    this.host.listed(input.installationGuid, ids);
     return { Alarmlist: list };
   }
 

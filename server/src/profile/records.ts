@@ -27,8 +27,9 @@ type Body<F extends string> = Incoming<F>;
 export type OutcomeReply = { readonly [F in OutcomeReplyField]: string };
 
 /** An entry of the alarm list; its fields are described in the vocabulary. */
-export type AlarmUser = { readonly [F in Exclude<AlarmUserField, 'SaidYes'>]: string } & {
+export type AlarmUser = { readonly [F in Exclude<AlarmUserField, 'SaidYes' | 'MatchID'>]: string } & {
   readonly SaidYes: boolean;
+  readonly MatchID?: string;
 };
 
 export type HistoryReply = { readonly [F in HistoryReplyField]: AlarmUser[] };

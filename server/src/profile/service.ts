@@ -239,6 +239,7 @@ export class ProfileService {
       handleFor: (viewer, subject) => this.safety.handleFor(viewer, subject),
       listed: (viewer, shown) => this.mutual.listed(viewer, shown),
       yesesOf: (viewer) => this.mutual.yesesOf(viewer),
+      matchesWith: (viewer, others) => this.mutual.matchesWith(viewer, others),
     });
     this.signups = new Signups({
       rules: s,

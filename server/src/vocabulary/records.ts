@@ -135,6 +135,11 @@ export const ALARM_USER_FIELDS = [
    * stands, unanswered, so a card shows it after a reload. False once the two are matched.
    */
   'SaidYes',
+  /**
+   * Added later, only on an entry of someone the viewer is matched with: the match's id, so a card
+   * leads to the chat whichever phone's yes made the match.
+   */
+  'MatchID',
 ] as const;
 export type AlarmUserField = (typeof ALARM_USER_FIELDS)[number];
 

@@ -171,6 +171,13 @@ describe('saying yes', () => {
     await yes(1, 3);
     await yes(3, 1);
     expect(await saidYes(1)).toEqual({ 'User 2': false, 'User 3': false });
+    // The match's id goes with the matched person's entry, to both of them and nobody else.
+    const matchIds = async (viewer: number) =>
+      Object.fromEntries((await history(viewer)).map((u) => [u.UserNickname, u.MatchID]));
+    const [match] = (await rig.service.getMatches(who(1))).Matches;
+    expect(await matchIds(1)).toEqual({ 'User 2': undefined, 'User 3': match?.MatchID });
+    expect(await matchIds(3)).toEqual({ 'User 1': match?.MatchID, 'User 2': undefined });
+    expect(await matchIds(2)).toEqual({ 'User 1': undefined, 'User 3': undefined });
   });
 
   it.each([

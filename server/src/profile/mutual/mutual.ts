@@ -154,6 +154,15 @@ export class Mutual {
     return new Set(await this.host.store.yesesOf(viewer));
   }
 
+  async matchesWith(viewer: string, others: readonly string[]): Promise<ReadonlyMap<string, string>> {
+    const found = await Promise.all(others.map((other) => this.host.store.matchOf(viewer, other)));
+    const ids = new Map<string, string>();
+    found.forEach((match, i) => {
+      if (match !== undefined) ids.set(others[i] as string, match.id);
+    });
+    return ids;
+  }
+
   async sayYes(value: unknown, client?: string): Promise<Ok & { Matched: boolean; MatchID?: string }> {
     const input = readTargetRequest(value);
     await this.host.authenticate(input.installationGuid, input.udid, client);
